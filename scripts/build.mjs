@@ -1,0 +1,67 @@
+// Builds dist/: the core with tsc, each page and the preload with esbuild, then the static files.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const dist = join(root, 'dist');
+
+rmSync(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], {
+  stdio: 'inherit',
+});
+
+// One bundle per window: src/renderer/<page>/main.ts -> dist/renderer/<page>/main.js
+const pages = readdirSync(join(src, 'renderer'))
+  .filter((name) => existsSync(join(src, 'renderer', name, 'main.ts')));
+const entryPoints = Object.fromEntries(pages.map((p) => [`${p}/main`, join(src, 'renderer', p, 'main.ts')]));
+if (existsSync(join(src, 'renderer/lib/bridge-web.ts'))) entryPoints['lib/bridge-web'] = join(src, 'renderer/lib/bridge-web.ts');
+if (Object.keys(entryPoints).length) {
+  await build({
+    entryPoints,
+    outdir: join(dist, 'renderer'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    minify: false,
+    logLevel: 'warning',
+  });
+}
+
+// The sandboxed preload must be a single CommonJS file.
+if (existsSync(join(src, 'main/preload.ts'))) {
+  await build({
+    entryPoints: [join(src, 'main/preload.ts')],
+    outfile: join(dist, 'main/preload.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+    target: 'node20',
+    logLevel: 'warning',
+  });
+}
+
+// Static files the program loads at run time.
+const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|woff2?)$/;
+function copyStatic(from, to) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const a = join(from, name);
+    if (statSync(a).isDirectory()) copyStatic(a, join(to, name));
+    else if (STATIC.test(name)) {
+      mkdirSync(to, { recursive: true });
+      cpSync(a, join(to, name));
+    }
+  }
+}
+copyStatic(join(src, 'renderer'), join(dist, 'renderer'));
+copyStatic(join(src, 'locales'), join(dist, 'locales'));
+copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
+copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
+copyStatic(join(root, 'assets'), join(dist, 'assets'));
+console.log(`built ${relative(root, dist)}/ (${pages.length} pages)`);

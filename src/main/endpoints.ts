@@ -1,0 +1,28 @@
+/** Every outside host and base URL the core talks to, in one table; tests replace them with local fakes. */
+export interface Endpoints {
+  /** The product's website: update feed (latest.json) and release pages. */
+  site: string;
+  /** GitHub's API and web hosts, and the program's repository (owner/name). */
+  githubApi: string;
+  githubWeb: string;
+  repo: string;
+}
+
+export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
+  site: 'https://quib.app',
+  githubApi: 'https://api.github.com',
+  githubWeb: 'https://github.com',
+  repo: 'quib-app/quib',
+});
+
+/** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */
+export function withOverrides(overrides: unknown): Endpoints {
+  const out: Endpoints = { ...ENDPOINTS };
+  if (overrides && typeof overrides === 'object' && !Array.isArray(overrides)) {
+    for (const key of Object.keys(ENDPOINTS) as (keyof Endpoints)[]) {
+      const value = (overrides as Record<string, unknown>)[key];
+      if (typeof value === 'string' && value) out[key] = value.replace(/\/+$/, '');
+    }
+  }
+  return out;
+}

@@ -1,0 +1,38 @@
+/** What a service may ask of the network: fetch-shaped, and every request carries a time limit. */
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Milliseconds before the request is aborted; the client's default applies when absent. */
+  timeoutMs?: number;
+}
+
+export type HttpClient = (url: string, init?: HttpRequest) => Promise<Response>;
+
+/** The lowest layer a shell provides: Electron's net.fetch, or Node's fetch in the browser shell. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+/** Wraps a platform fetch so that no request can hang: each one is aborted after its time limit. */
+export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOUT_MS): HttpClient {
+  return (url, init = {}) => {
+    const { timeoutMs = defaultTimeoutMs, body, ...rest } = init;
+    return fetchImpl(url, {
+      ...rest,
+      ...(body === undefined ? {} : { body: body as RequestInit["body"] }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  };
+}
+
+/** GETs JSON; any failure (network, status, time-out, bad JSON) gives null. */
+export async function getJson(http: HttpClient, url: string, init: HttpRequest = {}): Promise<unknown> {
+  try {
+    const res = await http(url, { ...init, headers: { accept: 'application/json', ...init.headers } });
+    if (!res.ok) return null;
+    return (await res.json()) as unknown;
+  } catch {
+    return null;
+  }
+}

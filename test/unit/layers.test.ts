@@ -1,0 +1,40 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = join(import.meta.dirname, '../../src');
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? files(p) : /\.(ts|mjs)$/.test(name) ? [p] : [];
+  });
+}
+
+const imports = (text: string) =>
+  [...text.matchAll(/(?:from\s+|import\s*\(\s*|require\(\s*)['"]([^'"]+)['"]/g)].map((m) => m[1] ?? '');
+
+// Files allowed to import electron: its shell, its entry point and its preload.
+const ELECTRON_OK = new Set(['main/shell/electron.ts', 'main/electron-main.ts', 'main/preload.ts']);
+
+describe('layers', () => {
+  const all = files(SRC).map((p) => ({ path: relative(SRC, p).replace(/\\/g, '/'), text: readFileSync(p, 'utf8') }));
+
+  it('imports electron only in its shell, entry point and preload', () => {
+    const offenders = all.filter((f) => !ELECTRON_OK.has(f.path) && imports(f.text).includes('electron'));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('keeps pages away from core code and shared code away from Node and the DOM', () => {
+    const bad = all.flatMap((f) =>
+      imports(f.text)
+        .filter((spec) => {
+          if (f.path.startsWith('renderer/')) return spec.includes('/main/') || spec.startsWith('node:');
+          if (f.path.startsWith('shared/')) return spec.startsWith('node:') || spec.includes('/renderer/') || spec.includes('/main/');
+          return false;
+        })
+        .map((spec) => `${f.path} -> ${spec}`),
+    );
+    expect(bad).toEqual([]);
+  });
+});
