@@ -1,0 +1,152 @@
+// Formatters and word lists shared by every page of the island.
+import type { T } from '../../shared/t.js';
+
+/** The date and time locale for a language: "sw-TZ" for Kiswahili, else the system's own (undefined). */
+export function localeOf(lang: string | undefined): string | undefined {
+  return lang === 'sw' ? 'sw-TZ' : undefined;
+}
+
+/** Time of day, numeric hour and two-digit minute; `mode` "12" or "24" forces the hour cycle. */
+export function clock(at: number, lang: string | undefined, mode?: string): string {
+  const cycle = mode === '12' ? 'h12' : mode === '24' ? 'h23' : undefined;
+  return new Intl.DateTimeFormat(localeOf(lang), {
+    hour: 'numeric',
+    minute: '2-digit',
+    ...(cycle ? { hourCycle: cycle } : {}),
+  }).format(at);
+}
+
+/** Short weekday, day of the month and short month, single spaces, without full stops or commas. */
+export function dateLabel(at: number, lang: string | undefined): string {
+  const parts = new Intl.DateTimeFormat(localeOf(lang), { weekday: 'short', day: 'numeric', month: 'short' }).formatToParts(at);
+  const of = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return [of('weekday'), of('day'), of('month')]
+    .map((s) => s.replace(/[.,]/g, '').trim())
+    .filter(Boolean)
+    .join(' ');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A duration as HH:MM:SS, whole seconds rounded down, never negative. */
+export function hms(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000)) || 0;
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
+}
+
+/** A duration as M:SS, seconds rounded, minutes unpadded and unbounded. */
+export function time(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000)) || 0;
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}`;
+}
+
+/** How long ago, short: minutes and hours rounded down. */
+export function age(at: number, now: number, t: T): string {
+  const min = Math.floor((now - at) / 60_000);
+  if (min < 1) return t('just now');
+  if (min < 60) return t('{n} min', { n: min });
+  return t('{n} h', { n: Math.floor(min / 60) });
+}
+
+/** How long ago, in words: minutes and hours rounded. */
+export function ago(at: number, now: number, t: T): string {
+  const min = Math.round((now - at) / 60_000);
+  if (min < 1) return t('just now');
+  if (min < 60) return t('{n} min ago', { n: min });
+  return t('{n} h ago', { n: Math.round(min / 60) });
+}
+
+/** A file size in KB (at least 1) or, above one mebibyte, MB with one decimal. */
+export function size(bytes: number): string {
+  if (bytes > 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+export interface SongFields {
+  title: string;
+  artist: string;
+}
+
+/** Title and artist as a listener expects: "Artist - Title" with no artist is split at the first spaced dash. */
+export function songOf(media: SongFields): SongFields {
+  if (!media.artist) {
+    const m = /^(.+?)\s+[-\u2013]\s+(.+)$/s.exec(media.title);
+    if (m) return { title: m[2] ?? '', artist: m[1] ?? '' };
+  }
+  return { title: media.title, artist: media.artist };
+}
+
+export interface PositionFields {
+  media: { playing: boolean; positionMs: number; durationMs: number } | null;
+  at: number;
+}
+
+/** Where the song is now: the reported position, plus the time since while playing, capped at a known duration. */
+export function mediaPosition(win: PositionFields | null | undefined, now: number): number {
+  const m = win?.media;
+  if (!m) return 0;
+  const pos = m.positionMs + (m.playing ? Math.max(0, now - win.at) : 0);
+  return m.durationMs ? Math.min(pos, m.durationMs) : pos;
+}
+
+/** True when the keyboard focus is on a text field, text area or drop-down inside `area`. */
+export function typing(area: Element | null, active: Element | null): boolean {
+  if (!area || !active || !area.contains(active)) return false;
+  if (active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement) return true;
+  if (active instanceof HTMLInputElement) {
+    return !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(active.type);
+  }
+  return active instanceof HTMLElement && active.isContentEditable;
+}
+
+const AGENT_NAMES: Record<string, string> = { claude: 'Claude Code', codex: 'Codex' };
+
+/** The agent's display name (not translated). */
+export function agentName(agent: string): string {
+  return AGENT_NAMES[agent] ?? agent;
+}
+
+const STATE_NAMES: Record<string, string> = {
+  idle: 'Idle',
+  working: 'Working',
+  asking: 'Needs you',
+  done: 'Done',
+  error: 'Error',
+};
+
+/** A session state's name; an unknown state is shown unchanged. */
+export function stateName(state: string, t: T): string {
+  const name = STATE_NAMES[state];
+  return name ? t(name) : state;
+}
+
+export const VERBS = [
+  'Reading',
+  'Writing',
+  'Editing',
+  'Running',
+  'Searching',
+  'Fetching',
+  'Searching the web',
+  'Delegating',
+  'Using',
+  'Thinking',
+  'Failed',
+  'Needs you',
+] as const;
+
+/** An activity verb translated; any other verb is shown unchanged. */
+export function verb(v: string, t: T): string {
+  return (VERBS as readonly string[]).includes(v) ? t(v) : v;
+}
+
+/** The weather's name for an Open-Meteo weather code. */
+export function weatherName(code: number, t: T): string {
+  if (code <= 0) return t('Clear');
+  if (code <= 3) return t('Cloudy');
+  if (code <= 48) return t('Fog');
+  if (code <= 67) return t('Rain');
+  if (code <= 77) return t('Snow');
+  if (code <= 82) return t('Showers');
+  return t('Storm');
+}
