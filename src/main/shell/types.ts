@@ -1,0 +1,158 @@
+// Everything the core needs of a desktop platform. Two implementations: electron.ts and web.ts.
+import type { EventName, Events, PageName } from '../../shared/bridge.js';
+import type { HttpClient } from '../http.js';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Rect extends Point {
+  width: number;
+  height: number;
+}
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** How a window is made. `island` asks for the overlay kind (frameless, transparent, topmost, click-through). */
+export interface WindowSpec {
+  page: PageName;
+  /** Page address fragment, without '#'. */
+  hash?: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable: boolean;
+  overlay: boolean;
+  /** The page may not navigate away from itself. */
+  pinned: boolean;
+  background?: string;
+  /** Asked on every close attempt; false keeps the window open. */
+  mayClose?: () => boolean;
+  /** Windows taskbar details; failures are ignored by the shell. */
+  taskbar?: { appId: string; icon: string; relaunchName: string; relaunchCommand: string };
+}
+
+export interface ShellWindow {
+  readonly page: PageName;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  getBounds(): Rect;
+  setBounds(rect: Rect): void;
+  /** Page zoom factor. */
+  setZoom(factor: number): void;
+  showInactive(): void;
+  show(): void;
+  focus(): void;
+  blur(): void;
+  close(): void;
+  isAlwaysOnTop(): boolean;
+  /** Topmost at the highest level the system has. */
+  setTopmost(): void;
+  /** Raise to the top of the z-order without activating. */
+  moveTop(): void;
+  /** true: clicks pass through while pointer movements still reach the page. */
+  setClickThrough(on: boolean): void;
+  send<K extends EventName>(event: K, payload: Events[K]): void;
+  /** ready: the page can be shown (first time); loaded: the page finished loading (every reload). */
+  on(event: 'ready' | 'loaded' | 'blur' | 'closed', handler: () => void): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  click?: (checked: boolean) => void;
+}
+
+export interface ShellTray {
+  setMenu(items: MenuItem[]): void;
+  /** Left click on the icon. */
+  onClick(handler: () => void): void;
+  /** Right click: the handler answers the menu to pop up, built afresh. */
+  onMenu(handler: () => MenuItem[]): void;
+  destroy(): void;
+}
+
+/** The sender of a bridge call: the address of its frame and the window it came from. */
+export interface Caller {
+  url: string;
+  mainFrame: boolean;
+  window: ShellWindow | null;
+}
+
+/** OS-protected, user-bound encryption of small records. */
+export interface ProtectedStorage {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface InstanceRecord {
+  version: string;
+  build: string;
+}
+
+export type Platform = 'win32' | 'darwin' | 'linux' | (string & {});
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly version: string;
+  /** True when running from an installation rather than from source. */
+  readonly installed: boolean;
+  /** The running executable (its bundle sits above it on macOS). */
+  readonly exePath: string;
+  /** Folder of the built program (dist/): pages, locales, hooks, assets live below it. */
+  readonly appDir: string;
+  readonly userDataDir: string;
+  downloadsDir(): string;
+  /** Address every page of ours begins with; the caller check compares against it. */
+  readonly pagesUrl: string;
+
+  /** Resolves when the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  /** false: another copy holds the lock and has been handed the record. */
+  lock(record: InstanceRecord): boolean;
+  onSecondInstance(handler: (record: Partial<InstanceRecord> | null) => void): void;
+  onBeforeQuit(handler: () => void): void;
+  onWillQuit(handler: () => void): void;
+  quit(): void;
+  /** Start again from disk with the same command line once this process ends, then end now. */
+  relaunch(): void;
+  exit(code: number): void;
+  setAppId(id: string): void;
+
+  createWindow(spec: WindowSpec): ShellWindow;
+  createTray(icon: string, tooltip: string): ShellTray;
+  /** false when the combination is taken or not valid. */
+  registerShortcut(accelerator: string, handler: () => void): boolean;
+  unregisterShortcuts(): void;
+
+  displays(): Display[];
+  primaryDisplay(): Display;
+  cursor(): Point;
+  onDisplaysChanged(handler: () => void): void;
+
+  notify(options: { title: string; body: string; icon?: string; silent?: boolean; onClick?: () => void }): void;
+  clipboardText(): string;
+  setClipboardText(text: string): void;
+  readonly storage: ProtectedStorage | null;
+  /** PNG of one display, or null. */
+  capture(displayId: number): Promise<Buffer | null>;
+  openExternal(url: string): void;
+  showFile(path: string): void;
+  startDrag(window: ShellWindow, path: string, icon: string): void;
+  loginItem(): boolean;
+  setLoginItem(on: boolean): void;
+  readonly http: HttpClient;
+
+  /** Bridge transport: one handler per operation name; the answer goes back to the page. */
+  handle(name: string, handler: (caller: Caller, args: unknown[]) => unknown): void;
+  /** One-way messages from pages. */
+  onMessage(name: string, handler: (caller: Caller, args: unknown[]) => void): void;
+}

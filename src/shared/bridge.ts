@@ -1,0 +1,278 @@
+// The one contract between pages and core: operations, one-way messages and events.
+// The core's handlers, the Electron preload and the browser shell's page script all derive from it.
+
+/** The whole settings record as pages receive it. */
+export interface Settings {
+  firstRunDone: boolean;
+  lang: string;
+  agentLanguage: boolean;
+  spotifyClientId: string;
+  google: { clientId: string; secret: string };
+  hiddenTabs: string[];
+  agents: { claude: boolean; codex: boolean };
+  island: {
+    display: number;
+    mode: string;
+    opacity: number;
+    brightness: number;
+    scale: number;
+    openOn: string;
+    clock: string;
+    radios: boolean;
+    artGlow: boolean;
+  };
+  homeStyle: string;
+  country: string;
+  mascot: { name: string; color: string; hat: string };
+  sounds: boolean;
+  lyrics: boolean;
+  songInfo: boolean;
+  weather: { place: string; lat: number | null; lon: number | null };
+  calendarUrl: string;
+  note: string;
+  guard: { on: boolean; sites: string[]; snoozeMin: number };
+  modes: Record<'work' | 'study' | 'sleep' | 'game', { min: number; block: boolean; only: boolean; music: boolean }>;
+  modeRestore: { guardOn: boolean } | null;
+  buddyAgent: string;
+  autoUpdate: boolean;
+  updateOffered: string;
+  shortcut: string;
+  [unknownKey: string]: unknown;
+}
+
+/** A partial record merged into the settings. */
+export type SettingsPatch = Record<string, unknown>;
+
+export type AgentId = 'claude' | 'codex';
+export type SessionState = 'idle' | 'working' | 'asking' | 'done' | 'error';
+
+export interface Activity {
+  verb: string;
+  detail: string;
+}
+export interface FeedLine extends Activity {
+  at: number;
+  bad?: true;
+}
+export interface Question {
+  kind: 'permission' | 'attention';
+  tool?: string;
+  verb: string;
+  detail: string;
+  canAnswer: boolean;
+}
+export interface Session {
+  id: string;
+  agent: AgentId;
+  cwd: string;
+  project: string;
+  state: SessionState;
+  activity: Activity | null;
+  feed: FeedLine[];
+  prompt: string;
+  ask: Question | null;
+  canReply: boolean;
+  reply: string;
+  startedAt: number;
+  updatedAt: number;
+  edits: string[];
+}
+export interface HistoryEntry {
+  at: number;
+  agent: AgentId;
+  project: string;
+  prompt: string;
+  state: 'done' | 'error';
+  tookMs: number;
+  edits: string[];
+  reply: string;
+}
+export interface UsageWindow {
+  pct: number;
+  resetsAt: number;
+}
+export interface Usage {
+  fiveHour: UsageWindow | null;
+  sevenDay: UsageWindow | null;
+  at: number;
+}
+/** What the island draws of the agents. */
+export interface AgentSnapshot {
+  sessions: Session[];
+  top: SessionState;
+  history: HistoryEntry[];
+  usage: Usage | null;
+}
+
+/** The system helper's latest report; every field null (and `at` 0) until it reports. */
+export interface SystemState {
+  media: {
+    title: string;
+    artist: string;
+    album: string;
+    playing: boolean;
+    positionMs: number;
+    durationMs: number;
+    canSeek: boolean;
+    app: string;
+  } | null;
+  volume: { level: number; muted: boolean } | null;
+  front: { hwnd: number | string; proc: string; title: string } | null;
+  net: { wifi?: { on: boolean; ssid: string }; bt?: { on: boolean } } | null;
+  at: number;
+}
+export interface Artwork {
+  key: string;
+  data: string;
+}
+export interface TrayFile {
+  path: string;
+  name: string;
+  size: number;
+}
+export interface Clip {
+  text: string;
+  at: number;
+}
+export interface AccountStatus {
+  signedIn: boolean;
+  email: string;
+  syncedAt: number;
+  error: string;
+}
+export interface Language {
+  code: string;
+  name: string;
+}
+export interface Notch {
+  width: number;
+  height: number;
+}
+
+/** The answer of `init`: everything a page needs to draw itself. */
+export interface StartRecord {
+  version: string;
+  platform: string;
+  notch: Notch | null;
+  settings: Settings;
+  ai: AgentSnapshot;
+  agents: Record<AgentId, boolean>;
+  win: SystemState;
+  art: Artwork | null;
+  tray: TrayFile[];
+  clips: Clip[];
+  displays: number;
+  autostart: boolean;
+  strings: Record<string, string>;
+  languages: Language[];
+  scriptRuntime: boolean;
+  spotify: boolean;
+  google: boolean;
+  googleBuiltIn: boolean;
+  account: AccountStatus;
+}
+
+export interface UpdateRecord {
+  current: string;
+  latest: string;
+  newer: boolean;
+  url?: string;
+  build?: string;
+}
+
+export type Failure = { ok: false; error: string };
+export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
+
+export type ConnectResult = { ok: true; agents: Record<AgentId, boolean> } | (Failure & { agents: Record<AgentId, boolean> });
+
+/** Page-to-core operations; each answers once. A foreign caller gets null instead. */
+export interface Operations {
+  init(): StartRecord;
+  hubError(): string;
+  setSettings(patch: SettingsPatch): Settings;
+  resetSettings(): Settings;
+  openSettings(section?: string): void;
+  openWelcome(): void;
+  welcomeDone(): void;
+  setAutostart(on: boolean): boolean;
+  openLink(address: string): void;
+  restart(): void;
+  quit(): void;
+  checkUpdate(): Result<UpdateRecord>;
+  openRelease(address: string): void;
+  connectAgent(agent: AgentId, on: boolean): ConnectResult;
+  decide(id: string, behaviour: 'allow' | 'deny'): boolean;
+  reply(id: string, text?: string): boolean;
+}
+export type OperationName = keyof Operations;
+
+export const OPERATIONS = [
+  'init',
+  'hubError',
+  'setSettings',
+  'resetSettings',
+  'openSettings',
+  'openWelcome',
+  'welcomeDone',
+  'setAutostart',
+  'openLink',
+  'restart',
+  'quit',
+  'checkUpdate',
+  'openRelease',
+  'connectAgent',
+  'decide',
+  'reply',
+] as const satisfies readonly OperationName[];
+
+/** Page-to-core messages without an answer. */
+export interface Messages {
+  /** The pointer is inside the island's shape: take clicks; outside: let them through. */
+  mouse(inside: boolean): void;
+  /** Take (true) or give up (false) the keyboard focus. */
+  focus(on: boolean): void;
+}
+export type MessageName = keyof Messages;
+export const MESSAGES = ['mouse', 'focus'] as const satisfies readonly MessageName[];
+
+/** Core-to-page events and their payloads. */
+export interface Events {
+  onAi: AgentSnapshot;
+  onFinish: HistoryEntry;
+  /** true: open and pin; undefined: open when folded, else fold. */
+  onToggle: true | undefined;
+  onCursor: { x: number; y: number };
+  onUpdate: { ok: true } & UpdateRecord;
+  onChanged: undefined;
+  onSettingsGo: string;
+}
+export type EventName = keyof Events;
+export const EVENTS = [
+  'onAi',
+  'onFinish',
+  'onToggle',
+  'onCursor',
+  'onUpdate',
+  'onChanged',
+  'onSettingsGo',
+] as const satisfies readonly EventName[];
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+
+/** The object every page sees as `quibApp`, the same in both shells. */
+export type QuibApp = { [K in OperationName]: Promised<Operations[K]> } & {
+  [K in MessageName]: Messages[K];
+} & {
+  [K in EventName]: (handler: (payload: Events[K]) => void) => () => void;
+};
+
+/** Where the browser shell's page script finds the bridge, relative to the page. */
+export const WEB_BRIDGE = {
+  op: 'bridge/op/',
+  msg: 'bridge/msg/',
+  events: 'bridge/events',
+} as const;
+
+/** The pages the core loads, one folder each. */
+export const PAGES = ['island', 'settings', 'welcome'] as const;
+export type PageName = (typeof PAGES)[number];
