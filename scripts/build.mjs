@@ -1,6 +1,6 @@
 // Builds dist/: the core with tsc, each page and the preload with esbuild, then the static files.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -64,4 +64,8 @@ copyStatic(join(src, 'locales'), join(dist, 'locales'));
 copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
 copyStatic(join(root, 'assets'), join(dist, 'assets'));
+
+// The build stamp (UTC, YYYYMMDDHHMM) tells a rebuild of the same version apart from this one.
+const stamp = new Date().toISOString().slice(0, 16).replace(/\D/g, '');
+writeFileSync(join(dist, 'build.json'), JSON.stringify({ stamp }));
 console.log(`built ${relative(root, dist)}/ (${pages.length} pages)`);
