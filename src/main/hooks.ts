@@ -1,0 +1,437 @@
+// Hook installation: Quib's own entries in Claude Code's settings.json and Codex's hooks.json.
+// Only entries that point at the hub (or run one of our two scripts) are ever added, changed or
+// removed; everything else in the user's file keeps its content and key order.
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  constants as fsConstants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export type Agent = 'claude' | 'codex';
+export type JsonObject = Record<string, unknown>;
+
+/** The hub's port when nothing else is said. */
+export const HUB_PORT = 48611;
+
+export const CLAUDE_EVENTS = [
+  'SessionStart',
+  'UserPromptSubmit',
+  'PreToolUse',
+  'PostToolUse',
+  'PostToolUseFailure',
+  'PermissionRequest',
+  'Notification',
+  'Stop',
+  'StopFailure',
+  'SessionEnd',
+] as const;
+
+export const CODEX_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Stop', 'SessionEnd'] as const;
+
+/** The runtime the hook scripts are written for, and the program name that starts their commands. */
+export const SCRIPT_RUNTIME = 'node';
+export const SCRIPT_EXT = '.mjs';
+export const REPLY_SCRIPT = `quib-reply${SCRIPT_EXT}`;
+export const STATUS_SCRIPT = `quib-status${SCRIPT_EXT}`;
+const REPLY_NAMES = [REPLY_SCRIPT, `wexo-reply${SCRIPT_EXT}`];
+const STATUS_NAMES = [STATUS_SCRIPT, `wexo-status${SCRIPT_EXT}`];
+
+export const BACKUP_SUFFIX = '.quib-backup';
+export const EARLIER_BACKUP_SUFFIX = '.wexo-backup';
+export const TMP_SUFFIX = '.quib-tmp';
+
+export const RUNTIME_CHECK_MS = 5_000;
+const EVENT_TIMEOUT_S = 3;
+const PERMISSION_TIMEOUT_S = 300;
+const REPLY_TIMEOUT_S = 1830;
+const CODEX_TIMEOUT_S = 5;
+
+export const marker = (port: number): string => `http://127.0.0.1:${port}/quib/event`;
+export const earlierMarker = (port: number): string => `http://127.0.0.1:${port}/wexo/event`;
+
+/** Paths of the two scripts; either may be missing (the runtime is absent). */
+export interface Scripts {
+  reply?: string;
+  status?: string;
+}
+
+export const claudeSettingsPath = (home: string): string => join(home, '.claude', 'settings.json');
+/** Codex's file: in `CODEX_HOME` when that is set (non-empty), else in ~/.codex. */
+export const codexHooksPath = (home: string, codexHome?: string): string =>
+  join(codexHome ? codexHome : join(home, '.codex'), 'hooks.json');
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// ---- commands ----
+
+/** `node "<path with forward slashes>" <token> <port>`: forward slashes work in Git Bash and PowerShell alike. */
+export function scriptCommand(script: string, token: string, port: number): string {
+  return `${SCRIPT_RUNTIME} "${script.replace(/\\/g, '/')}" ${token} ${port}`;
+}
+
+/** curl posting its standard input (the event JSON) to the hub and printing the hub's answer. */
+export function curlCommand(token: string, port: number, platform: NodeJS.Platform, query = ''): string {
+  const curl = platform === 'win32' ? 'curl.exe' : 'curl';
+  return [
+    curl,
+    '-s',
+    '-m 3',
+    `-H "X-Quib-Token: ${token}"`,
+    '-H "Content-Type: application/json"',
+    '--data-binary @-',
+    `"${marker(port)}${query}"`,
+  ].join(' ');
+}
+
+export const codexCommand = (token: string, port: number, platform: NodeJS.Platform): string =>
+  curlCommand(token, port, platform, '?agent=codex');
+
+// ---- recognising our entries ----
+
+/** A hook entry is ours when it posts to our marker (either name) or runs our reply script. */
+export function isOurs(entry: unknown, port: number): boolean {
+  if (!isObject(entry)) return false;
+  const markers = [marker(port), earlierMarker(port)];
+  const { url, command } = entry;
+  if (typeof url === 'string' && markers.some((m) => url.startsWith(m))) return true;
+  return typeof command === 'string' && [...markers, ...REPLY_NAMES].some((m) => command.includes(m));
+}
+
+/** A status line is ours when its command runs our status-line script (either name). */
+export function isOurStatus(statusLine: unknown): boolean {
+  if (!isObject(statusLine)) return false;
+  const { command } = statusLine;
+  return typeof command === 'string' && STATUS_NAMES.some((name) => command.includes(name));
+}
+
+/** Lists of groups under `hooks`, skipping anything that is not shaped like one. */
+function groupLists(config: JsonObject): [string, unknown[]][] {
+  const hooks = config.hooks;
+  if (!isObject(hooks)) return [];
+  return Object.entries(hooks).filter((pair): pair is [string, unknown[]] => Array.isArray(pair[1]));
+}
+
+const entriesOf = (group: unknown): unknown[] | undefined =>
+  isObject(group) && Array.isArray(group.hooks) ? group.hooks : undefined;
+
+/** Removes our entries in place; groups, events and `hooks` that only we filled go with them. */
+export function strip(config: JsonObject, port: number): boolean {
+  let removed = false;
+  const hooks = config.hooks;
+  for (const [event, groups] of groupLists(config)) {
+    const kept: unknown[] = [];
+    let changed = false;
+    for (const group of groups) {
+      const entries = entriesOf(group);
+      const left = entries?.filter((entry) => !isOurs(entry, port));
+      if (!entries || !left || left.length === entries.length) {
+        kept.push(group);
+        continue;
+      }
+      changed = true;
+      if (left.length > 0) {
+        (group as JsonObject).hooks = left;
+        kept.push(group);
+      }
+    }
+    if (!changed) continue;
+    removed = true;
+    // Only an event we emptied goes; an empty list the user left stays as it was.
+    if (kept.length > 0) (hooks as JsonObject)[event] = kept;
+    else delete (hooks as JsonObject)[event];
+  }
+  if (removed && isObject(hooks) && Object.keys(hooks).length === 0) delete config.hooks;
+  return removed;
+}
+
+/** Whether any group of any event holds one of our entries (the status line does not count). */
+export function has(config: JsonObject, port: number): boolean {
+  return groupLists(config).some(([, groups]) =>
+    groups.some((group) => entriesOf(group)?.some((entry) => isOurs(entry, port)) ?? false),
+  );
+}
+
+// ---- reading and writing ----
+
+/** The file as an object: missing, unreadable or blank reads as {}; anything but an object fails. */
+export function readJson(file: string): JsonObject {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (text.trim() === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new Error(`${file} is not a JSON object`);
+  return value;
+}
+
+/** Writes through `<file>.quib-tmp` and a rename, keeping a one-time backup of what was there. */
+export function writeJson(file: string, config: JsonObject): void {
+  // A linked file (dotfiles kept elsewhere) is written where it lives, so the link survives.
+  const target = existsSync(file) ? realpathSync(file) : file;
+  mkdirSync(dirname(target), { recursive: true });
+  const mode = existsSync(target) ? statSync(target).mode & 0o777 : undefined;
+  if (mode !== undefined && !existsSync(target + BACKUP_SUFFIX) && !existsSync(target + EARLIER_BACKUP_SUFFIX)) {
+    copyFileSync(target, target + BACKUP_SUFFIX, fsConstants.COPYFILE_EXCL);
+  }
+  const tmp = target + TMP_SUFFIX;
+  try {
+    writeFileSync(tmp, JSON.stringify(config, null, 2) + '\n', mode === undefined ? {} : { mode });
+    // The file may hold secrets (an env block): keep its permissions, whatever the umask says.
+    if (mode !== undefined) chmodSync(tmp, mode);
+    renameSync(tmp, target);
+  } catch (err: unknown) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing was left behind
+    }
+    throw err;
+  }
+}
+
+// ---- the entries ----
+
+function claudeEventEntry(event: string, token: string, port: number, platform: NodeJS.Platform): JsonObject {
+  // Claude Code runs no HTTP hooks for SessionStart; curl posts it and its output is read as the answer.
+  if (event === 'SessionStart') {
+    return { type: 'command', command: curlCommand(token, port, platform), timeout: EVENT_TIMEOUT_S };
+  }
+  return {
+    type: 'http',
+    url: marker(port),
+    timeout: event === 'PermissionRequest' ? PERMISSION_TIMEOUT_S : EVENT_TIMEOUT_S,
+    headers: { 'X-Quib-Token': token },
+  };
+}
+
+function appendGroup(config: JsonObject, event: string, entry: JsonObject): void {
+  if (!isObject(config.hooks)) config.hooks = {};
+  const hooks = config.hooks as JsonObject;
+  const list = hooks[event];
+  if (Array.isArray(list)) list.push({ hooks: [entry] });
+  else hooks[event] = [{ hooks: [entry] }];
+}
+
+export interface InstallOptions {
+  token: string;
+  port?: number;
+  platform?: NodeJS.Platform;
+}
+
+export interface ClaudeInstallOptions extends InstallOptions {
+  scripts?: Scripts;
+}
+
+export function installClaude(file: string, options: ClaudeInstallOptions): void {
+  const { token, port = HUB_PORT, platform = process.platform, scripts = {} } = options;
+  const config = readJson(file);
+  strip(config, port);
+  if (isOurStatus(config.statusLine)) delete config.statusLine;
+  for (const event of CLAUDE_EVENTS) appendGroup(config, event, claudeEventEntry(event, token, port, platform));
+  if (scripts.reply) {
+    appendGroup(config, 'Stop', {
+      type: 'command',
+      command: scriptCommand(scripts.reply, token, port),
+      asyncRewake: true,
+      timeout: REPLY_TIMEOUT_S,
+    });
+  }
+  // A status line of the user's own is never replaced.
+  if (scripts.status && !('statusLine' in config)) {
+    config.statusLine = { type: 'command', command: scriptCommand(scripts.status, token, port) };
+  }
+  writeJson(file, config);
+}
+
+export function installCodex(file: string, options: InstallOptions): void {
+  const { token, port = HUB_PORT, platform = process.platform } = options;
+  const config = readJson(file);
+  strip(config, port);
+  const entry = { type: 'command', command: codexCommand(token, port, platform), timeout: CODEX_TIMEOUT_S };
+  for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
+  writeJson(file, config);
+}
+
+/** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
+function uninstall(file: string, port: number): boolean {
+  if (!existsSync(file)) return false;
+  const config = readJson(file);
+  let removed = false;
+  if (isOurStatus(config.statusLine)) {
+    delete config.statusLine;
+    removed = true;
+  }
+  if (strip(config, port)) removed = true;
+  if (removed) writeJson(file, config);
+  return removed;
+}
+
+export const uninstallClaude = (file: string, port = HUB_PORT): boolean => uninstall(file, port);
+export const uninstallCodex = (file: string, port = HUB_PORT): boolean => uninstall(file, port);
+
+/** Whether the file holds an entry of ours; an unreadable file reads as not installed. */
+function installed(file: string, port: number): boolean {
+  try {
+    return has(readJson(file), port);
+  } catch {
+    return false;
+  }
+}
+
+export const claudeInstalled = (file: string, port = HUB_PORT): boolean => installed(file, port);
+export const codexInstalled = (file: string, port = HUB_PORT): boolean => installed(file, port);
+
+// ---- processes ----
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Through the system shell (Windows finds `node.cmd` shims that way). */
+  shell: boolean;
+}
+
+/** A process runner: resolves with the exit status, null when it could not start or ran out of time. */
+export type Run = (command: string, args: readonly string[], options: RunOptions) => Promise<{ code: number | null }>;
+
+/** Runs a program without a window and without output, killing it at its time limit. */
+export const runQuiet: Run = (command, args, { timeoutMs, shell }) =>
+  new Promise((resolve) => {
+    let done = false;
+    const finish = (code: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ code });
+    };
+    const child = spawn(command, args, { shell, windowsHide: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill();
+      finish(null);
+    }, timeoutMs);
+    child.once('error', () => finish(null));
+    child.once('close', (code) => finish(code));
+  });
+
+// ---- the core's side ----
+
+export interface AgentState {
+  claude: boolean;
+  codex: boolean;
+}
+
+export type ConnectResult = { ok: true; agents: AgentState } | { ok: false; error: string; agents?: AgentState };
+
+export interface HooksOptions {
+  home: string;
+  /** The value of `CODEX_HOME`, when set. */
+  codexHome?: string;
+  token: () => string;
+  port: number;
+  /** The folder holding quib-reply.mjs and quib-status.mjs. */
+  hooksDir: string;
+  platform: NodeJS.Platform;
+  run: Run;
+  settings: { set(patch: { agents: Partial<AgentState> }): unknown };
+}
+
+const isAgent = (agent: string): agent is Agent => agent === 'claude' || agent === 'codex';
+
+export class Hooks {
+  readonly claudeFile: string;
+  readonly codexFile: string;
+  private runtime: Promise<boolean> | undefined;
+
+  constructor(private readonly options: HooksOptions) {
+    this.claudeFile = claudeSettingsPath(options.home);
+    this.codexFile = codexHooksPath(options.home, options.codexHome);
+  }
+
+  /** Whether `node -v` exits 0; asked once per run and kept. */
+  hasScriptRuntime(): Promise<boolean> {
+    this.runtime ??= this.options
+      .run(SCRIPT_RUNTIME, ['-v'], { timeoutMs: RUNTIME_CHECK_MS, shell: this.options.platform === 'win32' })
+      .then(
+        ({ code }) => code === 0,
+        () => false,
+      );
+    return this.runtime;
+  }
+
+  /** Both scripts when the runtime is present, none without it. */
+  async scripts(): Promise<Scripts> {
+    if (!(await this.hasScriptRuntime())) return {};
+    const dir = this.options.hooksDir;
+    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT) };
+  }
+
+  /** What the agents' files say, not what the settings say. */
+  agentState(): AgentState {
+    const { port } = this.options;
+    return { claude: claudeInstalled(this.claudeFile, port), codex: codexInstalled(this.codexFile, port) };
+  }
+
+  async connect(agent: string, on: boolean): Promise<ConnectResult> {
+    if (!isAgent(agent)) return { ok: false, error: '?' };
+    const { port, platform } = this.options;
+    // Scripts are settled before touching the file, so the read-change-write below runs in one go.
+    const scripts = agent === 'claude' && on ? await this.scripts() : {};
+    try {
+      if (agent === 'claude') {
+        if (on) installClaude(this.claudeFile, { token: this.options.token(), port, platform, scripts });
+        else uninstallClaude(this.claudeFile, port);
+      } else if (on) installCodex(this.codexFile, { token: this.options.token(), port, platform });
+      else uninstallCodex(this.codexFile, port);
+    } catch (err: unknown) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err), agents: this.agentState() };
+    }
+    this.options.settings.set({ agents: { [agent]: on } });
+    return { ok: true, agents: this.agentState() };
+  }
+
+  /** At start: rewrite the entries of every agent that has them or that the user connected. */
+  async refresh(saved: Partial<AgentState>): Promise<void> {
+    const state = this.agentState();
+    for (const agent of ['claude', 'codex'] as const) {
+      if (state[agent] || saved[agent]) await this.connect(agent, true);
+    }
+  }
+}
+
+export interface RemoveHooksOptions {
+  home: string;
+  codexHome?: string;
+  port: number;
+  exit: (code: number) => void;
+}
+
+/** Serves `--remove-hooks`: takes our entries out of both files and exits 0. False when the flag is absent. */
+export function removeHooks(argv: readonly string[], options: RemoveHooksOptions): boolean {
+  if (!argv.includes('--remove-hooks')) return false;
+  const { home, codexHome, port } = options;
+  for (const remove of [
+    () => uninstallClaude(claudeSettingsPath(home), port),
+    () => uninstallCodex(codexHooksPath(home, codexHome), port),
+  ]) {
+    try {
+      remove();
+    } catch {
+      // the uninstaller goes on with the other file
+    }
+  }
+  options.exit(0);
+  return true;
+}
