@@ -1,0 +1,212 @@
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+/** Name of the user-data folder inside the platform's per-user data folder. */
+export const PRODUCT_FOLDER = 'Quib';
+/** The product's earlier name: its data lies in the sibling folder of that name. */
+export const EARLIER_FOLDER = 'Wexo';
+
+/** Files the core keeps in the user-data folder. */
+export const USER_FILES = {
+  settings: 'settings.json',
+  hookToken: 'hook-token',
+  history: 'history.json',
+  tray: 'tray.json',
+  google: 'google.bin',
+  spotify: 'spotify.bin',
+  account: 'account.bin',
+  iconPng: 'quib-icon.png',
+  iconIco: 'quib-icon.ico',
+  /** The protected storage's own key file: never read by the core, only carried over by the move. */
+  localState: 'Local State',
+} as const;
+
+/** Disk caches of outside answers, one file per song. */
+export const CACHE_FOLDERS = {
+  lyrics: 'lyrics',
+  songinfo: 'songinfo',
+  artwork: 'artwork',
+} as const;
+
+/** The files taken over from the earlier name; the two `.bin` files need `Local State`'s key. */
+export const MOVED_FILES = [
+  USER_FILES.settings,
+  USER_FILES.hookToken,
+  USER_FILES.history,
+  USER_FILES.tray,
+  USER_FILES.google,
+  USER_FILES.spotify,
+  USER_FILES.localState,
+] as const;
+
+export type UserFile = (typeof USER_FILES)[keyof typeof USER_FILES];
+export type CacheFolder = (typeof CACHE_FOLDERS)[keyof typeof CACHE_FOLDERS];
+export type EncryptedFileName = typeof USER_FILES.google | typeof USER_FILES.spotify | typeof USER_FILES.account;
+
+const TOKEN = /^[0-9a-f]{48}$/;
+const TOKEN_BYTES = 24;
+// Secrets are for the user's eyes only where the platform has file modes.
+const PRIVATE_MODE = 0o600;
+
+/** The OS's user-bound encryption of small records (Electron's safeStorage, or none). */
+export interface ProtectedStorage {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+/** The encrypted load/save pair a service keeps its login in. */
+export interface EncryptedFile {
+  /** The saved value, or null for no file, a file that cannot be decrypted, or text that is not JSON. */
+  load(): unknown;
+  /** Saves the value; null or undefined (signed out), or no protected storage, deletes the file. */
+  save(value: unknown): void;
+}
+
+/**
+ * Writes a file whole: to `<path>.tmp` first, then renamed over `path`, so a reader (or a process
+ * killed halfway) finds the old content or the new, never a part. Creates the folder. Throws on failure,
+ * after removing a temporary file it left.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
+  const tmp = `${path}.tmp`;
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    writeFileSync(tmp, data);
+    if (mode !== undefined) chmodSync(tmp, mode);
+    renameSync(tmp, path);
+  } catch (err: unknown) {
+    attempt(() => unlinkSync(tmp));
+    throw err;
+  }
+}
+
+/** The encrypted load/save pair over one file. */
+export function encryptedFile(path: string, storage: ProtectedStorage): EncryptedFile {
+  const remove = () => attempt(() => rmSync(path, { force: true }));
+  return {
+    load() {
+      try {
+        if (!storage.isAvailable()) return null;
+        return JSON.parse(storage.decrypt(readFileSync(path))) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    save(value) {
+      try {
+        if (value === null || value === undefined || !storage.isAvailable()) return remove();
+        writeFileAtomic(path, storage.encrypt(JSON.stringify(value)), PRIVATE_MODE);
+      } catch {
+        // The login now lives in memory only; an older one left on disk would come back at the next start.
+        remove();
+      }
+    },
+  };
+}
+
+/** The user's download folder as the system names it, else `Downloads` in the home folder. */
+export function downloadsDir(systemAnswer: () => string | null | undefined, home: string = homedir()): string {
+  try {
+    const dir = systemAnswer();
+    if (typeof dir === 'string' && dir.trim() !== '') return dir;
+  } catch {
+    // An unusual profile: the system cannot say.
+  }
+  return join(home, 'Downloads');
+}
+
+/** The user-data folder, wherever the shell (or a test) puts it. */
+export class UserData {
+  constructor(readonly dir: string) {}
+
+  path(name: UserFile | CacheFolder): string {
+    return join(this.dir, name);
+  }
+
+  /**
+   * The hook token: the content of `hook-token` when it is exactly 48 lowercase hex characters after
+   * trimming; otherwise a new one from 24 random bytes, written to the file. Read again at every call.
+   */
+  token(): string {
+    const file = this.path(USER_FILES.hookToken);
+    try {
+      const text = readFileSync(file, 'utf8').trim();
+      if (TOKEN.test(text)) return text;
+    } catch {
+      // Missing or unreadable: a new token below.
+    }
+    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    writeFileAtomic(file, token, PRIVATE_MODE);
+    return token;
+  }
+
+  /** The encrypted load/save pair over one of the login files. */
+  encrypted(name: EncryptedFileName, storage: ProtectedStorage): EncryptedFile {
+    return encryptedFile(this.path(name), storage);
+  }
+
+  /**
+   * Copies the user's files from the earlier name's folder, once: not when that folder is missing or is
+   * this one, nor when `settings.json` is already here. Each file and cache folder on its own; nothing
+   * is deleted there and nothing already here is overwritten. Answers whether the move took place.
+   */
+  migrateFromWexo(): boolean {
+    try {
+      const old = join(dirname(resolve(this.dir)), EARLIER_FOLDER);
+      if (!isDirectory(old) || sameFolder(old, this.dir) || existsSync(this.path(USER_FILES.settings))) return false;
+      mkdirSync(this.dir, { recursive: true });
+      for (const name of MOVED_FILES) attempt(() => copyFileSync(join(old, name), this.path(name), constants.COPYFILE_EXCL));
+      for (const name of Object.values(CACHE_FOLDERS)) copyTree(join(old, name), this.path(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Best effort: this one is left out.
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Same folder by name or, on case-insensitive or linked paths, by identity on disk.
+function sameFolder(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies a folder with everything in it, entry by entry, keeping what is already at the target. */
+function copyTree(from: string, to: string): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(from, { withFileTypes: true });
+    mkdirSync(to, { recursive: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const [a, b] = [join(from, entry.name), join(to, entry.name)];
+    if (entry.isDirectory()) copyTree(a, b);
+    else if (entry.isFile()) attempt(() => copyFileSync(a, b, constants.COPYFILE_EXCL));
+  }
+}
