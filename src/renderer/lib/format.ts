@@ -106,38 +106,40 @@ export function agentName(agent: string): string {
   return AGENT_NAMES[agent] ?? agent;
 }
 
-const STATE_NAMES: Record<string, string> = {
-  idle: 'Idle',
-  working: 'Working',
-  asking: 'Needs you',
-  done: 'Done',
-  error: 'Error',
-};
+// Written as literal t() calls so the catalogue check sees every word.
+const stateNames = (t: T): Record<string, string> => ({
+  idle: t('Idle'),
+  working: t('Working'),
+  asking: t('Needs you'),
+  done: t('Done'),
+  error: t('Error'),
+});
 
 /** A session state's name; an unknown state is shown unchanged. */
 export function stateName(state: string, t: T): string {
-  const name = STATE_NAMES[state];
-  return name ? t(name) : state;
+  const names = stateNames(t);
+  return Object.hasOwn(names, state) ? (names[state] ?? state) : state;
 }
 
-export const VERBS = [
-  'Reading',
-  'Writing',
-  'Editing',
-  'Running',
-  'Searching',
-  'Fetching',
-  'Searching the web',
-  'Delegating',
-  'Using',
-  'Thinking',
-  'Failed',
-  'Needs you',
-] as const;
+const verbs = (t: T): Record<string, string> => ({
+  Reading: t('Reading'),
+  Writing: t('Writing'),
+  Editing: t('Editing'),
+  Running: t('Running'),
+  Searching: t('Searching'),
+  Fetching: t('Fetching'),
+  'Searching the web': t('Searching the web'),
+  Delegating: t('Delegating'),
+  Using: t('Using'),
+  Thinking: t('Thinking'),
+  Failed: t('Failed'),
+  'Needs you': t('Needs you'),
+});
 
 /** An activity verb translated; any other verb is shown unchanged. */
 export function verb(v: string, t: T): string {
-  return (VERBS as readonly string[]).includes(v) ? t(v) : v;
+  const names = verbs(t);
+  return Object.hasOwn(names, v) ? (names[v] ?? v) : v;
 }
 
 /** The weather's name for an Open-Meteo weather code. */

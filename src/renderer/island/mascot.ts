@@ -1,0 +1,39 @@
+// The mascot: its face for each mood and the eyes that follow the pointer.
+import { html, type Html } from '../lib/html.js';
+
+export type Mood = 'idle' | 'working' | 'asking' | 'done' | 'error' | 'music';
+export const HATS = ['cap', 'crown', 'bow'] as const;
+
+/**
+ * How far the eyes move towards a pointer at offset (dx, dy) from the mascot's centre: full reach
+ * from 140 px away, less when closer, none on the centre. Folded eyes move twice as far.
+ */
+export function eyeShift(dx: number, dy: number, open: boolean): { x: string; y: string } {
+  const d = Math.hypot(dx, dy) || 1;
+  const pull = Math.min(1, d / 140);
+  const [fx, fy] = open ? [1.6, 1.2] : [3.2, 2.4];
+  const fix = (n: number) => (Math.abs(n) < 0.005 ? 0 : n).toFixed(2);
+  return { x: fix((dx / d) * pull * fx), y: fix((dy / d) * pull * fy) };
+}
+
+function hat(name: string): Html {
+  switch (name) {
+    case 'cap':
+      return html`<svg class="hat cap" viewBox="0 0 32 14" aria-hidden="true"><path d="M5 12a11 10 0 0 1 22 0z" fill="#1c1c24" stroke="#3a3a48"/><path d="M20 11.5h10a1.5 1.5 0 0 1 0 2.5H18z" fill="#1c1c24"/></svg>`;
+    case 'crown':
+      return html`<svg class="hat crown" viewBox="0 0 32 14" aria-hidden="true"><path d="M6 13 4.5 3l6.5 5L16 1l5 7 6.5-5L26 13z" fill="#ffcf3f" stroke="#c99a12" stroke-linejoin="round"/></svg>`;
+    case 'bow':
+      return html`<svg class="hat bow" viewBox="0 0 32 14" aria-hidden="true"><path d="M16 7 6 1.5v11zM16 7l10-5.5v11z" fill="#ff6fa8" stroke="#d94680" stroke-linejoin="round"/><circle cx="16" cy="7" r="2.6" fill="#ff8fbd"/></svg>`;
+    default:
+      return html``;
+  }
+}
+
+/** The mascot's markup; its mood, hat and eye position are set later through attributes and style. */
+export function mascotMarkup(hatName: string): Html {
+  return html`<span class="mascot" aria-hidden="true"
+    ><span class="mascot-body"
+      >${hat(hatName)}<span class="head"></span
+      ><span class="face"><span class="eye l"></span><span class="eye r"></span><span class="mouth"></span></span></span
+  ></span>`;
+}

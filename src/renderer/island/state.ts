@@ -1,0 +1,149 @@
+// The Island page state: the one record everything on screen is drawn from.
+import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
+import type { TabId } from '../../shared/settings.js';
+import type { T } from '../../shared/t.js';
+
+export type { TabId };
+export type MenuView = 'main' | 'apps' | 'customize' | 'updates';
+/** What the menu's Updates view shows: none while checking. */
+export type UpdateView = ({ ok: true } & UpdateRecord) | { ok: false; error: string };
+export interface ShareProgress {
+  name: string;
+  got: number;
+  total: number;
+  done: boolean;
+  failed: boolean;
+}
+
+export interface IslandState {
+  open: boolean;
+  tab: TabId;
+  settings: Settings | null;
+  ai: AgentSnapshot;
+  agents: Partial<Record<AgentId, boolean>>;
+  win: SystemState;
+  tray: TrayFile[];
+  clips: Clip[];
+  art: Artwork | null;
+  /** The cover's colour for the Music tint, once known. */
+  artColor: string | null;
+  spotify: { on: boolean; devices: { id: string; name: string; active: boolean }[]; error: string };
+  google: boolean;
+  recv: { name: string; pct: number } | null;
+  focus: { left: number; total: number; running: boolean };
+  mode: { id: string } | null;
+  platform: string;
+  notch: Notch | null;
+  hubError: string;
+  update: UpdateView | null;
+  pinned: boolean;
+  hover: boolean;
+  auto: boolean;
+  backToLyrics: boolean;
+  menu: boolean;
+  menuView: MenuView;
+  vol: boolean;
+  bright: boolean;
+}
+
+export function initialState(): IslandState {
+  return {
+    open: false,
+    tab: 'home',
+    settings: null,
+    ai: { sessions: [], top: 'idle', history: [], usage: null },
+    agents: {},
+    win: { media: null, volume: null, front: null, net: null, at: 0 },
+    tray: [],
+    clips: [],
+    art: null,
+    artColor: null,
+    spotify: { on: false, devices: [], error: '' },
+    google: false,
+    recv: null,
+    focus: { left: 1500, total: 1500, running: false },
+    mode: null,
+    platform: '',
+    notch: null,
+    hubError: '',
+    update: null,
+    pinned: false,
+    hover: false,
+    auto: false,
+    backToLyrics: false,
+    menu: false,
+    menuView: 'main',
+    vol: false,
+    bright: false,
+  };
+}
+
+/** The tabs in their order; the bar, the All apps grid and the Customize list follow it. */
+export const TABS: readonly TabId[] = ['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar', 'mail'];
+
+/** Pages redrawn whenever their data changes; the others keep what the user types. */
+export const LIVE: ReadonlySet<TabId> = new Set(['home', 'ai', 'music', 'tray', 'clips', 'calendar', 'mail']);
+/** Pages that fill the page area exactly and never scroll. */
+export const FILL: ReadonlySet<TabId> = new Set(['home', 'quib', 'music', 'mail', 'focus', 'modes', 'tray', 'note', 'calendar']);
+
+/** The tab's name as shown; "Quib" is the product's name and stays as it is. */
+export function tabName(tab: TabId, t: T): string {
+  switch (tab) {
+    case 'home':
+      return t('Home');
+    case 'quib':
+      return 'Quib';
+    case 'ai':
+      return t('Agents');
+    case 'music':
+      return t('Music');
+    case 'focus':
+      return t('Focus');
+    case 'modes':
+      return t('Modes');
+    case 'tray':
+      return t('Files');
+    case 'note':
+      return t('Note');
+    case 'clips':
+      return t('Copied');
+    case 'calendar':
+      return t('Calendar');
+    case 'mail':
+      return t('Mail');
+  }
+}
+
+export const DEFAULT_MASCOT = '#7c5cff';
+
+/** The colour glowing up from the bottom of the panel on a tab; null for a plain black panel. */
+export function tint(tab: TabId, state: Pick<IslandState, 'artColor' | 'settings'>): string | null {
+  switch (tab) {
+    case 'ai':
+      return '#f5a524';
+    case 'music':
+      return state.artColor ?? '#ff5c8a';
+    case 'calendar':
+      return '#0f8a8f';
+    case 'mail':
+      return '#d6303f';
+    case 'tray':
+    case 'clips':
+    case 'note':
+      return null;
+    default:
+      return mascotColor(state.settings);
+  }
+}
+
+/** Setting `mascot.color` when it is "#" and six hex digits, else the default purple. */
+export function mascotColor(settings: Settings | null): string {
+  const c = settings?.mascot?.color;
+  return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : DEFAULT_MASCOT;
+}
+
+/** The tabs on the bar: Home always, the others unless hidden. */
+export function visibleTabs(hidden: unknown): TabId[] {
+  const set = new Set(Array.isArray(hidden) ? hidden : []);
+  return TABS.filter((tab) => tab === 'home' || !set.has(tab));
+}
