@@ -1,0 +1,690 @@
+// The hook hub: a loopback HTTP server the coding agents post their hook events to. It keeps one
+// record per agent session, holds permission requests and reply waits open until the island answers,
+// and emits a fresh snapshot after every change.
+import { timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, win32 } from 'node:path';
+import type {
+  Activity,
+  AgentId,
+  AgentSnapshot,
+  FeedLine,
+  HistoryEntry,
+  Question,
+  Session,
+  SessionState,
+  Usage,
+  UsageWindow,
+} from '../shared/bridge.js';
+import type { T } from '../shared/t.js';
+
+export type {
+  Activity,
+  AgentId,
+  AgentSnapshot,
+  FeedLine,
+  HistoryEntry,
+  Question,
+  Session,
+  SessionState,
+  Usage,
+  UsageWindow,
+} from '../shared/bridge.js';
+
+export const PREFIX = '/quib';
+export const LEGACY_PREFIX = '/wexo';
+export const PERMISSION_WAIT_MS = 4 * 60_000;
+export const REPLY_WAIT_MS = 30 * 60_000;
+export const FEED_MAX = 30;
+export const HISTORY_MAX = 50;
+export const BODY_MAX = 2 * 1024 * 1024;
+export const DEFAULT_PORT = 48611;
+
+const ROUTES = new Set(['event', 'status', 'wait']);
+const SNAPSHOT_FEED = 8;
+const SNAPSHOT_HISTORY = 20;
+const HISTORY_EDITS = 20;
+const REPLY_MAX = 8000;
+const PROMPT_MAX = 400;
+const MESSAGE_MAX = 600;
+const USAGE_FRESH_MS = 6 * 3_600_000;
+const FORGET_AFTER_MS = 6 * 3_600_000;
+const IDLE_AFTER_MS = 5 * 60_000;
+const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
+const NEEDS_YOU = /permission|input|waiting/i;
+const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
+const EMPTY = '{}';
+
+/** `QUIB_HUB_PORT` when it names a port, else 48611. */
+export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.QUIB_HUB_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65_536 ? n : DEFAULT_PORT;
+}
+
+/** The port the agents' entries point at. */
+export const PORT = hubPort();
+
+type Json = Record<string, unknown>;
+
+/** Object.assign that checks the fields against the record. */
+const patch = (s: Session, fields: Partial<Session>): Session => Object.assign(s, fields);
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A value as text: texts as they are, numbers and booleans written out, anything else empty. */
+function str(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** The first `n` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */
+function cut(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+/** White space collapsed and trimmed; longer than `n` cut to `n - 1` units and "…". */
+export function clip(text: unknown, n = 160): string {
+  const flat = str(text).replace(/\s+/g, ' ').trim();
+  return flat.length > n ? `${cut(flat, n - 1)}…` : flat;
+}
+
+/** The last component of a Windows or POSIX path. */
+export function base(path: unknown): string {
+  const p = str(path);
+  return p ? win32.basename(p.replace(/\//g, '\\')) : '';
+}
+
+const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
+
+/** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
+export function describeTool(name: unknown, input: unknown): Activity {
+  const tool = str(name);
+  const inp = isObject(input) ? input : {};
+  const file = () => base(str(inp.file_path) || str(inp.path) || str(inp.notebook_path));
+  switch (tool) {
+    case 'Read':
+      return { verb: 'Reading', detail: file() };
+    case 'Write':
+      return { verb: 'Writing', detail: file() };
+    case 'Edit':
+    case 'MultiEdit':
+    case 'NotebookEdit':
+    case 'apply_patch':
+      return { verb: 'Editing', detail: file() };
+    case 'Bash':
+    case 'shell':
+    case 'exec_command':
+      return { verb: 'Running', detail: clip(words(inp.command) || words(inp.cmd), 120) };
+    case 'Grep':
+    case 'Glob':
+      return { verb: 'Searching', detail: clip(inp.pattern, 80) };
+    case 'WebFetch':
+      return { verb: 'Fetching', detail: clip(inp.url, 80) };
+    case 'WebSearch':
+      return { verb: 'Searching the web', detail: clip(inp.query, 80) };
+    case 'Task':
+    case 'Agent':
+      return { verb: 'Delegating', detail: clip(inp.description, 80) };
+    default:
+      return { verb: 'Using', detail: clip(tool, 60) };
+  }
+}
+
+/** One usage window, when its `used_percentage` reads as a finite number. */
+function usageWindow(w: unknown): UsageWindow | null {
+  if (!isObject(w)) return null;
+  const raw = w.used_percentage;
+  const used = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
+  if (!Number.isFinite(used)) return null;
+  const resets = Number(w.resets_at);
+  return {
+    pct: Math.min(100, Math.max(0, Math.round(used))),
+    resetsAt: Number.isFinite(resets) && resets !== 0 ? Math.round(resets * 1000) : 0,
+  };
+}
+
+/** Sort order of the snapshot: most urgent state, then newest, then first seen. */
+function byRank(a: Entry, b: Entry): number {
+  return RANK[b.rec.state] - RANK[a.rec.state] || b.rec.updatedAt - a.rec.updatedAt || a.seq - b.seq;
+}
+
+/** Timer functions; tests pass their own to fire the hold limits. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface HubOptions {
+  token: string;
+  /** Default: `hubPort()`. 0 binds a free port. */
+  port?: number;
+  /** Where finished turns are kept; null keeps them in memory only. */
+  historyFile?: string | null;
+  now?: () => number;
+  timers?: Timers;
+  t?: T;
+}
+
+export interface HubEvents {
+  change: [AgentSnapshot];
+  finish: [{ session: Session; entry: HistoryEntry }];
+}
+
+interface Entry {
+  rec: Session;
+  /** Order of first sight, the last tie-break of the snapshot. */
+  seq: number;
+  /** The frozen copy the last snapshot used; null once the record changed. */
+  view: Session | null;
+}
+
+interface Held {
+  res: ServerResponse;
+  timer: unknown;
+}
+
+export class Hub extends EventEmitter<HubEvents> {
+  /** Extra instructions handed to every new agent session (the agents' language line); empty for none. */
+  context = '';
+  readonly port: number;
+  private readonly token: Buffer;
+  private readonly historyFile: string | null;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly t: T;
+  private readonly server: Server;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly sessions = new Map<string, Entry>();
+  /** Every entry, kept in the last snapshot's order so that the next sort has little to do. */
+  private order: Entry[] = [];
+  private seq = 0;
+  private readonly pending = new Map<string, Held>();
+  private readonly waiters = new Map<string, Held>();
+  private readonly reading = new Set<IncomingMessage>();
+  private usage: Usage | null = null;
+  private history: HistoryEntry[];
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+  private starting: Promise<number> | null = null;
+  private stopping: Promise<void> | null = null;
+  private closing = false;
+
+  constructor(options: HubOptions) {
+    super();
+    const t = options.t ?? ((text: string) => text);
+    if (typeof options.token !== 'string' || options.token === '') throw new Error(t('Hub needs a token'));
+    this.t = t;
+    this.token = Buffer.from(options.token, 'utf8');
+    this.port = options.port ?? hubPort();
+    this.historyFile = options.historyFile ?? null;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? {
+      set: (fn, ms) => setTimeout(fn, ms),
+      clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    this.history = this.historyFile ? readHistory(this.historyFile) : [];
+    this.server = createServer((req, res) => this.onRequest(req, res));
+  }
+
+  /** Listens on 127.0.0.1; answers the bound port, or fails with the listening error (EADDRINUSE). */
+  start(): Promise<number> {
+    if (this.closing) return Promise.reject(new Error('Hub is stopped'));
+    this.starting ??= new Promise<number>((resolve, reject) => {
+      const onError = (err: Error) => {
+        this.server.off('listening', onListening);
+        this.starting = null;
+        reject(err);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        // Later server errors have nobody to report to; the agents' hooks time out on their side.
+        this.server.on('error', () => {});
+        resolve((this.server.address() as AddressInfo).port);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen({ port: this.port, host: '127.0.0.1' });
+    });
+    return this.starting;
+  }
+
+  /** Answers every held request `{}` and closes the server; safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= this.close();
+    return this.stopping;
+  }
+
+  private async close(): Promise<void> {
+    this.closing = true;
+    await this.starting?.catch(() => undefined);
+    for (const id of [...this.pending.keys()]) this.answer(this.pending, id, EMPTY);
+    for (const id of [...this.waiters.keys()]) this.endWait(id);
+    for (const req of this.reading) req.destroy();
+    if (this.server.listening) {
+      const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      this.server.closeIdleConnections();
+      await closed;
+    }
+    await this.saving;
+  }
+
+  /** Answers the held permission request of a session with Allow or Deny. */
+  decide(id: string, behaviour: string): boolean {
+    if (behaviour !== 'allow' && behaviour !== 'deny') return false;
+    const decision =
+      behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: this.t('Denied from Quib') };
+    const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
+    if (!this.answer(this.pending, id, body)) return false;
+    const e = this.sessions.get(id);
+    if (e) {
+      patch(this.edit(e), { ask: null, state: 'working', updatedAt: this.now() });
+      this.changed();
+    }
+    return true;
+  }
+
+  /** Hands the user's text to the reply script waiting for a stopped session. */
+  reply(id: string, text: string): boolean {
+    const message = cut(String(text ?? '').trim(), REPLY_MAX);
+    if (!message) return false;
+    if (!this.answer(this.waiters, id, JSON.stringify({ reply: message }))) return false;
+    const e = this.sessions.get(id);
+    if (e) {
+      const now = this.now();
+      patch(this.edit(e), {
+        canReply: false,
+        state: 'working',
+        prompt: clip(message, PROMPT_MAX),
+        startedAt: now,
+        activity: THINKING,
+        updatedAt: now,
+      });
+      this.changed();
+    }
+    return true;
+  }
+
+  /** Forgets sessions silent for 6 hours and rests finished ones after 5 minutes. */
+  sweep(now: number = this.now()): void {
+    let changed = false;
+    let removed = false;
+    for (const [id, e] of this.sessions) {
+      const age = now - e.rec.updatedAt;
+      if (age > FORGET_AFTER_MS) {
+        this.sessions.delete(id);
+        removed = changed = true;
+      } else if ((e.rec.state === 'done' || e.rec.state === 'error') && age > IDLE_AFTER_MS) {
+        this.edit(e).state = 'idle';
+        changed = true;
+      }
+    }
+    if (removed) this.order = this.order.filter((e) => this.sessions.get(e.rec.id) === e);
+    if (changed) this.changed();
+  }
+
+  snapshot(): AgentSnapshot {
+    this.order.sort(byRank);
+    const sessions = this.order.map((e) => (e.view ??= view(e.rec)));
+    const usage = this.usage && this.now() - this.usage.at < USAGE_FRESH_MS ? this.usage : null;
+    return { sessions, top: sessions[0]?.state ?? 'idle', history: this.history.slice(0, SNAPSHOT_HISTORY), usage };
+  }
+
+  // ---- HTTP ----
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const prefix = path.startsWith(`${LEGACY_PREFIX}/`) ? LEGACY_PREFIX : PREFIX;
+    const route = path.startsWith(`${prefix}/`) ? path.slice(prefix.length + 1) : '';
+    // A wrong token gets the same answer as a path that does not exist.
+    if (req.method !== 'POST' || !ROUTES.has(route) || !this.tokenMatches(req)) {
+      this.send(res, 404, '');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    this.reading.add(req);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_MAX) {
+        this.reading.delete(req);
+        req.socket.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > BODY_MAX || !this.reading.delete(req)) return;
+      const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+      this.onBody(route, query, Buffer.concat(chunks, size), res);
+    });
+    req.on('close', () => this.reading.delete(req));
+  }
+
+  private tokenMatches(req: IncomingMessage): boolean {
+    const quib = req.headers['x-quib-token'];
+    const value = typeof quib === 'string' && quib !== '' ? quib : req.headers['x-wexo-token'];
+    if (typeof value !== 'string') return false;
+    // Node hands header values over as latin1, so this gives back the bytes that were sent.
+    const got = Buffer.from(value, 'latin1');
+    return got.length === this.token.length && timingSafeEqual(got, this.token);
+  }
+
+  private onBody(route: string, query: URLSearchParams, raw: Buffer, res: ServerResponse): void {
+    let body: unknown;
+    try {
+      body = JSON.parse(this.decoder.decode(raw));
+    } catch {
+      this.send(res, 400, '');
+      return;
+    }
+    if (body === null) {
+      this.send(res, 400, '');
+      return;
+    }
+    const ev = isObject(body) ? body : {};
+    if (route === 'status') {
+      this.setUsage(ev);
+      this.send(res, 200, EMPTY);
+    } else if (route === 'wait') {
+      this.startWait(ev, res);
+    } else {
+      const agent: AgentId = query.get('agent') === 'codex' ? 'codex' : 'claude';
+      const id = this.handle(agent, ev);
+      if (id !== null) this.holdPermission(id, res);
+      else if (ev.hook_event_name === 'SessionStart' && this.context !== '') {
+        const out = { hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: this.context } };
+        this.send(res, 200, JSON.stringify(out), true);
+      } else this.send(res, 200, EMPTY, true);
+    }
+  }
+
+  private send(res: ServerResponse, status: number, body: string, json = false): void {
+    if (res.headersSent || res.destroyed) return;
+    const headers: OutgoingHttpHeaders = { 'Content-Length': Buffer.byteLength(body) };
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.closing) headers.Connection = 'close';
+    try {
+      res.writeHead(status, headers).end(body);
+    } catch {
+      // The agent has gone; nobody is left to answer.
+    }
+  }
+
+  /** Keeps a response open in `map` until answered, timed out or abandoned by its client. */
+  private hold(map: Map<string, Held>, id: string, res: ServerResponse, ms: number, onEnd: () => void): boolean {
+    if (this.closing) {
+      this.send(res, 200, EMPTY, true);
+      return false;
+    }
+    const held: Held = { res, timer: null };
+    held.timer = this.timers.set(() => {
+      if (map.get(id) !== held) return;
+      this.answer(map, id, EMPTY);
+      onEnd();
+    }, ms);
+    map.set(id, held);
+    res.once('close', () => {
+      if (map.get(id) !== held) return;
+      map.delete(id);
+      this.timers.clear(held.timer);
+      onEnd();
+    });
+    return true;
+  }
+
+  /** Answers the response held for `id` in `map`; false when none is held. */
+  private answer(map: Map<string, Held>, id: string, body: string): boolean {
+    const held = map.get(id);
+    if (!held) return false;
+    map.delete(id);
+    this.timers.clear(held.timer);
+    this.send(held.res, 200, body, true);
+    return true;
+  }
+
+  private holdPermission(id: string, res: ServerResponse): void {
+    this.answer(this.pending, id, EMPTY);
+    // Unanswered or abandoned, the question stays until the session's next event settles it.
+    this.hold(this.pending, id, res, PERMISSION_WAIT_MS, () => {});
+  }
+
+  private startWait(ev: Json, res: ServerResponse): void {
+    const id = str(ev.session_id) || 'claude';
+    const e = this.entry(id, 'claude', ev);
+    this.endWait(id);
+    const held = this.hold(this.waiters, id, res, REPLY_WAIT_MS, () => {
+      // Timed out or the script went away: the reply box must not stay open.
+      const current = this.sessions.get(id);
+      if (current) this.edit(current).canReply = false;
+      this.changed();
+    });
+    if (!held) return;
+    this.edit(e).canReply = true;
+    this.changed();
+  }
+
+  /** Ends a held reply wait without a reply. */
+  private endWait(id: string): void {
+    if (!this.answer(this.waiters, id, EMPTY)) return;
+    const e = this.sessions.get(id);
+    if (e) this.edit(e).canReply = false;
+  }
+
+  // ---- Sessions ----
+
+  /** The session's record for changing: the cached snapshot copy is dropped. */
+  private edit(e: Entry): Session {
+    e.view = null;
+    return e.rec;
+  }
+
+  private changed(): void {
+    if (this.listenerCount('change') > 0) this.emit('change', this.snapshot());
+  }
+
+  private entry(id: string, agent: AgentId, ev: Json): Entry {
+    let e = this.sessions.get(id);
+    if (!e) {
+      const rec: Session = {
+        id,
+        agent,
+        cwd: '',
+        project: '',
+        state: 'idle',
+        activity: null,
+        feed: [],
+        prompt: '',
+        ask: null,
+        canReply: false,
+        reply: '',
+        startedAt: 0,
+        updatedAt: this.now(),
+        edits: [],
+      };
+      e = { rec, seq: this.seq++, view: null };
+      this.sessions.set(id, e);
+      this.order.push(e);
+    }
+    const cwd = str(ev.cwd);
+    if (cwd && !e.rec.cwd) patch(this.edit(e), { cwd, project: base(cwd) });
+    return e;
+  }
+
+  /** Applies one hook event; answers the session id when the response is to be held. */
+  private handle(agent: AgentId, ev: Json): string | null {
+    const name = str(ev.hook_event_name) || str(ev.hookEventName);
+    if (!name) return null;
+    const first = ev.session_id ?? ev.sessionId;
+    const id = first === undefined || first === null || first === '' ? agent : String(first);
+    const e = this.entry(id, agent, ev);
+    const s = this.edit(e);
+    const now = this.now();
+    s.updatedAt = now;
+    let hold = false;
+    switch (name) {
+      case 'SessionStart':
+        s.state = 'idle';
+        break;
+      case 'UserPromptSubmit':
+        // Typed in the terminal, so the island's reply box is moot.
+        this.endWait(id);
+        this.settle(s);
+        patch(s, {
+          state: 'working',
+          prompt: clip(ev.prompt, PROMPT_MAX),
+          startedAt: now,
+          activity: THINKING,
+          feed: [],
+          edits: [],
+        });
+        break;
+      case 'PreToolUse': {
+        this.settle(s);
+        const a = Object.freeze(describeTool(ev.tool_name, ev.tool_input));
+        s.state = 'working';
+        s.activity = a;
+        this.addFeed(s, a.verb, a.detail);
+        break;
+      }
+      case 'PostToolUse': {
+        this.settle(s);
+        s.state = 'working';
+        const a = describeTool(ev.tool_name, ev.tool_input);
+        if ((a.verb === 'Editing' || a.verb === 'Writing') && a.detail && !s.edits.includes(a.detail)) {
+          s.edits.push(a.detail);
+        }
+        break;
+      }
+      case 'PostToolUseFailure':
+        this.settle(s);
+        this.addFeed(s, 'Failed', clip(ev.tool_name, 60), true);
+        break;
+      case 'PermissionRequest': {
+        const a = describeTool(ev.tool_name, ev.tool_input);
+        const ask: Question = { kind: 'permission', tool: str(ev.tool_name), ...a, canAnswer: agent === 'claude' };
+        s.state = 'asking';
+        s.ask = Object.freeze(ask);
+        hold = agent === 'claude';
+        break;
+      }
+      case 'Notification':
+        if (s.state === 'working' && NEEDS_YOU.test(str(ev.message) || str(ev.notification_type))) {
+          s.state = 'asking';
+          s.ask = Object.freeze({ kind: 'attention', verb: 'Needs you', detail: clip(ev.message, 160), canAnswer: false });
+        }
+        break;
+      case 'Stop':
+      case 'StopFailure':
+        this.settle(s);
+        this.finish(s, name === 'Stop' ? 'done' : 'error', ev);
+        break;
+      case 'SessionEnd':
+        this.settle(s);
+        this.endWait(id);
+        this.sessions.delete(id);
+        this.order = this.order.filter((x) => x !== e);
+        break;
+      default:
+        // SubagentStop and events this hub does not know change nothing more.
+        break;
+    }
+    this.changed();
+    return hold ? id : null;
+  }
+
+  /** The question is over: a held permission request gets no decision. */
+  private settle(s: Session): void {
+    s.ask = null;
+    this.answer(this.pending, s.id, EMPTY);
+  }
+
+  private addFeed(s: Session, verb: string, detail: string, bad = false): void {
+    const line: FeedLine = bad ? { verb, detail, at: this.now(), bad: true } : { verb, detail, at: this.now() };
+    s.feed.push(Object.freeze(line));
+    if (s.feed.length > FEED_MAX) s.feed.splice(0, s.feed.length - FEED_MAX);
+  }
+
+  private finish(s: Session, state: 'done' | 'error', ev: Json): void {
+    const now = this.now();
+    patch(s, { state, activity: null, reply: clip(ev.last_assistant_message, MESSAGE_MAX) });
+    const entry: HistoryEntry = Object.freeze({
+      at: now,
+      agent: s.agent,
+      project: s.project,
+      prompt: s.prompt,
+      state,
+      tookMs: s.startedAt ? Math.max(0, now - s.startedAt) : 0,
+      edits: s.edits.slice(0, HISTORY_EDITS),
+      reply: s.reply,
+    });
+    if (s.prompt) {
+      this.history.unshift(entry);
+      this.history.splice(HISTORY_MAX);
+      this.saveHistory();
+    }
+    this.emit('finish', { session: { ...s, feed: [...s.feed], edits: [...s.edits] }, entry });
+  }
+
+  private setUsage(ev: Json): void {
+    const limits = isObject(ev.rate_limits) ? ev.rate_limits : {};
+    const fiveHour = usageWindow(limits.five_hour);
+    const sevenDay = usageWindow(limits.seven_day);
+    if (!fiveHour && !sevenDay) return;
+    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now() });
+    this.changed();
+  }
+
+  // ---- History file ----
+
+  /** Writes the history in the background, one write at a time, the latest list last. */
+  private saveHistory(): void {
+    if (this.historyFile === null) return;
+    this.saveAgain = true;
+    this.saving ??= this.writeHistory(this.historyFile);
+  }
+
+  private async writeHistory(file: string): Promise<void> {
+    while (this.saveAgain) {
+      this.saveAgain = false;
+      const text = JSON.stringify(this.history);
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        // Through a temporary file, so a crash mid-write never leaves a broken history.
+        await writeFile(`${file}.tmp`, text);
+        await rename(`${file}.tmp`, file);
+      } catch {
+        // The history stays in memory; the next finished turn tries again.
+      }
+    }
+    this.saving = null;
+  }
+}
+
+/** A frozen copy of a record as the snapshot shows it, with the last 8 feed lines. */
+function view(rec: Session): Session {
+  return Object.freeze({
+    ...rec,
+    feed: Object.freeze(rec.feed.slice(-SNAPSHOT_FEED)) as FeedLine[],
+    edits: Object.freeze([...rec.edits]) as string[],
+  });
+}
+
+/** The history file's entries; anything but a JSON array gives none. */
+function readHistory(file: string): HistoryEntry[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter(isObject)
+      .slice(0, HISTORY_MAX)
+      .map((entry) => Object.freeze(entry as unknown as HistoryEntry));
+  } catch {
+    return [];
+  }
+}

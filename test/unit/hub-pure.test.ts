@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { base, clip, describeTool, hubPort } from '../../src/main/hub.js';
+
+describe('clip', () => {
+  it.each([
+    [undefined, 160, ''],
+    [null, 160, ''],
+    ['  a \n\t b  ', 160, 'a b'],
+    ['abcdef', 6, 'abcdef'],
+    ['abcdefg', 6, 'abcde…'],
+    ['a  b  c  d', 5, 'a b …'],
+    [42, 160, '42'],
+    [{ not: 'text' }, 160, ''],
+  ])('clip(%j, %i) is %j', (text, n, want) => {
+    expect(clip(text, n)).toBe(want);
+  });
+
+  it('defaults to 160 and never exceeds the limit', () => {
+    const out = clip('x'.repeat(500));
+    expect(out).toHaveLength(160);
+    expect(out.endsWith('…')).toBe(true);
+  });
+
+  it('does not split a surrogate pair at the cut', () => {
+    // 'ab' then an emoji (two units) straddling the cut at 3 units.
+    const out = clip('ab😀cdef', 4);
+    expect(out).toBe('ab…');
+    expect(out.isWellFormed()).toBe(true);
+  });
+});
+
+describe('base', () => {
+  it.each([
+    ['', ''],
+    ['C:\\work\\app', 'app'],
+    ['/home/me/app', 'app'],
+    ['/home/me/app/', 'app'],
+    ['C:\\work\\app\\\\', 'app'],
+    ['C:/mixed\\dirs/file.ts', 'file.ts'],
+    ['file.ts', 'file.ts'],
+    ['/', ''],
+    ['C:\\', ''],
+  ])('base(%j) is %j', (path, want) => {
+    expect(base(path)).toBe(want);
+  });
+});
+
+describe('describeTool', () => {
+  it.each([
+    ['Read', { file_path: '/home/me/shop/input.txt' }, 'Reading', 'input.txt'],
+    ['Read', { file_path: '', path: 'C:\\src\\a.ts' }, 'Reading', 'a.ts'],
+    ['Write', { path: '/x/out.txt' }, 'Writing', 'out.txt'],
+    ['Edit', { file_path: '/x/y/app.ts' }, 'Editing', 'app.ts'],
+    ['MultiEdit', { file_path: '/x/m.ts' }, 'Editing', 'm.ts'],
+    ['NotebookEdit', { notebook_path: '/n/book.ipynb' }, 'Editing', 'book.ipynb'],
+    ['apply_patch', { command: '*** Begin Patch' }, 'Editing', ''],
+    ['Bash', { command: 'echo hi > out.txt' }, 'Running', 'echo hi > out.txt'],
+    ['shell', { command: ['bash', '-lc', 'ls  -la'] }, 'Running', 'bash -lc ls -la'],
+    ['exec_command', { command: '', cmd: 'npm test' }, 'Running', 'npm test'],
+    ['Bash', { command: 'a\n  b' }, 'Running', 'a b'],
+    ['Grep', { pattern: 'TODO' }, 'Searching', 'TODO'],
+    ['Glob', { pattern: '**/*.ts' }, 'Searching', '**/*.ts'],
+    ['WebFetch', { url: 'https://example.com/a' }, 'Fetching', 'https://example.com/a'],
+    ['WebSearch', { query: 'node http' }, 'Searching the web', 'node http'],
+    ['Task', { description: 'Count files' }, 'Delegating', 'Count files'],
+    ['Agent', { description: 'Count files' }, 'Delegating', 'Count files'],
+    ['mcp__db__query', { sql: 'select 1' }, 'Using', 'mcp__db__query'],
+    ['Read', undefined, 'Reading', ''],
+    [undefined, undefined, 'Using', ''],
+  ])('%s %j -> %s %j', (name, input, verb, detail) => {
+    expect(describeTool(name, input)).toEqual({ verb, detail });
+  });
+
+  it.each([
+    ['Bash', { command: 'x'.repeat(300) }, 120],
+    ['Grep', { pattern: 'p'.repeat(300) }, 80],
+    ['WebFetch', { url: 'u'.repeat(300) }, 80],
+    ['WebSearch', { query: 'q'.repeat(300) }, 80],
+    ['Task', { description: 'd'.repeat(300) }, 80],
+    ['t'.repeat(300), {}, 60],
+  ])('clips the detail of %s to %i', (name, input, n) => {
+    const { detail } = describeTool(name, input);
+    expect(detail).toHaveLength(n);
+    expect(detail.endsWith('…')).toBe(true);
+  });
+});
+
+describe('hubPort', () => {
+  it.each([
+    [undefined, 48611],
+    ['', 48611],
+    ['0', 48611],
+    ['abc', 48611],
+    ['-5', 48611],
+    ['70000', 48611],
+    ['49000', 49000],
+  ])('QUIB_HUB_PORT=%j gives %i', (value, want) => {
+    expect(hubPort(value === undefined ? {} : { QUIB_HUB_PORT: value })).toBe(want);
+  });
+});
