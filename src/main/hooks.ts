@@ -16,8 +16,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { AgentId, ConnectResult } from '../shared/bridge.js';
 
-export type Agent = 'claude' | 'codex';
 export type JsonObject = Record<string, unknown>;
 
 /** The hub's port when nothing else is said. */
@@ -328,12 +328,8 @@ export const runQuiet: Run = (command, args, { timeoutMs, shell }) =>
 
 // ---- the core's side ----
 
-export interface AgentState {
-  claude: boolean;
-  codex: boolean;
-}
-
-export type ConnectResult = { ok: true; agents: AgentState } | { ok: false; error: string; agents?: AgentState };
+export type AgentState = Record<AgentId, boolean>;
+export type { ConnectResult };
 
 export interface HooksOptions {
   home: string;
@@ -348,7 +344,7 @@ export interface HooksOptions {
   settings: { set(patch: { agents: Partial<AgentState> }): unknown };
 }
 
-const isAgent = (agent: string): agent is Agent => agent === 'claude' || agent === 'codex';
+const isAgent = (agent: string): agent is AgentId => agent === 'claude' || agent === 'codex';
 
 export class Hooks {
   readonly claudeFile: string;
@@ -385,7 +381,7 @@ export class Hooks {
   }
 
   async connect(agent: string, on: boolean): Promise<ConnectResult> {
-    if (!isAgent(agent)) return { ok: false, error: '?' };
+    if (!isAgent(agent)) return { ok: false, error: '?', agents: this.agentState() };
     const { port, platform } = this.options;
     // Scripts are settled before touching the file, so the read-change-write below runs in one go.
     const scripts = agent === 'claude' && on ? await this.scripts() : {};

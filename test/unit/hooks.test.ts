@@ -467,7 +467,7 @@ describe('Hooks', () => {
 
   it('answers an unknown agent with "?" and touches neither file nor setting', async () => {
     const { hooks, set } = makeHooks();
-    expect(await hooks.connect('gemini', true)).toEqual({ ok: false, error: '?' });
+    expect(await hooks.connect('gemini', true)).toEqual({ ok: false, error: '?', agents: { claude: false, codex: false } });
     expect(set).not.toHaveBeenCalled();
     expect(existsSync(join(dir, 'home'))).toBe(false);
   });
