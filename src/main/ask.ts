@@ -1,10 +1,12 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import type { AgentId, Result } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
+import { realTimers, type Timers } from './shell/types.js';
 
 /** The agents whose command-line programs answer the mascot's questions. */
-export type Agent = 'claude' | 'codex';
+export type Agent = AgentId;
 export type QuestionKind = 'chat' | 'screen';
 
 export interface ChatMessage {
@@ -12,7 +14,7 @@ export interface ChatMessage {
   text: string;
 }
 
-export type AskAnswer = { ok: true; text: string } | { ok: false; error: string };
+export type AskAnswer = Result<{ text: string }>;
 
 export const AGENT_TIMEOUT_MS = 3 * 60_000;
 export const CHAT_MESSAGE_MAX = 4_000;
@@ -174,6 +176,7 @@ export interface AskOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnLike;
+  timers?: Timers;
   timeoutMs?: number;
 }
 
@@ -197,6 +200,7 @@ export class Ask {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawn: SpawnLike;
+  private readonly timers: Timers;
   private readonly timeoutMs: number;
 
   constructor(private readonly opts: AskOptions) {
@@ -204,6 +208,7 @@ export class Ask {
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
     this.spawn = opts.spawn ?? nodeSpawn;
+    this.timers = opts.timers ?? realTimers;
     this.timeoutMs = opts.timeoutMs ?? AGENT_TIMEOUT_MS;
   }
 
@@ -311,20 +316,20 @@ export class Ask {
       const out = collect(child.stdout);
       const err = collect(child.stderr);
       let timedOut = false;
-      let grace: NodeJS.Timeout | undefined;
+      let cancelGrace = (): void => undefined;
       let settled = false;
       const finish = (answer: AskAnswer): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(limit);
-        clearTimeout(grace);
+        cancelLimit();
+        cancelGrace();
         resolve(answer);
       };
-      const limit = setTimeout(() => {
+      const cancelLimit = this.timers.after(this.timeoutMs, () => {
         timedOut = true;
         this.kill(child);
-        grace = setTimeout(() => finish(tooLong), KILL_GRACE_MS);
-      }, this.timeoutMs);
+        cancelGrace = this.timers.after(KILL_GRACE_MS, () => finish(tooLong));
+      });
       child.on('error', (e: unknown) => finish(timedOut ? tooLong : this.startFailure(cmd.program, e)));
       child.on('exit', () => {
         if (timedOut) finish(tooLong);
