@@ -1,47 +1,9 @@
 // The one contract between pages and core: operations, one-way messages and events.
 // The core's handlers, the Electron preload and the browser shell's page script all derive from it.
 
-/** The whole settings record as pages receive it. */
-export interface Settings {
-  firstRunDone: boolean;
-  lang: string;
-  agentLanguage: boolean;
-  spotifyClientId: string;
-  google: { clientId: string; secret: string };
-  hiddenTabs: string[];
-  agents: { claude: boolean; codex: boolean };
-  island: {
-    display: number;
-    mode: string;
-    opacity: number;
-    brightness: number;
-    scale: number;
-    openOn: string;
-    clock: string;
-    radios: boolean;
-    artGlow: boolean;
-  };
-  homeStyle: string;
-  country: string;
-  mascot: { name: string; color: string; hat: string };
-  sounds: boolean;
-  lyrics: boolean;
-  songInfo: boolean;
-  weather: { place: string; lat: number | null; lon: number | null };
-  calendarUrl: string;
-  note: string;
-  guard: { on: boolean; sites: string[]; snoozeMin: number };
-  modes: Record<'work' | 'study' | 'sleep' | 'game', { min: number; block: boolean; only: boolean; music: boolean }>;
-  modeRestore: { guardOn: boolean } | null;
-  buddyAgent: string;
-  autoUpdate: boolean;
-  updateOffered: string;
-  shortcut: string;
-  [unknownKey: string]: unknown;
-}
+import type { Settings, SettingsPatch } from './settings.js';
 
-/** A partial record merged into the settings. */
-export type SettingsPatch = Record<string, unknown>;
+export type { Settings, SettingsPatch };
 
 export type AgentId = 'claude' | 'codex';
 export type SessionState = 'idle' | 'working' | 'asking' | 'done' | 'error';

@@ -1,6 +1,7 @@
 // Everything the core needs of a desktop platform. Two implementations: electron.ts and web.ts.
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
 import type { HttpClient } from '../http.js';
+import type { ProtectedStorage } from '../paths.js';
 
 export interface Point {
   x: number;
@@ -17,7 +18,10 @@ export interface Display {
   scaleFactor: number;
 }
 
-/** How a window is made. `island` asks for the overlay kind (frameless, transparent, topmost, click-through). */
+/**
+ * How a window is made. Every window is hardened the same way (isolated, sandboxed, no new windows, no
+ * navigation away from its page); `overlay` asks for the island's kind: frameless, transparent, topmost, click-through.
+ */
 export interface WindowSpec {
   page: PageName;
   /** Page address fragment, without '#'. */
@@ -29,8 +33,6 @@ export interface WindowSpec {
   minHeight?: number;
   resizable: boolean;
   overlay: boolean;
-  /** The page may not navigate away from itself. */
-  pinned: boolean;
   background?: string;
   /** Asked on every close attempt; false keeps the window open. */
   mayClose?: () => boolean;
@@ -86,12 +88,7 @@ export interface Caller {
   window: ShellWindow | null;
 }
 
-/** OS-protected, user-bound encryption of small records. */
-export interface ProtectedStorage {
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(data: Buffer): string;
-}
+export type { ProtectedStorage };
 
 export interface InstanceRecord {
   version: string;
@@ -156,3 +153,20 @@ export interface Shell {
   /** One-way messages from pages. */
   onMessage(name: string, handler: (caller: Caller, args: unknown[]) => void): void;
 }
+
+/** Timers as a collaborator, so tests can drive time. Each answers its cancel function. */
+export interface Timers {
+  every(ms: number, fn: () => void): () => void;
+  after(ms: number, fn: () => void): () => void;
+}
+
+export const realTimers: Timers = {
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+  after(ms, fn) {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  },
+};

@@ -1,0 +1,498 @@
+// The core's composition root: early start, the ready sequence, second start, restart, quit, timers,
+// and the follow-ups of a settings change.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { ConnectResult, HistoryEntry, Settings, StartRecord, SystemState } from '../shared/bridge.js';
+import { registerBridge, type BridgeCore } from './bridge.js';
+import { ENDPOINTS, type Endpoints } from './endpoints.js';
+import { Hooks, runQuiet, type Run } from './hooks.js';
+import { Hub, hubPort } from './hub.js';
+import { I18n } from './i18n.js';
+import { USER_FILES, UserData } from './paths.js';
+import type { Shell, Timers } from './shell/types.js';
+import { realTimers } from './shell/types.js';
+import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
+import { ownBuild, Updater } from './update.js';
+import { Windows } from './windows.js';
+
+export const HUB_SWEEP_MS = 30_000;
+export const REPLACEMENT_WATCH_MS = 20_000;
+export const REPLACEMENT_GRACE_MS = 4_000;
+const LOGIN_SHELL_MS = 4_000;
+const REG_MS = 5_000;
+const APP_ID = 'app.quib.Quib';
+/** The earlier program's start-up values: its own name, and the one its desktop shell gave it. */
+const EARLIER_RUN_VALUES = ['Wexo', 'electron.app.Wexo'];
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+/** Runs a program without a window; resolves with its status (null: did not start or timed out) and output. */
+export type RunOutput = (
+  command: string,
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<{ code: number | null; stdout: string }>;
+
+export const runOutput: RunOutput = (command, args, { timeoutMs }) =>
+  new Promise((resolve) => {
+    execFile(command, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+      resolve({ code, stdout: typeof stdout === 'string' ? stdout : '' });
+    });
+  });
+
+export interface CoreOptions {
+  /** Environment the core may read: QUIB_HUB_PORT, CODEX_HOME, SHELL, PATH. */
+  env?: NodeJS.ProcessEnv;
+  /** The user's home folder (the agents' configuration files live under it). */
+  home: string;
+  endpoints?: Endpoints;
+  timers?: Timers;
+  now?: () => number;
+  /** For `reg` and the login shell. */
+  run?: RunOutput;
+  /** For the hooks' runtime check. */
+  runQuiet?: Run;
+  /** This build's stamp; read from build.json when absent. */
+  build?: string;
+}
+
+/** A second copy restarts this one when it is another version, or another non-empty build. */
+export function isNewCopy(record: unknown, own: { version: string; build: string }): boolean {
+  if (!isPlainObject(record)) return false;
+  const { version, build } = record;
+  if (version !== undefined && String(version) !== own.version) return true;
+  return typeof build === 'string' && build !== '' && build !== own.build;
+}
+
+/** The login shell's search path first, then the current one, then Homebrew's folders; each once. */
+export function mergeSearchPath(printed: string, current: string): string {
+  const fromShell = printed.split(':').filter((p) => p.startsWith('/'));
+  const all = [...fromShell, ...current.split(':'), '/opt/homebrew/bin', '/usr/local/bin'].filter(Boolean);
+  return [...new Set(all)].join(':');
+}
+
+/** Modification time in ms, ":" and size; empty when the file cannot be read. */
+export function fileStamp(path: string): string {
+  try {
+    const s = statSync(path);
+    return `${Math.floor(s.mtimeMs)}:${s.size}`;
+  } catch {
+    return '';
+  }
+}
+
+const EMPTY_STATE: SystemState = { media: null, volume: null, front: null, net: null, at: 0 };
+
+/** Answers a rejection's text for the user, or the failure's own message. */
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class Core implements BridgeCore {
+  readonly userData: UserData;
+  readonly i18n: I18n;
+  readonly endpoints: Endpoints;
+  readonly port: number;
+  readonly build: string;
+  store!: Store;
+  hub!: Hub;
+  hooks!: Hooks;
+  updater!: Updater;
+  windows!: Windows;
+  quitting = false;
+  /** The files of the earlier name were moved during this run. */
+  moved = false;
+  private hubFailure = '';
+  private readonly cancels: (() => void)[] = [];
+  private stopping: Promise<void> | null = null;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly run: RunOutput;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(
+    readonly shell: Shell,
+    private readonly o: CoreOptions,
+  ) {
+    this.env = o.env ?? process.env;
+    this.timers = o.timers ?? realTimers;
+    this.now = o.now ?? Date.now;
+    this.run = o.run ?? runOutput;
+    this.endpoints = o.endpoints ?? ENDPOINTS;
+    this.port = hubPort(this.env);
+    this.build = o.build ?? ownBuild();
+    this.userData = new UserData(shell.userDataDir);
+    this.i18n = new I18n({
+      localesDir: join(shell.appDir, 'locales'),
+      platform: shell.platform,
+      settings: () => (this.store ? this.store.all() : { lang: 'en', agentLanguage: false }),
+    });
+  }
+
+  get appId(): string {
+    return this.shell.installed ? APP_ID : `${APP_ID}.dev`;
+  }
+
+  /** Before the platform is ready. False: another copy runs and this one ends. */
+  async early(): Promise<boolean> {
+    const { shell } = this;
+    if (!shell.lock({ version: shell.version, build: this.build })) {
+      shell.exit(0);
+      return false;
+    }
+    // Before anything opens the user-data folder (the protected storage's key file included).
+    this.moved = this.userData.migrateFromWexo();
+    if (shell.platform === 'win32') shell.setAppId(this.appId);
+    if (shell.platform === 'darwin') await this.fixSearchPath();
+    shell.onBeforeQuit(() => {
+      this.quitting = true;
+      void this.stop();
+    });
+    shell.onWillQuit(() => shell.unregisterShortcuts());
+    return true;
+  }
+
+  /** The ready sequence, in order; each failure it tolerates is caught where it happens. */
+  async ready(): Promise<void> {
+    const { shell, userData } = this;
+    this.store = new Store(userData.path(USER_FILES.settings));
+    this.i18n.loadLanguage();
+    if (shell.platform === 'win32') {
+      await this.registerAppId();
+      if (this.moved) await this.takeOverEarlierStartup();
+    }
+    const t = this.i18n.t;
+    this.windows = new Windows({
+      shell,
+      timers: this.timers,
+      t,
+      settings: () => this.store.all(),
+      quitting: () => this.quitting,
+      quit: () => void this.quit(),
+      appId: this.appId,
+    });
+    this.updater = new Updater({
+      http: shell.http,
+      endpoints: this.endpoints,
+      t,
+      settings: this.store,
+      notify: (title, body, onClick) => this.notify(title, body, false, onClick),
+      openExternal: (url) => shell.openExternal(url),
+      send: (event, payload) => this.windows.send(event, payload),
+      ownVersion: shell.version,
+      build: this.build,
+      platform: shell.platform,
+    });
+    this.cancels.push(this.updater.scheduleUpdates());
+
+    this.hub = new Hub({
+      token: userData.token(),
+      port: this.port,
+      historyFile: userData.path(USER_FILES.history),
+      now: this.now,
+      t,
+    });
+    this.hub.context = this.i18n.agentContext();
+    this.hub.on('change', (snapshot) => this.windows.send('onAi', snapshot));
+    this.hub.on('finish', ({ entry }) => this.finished(entry));
+    try {
+      await this.hub.start();
+    } catch (err: unknown) {
+      const code = (err as { code?: unknown } | null)?.code;
+      this.hubFailure = code === 'EADDRINUSE' ? t('Port 48611 is in use by another program.') : message(err);
+    }
+    this.cancels.push(this.timers.every(HUB_SWEEP_MS, () => this.hub.sweep(this.now())));
+
+    this.hooks = new Hooks({
+      home: this.o.home,
+      ...(this.env['CODEX_HOME'] ? { codexHome: this.env['CODEX_HOME'] } : {}),
+      token: () => userData.token(),
+      port: this.port,
+      hooksDir: join(shell.appDir, 'hooks'),
+      platform: shell.platform as NodeJS.Platform,
+      run: this.o.runQuiet ?? runQuiet,
+      settings: this.store,
+    });
+    try {
+      await this.hooks.refresh(this.store.get('agents'));
+    } catch {
+      // a damaged agent file stays as it is
+    }
+
+    registerBridge(shell, this, this.endpoints);
+
+    this.windows.createIsland();
+    this.windows.buildTray();
+    this.windows.bindShortcut();
+
+    if (!this.store.get('firstRunDone')) {
+      // Set before the Welcome shows, so one closed halfway does not come back.
+      this.saveQuietly({ firstRunDone: true });
+      this.windows.openWelcome();
+    }
+
+    this.windows.startPointer();
+    shell.onDisplaysChanged(() => this.windows.placeIsland());
+    shell.onSecondInstance((record) => this.secondStart(record));
+    if (shell.platform === 'darwin' && shell.installed) this.watchForReplacement();
+  }
+
+  secondStart(record: unknown): void {
+    if (isNewCopy(record, { version: this.shell.version, build: this.build })) this.restartAsNewCopy();
+    else this.windows.openSettings();
+  }
+
+  restartAsNewCopy(): void {
+    this.quitting = true;
+    this.shell.relaunch();
+  }
+
+  /** Stops every timer, server and shortcut; the process can then end by itself. Idempotent. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.quitting = true;
+      for (const cancel of this.cancels.splice(0)) cancel();
+      this.windows?.stop();
+      this.updater?.stop();
+      try {
+        await this.hub?.stop();
+      } catch {
+        // a hub that never started has nothing to close
+      }
+    })();
+    return this.stopping;
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.stop();
+    this.shell.quit();
+  }
+
+  watchForReplacement(): void {
+    const plist = join(dirname(dirname(this.shell.exePath)), 'Info.plist');
+    const first = fileStamp(plist);
+    if (!first) return;
+    let pending = false;
+    this.cancels.push(
+      this.timers.every(REPLACEMENT_WATCH_MS, () => {
+        const now = fileStamp(plist);
+        if (pending || !now || now === first) return;
+        pending = true;
+        // Give the copy time to finish before starting from it.
+        this.cancels.push(this.timers.after(REPLACEMENT_GRACE_MS, () => this.restartAsNewCopy()));
+      }),
+    );
+  }
+
+  // ---- settings ----
+
+  applySettings(patch: unknown): Settings {
+    if (!isPlainObject(patch)) return this.store.all();
+    const before = this.store.all();
+    const after = this.write(patch);
+    this.followUps(before, after, patch);
+    return this.store.all();
+  }
+
+  resetSettings(): Settings {
+    const before = this.store.all();
+    let after: Settings;
+    try {
+      after = this.store.reset(RESET_KEEP);
+    } catch (err: unknown) {
+      if (!(err instanceof SettingsWriteError)) throw err;
+      after = err.settings;
+    }
+    this.followUps(before, after, {});
+    return this.store.all();
+  }
+
+  /** The change is kept in memory even when the file cannot be written. */
+  private write(patch: Record<string, unknown>): Settings {
+    try {
+      return this.store.set(patch);
+    } catch (err: unknown) {
+      if (err instanceof SettingsWriteError) return err.settings;
+      throw err;
+    }
+  }
+
+  /** The core's own bookkeeping writes: no follow-ups, no `onChanged`. */
+  private saveQuietly(patch: Record<string, unknown>): void {
+    this.write(patch);
+  }
+
+  private followUps(before: Settings, after: Settings, patch: Record<string, unknown>): void {
+    if (before.shortcut !== after.shortcut) this.windows.bindShortcut();
+    if (before.island?.display !== after.island?.display || before.island?.scale !== after.island?.scale) {
+      this.windows.placeIsland();
+    }
+    const weatherPatch = patch['weather'];
+    if (before.weather?.place !== after.weather?.place && !(isPlainObject(weatherPatch) && 'lat' in weatherPatch)) {
+      this.write({ weather: { lat: null, lon: null } });
+    }
+    if (before.lang !== after.lang) {
+      this.i18n.loadLanguage();
+      this.windows.buildTray();
+    }
+    if (after.autoUpdate && !before.autoUpdate) void this.updater.checkForUpdate();
+    this.hub.context = this.i18n.agentContext();
+    this.windows.changedAll();
+  }
+
+  // ---- bridge ----
+
+  async startRecord(): Promise<StartRecord> {
+    const { shell } = this;
+    return {
+      version: shell.version,
+      platform: shell.platform,
+      notch: this.windows.notchInfo(),
+      settings: this.store.all(),
+      ai: this.hub.snapshot(),
+      agents: this.hooks.agentState(),
+      win: EMPTY_STATE,
+      art: null,
+      tray: [],
+      clips: [],
+      displays: shell.displays().length,
+      autostart: shell.loginItem(),
+      strings: this.i18n.strings(),
+      languages: this.i18n.languages(),
+      scriptRuntime: await this.hooks.hasScriptRuntime(),
+      spotify: false,
+      google: false,
+      googleBuiltIn: false,
+      account: { signedIn: false, email: '', syncedAt: 0, error: '' },
+    };
+  }
+
+  hubError(): string {
+    return this.hubFailure;
+  }
+  openSettings(section: string | undefined): void {
+    this.windows.openSettings(section);
+  }
+  openWelcome(): void {
+    this.windows.openWelcome();
+  }
+  welcomeDone(): void {
+    this.windows.closeWelcome();
+    this.windows.send('onToggle', true);
+  }
+  setAutostart(on: boolean): boolean {
+    this.shell.setLoginItem(on);
+    return this.shell.loginItem();
+  }
+  openExternal(url: string): void {
+    this.shell.openExternal(url);
+  }
+  restart(): void {
+    this.restartAsNewCopy();
+  }
+  checkUpdate() {
+    return this.updater.checkUpdate();
+  }
+  openRelease(address: string): void {
+    this.updater.openRelease(address);
+  }
+  async connect(agent: string, on: boolean): Promise<ConnectResult> {
+    const result = await this.hooks.connect(agent, on);
+    this.windows.send('onChanged', undefined);
+    return { ...result, agents: result.agents ?? this.hooks.agentState() };
+  }
+  decide(id: string, behaviour: string): boolean {
+    return this.hub.decide(id, behaviour);
+  }
+  reply(id: string, text: string): boolean {
+    return this.hub.reply(id, text);
+  }
+  mouse(inside: boolean): void {
+    this.windows.mouse(inside);
+  }
+  focus(on: boolean): void {
+    this.windows.focus(on);
+  }
+
+  // ---- small duties ----
+
+  private finished(entry: HistoryEntry): void {
+    this.windows.send('onFinish', entry);
+    const agent = entry.agent === 'codex' ? 'Codex' : 'Claude Code';
+    const t = this.i18n.t;
+    const title = entry.state === 'done' ? t('{agent} is done', { agent }) : t('{agent} hit an error', { agent });
+    this.notify(title, entry.project ? `${entry.project}: ${entry.prompt}` : entry.prompt, true);
+  }
+
+  private notify(title: string, body: string, silent: boolean, onClick?: () => void): void {
+    try {
+      this.shell.notify({
+        title,
+        body,
+        silent,
+        icon: join(this.shell.appDir, 'assets', 'icon.png'),
+        ...(onClick ? { onClick } : {}),
+      });
+    } catch {
+      // a notification that cannot be shown is skipped
+    }
+  }
+
+  /** A program started from the Dock lacks the package managers' folders in its search path. */
+  private async fixSearchPath(): Promise<void> {
+    try {
+      const shellPath = this.env['SHELL'] || '/bin/zsh';
+      const { code, stdout } = await this.run(shellPath, ['-ilc', 'printf %s "$PATH"'], { timeoutMs: LOGIN_SHELL_MS });
+      if (code !== 0) return;
+      this.env['PATH'] = mergeSearchPath(stdout, this.env['PATH'] ?? '');
+    } catch {
+      // the search path stays as it was
+    }
+  }
+
+  /** Windows takes the name and picture beside our notifications from this registry entry. */
+  private async registerAppId(): Promise<void> {
+    try {
+      const dir = this.userData.dir;
+      mkdirSync(dir, { recursive: true });
+      const png = this.userData.path(USER_FILES.iconPng);
+      copyFileSync(join(this.shell.appDir, 'assets', 'icon.png'), png);
+      copyFileSync(join(this.shell.appDir, 'assets', 'icon.ico'), this.userData.path(USER_FILES.iconIco));
+      const key = `HKCU\\Software\\Classes\\AppUserModelId\\${this.appId}`;
+      for (const [name, value] of [
+        ['DisplayName', 'Quib'],
+        ['IconUri', png],
+        ['IconBackgroundColor', 'FF0C0C10'],
+      ] as const) {
+        await this.run('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', value, '/f'], { timeoutMs: REG_MS });
+      }
+    } catch {
+      // without the entry notifications carry a generic name
+    }
+  }
+
+  /** The earlier program started with Windows; this one takes over that place. */
+  private async takeOverEarlierStartup(): Promise<void> {
+    try {
+      for (const name of EARLIER_RUN_VALUES) {
+        const { code } = await this.run('reg', ['query', RUN_KEY, '/v', name], { timeoutMs: REG_MS });
+        if (code !== 0) continue;
+        this.shell.setLoginItem(true);
+        await this.run('reg', ['delete', RUN_KEY, '/v', name, '/f'], { timeoutMs: REG_MS });
+      }
+    } catch {
+      // registry failures are ignored
+    }
+  }
+}
+
+/** Runs the early start and, once the platform is ready, the ready sequence. Null when another copy runs. */
+export async function startCore(shell: Shell, options: CoreOptions): Promise<Core | null> {
+  const core = new Core(shell, options);
+  if (!(await core.early())) return null;
+  await shell.whenReady();
+  await core.ready();
+  return core;
+}

@@ -1,0 +1,135 @@
+// The bridge's core side: the caller check, the argument conversions and one handler per operation.
+import {
+  MESSAGES,
+  OPERATIONS,
+  type ConnectResult,
+  type MessageName,
+  type OperationName,
+  type Operations,
+  type Result,
+  type Settings,
+  type StartRecord,
+  type UpdateRecord,
+} from '../shared/bridge.js';
+import type { Endpoints } from './endpoints.js';
+import type { Caller, Shell } from './shell/types.js';
+
+/** What the bridge asks of the core; app.ts provides it. */
+export interface BridgeCore {
+  startRecord(): StartRecord | Promise<StartRecord>;
+  hubError(): string;
+  applySettings(patch: unknown): Settings;
+  resetSettings(): Settings;
+  openSettings(section: string | undefined): void;
+  openWelcome(): void;
+  welcomeDone(): void;
+  setAutostart(on: boolean): boolean;
+  openExternal(url: string): void;
+  restart(): void;
+  quit(): void;
+  checkUpdate(): Result<UpdateRecord> | Promise<Result<UpdateRecord>>;
+  openRelease(address: string): void;
+  connect(agent: string, on: boolean): ConnectResult | Promise<ConnectResult>;
+  decide(id: string, behaviour: string): boolean;
+  reply(id: string, text: string): boolean;
+  mouse(inside: boolean): void;
+  focus(on: boolean): void;
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** Turns a page's argument to text: missing is empty, records never reach a service as "[object Object]". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? '' : String(value);
+}
+
+export function asBool(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** The caller check: the main frame of a page loaded from our pages folder. */
+export function ours(caller: Caller, pagesUrl: string): boolean {
+  return Boolean(pagesUrl) && caller.mainFrame && typeof caller.url === 'string' && caller.url.startsWith(pagesUrl);
+}
+
+/**
+ * `openLink` opens only the product's website and its code page: the prefix, then the end or "/".
+ * The address is also read the way the browser will read it, so "../" or stray blanks cannot leave it.
+ */
+export function isOwnLink(address: string, endpoints: Endpoints): boolean {
+  const prefixes = [endpoints.site, `${endpoints.githubWeb}/${endpoints.repo}`];
+  const fits = (text: string): boolean =>
+    prefixes.some((p) => text.startsWith(p) && (text.length === p.length || text[p.length] === '/'));
+  if (!/^https:\/\//.test(address) || !fits(address)) return false;
+  try {
+    return fits(new URL(address).href);
+  } catch {
+    return false;
+  }
+}
+
+/** One handler per operation of the contract, each converting its arguments first. */
+export function handlers(core: BridgeCore, endpoints: Endpoints): Record<OperationName, Handler> {
+  const table: { [K in OperationName]: (...args: unknown[]) => ReturnType<Operations[K]> | Promise<ReturnType<Operations[K]>> } = {
+    init: () => core.startRecord(),
+    hubError: () => core.hubError(),
+    setSettings: (patch) => core.applySettings(patch),
+    resetSettings: () => core.resetSettings(),
+    openSettings: (section) => core.openSettings(typeof section === 'string' ? section : undefined),
+    openWelcome: () => core.openWelcome(),
+    welcomeDone: () => core.welcomeDone(),
+    setAutostart: (on) => core.setAutostart(asBool(on)),
+    openLink: (address) => {
+      const url = asText(address);
+      if (isOwnLink(url, endpoints)) core.openExternal(url);
+    },
+    restart: () => core.restart(),
+    quit: () => core.quit(),
+    checkUpdate: () => core.checkUpdate(),
+    openRelease: (address) => core.openRelease(asText(address)),
+    connectAgent: (agent, on) => core.connect(asText(agent), asBool(on)),
+    decide: (id, behaviour) => core.decide(asText(id), asText(behaviour)),
+    reply: (id, text) => core.reply(asText(id), asText(text)),
+  };
+  return table;
+}
+
+export function messageHandlers(core: BridgeCore): Record<MessageName, Handler> {
+  return {
+    mouse: (inside) => core.mouse(asBool(inside)),
+    focus: (on) => core.focus(asBool(on)),
+  };
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Registers every operation and message with the shell behind the caller check; nothing throws across. */
+export function registerBridge(shell: Shell, core: BridgeCore, endpoints: Endpoints): void {
+  const ops = handlers(core, endpoints);
+  for (const name of OPERATIONS) {
+    const handler = ops[name];
+    shell.handle(name, async (caller, args) => {
+      if (!ours(caller, shell.pagesUrl)) return null;
+      try {
+        return (await handler(...args)) ?? null;
+      } catch (err: unknown) {
+        return { ok: false, error: failureText(err) };
+      }
+    });
+  }
+  const messages = messageHandlers(core);
+  for (const name of MESSAGES) {
+    const handler = messages[name];
+    shell.onMessage(name, (caller, args) => {
+      if (!ours(caller, shell.pagesUrl)) return;
+      try {
+        handler(...args);
+      } catch {
+        // a one-way message has no one to tell
+      }
+    });
+  }
+}

@@ -1,0 +1,509 @@
+// The browser shell: pages and the bridge over HTTP on 127.0.0.1 under a per-run secret, and the
+// desktop's windows, tray, shortcut, notifications and clipboard as in-memory objects.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { PAGES, WEB_BRIDGE, type EventName, type Events, type PageName } from '../../shared/bridge.js';
+import { makeHttp, type HttpClient } from '../http.js';
+import type {
+  Caller,
+  Display,
+  InstanceRecord,
+  MenuItem,
+  Point,
+  Rect,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  WindowSpec,
+} from './types.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+const BODY_MAX = 2 * 1024 * 1024;
+const BRIDGE_SCRIPT = 'lib/bridge-web.js';
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+type Handler = (caller: Caller, args: unknown[]) => unknown;
+
+export interface WebShellOptions {
+  /** The built program (dist/). */
+  appDir: string;
+  userDataDir: string;
+  version: string;
+  platform?: string;
+  downloadsDir?: string;
+  http?: HttpClient;
+  /** Called with the address of every window the core opens (the start script shows them in Chromium). */
+  open?: (url: string, page: PageName) => void;
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+}
+
+/** An in-memory window: the page's event streams are its only real part. */
+export class WebWindow implements ShellWindow {
+  bounds: Rect;
+  zoom = 1;
+  visible = false;
+  focused = false;
+  topmost: boolean;
+  clickThrough: boolean;
+  raised = 0;
+  destroyed = false;
+  private readonly handlers = new Map<string, (() => void)[]>();
+
+  constructor(
+    readonly spec: WindowSpec,
+    private readonly shell: WebShell,
+  ) {
+    this.bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
+    this.topmost = spec.overlay;
+    this.clickThrough = spec.overlay;
+  }
+
+  get page(): PageName {
+    return this.spec.page;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+  }
+  setZoom(factor: number): void {
+    this.zoom = factor;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+  close(): void {
+    if (this.destroyed || (this.spec.mayClose && !this.spec.mayClose())) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.shell.closePage(this);
+    this.emit('closed');
+  }
+  isAlwaysOnTop(): boolean {
+    return this.topmost;
+  }
+  setTopmost(): void {
+    this.topmost = true;
+  }
+  moveTop(): void {
+    this.raised++;
+  }
+  setClickThrough(on: boolean): void {
+    this.clickThrough = on;
+  }
+  send<K extends EventName>(event: K, payload: Events[K]): void {
+    if (!this.destroyed) this.shell.push(this.page, event, payload);
+  }
+  on(event: 'ready' | 'loaded' | 'blur' | 'closed', handler: () => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  emit(event: 'ready' | 'loaded' | 'blur' | 'closed'): void {
+    for (const handler of this.handlers.get(event) ?? []) handler();
+  }
+}
+
+export class WebTray implements ShellTray {
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private click: () => void = () => {};
+  private popup: () => MenuItem[] = () => this.menu;
+
+  constructor(
+    readonly icon: string,
+    readonly tooltip: string,
+  ) {}
+
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(handler: () => void): void {
+    this.click = handler;
+  }
+  onMenu(handler: () => MenuItem[]): void {
+    this.popup = handler;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** What a left click does. */
+  leftClick(): void {
+    this.click();
+  }
+  /** The menu a right click pops up. */
+  rightClick(): MenuItem[] {
+    return this.popup();
+  }
+}
+
+export class WebShell implements Shell {
+  readonly platform: string;
+  readonly version: string;
+  readonly installed = false;
+  readonly exePath = process.execPath;
+  readonly appDir: string;
+  readonly userDataDir: string;
+  readonly storage = null;
+  readonly http: HttpClient;
+
+  /** Observable state for tests. */
+  readonly windows: WebWindow[] = [];
+  readonly trays: WebTray[] = [];
+  readonly shortcuts = new Map<string, () => void>();
+  readonly notifications: { title: string; body: string; onClick?: () => void }[] = [];
+  readonly opened: string[] = [];
+  readonly shown: string[] = [];
+  readonly drags: string[] = [];
+  clipboard = '';
+  pointer: Point = { x: 0, y: 0 };
+  screens: Display[] = [DEFAULT_DISPLAY];
+  autostart = false;
+  appId = '';
+  /** Accelerators that another program holds. */
+  readonly taken = new Set<string>();
+  relaunched = false;
+
+  private readonly secret = randomBytes(24).toString('hex');
+  private readonly server: Server;
+  private port = 0;
+  private readonly ops = new Map<string, Handler>();
+  private readonly messages = new Map<string, Handler>();
+  private readonly streams = new Map<PageName, Set<ServerResponse>>();
+  private readonly hooks = {
+    second: [] as ((record: Partial<InstanceRecord> | null) => void)[],
+    beforeQuit: [] as (() => void)[],
+    willQuit: [] as (() => void)[],
+    displays: [] as (() => void)[],
+  };
+  private readonly renderer: string;
+
+  constructor(private readonly o: WebShellOptions) {
+    this.platform = o.platform ?? process.platform;
+    this.version = o.version;
+    this.appDir = o.appDir;
+    this.userDataDir = o.userDataDir;
+    this.renderer = join(o.appDir, 'renderer');
+    this.http = o.http ?? makeHttp((url, init) => fetch(url, init));
+    this.server = createServer((req, res) => {
+      this.serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get pagesUrl(): string {
+    return `${this.origin}/${this.secret}/`;
+  }
+  /** The address of a page as the core opens it. */
+  pageUrl(page: PageName, hash?: string): string {
+    return `${this.pagesUrl}${page}.html${hash ? `#${hash}` : ''}`;
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.port) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  /** Closes the page server and every event stream. */
+  async close(): Promise<void> {
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+  }
+
+  downloadsDir(): string {
+    return this.o.downloadsDir ?? join(homedir(), 'Downloads');
+  }
+
+  lock(): boolean {
+    return true;
+  }
+  onSecondInstance(handler: (record: Partial<InstanceRecord> | null) => void): void {
+    this.hooks.second.push(handler);
+  }
+  /** What the running copy sees when another copy is started. */
+  secondInstance(record: Partial<InstanceRecord> | null): void {
+    for (const handler of this.hooks.second) handler(record);
+  }
+  onBeforeQuit(handler: () => void): void {
+    this.hooks.beforeQuit.push(handler);
+  }
+  onWillQuit(handler: () => void): void {
+    this.hooks.willQuit.push(handler);
+  }
+  quit(): void {
+    for (const handler of this.hooks.beforeQuit) handler();
+    for (const handler of this.hooks.willQuit) handler();
+    void this.close().then(() => this.exit(0));
+  }
+  relaunch(): void {
+    this.relaunched = true;
+    this.exit(0);
+  }
+  exit(code: number): void {
+    (this.o.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+  setAppId(id: string): void {
+    this.appId = id;
+  }
+
+  createWindow(spec: WindowSpec): WebWindow {
+    const win = new WebWindow(spec, this);
+    this.windows.push(win);
+    // Nothing to wait for: the page can be opened in a browser at any time from now on.
+    queueMicrotask(() => {
+      if (win.destroyed) return;
+      win.emit('ready');
+      win.emit('loaded');
+    });
+    this.o.open?.(this.pageUrl(spec.page, spec.hash), spec.page);
+    return win;
+  }
+  /** The live window showing a page, if any. */
+  window(page: PageName): WebWindow | undefined {
+    return this.windows.find((w) => w.page === page && !w.destroyed);
+  }
+  createTray(icon: string, tooltip: string): WebTray {
+    const tray = new WebTray(icon, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+  registerShortcut(accelerator: string, handler: () => void): boolean {
+    if (this.taken.has(accelerator) || !/^[A-Za-z0-9]+(\+[A-Za-z0-9]+)*$/.test(accelerator)) return false;
+    this.shortcuts.set(accelerator, handler);
+    return true;
+  }
+  unregisterShortcuts(): void {
+    this.shortcuts.clear();
+  }
+  /** Presses a registered shortcut; false when none is bound to it. */
+  press(accelerator: string): boolean {
+    const handler = this.shortcuts.get(accelerator);
+    handler?.();
+    return Boolean(handler);
+  }
+
+  displays(): Display[] {
+    return this.screens;
+  }
+  primaryDisplay(): Display {
+    return this.screens[0] ?? DEFAULT_DISPLAY;
+  }
+  cursor(): Point {
+    return { ...this.pointer };
+  }
+  onDisplaysChanged(handler: () => void): void {
+    this.hooks.displays.push(handler);
+  }
+  /** Replaces the display list and raises the display change event. */
+  setDisplays(list: Display[]): void {
+    this.screens = list;
+    for (const handler of this.hooks.displays) handler();
+  }
+
+  notify(options: { title: string; body: string; onClick?: () => void }): void {
+    this.notifications.push(options);
+  }
+  clipboardText(): string {
+    return this.clipboard;
+  }
+  setClipboardText(text: string): void {
+    this.clipboard = text;
+  }
+  async capture(): Promise<Buffer | null> {
+    return null;
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+  showFile(path: string): void {
+    this.shown.push(path);
+  }
+  startDrag(_window: ShellWindow, path: string): void {
+    this.drags.push(path);
+  }
+  loginItem(): boolean {
+    return this.autostart;
+  }
+  setLoginItem(on: boolean): void {
+    this.autostart = on;
+  }
+
+  handle(name: string, handler: Handler): void {
+    this.ops.set(name, handler);
+  }
+  onMessage(name: string, handler: Handler): void {
+    this.messages.set(name, handler);
+  }
+
+  /** Sends one event to every open copy of a page. */
+  push(page: PageName, event: string, payload: unknown): void {
+    const data = payload === undefined ? '' : JSON.stringify(payload);
+    for (const res of this.streams.get(page) ?? []) res.write(`event: ${event}\ndata: ${data}\n\n`);
+  }
+  /** A closed window closes its page in the browser too. */
+  closePage(win: WebWindow): void {
+    this.push(win.page, 'quib:close', undefined);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    const [, secret = '', ...rest] = url.pathname.split('/');
+    const path = rest.join('/');
+    // The secret is the key to everything; the Host check keeps a rebound DNS name out.
+    if (req.headers.host !== `127.0.0.1:${this.port}` || secret !== this.secret) return deny(res);
+    if (path.startsWith('bridge/')) return this.bridge(req, res, path);
+    if (req.method !== 'GET') return deny(res);
+    return this.file(res, path);
+  }
+
+  private async bridge(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // Pages of another origin get nothing: no answer and no effect.
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if ((origin !== undefined && origin !== this.origin) || (site !== undefined && site !== 'same-origin')) {
+      return deny(res);
+    }
+    if (path === WEB_BRIDGE.events && req.method === 'GET') return this.stream(req, res);
+    if (req.method !== 'POST') return deny(res);
+    const isOp = path.startsWith(WEB_BRIDGE.op);
+    const name = path.slice((isOp ? WEB_BRIDGE.op : WEB_BRIDGE.msg).length);
+    const handler = (isOp ? this.ops : this.messages).get(name);
+    if ((!isOp && !path.startsWith(WEB_BRIDGE.msg)) || !handler) return deny(res);
+    const args = await readArgs(req);
+    if (!args) return deny(res);
+    const answer = await handler(this.caller(req), args);
+    if (!isOp) {
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(answer ?? null));
+  }
+
+  private caller(req: IncomingMessage): Caller {
+    const url = typeof req.headers.referer === 'string' ? req.headers.referer : '';
+    const page = url.startsWith(this.pagesUrl) ? pageOf(url.slice(this.pagesUrl.length)) : undefined;
+    return { url, mainFrame: true, window: (page && this.window(page)) || null };
+  }
+
+  private stream(req: IncomingMessage, res: ServerResponse): void {
+    const wanted = new URL(req.url ?? '/', this.origin).searchParams.get('page');
+    const page = PAGES.find((p) => p === wanted);
+    if (!page) return deny(res);
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.write(': open\n\n');
+    const set = this.streams.get(page) ?? new Set();
+    this.streams.set(page, set);
+    set.add(res);
+    req.on('close', () => set.delete(res));
+    // A page that connects has (re)loaded.
+    this.window(page)?.emit('loaded');
+  }
+
+  private async file(res: ServerResponse, path: string): Promise<void> {
+    // island.html is the island page served with its own folder as base.
+    const alias = PAGES.find((p) => path === `${p}.html`);
+    const relative = alias ? `${alias}/index.html` : path;
+    const full = normalize(join(this.renderer, relative));
+    if (!full.startsWith(this.renderer + sep)) return deny(res);
+    let body: Buffer;
+    try {
+      body = await readFile(full);
+    } catch {
+      return deny(res);
+    }
+    const type = TYPES[extname(full)] ?? 'application/octet-stream';
+    if (extname(full) === '.html') body = Buffer.from(withBridge(body.toString('utf8'), alias), 'utf8');
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.end(body);
+  }
+}
+
+/** The page of a bridge caller's address: `island.html` or `island/index.html` give `island`. */
+export function pageOf(path: string): PageName | undefined {
+  const clean = path.split(/[?#]/)[0] ?? '';
+  return PAGES.find((p) => clean === `${p}.html` || clean.startsWith(`${p}/`));
+}
+
+/** Puts the bridge script before the page's own scripts (and a base for the short address). */
+export function withBridge(html: string, alias: PageName | undefined): string {
+  const script = `<script src="../${BRIDGE_SCRIPT}"></script>`;
+  let out = /<\/head>/i.test(html) ? html.replace(/<\/head>/i, `${script}</head>`) : script + html;
+  // The base must come first so every relative address of the page resolves against its folder.
+  if (alias) out = /<head[^>]*>/i.test(out) ? out.replace(/<head[^>]*>/i, (m) => `${m}<base href="${alias}/">`) : `<base href="${alias}/">${out}`;
+  return out;
+}
+
+async function readArgs(req: IncomingMessage): Promise<unknown[] | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_MAX) return null;
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function deny(res: ServerResponse): void {
+  res.writeHead(403, { 'content-type': 'application/json' }).end('null');
+}

@@ -1,0 +1,286 @@
+// The island window and its placement, the Settings and Welcome windows, the tray, the shortcut, the pointer.
+import { join } from 'node:path';
+import type { EventName, Events, Notch, PageName } from '../shared/bridge.js';
+import type { T } from '../shared/t.js';
+import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowSpec } from './shell/types.js';
+
+/** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
+export const ISLAND = { width: 700, height: 312 } as const;
+export const POINTER_MS = 33;
+export const DEFAULT_SHORTCUT = 'Control+Alt+Space';
+const BACKGROUND = '#0c0c10';
+
+/** Setting `island.scale` as the window's scale: 0 or not a number is 1, then 0.8 to 1.4. */
+export function islandScale(value: unknown): number {
+  const k = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(k) || k === 0) return 1;
+  return Math.min(1.4, Math.max(0.8, k));
+}
+
+/** The display at the setting's index, or the primary one when there is none there. */
+export function pickDisplay(displays: readonly Display[], primary: Display, index: unknown): Display {
+  return (typeof index === 'number' && Number.isInteger(index) ? displays[index] : undefined) ?? primary;
+}
+
+/** Centred at the very top of the display (over the macOS menu bar), sized by the scale. */
+export function islandBounds(display: Display, scale: number): Rect {
+  const width = Math.round(ISLAND.width * scale);
+  const height = Math.round(ISLAND.height * scale);
+  return {
+    x: display.bounds.x + Math.round((display.bounds.width - width) / 2),
+    y: display.bounds.y,
+    width,
+    height,
+  };
+}
+
+/** macOS reports no notch; a menu bar of 32 points or more on a display at the top means one. */
+export function notchInfo(platform: string, display: Display): Notch | null {
+  if (platform !== 'darwin') return null;
+  const menuBar = display.workArea.y - display.bounds.y;
+  return menuBar >= 32 && display.bounds.y === 0 ? { width: 200, height: menuBar } : null;
+}
+
+/** A Settings section id counts only as 2 to 20 lowercase letters. */
+export function settingsSection(section: unknown): string | undefined {
+  return typeof section === 'string' && /^[a-z]{2,20}$/.test(section) ? section : undefined;
+}
+
+/** The pointer in the island page's own (zoomed) pixels. */
+export function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
+  return { x: (pointer.x - bounds.x) / scale, y: (pointer.y - bounds.y) / scale };
+}
+
+/** The settings this module reads. */
+export interface WindowSettings {
+  island: { display: unknown; scale: unknown };
+  shortcut: unknown;
+}
+
+export interface WindowsOptions {
+  shell: Shell;
+  timers: Timers;
+  t: T;
+  settings: () => WindowSettings;
+  /** While false the island refuses to close. */
+  quitting: () => boolean;
+  quit: () => void;
+  /** The focus guard's pause screen is up: it stays above the island. */
+  pauseOpen?: () => boolean;
+  /** Windows app user model ID, for the Settings window's taskbar details. */
+  appId: string;
+}
+
+export class Windows {
+  private island: ShellWindow | null = null;
+  private settingsWin: ShellWindow | null = null;
+  private welcomeWin: ShellWindow | null = null;
+  private tray: ShellTray | null = null;
+  private stopPointer: (() => void) | null = null;
+  private lastPointer: Point | null = null;
+
+  constructor(private readonly o: WindowsOptions) {}
+
+  islandScale(): number {
+    return islandScale(this.o.settings().island.scale);
+  }
+
+  displayFor(): Display {
+    const { shell } = this.o;
+    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.o.settings().island.display);
+  }
+
+  notchInfo(): Notch | null {
+    return notchInfo(this.o.shell.platform, this.displayFor());
+  }
+
+  createIsland(): void {
+    if (this.island) return;
+    const win = this.o.shell.createWindow({
+      page: 'island',
+      title: 'Quib',
+      width: ISLAND.width,
+      height: ISLAND.height,
+      resizable: false,
+      overlay: true,
+      mayClose: () => this.o.quitting(),
+    });
+    this.island = win;
+    win.on('ready', () => {
+      this.placeIsland();
+      win.showInactive();
+      this.keepOnTop();
+    });
+    // The page reloads after a language change and loses its zoom.
+    win.on('loaded', () => win.setZoom(this.islandScale()));
+    win.on('blur', () => this.keepOnTop());
+    win.on('closed', () => {
+      this.island = null;
+    });
+  }
+
+  placeIsland(): void {
+    const win = this.live(this.island);
+    if (!win) return;
+    const k = this.islandScale();
+    win.setBounds(islandBounds(this.displayFor(), k));
+    win.setZoom(k);
+  }
+
+  keepOnTop(): void {
+    const win = this.live(this.island);
+    if (!win || !win.isVisible() || this.o.pauseOpen?.()) return;
+    if (!win.isAlwaysOnTop()) win.setTopmost();
+    win.moveTop();
+  }
+
+  /** One-way message: clicks are taken inside the island's shape and pass through outside it. */
+  mouse(inside: boolean): void {
+    this.live(this.island)?.setClickThrough(!inside);
+  }
+
+  focus(on: boolean): void {
+    const win = this.live(this.island);
+    if (!win) return;
+    if (on) win.focus();
+    else win.blur();
+  }
+
+  /** Pushes an event to the island page; dropped while there is no island. */
+  send<K extends EventName>(event: K, payload: Events[K]): void {
+    this.live(this.island)?.send(event, payload);
+  }
+
+  /** `onChanged` to the island and to Settings and the Welcome when they are open. */
+  changedAll(): void {
+    for (const win of [this.island, this.settingsWin, this.welcomeWin]) this.live(win)?.send('onChanged', undefined);
+  }
+
+  openSettings(section?: unknown): void {
+    const go = settingsSection(section);
+    const open = this.live(this.settingsWin);
+    if (open) {
+      if (go) open.send('onSettingsGo', go);
+      open.show();
+      open.focus();
+      return;
+    }
+    const { shell, t } = this.o;
+    const spec: WindowSpec = {
+      page: 'settings',
+      title: t('Quib settings'),
+      width: 1060,
+      height: 740,
+      minWidth: 820,
+      minHeight: 560,
+      resizable: true,
+      overlay: false,
+      background: BACKGROUND,
+      ...(go ? { hash: go } : {}),
+    };
+    if (shell.platform === 'win32') {
+      spec.taskbar = {
+        appId: this.o.appId,
+        icon: shell.installed ? shell.exePath : join(shell.userDataDir, 'quib-icon.ico'),
+        relaunchName: 'Quib',
+        relaunchCommand: shell.installed ? `"${shell.exePath}"` : '',
+      };
+    }
+    this.settingsWin = this.openWindow(spec, () => (this.settingsWin = null));
+  }
+
+  openWelcome(): void {
+    const open = this.live(this.welcomeWin);
+    if (open) {
+      open.show();
+      open.focus();
+      return;
+    }
+    this.welcomeWin = this.openWindow(
+      { page: 'welcome', title: 'Quib', width: 560, height: 660, resizable: false, overlay: false, background: BACKGROUND },
+      () => (this.welcomeWin = null),
+    );
+  }
+
+  closeWelcome(): void {
+    this.live(this.welcomeWin)?.close();
+  }
+
+  /** Which windows are open, for the caller check and for tests. */
+  window(page: PageName): ShellWindow | null {
+    return this.live(page === 'island' ? this.island : page === 'settings' ? this.settingsWin : this.welcomeWin);
+  }
+
+  buildTray(): void {
+    const { shell } = this.o;
+    if (!this.tray) {
+      const icon =
+        shell.platform === 'win32' ? 'icon.ico' : shell.platform === 'darwin' ? 'trayTemplate.png' : 'icon.png';
+      this.tray = shell.createTray(join(shell.appDir, 'assets', icon), 'Quib');
+      this.tray.onClick(() => this.send('onToggle', true));
+      this.tray.onMenu(() => this.trayMenu());
+    }
+    this.tray.setMenu(this.trayMenu());
+  }
+
+  trayMenu(): MenuItem[] {
+    const { shell, t } = this.o;
+    return [
+      { label: t('Open island'), click: () => this.send('onToggle', true) },
+      { label: t('Settings'), click: () => this.openSettings() },
+      { type: 'separator' },
+      {
+        label: t(shell.platform === 'darwin' ? 'Open at login' : 'Start with Windows'),
+        type: 'checkbox',
+        checked: shell.loginItem(),
+        click: (checked) => shell.setLoginItem(checked),
+      },
+      { type: 'separator' },
+      { label: t('Quit Quib'), click: () => this.o.quit() },
+    ];
+  }
+
+  bindShortcut(): void {
+    const { shell } = this.o;
+    shell.unregisterShortcuts();
+    const key = this.o.settings().shortcut;
+    // A taken or invalid combination leaves the program without a shortcut, silently.
+    shell.registerShortcut(typeof key === 'string' && key ? key : DEFAULT_SHORTCUT, () =>
+      this.send('onToggle', undefined),
+    );
+  }
+
+  startPointer(): void {
+    this.stopPointer?.();
+    this.stopPointer = this.o.timers.every(POINTER_MS, () => this.samplePointer());
+  }
+
+  samplePointer(): void {
+    const win = this.live(this.island);
+    if (!win) return;
+    const p = pagePoint(this.o.shell.cursor(), win.getBounds(), this.islandScale());
+    if (this.lastPointer && this.lastPointer.x === p.x && this.lastPointer.y === p.y) return;
+    this.lastPointer = p;
+    win.send('onCursor', p);
+  }
+
+  /** Releases the timer, the tray and the shortcuts; the windows go with the process. */
+  stop(): void {
+    this.stopPointer?.();
+    this.stopPointer = null;
+    this.o.shell.unregisterShortcuts();
+    this.tray?.destroy();
+    this.tray = null;
+  }
+
+  private openWindow(spec: WindowSpec, forget: () => void): ShellWindow {
+    const win = this.o.shell.createWindow(spec);
+    win.on('ready', () => win.show());
+    win.on('closed', forget);
+    return win;
+  }
+
+  private live(win: ShellWindow | null): ShellWindow | null {
+    return win && !win.isDestroyed() ? win : null;
+  }
+}
