@@ -121,3 +121,20 @@ describe('I18n', () => {
     expect(i18n.agentContext()).toBe(AGENT_LANGUAGE.sw);
   });
 });
+
+describe('the shipped catalogues', () => {
+  const shipped = join(import.meta.dirname, '../../src/locales');
+
+  it('list English and Kiswahili and translate through the real file', () => {
+    const i18n = new I18n({ localesDir: shipped, platform: 'darwin', settings: () => ({ lang: 'sw', agentLanguage: true }) });
+    i18n.loadLanguage();
+    expect(i18n.languages()).toEqual([
+      { code: 'en', name: 'English' },
+      { code: 'sw', name: 'Kiswahili' },
+    ]);
+    expect(i18n.t('Home')).toBe('Mwanzo');
+    expect(i18n.t('{agent} needs you', { agent: 'Codex' })).toBe('Codex anakuhitaji');
+    expect(i18n.t('This PC is not on a network.')).toBe('Mac hii haiko kwenye network.');
+    expect(i18n.t('Optional. Saves your preferences, note, town and calendar link, so any PC or Mac with Quib can pick them up.')).toContain('PC au Mac');
+  });
+});
