@@ -1,0 +1,64 @@
+// Finding a Chromium and showing a page of the browser shell in its app mode (a bare window).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** CHROMIUM_PATH, else the first of the usual names on the search path; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [
+    ...(env['CHROMIUM_PATH'] ? [env['CHROMIUM_PATH']] : []),
+    ...(env['PATH'] ?? '').split(delimiter).filter(Boolean).flatMap((dir) => NAMES.map((n) => join(dir, n))),
+  ];
+  return candidates.find(isExecutable) ?? null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An app-mode window on its own profile, with nothing of the browser's own traffic. */
+export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--metrics-recording-only',
+    '--autoplay-policy=no-user-gesture-required',
+    // Chromium refuses to start its sandbox as root.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Opens pages in Chromium and closes every window it opened on `stop()`. */
+export class ChromiumOpener {
+  private readonly children: ChildProcess[] = [];
+
+  constructor(
+    private readonly binary: string,
+    private readonly profileDir: string,
+  ) {}
+
+  open(url: string): void {
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = spawn(this.binary, chromiumArgs(url, this.profileDir, asRoot), { stdio: 'ignore' });
+    child.on('error', () => undefined);
+    this.children.push(child);
+  }
+
+  stop(): void {
+    for (const child of this.children.splice(0)) if (child.exitCode === null) child.kill();
+  }
+}

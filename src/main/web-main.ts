@@ -1,0 +1,65 @@
+// The browser shell's entry: the core on 127.0.0.1 with its pages for a browser.
+// Prints one JSON line with the page addresses once the island is ready.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCore } from './app.js';
+import { withOverrides } from './endpoints.js';
+import { removeHooks } from './hooks.js';
+import { hubPort } from './hub.js';
+import { ChromiumOpener } from './shell/chromium.js';
+import { WebShell } from './shell/web.js';
+
+/** `--name=value` from the command line. */
+export function flag(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+function readJson(path: string | undefined): unknown {
+  if (!path) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  const home = homedir();
+  const exit = (code: number): void => process.exit(code);
+  if (removeHooks(argv, { home, port: hubPort(env), exit, ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}) })) return;
+
+  const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const pkg = readJson(join(appDir, '..', 'package.json')) as { version?: unknown } | undefined;
+  const userDataDir = flag(argv, 'user-data-dir') ?? join(home, '.config', 'Quib');
+  const browser = flag(argv, 'browser');
+  const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-'))) : null;
+
+  const shell = new WebShell({
+    appDir,
+    userDataDir,
+    version: typeof pkg?.version === 'string' ? pkg.version : '0.0.0',
+    ...(opener ? { open: (url: string) => opener.open(url) } : {}),
+    exit: (code) => {
+      opener?.stop();
+      exit(code);
+    },
+  });
+  const core = await startCore(shell, { env, home, endpoints: withOverrides(readJson(flag(argv, 'endpoints'))) });
+  if (!core) return;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quit());
+  process.stdout.write(
+    `${JSON.stringify({
+      island: shell.pageUrl('island'),
+      settings: shell.pageUrl('settings'),
+      welcome: shell.pageUrl('welcome'),
+      hubError: core.hubError(),
+    })}\n`,
+  );
+}
+
+void main();

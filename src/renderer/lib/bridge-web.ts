@@ -1,0 +1,62 @@
+// The browser shell's side of the bridge: the same `quibApp` as the Electron preload, over HTTP.
+// Operations are POSTs, one-way messages are POSTs without an answer, events come as server-sent events.
+import { EVENTS, MESSAGES, OPERATIONS, PAGES, WEB_BRIDGE, type QuibApp } from '../../shared/bridge.js';
+
+const script = document.currentScript as HTMLScriptElement | null;
+// This script lives at <pages>/lib/bridge-web.js: the bridge sits beside the pages.
+const base = new URL('../', script?.src ?? location.href);
+
+/** The page this document is: `island.html` or `island/index.html` are both the island. */
+function pageName(): string {
+  const rest = location.pathname.slice(base.pathname.length);
+  return PAGES.find((p) => rest === `${p}.html` || rest.startsWith(`${p}/`)) ?? '';
+}
+
+async function call(name: string, args: unknown[]): Promise<unknown> {
+  try {
+    const res = await fetch(new URL(WEB_BRIDGE.op + name, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    return res.ok ? ((await res.json()) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+function tell(name: string, args: unknown[]): void {
+  void fetch(new URL(WEB_BRIDGE.msg + name, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+    keepalive: true,
+  }).catch(() => undefined);
+}
+
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+const source = new EventSource(new URL(`${WEB_BRIDGE.events}?page=${pageName()}`, base));
+for (const name of EVENTS) {
+  source.addEventListener(name, (e) => {
+    const data = (e as MessageEvent<string>).data;
+    const payload: unknown = data === '' ? undefined : JSON.parse(data);
+    for (const handler of listeners.get(name) ?? []) handler(payload);
+  });
+}
+// The core closed this window.
+source.addEventListener('quib:close', () => window.close());
+
+const api: Record<string, unknown> = {};
+for (const name of OPERATIONS) api[name] = (...args: unknown[]) => call(name, args);
+for (const name of MESSAGES) api[name] = (...args: unknown[]) => tell(name, args);
+for (const name of EVENTS) {
+  api[name] = (handler: (payload: unknown) => void) => {
+    if (typeof handler !== 'function') return () => undefined;
+    const set = listeners.get(name) ?? new Set();
+    listeners.set(name, set);
+    set.add(handler);
+    return () => set.delete(handler);
+  };
+}
+
+Object.defineProperty(window, 'quibApp', { value: Object.freeze(api as unknown as QuibApp), enumerable: true });

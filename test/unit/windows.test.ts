@@ -1,0 +1,340 @@
+import { describe, expect, it } from 'vitest';
+import type { Display, Timers } from '../../src/main/shell/types.js';
+import { WebShell, WebWindow } from '../../src/main/shell/web.js';
+import {
+  islandBounds,
+  islandScale,
+  notchInfo,
+  pickDisplay,
+  Windows,
+  type WindowSettings,
+} from '../../src/main/windows.js';
+
+const display = (x: number, y: number, width: number, height: number, menuBar = 0): Display => ({
+  id: x + 1,
+  bounds: { x, y, width, height },
+  workArea: { x, y: y + menuBar, width, height: height - menuBar },
+  scaleFactor: 1,
+});
+
+/** Timers the test steps by hand. */
+function manualTimers() {
+  const jobs: { every: number; fn: () => void; left: number; live: boolean }[] = [];
+  const timers: Timers = {
+    every(ms, fn) {
+      const job = { every: ms, fn, left: ms, live: true };
+      jobs.push(job);
+      return () => (job.live = false);
+    },
+    after(ms, fn) {
+      const job = { every: 0, fn, left: ms, live: true };
+      jobs.push(job);
+      return () => (job.live = false);
+    },
+  };
+  const advance = (ms: number) => {
+    for (let step = 0; step < ms; step++) {
+      for (const job of jobs.filter((j) => j.live)) {
+        if (--job.left > 0) continue;
+        job.fn();
+        if (job.every) job.left = job.every;
+        else job.live = false;
+      }
+    }
+  };
+  return { timers, advance };
+}
+
+function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
+  const shell = new WebShell({ appDir: '/app', userDataDir: '/data', version: '1.0.0', platform });
+  const { timers, advance } = manualTimers();
+  let quitting = false;
+  const current: WindowSettings = { island: { display: 0, scale: 1 }, shortcut: 'Control+Alt+Space', ...settings };
+  const windows = new Windows({
+    shell,
+    timers,
+    t: (text) => `«${text}»`,
+    settings: () => current,
+    quitting: () => quitting,
+    quit: () => (quitting = true),
+    appId: 'app.quib.Quib.dev',
+  });
+  const sent = (page: 'island' | 'settings' | 'welcome') => {
+    const events: [string, unknown][] = [];
+    const win = shell.window(page);
+    if (win) win.send = ((event: string, payload: unknown) => events.push([event, payload])) as WebWindow['send'];
+    return events;
+  };
+  return { shell, windows, advance, current, sent, isQuitting: () => quitting, setQuitting: (q: boolean) => (quitting = q) };
+}
+
+const ready = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+describe('island placement', () => {
+  it.each([
+    { scale: 1, x: 610, width: 700, height: 312 },
+    { scale: 0.8, x: 680, width: 560, height: 250 },
+    { scale: 1.4, x: 470, width: 980, height: 437 },
+    { scale: 2, x: 470, width: 980, height: 437 },
+    { scale: 0, x: 610, width: 700, height: 312 },
+    { scale: '1.2', x: 610, width: 700, height: 312 },
+  ])('scale $scale on a 1920-pixel display gives $width × $height at x $x, y 0', ({ scale, x, width, height }) => {
+    expect(islandBounds(display(0, 0, 1920, 1080), islandScale(scale))).toEqual({ x, y: 0, width, height });
+  });
+
+  it('centres on a display that does not start at the origin, at its very top', () => {
+    expect(islandBounds(display(-1280, -200, 1280, 1024), 1)).toEqual({ x: -990, y: -200, width: 700, height: 312 });
+  });
+
+  it.each([
+    { index: 1, id: 2 },
+    { index: 3, id: 1 },
+    { index: -1, id: 1 },
+    { index: 0.5, id: 1 },
+    { index: 'x', id: 1 },
+  ])('display index $index picks display $id of two', ({ index, id }) => {
+    const list = [display(0, 0, 1920, 1080), display(1, 0, 1280, 800)];
+    expect(pickDisplay(list, list[0]!, index).id).toBe(id);
+  });
+
+  it.each([
+    { platform: 'darwin', top: 0, menuBar: 37, notch: { width: 200, height: 37 } },
+    { platform: 'darwin', top: 0, menuBar: 32, notch: { width: 200, height: 32 } },
+    { platform: 'darwin', top: 0, menuBar: 24, notch: null },
+    { platform: 'darwin', top: -900, menuBar: 37, notch: null },
+    { platform: 'win32', top: 0, menuBar: 37, notch: null },
+  ])('$platform with a $menuBar-point menu bar at top $top: notch $notch', ({ platform, top, menuBar, notch }) => {
+    expect(notchInfo(platform, display(0, top, 1512, 982, menuBar))).toEqual(notch);
+  });
+
+  it('moves the island to the primary display when its display goes away, zooming the page by the scale', async () => {
+    const { shell, windows, current } = setup({ island: { display: 1, scale: 1.2 } });
+    shell.screens = [display(0, 0, 1920, 1080), display(1920, 0, 2560, 1440)];
+    windows.createIsland();
+    await ready();
+    const win = shell.window('island')!;
+    expect(win.getBounds()).toEqual({ x: 1920 + 860, y: 0, width: 840, height: 374 });
+    expect(win.zoom).toBe(1.2);
+    shell.screens = [display(0, 0, 1920, 1080)];
+    windows.placeIsland();
+    expect(win.getBounds().x).toBe(540);
+    current.island.scale = 0.8;
+    windows.placeIsland();
+    expect(win.zoom).toBe(0.8);
+  });
+});
+
+describe('island window', () => {
+  it('is shown without focus once ready, raised, and refuses to close until quitting', async () => {
+    const { shell, windows, setQuitting } = setup();
+    windows.createIsland();
+    const win = shell.window('island')!;
+    expect(win.spec).toMatchObject({ overlay: true, resizable: false, width: 700, height: 312 });
+    expect(win.isVisible()).toBe(false);
+    await ready();
+    expect([win.isVisible(), win.focused, win.raised]).toEqual([true, false, 1]);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    setQuitting(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('takes clicks only while the pointer is inside and gives up focus on request', async () => {
+    const { shell, windows } = setup();
+    windows.createIsland();
+    await ready();
+    const win = shell.window('island')!;
+    expect(win.clickThrough).toBe(true);
+    windows.mouse(true);
+    expect(win.clickThrough).toBe(false);
+    windows.mouse(false);
+    expect(win.clickThrough).toBe(true);
+    windows.focus(true);
+    expect(win.focused).toBe(true);
+    windows.focus(false);
+    expect(win.focused).toBe(false);
+  });
+
+  it('keeps on top: restores a lost topmost state on focus loss, never while the pause screen is up', async () => {
+    let paused = false;
+    const shell = new WebShell({ appDir: '/app', userDataDir: '/data', version: '1.0.0' });
+    const windows = new Windows({
+      shell,
+      timers: manualTimers().timers,
+      t: (s) => s,
+      settings: () => ({ island: { display: 0, scale: 1 }, shortcut: '' }),
+      quitting: () => false,
+      quit: () => {},
+      pauseOpen: () => paused,
+      appId: 'x',
+    });
+    windows.createIsland();
+    await ready();
+    const win = shell.window('island')!;
+    win.topmost = false;
+    win.focus();
+    win.blur();
+    expect([win.topmost, win.raised]).toEqual([true, 2]);
+    paused = true;
+    windows.keepOnTop();
+    expect(win.raised).toBe(2);
+  });
+});
+
+describe('pointer for the mascot', () => {
+  it('sends page pixels when the pointer moves and nothing while it rests', async () => {
+    const { shell, windows, advance, sent } = setup({ island: { display: 0, scale: 1.25 } });
+    windows.createIsland();
+    await ready();
+    const events = sent('island');
+    windows.startPointer();
+    shell.pointer = { x: 1000, y: 100 };
+    advance(33);
+    // island at x 523 (1920 - 875) / 2 rounded: (1000 - 523) / 1.25
+    expect(events).toEqual([['onCursor', { x: (1000 - 523) / 1.25, y: 80 }]]);
+    advance(60_000);
+    expect(events).toHaveLength(1);
+    shell.pointer = { x: 1001, y: 100 };
+    advance(33);
+    expect(events).toHaveLength(2);
+    windows.stop();
+    shell.pointer = { x: 5, y: 5 };
+    advance(100);
+    expect(events).toHaveLength(2);
+  });
+});
+
+describe('Settings and Welcome windows', () => {
+  it.each([
+    { section: 'general', hash: 'general' },
+    { section: 'General', hash: undefined },
+    { section: 'ab', hash: 'ab' },
+    { section: 'abcdefghijklmnopqrst', hash: 'abcdefghijklmnopqrst' },
+    { section: 'a', hash: undefined },
+    { section: 'abcdefghijklmnopqrstu', hash: undefined },
+    { section: 'gen-eral', hash: undefined },
+    { section: 42, hash: undefined },
+  ])('a new Settings window for section $section opens with fragment $hash', ({ section, hash }) => {
+    const { shell, windows } = setup();
+    windows.openSettings(section);
+    expect(shell.window('settings')!.spec.hash).toBe(hash);
+  });
+
+  it('opens one Settings window however often asked, switching its section only for a valid id', async () => {
+    const { shell, windows, sent } = setup();
+    windows.openSettings();
+    await ready();
+    const events = sent('settings');
+    for (const section of ['general', 'General', 'a', undefined]) windows.openSettings(section);
+    expect(shell.windows.filter((w) => w.page === 'settings')).toHaveLength(1);
+    expect(events).toEqual([['onSettingsGo', 'general']]);
+    expect(shell.window('settings')!.spec).toMatchObject({
+      title: '«Quib settings»',
+      width: 1060,
+      height: 740,
+      minWidth: 820,
+      minHeight: 560,
+      resizable: true,
+      background: '#0c0c10',
+    });
+  });
+
+  it('opens a new window after the old one closed', () => {
+    const { shell, windows } = setup();
+    windows.openSettings();
+    windows.openWelcome();
+    windows.openWelcome();
+    expect(shell.windows.map((w) => w.page)).toEqual(['settings', 'welcome']);
+    shell.window('settings')!.close();
+    windows.closeWelcome();
+    windows.openSettings();
+    windows.openWelcome();
+    expect(shell.windows.map((w) => w.page)).toEqual(['settings', 'welcome', 'settings', 'welcome']);
+    expect(shell.window('welcome')!.spec).toMatchObject({ width: 560, height: 660, resizable: false, title: 'Quib' });
+  });
+
+  it('gives the Settings window its taskbar details on Windows', () => {
+    const { shell, windows } = setup({}, 'win32');
+    windows.openSettings();
+    expect(shell.window('settings')!.spec.taskbar).toEqual({
+      appId: 'app.quib.Quib.dev',
+      icon: '/data/quib-icon.ico',
+      relaunchName: 'Quib',
+      relaunchCommand: '',
+    });
+  });
+});
+
+describe('tray and shortcut', () => {
+  it('shows the current start-at-login state each time the menu pops up', () => {
+    const { shell, windows } = setup();
+    windows.buildTray();
+    const tray = shell.trays[0]!;
+    const check = () => tray.rightClick().find((i) => i.type === 'checkbox')!;
+    expect(check().checked).toBe(false);
+    shell.setLoginItem(true);
+    expect(check().checked).toBe(true);
+    check().click!(false);
+    expect(shell.loginItem()).toBe(false);
+  });
+
+  it.each([
+    { platform: 'darwin', icon: '/app/assets/trayTemplate.png', login: '«Open at login»' },
+    { platform: 'win32', icon: '/app/assets/icon.ico', login: '«Start with Windows»' },
+    { platform: 'linux', icon: '/app/assets/icon.png', login: '«Start with Windows»' },
+  ])('on $platform uses $icon and a translated menu', ({ platform, icon, login }) => {
+    const { shell, windows } = setup({}, platform);
+    windows.buildTray();
+    const tray = shell.trays[0]!;
+    expect([tray.icon, tray.tooltip]).toEqual([icon, 'Quib']);
+    expect(tray.menu.map((i) => i.label ?? i.type)).toEqual([
+      '«Open island»',
+      '«Settings»',
+      'separator',
+      login,
+      'separator',
+      '«Quit Quib»',
+    ]);
+  });
+
+  it('opens the island from the icon and the menu, quits from the menu, and rebuilds in place', async () => {
+    const { shell, windows, sent, isQuitting } = setup();
+    windows.createIsland();
+    await ready();
+    const events = sent('island');
+    windows.buildTray();
+    windows.buildTray();
+    const tray = shell.trays[0]!;
+    expect(shell.trays).toHaveLength(1);
+    tray.leftClick();
+    tray.menu[0]!.click!(false);
+    tray.menu[1]!.click!(false);
+    expect(events).toEqual([
+      ['onToggle', true],
+      ['onToggle', true],
+    ]);
+    expect(shell.window('settings')).toBeDefined();
+    tray.menu[5]!.click!(false);
+    expect(isQuitting()).toBe(true);
+  });
+
+  it('binds the shortcut to a fold toggle, runs without one when it is taken, and rebinds after a change', async () => {
+    const { shell, windows, sent, current } = setup();
+    windows.createIsland();
+    await ready();
+    const events = sent('island');
+    windows.bindShortcut();
+    expect(shell.press('Control+Alt+Space')).toBe(true);
+    expect(events).toEqual([['onToggle', undefined]]);
+    shell.taken.add('Alt+Q');
+    current.shortcut = 'Alt+Q';
+    windows.bindShortcut();
+    expect([...shell.shortcuts.keys()]).toEqual([]);
+    current.shortcut = 'Alt+W';
+    windows.bindShortcut();
+    expect([...shell.shortcuts.keys()]).toEqual(['Alt+W']);
+    windows.stop();
+    expect(shell.shortcuts.size).toBe(0);
+  });
+});
