@@ -17,11 +17,9 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AgentId, ConnectResult } from '../shared/bridge.js';
+import { PORT } from './hub.js';
 
 export type JsonObject = Record<string, unknown>;
-
-/** The hub's port when nothing else is said. */
-export const HUB_PORT = 48611;
 
 export const CLAUDE_EVENTS = [
   'SessionStart',
@@ -238,7 +236,7 @@ export interface ClaudeInstallOptions extends InstallOptions {
 }
 
 export function installClaude(file: string, options: ClaudeInstallOptions): void {
-  const { token, port = HUB_PORT, platform = process.platform, scripts = {} } = options;
+  const { token, port = PORT, platform = process.platform, scripts = {} } = options;
   const config = readJson(file);
   strip(config, port);
   if (isOurStatus(config.statusLine)) delete config.statusLine;
@@ -259,7 +257,7 @@ export function installClaude(file: string, options: ClaudeInstallOptions): void
 }
 
 export function installCodex(file: string, options: InstallOptions): void {
-  const { token, port = HUB_PORT, platform = process.platform } = options;
+  const { token, port = PORT, platform = process.platform } = options;
   const config = readJson(file);
   strip(config, port);
   const entry = { type: 'command', command: codexCommand(token, port, platform), timeout: CODEX_TIMEOUT_S };
@@ -281,8 +279,8 @@ function uninstall(file: string, port: number): boolean {
   return removed;
 }
 
-export const uninstallClaude = (file: string, port = HUB_PORT): boolean => uninstall(file, port);
-export const uninstallCodex = (file: string, port = HUB_PORT): boolean => uninstall(file, port);
+export const uninstallClaude = (file: string, port = PORT): boolean => uninstall(file, port);
+export const uninstallCodex = (file: string, port = PORT): boolean => uninstall(file, port);
 
 /** Whether the file holds an entry of ours; an unreadable file reads as not installed. */
 function installed(file: string, port: number): boolean {
@@ -293,8 +291,8 @@ function installed(file: string, port: number): boolean {
   }
 }
 
-export const claudeInstalled = (file: string, port = HUB_PORT): boolean => installed(file, port);
-export const codexInstalled = (file: string, port = HUB_PORT): boolean => installed(file, port);
+export const claudeInstalled = (file: string, port = PORT): boolean => installed(file, port);
+export const codexInstalled = (file: string, port = PORT): boolean => installed(file, port);
 
 // ---- processes ----
 

@@ -24,6 +24,10 @@ const OUR_EVENTS = new Set<string>([...CLAUDE_EVENTS, ...CODEX_EVENTS]);
 const dir = mkdtempSync(join(tmpdir(), 'quib-hooks-prop-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Sets a key as JSON.parse would, so that a key named __proto__ stays an ordinary key. */
+const own = (object: JsonObject, key: string, value: unknown) =>
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+
 // Texts that can never be read as one of ours.
 const safeText = fc.string({ maxLength: 12 }).filter((s) => !/quib|wexo|127\.0\.0\.1/.test(s));
 const key = fc.oneof(safeText, fc.constantFrom('__proto__', '10', 'matcher', 'type', 'constructor'));
@@ -54,12 +58,7 @@ const events = fc
   .map((list) => {
     const hooks: JsonObject = {};
     for (const [name, groups, value] of list) {
-      Object.defineProperty(hooks, name, {
-        value: OUR_EVENTS.has(name) || Array.isArray(value) ? groups : value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      own(hooks, name, OUR_EVENTS.has(name) || Array.isArray(value) ? groups : value);
     }
     return hooks;
   })
@@ -78,9 +77,7 @@ const userFile = fc
     if (hooks !== null) entries.splice(at % (entries.length + 1), 0, ['hooks', hooks]);
     if (line !== null) entries.splice((at * 7) % (entries.length + 1), 0, ['statusLine', line]);
     const config: JsonObject = {};
-    for (const [k, v] of entries) {
-      Object.defineProperty(config, k, { value: v, enumerable: true, writable: true, configurable: true });
-    }
+    for (const [k, v] of entries) own(config, k, v);
     return config;
   });
 
@@ -95,16 +92,16 @@ const oldOurs = fc.constantFrom<JsonObject>(
 /** A user's file with entries of ours mixed into random groups, and perhaps our status line. */
 const fileWithOurs = fc
   .tuple(userFile, fc.array(fc.tuple(fc.constantFrom(...OUR_EVENTS), fc.array(oldOurs, { minLength: 1, maxLength: 2 }), fc.nat()), { maxLength: 5 }), fc.boolean())
-  .map(([config, extra, ourLine]) => {
-    if (config.hooks === undefined && extra.length > 0) {
-      Object.defineProperty(config, 'hooks', { value: {}, enumerable: true, writable: true, configurable: true });
-    }
+  .map(([base, extra, ourLine]) => {
+    // Generated values are shared between runs: change a copy (JSON keeps own __proto__ keys).
+    const config = JSON.parse(JSON.stringify(base)) as JsonObject;
+    if (config.hooks === undefined && extra.length > 0) own(config, 'hooks', {});
     const hooks = config.hooks as Record<string, unknown[]>;
     for (const [event, ours, at] of extra) {
       const list = (hooks[event] ??= []);
       const target = list[at % (list.length + 1)] as JsonObject | undefined;
-      if (target && Array.isArray(target.hooks)) target.hooks.splice(at % (target.hooks.length + 1), 0, ...ours);
-      else list.push({ hooks: ours });
+      if (target && Array.isArray(target.hooks)) target.hooks.splice(at % (target.hooks.length + 1), 0, ...structuredClone(ours));
+      else list.push({ hooks: structuredClone(ours) });
     }
     if (ourLine) config.statusLine = { type: 'command', command: 'node "/old/wexo-status.mjs" old 48611' };
     return config;
@@ -158,18 +155,20 @@ describe.each(AGENTS)('$agent configuration files', ({ install, uninstall, group
   it('hold exactly one set of our entries after connecting twice, and every user entry', () => {
     fc.assert(
       fc.property(fileWithOurs, scripts, (config, given) => {
-        writeFileSync(file, layout(config));
+        const original = layout(config);
+        writeFileSync(file, original);
         install(file, given);
         install(file, given);
-        const after = JSON.parse(readFileSync(file, 'utf8')) as JsonObject;
+        const written = readFileSync(file, 'utf8');
+        const after = JSON.parse(written) as JsonObject;
 
         const ours = ourEntries(after);
         expect(ours).toHaveLength(groups(given));
         expect(ours.every((entry) => JSON.stringify(entry).includes(TOKEN))).toBe(true);
 
-        const userOnly = structuredClone(config);
+        const userOnly = JSON.parse(original) as JsonObject;
         strip(userOnly, PORT);
-        const afterUser = structuredClone(after);
+        const afterUser = JSON.parse(written) as JsonObject;
         strip(afterUser, PORT);
         if (isOurStatus(userOnly.statusLine)) delete userOnly.statusLine;
         if (writesStatus) {
