@@ -3,8 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const SOURCE = /\.(ts|mts|js|mjs)$/;
-// t('…'), t("…") or a plain template t(`…`), also as a method (i18n.t, this.t).
-const CALL = /(?<![\w$])t\(\s*(?:'((?:[^'\\\n]|\\[\s\S])*)'|"((?:[^"\\\n]|\\[\s\S])*)"|`((?:[^`\\$]|\\[\s\S]|\$(?!\{))*)`)/g;
+// t('…'), t("…") or a plain template t(`…`), also as a method (i18n.t, this.t); the literal must be
+// the whole first argument, so t('a' + b) is not taken for the text 'a'.
+const CALL = /(?<![\w$])t\(\s*(?:'((?:[^'\\\n]|\\[\s\S])*)'|"((?:[^"\\\n]|\\[\s\S])*)"|`((?:[^`\\$]|\\[\s\S]|\$(?!\{))*)`)(?=\s*[,)])/g;
 const PLACEHOLDER = /\{[\p{L}\p{N}_]+\}/gu;
 
 function sourceFiles(dir: string): string[] {

@@ -44,6 +44,8 @@ describe('the catalogue check', () => {
     ['a quote of the other kind inside', `t("Quib's") + t('say "hi"')`, ["Quib's", 'say "hi"']],
     ['several on a line', "[t('A'), t('B')]", ['A', 'B']],
     ['not a literal', 't(name); t(a + "b")', []],
+    ['a literal joined to more', "t('a' + b); t(`a` + `b`, {}); t('a'\n  + 'b')", []],
+    ['a call spread over lines', "t(\n  'Long text',\n  { n },\n)", ['Long text']],
   ])('reads %s', (_name, code, want) => {
     expect(textsIn(code)).toEqual(want);
   });
