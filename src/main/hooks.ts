@@ -11,8 +11,8 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
+  rmSync,
   statSync,
-  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -162,13 +162,16 @@ export function has(config: JsonObject, port: number): boolean {
 
 // ---- reading and writing ----
 
-/** The file as an object: missing, unreadable or blank reads as {}; anything but an object fails. */
+/** The file as an object: missing or blank reads as {}; anything but an object fails. */
 export function readJson(file: string): JsonObject {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return {};
+  } catch (err: unknown) {
+    // A file that is there but cannot be read (another owner) must not be replaced by ours alone.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+    throw err;
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (text.trim() === '') return {};
@@ -188,15 +191,16 @@ export function writeJson(file: string, config: JsonObject): void {
   }
   const tmp = target + TMP_SUFFIX;
   try {
+    rmSync(tmp, { force: true });
     writeFileSync(tmp, JSON.stringify(config, null, 2) + '\n', mode === undefined ? {} : { mode });
     // The file may hold secrets (an env block): keep its permissions, whatever the umask says.
     if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, target);
   } catch (err: unknown) {
     try {
-      unlinkSync(tmp);
+      rmSync(tmp, { force: true });
     } catch {
-      // nothing was left behind
+      // the next write replaces it
     }
     throw err;
   }

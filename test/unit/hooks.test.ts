@@ -160,10 +160,15 @@ describe('readJson', () => {
     expect(readJson(put('f.json', content))).toEqual(expected);
   });
 
-  it('reads a missing file, or a folder, as empty', () => {
+  it('reads a missing file as empty, but fails on one that is there and cannot be read', () => {
     expect(readJson(join(dir, 'none.json'))).toEqual({});
-    mkdirSync(join(dir, 'folder.json'));
-    expect(readJson(join(dir, 'folder.json'))).toEqual({});
+    const folder = join(dir, 'settings.json');
+    mkdirSync(folder);
+    put('settings.json.quib-backup', { old: true });
+    expect(() => readJson(folder)).toThrow(/EISDIR/);
+    expect(() => installClaude(folder, { token: TOKEN })).toThrow(/EISDIR/);
+    expect(claudeInstalled(folder)).toBe(false);
+    expect(statSync(folder).isDirectory()).toBe(true);
   });
 });
 
