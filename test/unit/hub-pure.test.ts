@@ -25,7 +25,6 @@ describe('clip', () => {
     // 'ab' then an emoji (two units) straddling the cut at 3 units.
     const out = clip('ab😀cdef', 4);
     expect(out).toBe('ab…');
-    expect(encodeURIComponent(out)).toBe(encodeURIComponent('ab') + '%E2%80%A6');
   });
 });
 
