@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
+
+const HOOKS = join(import.meta.dirname, '../../src/hooks');
+const open = useHubs();
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+}
+
+/** Runs a hook script as the agent does: token and port as arguments, the JSON on standard input. */
+function run(script: string, args: string[], input: string): Promise<Run> {
+  const started = Date.now();
+  const child = spawn(process.execPath, [join(HOOKS, script), ...args], { env: { ...process.env, TZ: 'UTC' } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+  });
+}
+
+/** A port with nothing listening on it. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const stop = fixture('claude/Stop').body;
+const id = String(stop.session_id);
+
+async function waiting(t: Opened): Promise<void> {
+  while (!t.session(id)?.canReply) await pause(10);
+}
+
+describe('quib-reply', () => {
+  it('exits 2 with the reply on standard error once the island replies', async () => {
+    const t = await open();
+    const done = run('quib-reply.mjs', [TOKEN, String(t.port)], JSON.stringify(stop));
+    await waiting(t);
+    expect(t.session(id)).toMatchObject({ agent: 'claude', cwd: '/home/amani/shop', project: 'shop' });
+    expect(t.hub.reply(id, '  now run the tests, ✓ please  ')).toBe(true);
+    expect(await done).toMatchObject({ code: 2, stderr: 'now run the tests, ✓ please', stdout: '' });
+  });
+
+  it.each([
+    ['a prompt typed in the terminal', (t: Opened) => t.apply({ ...stop, hook_event_name: 'UserPromptSubmit', prompt: 'x' })],
+    ['the hub stopping', (t: Opened) => t.hub.stop()],
+  ])('exits 0 quietly when the wait ends on %s', async (_what, end) => {
+    const t = await open();
+    const done = run('quib-reply.mjs', [TOKEN, String(t.port)], JSON.stringify(stop));
+    await waiting(t);
+    await end(t);
+    expect(await done).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it('exits 0 quietly without a hub, with a wrong token, bad arguments or bad input', async () => {
+    const t = await open();
+    const port = String(await deadPort());
+    const cases: [string[], string][] = [
+      [[TOKEN, port], JSON.stringify(stop)],
+      [['f'.repeat(48), String(t.port)], JSON.stringify(stop)],
+      [[TOKEN], JSON.stringify(stop)],
+      [[TOKEN, 'not-a-port'], JSON.stringify(stop)],
+      [[TOKEN, String(t.port)], 'not json'],
+    ];
+    const runs = await Promise.all(cases.map(([args, input]) => run('quib-reply.mjs', args, input)));
+    for (const r of runs) expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(t.hub.snapshot().sessions).toEqual([]);
+  });
+});
+
+describe('quib-status', () => {
+  const status = {
+    session_id: id,
+    cwd: '/home/amani/shop/src',
+    model: { id: 'claude-opus-4-5', display_name: 'Opus 4.5' },
+    workspace: { current_dir: '/home/amani/shop', project_dir: '/home/amani/shop' },
+    rate_limits: {
+      five_hour: { used_percentage: 42.6, resets_at: 1797937200 },
+      seven_day: { used_percentage: 12, resets_at: 1798300000 },
+    },
+  };
+
+  it('forwards the two windows to the hub and prints its line', async () => {
+    const t = await open();
+    const r = await run('quib-status.mjs', [TOKEN, String(t.port)], JSON.stringify(status));
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^Opus 4\.5 · shop · 5h 43% \(resets 11:00.*\) · 7d 12%\n$/);
+    expect(t.hub.snapshot().usage).toEqual({
+      fiveHour: { pct: 43, resetsAt: 1797937200000 },
+      sevenDay: { pct: 12, resetsAt: 1798300000000 },
+      at: t.clock.now,
+    });
+  });
+
+  it('still prints its line, quickly, when the hub is not there', async () => {
+    const r = await run('quib-status.mjs', [TOKEN, String(await deadPort())], JSON.stringify(status));
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toContain('Opus 4.5 · shop · 5h 43%');
+    expect(r.ms).toBeLessThan(3000);
+  });
+
+  it('gives up on a hub that does not answer and prints the line anyway', async () => {
+    // A listener that accepts and never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const r = await run('quib-status.mjs', [TOKEN, String(port)], JSON.stringify(status));
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain('Opus 4.5');
+      expect(r.ms).toBeLessThan(3000);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it.each([
+    ['no rate limits (an API key login)', { ...status, rate_limits: undefined }, 'Opus 4.5 · shop\n'],
+    ['only a model id and a folder', { model: { id: 'claude-x' }, cwd: 'C:\\work\\app\\' }, 'claude-x · app\n'],
+    ['input that is not JSON', 'oops', 'Claude Code\n'],
+  ])('prints a line for %s and reports no usage', async (_what, input, line) => {
+    const t = await open();
+    const r = await run('quib-status.mjs', [TOKEN, String(t.port)], typeof input === 'string' ? input : JSON.stringify(input));
+    expect(r).toMatchObject({ code: 0, stdout: line });
+    expect(t.hub.snapshot().usage).toBeNull();
+  });
+});
