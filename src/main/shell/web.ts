@@ -401,6 +401,8 @@ export class WebShell implements Shell {
     const url = new URL(req.url ?? '/', this.origin);
     const [, secret = '', ...rest] = url.pathname.split('/');
     const path = rest.join('/');
+    // Browsers ask for it on their own; the pages have none.
+    if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
     // The secret is the key to everything; the Host check keeps a rebound DNS name out.
     if (req.headers.host !== `127.0.0.1:${this.port}` || secret !== this.secret) return deny(res);
     if (path.startsWith('bridge/')) return this.bridge(req, res, path);

@@ -1,0 +1,242 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS } from '../../src/shared/bridge.js';
+import { findChromium } from '../../src/main/shell/chromium.js';
+import { callOp, DIST, openEvents, startHarness, type Harness } from './core-harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+const island = () => h.shell.window('island')!;
+
+describe('bridge over HTTP: foreign callers', () => {
+  const callers = [
+    { who: 'a caller without the secret', base: () => h.shell.origin + '/not-the-secret/', headers: {} },
+    { who: 'a page of another origin', base: () => h.shell.pagesUrl, headers: { origin: 'http://127.0.0.1:1' } },
+    { who: 'a cross-site fetch', base: () => h.shell.pagesUrl, headers: { 'sec-fetch-site': 'cross-site' } },
+    { who: 'a caller outside the pages folder', base: () => h.shell.pagesUrl, headers: { referer: 'http://127.0.0.1:9/x/island.html' } },
+  ];
+
+  it.each(callers)('$who gets null from every operation, and nothing happens', async ({ base, headers }) => {
+    const before = readFileSync(join(h.userData, 'settings.json'), 'utf8');
+    for (const name of OPERATIONS) {
+      const args = name === 'setSettings' ? [{ lang: 'en' }] : name === 'setAutostart' ? [true] : [];
+      expect(await callOp(h.shell, name, args, headers, base()), name).toBeNull();
+    }
+    expect(readFileSync(join(h.userData, 'settings.json'), 'utf8')).toBe(before);
+    expect([h.shell.relaunched, h.core.quitting, h.shell.loginItem(), h.exits]).toEqual([false, false, false, []]);
+    expect(h.shell.window('settings')).toBeUndefined();
+  });
+
+  it.each(callers)('$who has its one-way messages dropped', async ({ base, headers }) => {
+    expect(island().clickThrough).toBe(true);
+    await fetch(`${base()}bridge/msg/mouse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', referer: h.shell.pageUrl('island'), ...headers },
+      body: '[true]',
+    });
+    expect(island().clickThrough).toBe(true);
+  });
+
+  it('takes one-way messages from our own page', async () => {
+    const post = (inside: boolean) =>
+      fetch(`${h.shell.pagesUrl}bridge/msg/mouse`, {
+        method: 'POST',
+        headers: { referer: h.shell.pageUrl('island') },
+        body: JSON.stringify([inside]),
+      });
+    expect((await post(true)).status).toBe(204);
+    expect(island().clickThrough).toBe(false);
+    await post(false);
+    expect(island().clickThrough).toBe(true);
+  });
+
+  it.each([
+    { what: 'a page outside the pages folder', path: '../../etc/passwd' },
+    { what: 'a file that does not exist', path: 'island/nothing.js' },
+    { what: 'an unknown bridge route', path: 'bridge/op/eval' },
+  ])('answers nothing for $what', async ({ path }) => {
+    const res = await fetch(`${h.shell.pagesUrl}${path}`, { method: path.startsWith('bridge') ? 'POST' : 'GET' });
+    expect([res.status, await res.text()]).toEqual([403, 'null']);
+  });
+});
+
+describe('bridge over HTTP: operations and conversions', () => {
+  const op = (name: string, ...args: unknown[]) => callOp(h.shell, name, args);
+
+  it('answers the start record with the settings, languages and translation table', async () => {
+    const start = (await op('init')) as Record<string, unknown>;
+    expect(start).toMatchObject({
+      version: '1.0.0',
+      platform: process.platform,
+      notch: null,
+      displays: 1,
+      autostart: false,
+      agents: { claude: false, codex: false },
+      ai: { sessions: [], top: 'idle' },
+      win: { media: null, at: 0 },
+      art: null,
+      tray: [],
+      account: { signedIn: false },
+    });
+    expect((start['settings'] as { lang: string }).lang).toBe('sw');
+    expect((start['strings'] as Record<string, string>)['Open island']).toBe('Fungua island');
+    expect(start['languages']).toEqual([
+      { code: 'en', name: 'English' },
+      { code: 'sw', name: 'Kiswahili' },
+    ]);
+  });
+
+  it.each([
+    { address: 'https://quib.app', opens: true },
+    { address: 'https://quib.app/help', opens: true },
+    { address: 'https://github.com/quib-app/quib/issues', opens: true },
+    { address: 'https://github.com/quib-app/quib', opens: true },
+    { address: 'https://quib.app.evil.example/', opens: false },
+    { address: 'https://quib.app@evil.example/', opens: false },
+    { address: 'http://quib.app/', opens: false },
+    { address: 'https://github.com/quib-app/quibble', opens: false },
+    { address: 'https://github.com/quib-app/quib/../../evil/repo', opens: false },
+    { address: 'https://evil.example/https://quib.app/', opens: false },
+    { address: ['https://quib.app/'], opens: false },
+  ])('openLink($address) opens in the browser: $opens', async ({ address, opens }) => {
+    const before = h.shell.opened.length;
+    expect(await op('openLink', address)).toBeNull();
+    expect(h.shell.opened.slice(before)).toEqual(opens ? [address] : []);
+  });
+
+  it('setAutostart answers the state read back, and the start record shows it', async () => {
+    expect(await op('setAutostart', 1)).toBe(true);
+    expect(((await op('init')) as { autostart: boolean }).autostart).toBe(true);
+    expect(await op('setAutostart', '')).toBe(false);
+  });
+
+  it.each([
+    { name: 'decide', args: [{ id: 'x' }, 'allow'], answer: false },
+    { name: 'decide', args: ['nobody', 'maybe'], answer: false },
+    { name: 'reply', args: ['nobody'], answer: false },
+    { name: 'connectAgent', args: ['cursor', true], answer: { ok: false, error: '?', agents: { claude: false, codex: false } } },
+    { name: 'hubError', args: [], answer: '' },
+  ])('$name($args) answers $answer', async ({ name, args, answer }) => {
+    expect(await op(name, ...args)).toEqual(answer);
+  });
+
+  it('leaves the settings alone for a patch that is not a record, and answers the whole record', async () => {
+    const before = await op('init');
+    for (const patch of ['lang=en', [1, 2], null, 5]) {
+      expect(await op('setSettings', patch)).toEqual((before as { settings: unknown }).settings);
+    }
+  });
+});
+
+describe('bridge over HTTP: events', () => {
+  it('streams the island its events: onChanged after a settings change, onToggle from welcomeDone, onCursor', async () => {
+    const stream = await openEvents(h.shell, 'island');
+    try {
+      const changed = stream.next('onChanged');
+      await callOp(h.shell, 'setSettings', [{ sounds: false }]);
+      expect(await changed).toBeUndefined();
+
+      // No Welcome window is open: the island still opens and stays open.
+      const toggled = stream.next('onToggle');
+      await callOp(h.shell, 'welcomeDone');
+      expect(await toggled).toBe(true);
+
+      const cursor = stream.next('onCursor');
+      h.shell.pointer = { x: 700, y: 20 };
+      expect(await cursor).toEqual({ x: 90, y: 20 });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('sends onSettingsGo to the Settings page only', async () => {
+    await callOp(h.shell, 'openSettings', ['home']);
+    const settings = await openEvents(h.shell, 'settings');
+    const isl = await openEvents(h.shell, 'island');
+    try {
+      const go = settings.next('onSettingsGo');
+      await callOp(h.shell, 'openSettings', ['about']);
+      expect(await go).toBe('about');
+      expect(isl.events.filter((e) => e.event === 'onSettingsGo')).toEqual([]);
+    } finally {
+      settings.close();
+      isl.close();
+      h.shell.window('settings')?.close();
+    }
+  });
+});
+
+describe('bridge in a real page', () => {
+  const binary = findChromium();
+  let browser: Browser;
+  let foreign: Server;
+
+  beforeAll(async () => {
+    expect(binary, 'a Chromium (CHROMIUM_PATH or chromium on PATH)').toBeTruthy();
+    expect(existsSync(join(DIST, 'renderer/lib/bridge-web.js')), 'run the build first').toBe(true);
+    browser = await chromium.launch({ executablePath: binary!, args: ['--no-sandbox'] });
+    foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => foreign.close(resolve));
+  });
+
+  it('gives our page quibApp: operations answer, events arrive, nothing else is exposed', async () => {
+    h.core.openSettings(undefined);
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    page.on('pageerror', (e) => problems.push(e.message));
+    // Replacing about:blank keeps one history entry, as an app window has: scripts may close it.
+    await page.evaluate((url) => location.replace(url), h.shell.pageUrl('settings'));
+    // The frame draws its translated title from the start record.
+    await page.waitForFunction(() => document.title === 'Settings za Quib');
+    type App = { init(): Promise<{ version: string }>; onChanged(h: () => void): () => void };
+    const keys = await page.evaluate(() => Object.keys((window as unknown as { quibApp: object }).quibApp));
+    expect([...keys].sort()).toEqual(
+      expect.arrayContaining(['init', 'setSettings', 'mouse', 'focus', 'onChanged', 'onToggle', 'onSettingsGo']),
+    );
+    expect(keys.filter((k) => /send|invoke|ipc/i.test(k))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { quibApp: App }).quibApp.init().then((s) => s.version))).toBe('1.0.0');
+    await page.evaluate(() => {
+      const w = window as unknown as { quibApp: App; changes: number };
+      w.changes = 0;
+      w.quibApp.onChanged(() => w.changes++);
+    });
+    await callOp(h.shell, 'setSettings', [{ note: 'from outside' }]);
+    await page.waitForFunction(() => (window as unknown as { changes: number }).changes === 1);
+    // The core closing the window closes the page too.
+    const closed = page.waitForEvent('close');
+    h.shell.window('settings')!.close();
+    await closed;
+    expect(problems).toEqual([]);
+  });
+
+  it('answers a page of another origin nothing, even with the secret', async () => {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    const answer = await page.evaluate(async (url) => {
+      try {
+        const res = await fetch(url, { method: 'POST', body: '[]', mode: 'no-cors' });
+        return res.type;
+      } catch (err) {
+        return String(err);
+      }
+    }, `${h.shell.pagesUrl}bridge/op/quit`);
+    expect(answer).toBe('opaque');
+    expect(h.core.quitting).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,141 @@
+// A real core on the browser shell, in this process, with its own temp home and user-data folders.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
+import { WebShell, type WebShellOptions } from '../../src/main/shell/web.js';
+
+export const ROOT = join(import.meta.dirname, '../..');
+/** The built program: `npm test` builds before the tests run. */
+export const DIST = join(ROOT, 'dist');
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
+}
+
+/** A port nobody listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Harness {
+  core: Core;
+  shell: WebShell;
+  home: string;
+  userData: string;
+  port: number;
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  shell?: Partial<WebShellOptions>;
+  core?: Partial<CoreOptions>;
+  userData?: string;
+  home?: string;
+  port?: number;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const home = options.home ?? tempDir('home');
+  const userData = options.userData ?? tempDir('data');
+  const port = options.port ?? (await freePort());
+  const exits: number[] = [];
+  const shell = new WebShell({
+    appDir: DIST,
+    userDataDir: userData,
+    version: '1.0.0',
+    exit: (code) => exits.push(code),
+    ...options.shell,
+  });
+  const core = await startCore(shell, {
+    env: { QUIB_HUB_PORT: String(port), PATH: process.env['PATH'] ?? '' },
+    home,
+    build: '',
+    // The hooks' runtime check would start `node -v`; the answer does not matter here.
+    runQuiet: async () => ({ code: 0 }),
+    ...options.core,
+  });
+  if (!core) throw new Error('core did not start');
+  return {
+    core,
+    shell,
+    home,
+    userData,
+    port,
+    exits,
+    async close() {
+      await core.stop();
+      await shell.close();
+      if (!options.home) rmSync(home, { recursive: true, force: true });
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bridge as a page of ours calls it. */
+export async function callOp(
+  shell: WebShell,
+  name: string,
+  args: unknown[] = [],
+  headers: Record<string, string> = {},
+  base = shell.pagesUrl,
+): Promise<unknown> {
+  const res = await fetch(`${base}bridge/op/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', referer: shell.pageUrl('island'), ...headers },
+    body: JSON.stringify(args),
+  });
+  return (await res.json()) as unknown;
+}
+
+/** Reads server-sent events of one page until stopped. */
+export async function openEvents(shell: WebShell, page: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${shell.pagesUrl}bridge/events?page=${page}`, { signal: controller.signal });
+  const events: { event: string; data: unknown }[] = [];
+  const waiting: { name: string; resolve: (data: unknown) => void }[] = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const raw = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+          if (!event) continue;
+          const data: unknown = raw === '' ? undefined : JSON.parse(raw);
+          events.push({ event, data });
+          for (const w of waiting.filter((x) => x.name === event)) {
+            waiting.splice(waiting.indexOf(w), 1);
+            w.resolve(data);
+          }
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    events,
+    next(name: string): Promise<unknown> {
+      return new Promise((resolve) => waiting.push({ name, resolve }));
+    },
+    close: () => controller.abort(),
+  };
+}
