@@ -19,7 +19,7 @@ afterAll(async () => {
 const island = () => h.shell.window('island')!;
 
 describe('bridge over HTTP: foreign callers', () => {
-  const callers = [
+  const callers: { who: string; base: () => string; headers: Record<string, string> }[] = [
     { who: 'a caller without the secret', base: () => h.shell.origin + '/not-the-secret/', headers: {} },
     { who: 'a page of another origin', base: () => h.shell.pagesUrl, headers: { origin: 'http://127.0.0.1:1' } },
     { who: 'a cross-site fetch', base: () => h.shell.pagesUrl, headers: { 'sec-fetch-site': 'cross-site' } },
