@@ -1,0 +1,350 @@
+// The chat with the mascot (tab `quib`): the log, the screen switch, the quick chips and sending.
+// Answers come from the user's own agent through the bridge's `chat` and `ask`.
+import type { AgentId, ConnectResult, Result, Settings } from '../../shared/bridge.js';
+import type { T } from '../../shared/t.js';
+import { icon } from '../icons.js';
+import { agentName } from '../lib/format.js';
+import { html, type Html } from '../lib/html.js';
+import { mascotMarkup } from './mascot.js';
+
+export interface ChatMessage {
+  role: 'me' | 'quib';
+  text: string;
+  /** Sent with a screenshot. */
+  screen?: true;
+  /** A failure shown as the mascot's message; an empty text reads "No answer.". */
+  error?: true;
+}
+
+export interface ChatState {
+  log: ChatMessage[];
+  /** An answer is pending. */
+  busy: boolean;
+  /** The next message goes with the screen. */
+  screen: boolean;
+  /** What stands in the input, kept across rebuilds and tab switches. */
+  draft: string;
+}
+
+export function initialChat(): ChatState {
+  return { log: [], busy: false, screen: false, draft: '' };
+}
+
+/** How many messages of the log go with a question. */
+export const CHAT_CONTEXT = 12;
+/** The input grows with its text up to this height, then scrolls. */
+export const INPUT_MAX_PX = 96;
+
+export type ChipId = 'explain' | 'spell' | 'translate' | 'sw';
+export const CHIPS: readonly ChipId[] = ['explain', 'spell', 'translate', 'sw'];
+
+// Literal t() calls, so the catalogue check sees every text.
+function chipLabel(id: ChipId, t: T): string {
+  switch (id) {
+    case 'explain':
+      return t('Explain what I copied');
+    case 'spell':
+      return t('Check my spelling');
+    case 'translate':
+      return t('Translate to English');
+    case 'sw':
+      return t('Translate to Swahili');
+  }
+}
+
+export function chipInstruction(id: ChipId, t: T): string {
+  switch (id) {
+    case 'explain':
+      return t('Explain this simply:');
+    case 'spell':
+      return t('Check the spelling and grammar of this and show the corrected text:');
+    case 'translate':
+      return t('Translate this into English:');
+    case 'sw':
+      return t('Translate this into Tanzanian Swahili:');
+  }
+}
+
+/** What a chip puts into the input: the instruction, an empty line and the copied text, or the instruction and a space. */
+export function chipInput(instruction: string, clip: string): string {
+  return clip ? `${instruction}\n\n${clip}` : `${instruction} `;
+}
+
+/** The conversation sent with a chat question: the last messages that are not failures, as role and text. */
+export function conversation(log: readonly ChatMessage[]): { role: 'me' | 'quib'; text: string }[] {
+  return log
+    .filter((m) => !m.error)
+    .slice(-CHAT_CONTEXT)
+    .map(({ role, text }) => ({ role, text }));
+}
+
+// Code first: stars inside a code run stay stars.
+const CODE = /`([^`\n]+)`/g;
+const BOLD = /\*\*([^\n]+?)\*\*/g;
+
+function runs(line: string, pattern: RegExp, mark: (inner: string) => Html, rest: (plain: string) => Html | string): (Html | string)[] {
+  const out: (Html | string)[] = [];
+  let at = 0;
+  for (const m of line.matchAll(pattern)) {
+    out.push(rest(line.slice(at, m.index)), mark(m[1] ?? ''));
+    at = m.index + m[0].length;
+  }
+  out.push(rest(line.slice(at)));
+  return out;
+}
+
+/**
+ * Message text as plain text with three marks: `code` and **bold** within a line, and line breaks.
+ * Every character of the text goes through the escaping tag; only our own tags are markup.
+ */
+export function marks(text: string): Html {
+  const bold = (plain: string) => html`${runs(plain, BOLD, (inner) => html`<b>${inner}</b>`, (s) => s)}`;
+  const lines = text.split(/\r\n|\r|\n/).map((line) => html`${runs(line, CODE, (inner) => html`<code>${inner}</code>`, bold)}`);
+  return html`${lines.map((line, i) => (i ? html`<br>${line}` : line))}`;
+}
+
+/** What the chat page is drawn from; the island's page context fits it. */
+export interface ChatView {
+  s: { chat: ChatState; settings: Settings | null; agents: Partial<Record<AgentId, boolean>> };
+  t: T;
+}
+
+/** The mascot's name: setting `mascot.name`, or "Quib" when empty. */
+export function mascotName(settings: Settings | null): string {
+  const name = settings?.mascot?.name;
+  return typeof name === 'string' && name.trim() ? name.trim() : 'Quib';
+}
+
+function head(settings: Settings | null, cls: string): Html {
+  return html`<span class="${cls}">${mascotMarkup(settings?.mascot?.hat ?? 'none')}</span>`;
+}
+
+function greeting({ s, t }: ChatView): Html {
+  const agent = agentName(s.settings?.buddyAgent === 'codex' ? 'codex' : 'claude');
+  const connected = s.agents.claude === true || s.agents.codex === true;
+  return html`<div class="chat-hello">
+    ${head(s.settings, 'chat-face')}
+    <b class="chat-hi">${t('Hi, I am {name}.', { name: mascotName(s.settings) })}</b>
+    <p class="chat-sub">${t('Ask me anything. {agent} answers, through your own login, right here.', { agent })}</p>
+    <div class="chat-chips">${CHIPS.map((id) => html`<button type="button" class="chat-chip" data-chip="${id}" data-instruction="${chipInstruction(id, t)}">${chipLabel(id, t)}</button>`)}</div>
+    ${connected
+      ? ''
+      : html`<p class="chat-none">${t('No agent connected yet.')} <button type="button" class="chat-link" data-chat="connect">${t('Connect Claude Code')}</button></p>`}
+  </div>`;
+}
+
+function message(m: ChatMessage, { s, t }: ChatView): Html {
+  const kind = m.error ? 'quib error' : m.role;
+  const text = m.error && !m.text ? t('No answer.') : m.text;
+  return html`<div class="msg ${kind}">
+    ${m.role === 'quib' ? head(s.settings, 'msg-head') : ''}
+    <div class="bubble">${m.screen ? html`<span class="msg-tag">${icon('ask')}${t('With my screen')}</span>` : ''}<div class="msg-text">${marks(text)}</div></div>
+  </div>`;
+}
+
+/** The chat page's description. */
+export function describeChat(view: ChatView): Html {
+  const { s, t } = view;
+  const chat = s.chat;
+  const empty = chat.log.length === 0;
+  return html`<div class="chat${empty ? ' empty' : ''}">
+    <div class="chat-log" aria-live="polite" aria-busy="${chat.busy}">
+      ${empty
+        ? greeting(view)
+        : html`${chat.log.map((m) => message(m, view))}${chat.busy
+            ? html`<div class="msg quib pending">${head(s.settings, 'msg-head')}<div class="bubble typing"><i></i><i></i><i></i></div></div>`
+            : ''}`}
+    </div>
+    <div class="chat-row">
+      <button type="button" class="chat-round chat-screen${chat.screen ? ' on' : ''}" data-chat="screen" aria-pressed="${chat.screen}"
+        title="${t('Include my screen')}" aria-label="${t('Include my screen')}">${icon('ask')}</button>
+      <textarea class="chat-input" rows="1" data-chat-input placeholder="${t('Ask Quib anything…')}">${chat.draft}</textarea>
+      ${empty ? '' : html`<button type="button" class="chat-new" data-chat="new">${icon('plus')}<span>${t('New chat')}</span></button>`}
+      <button type="button" class="chat-round chat-send" data-chat="send" title="${t('Send')}" aria-label="${t('Send')}"
+        ${chat.busy ? html`disabled` : ''}>${icon('send')}</button>
+    </div>
+  </div>`;
+}
+
+type Answer = Result<{ text: string }> | null | undefined;
+
+/** The bridge operations the chat uses; `lastClip` may be missing from an older core. */
+export interface ChatBridge {
+  chat(messages: { role: 'me' | 'quib'; text: string }[]): Promise<Answer>;
+  ask(question: string): Promise<Answer>;
+  lastClip?: () => Promise<string | null>;
+  connectAgent(agent: AgentId, on: boolean): Promise<ConnectResult | null>;
+  openSettings(section?: string): Promise<void>;
+}
+
+/** The island around the chat: its state, its drawing and its folding. */
+export interface ChatHost {
+  readonly s: { chat: ChatState; tab: string; open: boolean; agents: Partial<Record<AgentId, boolean>> };
+  draw(force?: boolean): void;
+  setOpen(open: boolean): void;
+}
+
+export interface ChatPageOptions {
+  app: ChatBridge;
+  host: ChatHost;
+  /** The island's page area; the chat is drawn into it. */
+  page: HTMLElement;
+}
+
+/** The chat's controls, wired once to the page area; the page itself is drawn by the island. */
+export class ChatPage {
+  // Bumped by "New chat", so an answer to a conversation that is gone is dropped.
+  private round = 0;
+
+  constructor(private readonly o: ChatPageOptions) {}
+
+  private get chat(): ChatState {
+    return this.o.host.s.chat;
+  }
+
+  private input(): HTMLTextAreaElement | null {
+    return this.o.page.querySelector<HTMLTextAreaElement>('.chat [data-chat-input]');
+  }
+
+  private shown(): boolean {
+    const s = this.o.host.s;
+    return s.open && s.tab === 'quib';
+  }
+
+  /** Listens on the page area, and tidies up after every drawing of the chat. */
+  attach(): void {
+    const page = this.o.page;
+    page.addEventListener('click', (e) => {
+      const target = e.target as Element;
+      if (!target.closest('.chat')) return;
+      const chip = target.closest('[data-chip]');
+      if (chip) return void this.chip(chip);
+      switch (target.closest('[data-chat]')?.getAttribute('data-chat')) {
+        case 'send':
+          return void this.send();
+        case 'new':
+          return this.newChat();
+        case 'screen':
+          return this.toggleScreen();
+        case 'connect':
+          return void this.connect();
+      }
+    });
+    page.addEventListener('keydown', (e) => {
+      if (!(e.target as Element).matches('.chat [data-chat-input]')) return;
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      void this.send();
+    });
+    page.addEventListener('input', (e) => {
+      const field = e.target as Element;
+      if (!(field instanceof HTMLTextAreaElement) || !field.matches('.chat [data-chat-input]')) return;
+      this.chat.draft = field.value;
+      fit(field);
+    });
+    new MutationObserver(() => this.drawn()).observe(page, { childList: true });
+  }
+
+  /** After a drawing: the log scrolled to its end, the input fitted to its text. */
+  drawn(): void {
+    const log = this.o.page.querySelector('.chat .chat-log');
+    if (log) log.scrollTop = log.scrollHeight;
+    const field = this.input();
+    if (field) fit(field);
+  }
+
+  /** Rebuilds the chat, keeping the input's text, caret and focus. */
+  redraw(): void {
+    const before = this.input();
+    const focused = before !== null && before === before.ownerDocument.activeElement;
+    const caret = before ? [before.selectionStart, before.selectionEnd] : null;
+    if (before) this.chat.draft = before.value;
+    this.o.host.draw(true);
+    const field = this.input();
+    if (!field) return;
+    if (field.value !== this.chat.draft) field.value = this.chat.draft;
+    fit(field);
+    if (focused) {
+      field.focus();
+      if (caret && field !== before) field.setSelectionRange(caret[0] ?? field.value.length, caret[1] ?? field.value.length);
+    }
+  }
+
+  async send(): Promise<void> {
+    const chat = this.chat;
+    const text = (this.input()?.value ?? chat.draft).trim();
+    if (!text || chat.busy) return;
+    const screen = chat.screen;
+    chat.log.push(screen ? { role: 'me', text, screen: true } : { role: 'me', text });
+    chat.busy = true;
+    chat.screen = false;
+    chat.draft = '';
+    const field = this.input();
+    if (field) field.value = '';
+    this.redraw();
+    const round = this.round;
+    let answer: Answer;
+    try {
+      answer = await (screen ? this.o.app.ask(text) : this.o.app.chat(conversation(chat.log)));
+    } catch (err: unknown) {
+      answer = { ok: false, error: err instanceof Error ? err.message : '' };
+    }
+    if (round !== this.round) return;
+    chat.busy = false;
+    if (answer?.ok) chat.log.push({ role: 'quib', text: answer.text });
+    else chat.log.push({ role: 'quib', text: answer?.error ?? '', error: true });
+    if (this.shown()) this.redraw();
+  }
+
+  newChat(): void {
+    this.round += 1;
+    const chat = this.chat;
+    chat.log = [];
+    chat.busy = false;
+    this.redraw();
+  }
+
+  toggleScreen(): void {
+    this.chat.screen = !this.chat.screen;
+    this.redraw();
+  }
+
+  /** Fills the input with the chip's instruction and the text last copied; nothing is sent. */
+  async chip(button: Element): Promise<void> {
+    // The chip carries its instruction, already translated.
+    const instruction = button.getAttribute('data-instruction') ?? '';
+    let clip = '';
+    try {
+      clip = (await this.o.app.lastClip?.()) ?? '';
+    } catch {
+      clip = '';
+    }
+    this.chat.draft = chipInput(instruction, typeof clip === 'string' ? clip : '');
+    const field = this.input();
+    if (!field) return;
+    field.value = this.chat.draft;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+    fit(field);
+  }
+
+  /** Connect: hooks for Claude Code; a failure sends the user to Settings. */
+  async connect(): Promise<void> {
+    const answer = await this.o.app.connectAgent('claude', true);
+    if (answer?.agents) this.o.host.s.agents = answer.agents;
+    if (!answer?.ok) {
+      void this.o.app.openSettings();
+      this.o.host.setOpen(false);
+      return;
+    }
+    this.redraw();
+  }
+}
+
+/** The input's height follows its text, up to the limit; past it the text scrolls. */
+function fit(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  const full = field.scrollHeight;
+  field.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
+  field.style.overflowY = full > INPUT_MAX_PX ? 'auto' : 'hidden';
+}
