@@ -1,0 +1,856 @@
+// The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
+// pill's opening and folding. Every event of the core lands here.
+import type { AgentSnapshot, Artwork, Clip, HistoryEntry, QuibApp, SystemState, TrayFile } from '../../shared/bridge.js';
+import type { SettingsPatch } from '../../shared/settings.js';
+import { makeT, type T } from '../../shared/t.js';
+import { icon } from '../icons.js';
+import type { Chime } from '../lib/chime.js';
+import { dateLabel, typing } from '../lib/format.js';
+import { html } from '../lib/html.js';
+import { eyeShift, mascotMarkup } from './mascot.js';
+import { menuMarkup } from './menu.js';
+import { describePage, tickPage, type PageContext } from './pages.js';
+import { PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
+import {
+  FILL,
+  LIVE,
+  initialState,
+  mascotColor,
+  tabName,
+  tint,
+  visibleTabs,
+  type IslandState,
+  type MenuView,
+  type ShareProgress,
+  type TabId,
+  type UpdateView,
+} from './state.js';
+
+/** Operations and events the island uses that not every core offers yet. */
+export interface IslandExtras {
+  setVolume(level: number): Promise<boolean>;
+  setRadio(kind: 'WiFi' | 'Bluetooth', on: boolean): Promise<boolean>;
+  onWin(handler: (state: SystemState) => void): () => void;
+  onArt(handler: (art: Artwork) => void): () => void;
+  onTray(handler: (tray: TrayFile[]) => void): () => void;
+  onClips(handler: (clips: Clip[]) => void): () => void;
+  onShareProgress(handler: (p: ShareProgress) => void): () => void;
+}
+export type IslandBridge = QuibApp & Partial<IslandExtras>;
+
+export interface IslandOptions {
+  app: IslandBridge;
+  doc: Document;
+  now: () => number;
+  chime: Chime;
+  setTimeout: (fn: () => void, ms: number) => number;
+  clearTimeout: (id: number | undefined) => void;
+  setInterval: (fn: () => void, ms: number) => number;
+  reducedMotion: () => boolean;
+  reload: () => void;
+}
+
+export const SIZES = {
+  foldedHeight: 36,
+  foldedRadius: 18,
+  openWidth: 640,
+  openHeight: 288,
+  openRadius: 22,
+  notchRadius: 14,
+} as const;
+const OPEN_DELAY_MS = 70;
+const CLOSE_DELAY_MS = 280;
+const BLUR_CLOSE_MS = 300;
+const AUTO_CLOSE_MS = 900;
+const ENTRANCE_MS = 450;
+const BRIGHT_SAVE_MS = 300;
+
+export class Island {
+  readonly s: IslandState = initialState();
+  private t: T = makeT({});
+  private lastPage = '';
+  private lastPill = '';
+  private lastNet: string | null = null;
+  private lastHat: string | null = null;
+  private sentInside: boolean | null = null;
+  private openTimer: number | undefined;
+  private closeTimer: number | undefined;
+  private entranceTimer: number | undefined;
+  private brightTimer: number | undefined;
+  private eyesFrom: { x: number; y: number } | null = null;
+  private lastView: PillView | null = null;
+  private readonly el: {
+    root: HTMLElement;
+    shape: HTMLElement;
+    strip: HTMLElement;
+    page: HTMLElement;
+    panel: HTMLElement;
+    tabs: HTMLElement;
+    menu: HTMLElement;
+    tip: HTMLElement;
+    brightPop: HTMLElement;
+    volPop: HTMLElement;
+    brightBtn: HTMLElement;
+    volBtn: HTMLElement;
+    dots: HTMLElement;
+    mascot: HTMLElement;
+    status: HTMLElement;
+    text: HTMLElement;
+    side: HTMLElement;
+    allow: HTMLElement;
+    deny: HTMLElement;
+    date: HTMLElement;
+    net: HTMLElement;
+    chip: HTMLElement;
+    gap: HTMLElement;
+    recv: HTMLElement;
+  };
+
+  constructor(private readonly o: IslandOptions) {
+    const q = (sel: string) => {
+      const found = o.doc.querySelector<HTMLElement>(sel);
+      if (!found) throw new Error(`island page lacks ${sel}`);
+      return found;
+    };
+    this.el = {
+      root: q('#island'),
+      shape: q('.shape'),
+      strip: q('.strip'),
+      page: q('#page'),
+      panel: q('.panel'),
+      tabs: q('.tabs'),
+      menu: q('.menu'),
+      tip: q('.tip'),
+      brightPop: q('.bright-pop'),
+      volPop: q('.vol-pop'),
+      brightBtn: q('.bright-btn'),
+      volBtn: q('.vol-btn'),
+      dots: q('.dots'),
+      mascot: q('.mascot-slot'),
+      status: q('.status'),
+      text: q('.status .text'),
+      side: q('.side'),
+      allow: q('.allow'),
+      deny: q('.deny'),
+      date: q('.date'),
+      net: q('.net'),
+      chip: q('.chip'),
+      gap: q('.gap'),
+      recv: q('.recv'),
+    };
+  }
+
+  /** Start-up: the start record, the first drawing, the events and the once-a-second step. */
+  async start(): Promise<void> {
+    const rec = await this.o.app.init();
+    if (!rec) return;
+    this.t = makeT(rec.strings, { mac: rec.platform === 'darwin' });
+    const s = this.s;
+    s.settings = rec.settings;
+    s.ai = rec.ai;
+    s.agents = rec.agents ?? {};
+    s.win = rec.win;
+    s.tray = rec.tray ?? [];
+    s.clips = rec.clips ?? [];
+    s.platform = rec.platform;
+    s.art = rec.art ?? null;
+    s.notch = rec.notch ?? null;
+    s.spotify.on = rec.spotify === true;
+    s.google = rec.google === true;
+    this.o.doc.documentElement.lang = rec.settings.lang;
+    this.wire();
+    this.subscribe();
+    s.hubError = (await this.o.app.hubError()) ?? '';
+    const restore = s.settings.modeRestore;
+    if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
+    this.applyMascot();
+    this.drawTabs();
+    this.o.setInterval(() => this.second(), 1000);
+    this.el.root.classList.add('ready');
+  }
+
+  private subscribe(): void {
+    const app = this.o.app;
+    app.onAi((snap) => this.onAi(snap));
+    app.onFinish((entry: HistoryEntry) => this.o.chime.play(entry.state === 'done'));
+    app.onToggle((on) => this.onToggle(on));
+    app.onCursor((p) => this.look(p.x, p.y));
+    app.onUpdate((u) => this.onUpdate(u));
+    app.onChanged(() => void this.onChanged());
+    app.onWin?.((win) => this.onWin(win));
+    app.onArt?.((art) => {
+      this.s.art = art;
+      if (this.s.tab === 'music') this.draw();
+    });
+    app.onTray?.((tray) => {
+      this.s.tray = tray;
+      this.draw();
+    });
+    app.onClips?.((clips) => {
+      this.s.clips = clips;
+      this.draw();
+    });
+    app.onShareProgress?.((p) => this.onShareProgress(p));
+  }
+
+  // ---- drawing ----
+
+  private ctx(): PageContext {
+    return { s: this.s, t: this.t, now: this.o.now() };
+  }
+
+  /** Draws the pill and, when allowed, the current page; rebuilds the page only when its description changed. */
+  draw(force = false): void {
+    this.drawPill();
+    const s = this.s;
+    if (!s.open) return;
+    if (!force && (!LIVE.has(s.tab) || this.typing())) return;
+    const page = this.el.page;
+    page.classList.toggle('fill', FILL.has(s.tab));
+    const desc = describePage(s.tab, this.ctx()).value;
+    if (desc !== this.lastPage || page.childElementCount === 0) {
+      this.lastPage = desc;
+      page.innerHTML = desc;
+    }
+    this.tick();
+  }
+
+  /** Patches what moves every second on the open page. */
+  tick(): void {
+    if (this.s.open) tickPage(this.el.page, this.ctx());
+  }
+
+  private typing(): boolean {
+    return typing(this.el.page, this.o.doc.activeElement);
+  }
+
+  private second(): void {
+    const f = this.s.focus;
+    if (f.running) {
+      f.left -= 1;
+      if (f.left <= 0) {
+        f.running = false;
+        f.left = f.total;
+        this.o.chime.play(true);
+        if (this.s.tab === 'focus') this.draw(true);
+      }
+    }
+    this.drawPill();
+    this.tick();
+  }
+
+  /** The pill: status row, mascot mood, question, widths and the status marks on the outer element. */
+  drawPill(): void {
+    const s = this.s;
+    const el = this.el;
+    const now = this.o.now();
+    const view = pillView(s, this.t, now);
+    this.lastView = view;
+    const mode = islandMode(s);
+    const notch = s.notch;
+    const top = s.ai.sessions[0]?.state ?? 'idle';
+    const newer = s.update?.ok === true && s.update.newer;
+
+    const root = el.root;
+    setAttr(root, 'data-top', top);
+    setAttr(root, 'data-mode', mode);
+    setAttr(root, 'data-mood', view.mood);
+    for (const [cls, on] of [
+      ['open', s.open],
+      ['pinned', s.pinned],
+      ['question', view.question !== null],
+      ['notched', notch !== null],
+      ['update', newer],
+      ['bare', view.bare],
+      ['mac', s.platform === 'darwin'],
+      ['media', Boolean(s.win.media?.playing)],
+    ] as const) {
+      if (root.classList.contains(cls) !== on) root.classList.toggle(cls, on);
+    }
+
+    const hat = s.settings?.mascot?.hat ?? 'none';
+    if (hat !== this.lastHat) {
+      this.lastHat = hat;
+      el.mascot.innerHTML = mascotMarkup(hat).value;
+      this.eyesFrom = null;
+    }
+    setText(el.text, view.status);
+    setText(el.side, view.side);
+    el.side.hidden = view.sideHidden;
+    el.status.hidden = view.status === '';
+    const qid = view.question?.id ?? '';
+    setAttr(el.allow, 'data-id', qid);
+    setAttr(el.deny, 'data-id', qid);
+    this.el.tabs.querySelector('[data-tab="ai"]')?.classList.toggle('dot', top === 'asking');
+    el.dots.classList.toggle('dot', newer);
+    this.drawRecv();
+
+    if (s.open) {
+      setText(el.date, dateLabel(now, s.settings?.lang).toUpperCase());
+      const chip = usageChip(s.ai.usage, now, this.t);
+      setText(el.chip, chip.text);
+      setAttr(el.chip, 'title', chip.tip);
+      el.chip.hidden = chip.text === '';
+      this.drawNet();
+    }
+
+    // Measuring forces a layout, so only when something that sizes the pill changed.
+    const key = JSON.stringify([s.open, view.status, view.sideHidden ? null : view.side, qid, mode, notch, view.bare]);
+    if (key === this.lastPill) return;
+    this.lastPill = key;
+    this.eyesFrom = null;
+    let width: number = SIZES.openWidth;
+    let height: number = SIZES.openHeight;
+    let radius: number = SIZES.openRadius;
+    if (!s.open) {
+      height = notch ? notch.height : SIZES.foldedHeight;
+      radius = notch && mode === 'attach' ? SIZES.notchRadius : SIZES.foldedRadius;
+      if (notch) {
+        el.strip.style.removeProperty('--side');
+        const items = [view.status ? el.status : null, view.sideHidden ? null : el.side, view.question ? el.allow : null, view.question ? el.deny : null];
+        const side = notchSide(items.filter((x): x is HTMLElement => x !== null && x.offsetParent !== null).map(natural));
+        el.strip.style.setProperty('--side', `${side}px`);
+        el.gap.style.width = `${notch.width}px`;
+        width = notch.width + 2 * side;
+      } else {
+        el.text.style.maxWidth = `${view.question ? PILL.questionMax : PILL.statusMax}px`;
+        width = foldedWidth(el.strip.getBoundingClientRect().width, view.question !== null);
+      }
+    }
+    root.style.setProperty('--ph', `${notch ? notch.height : SIZES.foldedHeight}px`);
+    root.style.setProperty('--w', `${width}px`);
+    root.style.setProperty('--h', `${height}px`);
+    root.style.setProperty('--r', `${radius}px`);
+  }
+
+  private drawRecv(): void {
+    const r = this.s.recv;
+    this.el.recv.hidden = r === null;
+    if (r) this.el.recv.style.setProperty('--pct', `${r.pct}%`);
+  }
+
+  /** The radio icons, rebuilt only when their state changed. */
+  drawNet(force = false): void {
+    const s = this.s;
+    const net = s.settings?.island?.radios === false ? null : s.win.net;
+    const key = JSON.stringify(net ?? null);
+    if (!force && key === this.lastNet) return;
+    this.lastNet = key;
+    const wifi = net?.wifi;
+    const bt = net?.bt;
+    this.el.net.innerHTML = html`${wifi
+      ? html`<button class="radio ${wifi.on ? 'on' : ''}" data-radio="WiFi" title="${wifi.on ? (wifi.ssid ? `Wi-Fi · ${wifi.ssid}` : 'Wi-Fi') : this.t('Wi-Fi is off')}" aria-pressed="${wifi.on}">${icon('wifi')}</button>`
+      : ''}${bt
+      ? html`<button class="radio ${bt.on ? 'on' : ''}" data-radio="Bluetooth" title="${bt.on ? 'Bluetooth' : this.t('Bluetooth is off')}" aria-pressed="${bt.on}">${icon('bt')}</button>`
+      : ''}`.value;
+  }
+
+  /** The tab bar and the labels of the fixed controls, then the pill. */
+  drawTabs(): void {
+    const t = this.t;
+    const s = this.s;
+    this.el.tabs.innerHTML = visibleTabs(s.settings?.hiddenTabs)
+      .map((tab) => {
+        const cur = tab === s.tab;
+        return html`<button class="tab ${cur ? 'current' : ''}" data-tab="${tab}" aria-label="${tabName(tab, t)}" ${cur ? html`aria-current="page"` : html`data-tip="${tabName(tab, t)}"`}
+          >${icon(tab)}${cur ? html`<span class="tab-name">${tabName(tab, t)}</span>` : ''}</button>`.value;
+      })
+      .join('');
+    this.el.brightBtn.innerHTML = icon('sun').value;
+    setAttr(this.el.brightBtn, 'data-tip', t('Background brightness'));
+    setAttr(this.el.brightBtn, 'aria-label', t('Background brightness'));
+    this.el.volBtn.innerHTML = icon('volume').value;
+    setAttr(this.el.volBtn, 'data-tip', t('Volume'));
+    setAttr(this.el.volBtn, 'aria-label', t('Volume'));
+    setText(this.el.allow, t('Allow'));
+    setText(this.el.deny, t('Deny'));
+    this.el.dots.innerHTML = icon('dots').value;
+    setAttr(this.el.dots, 'aria-label', t('Menu'));
+    this.applyTint();
+    this.drawPill();
+  }
+
+  private applyTint(): void {
+    const c = tint(this.s.tab, this.s);
+    this.el.panel.style.setProperty('--tint', c ?? 'transparent');
+  }
+
+  private applyMascot(): void {
+    const st = this.el.root.style;
+    st.setProperty('--mascot', mascotColor(this.s.settings));
+    const island = this.s.settings?.island;
+    st.setProperty('--opacity', String(clampNum(island?.opacity, 0, 1, 1)));
+    st.setProperty('--bright', String(clampNum(island?.brightness, 0, 0.6, 0.1)));
+    this.applyTint();
+  }
+
+  // ---- switching, opening and folding ----
+
+  /** Switches the panel to a page, replaying its entrance. */
+  go(tab: TabId): void {
+    const s = this.s;
+    this.lastPage = '';
+    s.tab = tab;
+    this.showMenu(false);
+    this.drawTabs();
+    this.draw(true);
+    this.hideTip();
+    const page = this.el.page;
+    this.o.clearTimeout(this.entranceTimer);
+    page.classList.remove('enter');
+    if (!this.o.reducedMotion()) {
+      void page.offsetWidth; // restart the animation
+      page.classList.add('enter');
+      this.entranceTimer = this.o.setTimeout(() => page.classList.remove('enter'), ENTRANCE_MS);
+    }
+  }
+
+  setOpen(open: boolean, tab?: TabId): void {
+    const s = this.s;
+    if (open === s.open) return;
+    if (open) {
+      const lyrics = s.settings?.lyrics !== false;
+      const page = tab ?? (s.backToLyrics && lyrics && s.win.media?.playing ? 'music' : 'home');
+      s.open = true;
+      this.go(page);
+      return;
+    }
+    s.backToLyrics = s.tab === 'music' && s.settings?.lyrics !== false;
+    s.open = false;
+    s.pinned = false;
+    s.auto = false;
+    this.showMenu(false);
+    this.showVolume(false);
+    this.showBright(false);
+    this.hideTip();
+    const active = this.o.doc.activeElement;
+    if (active instanceof HTMLElement && this.el.root.contains(active)) {
+      active.blur();
+      this.o.app.focus(false);
+    }
+    this.drawPill();
+  }
+
+  maybeClose(): void {
+    const s = this.s;
+    if (!s.open || s.hover || s.pinned || s.menu || this.typing()) return;
+    if (s.auto && s.ai.top === 'asking') return;
+    this.setOpen(false);
+  }
+
+  /** The pointer is over the island's shape or not. */
+  pointer(inside: boolean): void {
+    if (inside !== this.sentInside) {
+      this.sentInside = inside;
+      this.o.app.mouse(inside);
+    }
+    const s = this.s;
+    if (inside === s.hover) return;
+    s.hover = inside;
+    this.o.clearTimeout(this.openTimer);
+    this.o.clearTimeout(this.closeTimer);
+    if (inside) {
+      if (!s.open && s.settings?.island?.openOn !== 'click') this.openTimer = this.o.setTimeout(() => this.setOpen(true), OPEN_DELAY_MS);
+    } else {
+      this.closeTimer = this.o.setTimeout(() => this.maybeClose(), CLOSE_DELAY_MS);
+    }
+  }
+
+  /** A click on the pill, in its order: question, dots, radios, then open, pin or fold. */
+  click(target: Element): void {
+    const s = this.s;
+    const decide = target.closest('.allow, .deny');
+    if (decide) {
+      const id = decide.getAttribute('data-id');
+      if (id) void this.o.app.decide(id, decide.classList.contains('allow') ? 'allow' : 'deny');
+      return;
+    }
+    if (target.closest('.dots')) {
+      this.showVolume(false);
+      this.showMenu(!s.menu);
+      return;
+    }
+    const radio = target.closest('[data-radio]');
+    if (radio) {
+      this.toggleRadio(radio.getAttribute('data-radio') === 'Bluetooth' ? 'Bluetooth' : 'WiFi');
+      return;
+    }
+    if (s.settings?.island?.openOn === 'click' && !s.open) {
+      this.setOpen(true);
+      return;
+    }
+    if (s.open && s.pinned) {
+      this.setOpen(false);
+      return;
+    }
+    s.pinned = true;
+    if (!s.open) this.setOpen(true);
+    else this.drawPill();
+  }
+
+  private onToggle(on: true | undefined): void {
+    const s = this.s;
+    if (on === true || !s.open) {
+      s.pinned = true;
+      this.setOpen(true);
+      this.drawPill();
+    } else {
+      this.setOpen(false);
+    }
+  }
+
+  private escape(): void {
+    const s = this.s;
+    if (s.menu || s.vol || s.bright) {
+      this.showMenu(false);
+      this.showVolume(false);
+      this.showBright(false);
+    } else {
+      this.setOpen(false);
+    }
+  }
+
+  // ---- events ----
+
+  private onAi(snap: AgentSnapshot): void {
+    const s = this.s;
+    const before = s.ai.top;
+    const first = snap.sessions[0];
+    if (snap.top === 'asking' && before !== 'asking') {
+      this.o.chime.play(true);
+      if (!s.open && !first?.ask?.canAnswer) {
+        s.ai = snap;
+        s.auto = true;
+        this.setOpen(true, 'ai');
+      }
+    } else if (before === 'asking' && snap.top !== 'asking' && s.auto) {
+      s.auto = false;
+      this.o.setTimeout(() => this.maybeClose(), AUTO_CLOSE_MS);
+    }
+    s.ai = snap;
+    this.draw();
+  }
+
+  private onWin(win: SystemState): void {
+    this.s.win = win;
+    this.draw();
+  }
+
+  private onUpdate(u: UpdateView): void {
+    this.s.update = u;
+    if (this.s.menu && this.s.menuView !== 'updates') this.showMenu(true, this.s.menuView);
+    this.drawPill();
+  }
+
+  private onShareProgress(p: ShareProgress): void {
+    const s = this.s;
+    if (p.done || p.failed) {
+      s.recv = null;
+      if (p.done) this.o.chime.play(true);
+    } else {
+      s.recv = { name: p.name, pct: Math.max(0, Math.min(99, Math.floor(p.total > 0 ? (p.got / p.total) * 100 : 0))) };
+    }
+    this.drawPill();
+  }
+
+  private async onChanged(): Promise<void> {
+    const rec = await this.o.app.init();
+    if (!rec) return;
+    const s = this.s;
+    const lang = s.settings?.lang;
+    s.settings = rec.settings;
+    s.agents = rec.agents ?? {};
+    s.spotify.on = rec.spotify === true;
+    s.google = rec.google === true;
+    if (rec.settings.lang !== lang) {
+      this.o.reload();
+      return;
+    }
+    this.drawTabs();
+    this.applyMascot();
+    this.lastNet = null;
+    this.lastPage = '';
+    this.draw(!this.typing());
+  }
+
+  /** Sends a settings patch and takes the whole record the core answers. */
+  async save(patch: SettingsPatch): Promise<void> {
+    const settings = await this.o.app.setSettings(patch);
+    if (settings) this.s.settings = settings;
+    this.applyMascot();
+    this.drawPill();
+  }
+
+  /** The eyes look towards a point of the page. */
+  look(x: number, y: number): void {
+    if (!this.eyesFrom) {
+      const r = this.el.mascot.getBoundingClientRect();
+      this.eyesFrom = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }
+    const shift = eyeShift(x - this.eyesFrom.x, y - this.eyesFrom.y, this.s.open);
+    const st = this.el.mascot.style;
+    st.setProperty('--ex', `${shift.x}px`);
+    st.setProperty('--ey', `${shift.y}px`);
+  }
+
+  // ---- menu, pop-ups, tooltips, radios ----
+
+  showMenu(on: boolean, view: MenuView = 'main'): void {
+    const s = this.s;
+    s.menu = on;
+    if (on) {
+      s.menuView = view;
+      this.el.menu.innerHTML = menuMarkup(s, this.t).value;
+      this.el.menu.setAttribute('data-view', view);
+      this.el.menu.querySelectorAll('.menu-list').forEach((list) => fades(list as HTMLElement));
+    }
+    this.el.menu.hidden = !on;
+    this.el.dots.classList.toggle('active', on);
+  }
+
+  showVolume(on: boolean): void {
+    const level = this.s.win.volume?.level;
+    const show = on && level !== undefined;
+    this.s.vol = show;
+    if (show) {
+      this.el.volPop.innerHTML = html`<input type="range" min="0" max="100" value="${level}" data-act="volume" aria-label="${this.t('Volume')}"><span class="pop-val">${level}</span>`.value;
+    }
+    this.el.volPop.hidden = !show;
+  }
+
+  showBright(on: boolean): void {
+    this.s.bright = on;
+    if (on) {
+      const v = Math.round(clampNum(this.s.settings?.island?.brightness, 0, 0.6, 0.1) * 100);
+      this.el.brightPop.innerHTML = html`<input type="range" min="0" max="60" value="${v}" data-act="bright" aria-label="${this.t('Background brightness')}"><span class="pop-val">${v}%</span>`.value;
+    }
+    this.el.brightPop.hidden = !on;
+  }
+
+  private hideTip(): void {
+    this.el.tip.classList.remove('shown');
+  }
+
+  private showTip(btn: HTMLElement): void {
+    const text = btn.getAttribute('data-tip');
+    if (!text) return this.hideTip();
+    const tip = this.el.tip;
+    setText(tip, text);
+    const bar = this.el.tabs.parentElement?.getBoundingClientRect();
+    const b = btn.getBoundingClientRect();
+    if (!bar) return;
+    const w = tip.offsetWidth;
+    const centre = Math.min(Math.max(b.left + b.width / 2 - bar.left, 8 + w / 2), bar.width - 8 - w / 2);
+    tip.style.left = `${centre}px`;
+    tip.classList.add('shown');
+  }
+
+  private toggleRadio(kind: 'WiFi' | 'Bluetooth'): void {
+    const net = this.s.win.net;
+    const radio = kind === 'WiFi' ? net?.wifi : net?.bt;
+    if (!net || !radio) return;
+    const on = !radio.on;
+    void this.o.app.setRadio?.(kind, on);
+    this.s.win = { ...this.s.win, net: kind === 'WiFi' ? { ...net, wifi: { ssid: '', ...net.wifi, on } } : { ...net, bt: { on } } };
+    this.drawNet(true);
+  }
+
+  private menuAction(btn: HTMLElement): void {
+    const act = btn.getAttribute('data-act');
+    const tab = btn.getAttribute('data-tab') as TabId | null;
+    switch (act) {
+      case 'apps':
+      case 'customize':
+        return this.showMenu(true, act);
+      case 'back':
+        return this.showMenu(true, 'main');
+      case 'settings':
+        this.showMenu(false);
+        void this.o.app.openSettings();
+        return this.setOpen(false);
+      case 'updates':
+        this.s.update = null;
+        this.showMenu(true, 'updates');
+        void this.o.app.checkUpdate().then((u) => {
+          this.s.update = u ?? { ok: false, error: '' };
+          if (this.s.menu && this.s.menuView === 'updates') this.showMenu(true, 'updates');
+          this.drawPill();
+        });
+        return;
+      case 'download': {
+        const u = this.s.update;
+        if (u?.ok && u.url) void this.o.app.openRelease(u.url);
+        return;
+      }
+      case 'fold':
+        this.showMenu(false);
+        return this.setOpen(false);
+      case 'quit':
+        void this.o.app.quit();
+        return;
+      case 'tab':
+        if (tab) {
+          this.showMenu(false);
+          this.go(tab);
+        }
+        return;
+      case 'toggle': {
+        if (!tab || tab === 'home') return;
+        const hidden = new Set(this.s.settings?.hiddenTabs ?? []);
+        if (hidden.has(tab)) hidden.delete(tab);
+        else hidden.add(tab);
+        const hiddenTabs = [...hidden];
+        if (this.s.settings) this.s.settings = { ...this.s.settings, hiddenTabs };
+        this.drawTabs();
+        this.showMenu(true, 'customize');
+        void this.save({ hiddenTabs }).then(() => this.drawTabs());
+        return;
+      }
+    }
+  }
+
+  private slide(input: HTMLInputElement): void {
+    const v = Number(input.value);
+    const act = input.getAttribute('data-act');
+    const val = input.parentElement?.querySelector('.pop-val');
+    if (act === 'volume') {
+      if (val) val.textContent = String(v);
+      const volume = this.s.win.volume;
+      if (volume) this.s.win = { ...this.s.win, volume: { ...volume, level: v } };
+      void this.o.app.setVolume?.(v);
+    } else if (act === 'bright') {
+      if (val) val.textContent = `${v}%`;
+      const settings = this.s.settings;
+      if (settings) this.s.settings = { ...settings, island: { ...settings.island, brightness: v / 100 } };
+      this.el.root.style.setProperty('--bright', String(v / 100));
+      this.o.clearTimeout(this.brightTimer);
+      this.brightTimer = this.o.setTimeout(() => void this.save({ island: { brightness: v / 100 } }), BRIGHT_SAVE_MS);
+    }
+  }
+
+  // ---- wiring ----
+
+  private wire(): void {
+    const { doc } = this.o;
+    const el = this.el;
+    const inShape = (x: number, y: number) => {
+      const r = el.shape.getBoundingClientRect();
+      return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+    };
+    doc.addEventListener('pointermove', (e) => this.pointer(inShape(e.clientX, e.clientY)));
+    doc.documentElement.addEventListener('pointerleave', () => this.pointer(false));
+    doc.addEventListener('mouseout', (e) => {
+      if (!e.relatedTarget) this.pointer(false);
+    });
+
+    el.strip.addEventListener('click', (e) => this.click(e.target as Element));
+    el.strip.addEventListener('keydown', (e) => {
+      if ((e.key === 'Enter' || e.key === ' ') && e.target === el.strip) {
+        e.preventDefault();
+        this.click(el.strip);
+      }
+    });
+    doc.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.escape();
+    });
+
+    el.tabs.addEventListener('click', (e) => {
+      const btn = (e.target as Element).closest('[data-tab]');
+      if (!btn) return;
+      this.showVolume(false);
+      this.go(btn.getAttribute('data-tab') as TabId);
+    });
+    const bar = el.tabs.parentElement;
+    bar?.addEventListener('mouseover', (e) => {
+      const btn = (e.target as Element).closest<HTMLElement>('button');
+      if (btn) this.showTip(btn);
+    });
+    bar?.addEventListener('mouseleave', () => this.hideTip());
+    el.brightBtn.addEventListener('click', () => {
+      this.showMenu(false);
+      this.showVolume(false);
+      this.showBright(!this.s.bright);
+    });
+    el.volBtn.addEventListener('click', () => {
+      this.showMenu(false);
+      this.showBright(false);
+      this.showVolume(!this.s.vol);
+    });
+    for (const pop of [el.brightPop, el.volPop, el.menu]) {
+      pop.addEventListener('input', (e) => {
+        if (e.target instanceof HTMLInputElement && e.target.type === 'range') this.slide(e.target);
+      });
+    }
+    el.menu.addEventListener('click', (e) => {
+      const btn = (e.target as Element).closest<HTMLElement>('button[data-act]');
+      if (btn) this.menuAction(btn);
+    });
+    el.menu.addEventListener('scroll', (e) => fades(e.target as HTMLElement), true);
+    // A click outside a pop-up (and its button) hides it.
+    doc.addEventListener('pointerdown', (e) => {
+      const target = e.target as Element;
+      if (this.s.menu && !el.menu.contains(target) && !el.dots.contains(target)) this.showMenu(false);
+      if (this.s.vol && !el.volPop.contains(target) && !el.volBtn.contains(target)) this.showVolume(false);
+      if (this.s.bright && !el.brightPop.contains(target) && !el.brightBtn.contains(target)) this.showBright(false);
+    });
+
+    el.page.addEventListener('click', (e) => this.pageClick(e.target as Element));
+    el.page.addEventListener('keydown', (e) => {
+      const input = e.target as Element;
+      if (e.key === 'Enter' && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
+    });
+    el.page.addEventListener('focusout', () => this.o.setTimeout(() => this.maybeClose(), BLUR_CLOSE_MS));
+    el.root.addEventListener('transitionend', (e) => {
+      if (e.target === el.root) this.eyesFrom = null;
+    });
+  }
+
+  private pageClick(target: Element): void {
+    const decide = target.closest('[data-decide]');
+    if (decide) {
+      const id = decide.getAttribute('data-id');
+      if (id) void this.o.app.decide(id, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
+      return;
+    }
+    const send = target.closest('[data-send]');
+    if (send) this.sendReply(send.getAttribute('data-send') ?? '');
+  }
+
+  private sendReply(id: string): void {
+    const field = [...this.el.page.querySelectorAll<HTMLInputElement>('[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
+    const text = field?.value.trim() ?? '';
+    if (!field || !text) return;
+    field.value = '';
+    field.blur();
+    void this.o.app.reply(id, text);
+  }
+
+  /** The last pill view drawn (for the page's own checks). */
+  get pill(): PillView | null {
+    return this.lastView;
+  }
+}
+
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+function clampNum(v: unknown, min: number, max: number, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
+}
+
+/** An item's natural width, as if nothing cut it. */
+function natural(el: HTMLElement): number {
+  return Math.max(el.scrollWidth, el.getBoundingClientRect().width);
+}
+
+/** A fade at a list's edge only while more than 2 px of it lie hidden beyond that edge. */
+function fades(list: HTMLElement): void {
+  if (!list.classList.contains('menu-list')) return;
+  list.classList.toggle('fade-top', list.scrollTop > 2);
+  list.classList.toggle('fade-bottom', list.scrollHeight - list.clientHeight - list.scrollTop > 2);
+}

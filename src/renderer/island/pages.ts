@@ -1,0 +1,90 @@
+// The page area's descriptions, one per tab. Tabs whose own page is not built yet show a calm title card.
+import type { Session } from '../../shared/bridge.js';
+import type { T } from '../../shared/t.js';
+import { icon } from '../icons.js';
+import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
+import { html, type Html } from '../lib/html.js';
+import { tabName, type IslandState, type TabId } from './state.js';
+
+export interface PageContext {
+  s: IslandState;
+  t: T;
+  now: number;
+}
+
+function sessionCard(x: Session, { t, now }: PageContext): Html {
+  const ask = x.ask;
+  return html`<article class="card session" data-state="${x.state}">
+    <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b>${agentName(x.agent)}</b
+      ><span class="dim cut grow">${x.project}</span><span class="dim" data-ago="${x.updatedAt}">${ago(x.updatedAt, now, t)}</span></div>
+    ${x.prompt ? html`<div class="dim cut">“${x.prompt}”</div>` : ''}
+    ${ask
+      ? html`<div class="row ask"><div class="grow cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}
+          <div class="mono cut">${ask.detail}</div></div>
+          ${ask.canAnswer
+            ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}">${t('Allow')}</button
+              ><button class="btn deny" data-decide="deny" data-id="${x.id}">${t('Deny')}</button>`
+            : html`<span class="dim">${t('Answer in the terminal')}</span>`}</div>`
+      : ''}
+    ${x.state === 'working'
+      ? html`<div class="feed">${x.feed.slice(-5).map((f) => html`<div class="mono cut ${f.bad ? 'bad' : ''}">${verb(f.verb, t)} ${f.detail}</div>`)}</div>`
+      : x.reply
+        ? html`<blockquote class="reply">${x.reply}</blockquote>`
+        : ''}
+    ${x.canReply
+      ? html`<div class="row"><input class="field grow" data-reply="${x.id}" placeholder="${t('Answer {agent} from here…', { agent: agentName(x.agent) })}"
+          ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`
+      : ''}
+  </article>`;
+}
+
+function agentsPage(ctx: PageContext): Html {
+  const { s, t, now } = ctx;
+  return html`<h3>${t('Sessions')}</h3>
+    ${s.ai.sessions.length ? s.ai.sessions.map((x) => sessionCard(x, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
+    <h3>${t('History')}</h3>
+    ${s.ai.history.length
+      ? s.ai.history.map(
+          (h) => html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
+            ><div class="grow cut"><div class="cut">${h.prompt}</div><div class="dim small cut">${agentName(h.agent)} · ${h.project} · ${time(h.tookMs)}${
+              h.edits.length ? html` · ${t('changed {files}', { files: h.edits.join(', ') })}` : ''
+            }</div></div><span class="dim" data-ago="${h.at}">${ago(h.at, now, t)}</span></div>`,
+        )
+      : html`<div class="dim">${t('Finished jobs appear here.')}</div>`}`;
+}
+
+function homePage({ s, now }: PageContext): Html {
+  const lang = s.settings?.lang;
+  return html`<div class="home-clock">
+    <div class="big-clock" data-tick="clock">${clock(now, lang, s.settings?.island?.clock)}</div>
+    <div class="big-date" data-tick="date">${dateLabel(now, lang)}</div>
+    ${s.hubError ? html`<div class="hub-error">${s.hubError}</div>` : ''}
+  </div>`;
+}
+
+function titleCard(tab: TabId, { t }: PageContext): Html {
+  return html`<div class="title-card"><span class="title-ic">${icon(tab)}</span><span>${tabName(tab, t)}</span></div>`;
+}
+
+/** The page description of a tab, built from the state. */
+export function describePage(tab: TabId, ctx: PageContext): Html {
+  switch (tab) {
+    case 'home':
+      return homePage(ctx);
+    case 'ai':
+      return agentsPage(ctx);
+    default:
+      return titleCard(tab, ctx);
+  }
+}
+
+/** Patches the parts of a drawn page that move with time, without a rebuild. */
+export function tickPage(root: Element, { s, t, now }: PageContext): void {
+  const lang = s.settings?.lang;
+  const patch = (el: Element, text: string) => {
+    if (el.textContent !== text) el.textContent = text;
+  };
+  for (const el of root.querySelectorAll('[data-tick="clock"]')) patch(el, clock(now, lang, s.settings?.island?.clock));
+  for (const el of root.querySelectorAll('[data-tick="date"]')) patch(el, dateLabel(now, lang));
+  for (const el of root.querySelectorAll('[data-ago]')) patch(el, ago(Number(el.getAttribute('data-ago')), now, t));
+}

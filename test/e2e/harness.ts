@@ -1,0 +1,125 @@
+// End-to-end helpers: the real core through the browser shell in its own process, the island page in
+// the system's Chromium, and hook events posted to the real hub over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/main/shell/chromium.js';
+
+export const ROOT = join(import.meta.dirname, '../..');
+const WEB_MAIN = join(ROOT, 'dist/main/web-main.js');
+/** The island window's size at scale 1. */
+export const VIEWPORT = { width: 700, height: 312 };
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Core {
+  island: string;
+  settings: string;
+  hubPort: number;
+  token: string;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `web-main` with a temp home and user-data folder; `settings` is written as settings.json first. */
+export async function startCore(settings: Record<string, unknown> = {}): Promise<Core> {
+  const home = tempDir('home');
+  const userData = tempDir('data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, ...settings }));
+  const hubPort = await freePort();
+  const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`], {
+    env: { PATH: process.env['PATH'] ?? '', HOME: home, QUIB_HUB_PORT: String(hubPort) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the core printed no addresses within 15 s')), 15_000);
+    createInterface({ input: proc.stdout! }).once('line', (l) => {
+      clearTimeout(timer);
+      resolve(l);
+    });
+    proc.once('exit', (code) => reject(new Error(`the core ended with ${code}`)));
+  });
+  const pages = JSON.parse(line) as { island: string; settings: string };
+  return {
+    island: pages.island,
+    settings: pages.settings,
+    hubPort,
+    token: readFileSync(join(userData, 'hook-token'), 'utf8').trim(),
+    userData,
+    async stop() {
+      proc.kill('SIGTERM');
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(killer);
+      rmSync(home, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
+  return chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
+}
+
+export interface OpenOptions {
+  /** Changes made to the start record on its way to the page (a notch, say, which only a Mac measures). */
+  start?: (record: Record<string, unknown>) => void;
+  reducedMotion?: boolean;
+}
+
+/** Opens the island page and waits until it has drawn itself. */
+export async function openIsland(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: VIEWPORT, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
+  const edit = options.start;
+  if (edit) {
+    await page.route('**/bridge/op/init', async (route) => {
+      const res = await route.fetch();
+      const record = (await res.json()) as Record<string, unknown>;
+      edit(record);
+      await route.fulfill({ response: res, json: record });
+    });
+  }
+  await page.goto(url);
+  await page.waitForSelector('#island.ready');
+  return page;
+}
+
+/** Posts a hook event to the hub as an agent does. The answer comes when the hub answers (held ones later). */
+export async function postEvent(core: Core, event: Record<string, unknown>, agent: 'claude' | 'codex' = 'claude'): Promise<unknown> {
+  const query = agent === 'codex' ? '?agent=codex' : '';
+  const res = await fetch(`http://127.0.0.1:${core.hubPort}/quib/event${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Quib-Token': core.token },
+    body: JSON.stringify(event),
+    signal: AbortSignal.timeout(60_000),
+  });
+  return (await res.json()) as unknown;
+}
+
+/** A captured agent event from the shared fixtures, with a session id of the test's own. */
+export function fixture(name: string, session: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  const path = join(ROOT, 'test/fixtures/agent-events', `${name}.json`);
+  const { body } = JSON.parse(readFileSync(path, 'utf8')) as { body: Record<string, unknown> };
+  return { ...body, session_id: session, ...over };
+}
