@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installClaude } from '../../src/main/hooks.js';
+import { DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
+
+const WEB_MAIN = join(DIST, 'main/web-main.js');
+const cleanup: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const step of cleanup.reverse()) await step();
+});
+
+async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  const h = await startHarness(options);
+  cleanup.push(() => h.close());
+  return h;
+}
+
+/** Holds a port the way another program would. */
+async function occupy(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  cleanup.push(() => new Promise((resolve) => server.close(resolve)));
+  return server;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  /** The JSON line web-main prints once the island is ready. */
+  pages: { island: string; settings: string; welcome: string; hubError: string };
+  ms: number;
+  exited: Promise<number | null>;
+}
+
+/** web-main as its own process, with a temp home and user-data folder. */
+async function runWebMain(port: number, args: string[] = []): Promise<Running> {
+  const home = tempDir('home');
+  const data = tempDir('data');
+  cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(data, { recursive: true, force: true }));
+  const started = performance.now();
+  const child = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${data}`, ...args], {
+    env: { PATH: process.env['PATH'], HOME: home, QUIB_HUB_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanup.push(() => child.exitCode === null && child.kill('SIGKILL'));
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    child.once('exit', () => reject(new Error(`web-main ended early: ${out}`)));
+  });
+  return { child, pages: JSON.parse(line) as Running['pages'], ms: performance.now() - started, exited };
+}
+
+/** A bridge call as our island page makes it. */
+async function call(pageUrl: string, name: string): Promise<unknown> {
+  const base = pageUrl.slice(0, pageUrl.lastIndexOf('/') + 1);
+  const res = await fetch(`${base}bridge/op/${name}`, { method: 'POST', headers: { referer: pageUrl }, body: '[]' });
+  return (await res.json()) as unknown;
+}
+
+describe('start-up as a process', () => {
+  it('with the hub port taken still serves the island and tells hubError in the chosen language', async () => {
+    const port = await freePort();
+    await occupy(port);
+    const run = await runWebMain(port);
+    expect(run.pages.island).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/island\.html$/);
+    expect((await fetch(run.pages.island)).status).toBe(200);
+    expect(await call(run.pages.island, 'hubError')).toBe('Port 48611 inatumiwa na programu nyingine.');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('quits on SIGTERM with the hub stopped and its port free', async () => {
+    const port = await freePort();
+    const run = await runWebMain(port);
+    expect(run.pages.hubError).toBe('');
+    expect(await portIsFree(port)).toBe(false);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('serves --remove-hooks and touches nothing else', async () => {
+    const home = tempDir('home');
+    const data = join(tempDir('parent'), 'Quib');
+    cleanup.push(() => rmSync(home, { recursive: true, force: true }));
+    const claude = join(home, '.claude', 'settings.json');
+    mkdirSync(join(home, '.claude'));
+    writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
+    installClaude(claude, { token: 'a'.repeat(48), port: 48611 });
+    const child = spawn(process.execPath, [WEB_MAIN, '--remove-hooks', `--user-data-dir=${data}`], {
+      env: { PATH: process.env['PATH'], HOME: home },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(JSON.parse(readFileSync(claude, 'utf8'))).toEqual({
+      model: 'opus',
+      hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] },
+    });
+    expect([out, existsSync(data), readdirSync(join(home, '.claude')).sort()]).toEqual([
+      '',
+      false,
+      ['settings.json', 'settings.json.quib-backup'],
+    ]);
+  });
+});
+
+describe('start-up in process', () => {
+  it('starts on a damaged settings.json and a damaged catalogue, in English with the defaults', async () => {
+    const appDir = tempDir('app');
+    cleanup.push(() => rmSync(appDir, { recursive: true, force: true }));
+    cpSync(join(DIST, 'assets'), join(appDir, 'assets'), { recursive: true });
+    mkdirSync(join(appDir, 'locales'));
+    writeFileSync(join(appDir, 'locales', 'sw.json'), '{"Open island": ');
+    const userData = tempDir('data');
+    writeFileSync(join(userData, 'settings.json'), '[1, 2');
+    const h = await harness({ userData, shell: { appDir } });
+    expect(h.core.store.all().lang).toBe('sw');
+    expect(h.core.i18n.strings()).toEqual({});
+    expect(h.shell.trays[0]!.menu[0]!.label).toBe('Open island');
+    expect(h.shell.window('island')).toBeDefined();
+  });
+
+  it('sets firstRunDone before the Welcome opens, and does not open it at the next start', async () => {
+    const userData = tempDir('data');
+    cleanup.push(() => rmSync(userData, { recursive: true, force: true }));
+    const seen: unknown[] = [];
+    const first = await harness({
+      userData,
+      shell: {
+        open: (_url, page) => {
+          if (page === 'welcome') seen.push(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).firstRunDone);
+        },
+      },
+    });
+    expect(seen).toEqual([true]);
+    expect(first.shell.window('welcome')).toBeDefined();
+    first.shell.window('welcome')!.close();
+    await first.close();
+    const second = await harness({ userData });
+    expect(second.shell.window('welcome')).toBeUndefined();
+    expect(second.shell.window('island')).toBeDefined();
+  });
+
+  it.each([
+    { who: 'a newer version', record: { version: '1.0.1', build: '' }, restarts: true },
+    { who: 'the same version built again', record: { version: '1.0.0', build: '202612221200' }, restarts: true },
+    { who: 'the same copy run from source', record: { version: '1.0.0', build: '' }, restarts: false },
+    { who: 'the same build', record: { version: '1.0.0', build: '202601010000' }, restarts: false },
+    { who: 'a copy that sent no record', record: null, restarts: false },
+  ])('a second start by $who restarts: $restarts', async ({ record, restarts }) => {
+    const h = await harness({ core: { build: '202601010000' } });
+    h.shell.secondInstance(record);
+    expect([h.shell.relaunched, h.core.quitting]).toEqual([restarts, restarts]);
+    expect(h.shell.window('settings') !== undefined).toBe(!restarts);
+    expect(h.shell.windows.filter((w) => w.page === 'island')).toHaveLength(1);
+  });
+
+  it('with the hub port taken still opens the island and Settings', async () => {
+    const port = await freePort();
+    await occupy(port);
+    const h = await harness({ port });
+    expect(h.core.hubError()).toBe('Port 48611 inatumiwa na programu nyingine.');
+    h.core.openSettings(undefined);
+    expect(h.shell.window('island')).toBeDefined();
+    expect(h.shell.window('settings')!.spec.title).toBe('Settings za Quib');
+  });
+
+  it('quits with the hub stopped, its port free, the shortcuts released and the island allowed to close', async () => {
+    const h = await harness();
+    expect(await portIsFree(h.port)).toBe(false);
+    expect(h.shell.shortcuts.size).toBe(1);
+    await h.core.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await portIsFree(h.port)).toBe(true);
+    expect([h.shell.shortcuts.size, h.exits, h.shell.trays[0]!.destroyed]).toEqual([0, [0], true]);
+    h.shell.window('island')!.close();
+    expect(h.shell.window('island')).toBeUndefined();
+  });
+
+  it('follows a settings change: language, shortcut, scale, weather place', async () => {
+    const h = await harness();
+    const island = h.shell.window('island')!;
+    const after = h.core.applySettings({
+      lang: 'en',
+      shortcut: 'Alt+Q',
+      island: { scale: 1.4 },
+      weather: { place: 'Arusha' },
+    });
+    expect(h.shell.trays[0]!.menu.map((i) => i.label).filter(Boolean)[2]).toBe('Start with Windows');
+    expect([...h.shell.shortcuts.keys()]).toEqual(['Alt+Q']);
+    expect([island.getBounds().width, island.zoom]).toEqual([980, 1.4]);
+    expect(after.weather).toEqual({ place: 'Arusha', lat: null, lon: null });
+    // The account's pull carries the coordinates with the place: they stay.
+    expect(h.core.applySettings({ weather: { place: 'Moshi', lat: -3.3, lon: 37.3 } }).weather).toEqual({
+      place: 'Moshi',
+      lat: -3.3,
+      lon: 37.3,
+    });
+    const reset = h.core.resetSettings();
+    expect([reset.lang, reset.firstRunDone, h.shell.trays[0]!.menu[0]!.label]).toEqual(['sw', true, 'Fungua island']);
+    expect([...h.shell.shortcuts.keys()]).toEqual(['Control+Alt+Space']);
+  });
+});
