@@ -2,8 +2,10 @@
 // and the follow-ups of a settings change.
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConnectResult, HistoryEntry, Settings, StartRecord, SystemState } from '../shared/bridge.js';
+import { Ask } from './ask.js';
 import { registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
@@ -100,6 +102,7 @@ export class Core implements BridgeCore {
   hooks!: Hooks;
   updater!: Updater;
   windows!: Windows;
+  asker!: Ask;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
   moved = false;
@@ -219,6 +222,20 @@ export class Core implements BridgeCore {
     } catch {
       // a damaged agent file stays as it is
     }
+
+    this.asker = new Ask({
+      t,
+      tmpdir: tmpdir(),
+      // Its own line, whatever `agentLanguage` says.
+      language: () => this.i18n.quibLanguage(),
+      prefs: () => {
+        const s = this.store.all();
+        return { buddyAgent: s.buddyAgent, mascotName: s.mascot?.name };
+      },
+      capture: () => shell.capture(this.windows.displayFor().id),
+      // The search path fixed for a Mac started from the Dock.
+      env: this.env,
+    });
 
     registerBridge(shell, this, this.endpoints);
 
@@ -408,6 +425,12 @@ export class Core implements BridgeCore {
   }
   reply(id: string, text: string): boolean {
     return this.hub.reply(id, text);
+  }
+  chat(messages: unknown) {
+    return this.asker.chat(messages);
+  }
+  ask(question: string) {
+    return this.asker.ask(question);
   }
   mouse(inside: boolean): void {
     this.windows.mouse(inside);

@@ -32,6 +32,9 @@ export interface BridgeCore {
   connect(agent: string, on: boolean): ConnectResult | Promise<ConnectResult>;
   decide(id: string, behaviour: string): boolean;
   reply(id: string, text: string): boolean;
+  /** The page's list is cleaned by the question module itself. */
+  chat(messages: unknown): Promise<Result<{ text: string }>>;
+  ask(question: string): Promise<Result<{ text: string }>>;
   mouse(inside: boolean): void;
   focus(on: boolean): void;
 }
@@ -91,6 +94,8 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     connectAgent: (agent, on) => core.connect(asText(agent), asBool(on)),
     decide: (id, behaviour) => core.decide(asText(id), asText(behaviour)),
     reply: (id, text) => core.reply(asText(id), asText(text)),
+    chat: (messages) => core.chat(messages),
+    ask: (question) => core.ask(asText(question)),
   };
   return table;
 }

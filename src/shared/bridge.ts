@@ -145,6 +145,12 @@ export interface UpdateRecord {
 export type Failure = { ok: false; error: string };
 export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
 
+/** One message of the mascot's chat, as the page sends it. */
+export interface ChatTurn {
+  role: 'me' | 'quib';
+  text: string;
+}
+
 export type ConnectResult = { ok: true; agents: Record<AgentId, boolean> } | (Failure & { agents: Record<AgentId, boolean> });
 
 /** Page-to-core operations; each answers once. A foreign caller gets null instead. */
@@ -165,6 +171,8 @@ export interface Operations {
   connectAgent(agent: AgentId, on: boolean): ConnectResult;
   decide(id: string, behaviour: 'allow' | 'deny'): boolean;
   reply(id: string, text?: string): boolean;
+  chat(messages: ChatTurn[]): Result<{ text: string }>;
+  ask(question: string): Result<{ text: string }>;
 }
 export type OperationName = keyof Operations;
 
@@ -185,6 +193,8 @@ export const OPERATIONS = [
   'connectAgent',
   'decide',
   'reply',
+  'chat',
+  'ask',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
