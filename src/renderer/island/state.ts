@@ -2,6 +2,7 @@
 import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
 import type { TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
+import { initialChat, type ChatState } from './chat.js';
 
 export type { TabId };
 export type MenuView = 'main' | 'apps' | 'customize' | 'updates';
@@ -44,6 +45,8 @@ export interface IslandState {
   menuView: MenuView;
   vol: boolean;
   bright: boolean;
+  /** The chat with the mascot; lost when the page reloads. */
+  chat: ChatState;
 }
 
 export function initialState(): IslandState {
@@ -75,6 +78,7 @@ export function initialState(): IslandState {
     menuView: 'main',
     vol: false,
     bright: false,
+    chat: initialChat(),
   };
 }
 
