@@ -54,6 +54,8 @@ const MESSAGE_MAX = 600;
 const USAGE_FRESH_MS = 6 * 3_600_000;
 const FORGET_AFTER_MS = 6 * 3_600_000;
 const IDLE_AFTER_MS = 5 * 60_000;
+// More changed sessions than this at once (a sweep) and a full sort is cheaper.
+const RESORT_AT = 32;
 const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
 const NEEDS_YOU = /permission|input|waiting/i;
 const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
@@ -154,6 +156,18 @@ function byRank(a: Entry, b: Entry): number {
   return RANK[b.rec.state] - RANK[a.rec.state] || b.rec.updatedAt - a.rec.updatedAt || a.seq - b.seq;
 }
 
+/** Where `e` goes in the sorted `order`. */
+function insertAt(order: Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (byRank(order[mid] as Entry, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Timer functions; tests pass their own to fire the hold limits. */
 export interface Timers {
   set(fn: () => void, ms: number): unknown;
@@ -201,8 +215,9 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly server: Server;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly sessions = new Map<string, Entry>();
-  /** Every entry, kept in the last snapshot's order so that the next sort has little to do. */
+  /** The live entries in snapshot order, but for those in `stale`. */
   private order: Entry[] = [];
+  private readonly stale = new Set<Entry>();
   private seq = 0;
   private readonly pending = new Map<string, Held>();
   private readonly waiters = new Map<string, Held>();
@@ -313,24 +328,22 @@ export class Hub extends EventEmitter<HubEvents> {
   /** Forgets sessions silent for 6 hours and rests finished ones after 5 minutes. */
   sweep(now: number = this.now()): void {
     let changed = false;
-    let removed = false;
-    for (const [id, e] of this.sessions) {
+    for (const e of [...this.sessions.values()]) {
       const age = now - e.rec.updatedAt;
       if (age > FORGET_AFTER_MS) {
-        this.sessions.delete(id);
-        removed = changed = true;
+        this.forget(e);
+        changed = true;
       } else if ((e.rec.state === 'done' || e.rec.state === 'error') && age > IDLE_AFTER_MS) {
         this.edit(e).state = 'idle';
         changed = true;
       }
     }
-    if (removed) this.order = this.order.filter((e) => this.sessions.get(e.rec.id) === e);
     if (changed) this.changed();
   }
 
   snapshot(): AgentSnapshot {
-    this.order.sort(byRank);
-    const sessions = this.order.map((e) => (e.view ??= view(e.rec)));
+    this.place();
+    const sessions = this.order.map((e) => e.view as Session);
     const usage = this.usage && this.now() - this.usage.at < USAGE_FRESH_MS ? this.usage : null;
     return { sessions, top: sessions[0]?.state ?? 'idle', history: this.history.slice(0, SNAPSHOT_HISTORY), usage };
   }
@@ -478,10 +491,37 @@ export class Hub extends EventEmitter<HubEvents> {
 
   // ---- Sessions ----
 
-  /** The session's record for changing: the cached snapshot copy is dropped. */
+  /** The session's record for changing: its snapshot copy and its place in the order are redone. */
   private edit(e: Entry): Session {
     e.view = null;
+    this.stale.add(e);
     return e.rec;
+  }
+
+  /**
+   * Puts the changed sessions back in order and refreshes their copies. An event changes one
+   * session, so with thousands held this moves one entry instead of sorting them all.
+   */
+  private place(): void {
+    if (this.stale.size === 0) return;
+    const live = (e: Entry) => this.sessions.get(e.rec.id) === e;
+    if (this.stale.size > RESORT_AT) {
+      this.order = [...this.sessions.values()].sort(byRank);
+    } else {
+      for (const e of this.stale) {
+        const at = this.order.indexOf(e);
+        if (at >= 0) this.order.splice(at, 1);
+        if (live(e)) this.order.splice(insertAt(this.order, e), 0, e);
+      }
+    }
+    for (const e of this.stale) if (live(e)) e.view = view(e.rec);
+    this.stale.clear();
+  }
+
+  private forget(e: Entry): void {
+    this.sessions.delete(e.rec.id);
+    const at = this.order.indexOf(e);
+    if (at >= 0) this.order.splice(at, 1);
   }
 
   private changed(): void {
@@ -509,7 +549,7 @@ export class Hub extends EventEmitter<HubEvents> {
       };
       e = { rec, seq: this.seq++, view: null };
       this.sessions.set(id, e);
-      this.order.push(e);
+      this.stale.add(e);
     }
     const cwd = str(ev.cwd);
     if (cwd && !e.rec.cwd) patch(this.edit(e), { cwd, project: base(cwd) });
@@ -587,8 +627,7 @@ export class Hub extends EventEmitter<HubEvents> {
       case 'SessionEnd':
         this.settle(s);
         this.endWait(id);
-        this.sessions.delete(id);
-        this.order = this.order.filter((x) => x !== e);
+        this.forget(e);
         break;
       default:
         // SubagentStop and events this hub does not know change nothing more.

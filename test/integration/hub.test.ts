@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_MAX, Hub, PERMISSION_WAIT_MS, REPLY_WAIT_MS, type HistoryEntry, type Session } from '../../src/main/hub.js';
 import { HEADERS, TOKEN, call, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
@@ -576,6 +577,44 @@ describe('sessions', () => {
     t.hub.decide('asking', 'allow');
     await t.apply(ev('SessionEnd', { session_id: 'failed' }));
     expect(t.hub.snapshot().top).toBe('working');
+  });
+
+  it('keeps the snapshot order through any run of events, ends and sweeps', async () => {
+    const t = await open();
+    const RANK = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
+    const names = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PermissionRequest', 'Stop', 'StopFailure', 'SessionEnd'];
+    const step = fc.oneof(
+      fc.record({ id: fc.integer({ min: 0, max: 12 }), name: fc.constantFrom(...names), dt: fc.integer({ min: 0, max: 2 }) }),
+      fc.record({ sweepAfter: fc.constantFrom(0, 6 * 60_000, 7 * 3_600_000) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 10, maxLength: 60 }), async (steps) => {
+        t.hub.sweep(t.clock.now + 24 * 3_600_000);
+        const seen: string[] = [];
+        // Enough finished sessions that one sweep rests many at once.
+        const prefix = Array.from({ length: 40 }, (_, i) => ({ id: 100 + (i % 2 ? i : 40 - i), name: 'Stop', dt: 0 }));
+        for (const st of [...prefix, ...steps]) {
+          if ('sweepAfter' in st) {
+            t.clock.now += st.sweepAfter;
+            t.hub.sweep();
+          } else {
+            t.clock.now += st.dt * 60_000;
+            const id = `s${st.id}`;
+            await t.apply(ev(st.name, { session_id: id, prompt: 'p' }), '?agent=codex');
+            if (!seen.includes(id)) seen.push(id);
+          }
+          const got = t.hub.snapshot().sessions;
+          const live = new Set(got.map((s) => s.id));
+          seen.splice(0, seen.length, ...seen.filter((id) => live.has(id)));
+          const want = [...got].sort(
+            (a, b) => RANK[b.state] - RANK[a.state] || b.updatedAt - a.updatedAt || seen.indexOf(a.id) - seen.indexOf(b.id),
+          );
+          expect(got.map((s) => s.id)).toEqual(want.map((s) => s.id));
+          expect(live.size).toBe(got.length);
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it('gives top idle with no sessions and keeps snapshots apart from later changes', async () => {
