@@ -51,9 +51,15 @@ export function asBool(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** The caller check: the main frame of a page loaded from our pages folder. */
+/** The caller check: the main frame of one of our windows, showing a page from our pages folder. */
 export function ours(caller: Caller, pagesUrl: string): boolean {
-  return Boolean(pagesUrl) && caller.mainFrame && typeof caller.url === 'string' && caller.url.startsWith(pagesUrl);
+  return (
+    Boolean(pagesUrl) &&
+    caller.mainFrame &&
+    caller.window !== null &&
+    typeof caller.url === 'string' &&
+    caller.url.startsWith(pagesUrl)
+  );
 }
 
 /**

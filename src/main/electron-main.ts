@@ -1,0 +1,26 @@
+// The product's entry on Electron: --remove-hooks first, then the core's start.
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from 'electron';
+import { startCore } from './app.js';
+import { removeHooks } from './hooks.js';
+import { hubPort } from './hub.js';
+import { PRODUCT_FOLDER } from './paths.js';
+import { ElectronShell } from './shell/electron.js';
+
+const env = process.env;
+const home = homedir();
+const served = removeHooks(process.argv, {
+  home,
+  port: hubPort(env),
+  exit: (code) => app.exit(code),
+  ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}),
+});
+
+if (!served) {
+  // The user-data folder is named after the product, whatever the package is called.
+  app.setPath('userData', join(app.getPath('appData'), PRODUCT_FOLDER));
+  const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..') });
+  startCore(shell, { env, home }).catch(() => app.exit(1));
+}

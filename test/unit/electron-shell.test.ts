@@ -1,0 +1,264 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../fakes/electron.js'));
+
+import * as electron from '../fakes/electron.js';
+import { registerBridge, type BridgeCore } from '../../src/main/bridge.js';
+import { ENDPOINTS } from '../../src/main/endpoints.js';
+import { ElectronShell } from '../../src/main/shell/electron.js';
+import type { Timers } from '../../src/main/shell/types.js';
+import { Windows } from '../../src/main/windows.js';
+import { EVENTS, MESSAGES, OPERATIONS } from '../../src/shared/bridge.js';
+
+const APP = '/opt/quib/dist';
+const PAGES = 'file:///opt/quib/dist/renderer/';
+const noTimers: Timers = { every: () => () => {}, after: () => () => {} };
+
+function setup(platform = 'linux') {
+  const shell = new ElectronShell({ appDir: APP, platform });
+  let quitting = false;
+  const windows = new Windows({
+    shell,
+    timers: noTimers,
+    t: (text) => text,
+    settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
+    quitting: () => quitting,
+    quit: () => {},
+    appId: 'app.quib.Quib.dev',
+  });
+  return { shell, windows, quit: () => (quitting = true) };
+}
+
+const last = () => electron.BrowserWindow.all.at(-1)!;
+
+beforeEach(() => electron.reset());
+
+describe('ElectronShell windows', () => {
+  it('makes the island a frameless, transparent, topmost, click-through overlay on every workspace', () => {
+    setup().windows.createIsland();
+    const win = last();
+    expect(win.options).toMatchObject({
+      width: 700,
+      height: 312,
+      show: false,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      enableLargerThanScreen: true,
+      webPreferences: {
+        preload: '/opt/quib/dist/main/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        autoplayPolicy: 'no-user-gesture-required',
+      },
+    });
+    expect(win.calls).toEqual([
+      ['setAlwaysOnTop', true, 'screen-saver'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setIgnoreMouseEvents', true, { forward: true }],
+    ]);
+    expect(win.url).toBe(`${PAGES}island/index.html`);
+  });
+
+  it('shows the island without focus when its page is ready, placed, zoomed and raised', () => {
+    setup().windows.createIsland();
+    const win = last();
+    win.fire('ready-to-show');
+    expect(win.calls.slice(3)).toEqual([['showInactive'], ['moveTop']]);
+    expect(win.bounds).toEqual({ x: 540, y: 0, width: 840, height: 374 });
+    win.webContents.zoom = 1;
+    win.webContents.fire('did-finish-load');
+    expect(win.webContents.zoom).toBe(1.2);
+  });
+
+  it('refuses new windows, navigation and closing the island until quitting', () => {
+    const { windows, quit } = setup();
+    windows.createIsland();
+    const win = last();
+    expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(win.webContents.fire('will-navigate', 'https://example.com/').defaultPrevented).toBe(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    quit();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    {
+      open: (w: Windows) => w.openSettings('general'),
+      url: `${PAGES}settings/index.html#general`,
+      options: { width: 1060, height: 740, minWidth: 820, minHeight: 560, resizable: true, title: 'Quib settings', backgroundColor: '#0c0c10' },
+    },
+    {
+      open: (w: Windows) => w.openWelcome(),
+      url: `${PAGES}welcome/index.html`,
+      options: { width: 560, height: 660, resizable: false, maximizable: false, fullscreenable: false, title: 'Quib', backgroundColor: '#0c0c10' },
+    },
+  ])('opens $url hardened, without a menu bar, closable', ({ open, url, options }) => {
+    open(setup().windows);
+    const win = last();
+    expect(win.options).toMatchObject({
+      ...options,
+      show: false,
+      icon: '/opt/quib/dist/assets/icon.png',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.options['transparent']).toBeUndefined();
+    expect(win.url).toBe(url);
+    expect(win.calls).toContainEqual(['setMenu', null]);
+    expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('gives the Settings window its taskbar details on Windows', () => {
+    setup('win32').windows.openSettings();
+    expect(last().calls).toContainEqual([
+      'setAppDetails',
+      {
+        appId: 'app.quib.Quib.dev',
+        appIconPath: '/fake/userData/quib-icon.ico',
+        appIconIndex: 0,
+        relaunchDisplayName: 'Quib',
+        relaunchCommand: '',
+      },
+    ]);
+    expect(last().options['icon']).toBe('/opt/quib/dist/assets/icon.ico');
+  });
+});
+
+describe('preload', () => {
+  it('exposes one function per operation, message and event, and nothing of Electron', async () => {
+    await import('../../src/main/preload.js');
+    const api = electron.contextBridge.exposed.get('quibApp') as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.keys(api).sort()).toEqual([...OPERATIONS, ...MESSAGES, ...EVENTS].sort());
+    expect(Object.values(api).every((v) => typeof v === 'function')).toBe(true);
+    expect([...electron.contextBridge.exposed.keys()]).toEqual(['quibApp']);
+
+    await api['decide']!('s1', 'allow');
+    api['mouse']!(true);
+    expect(electron.ipcRenderer.calls).toEqual([
+      ['invoke', 'decide', 's1', 'allow'],
+      ['send', 'mouse', true],
+    ]);
+
+    const seen: unknown[] = [];
+    const stop = api['onAi']!((payload: unknown) => seen.push(payload)) as () => void;
+    electron.ipcRenderer.emit('onAi', { sender: 'electron event' }, { top: 'idle' });
+    stop();
+    electron.ipcRenderer.emit('onAi', {}, { top: 'working' });
+    expect(seen).toEqual([{ top: 'idle' }]);
+    expect(electron.ipcRenderer.listenerCount('onAi')).toBe(0);
+  });
+});
+
+describe('caller check over IPC', () => {
+  function wired() {
+    const { shell, windows } = setup();
+    windows.createIsland();
+    const island = last();
+    const calls: string[] = [];
+    const core = {
+      hubError: () => 'the hub',
+      mouse: (inside: boolean) => calls.push(`mouse ${inside}`),
+    } as unknown as BridgeCore;
+    registerBridge(shell, core, ENDPOINTS);
+    const stranger = new electron.FakeWebContents();
+    return { island, calls, stranger };
+  }
+
+  const cases = [
+    { who: 'our island page', url: `${PAGES}island/index.html`, frame: 'main', contents: 'island', passes: true },
+    { who: 'a page of another site', url: 'https://evil.example/', frame: 'main', contents: 'island', passes: false },
+    { who: 'a file outside our pages folder', url: 'file:///opt/quib/dist/renderer-x/island.html', frame: 'main', contents: 'island', passes: false },
+    { who: 'a subframe of our page', url: `${PAGES}island/index.html`, frame: 'sub', contents: 'island', passes: false },
+    { who: 'a frame that is gone', url: '', frame: 'none', contents: 'island', passes: false },
+    { who: 'web contents that are not our window', url: `${PAGES}island/index.html`, frame: 'main', contents: 'stranger', passes: false },
+  ] as const;
+
+  it.each(cases)('$who passes: $passes', async ({ url, frame, contents, passes }) => {
+    const { island, calls, stranger } = wired();
+    const sender = contents === 'island' ? island.webContents : stranger;
+    const main = { url, parent: null };
+    sender.mainFrame = main;
+    const senderFrame = frame === 'main' ? main : frame === 'sub' ? { url, parent: main } : null;
+    const event = { sender, senderFrame };
+    expect(await electron.ipcMain.handlers.get('hubError')!(event)).toBe(passes ? 'the hub' : null);
+    electron.ipcMain.listeners.get('mouse')!(event, true);
+    expect(calls).toEqual(passes ? ['mouse true'] : []);
+  });
+
+  it('registers exactly the operations and messages of the contract', () => {
+    wired();
+    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual([...OPERATIONS].sort());
+    expect([...electron.ipcMain.listeners.keys()].sort()).toEqual([...MESSAGES].sort());
+  });
+});
+
+describe('ElectronShell platform pieces', () => {
+  it('hands the version record to the lock and passes a second copy’s record on', () => {
+    const { shell } = setup();
+    expect(shell.lock({ version: '1.0.0', build: '202601010000' })).toBe(true);
+    expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: '202601010000' });
+    const seen: unknown[] = [];
+    shell.onSecondInstance((record) => seen.push(record));
+    electron.app.emit('second-instance', {}, [], '/', { version: '1.0.1', build: '' });
+    electron.app.emit('second-instance', {}, [], '/', undefined);
+    expect(seen).toEqual([{ version: '1.0.1', build: '' }, null]);
+    electron.app.lockHolder = true;
+    expect(shell.lock({ version: '1.0.0', build: '' })).toBe(false);
+  });
+
+  it('keeps running when every window is closed, and relaunches from disk', () => {
+    const { shell } = setup();
+    expect(electron.app.listenerCount('window-all-closed')).toBe(1);
+    shell.relaunch();
+    expect(electron.app.calls).toEqual([['relaunch'], ['exit', 0]]);
+  });
+
+  it.each([
+    { platform: 'linux', contextMenu: true },
+    { platform: 'win32', contextMenu: false },
+    { platform: 'darwin', contextMenu: false },
+  ])('on $platform sets a context menu: $contextMenu, and a right click pops a fresh one', ({ platform, contextMenu }) => {
+    const { shell, windows } = setup(platform);
+    windows.buildTray();
+    const tray = electron.Tray.all[0]!;
+    expect(tray.contextMenu !== null).toBe(contextMenu);
+    electron.app.loginItem = true;
+    tray.fire('right-click');
+    const check = tray.popped[0]!.items.find((i) => i['type'] === 'checkbox')!;
+    expect(check['checked']).toBe(true);
+    (check['click'] as (item: { checked: boolean }) => void)({ checked: false });
+    expect(shell.loginItem()).toBe(false);
+  });
+
+  it.each([
+    { accelerator: 'Control+Alt+Space', bound: true },
+    { accelerator: 'Control+Alt+Space+', bound: false },
+    { accelerator: 'Alt+Q', taken: true, bound: false },
+  ])('registers $accelerator: $bound', ({ accelerator, taken, bound }) => {
+    const { shell } = setup();
+    if (taken) electron.globalShortcut.taken.add(accelerator);
+    expect(shell.registerShortcut(accelerator, () => {})).toBe(bound);
+  });
+
+  it('encrypts through the safe storage and captures the asked display as PNG', async () => {
+    const { shell } = setup();
+    expect(shell.storage.decrypt(shell.storage.encrypt('secret'))).toBe('secret');
+    electron.safeStorage.available = false;
+    expect(shell.storage.isAvailable()).toBe(false);
+    electron.safeStorage.available = true;
+    expect((await shell.capture(7))?.toString()).toBe('screen-7');
+  });
+});
