@@ -401,6 +401,8 @@ export class Core implements BridgeCore {
   }
   setAutostart(on: boolean): boolean {
     this.shell.setLoginItem(on);
+    // Trays that cannot rebuild their menu at a click keep the check item true this way.
+    this.windows.buildTray();
     return this.shell.loginItem();
   }
   openExternal(url: string): void {

@@ -144,8 +144,8 @@ describe('start-up in process', () => {
     const first = await harness({
       userData,
       shell: {
-        open: (_url, page) => {
-          if (page === 'welcome') seen.push(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).firstRunDone);
+        open: (_url, spec) => {
+          if (spec.page === 'welcome') seen.push(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).firstRunDone);
         },
       },
     });

@@ -24,9 +24,10 @@ function isExecutable(path: string): boolean {
 }
 
 /** An app-mode window on its own profile, with nothing of the browser's own traffic. */
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+export function chromiumArgs(url: string, profileDir: string, asRoot: boolean, size?: { width: number; height: number }): string[] {
   return [
     `--app=${url}`,
+    ...(size ? [`--window-size=${size.width},${size.height}`] : []),
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -51,9 +52,9 @@ export class ChromiumOpener {
     private readonly profileDir: string,
   ) {}
 
-  open(url: string): void {
+  open(url: string, size?: { width: number; height: number }): void {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(this.binary, chromiumArgs(url, this.profileDir, asRoot), { stdio: 'ignore' });
+    const child = spawn(this.binary, chromiumArgs(url, this.profileDir, asRoot, size), { stdio: 'ignore' });
     child.on('error', () => undefined);
     this.children.push(child);
   }

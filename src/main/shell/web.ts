@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { homedir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { PAGES, WEB_BRIDGE, type EventName, type Events, type PageName } from '../../shared/bridge.js';
 import { makeHttp, type HttpClient } from '../http.js';
+import { downloadsDir } from '../paths.js';
 import type {
   Caller,
   Display,
@@ -52,7 +52,7 @@ export interface WebShellOptions {
   downloadsDir?: string;
   http?: HttpClient;
   /** Called with the address of every window the core opens (the start script shows them in Chromium). */
-  open?: (url: string, page: PageName) => void;
+  open?: (url: string, spec: WindowSpec) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
 }
@@ -263,7 +263,7 @@ export class WebShell implements Shell {
   }
 
   downloadsDir(): string {
-    return this.o.downloadsDir ?? join(homedir(), 'Downloads');
+    return downloadsDir(() => this.o.downloadsDir);
   }
 
   lock(): boolean {
@@ -307,7 +307,7 @@ export class WebShell implements Shell {
       win.emit('ready');
       win.emit('loaded');
     });
-    this.o.open?.(this.pageUrl(spec.page, spec.hash), spec.page);
+    this.o.open?.(this.pageUrl(spec.page, spec.hash), spec);
     return win;
   }
   /** The live window showing a page, if any. */
