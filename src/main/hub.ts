@@ -151,15 +151,13 @@ function usageWindow(w: unknown): UsageWindow | null {
   };
 }
 
-/** Sort order of the snapshot: most urgent state, then newest, then first seen. */
+/** Sort order of the snapshot: most urgent state, then newest, then first seen (by placed keys). */
 function byRank(a: Entry, b: Entry): number {
-  return RANK[b.rec.state] - RANK[a.rec.state] || b.rec.updatedAt - a.rec.updatedAt || a.seq - b.seq;
+  return b.rank - a.rank || b.at - a.at || a.seq - b.seq;
 }
 
-/** Where `e` goes in the sorted `order`. */
-function insertAt(order: Entry[], e: Entry): number {
-  let lo = 0;
-  let hi = order.length;
+/** The first index in `order[lo..hi)` that sorts at or after `e` (by placed keys). */
+function indexIn(order: Entry[], e: Entry, lo = 0, hi = order.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (byRank(order[mid] as Entry, e) < 0) lo = mid + 1;
@@ -194,8 +192,11 @@ interface Entry {
   rec: Session;
   /** Order of first sight, the last tie-break of the snapshot. */
   seq: number;
-  /** The frozen copy the last snapshot used; null once the record changed. */
+  /** The frozen copy the snapshot shows; null once the record changed. */
   view: Session | null;
+  /** The state's rank and `updatedAt` the entry was sorted by; rank -1 while not in `order`. */
+  rank: number;
+  at: number;
 }
 
 interface Held {
@@ -215,8 +216,10 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly server: Server;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly sessions = new Map<string, Entry>();
-  /** The live entries in snapshot order, but for those in `stale`. */
+  /** The live entries sorted by their placed keys, and beside them the copies the snapshot shows. */
   private order: Entry[] = [];
+  private views: Session[] = [];
+  /** Entries changed since the last snapshot: their copies and places are redone then. */
   private readonly stale = new Set<Entry>();
   private seq = 0;
   private readonly pending = new Map<string, Held>();
@@ -343,7 +346,7 @@ export class Hub extends EventEmitter<HubEvents> {
 
   snapshot(): AgentSnapshot {
     this.place();
-    const sessions = this.order.map((e) => e.view as Session);
+    const sessions = this.views.slice();
     const usage = this.usage && this.now() - this.usage.at < USAGE_FRESH_MS ? this.usage : null;
     return { sessions, top: sessions[0]?.state ?? 'idle', history: this.history.slice(0, SNAPSHOT_HISTORY), usage };
   }
@@ -500,28 +503,71 @@ export class Hub extends EventEmitter<HubEvents> {
 
   /**
    * Puts the changed sessions back in order and refreshes their copies. An event changes one
-   * session, so with thousands held this moves one entry instead of sorting them all.
+   * session, so with thousands held this moves one entry a few places instead of sorting them all.
    */
   private place(): void {
     if (this.stale.size === 0) return;
     const live = (e: Entry) => this.sessions.get(e.rec.id) === e;
+    const rekey = (e: Entry) => {
+      e.rank = RANK[e.rec.state];
+      e.at = e.rec.updatedAt;
+      e.view = view(e.rec);
+    };
     if (this.stale.size > RESORT_AT) {
+      for (const e of this.stale) if (live(e)) rekey(e);
       this.order = [...this.sessions.values()].sort(byRank);
+      this.views = this.order.map((e) => e.view as Session);
     } else {
       for (const e of this.stale) {
-        const at = this.order.indexOf(e);
-        if (at >= 0) this.order.splice(at, 1);
-        if (live(e)) this.order.splice(insertAt(this.order, e), 0, e);
+        // A removed session was taken out by forget().
+        if (!live(e)) continue;
+        const from = e.rank < 0 ? -1 : indexIn(this.order, e);
+        rekey(e);
+        if (from < 0) {
+          const at = indexIn(this.order, e);
+          this.order.splice(at, 0, e);
+          this.views.splice(at, 0, e.view as Session);
+        } else this.move(from, e);
       }
     }
-    for (const e of this.stale) if (live(e)) e.view = view(e.rec);
     this.stale.clear();
+  }
+
+  /** Shifts the entry at `from` to where its new keys put it. */
+  private move(from: number, e: Entry): void {
+    const { order: o, views: v } = this;
+    let to = from;
+    if (from > 0 && byRank(e, o[from - 1] as Entry) < 0) {
+      to = indexIn(o, e, 0, from);
+      for (let k = from; k > to; k--) {
+        o[k] = o[k - 1] as Entry;
+        v[k] = v[k - 1] as Session;
+      }
+    } else if (from < o.length - 1 && byRank(e, o[from + 1] as Entry) > 0) {
+      to = indexIn(o, e, from + 1) - 1;
+      for (let k = from; k < to; k++) {
+        o[k] = o[k + 1] as Entry;
+        v[k] = v[k + 1] as Session;
+      }
+    }
+    o[to] = e;
+    v[to] = e.view as Session;
+  }
+
+  /** Takes an entry out of `order`, found by the keys it was placed with. */
+  private unplace(e: Entry): void {
+    if (e.rank < 0) return;
+    const at = indexIn(this.order, e);
+    if (this.order[at] === e) {
+      this.order.splice(at, 1);
+      this.views.splice(at, 1);
+    }
+    e.rank = -1;
   }
 
   private forget(e: Entry): void {
     this.sessions.delete(e.rec.id);
-    const at = this.order.indexOf(e);
-    if (at >= 0) this.order.splice(at, 1);
+    this.unplace(e);
   }
 
   private changed(): void {
@@ -547,7 +593,7 @@ export class Hub extends EventEmitter<HubEvents> {
         updatedAt: this.now(),
         edits: [],
       };
-      e = { rec, seq: this.seq++, view: null };
+      e = { rec, seq: this.seq++, view: null, rank: -1, at: 0 };
       this.sessions.set(id, e);
       this.stale.add(e);
     }

@@ -1,0 +1,290 @@
+// Load test of the hook hub beside a bare Node HTTP server that answers `{}` (npm run bench:hub).
+// One process pair: this process sends the load, a child process runs the server under test.
+// Both servers get the same traffic: 1,000 permission requests and 1,000 reply waits held open,
+// then rounds of real hook events from many sessions as fast as they are answered, then the same
+// events at a steady rate. Loopback only; every round is bounded in count and in time.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = join(dirname(HERE), '..');
+const TOKEN = 'b'.repeat(48);
+const HOST = '127.0.0.1';
+
+const SESSIONS = 200; // concurrent agent sessions sending events
+const HELD_ASKS = 1000;
+const HELD_WAITS = 1000;
+const ROUNDS = 3;
+const ROUND_EVENTS = 30_000;
+const PACED_RATE = 2000; // events per second in the steady round
+const PACED_EVENTS = 10_000;
+const ROUND_LIMIT_MS = 60_000;
+
+// ---- the server side (child process) ----
+
+async function serve(kind, hubModule) {
+  const held = new Set();
+  let stop;
+  let count = () => held.size;
+  if (kind === 'bare') {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        if (req.url.includes('hold=1') || req.url.startsWith('/quib/wait')) {
+          held.add(res);
+          res.on('close', () => held.delete(res));
+        } else res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 2 }).end('{}');
+      });
+    });
+    await new Promise((resolve) => server.listen(0, HOST, resolve));
+    process.send({ port: server.address().port });
+    stop = async () => {
+      for (const res of held) res.writeHead(200, { Connection: 'close' }).end('{}');
+      await new Promise((resolve) => server.close(resolve));
+    };
+  } else {
+    const { Hub } = await import(hubModule);
+    const dir = mkdtempSync(join(tmpdir(), 'quib-bench-'));
+    const hub = new Hub({ token: TOKEN, port: 0, historyFile: join(dir, 'history.json') });
+    // The core forwards every snapshot, so one is built per change; here it is only looked at.
+    hub.on('change', (snap) => snap.sessions.length);
+    hub.on('finish', () => undefined);
+    process.send({ port: await hub.start() });
+    count = () => hub.snapshot().sessions.filter((s) => s.ask?.canAnswer || s.canReply).length;
+    stop = async () => {
+      await hub.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
+  }
+  process.on('message', async (msg) => {
+    if (msg === 'mem') {
+      globalThis.gc?.();
+      const { heapUsed, rss } = process.memoryUsage();
+      process.send({ heapUsed, rss });
+    } else if (msg === 'held') process.send({ held: count() });
+    else if (msg === 'stop') {
+      await stop();
+      process.send({ stopped: true });
+      process.exit(0);
+    }
+  });
+}
+
+// ---- the load side ----
+
+const fixtures = join(ROOT, 'test/fixtures/agent-events/claude');
+const body = (name) => JSON.parse(readFileSync(join(fixtures, `${name}.json`), 'utf8')).body;
+const TURN = [
+  'UserPromptSubmit',
+  'PreToolUse--Read',
+  'PostToolUse--Read',
+  'PreToolUse--Edit',
+  'PostToolUse--Edit',
+  'PreToolUse--Bash',
+  'PostToolUse--Bash',
+  'PostToolUseFailure--Exit_code_3',
+  'Stop',
+].map(body);
+
+/** Each session's turn, serialised once, so the load side spends its time sending. */
+function script(id) {
+  return TURN.map((ev) => Buffer.from(JSON.stringify({ ...ev, session_id: id })));
+}
+
+function post(port, agent, path, data) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: HOST,
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'X-Quib-Token': TOKEN, 'Content-Type': 'application/json', 'Content-Length': data.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ ok: res.statusCode === 200, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', () => resolve({ ok: false, ms: performance.now() - started }));
+    req.end(data);
+  });
+}
+
+function ask(child, msg, key) {
+  return new Promise((resolve) => {
+    const on = (answer) => {
+      if (!(key in answer)) return;
+      child.off('message', on);
+      resolve(answer);
+    };
+    child.on('message', on);
+    child.send(msg);
+  });
+}
+
+async function openHolds(child, port) {
+  const calls = [];
+  const bodies = [];
+  for (let i = 0; i < HELD_ASKS; i++) {
+    bodies.push(['/quib/event?hold=1', { ...body('PermissionRequest--Bash'), session_id: `ask-${i}` }]);
+  }
+  for (let i = 0; i < HELD_WAITS; i++) bodies.push(['/quib/wait', { session_id: `wait-${i}`, cwd: '/home/amani/shop' }]);
+  // In batches, so that no connection waits in a full listen queue.
+  for (let i = 0; i < bodies.length; i += 250) {
+    for (const [path, b] of bodies.slice(i, i + 250)) calls.push(post(port, false, path, Buffer.from(JSON.stringify(b))));
+    const want = Math.min(i + 250, bodies.length);
+    const until = Date.now() + 10_000;
+    while ((await ask(child, 'held', 'held')).held < want && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  }
+  return calls;
+}
+
+/** As fast as answered: every session sends its next event when the last one is answered. */
+async function closedLoop(port, scripts, total) {
+  const agent = new Agent({ keepAlive: true, maxSockets: SESSIONS });
+  const lat = [];
+  let sent = 0;
+  let failed = 0;
+  const end = Date.now() + ROUND_LIMIT_MS;
+  const started = performance.now();
+  await Promise.all(
+    scripts.map(async (turn, s) => {
+      for (let i = s; sent < total && Date.now() < end; i++) {
+        sent++;
+        const r = await post(port, agent, '/quib/event', turn[i % turn.length]);
+        lat.push(r.ms);
+        if (!r.ok) failed++;
+      }
+    }),
+  );
+  const secs = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { rate: lat.length / secs, lat, failed };
+}
+
+/** A steady stream at `rate` events per second, round robin over the sessions. */
+async function paced(port, scripts, rate, total) {
+  const agent = new Agent({ keepAlive: true, maxSockets: SESSIONS });
+  const lat = [];
+  const waits = [];
+  let failed = 0;
+  const step = [...scripts.keys()].map(() => 0);
+  const started = performance.now();
+  for (let n = 0; n < total && performance.now() - started < ROUND_LIMIT_MS; ) {
+    const due = Math.floor(((performance.now() - started) / 1000) * rate);
+    for (; n < Math.min(due, total); n++) {
+      const s = n % scripts.length;
+      const turn = scripts[s];
+      waits.push(
+        post(port, agent, '/quib/event', turn[step[s]++ % turn.length]).then((r) => {
+          lat.push(r.ms);
+          if (!r.ok) failed++;
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(waits);
+  agent.destroy();
+  return { lat, failed };
+}
+
+function pct(list, p) {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+async function measure(kind, hubModule) {
+  const child = fork(HERE, ['--serve', kind, hubModule], { execArgv: ['--expose-gc'] });
+  const [{ port }] = await once(child, 'message');
+  const mem = [['start', await ask(child, 'mem', 'heapUsed')]];
+  const holds = await openHolds(child, port);
+  const heldBefore = (await ask(child, 'held', 'held')).held;
+  mem.push(['2,000 held', await ask(child, 'mem', 'heapUsed')]);
+  const scripts = Array.from({ length: SESSIONS }, (_, i) => script(`load-${i}`));
+  const rounds = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    rounds.push(await closedLoop(port, scripts, ROUND_EVENTS));
+    mem.push([`${r * ROUND_EVENTS} events`, await ask(child, 'mem', 'heapUsed')]);
+  }
+  const steady = await paced(port, scripts, PACED_RATE, PACED_EVENTS);
+  const heldAfter = (await ask(child, 'held', 'held')).held;
+  await ask(child, 'stop', 'stopped');
+  const answered = (await Promise.all(holds)).filter((r) => r.ok).length;
+  const lat = rounds.flatMap((r) => r.lat);
+  return {
+    kind,
+    rate: rounds.reduce((a, r) => a + r.rate, 0) / rounds.length,
+    p50: pct(lat, 50),
+    p99: pct(lat, 99),
+    steadyP50: pct(steady.lat, 50),
+    steadyP99: pct(steady.lat, 99),
+    failed: rounds.reduce((a, r) => a + r.failed, 0) + steady.failed,
+    heldBefore,
+    heldAfter,
+    answered,
+    mem,
+  };
+}
+
+async function main() {
+  const { build } = await import('esbuild');
+  const out = mkdtempSync(join(tmpdir(), 'quib-bench-build-'));
+  const hubModule = join(out, 'hub.mjs');
+  await build({
+    entryPoints: [join(ROOT, 'src/main/hub.ts')],
+    outfile: hubModule,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  try {
+    console.log(
+      `hub benchmark: ${SESSIONS} sessions, ${HELD_ASKS} permission requests and ${HELD_WAITS} reply waits held, ` +
+        `${ROUNDS} rounds of ${ROUND_EVENTS} events as fast as answered, then ${PACED_EVENTS} at ${PACED_RATE}/s`,
+    );
+    const bare = await measure('bare', hubModule);
+    const hub = await measure('hub', hubModule);
+    const row = (name, a, b, c, d, e) =>
+      console.log(`${name.padEnd(14)}${a.padStart(12)}${b.padStart(10)}${c.padStart(10)}${d.padStart(14)}${e.padStart(14)}`);
+    const f = (n) => n.toFixed(2);
+    console.log('');
+    row('', 'events/s', 'p50 ms', 'p99 ms', 'steady p50', 'steady p99');
+    for (const r of [bare, hub]) {
+      row(r.kind === 'bare' ? 'bare server' : 'hub', r.rate.toFixed(0), f(r.p50), f(r.p99), f(r.steadyP50), f(r.steadyP99));
+    }
+    row(
+      'hub / bare',
+      `${f(hub.rate / bare.rate)}x`,
+      `${f(hub.p50 / bare.p50)}x`,
+      `${f(hub.p99 / bare.p99)}x`,
+      `${f(hub.steadyP50 / bare.steadyP50)}x`,
+      `${f(hub.steadyP99 / bare.steadyP99)}x`,
+    );
+    console.log('');
+    for (const r of [bare, hub]) {
+      console.log(
+        `${r.kind}: held ${r.heldBefore} before the load and ${r.heldAfter} after, ${r.answered} answered at stop, ` +
+          `${r.failed} failed events`,
+      );
+      console.log(`  memory after GC: ${r.mem.map(([at, m]) => `${at} heap ${mb(m.heapUsed)} rss ${mb(m.rss)}`).join('; ')}`);
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4]);
+else await main();
