@@ -217,6 +217,8 @@ export class Core implements BridgeCore {
       run: this.o.runQuiet ?? runQuiet,
       settings: this.store,
     });
+    // The runtime check is asked once per run; asking now keeps the first `init` quick.
+    void this.hooks.hasScriptRuntime();
     try {
       await this.hooks.refresh(this.store.get('agents'));
     } catch {

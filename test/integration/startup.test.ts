@@ -3,7 +3,9 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { RunOutput } from '../../src/main/app.js';
 import { installClaude } from '../../src/main/hooks.js';
+import { manualTimers } from '../fakes/timers.js';
 import { DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
@@ -216,5 +218,72 @@ describe('start-up in process', () => {
     const reset = h.core.resetSettings();
     expect([reset.lang, reset.firstRunDone, h.shell.trays[0]!.menu[0]!.label]).toEqual(['sw', true, 'Fungua island']);
     expect([...h.shell.shortcuts.keys()]).toEqual(['Control+Alt+Space']);
+  });
+});
+
+describe('platform duties', () => {
+  /** A process runner that answers from a table and remembers what it was asked. */
+  function runner(answer: (command: string, args: readonly string[]) => { code: number | null; stdout?: string }) {
+    const calls: string[][] = [];
+    const run: RunOutput = async (command, args) => {
+      calls.push([command, ...args]);
+      return { stdout: '', ...answer(command, args) };
+    };
+    return { run, calls };
+  }
+
+  it('registers the app identity on Windows and takes over the earlier start-up entry after the move', async () => {
+    const parent = tempDir('appdata');
+    cleanup.push(() => rmSync(parent, { recursive: true, force: true }));
+    mkdirSync(join(parent, 'Wexo'));
+    writeFileSync(join(parent, 'Wexo', 'settings.json'), '{"lang":"en"}');
+    const { run, calls } = runner((_c, args) => ({ code: args[0] === 'query' && args[3] === 'electron.app.Wexo' ? 1 : 0 }));
+    const h = await harness({ userData: join(parent, 'Quib'), shell: { platform: 'win32' }, core: { run } });
+    const key = 'HKCU\\Software\\Classes\\AppUserModelId\\app.quib.Quib.dev';
+    const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    const png = join(parent, 'Quib', 'quib-icon.png');
+    expect(calls).toEqual([
+      ['reg', 'add', key, '/v', 'DisplayName', '/t', 'REG_SZ', '/d', 'Quib', '/f'],
+      ['reg', 'add', key, '/v', 'IconUri', '/t', 'REG_SZ', '/d', png, '/f'],
+      ['reg', 'add', key, '/v', 'IconBackgroundColor', '/t', 'REG_SZ', '/d', 'FF0C0C10', '/f'],
+      ['reg', 'query', runKey, '/v', 'Wexo'],
+      ['reg', 'delete', runKey, '/v', 'Wexo', '/f'],
+      ['reg', 'query', runKey, '/v', 'electron.app.Wexo'],
+    ]);
+    expect([existsSync(png), existsSync(join(parent, 'Quib', 'quib-icon.ico'))]).toEqual([true, true]);
+    expect([h.shell.appId, h.shell.loginItem(), h.core.store.all().lang]).toEqual(['app.quib.Quib.dev', true, 'en']);
+  });
+
+  it.each([
+    { what: 'the login shell answers', answer: { code: 0, stdout: '/opt/x/bin:relative:/usr/bin:' }, path: '/opt/x/bin:/usr/bin:/bin:/opt/homebrew/bin:/usr/local/bin' },
+    { what: 'the login shell times out', answer: { code: null }, path: '/usr/bin:/bin' },
+    { what: 'the login shell fails', answer: { code: 1, stdout: '/opt/x/bin' }, path: '/usr/bin:/bin' },
+  ])('on macOS fixes the search path when $what', async ({ answer, path }) => {
+    const { run, calls } = runner(() => answer);
+    const env = { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin:/bin', SHELL: '/bin/fish' };
+    await harness({ shell: { platform: 'darwin' }, core: { run, env } });
+    expect(calls).toEqual([['/bin/fish', '-ilc', 'printf %s "$PATH"']]);
+    expect(env.PATH).toBe(path);
+  });
+
+  it('restarts an installed Mac program 4 seconds after its Info.plist changed', async () => {
+    const bundle = tempDir('bundle');
+    cleanup.push(() => rmSync(bundle, { recursive: true, force: true }));
+    mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    const plist = join(bundle, 'Contents', 'Info.plist');
+    writeFileSync(plist, '<plist/>');
+    const clock = manualTimers();
+    const { run } = runner(() => ({ code: 1 }));
+    const h = await harness({
+      shell: { platform: 'darwin', installedAt: join(bundle, 'Contents', 'MacOS', 'Quib') },
+      core: { run, timers: clock.timers },
+    });
+    clock.advance(40_000);
+    expect(h.shell.relaunched).toBe(false);
+    writeFileSync(plist, '<plist version="1.0"/>');
+    clock.advance(20_000);
+    expect(h.shell.relaunched).toBe(false);
+    clock.advance(4_000);
+    expect([h.shell.relaunched, h.core.quitting]).toEqual([true, true]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Display, Timers } from '../../src/main/shell/types.js';
+import type { Display } from '../../src/main/shell/types.js';
 import { WebShell, WebWindow } from '../../src/main/shell/web.js';
 import {
   islandBounds,
@@ -9,6 +9,7 @@ import {
   Windows,
   type WindowSettings,
 } from '../../src/main/windows.js';
+import { manualTimers } from '../fakes/timers.js';
 
 const display = (x: number, y: number, width: number, height: number, menuBar = 0): Display => ({
   id: x + 1,
@@ -16,34 +17,6 @@ const display = (x: number, y: number, width: number, height: number, menuBar = 
   workArea: { x, y: y + menuBar, width, height: height - menuBar },
   scaleFactor: 1,
 });
-
-/** Timers the test steps by hand. */
-function manualTimers() {
-  const jobs: { every: number; fn: () => void; left: number; live: boolean }[] = [];
-  const timers: Timers = {
-    every(ms, fn) {
-      const job = { every: ms, fn, left: ms, live: true };
-      jobs.push(job);
-      return () => (job.live = false);
-    },
-    after(ms, fn) {
-      const job = { every: 0, fn, left: ms, live: true };
-      jobs.push(job);
-      return () => (job.live = false);
-    },
-  };
-  const advance = (ms: number) => {
-    for (let step = 0; step < ms; step++) {
-      for (const job of jobs.filter((j) => j.live)) {
-        if (--job.left > 0) continue;
-        job.fn();
-        if (job.every) job.left = job.every;
-        else job.live = false;
-      }
-    }
-  };
-  return { timers, advance };
-}
 
 function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
   const shell = new WebShell({ appDir: '/app', userDataDir: '/data', version: '1.0.0', platform });

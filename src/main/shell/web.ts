@@ -55,6 +55,8 @@ export interface WebShellOptions {
   open?: (url: string, spec: WindowSpec) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** Pretend to run from an installation at this executable (tests of installed-only duties). */
+  installedAt?: string;
 }
 
 /** An in-memory window: the page's event streams are its only real part. */
@@ -177,8 +179,8 @@ export class WebTray implements ShellTray {
 export class WebShell implements Shell {
   readonly platform: string;
   readonly version: string;
-  readonly installed = false;
-  readonly exePath = process.execPath;
+  readonly installed: boolean;
+  readonly exePath: string;
   readonly appDir: string;
   readonly userDataDir: string;
   readonly storage = null;
@@ -218,6 +220,8 @@ export class WebShell implements Shell {
   constructor(private readonly o: WebShellOptions) {
     this.platform = o.platform ?? process.platform;
     this.version = o.version;
+    this.installed = Boolean(o.installedAt);
+    this.exePath = o.installedAt ?? process.execPath;
     this.appDir = o.appDir;
     this.userDataDir = o.userDataDir;
     this.renderer = join(o.appDir, 'renderer');
