@@ -22,19 +22,6 @@ import type {
 } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
 
-export type {
-  Activity,
-  AgentId,
-  AgentSnapshot,
-  FeedLine,
-  HistoryEntry,
-  Question,
-  Session,
-  SessionState,
-  Usage,
-  UsageWindow,
-} from '../shared/bridge.js';
-
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
 export const PERMISSION_WAIT_MS = 4 * 60_000;

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { Hub, type AgentSnapshot, type HubOptions, type Timers } from '../../src/main/hub.js';
+import { Hub, type HubOptions, type Timers } from '../../src/main/hub.js';
+import type { AgentSnapshot } from '../../src/shared/bridge.js';
 
 export const TOKEN = randomBytes(24).toString('hex');
 export const HEADERS = { 'X-Quib-Token': TOKEN, 'Content-Type': 'application/json' };

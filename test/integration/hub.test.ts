@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BODY_MAX, Hub, PERMISSION_WAIT_MS, REPLY_WAIT_MS, type HistoryEntry, type Session } from '../../src/main/hub.js';
+import { BODY_MAX, Hub, PERMISSION_WAIT_MS, REPLY_WAIT_MS } from '../../src/main/hub.js';
+import type { HistoryEntry, Session } from '../../src/shared/bridge.js';
 import { HEADERS, TOKEN, call, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
 
 const open = useHubs();
