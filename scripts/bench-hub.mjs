@@ -65,7 +65,8 @@ async function serve(kind, hubModule) {
     if (msg === 'mem') {
       globalThis.gc?.();
       const { heapUsed, rss } = process.memoryUsage();
-      process.send({ heapUsed, rss });
+      const { user, system } = process.cpuUsage();
+      process.send({ heapUsed, rss, cpu: user + system });
     } else if (msg === 'held') process.send({ held: count() });
     else if (msg === 'stop') {
       await stop();
@@ -213,9 +214,12 @@ async function measure(kind, hubModule) {
   mem.push(['2,000 held', await ask(child, 'mem', 'heapUsed')]);
   const scripts = Array.from({ length: SESSIONS }, (_, i) => script(`load-${i}`));
   const rounds = [];
+  let cpuUs = 0;
   for (let r = 1; r <= ROUNDS; r++) {
+    const before = mem.at(-1)[1].cpu;
     rounds.push(await closedLoop(port, scripts, ROUND_EVENTS));
     mem.push([`${r * ROUND_EVENTS} events`, await ask(child, 'mem', 'heapUsed')]);
+    cpuUs += mem.at(-1)[1].cpu - before;
   }
   const steady = await paced(port, scripts, PACED_RATE, PACED_EVENTS);
   const heldAfter = (await ask(child, 'held', 'held')).held;
@@ -225,6 +229,8 @@ async function measure(kind, hubModule) {
   return {
     kind,
     rate: rounds.reduce((a, r) => a + r.rate, 0) / rounds.length,
+    // The server's own CPU time per event: what the load side, if it is the slower one, cannot hide.
+    cpu: cpuUs / rounds.reduce((a, r) => a + r.lat.length, 0),
     p50: pct(lat, 50),
     p99: pct(lat, 99),
     steadyP50: pct(steady.lat, 50),
@@ -257,22 +263,16 @@ async function main() {
     );
     const bare = await measure('bare', hubModule);
     const hub = await measure('hub', hubModule);
-    const row = (name, a, b, c, d, e) =>
-      console.log(`${name.padEnd(14)}${a.padStart(12)}${b.padStart(10)}${c.padStart(10)}${d.padStart(14)}${e.padStart(14)}`);
+    const row = (name, ...cells) =>
+      console.log(`${name.padEnd(14)}${cells.map((c, i) => c.padStart(i ? 12 : 10)).join('')}`);
     const f = (n) => n.toFixed(2);
     console.log('');
-    row('', 'events/s', 'p50 ms', 'p99 ms', 'steady p50', 'steady p99');
+    const KEYS = ['rate', 'p50', 'p99', 'steadyP50', 'steadyP99', 'cpu'];
+    row('', 'events/s', 'p50 ms', 'p99 ms', 'steady p50', 'steady p99', 'CPU us/ev');
     for (const r of [bare, hub]) {
-      row(r.kind === 'bare' ? 'bare server' : 'hub', r.rate.toFixed(0), f(r.p50), f(r.p99), f(r.steadyP50), f(r.steadyP99));
+      row(r.kind === 'bare' ? 'bare server' : 'hub', ...KEYS.map((k) => (k === 'rate' ? r[k].toFixed(0) : f(r[k]))));
     }
-    row(
-      'hub / bare',
-      `${f(hub.rate / bare.rate)}x`,
-      `${f(hub.p50 / bare.p50)}x`,
-      `${f(hub.p99 / bare.p99)}x`,
-      `${f(hub.steadyP50 / bare.steadyP50)}x`,
-      `${f(hub.steadyP99 / bare.steadyP99)}x`,
-    );
+    row('hub / bare', ...KEYS.map((k) => `${f(hub[k] / bare[k])}x`));
     console.log('');
     for (const r of [bare, hub]) {
       console.log(
