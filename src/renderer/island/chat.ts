@@ -148,7 +148,7 @@ export function describeChat(view: ChatView): Html {
   const chat = s.chat;
   const empty = chat.log.length === 0;
   return html`<div class="chat${empty ? ' empty' : ''}">
-    <div class="chat-log" aria-live="polite" aria-busy="${chat.busy}">
+    <div class="chat-log" aria-live="polite" aria-busy="${String(chat.busy)}">
       ${empty
         ? greeting(view)
         : html`${chat.log.map((m) => message(m, view))}${chat.busy
@@ -156,7 +156,7 @@ export function describeChat(view: ChatView): Html {
             : ''}`}
     </div>
     <div class="chat-row">
-      <button type="button" class="chat-round chat-screen${chat.screen ? ' on' : ''}" data-chat="screen" aria-pressed="${chat.screen}"
+      <button type="button" class="chat-round chat-screen${chat.screen ? ' on' : ''}" data-chat="screen" aria-pressed="${String(chat.screen)}"
         title="${t('Include my screen')}" aria-label="${t('Include my screen')}">${icon('ask')}</button>
       <textarea class="chat-input" rows="1" data-chat-input placeholder="${t('Ask Quib anything…')}">${chat.draft}</textarea>
       ${empty ? '' : html`<button type="button" class="chat-new" data-chat="new">${icon('plus')}<span>${t('New chat')}</span></button>`}
