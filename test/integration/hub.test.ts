@@ -41,13 +41,16 @@ describe('Hub routes', () => {
     ['a shorter token', 'POST', '/quib/event', wrongLength],
     ['a token wrong in its last byte', 'POST', '/quib/event', sameLength],
     ['a wrong current token beside a right old one', 'POST', '/quib/event', { ...sameLength, 'X-Wexo-Token': TOKEN }],
+    ['a usage report without a token', 'POST', '/quib/status', {}],
+    ['a reply wait with a wrong token', 'POST', '/wexo/wait', { 'X-Wexo-Token': sameLength['X-Quib-Token'] }],
   ])('answers %s with 404, an empty body and no change', async (_what, method, path, headers) => {
     const t = await open();
-    const a = await call(t.port, path, ev('UserPromptSubmit', { prompt: 'hi' }), { method, headers }).answer;
+    const body = { ...ev('UserPromptSubmit', { prompt: 'hi' }), rate_limits: { five_hour: { used_percentage: 9 } } };
+    const a = await call(t.port, path, body, { method, headers }).answer;
     expect(a.status).toBe(404);
     expect(a.body).toBe('');
     expect(t.changes).toEqual([]);
-    expect(t.hub.snapshot().sessions).toEqual([]);
+    expect(t.hub.snapshot()).toMatchObject({ sessions: [], usage: null });
   });
 
   it.each([
