@@ -89,6 +89,9 @@ export function base(path: unknown): string {
   return p ? win32.basename(p.replace(/\//g, '\\')) : '';
 }
 
+/** A session id turned to text; `fallback` when there is none. */
+const sessionId = (v: unknown, fallback: string): string => (v === undefined || v === null || v === '' ? fallback : String(v));
+
 const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
 
 /** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
@@ -425,6 +428,8 @@ export class Hub extends EventEmitter<HubEvents> {
       this.send(res, 200, EMPTY, true);
       return false;
     }
+    // Hung up before the body was even read: nothing to hold.
+    if (!res.socket || res.socket.destroyed) return false;
     const held: Held = { res, timer: null };
     held.timer = this.timers.set(() => {
       if (map.get(id) !== held) return;
@@ -458,7 +463,7 @@ export class Hub extends EventEmitter<HubEvents> {
   }
 
   private startWait(ev: Json, res: ServerResponse): void {
-    const id = str(ev.session_id) || 'claude';
+    const id = sessionId(ev.session_id, 'claude');
     const e = this.entry(id, 'claude', ev);
     this.endWait(id);
     const held = this.hold(this.waiters, id, res, REPLY_WAIT_MS, () => {
@@ -593,8 +598,7 @@ export class Hub extends EventEmitter<HubEvents> {
   private handle(agent: AgentId, ev: Json): string | null {
     const name = str(ev.hook_event_name) || str(ev.hookEventName);
     if (!name) return null;
-    const first = ev.session_id ?? ev.sessionId;
-    const id = first === undefined || first === null || first === '' ? agent : String(first);
+    const id = sessionId(ev.session_id ?? ev.sessionId, agent);
     const e = this.entry(id, agent, ev);
     const s = this.edit(e);
     const now = this.now();
