@@ -240,7 +240,11 @@ export class ChatPage {
       const field = e.target as Element;
       if (!(field instanceof HTMLTextAreaElement) || !field.matches('.chat [data-chat-input]')) return;
       this.chat.draft = field.value;
+      // A growing input must not push the newest message out of sight.
+      const log = page.querySelector('.chat .chat-log');
+      const atEnd = log !== null && log.scrollHeight - log.scrollTop - log.clientHeight < 4;
       fit(field);
+      if (log && atEnd) log.scrollTop = log.scrollHeight;
     });
     new MutationObserver(() => this.drawn()).observe(page, { childList: true });
   }
