@@ -234,7 +234,7 @@ export class Core implements BridgeCore {
         const s = this.store.all();
         return { buddyAgent: s.buddyAgent, mascotName: s.mascot?.name };
       },
-      capture: () => shell.capture(this.windows.displayFor().id),
+      capture: () => this.captureScreen(),
       // The search path fixed for a Mac started from the Dock.
       env: this.env,
     });
@@ -444,6 +444,17 @@ export class Core implements BridgeCore {
   }
 
   // ---- small duties ----
+
+  /** The island's display, with the island see-through for the moment of the capture. */
+  private async captureScreen(): Promise<Buffer | null> {
+    const island = this.windows.window('island');
+    island?.setOpacity(0);
+    try {
+      return await this.shell.capture(this.windows.displayFor().id);
+    } finally {
+      island?.setOpacity(1);
+    }
+  }
 
   private finished(entry: HistoryEntry): void {
     this.windows.send('onFinish', entry);

@@ -130,6 +130,16 @@ describe('bridge over HTTP: operations and conversions', () => {
     expect(await op(name, ...args)).toEqual(answer);
   });
 
+  it('makes the island see-through only while the screen question captures its display', async () => {
+    const win = island();
+    win.opacities.length = 0;
+    expect(await op('ask', 'What is on my screen?')).toEqual({
+      ok: false,
+      error: h.core.i18n.t('Could not take the screenshot.'),
+    });
+    expect([win.opacities, h.shell.captured.at(-1)]).toEqual([[0, 1], h.shell.primaryDisplay().id]);
+  });
+
   it('leaves the settings alone for a patch that is not a record, and answers the whole record', async () => {
     const before = await op('init');
     for (const patch of ['lang=en', [1, 2], null, 5]) {

@@ -119,6 +119,9 @@ class ElectronWindow implements ShellWindow {
   setZoom(factor: number): void {
     this.win.webContents.setZoomFactor(factor);
   }
+  setOpacity(value: number): void {
+    this.win.setOpacity(value);
+  }
   showInactive(): void {
     this.win.showInactive();
   }

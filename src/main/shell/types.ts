@@ -48,6 +48,8 @@ export interface ShellWindow {
   setBounds(rect: Rect): void;
   /** Page zoom factor. */
   setZoom(factor: number): void;
+  /** 0 (invisible) to 1, the whole window. */
+  setOpacity(value: number): void;
   showInactive(): void;
   show(): void;
   focus(): void;

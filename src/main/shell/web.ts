@@ -63,6 +63,9 @@ export interface WebShellOptions {
 export class WebWindow implements ShellWindow {
   bounds: Rect;
   zoom = 1;
+  opacity = 1;
+  /** Every opacity set, in order. */
+  readonly opacities: number[] = [];
   visible = false;
   focused = false;
   topmost: boolean;
@@ -97,6 +100,10 @@ export class WebWindow implements ShellWindow {
   }
   setZoom(factor: number): void {
     this.zoom = factor;
+  }
+  setOpacity(value: number): void {
+    this.opacity = value;
+    this.opacities.push(value);
   }
   showInactive(): void {
     this.visible = true;
@@ -365,8 +372,12 @@ export class WebShell implements Shell {
   setClipboardText(text: string): void {
     this.clipboard = text;
   }
-  async capture(): Promise<Buffer | null> {
-    return null;
+  /** What a screen capture gives; null (no capture) unless a test sets it. */
+  screenshot: Buffer | null = null;
+  readonly captured: number[] = [];
+  async capture(displayId: number): Promise<Buffer | null> {
+    this.captured.push(displayId);
+    return this.screenshot;
   }
   openExternal(url: string): void {
     this.opened.push(url);
