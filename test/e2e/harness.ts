@@ -13,6 +13,7 @@ export const ROOT = join(import.meta.dirname, '../..');
 const WEB_MAIN = join(ROOT, 'dist/main/web-main.js');
 /** The island window's size at scale 1. */
 export const VIEWPORT = { width: 700, height: 312 };
+const CLOSED = 'http://127.0.0.1:9';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
@@ -39,13 +40,16 @@ export interface Core {
 }
 
 /** Starts `web-main` with a temp home and user-data folder; `settings` is written as settings.json first. */
-export async function startCore(settings: Record<string, unknown> = {}): Promise<Core> {
+export async function startCore(settings: Record<string, unknown> = {}, endpoints: Record<string, string> = {}): Promise<Core> {
   const home = tempDir('home');
   const userData = tempDir('data');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, ...settings }));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, ...settings }));
+  // Nothing leaves the machine: every outside service points at a closed local port unless a test gives a fake.
+  const endpointsFile = join(home, 'endpoints.json');
+  writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, ...endpoints }));
   const hubPort = await freePort();
-  const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`], {
+  const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`], {
     env: { PATH: process.env['PATH'] ?? '', HOME: home, QUIB_HUB_PORT: String(hubPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -77,6 +77,9 @@ export class Island {
   private closeTimer: number | undefined;
   private entranceTimer: number | undefined;
   private brightTimer: number | undefined;
+  private saves = 0;
+  /** Events that came before the start record, replayed once it is in; null afterwards. */
+  private early: (() => void)[] | null = [];
   private eyesFrom: { x: number; y: number } | null = null;
   private lastView: PillView | null = null;
   private readonly el: {
@@ -142,6 +145,8 @@ export class Island {
 
   /** Start-up: the start record, the first drawing, the events and the once-a-second step. */
   async start(): Promise<void> {
+    // Subscribed before asking, so nothing the core sends meanwhile is lost; it waits for the record.
+    this.subscribe();
     const rec = await this.o.app.init();
     if (!rec) return;
     this.t = makeT(rec.strings, { mac: rec.platform === 'darwin' });
@@ -159,7 +164,6 @@ export class Island {
     s.google = rec.google === true;
     this.o.doc.documentElement.lang = rec.settings.lang;
     this.wire();
-    this.subscribe();
     s.hubError = (await this.o.app.hubError()) ?? '';
     const restore = s.settings.modeRestore;
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
@@ -167,30 +171,46 @@ export class Island {
     this.drawTabs();
     this.o.setInterval(() => this.second(), 1000);
     this.el.root.classList.add('ready');
+    const early = this.early ?? [];
+    this.early = null;
+    for (const run of early) run();
   }
 
   private subscribe(): void {
     const app = this.o.app;
-    app.onAi((snap) => this.onAi(snap));
-    app.onFinish((entry: HistoryEntry) => this.o.chime.play(entry.state === 'done'));
-    app.onToggle((on) => this.onToggle(on));
-    app.onCursor((p) => this.look(p.x, p.y));
-    app.onUpdate((u) => this.onUpdate(u));
-    app.onChanged(() => void this.onChanged());
-    app.onWin?.((win) => this.onWin(win));
-    app.onArt?.((art) => {
-      this.s.art = art;
-      if (this.s.tab === 'music') this.draw();
-    });
-    app.onTray?.((tray) => {
-      this.s.tray = tray;
-      this.draw();
-    });
-    app.onClips?.((clips) => {
-      this.s.clips = clips;
-      this.draw();
-    });
-    app.onShareProgress?.((p) => this.onShareProgress(p));
+    /** Runs a handler now, or once the start record is in when it has not come yet. */
+    const when =
+      <A>(fn: (a: A) => void) =>
+      (a: A) => {
+        if (this.early) this.early.push(() => fn(a));
+        else fn(a);
+      };
+    app.onAi(when((snap) => this.onAi(snap)));
+    app.onFinish(when((entry: HistoryEntry) => this.o.chime.play(entry.state === 'done')));
+    app.onToggle(when((on) => this.onToggle(on)));
+    app.onCursor(when((p) => this.look(p.x, p.y)));
+    app.onUpdate(when((u) => this.onUpdate(u)));
+    app.onChanged(when(() => void this.onChanged()));
+    app.onWin?.(when((win) => this.onWin(win)));
+    app.onArt?.(
+      when((art) => {
+        this.s.art = art;
+        if (this.s.tab === 'music') this.draw();
+      }),
+    );
+    app.onTray?.(
+      when((tray) => {
+        this.s.tray = tray;
+        this.draw();
+      }),
+    );
+    app.onClips?.(
+      when((clips) => {
+        this.s.clips = clips;
+        this.draw();
+      }),
+    );
+    app.onShareProgress?.(when((p) => this.onShareProgress(p)));
   }
 
   // ---- drawing ----
@@ -339,9 +359,9 @@ export class Island {
     const wifi = net?.wifi;
     const bt = net?.bt;
     this.el.net.innerHTML = html`${wifi
-      ? html`<button class="radio ${wifi.on ? 'on' : ''}" data-radio="WiFi" title="${wifi.on ? (wifi.ssid ? `Wi-Fi · ${wifi.ssid}` : 'Wi-Fi') : this.t('Wi-Fi is off')}" aria-pressed="${wifi.on}">${icon('wifi')}</button>`
+      ? html`<button class="radio ${wifi.on ? 'on' : ''}" data-radio="WiFi" title="${wifi.on ? (wifi.ssid ? `Wi-Fi · ${wifi.ssid}` : 'Wi-Fi') : this.t('Wi-Fi is off')}" aria-pressed="${String(wifi.on)}">${icon('wifi')}</button>`
       : ''}${bt
-      ? html`<button class="radio ${bt.on ? 'on' : ''}" data-radio="Bluetooth" title="${bt.on ? 'Bluetooth' : this.t('Bluetooth is off')}" aria-pressed="${bt.on}">${icon('bt')}</button>`
+      ? html`<button class="radio ${bt.on ? 'on' : ''}" data-radio="Bluetooth" title="${bt.on ? 'Bluetooth' : this.t('Bluetooth is off')}" aria-pressed="${String(bt.on)}">${icon('bt')}</button>`
       : ''}`.value;
   }
 
@@ -575,8 +595,10 @@ export class Island {
 
   /** Sends a settings patch and takes the whole record the core answers. */
   async save(patch: SettingsPatch): Promise<void> {
+    const n = ++this.saves;
     const settings = await this.o.app.setSettings(patch);
-    if (settings) this.s.settings = settings;
+    // An older answer would undo a change made since (two quick switches in Customize).
+    if (settings && n === this.saves) this.s.settings = settings;
     this.applyMascot();
     this.drawPill();
   }
@@ -703,7 +725,10 @@ export class Island {
         if (this.s.settings) this.s.settings = { ...this.s.settings, hiddenTabs };
         this.drawTabs();
         this.showMenu(true, 'customize');
-        void this.save({ hiddenTabs }).then(() => this.drawTabs());
+        void this.save({ hiddenTabs }).then(() => {
+          this.drawTabs();
+          if (this.s.menu && this.s.menuView === 'customize') this.showMenu(true, 'customize');
+        });
         return;
       }
     }

@@ -37,7 +37,7 @@ export function menuMarkup(s: IslandState, t: T): Html {
     case 'customize': {
       const shown = new Set(visibleTabs(s.settings?.hiddenTabs));
       return html`${header(t('Customize'), t)}<div class="menu-list custom-list">${TABS.filter((tab) => tab !== 'home').map(
-        (tab) => html`<button class="custom-row" data-act="toggle" data-tab="${tab}" role="switch" aria-checked="${shown.has(tab)}"
+        (tab) => html`<button class="custom-row" data-act="toggle" data-tab="${tab}" role="switch" aria-checked="${String(shown.has(tab))}"
           ><span class="tile-ic">${icon(tab)}</span><span class="grow">${tabName(tab, t)}</span><span class="switch"></span></button>`,
       )}</div>`;
     }

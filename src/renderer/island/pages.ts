@@ -12,11 +12,11 @@ export interface PageContext {
   now: number;
 }
 
-function sessionCard(x: Session, { t, now }: PageContext): Html {
+function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
   const ask = x.ask;
   return html`<article class="card session" data-state="${x.state}">
     <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b>${agentName(x.agent)}</b
-      ><span class="dim cut grow">${x.project}</span><span class="dim" data-ago="${x.updatedAt}">${ago(x.updatedAt, now, t)}</span></div>
+      ><span class="dim cut grow">${x.project}</span><span class="dim" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
     ${x.prompt ? html`<div class="dim cut">“${x.prompt}”</div>` : ''}
     ${ask
       ? html`<div class="row ask"><div class="grow cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}
@@ -41,14 +41,14 @@ function sessionCard(x: Session, { t, now }: PageContext): Html {
 function agentsPage(ctx: PageContext): Html {
   const { s, t, now } = ctx;
   return html`<h3>${t('Sessions')}</h3>
-    ${s.ai.sessions.length ? s.ai.sessions.map((x) => sessionCard(x, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
+    ${s.ai.sessions.length ? s.ai.sessions.map((x, i) => sessionCard(x, i, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
     <h3>${t('History')}</h3>
     ${s.ai.history.length
       ? s.ai.history.map(
-          (h) => html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
+          (h, i) => html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
             ><div class="grow cut"><div class="cut">${h.prompt}</div><div class="dim small cut">${agentName(h.agent)} · ${h.project} · ${time(h.tookMs)}${
               h.edits.length ? html` · ${t('changed {files}', { files: h.edits.join(', ') })}` : ''
-            }</div></div><span class="dim" data-ago="${h.at}">${ago(h.at, now, t)}</span></div>`,
+            }</div></div><span class="dim" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`,
         )
       : html`<div class="dim">${t('Finished jobs appear here.')}</div>`}`;
 }
@@ -86,5 +86,11 @@ export function tickPage(root: Element, { s, t, now }: PageContext): void {
   };
   for (const el of root.querySelectorAll('[data-tick="clock"]')) patch(el, clock(now, lang, s.settings?.island?.clock));
   for (const el of root.querySelectorAll('[data-tick="date"]')) patch(el, dateLabel(now, lang));
-  for (const el of root.querySelectorAll('[data-ago]')) patch(el, ago(Number(el.getAttribute('data-ago')), now, t));
+  // Ages point into the state by place, so a snapshot that only moved a time stamp draws the same page.
+  for (const el of root.querySelectorAll('[data-ago]')) {
+    const ref = el.getAttribute('data-ago') ?? '';
+    const i = Number(ref.slice(1));
+    const at = ref[0] === 's' ? s.ai.sessions[i]?.updatedAt : s.ai.history[i]?.at;
+    if (at !== undefined) patch(el, ago(at, now, t));
+  }
 }

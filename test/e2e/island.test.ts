@@ -1,0 +1,331 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, launchChromium, openIsland, postEvent, startCore, type Core } from './harness.js';
+
+let core: Core;
+let browser: Browser;
+let page: Page;
+let sessions: string[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  [core, browser] = await Promise.all([startCore({ lang: 'en', island: { clock: '24' } }), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+afterEach(async () => {
+  await page?.close();
+  await Promise.all(sessions.map((id) => postEvent(core, fixture('claude/SessionEnd--other', id))));
+  sessions = [];
+});
+
+async function open(): Promise<Page> {
+  page = await openIsland(browser, core.island);
+  return page;
+}
+
+/** A fresh agent session id, ended after the test. */
+function session(): string {
+  const id = `e2e-${++counter}`;
+  sessions.push(id);
+  return id;
+}
+
+const send = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
+  postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
+
+/** What the folded pill shows right now. */
+const pill = () =>
+  page.evaluate(() => {
+    const root = document.querySelector('#island')!;
+    const shown = (sel: string) => {
+      const el = document.querySelector<HTMLElement>(sel)!;
+      return !el.hidden && getComputedStyle(el).display !== 'none';
+    };
+    return {
+      status: shown('.status') ? document.querySelector('.status .text')!.textContent : '',
+      side: shown('.side') ? document.querySelector('.side')!.textContent : null,
+      buttons: shown('.allow') && shown('.deny'),
+      top: root.getAttribute('data-top'),
+      open: root.classList.contains('open'),
+      width: parseFloat(getComputedStyle(root).getPropertyValue('--w')),
+    };
+  });
+
+const waitStatus = (text: string | RegExp) =>
+  page.waitForFunction(
+    ([src, flags]) => new RegExp(src, flags).test(document.querySelector('.status .text')?.textContent ?? ''),
+    typeof text === 'string' ? [`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [text.source, text.flags],
+  );
+const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
+const CLOCK = /^\d{2}:\d{2}$/;
+
+/** The centre of the pill in page pixels. */
+async function pillCentre(): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.shape').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the pill', () => {
+  it.each<[string, (id: string) => Promise<unknown>, string | RegExp, 'clock' | 'hidden' | 'empty', string]>([
+    ['working shows the activity', async (id) => {
+      await send('UserPromptSubmit', id);
+      await send('PreToolUse--Bash', id);
+    }, 'Running echo hi > out.txt', 'empty', 'working'],
+    ['done shows the clock', async (id) => {
+      await send('UserPromptSubmit', id);
+      await send('Stop', id);
+    }, 'Claude Code is done', 'clock', 'done'],
+    ['an error glows red', async (id) => {
+      await send('UserPromptSubmit', id);
+      await send('StopFailure--server_error', id);
+    }, 'Claude Code hit an error', 'clock', 'error'],
+  ])('%s', async (_name, events, status, side, top) => {
+    await open();
+    await events(session());
+    await waitStatus(status);
+    const p = await pill();
+    expect(p.top).toBe(top);
+    expect(p.buttons).toBe(false);
+    if (side === 'clock') expect(p.side).toMatch(CLOCK);
+    else expect(p.side ?? '').toBe('');
+    const glow = await page.evaluate(() => getComputedStyle(document.querySelector('.shape')!).animationName);
+    expect(glow).toBe(top === 'error' ? 'error-glow' : 'none');
+  });
+
+  it('puts the most urgent session first: a question beats work, work beats a finished job', async () => {
+    await open();
+    const [done, working, asking] = [session(), session(), session()];
+    await send('UserPromptSubmit', done);
+    await send('Stop', done);
+    await send('PreToolUse--Read', working);
+    await waitStatus(/^Reading /);
+    const held = send('PermissionRequest--Write', asking);
+    await waitStatus(/^Allow: /);
+    await send('SessionEnd--other', asking);
+    expect(await held).toEqual({});
+    await waitStatus(/^Reading /);
+    await send('SessionEnd--other', working);
+    await waitStatus('Claude Code is done');
+  });
+
+  it('is only the mascot when attached with nothing to say, 84 px wide', async () => {
+    await open();
+    expect(await pill()).toMatchObject({ status: '', side: null, width: 84, open: false });
+  });
+
+  it('cuts a long status at 300 px and never grows past 440 px', async () => {
+    await open();
+    const id = session();
+    await send('PreToolUse--Bash', id, { tool_input: { command: `npm run ${'very-long-script-name '.repeat(8)}` } });
+    await waitStatus(/^Running npm run/);
+    const cut = await page.evaluate(() => {
+      const text = document.querySelector<HTMLElement>('.status .text')!;
+      return { width: text.getBoundingClientRect().width, overflow: text.scrollWidth > text.clientWidth };
+    });
+    expect(cut.overflow).toBe(true);
+    expect(cut.width).toBeLessThanOrEqual(300);
+    expect((await pill()).width).toBeLessThanOrEqual(440);
+  });
+});
+
+describe('the permission question', () => {
+  it.each([
+    ['allow', '.allow', { behavior: 'allow' }],
+    ['deny', '.deny', { behavior: 'deny', message: 'Denied from Quib' }],
+  ])('%s in the folded pill answers the held request', async (_name, button, decision) => {
+    await open();
+    const id = session();
+    await send('PreToolUse--Bash', id);
+    const held = send('PermissionRequest--Bash', id);
+    await waitStatus('Allow: echo hi > out.txt?');
+    const p = await pill();
+    expect(p).toMatchObject({ buttons: true, side: null, open: false, top: 'asking' });
+    expect(p.width).toBeGreaterThan(84);
+    expect(p.width).toBeLessThanOrEqual(620);
+    expect(await page.locator('.tab[data-tab="ai"]').count()).toBe(1);
+    await page.click(button);
+    expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
+    await waitStatus(/^Running /);
+    // The click answered the question and went no further.
+    expect(await pill()).toMatchObject({ buttons: false, open: false });
+  });
+
+  it('opens the island by itself on Agents for a question the pill cannot answer, and folds after it ends', async () => {
+    await open();
+    const id = session();
+    await send('PreToolUse--Bash', id, {}, 'codex');
+    await send('PermissionRequest--Bash', id, {}, 'codex');
+    await page.waitForFunction(() => document.querySelector('.tab.current')?.getAttribute('data-tab') === 'ai');
+    expect(await isOpen()).toBe(true);
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(400);
+    expect(await isOpen()).toBe(true); // held open while the question waits
+    await send('PostToolUse--Bash', id, {}, 'codex');
+    await page.waitForFunction(() => !document.querySelector('#island')!.classList.contains('open'), null, { timeout: 3000 });
+  });
+});
+
+describe('opening and folding', () => {
+  it('opens after resting 70 ms on the pill, not for a shorter pass, and folds 280 ms after leaving', async () => {
+    await open();
+    const c = await pillCentre();
+    await page.mouse.move(5, 300);
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(200);
+    expect(await isOpen()).toBe(false);
+    await page.mouse.move(c.x, c.y);
+    await page.waitForTimeout(160);
+    expect(await isOpen()).toBe(true);
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(120);
+    expect(await isOpen()).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await isOpen()).toBe(false);
+  });
+
+  it('pins open on a click, stays when the pointer leaves, and folds on a second click', async () => {
+    await open();
+    const c = await pillCentre();
+    await page.mouse.click(c.x, c.y);
+    expect(await isOpen()).toBe(true);
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(450);
+    expect(await isOpen()).toBe(true);
+    await page.mouse.click(c.x, 20);
+    expect(await isOpen()).toBe(false);
+  });
+
+  it('Escape closes the menu first and folds the island next', async () => {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    await page.click('.dots');
+    expect(await page.locator('.menu').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.menu').isVisible()).toBe(false);
+    expect(await isOpen()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+  });
+
+  it('tells the core about click-through only when the pointer crosses the edge of the shape', async () => {
+    const sent: unknown[] = [];
+    page = await openIsland(browser, core.island);
+    await page.route('**/bridge/msg/mouse', async (route) => {
+      sent.push(JSON.parse(route.request().postData() ?? 'null'));
+      await route.continue();
+    });
+    const c = await pillCentre();
+    for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await page.mouse.move(x, 18);
+    await page.mouse.move(5, 200);
+    await page.mouse.move(10, 250);
+    await page.waitForTimeout(150);
+    expect(sent).toEqual([[false], [true], [false]]);
+  });
+});
+
+describe('drawing', () => {
+  /** Opens pinned on the Agents tab. */
+  async function openAgents(): Promise<void> {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    await page.click('.tab[data-tab="ai"]');
+  }
+
+  it('never rebuilds a field the user is typing in, while the pill keeps up', async () => {
+    const id = session();
+    await send('UserPromptSubmit', id);
+    await send('Stop', id);
+    // The reply script's wait: held until the island answers (the test never does; SessionEnd releases it).
+    void fetch(`http://127.0.0.1:${core.hubPort}/quib/wait`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Quib-Token': core.token },
+      body: JSON.stringify({ session_id: id, cwd: '/home/me/shop' }),
+    }).catch(() => undefined);
+    await openAgents();
+    const field = page.locator(`[data-reply="${id}"]`);
+    await field.waitFor();
+    await field.click();
+    await page.keyboard.type('run the tests again');
+    const other = session();
+    await send('PreToolUse--Edit', other);
+    await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
+    expect(await field.inputValue()).toBe('run the tests again');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Once the field is left, the next event brings the page up to date.
+    await page.locator('h3').first().click();
+    await send('PostToolUse--Edit', other);
+    await page.waitForFunction(() => document.querySelectorAll('#page .session').length === 2);
+  });
+
+  it('does not touch the page when a snapshot draws the same as the last one', async () => {
+    const id = session();
+    await send('PreToolUse--Read', id);
+    await openAgents();
+    await page.locator('#page .session').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { mutations: number };
+      w.mutations = 0;
+      new MutationObserver((list) => (w.mutations += list.length)).observe(document.querySelector('#page')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    // Each of these brings a new snapshot that only moves the session's time stamp.
+    for (let i = 0; i < 3; i++) await send('SubagentStop', id);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+    await send('PreToolUse--Write', id);
+    await page.waitForFunction(() => (window as unknown as { mutations: number }).mutations > 0);
+  });
+});
+
+describe('the tab bar and the menu', () => {
+  const bar = () => page.locator('.tabs .tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
+  const ALL = ['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar', 'mail'];
+
+  it('hides tabs from Customize, keeps Home, and still lists every tab in All apps', async () => {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    expect(await bar()).toEqual(ALL);
+    await page.click('.dots');
+    await page.click('[data-act="customize"]');
+    const rows = page.locator('.custom-row');
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(ALL.slice(1));
+    for (const tab of ALL.slice(1)) await page.click(`.custom-row[data-tab="${tab}"]`);
+    await page.waitForFunction(() => document.querySelectorAll('.tabs .tab').length === 1);
+    expect(await bar()).toEqual(['home']);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(ALL.slice(1).map(() => 'false'));
+
+    await page.click('[data-act="back"]');
+    await page.click('[data-act="apps"]');
+    expect(await page.locator('.apps-grid .app').count()).toBe(ALL.length);
+    await page.click('.app[data-tab="mail"]');
+    expect(await page.locator('.menu').isVisible()).toBe(false);
+    // Mail is off the bar, so no button is marked; the page area shows it all the same.
+    expect(await page.locator('#page .title-card').textContent()).toBe('Mail');
+    expect(await page.locator('.tab.current').count()).toBe(0);
+
+    // Put them back through the same switches, for the tests that follow.
+    await page.click('.dots');
+    await page.click('[data-act="customize"]');
+    for (const tab of ALL.slice(1)) await page.click(`.custom-row[data-tab="${tab}"]`);
+    await page.waitForFunction((n) => document.querySelectorAll('.tabs .tab').length === n, ALL.length);
+  });
+
+  it('shows why an update check failed, and folds from Fold in', async () => {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    await page.click('.dots');
+    await page.click('[data-act="updates"]');
+    await page.waitForFunction(() => /^Could not check: /.test(document.querySelector('.menu-note')?.textContent ?? ''), null, { timeout: 20_000 });
+    await page.click('[data-act="back"]');
+    await page.click('[data-act="fold"]');
+    expect(await isOpen()).toBe(false);
+  });
+});
