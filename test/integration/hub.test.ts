@@ -435,6 +435,15 @@ describe('reply flow', () => {
     expect(t.hub.reply('s1', 'later')).toBe(stillOpen);
   });
 
+  it('sends a snapshot without the reply box when the 30 minutes run out', async () => {
+    const t = await open();
+    await t.wait(waitBody());
+    const changes = t.changes.length;
+    t.clock.advance(REPLY_WAIT_MS);
+    expect(t.changes.length).toBe(changes + 1);
+    expect(t.changes.at(-1)?.sessions[0]).toMatchObject({ id: 's1', canReply: false });
+  });
+
   it('drops the reply box when the script hangs up', async () => {
     const t = await open();
     const held = await t.wait(waitBody());
