@@ -39,8 +39,15 @@ export interface Core {
   stop(): Promise<void>;
 }
 
-/** Starts `web-main` with a temp home and user-data folder; `settings` is written as settings.json first. */
-export async function startCore(settings: Record<string, unknown> = {}, endpoints: Record<string, string> = {}): Promise<Core> {
+/**
+ * Starts `web-main` with a temp home and user-data folder; `settings` is written as settings.json first,
+ * `endpoints` replaces outside services with local fakes, `env` adds to the core's environment.
+ */
+export async function startCore(
+  settings: Record<string, unknown> = {},
+  endpoints: Record<string, string> = {},
+  env: Record<string, string> = {},
+): Promise<Core> {
   const home = tempDir('home');
   const userData = tempDir('data');
   mkdirSync(userData, { recursive: true });
@@ -50,7 +57,7 @@ export async function startCore(settings: Record<string, unknown> = {}, endpoint
   writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, ...endpoints }));
   const hubPort = await freePort();
   const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`], {
-    env: { PATH: process.env['PATH'] ?? '', HOME: home, QUIB_HUB_PORT: String(hubPort) },
+    env: { PATH: process.env['PATH'] ?? '', ...env, HOME: home, QUIB_HUB_PORT: String(hubPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));

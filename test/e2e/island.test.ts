@@ -54,11 +54,14 @@ const pill = () =>
     };
   });
 
-const waitStatus = (text: string | RegExp) =>
-  page.waitForFunction(
+const waitStatus = (text: string | RegExp) => {
+  const pattern: [string, string] =
+    typeof text === 'string' ? [`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [text.source, text.flags];
+  return page.waitForFunction(
     ([src, flags]) => new RegExp(src, flags).test(document.querySelector('.status .text')?.textContent ?? ''),
-    typeof text === 'string' ? [`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [text.source, text.flags],
+    pattern,
   );
+};
 const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
 const CLOCK = /^\d{2}:\d{2}$/;
 
