@@ -43,6 +43,14 @@ function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
 
 const ready = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
+/** A shown island, with the events pushed to its page from now on. */
+async function withIsland(settings: Partial<WindowSettings> = {}) {
+  const s = setup(settings);
+  s.windows.createIsland();
+  await ready();
+  return { ...s, win: s.shell.window('island')!, events: s.sent('island') };
+}
+
 describe('island placement', () => {
   it.each([
     { scale: 1, x: 610, width: 700, height: 312 },
@@ -114,10 +122,7 @@ describe('island window', () => {
   });
 
   it('takes clicks only while the pointer is inside and gives up focus on request', async () => {
-    const { shell, windows } = setup();
-    windows.createIsland();
-    await ready();
-    const win = shell.window('island')!;
+    const { windows, win } = await withIsland();
     expect(win.clickThrough).toBe(true);
     windows.mouse(true);
     expect(win.clickThrough).toBe(false);
@@ -157,10 +162,7 @@ describe('island window', () => {
 
 describe('pointer for the mascot', () => {
   it('sends page pixels when the pointer moves and nothing while it rests', async () => {
-    const { shell, windows, advance, sent } = setup({ island: { display: 0, scale: 1.25 } });
-    windows.createIsland();
-    await ready();
-    const events = sent('island');
+    const { shell, windows, advance, events } = await withIsland({ island: { display: 0, scale: 1.25 } });
     windows.startPointer();
     shell.pointer = { x: 1000, y: 100 };
     advance(33);
@@ -272,10 +274,7 @@ describe('tray and shortcut', () => {
   });
 
   it('opens the island from the icon and the menu, quits from the menu, and rebuilds in place', async () => {
-    const { shell, windows, sent, isQuitting } = setup();
-    windows.createIsland();
-    await ready();
-    const events = sent('island');
+    const { shell, windows, events, isQuitting } = await withIsland();
     windows.buildTray();
     windows.buildTray();
     const tray = shell.trays[0]!;
@@ -293,10 +292,7 @@ describe('tray and shortcut', () => {
   });
 
   it('binds the shortcut to a fold toggle, runs without one when it is taken, and rebinds after a change', async () => {
-    const { shell, windows, sent, current } = setup();
-    windows.createIsland();
-    await ready();
-    const events = sent('island');
+    const { shell, windows, events, current } = await withIsland();
     windows.bindShortcut();
     expect(shell.press('Control+Alt+Space')).toBe(true);
     expect(events).toEqual([['onToggle', undefined]]);
