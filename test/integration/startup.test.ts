@@ -196,6 +196,27 @@ describe('start-up in process', () => {
     expect(h.shell.window('island')).toBeUndefined();
   });
 
+  it('forwards the hub: snapshots to the island, a finished turn to the island and a silent notification', async () => {
+    const h = await harness();
+    const token = readFileSync(join(h.userData, 'hook-token'), 'utf8');
+    const sent: [string, unknown][] = [];
+    const island = h.shell.window('island')!;
+    island.send = ((event: string, payload: unknown) => event !== 'onCursor' && sent.push([event, payload])) as typeof island.send;
+    const post = (body: Record<string, unknown>) =>
+      fetch(`http://127.0.0.1:${h.port}/quib/event`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-quib-token': token },
+        body: JSON.stringify({ session_id: 's1', cwd: '/work/shop', ...body }),
+      });
+    await post({ hook_event_name: 'UserPromptSubmit', prompt: 'fix the cart' });
+    await post({ hook_event_name: 'Stop', last_assistant_message: 'Done.' });
+    expect(sent.map(([event]) => event)).toEqual(['onAi', 'onFinish', 'onAi']);
+    expect(sent[1]![1]).toMatchObject({ agent: 'claude', project: 'shop', prompt: 'fix the cart', state: 'done' });
+    expect(h.shell.notifications).toEqual([
+      expect.objectContaining({ title: 'Claude Code amemaliza', body: 'shop: fix the cart', silent: true }),
+    ]);
+  });
+
   it('follows a settings change: language, shortcut, scale, weather place', async () => {
     const h = await harness();
     const island = h.shell.window('island')!;
