@@ -4,6 +4,7 @@ import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
 import { html, type Html } from '../lib/html.js';
+import { describeChat } from './chat.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
 export interface PageContext {
@@ -73,6 +74,8 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
       return homePage(ctx);
     case 'ai':
       return agentsPage(ctx);
+    case 'quib':
+      return describeChat(ctx);
     default:
       return titleCard(tab, ctx);
   }
