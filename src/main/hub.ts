@@ -29,6 +29,7 @@ export const REPLY_WAIT_MS = 30 * 60_000;
 export const FEED_MAX = 30;
 export const HISTORY_MAX = 50;
 export const BODY_MAX = 2 * 1024 * 1024;
+export const DENY_MESSAGE = 'Denied from Quib';
 export const DEFAULT_PORT = 48611;
 
 const ROUTES = new Set(['event', 'status', 'wait']);
@@ -202,7 +203,6 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly historyFile: string | null;
   private readonly now: () => number;
   private readonly timers: Timers;
-  private readonly t: T;
   private readonly server: Server;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly sessions = new Map<string, Entry>();
@@ -227,7 +227,6 @@ export class Hub extends EventEmitter<HubEvents> {
     super();
     const t = options.t ?? ((text: string) => text);
     if (typeof options.token !== 'string' || options.token === '') throw new Error(t('Hub needs a token'));
-    this.t = t;
     this.token = Buffer.from(options.token, 'utf8');
     this.port = options.port ?? hubPort();
     this.historyFile = options.historyFile ?? null;
@@ -286,7 +285,8 @@ export class Hub extends EventEmitter<HubEvents> {
   decide(id: string, behaviour: string): boolean {
     if (behaviour !== 'allow' && behaviour !== 'deny') return false;
     const decision =
-      behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: this.t('Denied from Quib') };
+      // The agent's side reads this exact text, whatever the island's language.
+      behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     if (!this.answer(this.pending, id, body)) return false;
     const e = this.sessions.get(id);
