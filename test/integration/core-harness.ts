@@ -4,11 +4,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
+import { withOverrides } from '../../src/main/endpoints.js';
 import { WebShell, type WebShellOptions } from '../../src/main/shell/web.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
 /** The built program: `npm test` builds before the tests run. */
 export const DIST = join(ROOT, 'dist');
+
+/** Every outside service points at a closed local port: nothing leaves the machine. */
+export const CLOSED = 'https://127.0.0.1:9';
+export const CLOSED_ENDPOINTS = withOverrides({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED });
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
@@ -60,6 +65,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     env: { QUIB_HUB_PORT: String(port), PATH: process.env['PATH'] ?? '' },
     home,
     build: '',
+    endpoints: CLOSED_ENDPOINTS,
     // The hooks' runtime check would start `node -v`; the answer does not matter here.
     runQuiet: async () => ({ code: 0 }),
     ...options.core,

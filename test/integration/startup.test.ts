@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RunOutput } from '../../src/main/app.js';
 import { installClaude } from '../../src/main/hooks.js';
 import { manualTimers } from '../fakes/timers.js';
-import { DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
+import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
 const cleanup: (() => unknown)[] = [];
@@ -49,8 +49,10 @@ async function runWebMain(port: number, args: string[] = []): Promise<Running> {
   const home = tempDir('home');
   const data = tempDir('data');
   cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(data, { recursive: true, force: true }));
+  const endpoints = join(home, 'endpoints.json');
+  writeFileSync(endpoints, JSON.stringify(CLOSED_ENDPOINTS));
   const started = performance.now();
-  const child = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${data}`, ...args], {
+  const child = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${data}`, `--endpoints=${endpoints}`, ...args], {
     env: { PATH: process.env['PATH'], HOME: home, QUIB_HUB_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
