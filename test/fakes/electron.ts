@@ -114,6 +114,9 @@ export class BrowserWindow extends Recorder {
   setIgnoreMouseEvents(...args: unknown[]) {
     this.record('setIgnoreMouseEvents', ...args);
   }
+  setOpacity(value: number) {
+    this.record('setOpacity', value);
+  }
   setMenu(menu: unknown) {
     this.record('setMenu', menu);
   }
