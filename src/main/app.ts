@@ -106,7 +106,8 @@ export class Core implements BridgeCore {
   quitting = false;
   /** The files of the earlier name were moved during this run. */
   moved = false;
-  private hubFailure = '';
+  /** Why the hub did not start; a taken port is told in the current language at each ask. */
+  private hubFailure: { portTaken: boolean; message: string } | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopping: Promise<void> | null = null;
   private readonly timers: Timers;
@@ -202,8 +203,7 @@ export class Core implements BridgeCore {
     try {
       await this.hub.start();
     } catch (err: unknown) {
-      const code = (err as { code?: unknown } | null)?.code;
-      this.hubFailure = code === 'EADDRINUSE' ? t('Port 48611 is in use by another program.') : message(err);
+      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: message(err) };
     }
     this.cancels.push(this.timers.every(HUB_SWEEP_MS, () => this.hub.sweep(this.now())));
 
@@ -389,7 +389,8 @@ export class Core implements BridgeCore {
   }
 
   hubError(): string {
-    return this.hubFailure;
+    if (!this.hubFailure) return '';
+    return this.hubFailure.portTaken ? this.i18n.t('Port 48611 is in use by another program.') : this.hubFailure.message;
   }
   openSettings(section: string | undefined): void {
     this.windows.openSettings(section);

@@ -184,6 +184,8 @@ describe('start-up in process', () => {
     h.core.openSettings(undefined);
     expect(h.shell.window('island')).toBeDefined();
     expect(h.shell.window('settings')!.spec.title).toBe('Settings za Quib');
+    h.core.applySettings({ lang: 'en' });
+    expect(h.core.hubError()).toBe('Port 48611 is in use by another program.');
   });
 
   it('quits with the hub stopped, its port free, the shortcuts released and the island allowed to close', async () => {
