@@ -22,5 +22,11 @@ if (!served) {
   // The user-data folder is named after the product, whatever the package is called.
   app.setPath('userData', join(app.getPath('appData'), PRODUCT_FOLDER));
   const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..') });
-  startCore(shell, { env, home }).catch(() => app.exit(1));
+  startCore(shell, { env, home }).then(
+    (core) => {
+      // A run from a terminal (npm start) ends on Ctrl+C with the hub stopped, like a quit from the tray.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core?.quit());
+    },
+    () => app.exit(1),
+  );
 }
