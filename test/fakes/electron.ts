@@ -342,6 +342,7 @@ export function reset(): void {
   app.removeAllListeners();
   app.calls.length = 0;
   app.lockHolder = false;
+  app.lockRecord = null;
   app.loginItem = false;
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();

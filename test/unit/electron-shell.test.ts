@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../fakes/electron.js'));
@@ -5,6 +8,8 @@ vi.mock('electron', () => import('../fakes/electron.js'));
 import * as electron from '../fakes/electron.js';
 import { registerBridge, type BridgeCore } from '../../src/main/bridge.js';
 import { ENDPOINTS } from '../../src/main/endpoints.js';
+import { installClaude } from '../../src/main/hooks.js';
+import { freePort } from '../integration/core-harness.js';
 import { ElectronShell } from '../../src/main/shell/electron.js';
 import type { Timers } from '../../src/main/shell/types.js';
 import { Windows } from '../../src/main/windows.js';
@@ -260,5 +265,68 @@ describe('ElectronShell platform pieces', () => {
     expect(shell.storage.isAvailable()).toBe(false);
     electron.safeStorage.available = true;
     expect((await shell.capture(7))?.toString()).toBe('screen-7');
+  });
+});
+
+describe('electron-main', () => {
+  async function runEntry(argv: string[], port = '') {
+    const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
+    const appData = mkdtempSync(join(tmpdir(), 'quib-appdata-'));
+    const claude = join(home, '.claude', 'settings.json');
+    mkdirSync(join(home, '.claude'));
+    writeFileSync(claude, '{"model":"opus"}');
+    installClaude(claude, { token: 'b'.repeat(48), port: 48611 });
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('QUIB_HUB_PORT', port);
+    electron.app.paths['appData'] = appData;
+    electron.app.paths['userData'] = join(appData, 'quib');
+    const saved = process.argv;
+    process.argv = [saved[0]!, 'electron-main.js', ...argv];
+    vi.resetModules();
+    try {
+      await import('../../src/main/electron-main.js');
+    } finally {
+      process.argv = saved;
+      vi.unstubAllEnvs();
+    }
+    return {
+      claude: () => JSON.parse(readFileSync(claude, 'utf8')) as unknown,
+      appData,
+      cleanup: () => {
+        rmSync(home, { recursive: true, force: true });
+        rmSync(appData, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('serves --remove-hooks before anything else and ends with 0', async () => {
+    const run = await runEntry(['--remove-hooks']);
+    try {
+      expect(run.claude()).toEqual({ model: 'opus' });
+      expect(electron.app.calls).toEqual([['exit', 0]]);
+      expect([electron.app.lockRecord, electron.BrowserWindow.all.length]).toEqual([null, 0]);
+      expect(existsSync(join(run.appData, 'Quib'))).toBe(false);
+    } finally {
+      run.cleanup();
+    }
+  });
+
+  it('otherwise names the user-data folder Quib, takes the lock with its version record and opens the island', async () => {
+    const before = { int: process.listeners('SIGINT'), term: process.listeners('SIGTERM') };
+    const run = await runEntry([], String(await freePort()));
+    try {
+      await vi.waitFor(() => expect(electron.BrowserWindow.all.length).toBeGreaterThan(0));
+      expect(electron.app.paths['userData']).toBe(join(run.appData, 'Quib'));
+      expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: expect.any(String) });
+      expect(last().url).toMatch(/\/renderer\/welcome\/index\.html$/);
+      expect(electron.BrowserWindow.all[0]!.url).toMatch(/\/renderer\/island\/index\.html$/);
+    } finally {
+      electron.app.emit('before-quit');
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        const old = signal === 'SIGINT' ? before.int : before.term;
+        for (const l of process.listeners(signal)) if (!old.includes(l)) process.removeListener(signal, l);
+      }
+      run.cleanup();
+    }
   });
 });
