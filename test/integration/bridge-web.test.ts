@@ -10,7 +10,7 @@ import { callOp, CLOSED, DIST, openEvents, startHarness, type Harness } from './
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ shell: { pageGoneMs: 150 } });
 });
 afterAll(async () => {
   await h.close();
@@ -175,6 +175,23 @@ describe('bridge over HTTP: events', () => {
       isl.close();
       h.shell.window('settings')?.close();
     }
+  });
+});
+
+describe('browser windows', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('closes a window whose page went away, but not one that only reloaded, and never the island', async () => {
+    h.core.openSettings(undefined);
+    const settings = h.shell.window('settings')!;
+    (await openEvents(h.shell, 'settings')).close();
+    const again = await openEvents(h.shell, 'settings');
+    await pause(300);
+    expect(settings.isDestroyed()).toBe(false);
+    again.close();
+    (await openEvents(h.shell, 'island')).close();
+    await pause(300);
+    expect([settings.isDestroyed(), island().isDestroyed()]).toEqual([true, false]);
   });
 });
 

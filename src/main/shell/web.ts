@@ -33,6 +33,7 @@ const TYPES: Record<string, string> = {
 };
 const BODY_MAX = 2 * 1024 * 1024;
 const BRIDGE_SCRIPT = 'lib/bridge-web.js';
+const PAGE_GONE_MS = 2_000;
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -55,6 +56,8 @@ export interface WebShellOptions {
   open?: (url: string, spec: WindowSpec) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** How long a page may be away (a reload) before its window counts as closed. */
+  pageGoneMs?: number;
   /** Pretend to run from an installation at this executable (tests of installed-only duties). */
   installedAt?: string;
 }
@@ -464,7 +467,11 @@ export class WebShell implements Shell {
     const set = this.streams.get(page) ?? new Set();
     this.streams.set(page, set);
     set.add(res);
-    req.on('close', () => set.delete(res));
+    req.on('close', () => {
+      set.delete(res);
+      // A browser window closed by the user closes its window here too; a reload reconnects in time.
+      if (set.size === 0) setTimeout(() => set.size === 0 && this.window(page)?.close(), this.o.pageGoneMs ?? PAGE_GONE_MS).unref();
+    });
     // A page that connects has (re)loaded.
     this.window(page)?.emit('loaded');
   }
