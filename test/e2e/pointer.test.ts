@@ -1,0 +1,137 @@
+// The pointer as the core reports it (onCursor, sampled every 33 ms), and what drawing costs the page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../integration/core-harness.js';
+import { fixture, launchChromium, openIsland } from './harness.js';
+
+let h: Harness;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [h, browser] = await Promise.all([startHarness(), launchChromium()]);
+  page = await openIsland(browser, h.shell.pageUrl('island'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+});
+
+/** Puts the system pointer at a point of the island page. */
+function pointAt(x: number, y: number): void {
+  const b = h.shell.window('island')!.getBounds();
+  h.shell.pointer = { x: b.x + x, y: b.y + y };
+}
+
+async function mascotCentre(): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.mascot-slot').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const eyes = () =>
+  page.evaluate(() => {
+    const st = document.querySelector<HTMLElement>('.mascot-slot')!.style;
+    return [st.getPropertyValue('--ex'), st.getPropertyValue('--ey')];
+  });
+
+describe('the eyes', () => {
+  it.each([
+    ['stay centred with the pointer on the mascot', 0, 0, ['0.00px', '0.00px']],
+    ['move half way for a pointer 70 px to the right', 70, 0, ['1.60px', '0.00px']],
+    ['reach fully for a pointer far to the left', -300, 0, ['-3.20px', '0.00px']],
+    ['look down at a pointer anywhere below the window', 0, 900, ['0.00px', '2.40px']],
+  ])('%s', async (_n, dx, dy, want) => {
+    const c = await mascotCentre();
+    pointAt(c.x + dx, c.y + dy);
+    await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
+  });
+});
+
+describe('drawing cost', () => {
+  async function post(event: Record<string, unknown>): Promise<void> {
+    const res = await fetch(`http://127.0.0.1:${h.port}/quib/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Quib-Token': readFileSync(join(h.userData, 'hook-token'), 'utf8').trim() },
+      body: JSON.stringify(event),
+    });
+    await res.arrayBuffer();
+  }
+
+  it('draws 20 sessions, unchanged, well inside a frame, and follows 30 pointer moves a second without touching the page', async () => {
+    for (let i = 0; i < 20; i++) {
+      const id = `cost-${i}`;
+      await post(fixture('claude/UserPromptSubmit', id, { cwd: `/home/me/project-${i}` }));
+      await post(fixture(i % 3 ? 'claude/PreToolUse--Edit' : 'claude/PreToolUse--Bash', id));
+    }
+    // Wait for the pill to finish growing to its new text before clicking it.
+    await page.waitForFunction(() => {
+      const root = document.querySelector('#island')!;
+      return Math.abs(root.getBoundingClientRect().width - parseFloat(getComputedStyle(root).getPropertyValue('--w'))) < 0.5;
+    });
+    await page.mouse.click((await mascotCentre()).x, 18);
+    await page.waitForFunction(() => document.querySelector('#island')!.classList.contains('pinned'));
+    await page.click('.tab[data-tab="ai"]');
+    await page.waitForFunction(() => document.querySelectorAll('#page .session').length === 20);
+    await page.waitForTimeout(600);
+
+    const draw = await page.evaluate(() => {
+      const island = (window as unknown as { island: { draw(force?: boolean): void } }).island;
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        island.draw();
+        document.body.getBoundingClientRect(); // include the style and layout work the draw leaves behind
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[100]!, p95: times[190]!, max: times[199]! };
+    });
+
+    // 30 moves a second through the core, watched for page rebuilds and long frames.
+    await page.evaluate(() => {
+      const w = window as unknown as { cost: { mutations: number; gaps: number[]; handler: number[] }; island: { look(x: number, y: number): void } };
+      w.cost = { mutations: 0, gaps: [], handler: [] };
+      new MutationObserver((list) => (w.cost.mutations += list.length)).observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true });
+      const look = w.island.look.bind(w.island);
+      w.island.look = (x, y) => {
+        const t0 = performance.now();
+        look(x, y);
+        w.cost.handler.push(performance.now() - t0);
+      };
+      let last = performance.now();
+      const frame = (now: number) => {
+        w.cost.gaps.push(now - last);
+        last = now;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const c = await mascotCentre();
+    for (let i = 0; i < 60; i++) {
+      pointAt(c.x + Math.cos(i / 5) * 300, c.y + 40 + Math.sin(i / 5) * 200);
+      await new Promise((r) => setTimeout(r, 33));
+    }
+    const cursor = await page.evaluate(() => {
+      const { cost } = window as unknown as { cost: { mutations: number; gaps: number[]; handler: number[] } };
+      const handler = [...cost.handler].sort((a, b) => a - b);
+      return {
+        events: handler.length,
+        mutations: cost.mutations,
+        handlerMedian: handler[Math.floor(handler.length / 2)] ?? 0,
+        handlerMax: handler[handler.length - 1] ?? 0,
+        longestFrame: Math.max(...cost.gaps.slice(2)),
+      };
+    });
+    console.log(`draw() with 20 sessions: median ${draw.median.toFixed(3)} ms, p95 ${draw.p95.toFixed(3)} ms, max ${draw.max.toFixed(3)} ms`);
+    console.log(
+      `onCursor: ${cursor.events} events in 2 s, handler median ${cursor.handlerMedian.toFixed(3)} ms, max ${cursor.handlerMax.toFixed(3)} ms, ` +
+        `page mutations ${cursor.mutations}, longest frame ${cursor.longestFrame.toFixed(1)} ms`,
+    );
+    expect(draw.p95).toBeLessThan(16);
+    expect(cursor.events).toBeGreaterThan(40);
+    expect(cursor.mutations).toBe(0);
+    expect(cursor.handlerMax).toBeLessThan(4);
+  }, 40_000);
+});
