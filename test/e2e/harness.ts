@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/chromium.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
@@ -97,11 +97,17 @@ export interface OpenOptions {
   /** Changes made to the start record on its way to the page (a notch, say, which only a Mac measures). */
   start?: (record: Record<string, unknown>) => void;
   reducedMotion?: boolean;
+  /** More page options (a pixel ratio for screenshots, say). */
+  page?: BrowserContextOptions;
 }
 
 /** Opens the island page and waits until it has drawn itself. */
 export async function openIsland(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
+  const page = await browser.newPage({
+    viewport: VIEWPORT,
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    ...options.page,
+  });
   const edit = options.start;
   if (edit) {
     await page.route('**/bridge/op/init', async (route) => {

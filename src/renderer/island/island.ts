@@ -326,10 +326,11 @@ export class Island {
       height = notch ? notch.height : SIZES.foldedHeight;
       radius = notch && mode === 'attach' ? SIZES.notchRadius : SIZES.foldedRadius;
       if (notch) {
-        el.strip.style.removeProperty('--side');
-        const items = [view.status ? el.status : null, view.sideHidden ? null : el.side, view.question ? el.allow : null, view.question ? el.deny : null];
-        const side = notchSide(items.filter((x): x is HTMLElement => x !== null && x.offsetParent !== null).map(natural));
+        // The status text at its full length, however it is cut now.
+        const items = [view.status ? el.text : null, view.sideHidden ? null : el.side, view.question ? el.allow : null, view.question ? el.deny : null];
+        const side = notchSide(items.filter((x): x is HTMLElement => x !== null).map((x) => x.scrollWidth));
         el.strip.style.setProperty('--side', `${side}px`);
+        el.strip.style.setProperty('--nw', `${notch.width}px`);
         el.gap.style.width = `${notch.width}px`;
         width = notch.width + 2 * side;
       } else {
@@ -866,11 +867,6 @@ function setAttr(el: Element, name: string, value: string): void {
 
 function clampNum(v: unknown, min: number, max: number, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
-}
-
-/** An item's natural width, as if nothing cut it. */
-function natural(el: HTMLElement): number {
-  return Math.max(el.scrollWidth, el.getBoundingClientRect().width);
 }
 
 /** A fade at a list's edge only while more than 2 px of it lie hidden beyond that edge. */
