@@ -1,34 +1,20 @@
 // End-to-end helpers: the real core through the browser shell in its own process, the island page in
 // the system's Chromium, and hook events posted to the real hub over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/chromium.js';
+import { freePort, tempDir } from '../integration/core-harness.js';
+
+export { freePort, tempDir };
 
 export const ROOT = join(import.meta.dirname, '../..');
 const WEB_MAIN = join(ROOT, 'dist/main/web-main.js');
 /** The island window's size at scale 1. */
 export const VIEWPORT = { width: 700, height: 312 };
 const CLOSED = 'http://127.0.0.1:9';
-
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Core {
   island: string;

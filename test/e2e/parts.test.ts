@@ -1,6 +1,5 @@
 // The icon set and the chime, drawn and played in real Chromium.
 import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium } from './harness.js';
