@@ -38,30 +38,17 @@ export const INPUT_MAX_PX = 96;
 export type ChipId = 'explain' | 'spell' | 'translate' | 'sw';
 export const CHIPS: readonly ChipId[] = ['explain', 'spell', 'translate', 'sw'];
 
-// Literal t() calls, so the catalogue check sees every text.
-function chipLabel(id: ChipId, t: T): string {
+/** A chip's name and the instruction it puts into the input; literal t() calls, so the catalogue check sees them. */
+export function chipTexts(id: ChipId, t: T): { label: string; instruction: string } {
   switch (id) {
     case 'explain':
-      return t('Explain what I copied');
+      return { label: t('Explain what I copied'), instruction: t('Explain this simply:') };
     case 'spell':
-      return t('Check my spelling');
+      return { label: t('Check my spelling'), instruction: t('Check the spelling and grammar of this and show the corrected text:') };
     case 'translate':
-      return t('Translate to English');
+      return { label: t('Translate to English'), instruction: t('Translate this into English:') };
     case 'sw':
-      return t('Translate to Swahili');
-  }
-}
-
-export function chipInstruction(id: ChipId, t: T): string {
-  switch (id) {
-    case 'explain':
-      return t('Explain this simply:');
-    case 'spell':
-      return t('Check the spelling and grammar of this and show the corrected text:');
-    case 'translate':
-      return t('Translate this into English:');
-    case 'sw':
-      return t('Translate this into Tanzanian Swahili:');
+      return { label: t('Translate to Swahili'), instruction: t('Translate this into Tanzanian Swahili:') };
   }
 }
 
@@ -126,7 +113,10 @@ function greeting({ s, t }: ChatView): Html {
     ${head(s.settings, 'chat-face')}
     <b class="chat-hi">${t('Hi, I am {name}.', { name: mascotName(s.settings) })}</b>
     <p class="chat-sub">${t('Ask me anything. {agent} answers, through your own login, right here.', { agent })}</p>
-    <div class="chat-chips">${CHIPS.map((id) => html`<button type="button" class="chat-chip" data-chip="${id}" data-instruction="${chipInstruction(id, t)}">${chipLabel(id, t)}</button>`)}</div>
+    <div class="chat-chips">${CHIPS.map((id) => {
+      const { label, instruction } = chipTexts(id, t);
+      return html`<button type="button" class="chat-chip" data-chip="${id}" data-instruction="${instruction}">${label}</button>`;
+    })}</div>
     ${connected
       ? ''
       : html`<p class="chat-none">${t('No agent connected yet.')} <button type="button" class="chat-link" data-chat="connect">${t('Connect Claude Code')}</button></p>`}
