@@ -147,6 +147,19 @@ describe('chat page', () => {
     await page.close();
   });
 
+  it('sends only the last 12 messages of a long chat, failures not counted', async () => {
+    const page = await openChat();
+    for (let i = 1; i <= 8; i++) {
+      agents.behave({ env: i === 6 ? { FAKE_AGENT_MODE: 'fail', FAKE_AGENT_STDERR: 'busy' } : { FAKE_AGENT_ANSWER: `a${i}` } });
+      await say(page, `q${i}`);
+      await expect.poll(() => page.locator('.msg.quib:not(.pending)').count()).toBe(i);
+    }
+    const turns = (agents.runs().at(-1)?.stdin ?? '').match(/^(User|Quib): .*$/gm);
+    // Fifteen messages, one a failure: q1 and a1 are the two left out.
+    expect(turns).toEqual(['User: q2', 'Quib: a2', 'User: q3', 'Quib: a3', 'User: q4', 'Quib: a4', 'User: q5', 'Quib: a5', 'User: q6', 'User: q7', 'Quib: a7', 'User: q8']);
+    await page.close();
+  });
+
   it('sends one message with the screen through the screen question, then the switch is off', async () => {
     const page = await openChat();
     const calls: string[] = [];
