@@ -214,6 +214,38 @@ describe('opening and folding', () => {
     expect(await isOpen()).toBe(false);
   });
 
+  it('with click opening, hovering opens nothing: a click opens, a second pins, a third folds', async () => {
+    await open();
+    await page.evaluate(() => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings({ island: { openOn: 'click' } }));
+    try {
+      const c = await pillCentre();
+      await page.mouse.move(c.x, c.y);
+      await page.waitForTimeout(200);
+      expect(await isOpen()).toBe(false);
+      const state = () => page.evaluate(() => ['open', 'pinned'].filter((c) => document.querySelector('#island')!.classList.contains(c)).join(' '));
+      const seen: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.mouse.click(c.x, 18);
+        seen.push(await state());
+      }
+      expect(seen).toEqual(['open', 'open pinned', '']);
+    } finally {
+      await page.evaluate(() => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings({ island: { openOn: 'hover' } }));
+    }
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('switching tab with reduced motion %s plays the entrance: %s', async (reduced, plays) => {
+    page = await openIsland(browser, core.island, { reducedMotion: reduced });
+    await page.mouse.click((await pillCentre()).x, 18);
+    await page.click('.tab[data-tab="music"]');
+    expect(await page.evaluate(() => document.querySelector('#page')!.classList.contains('enter'))).toBe(plays);
+    const shape = await page.evaluate(() => getComputedStyle(document.querySelector('#island')!).transitionDuration);
+    expect(shape.split(', ').some((d) => d !== '0s')).toBe(plays);
+  });
+
   it('tells the core about click-through only when the pointer crosses the edge of the shape', async () => {
     const sent: unknown[] = [];
     page = await openIsland(browser, core.island);
@@ -285,6 +317,26 @@ describe('drawing', () => {
     expect(await page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
     await send('PreToolUse--Write', id);
     await page.waitForFunction(() => (window as unknown as { mutations: number }).mutations > 0);
+  });
+});
+
+describe('settings changed', () => {
+  it('reloads the page on a new language and otherwise keeps it', async () => {
+    await open();
+    const app = (patch: object) =>
+      page.evaluate((p) => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings(p), patch);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await app({ mascot: { color: '#2fbf71' } });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#island')!.style.getPropertyValue('--mascot') === '#2fbf71');
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    try {
+      await app({ lang: 'sw' });
+      await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined && document.documentElement.lang === 'sw');
+      await page.waitForSelector('#island.ready');
+      expect(await page.locator('.allow').textContent()).not.toBe('Allow');
+    } finally {
+      await app({ lang: 'en', mascot: { color: '#7c5cff' } });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-// The pointer as the core reports it (onCursor, sampled every 33 ms), and what drawing costs the page.
+// What the core's own devices drive (the pointer, sampled every 33 ms, and the global shortcut), and what
+// drawing costs the page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -46,6 +47,17 @@ describe('the eyes', () => {
     const c = await mascotCentre();
     pointAt(c.x + dx, c.y + dy);
     await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
+  });
+});
+
+describe('the shortcut', () => {
+  it('opens the island pinned, and folds it the next time', async () => {
+    const isOpen = () => page.evaluate(() => document.querySelector('#island')!.className);
+    const press = () => h.shell.shortcuts.get('Control+Alt+Space')!();
+    press();
+    await expect.poll(isOpen).toMatch(/\bopen\b.*\bpinned\b|\bpinned\b.*\bopen\b/);
+    press();
+    await expect.poll(isOpen).not.toMatch(/\bopen\b/);
   });
 });
 
