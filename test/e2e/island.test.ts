@@ -373,6 +373,28 @@ describe('the tab bar and the menu', () => {
     await page.waitForFunction((n) => document.querySelectorAll('.tabs .tab').length === n, ALL.length);
   });
 
+  it('shows tooltips over the bar, kept inside its ends, and none for the current tab', async () => {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    const tip = async (selector: string) => {
+      await page.hover(selector);
+      return page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.tip')!;
+        const bar = document.querySelector('.bar')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return { text: el.classList.contains('shown') ? el.textContent : null, left: r.left - bar.left, right: bar.right - r.right };
+      });
+    };
+    expect((await tip('.tab[data-tab="music"]')).text).toBe('Music');
+    expect((await tip('.tab.current')).text).toBeNull();
+    const vol = await tip('.vol-btn');
+    expect(vol.text).toBe('Volume');
+    expect(vol.right).toBeGreaterThanOrEqual(7.5);
+    const bright = await tip('.bright-btn');
+    expect(bright.text).toBe('Background brightness');
+    expect(bright.left).toBeGreaterThanOrEqual(7.5);
+  });
+
   it('shows why an update check failed, and folds from Fold in', async () => {
     await open();
     await page.mouse.click((await pillCentre()).x, 18);
