@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { T } from '../shared/t.js';
+import type { UpdateRecord } from '../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import type { HttpClient } from './http.js';
 
@@ -12,17 +13,8 @@ export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 /** The build writes dist/build.json; this module runs from dist/main/. */
 export const BUILD_JSON = fileURLToPath(new URL('../build.json', import.meta.url));
 
-/** What `latestRelease` answers. */
-export interface UpdateRecord {
-  current: string;
-  /** Newest version found, without a leading "v"; `current` when nothing was found. */
-  latest: string;
-  newer: boolean;
-  /** Page or file to open for the download; absent when nothing was found. */
-  url?: string;
-  /** The found installer's build stamp, only when the feed gave one. */
-  build?: string;
-}
+/** What `latestRelease` answers; shared with the pages. */
+export type { UpdateRecord };
 
 /** The payload of `onUpdate` and the answer of a successful `checkUpdate`. */
 export type UpdateAnswer = { ok: true } & UpdateRecord;

@@ -134,11 +134,15 @@ export interface StartRecord {
   account: AccountStatus;
 }
 
+/** What the update check found. */
 export interface UpdateRecord {
   current: string;
+  /** Newest version found, without a leading "v"; `current` when nothing was found. */
   latest: string;
   newer: boolean;
+  /** Page or file to open for the download; absent when nothing was found. */
   url?: string;
+  /** The found installer's build stamp, only when the feed gave one. */
   build?: string;
 }
 
