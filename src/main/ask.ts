@@ -1,18 +1,13 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import type { AgentId, Result } from '../shared/bridge.js';
+import type { AgentId, ChatTurn, Result } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
 import { realTimers, type Timers } from './shell/types.js';
 
 /** The agents whose command-line programs answer the mascot's questions. */
 export type Agent = AgentId;
 export type QuestionKind = 'chat' | 'screen';
-
-export interface ChatMessage {
-  role: 'me' | 'quib';
-  text: string;
-}
 
 export type AskAnswer = Result<{ text: string }>;
 
@@ -47,7 +42,7 @@ export function cut(text: string, max: number): string {
   return `${head}…`;
 }
 
-export function chatPrompt(messages: readonly ChatMessage[], name: string, language: string): string {
+export function chatPrompt(messages: readonly ChatTurn[], name: string, language: string): string {
   const intro =
     `You are ${name}, a small friendly helper living in a status island at the top of the user's screen. ` +
     'Answer the last message briefly and in plain language: short paragraphs, no headings, no tables. ' +
@@ -144,9 +139,9 @@ function asText(value: unknown): string {
 }
 
 /** The conversation as the page sent it, reduced to well-formed messages with bounded texts. */
-export function cleanMessages(messages: unknown): ChatMessage[] {
+export function cleanMessages(messages: unknown): ChatTurn[] {
   if (!Array.isArray(messages)) return [];
-  const out: ChatMessage[] = [];
+  const out: ChatTurn[] = [];
   for (const m of messages as unknown[]) {
     if (m === null || typeof m !== 'object') continue;
     const { role, text } = m as { role?: unknown; text?: unknown };
@@ -182,7 +177,7 @@ export interface AskOptions {
 
 export interface ChatRequest {
   agent: Agent;
-  messages: readonly ChatMessage[];
+  messages: readonly ChatTurn[];
   name: string;
   language: string;
 }

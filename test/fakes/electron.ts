@@ -269,13 +269,16 @@ const DISPLAY = {
   size: { width: 1920, height: 1080 },
   scaleFactor: 1,
 };
+type FakeDisplay = typeof DISPLAY;
 class FakeScreen extends EventEmitter {
   cursor = { x: 0, y: 0 };
+  /** The displays, primary first. */
+  list: FakeDisplay[] = [DISPLAY];
   getAllDisplays() {
-    return [DISPLAY];
+    return this.list;
   }
   getPrimaryDisplay() {
-    return DISPLAY;
+    return this.list[0] ?? DISPLAY;
   }
   getCursorScreenPoint() {
     return { ...this.cursor };
@@ -312,10 +315,14 @@ export const nativeImage = {
   },
 };
 
+const screenSource = (id: string) => ({ display_id: id, thumbnail: { toPNG: () => Buffer.from(`screen-${id}`) } });
 export const desktopCapturer = {
+  asked: [] as unknown[],
+  sources: [screenSource('7')],
+  screenSource,
   async getSources(options: unknown) {
-    void options;
-    return [{ display_id: '7', thumbnail: { toPNG: () => Buffer.from('screen-7') } }];
+    this.asked.push(options);
+    return this.sources;
   },
 };
 
@@ -352,5 +359,8 @@ export function reset(): void {
   globalShortcut.bound.clear();
   globalShortcut.taken.clear();
   screen.removeAllListeners();
+  screen.list = [DISPLAY];
+  desktopCapturer.asked.length = 0;
+  desktopCapturer.sources = [screenSource('7')];
   shell.opened.length = 0;
 }

@@ -125,6 +125,7 @@ describe('bridge over HTTP: operations and conversions', () => {
   it('makes the island see-through only while the screen question captures its display', async () => {
     const win = island();
     win.opacities.length = 0;
+    h.shell.screenshot = null; // a capture that fails
     expect(await op('ask', 'What is on my screen?')).toEqual({
       ok: false,
       error: h.core.i18n.t('Could not take the screenshot.'),

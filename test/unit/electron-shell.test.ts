@@ -266,6 +266,26 @@ describe('ElectronShell platform pieces', () => {
     electron.safeStorage.available = true;
     expect((await shell.capture(7))?.toString()).toBe('screen-7');
   });
+
+  const display = (id: number, width: number, height: number, scaleFactor: number) => ({
+    id,
+    bounds: { x: 0, y: 0, width, height },
+    workArea: { x: 0, y: 0, width, height },
+    size: { width, height },
+    scaleFactor,
+  });
+  it.each([
+    ['the asked display at its physical size', 9, ['8', '9'], 'screen-9', { width: 2880, height: 1800 }],
+    ['a fractional scale, rounded', 8, ['8', '9'], 'screen-8', { width: 2049, height: 1152 }],
+    ['the first source when none carries the display id', 9, ['1'], 'screen-1', { width: 2880, height: 1800 }],
+    ['the primary display for an unknown id', 42, ['8'], 'screen-8', { width: 2049, height: 1152 }],
+  ])('captures %s', async (_name, id, sources, picture, size) => {
+    electron.screen.list = [display(8, 1366, 768, 1.5), display(9, 1440, 900, 2)];
+    electron.desktopCapturer.sources = sources.map((s) => electron.desktopCapturer.screenSource(s));
+    const { shell } = setup();
+    expect((await shell.capture(id))?.toString()).toBe(picture);
+    expect(electron.desktopCapturer.asked).toEqual([{ types: ['screen'], thumbnailSize: size }]);
+  });
 });
 
 describe('electron-main', () => {

@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { PAGES, WEB_BRIDGE, type EventName, type Events, type PageName } from '../../shared/bridge.js';
 import { makeHttp, type HttpClient } from '../http.js';
 import { downloadsDir } from '../paths.js';
+import { encodePng } from '../png.js';
 import type {
   Caller,
   Display,
@@ -43,6 +44,35 @@ export const DEFAULT_DISPLAY: Display = {
 };
 
 type Handler = (caller: Caller, args: unknown[]) => unknown;
+
+// The stand-in desktop's corners, top left, top right, bottom left, bottom right.
+const DESKTOP = [
+  [59, 74, 122],
+  [29, 35, 64],
+  [18, 20, 38],
+  [92, 48, 96],
+] as const;
+const RGB = [0, 1, 2] as const;
+
+/** RGBA pixels of a calm desktop: the four corner colours blended across the screen. */
+export function standInScreen(width: number, height: number): Uint8Array {
+  const px = new Uint8Array(width * height * 4);
+  const [tl, tr, bl, br] = DESKTOP;
+  for (let y = 0; y < height; y++) {
+    const v = height > 1 ? y / (height - 1) : 0;
+    for (let x = 0; x < width; x++) {
+      const u = width > 1 ? x / (width - 1) : 0;
+      const i = (y * width + x) * 4;
+      for (const c of RGB) {
+        const top = tl[c] + (tr[c] - tl[c]) * u;
+        const bottom = bl[c] + (br[c] - bl[c]) * u;
+        px[i + c] = Math.round(top + (bottom - top) * v);
+      }
+      px[i + 3] = 255;
+    }
+  }
+  return px;
+}
 
 export interface WebShellOptions {
   /** The built program (dist/). */
@@ -375,12 +405,21 @@ export class WebShell implements Shell {
   setClipboardText(text: string): void {
     this.clipboard = text;
   }
-  /** What a screen capture gives; null (no capture) unless a test sets it. */
-  screenshot: Buffer | null = null;
+  /** Set by a test to stand for a capture that failed (null) or gave this picture. */
+  screenshot: Buffer | null | undefined = undefined;
   readonly captured: number[] = [];
+  /** A picture of the stand-in display at its physical size; there is no real screen to take. */
   async capture(displayId: number): Promise<Buffer | null> {
     this.captured.push(displayId);
-    return this.screenshot;
+    if (this.screenshot !== undefined) return this.screenshot;
+    const d = this.screens.find((s) => s.id === displayId) ?? this.primaryDisplay();
+    const width = Math.round(d.bounds.width * d.scaleFactor);
+    const height = Math.round(d.bounds.height * d.scaleFactor);
+    try {
+      return await encodePng(width, height, standInScreen(width, height));
+    } catch {
+      return null;
+    }
   }
   openExternal(url: string): void {
     this.opened.push(url);

@@ -1,15 +1,14 @@
 // The chat with the mascot (tab `quib`): the log, the screen switch, the quick chips and sending.
 // Answers come from the user's own agent through the bridge's `chat` and `ask`.
-import type { AgentId, ConnectResult, Result, Settings } from '../../shared/bridge.js';
+import type { AgentId, ChatTurn, ConnectResult, Result, Settings } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { agentName } from '../lib/format.js';
 import { html, type Html } from '../lib/html.js';
 import { mascotMarkup } from './mascot.js';
 
-export interface ChatMessage {
-  role: 'me' | 'quib';
-  text: string;
+/** A message of the log: what the core is sent, plus how the page shows it. */
+export interface ChatMessage extends ChatTurn {
   /** Sent with a screenshot. */
   screen?: true;
   /** A failure shown as the mascot's message; an empty text reads "No answer.". */
@@ -58,7 +57,7 @@ export function chipInput(instruction: string, clip: string): string {
 }
 
 /** The conversation sent with a chat question: the last messages that are not failures, as role and text. */
-export function conversation(log: readonly ChatMessage[]): { role: 'me' | 'quib'; text: string }[] {
+export function conversation(log: readonly ChatMessage[]): ChatTurn[] {
   return log
     .filter((m) => !m.error)
     .slice(-CHAT_CONTEXT)
@@ -160,7 +159,7 @@ type Answer = Result<{ text: string }> | null | undefined;
 
 /** The bridge operations the chat uses; `lastClip` may be missing from an older core. */
 export interface ChatBridge {
-  chat(messages: { role: 'me' | 'quib'; text: string }[]): Promise<Answer>;
+  chat(messages: ChatTurn[]): Promise<Answer>;
   ask(question: string): Promise<Answer>;
   lastClip?: () => Promise<string | null>;
   connectAgent(agent: AgentId, on: boolean): Promise<ConnectResult | null>;
