@@ -80,8 +80,19 @@ function cut(text: string, n: number): string {
 
 /** White space collapsed and trimmed; longer than `n` cut to `n - 1` units and "…". */
 export function clip(text: unknown, n = 160): string {
-  const flat = str(text).replace(/\s+/g, ' ').trim();
-  return flat.length > n ? `${cut(flat, n - 1)}…` : flat;
+  return ellipsis(str(text).replace(/\s+/g, ' ').trim(), n);
+}
+
+/** Like `clip`, but the line breaks stay (an agent's reply is paragraphs and lists); at most one empty line in a row. */
+export function clipLines(text: unknown, n = 160): string {
+  const lines = str(text)
+    .split(/\r\n?|\n/)
+    .map((line) => line.replace(/\s+/g, ' ').trim());
+  return ellipsis(lines.join('\n').replace(/\n{3,}/g, '\n\n').trim(), n);
+}
+
+function ellipsis(text: string, n: number): string {
+  return text.length > n ? `${cut(text, n - 1)}…` : text;
 }
 
 /** The last component of a Windows or POSIX path. */
@@ -688,7 +699,7 @@ export class Hub extends EventEmitter<HubEvents> {
 
   private finish(s: Session, state: 'done' | 'error', ev: Json): void {
     const now = this.now();
-    patch(s, { state, activity: null, reply: clip(ev.last_assistant_message, MESSAGE_MAX) });
+    patch(s, { state, activity: null, reply: clipLines(ev.last_assistant_message, MESSAGE_MAX) });
     const entry: HistoryEntry = Object.freeze({
       at: now,
       agent: s.agent,

@@ -1,14 +1,10 @@
 // Takes docs/screenshots/chat.png: the chat with answers, against the real core and fake agent programs.
 // Run: npx esbuild test/e2e/chat-screenshot.ts --bundle --platform=node --format=esm --packages=external \
 //        --outfile=node_modules/.cache/quib-chat-screenshot.mjs && node node_modules/.cache/quib-chat-screenshot.mjs
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fakeAgents } from './fake-agents.js';
-import { ROOT, launchChromium, openIsland, startCore, tempDir } from './harness.js';
-
-// A desktop behind the transparent window, so the dark shape reads as it does on a screen.
-const WALLPAPER = `html { background: radial-gradient(120% 140% at 20% 0%, #3b4a7a 0%, #1d2340 45%, #121426 100%); }
-  body::before { content: ''; position: fixed; inset: 0; background: radial-gradient(60% 90% at 85% 110%, rgba(255, 120, 170, 0.35), transparent 70%); }`;
+import { launchChromium, startCore, tempDir } from './harness.js';
+import { islandShot, shot } from './shots.js';
 
 const EXCHANGES = [
   [
@@ -23,8 +19,7 @@ const agents = fakeAgents(dir);
 const browser = await launchChromium();
 const core = await startCore({ lang: 'en', island: { clock: '24' } }, {}, agents.env);
 try {
-  const page = await openIsland(browser, core.island, { reducedMotion: true, page: { deviceScaleFactor: 2, bypassCSP: true } });
-  await page.addStyleTag({ content: WALLPAPER });
+  const page = await islandShot(browser, core, { reducedMotion: true });
   await page.click('.strip');
   await page.click('[data-tab="quib"]');
   for (const [i, [question, answer]] of EXCHANGES.entries()) {
@@ -35,11 +30,7 @@ try {
   }
   await page.fill('.chat-input', 'Thanks, Quib!');
   await page.mouse.move(690, 300);
-  await page.waitForTimeout(500);
-  const out = join(ROOT, 'docs/screenshots');
-  mkdirSync(out, { recursive: true });
-  await page.screenshot({ path: join(out, 'chat.png'), clip: { x: 0, y: 0, width: 700, height: 312 } });
-  console.log('docs/screenshots/chat.png');
+  await shot(page, 'chat.png');
 } finally {
   await browser.close();
   await core.stop();

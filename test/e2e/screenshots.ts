@@ -1,27 +1,9 @@
 // Takes the island's screenshots for docs/screenshots/ against the real core and hub.
 // Run: npx esbuild test/e2e/screenshots.ts --bundle --platform=node --format=esm --packages=external \
 //        --outfile=node_modules/.cache/quib-screenshots.mjs && node node_modules/.cache/quib-screenshots.mjs
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { ROOT, fixture, launchChromium, openIsland, postEvent, startCore, type Core, type OpenOptions } from './harness.js';
-
-const OUT = join(ROOT, 'docs/screenshots');
-// A desktop behind the transparent window, so the dark shape reads as it does on a screen.
-const WALLPAPER = `html { background: radial-gradient(120% 140% at 20% 0%, #3b4a7a 0%, #1d2340 45%, #121426 100%); }
-  body::before { content: ''; position: fixed; inset: 0; background: radial-gradient(60% 90% at 85% 110%, rgba(255, 120, 170, 0.35), transparent 70%); }`;
-
-async function shot(page: Page, name: string, height = 312): Promise<void> {
-  await page.waitForTimeout(900); // let the morph and the entrance settle
-  await page.screenshot({ path: join(OUT, name), clip: { x: 0, y: 0, width: 700, height } });
-  console.log(`docs/screenshots/${name}`);
-}
-
-async function island(browser: Browser, core: Core, options: OpenOptions = {}): Promise<Page> {
-  const page = await openIsland(browser, core.island, { ...options, page: { deviceScaleFactor: 2, bypassCSP: true } });
-  await page.addStyleTag({ content: WALLPAPER });
-  return page;
-}
+import type { Page } from 'playwright-core';
+import { fixture, launchChromium, postEvent, startCore } from './harness.js';
+import { islandShot as island, shot } from './shots.js';
 
 async function pin(page: Page): Promise<void> {
   const box = (await page.locator('.shape').boundingBox())!;
@@ -34,7 +16,6 @@ const withSystem = (record: Record<string, unknown>) => {
   record['win'] = { media, volume: { level: 62, muted: false }, front: null, net: { wifi: { on: true, ssid: 'Nyumbani' }, bt: { on: false } }, at: Date.now() };
 };
 
-mkdirSync(OUT, { recursive: true });
 const browser = await launchChromium();
 const core = await startCore({ lang: 'en', island: { clock: '24' } });
 try {
@@ -81,7 +62,84 @@ try {
   await page.click('.dots');
   await shot(page, 'menu.png');
   await page.close();
+
+  await agentsShots();
 } finally {
   await browser.close();
   await core.stop();
+}
+
+/** The Agents page: a permission question, a session at work with its feed, a finished job; on a core of their own. */
+async function agentsShots(): Promise<void> {
+  const core = await startCore({ lang: 'en', island: { clock: '24' } });
+  const ev = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
+    postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
+  const tool = (tool_name: string, tool_input: Record<string, unknown>) => ({ tool_name, tool_input });
+  const ended: string[] = [];
+  const end = async () => {
+    for (const id of ended.splice(0)) await ev('SessionEnd--other', id);
+  };
+  try {
+    // Two finished jobs for the history.
+    await ev('UserPromptSubmit', 'a-1', { cwd: '/home/amani/api', prompt: 'Add rate limits to the login route' });
+    await ev('PostToolUse--Edit', 'a-1', tool('Edit', { file_path: '/home/amani/api/src/routes/login.ts' }));
+    await ev('PostToolUse--Write', 'a-1', tool('Write', { file_path: '/home/amani/api/test/login.test.ts' }));
+    await ev('Stop', 'a-1', { cwd: '/home/amani/api', last_assistant_message: 'Rate limits are in place.' });
+    await ev('UserPromptSubmit', 'a-2', { cwd: '/home/amani/blog', prompt: 'Why is the RSS feed empty?' });
+    await ev('StopFailure--rate_limit', 'a-2', { cwd: '/home/amani/blog' });
+    ended.push('a-1', 'a-2');
+    await end();
+
+    const page = await island(browser, core, { reducedMotion: true });
+    await pin(page);
+    await page.click('.tab[data-tab="ai"]');
+    await page.mouse.move(690, 300);
+
+    await ev('UserPromptSubmit', 'p-1', { prompt: 'Run the database migration on staging' });
+    await ev('PreToolUse--Bash', 'p-1', tool('Bash', { command: 'npm run migrate -- --env staging' }));
+    const held = ev('PermissionRequest--Bash', 'p-1', tool('Bash', { command: 'npm run migrate -- --env staging' }));
+    await ev('UserPromptSubmit', 'p-2', { cwd: '/home/amani/api', prompt: 'Bump the API client to v3' }, 'codex');
+    await ev('PreToolUse--Bash', 'p-2', { cwd: '/home/amani/api', ...tool('Bash', { command: 'npm install @acme/client@3' }) }, 'codex');
+    await page.waitForSelector('#page .session [data-decide="allow"]');
+    await shot(page, 'agents-permission.png');
+    await page.click('#page [data-decide="allow"]');
+    await held;
+    ended.push('p-1', 'p-2');
+    await end();
+
+    await ev('UserPromptSubmit', 'w-1', { prompt: 'Make the checkout button work on phones' });
+    for (const [name, input] of [
+      ['Read', { file_path: '/home/amani/shop/src/checkout.tsx' }],
+      ['Grep', { pattern: 'onClick', path: 'src' }],
+      ['Edit', { file_path: '/home/amani/shop/src/checkout.tsx' }],
+      ['Bash', { command: 'npm test -- checkout' }],
+    ] as const) {
+      await ev('PreToolUse--Read', 'w-1', tool(name, input));
+    }
+    await ev('PostToolUseFailure--Exit_code_3', 'w-1', tool('Bash', { command: 'npm test -- checkout' }));
+    await ev('PreToolUse--Edit', 'w-1', tool('Edit', { file_path: '/home/amani/shop/src/checkout.css' }));
+    await page.waitForFunction(() => document.querySelectorAll('#page .feed > *').length === 5);
+    await shot(page, 'agents-working.png');
+    await ev('PostToolUse--Edit', 'w-1', tool('Edit', { file_path: '/home/amani/shop/src/checkout.tsx' }));
+    await ev('PostToolUse--Edit', 'w-1', tool('Edit', { file_path: '/home/amani/shop/src/checkout.css' }));
+    await ev('Stop', 'w-1', {
+      last_assistant_message:
+        'The button works on phones now: a 44 px tap target, and the handler no longer waits for hover.\nTests pass. Shall I check the cart page too?',
+    });
+    // The reply script's wait, so the card offers the reply field; SessionEnd lets it go.
+    void fetch(`http://127.0.0.1:${core.hubPort}/quib/wait`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Quib-Token': core.token },
+      body: JSON.stringify({ session_id: 'w-1', cwd: '/home/amani/shop' }),
+    }).catch(() => undefined);
+    await page.waitForSelector('#page [data-reply="w-1"]');
+    // The agent's answer at the top, the job's new history line under the reply field.
+    await page.locator('#page').evaluate((el) => el.scrollTo(0, el.querySelector<HTMLElement>('.session .prompt')!.offsetTop - 4));
+    await shot(page, 'agents-finished.png');
+    ended.push('w-1');
+    await end();
+    await page.close();
+  } finally {
+    await core.stop();
+  }
 }

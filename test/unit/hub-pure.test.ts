@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base, clip, describeTool, hubPort } from '../../src/main/hub.js';
+import { base, clip, clipLines, describeTool, hubPort } from '../../src/main/hub.js';
 
 describe('clip', () => {
   it.each([
@@ -25,6 +25,18 @@ describe('clip', () => {
     // 'ab' then an emoji (two units) straddling the cut at 3 units.
     const out = clip('ab😀cdef', 4);
     expect(out).toBe('ab…');
+  });
+});
+
+describe('clipLines', () => {
+  it.each([
+    [undefined, 160, ''],
+    ['  Done.\n\n- one\t  item\r\n- two  ', 160, 'Done.\n\n- one item\n- two'],
+    ['a\n\n\n\n \nb', 160, 'a\n\nb'],
+    ['\n\n  first line \n', 160, 'first line'],
+    ['ab\ncdefg', 6, 'ab\ncd…'],
+  ])('clipLines(%j, %i) is %j', (text, n, want) => {
+    expect(clipLines(text, n)).toBe(want);
   });
 });
 

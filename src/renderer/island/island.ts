@@ -230,7 +230,10 @@ export class Island {
     const desc = describePage(s.tab, this.ctx()).value;
     if (desc !== this.lastPage || page.childElementCount === 0) {
       this.lastPage = desc;
+      // A reply typed but not sent survives the rebuild, also once its field has lost the focus.
+      const drafts = new Map([...page.querySelectorAll<HTMLInputElement>('input[data-reply]')].map((f) => [f.dataset['reply'], f.value]));
       page.innerHTML = desc;
+      for (const f of page.querySelectorAll<HTMLInputElement>('input[data-reply]')) f.value = drafts.get(f.dataset['reply']) ?? '';
     }
     this.tick();
   }
@@ -823,7 +826,7 @@ export class Island {
     el.page.addEventListener('click', (e) => this.pageClick(e.target as Element));
     el.page.addEventListener('keydown', (e) => {
       const input = e.target as Element;
-      if (e.key === 'Enter' && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
+      if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
     });
     el.page.addEventListener('focusout', () => this.o.setTimeout(() => this.maybeClose(), BLUR_CLOSE_MS));
     el.root.addEventListener('transitionend', (e) => {

@@ -1,5 +1,5 @@
 // The page area's descriptions, one per tab. Tabs whose own page is not built yet show a calm title card.
-import type { Session } from '../../shared/bridge.js';
+import type { HistoryEntry, Session } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
@@ -15,43 +15,44 @@ export interface PageContext {
 
 function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
   const ask = x.ask;
-  return html`<article class="card session" data-state="${x.state}">
-    <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b>${agentName(x.agent)}</b
-      ><span class="dim cut grow">${x.project}</span><span class="dim" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
-    ${x.prompt ? html`<div class="dim cut">“${x.prompt}”</div>` : ''}
+  return html`<article class="card session" data-state="${x.state}" data-session="${x.id}">
+    <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b class="agent">${agentName(x.agent)}</b
+      ><span class="dim cut grow">${x.project}</span><span class="dim small" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
+    ${x.prompt ? html`<div class="prompt dim cut">“${x.prompt}”</div>` : ''}
     ${ask
-      ? html`<div class="row ask"><div class="grow cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}
-          <div class="mono cut">${ask.detail}</div></div>
+      ? html`<div class="row ask"><div class="grow"><div class="cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
+          ><div class="mono cut">${ask.detail}</div></div>
           ${ask.canAnswer
             ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}">${t('Allow')}</button
-              ><button class="btn deny" data-decide="deny" data-id="${x.id}">${t('Deny')}</button>`
-            : html`<span class="dim">${t('Answer in the terminal')}</span>`}</div>`
+              ><button class="btn danger" data-decide="deny" data-id="${x.id}">${t('Deny')}</button>`
+            : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`
       : ''}
     ${x.state === 'working'
-      ? html`<div class="feed">${x.feed.slice(-5).map((f) => html`<div class="mono cut ${f.bad ? 'bad' : ''}">${verb(f.verb, t)} ${f.detail}</div>`)}</div>`
+      ? html`<div class="feed">${x.feed.slice(-5).map((f) => html`<div class="mono cut${f.bad ? ' bad' : ''}">${verb(f.verb, t)} ${f.detail}</div>`)}</div>`
       : x.reply
         ? html`<blockquote class="reply">${x.reply}</blockquote>`
         : ''}
     ${x.canReply
-      ? html`<div class="row"><input class="field grow" data-reply="${x.id}" placeholder="${t('Answer {agent} from here…', { agent: agentName(x.agent) })}"
+      ? html`<div class="row answer"><input class="field grow" data-reply="${x.id}" placeholder="${t('Answer {agent} from here…', { agent: agentName(x.agent) })}"
           ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`
       : ''}
   </article>`;
 }
 
+function historyLine(h: HistoryEntry, i: number, { t, now }: PageContext): Html {
+  const parts = [agentName(h.agent), h.project, time(h.tookMs)];
+  if (h.edits.length) parts.push(t('changed {files}', { files: h.edits.join(', ') }));
+  return html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
+    ><div class="grow"><div class="cut">${h.prompt}</div><div class="dim small cut">${parts.filter(Boolean).join(' · ')}</div></div
+    ><span class="dim small" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`;
+}
+
 function agentsPage(ctx: PageContext): Html {
-  const { s, t, now } = ctx;
+  const { s, t } = ctx;
   return html`<h3>${t('Sessions')}</h3>
     ${s.ai.sessions.length ? s.ai.sessions.map((x, i) => sessionCard(x, i, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
     <h3>${t('History')}</h3>
-    ${s.ai.history.length
-      ? s.ai.history.map(
-          (h, i) => html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
-            ><div class="grow cut"><div class="cut">${h.prompt}</div><div class="dim small cut">${agentName(h.agent)} · ${h.project} · ${time(h.tookMs)}${
-              h.edits.length ? html` · ${t('changed {files}', { files: h.edits.join(', ') })}` : ''
-            }</div></div><span class="dim" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`,
-        )
-      : html`<div class="dim">${t('Finished jobs appear here.')}</div>`}`;
+    ${s.ai.history.length ? s.ai.history.map((h, i) => historyLine(h, i, ctx)) : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`}`;
 }
 
 function homePage({ s, now }: PageContext): Html {

@@ -1,0 +1,25 @@
+// What the screenshot scripts share: a desktop behind the transparent window, the sharp page, the shot.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, openIsland, type Core, type OpenOptions } from './harness.js';
+
+export const OUT = join(ROOT, 'docs/screenshots');
+// A desktop behind the transparent window, so the dark shape reads as it does on a screen.
+const WALLPAPER = `html { background: radial-gradient(120% 140% at 20% 0%, #3b4a7a 0%, #1d2340 45%, #121426 100%); }
+  body::before { content: ''; position: fixed; inset: 0; background: radial-gradient(60% 90% at 85% 110%, rgba(255, 120, 170, 0.35), transparent 70%); }`;
+
+/** The island page at twice the pixels, on the wallpaper. */
+export async function islandShot(browser: Browser, core: Core, options: OpenOptions = {}): Promise<Page> {
+  const page = await openIsland(browser, core.island, { ...options, page: { deviceScaleFactor: 2, bypassCSP: true } });
+  await page.addStyleTag({ content: WALLPAPER });
+  return page;
+}
+
+/** Saves the window's top `height` pixels as docs/screenshots/<name>, once the motion has settled. */
+export async function shot(page: Page, name: string, height = 312): Promise<void> {
+  await page.waitForTimeout(900);
+  mkdirSync(OUT, { recursive: true });
+  await page.screenshot({ path: join(OUT, name), clip: { x: 0, y: 0, width: 700, height } });
+  console.log(`docs/screenshots/${name}`);
+}
