@@ -161,6 +161,7 @@ describe('chat page', () => {
   });
 
   it('sends one message with the screen through the screen question, then the switch is off', async () => {
+    agents.behave({ env: { FAKE_AGENT_ANSWER: 'A calm blue desktop.' } });
     const page = await openChat();
     const calls: string[] = [];
     page.on('request', (req) => {
@@ -174,7 +175,24 @@ describe('chat page', () => {
     expect(calls).toEqual(['ask ["what is on my screen?"]']);
     expect(await page.locator('.msg.me .msg-tag').textContent()).toBe('With my screen');
     expect(await page.getAttribute('.chat-screen', 'aria-pressed')).toBe('false');
+    expect(await lastAnswer(page).textContent()).toBe('A calm blue desktop.');
     await page.close();
+
+    // The agent was handed a real picture of the whole stand-in display, as Chromium decodes it.
+    const run = agents.runs().at(-1)!;
+    expect(run.args).toContain('--allowedTools');
+    const blank = await browser.newPage();
+    const picture = await blank.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data];
+      return { width: bitmap.width, height: bitmap.height, corners: [at(0, 0), at(bitmap.width - 1, bitmap.height - 1)] };
+    }, run.screen ?? '');
+    await blank.close();
+    expect(picture).toEqual({ width: 1920, height: 1080, corners: [[59, 74, 122, 255], [92, 48, 96, 255]] });
   });
 
   it('fills the input from a chip without sending, and connects Claude Code from the greeting', async () => {

@@ -11,6 +11,8 @@ export interface AgentRun {
   program: string;
   args: string[];
   stdin: string;
+  /** The screenshot the program was handed, base64, or null. */
+  screen: string | null;
 }
 
 export interface Behaviour {

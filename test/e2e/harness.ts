@@ -83,6 +83,8 @@ export interface OpenOptions {
   /** Changes made to the start record on its way to the page (a notch, say, which only a Mac measures). */
   start?: (record: Record<string, unknown>) => void;
   reducedMotion?: boolean;
+  /** A script run in the page before its own (spies on the page's sound, say). */
+  init?: () => void;
   /** More page options (a pixel ratio for screenshots, say). */
   page?: BrowserContextOptions;
 }
@@ -94,6 +96,7 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     ...options.page,
   });
+  if (options.init) await page.addInitScript(options.init);
   const edit = options.start;
   if (edit) {
     await page.route('**/bridge/op/init', async (route) => {
@@ -125,4 +128,39 @@ export function fixture(name: string, session: string, over: Record<string, unkn
   const path = join(ROOT, 'test/fixtures/agent-events', `${name}.json`);
   const { body } = JSON.parse(readFileSync(path, 'utf8')) as { body: Record<string, unknown> };
   return { ...body, session_id: session, ...over };
+}
+
+/** What the folded pill shows right now. */
+export function pillState(page: Page) {
+  return page.evaluate(() => {
+    const root = document.querySelector('#island')!;
+    const shown = (sel: string) => {
+      const el = document.querySelector<HTMLElement>(sel)!;
+      return !el.hidden && getComputedStyle(el).display !== 'none';
+    };
+    return {
+      status: shown('.status') ? document.querySelector('.status .text')!.textContent : '',
+      side: shown('.side') ? document.querySelector('.side')!.textContent : null,
+      buttons: shown('.allow') && shown('.deny'),
+      top: root.getAttribute('data-top'),
+      open: root.classList.contains('open'),
+      width: parseFloat(getComputedStyle(root).getPropertyValue('--w')),
+    };
+  });
+}
+
+/** Waits until the pill's status text is exactly `text`, or matches it. */
+export function waitStatus(page: Page, text: string | RegExp) {
+  const pattern: [string, string] =
+    typeof text === 'string' ? [`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [text.source, text.flags];
+  return page.waitForFunction(
+    ([src, flags]) => new RegExp(src, flags).test(document.querySelector('.status .text')?.textContent ?? ''),
+    pattern,
+  );
+}
+
+/** The centre of the island's shape in page pixels. */
+export async function pillCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.shape').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

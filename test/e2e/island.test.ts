@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, launchChromium, openIsland, postEvent, startCore, type Core } from './harness.js';
+import { fixture, launchChromium, openIsland, pillCentre as centre, pillState, postEvent, startCore, waitStatus as waitFor, type Core } from './harness.js';
 
 let core: Core;
 let browser: Browser;
@@ -36,40 +36,11 @@ function session(): string {
 const send = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
   postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
 
-/** What the folded pill shows right now. */
-const pill = () =>
-  page.evaluate(() => {
-    const root = document.querySelector('#island')!;
-    const shown = (sel: string) => {
-      const el = document.querySelector<HTMLElement>(sel)!;
-      return !el.hidden && getComputedStyle(el).display !== 'none';
-    };
-    return {
-      status: shown('.status') ? document.querySelector('.status .text')!.textContent : '',
-      side: shown('.side') ? document.querySelector('.side')!.textContent : null,
-      buttons: shown('.allow') && shown('.deny'),
-      top: root.getAttribute('data-top'),
-      open: root.classList.contains('open'),
-      width: parseFloat(getComputedStyle(root).getPropertyValue('--w')),
-    };
-  });
-
-const waitStatus = (text: string | RegExp) => {
-  const pattern: [string, string] =
-    typeof text === 'string' ? [`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [text.source, text.flags];
-  return page.waitForFunction(
-    ([src, flags]) => new RegExp(src, flags).test(document.querySelector('.status .text')?.textContent ?? ''),
-    pattern,
-  );
-};
+const pill = () => pillState(page);
+const waitStatus = (text: string | RegExp) => waitFor(page, text);
 const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
 const CLOCK = /^\d{2}:\d{2}$/;
-
-/** The centre of the pill in page pixels. */
-async function pillCentre(): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('.shape').boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const pillCentre = () => centre(page);
 
 describe('the pill', () => {
   it.each<[string, (id: string) => Promise<unknown>, string | RegExp, 'clock' | 'hidden' | 'empty', string]>([

@@ -1,0 +1,299 @@
+// The Agents page and the permission road in Chromium, against the real core and hub: the agents are
+// simulated by their hook events over HTTP, and a stopped session's reply goes to the real reply script.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPLY_SCRIPT, scriptCommand } from '../../src/main/hooks.js';
+import { ROOT, fixture, launchChromium, openIsland, pillCentre, pillState, postEvent, startCore, waitStatus, type Core } from './harness.js';
+
+let core: Core;
+let browser: Browser;
+let page: Page;
+let sessions: string[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  [core, browser] = await Promise.all([startCore({ lang: 'en', island: { clock: '24' } }), launchChromium()]);
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+afterEach(async () => {
+  await page?.close();
+  // Ending a session answers whatever of it the hub still holds.
+  await Promise.all(sessions.map((id) => postEvent(core, fixture('claude/SessionEnd--other', id))));
+  sessions = [];
+});
+
+/** Every note the page's chime starts, in order. */
+function spyChime(): void {
+  const w = window as unknown as { notes: number[] };
+  w.notes = [];
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
+    w.notes.push(this.frequency.value);
+    return start.apply(this, args);
+  };
+}
+const notes = () => page.evaluate(() => (window as unknown as { notes: number[] }).notes);
+const RISING = [660, 880];
+const FALLING = [330, 247];
+
+/** A fresh island, folded; motion off, so no click chases the opening morph. */
+async function open(): Promise<Page> {
+  page = await openIsland(browser, core.island, { reducedMotion: true, init: spyChime });
+  page.setDefaultTimeout(8_000);
+  return page;
+}
+
+/** A fresh island pinned open on the Agents page. */
+async function openAgents(): Promise<Page> {
+  await open();
+  await pinOpen();
+  await page.click('.tab[data-tab="ai"]');
+  await page.waitForSelector('#page h3');
+  return page;
+}
+
+/** Pins the island open with a click in the pill's padding, clear of its buttons. */
+async function pinOpen(): Promise<void> {
+  await page.locator('.strip').click({ position: { x: 4, y: 18 } });
+  await page.waitForSelector('#island.open.pinned');
+}
+
+/** A fresh agent session id, ended after the test. */
+function session(): string {
+  const id = `agents-${++counter}`;
+  sessions.push(id);
+  return id;
+}
+
+const send = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
+  postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
+const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
+const card = (id: string) => page.locator(`#page .session[data-session="${id}"]`);
+
+describe('a permission request from Claude Code', () => {
+  it('chimes while folded and asks in the pill, staying folded; a second question makes no sound', async () => {
+    await open();
+    const [first, second] = [session(), session()];
+    await send('PreToolUse--Bash', first);
+    void send('PermissionRequest--Bash', first);
+    await waitStatus(page, 'Allow: echo hi > out.txt?');
+    expect(await pillState(page)).toMatchObject({ buttons: true, open: false, top: 'asking' });
+    await expect.poll(notes).toEqual(RISING);
+    expect(await page.locator('.tab[data-tab="ai"].dot').count()).toBe(1);
+
+    void send('PermissionRequest--Write', second);
+    await page.waitForFunction(() => (window as unknown as { island: { s: { ai: { sessions: unknown[] } } } }).island.s.ai.sessions.length === 2);
+    await page.waitForTimeout(300);
+    expect(await notes()).toEqual(RISING);
+    expect(await isOpen()).toBe(false);
+  });
+
+  it.each([
+    ['allow', { behavior: 'allow' }],
+    ['deny', { behavior: 'deny', message: 'Denied from Quib' }],
+  ])('%s on the Agents page answers the held request, and the card lets go of the question', async (choice, decision) => {
+    await openAgents();
+    const id = session();
+    await send('UserPromptSubmit', id, { prompt: 'Tidy the build output' });
+    await send('PreToolUse--Bash', id);
+    const held = send('PermissionRequest--Bash', id);
+    const question = card(id).locator('.ask');
+    await question.waitFor();
+    expect(await question.locator('.grow').innerText()).toBe('Wants to: Running\necho hi > out.txt');
+    expect(await card(id).locator('.prompt').textContent()).toBe('“Tidy the build output”');
+    expect(await question.locator('[data-decide]').allTextContents()).toEqual(['Allow', 'Deny']);
+    await question.locator(`[data-decide="${choice}"]`).click();
+    expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
+    await question.waitFor({ state: 'detached' });
+    expect(await card(id).locator('.badge').textContent()).toBe('Working');
+    expect(await isOpen()).toBe(true);
+  });
+});
+
+describe('questions the pill cannot answer', () => {
+  it('a Codex request opens Agents with "Answer in the terminal"; folded, the pill says Codex needs you, without buttons', async () => {
+    await open();
+    const id = session();
+    await send('PreToolUse--Bash', id, {}, 'codex');
+    // Codex gets no held answer: it asks in its own terminal.
+    expect(await send('PermissionRequest--Bash', id, {}, 'codex')).toEqual({});
+    const question = card(id).locator('.ask');
+    await question.waitFor();
+    expect(await question.locator('.dim').textContent()).toBe('Answer in the terminal');
+    expect(await question.locator('button').count()).toBe(0);
+    await expect.poll(notes).toEqual(RISING);
+    await page.keyboard.press('Escape');
+    await waitStatus(page, 'Codex needs you');
+    expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
+  });
+
+  it.each([
+    ['folds 900 ms after it ends', async () => {}, false],
+    ['stays open while hovered', async () => {
+      const c = await pillCentre(page);
+      await page.mouse.move(c.x, c.y);
+    }, true],
+    ['stays open once pinned', async () => {
+      await pinOpen();
+      await page.mouse.move(5, 300);
+    }, true],
+  ])('an attention question opens the island by itself and %s', async (_name, hold, staysOpen) => {
+    await open();
+    const id = session();
+    await send('UserPromptSubmit', id);
+    await send('PreToolUse--Bash', id);
+    await send('Notification--permission_prompt', id);
+    await page.waitForSelector('.tab.current[data-tab="ai"]');
+    expect(await card(id).locator('.ask b').textContent()).toBe('Needs you');
+    await expect.poll(notes).toEqual(RISING);
+    await hold();
+    await send('PostToolUse--Bash', id);
+    await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
+    await page.waitForTimeout(400);
+    expect(await isOpen()).toBe(true);
+    if (staysOpen) {
+      await page.waitForTimeout(1000);
+      expect(await isOpen()).toBe(true);
+    } else {
+      await page.waitForSelector('#island:not(.open)', { timeout: 3000 });
+    }
+  });
+});
+
+describe('finished jobs', () => {
+  it.each([
+    ['done', 'Stop', RISING],
+    ['an error', 'StopFailure--server_error', FALLING],
+  ])('a job that ends %s chimes and gets its history line', async (_name, event, chime) => {
+    await openAgents();
+    const id = session();
+    await send('UserPromptSubmit', id, { prompt: `Finish with ${event}` });
+    await send('PostToolUse--Edit', id, { tool_input: { file_path: '/home/amani/shop/src/a.ts', old_string: 'x', new_string: 'y' } });
+    await send(event, id);
+    await expect.poll(notes).toEqual(chime);
+    const line = page.locator('#page .hist', { hasText: `Finish with ${event}` });
+    await line.waitFor();
+    expect(await line.locator('.small.cut').textContent()).toMatch(/^Claude Code · shop · \d+:\d\d · changed a\.ts$/);
+  });
+});
+
+describe('replying to a stopped session', () => {
+  /** Claude Code's Stop hook as the hook installer writes it, run through the shell with the event on stdin. */
+  function replyHook(event: Record<string, unknown>) {
+    const command = scriptCommand(join(ROOT, 'dist/hooks', REPLY_SCRIPT), core.token, core.hubPort);
+    const child = spawn(command, { shell: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdin.end(JSON.stringify(event));
+    return new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('close', (code) => resolve({ code, stderr })));
+  }
+
+  it.each([
+    ['Enter', (field: ReturnType<Page['locator']>) => field.press('Enter')],
+    ['the Send button', () => page.locator('#page [data-send]').click()],
+  ])('wakes it through the real reply script, sent with %s; an empty field sends nothing', async (_name, submit) => {
+    await openAgents();
+    const id = session();
+    await send('UserPromptSubmit', id, { prompt: 'Make the tests pass' });
+    const stop = fixture('claude/Stop', id, { last_assistant_message: 'Two tests fail.\nShall I fix them?' });
+    await postEvent(core, stop);
+    const hook = replyHook(stop);
+    const field = card(id).locator('input[data-reply]');
+    await field.waitFor();
+    expect(await field.getAttribute('placeholder')).toBe('Answer Claude Code from here…');
+    // The quote block keeps the reply's line break and stands above the field.
+    expect(await card(id).locator('blockquote.reply').innerText()).toBe('Two tests fail.\nShall I fix them?');
+    expect(await card(id).locator('blockquote.reply + .answer input').count()).toBe(1);
+
+    await field.fill('   ');
+    await submit(field);
+    await page.waitForTimeout(200);
+    expect(await field.count()).toBe(1);
+
+    await field.fill('  yes, fix them  ');
+    await submit(field);
+    expect(await hook).toEqual({ code: 2, stderr: 'yes, fix them' });
+    await field.waitFor({ state: 'detached' });
+    expect(await card(id).locator('.prompt').textContent()).toBe('“yes, fix them”');
+    expect(await card(id).locator('.badge').textContent()).toBe('Working');
+    expect(await page.evaluate(() => document.activeElement?.matches('input') ?? false)).toBe(false);
+  });
+
+  it('keeps an unsent reply through new snapshots, typing or not', async () => {
+    await openAgents();
+    const [id, other] = [session(), session()];
+    await send('UserPromptSubmit', id);
+    const stop = fixture('claude/Stop', id);
+    await postEvent(core, stop);
+    const hook = replyHook(stop);
+    const field = card(id).locator('input[data-reply]');
+    await field.waitFor();
+    await field.click();
+    await page.keyboard.type('run the');
+    await send('PreToolUse--Read', other);
+    await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
+    expect(await field.inputValue()).toBe('run the');
+    // Left without sending: the next snapshot rebuilds the page and the text comes along.
+    await page.locator('#page h3').first().click();
+    await send('PreToolUse--Bash', other);
+    await card(other).locator('.feed', { hasText: 'Running' }).waitFor();
+    expect(await field.inputValue()).toBe('run the');
+    await field.click();
+    await page.keyboard.type(' tests');
+    await page.keyboard.press('Enter');
+    expect(await hook).toEqual({ code: 2, stderr: 'run the tests' });
+  });
+});
+
+describe('text from the agents', () => {
+  const MARKUP = '<img src=x onerror=window.hit=(window.hit||0)+1>';
+
+  it('shows as text in the pill, the cards, the feed, the reply and the history, and runs nothing', async () => {
+    await open();
+    const [working, finished, asking] = [session(), session(), session()];
+    const cwd = `/home/amani/${MARKUP}`;
+    await send('UserPromptSubmit', finished, { cwd, prompt: `fix ${MARKUP} now` });
+    await send('PostToolUse--Edit', finished, { cwd, tool_input: { file_path: `/src/${MARKUP}.ts`, old_string: 'a', new_string: 'b' } });
+    await send('Stop', finished, { cwd, last_assistant_message: `Done: ${MARKUP}` });
+    await send('UserPromptSubmit', working, { cwd, prompt: MARKUP });
+    await send('PostToolUseFailure--Exit_code_3', working, { cwd, tool_name: MARKUP });
+    await send('PreToolUse--Bash', working, { cwd, tool_input: { command: `echo ${MARKUP}` } });
+    await waitStatus(page, `Running echo ${MARKUP}`);
+    void send('PermissionRequest--Bash', asking, { cwd, tool_input: { command: `rm ${MARKUP}` } });
+    await waitStatus(page, `Allow: rm ${MARKUP}?`);
+
+    await pinOpen();
+    await page.click('.tab[data-tab="ai"]');
+    await card(working).locator('.feed').waitFor();
+    const texts = await page.evaluate(
+      (ids) => {
+        const of = (sel: string) => [...document.querySelectorAll(sel)].map((el) => el.textContent?.trim());
+        return {
+          projects: of('#page .session > .row:first-child > .grow'),
+          prompts: of('#page .session .prompt'),
+          ask: of(`#page [data-session="${ids.asking}"] .ask .mono`),
+          feed: of(`#page [data-session="${ids.working}"] .feed > *`),
+          reply: of(`#page [data-session="${ids.finished}"] .reply`),
+          history: [...(document.querySelector('#page .hist .grow')?.children ?? [])].map((el) => el.textContent),
+        };
+      },
+      { working, finished, asking },
+    );
+    expect(texts).toEqual({
+      projects: [MARKUP, MARKUP, MARKUP],
+      prompts: [`“${MARKUP}”`, `“fix ${MARKUP} now”`],
+      ask: [`rm ${MARKUP}`],
+      feed: [`Failed ${MARKUP}`, `Running echo ${MARKUP}`],
+      reply: [`Done: ${MARKUP}`],
+      history: [`fix ${MARKUP} now`, expect.stringMatching(/ · \d+:\d\d · /)],
+    });
+    expect(texts.history[1]?.replace(/ · \d+:\d\d · /, ' · ')).toBe(`Claude Code · ${MARKUP} · changed ${MARKUP}.ts`);
+    expect(await page.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+  });
+});
