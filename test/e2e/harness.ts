@@ -83,6 +83,8 @@ export interface OpenOptions {
   /** Changes made to the start record on its way to the page (a notch, say, which only a Mac measures). */
   start?: (record: Record<string, unknown>) => void;
   reducedMotion?: boolean;
+  /** The page's timers and dates on Playwright's clock, for the test to move on. */
+  clock?: boolean;
   /** A script run in the page before its own (spies on the page's sound, say). */
   init?: () => void;
   /** More page options (a pixel ratio for screenshots, say). */
@@ -96,6 +98,7 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     ...options.page,
   });
+  if (options.clock) await page.clock.install();
   if (options.init) await page.addInitScript(options.init);
   const edit = options.start;
   if (edit) {

@@ -21,8 +21,10 @@ afterEach(async () => {
   sessions = [];
 });
 
-async function open(): Promise<Page> {
-  page = await openIsland(browser, core.island);
+/** A fresh island; motion off unless the test is about it, so no click chases the opening morph. */
+async function open(motion = false): Promise<Page> {
+  page = await openIsland(browser, core.island, { reducedMotion: !motion });
+  page.setDefaultTimeout(8_000);
   return page;
 }
 
@@ -57,7 +59,7 @@ describe('the pill', () => {
       await send('StopFailure--server_error', id);
     }, 'Claude Code hit an error', 'clock', 'error'],
   ])('%s', async (_name, events, status, side, top) => {
-    await open();
+    await open(true); // the error's glow is an animation
     await events(session());
     await waitStatus(status);
     const p = await pill();
@@ -144,20 +146,25 @@ describe('the permission question', () => {
 
 describe('opening and folding', () => {
   it('opens after resting 70 ms on the pill, not for a shorter pass, and folds 280 ms after leaving', async () => {
-    await open();
+    // The page's own clock, stopped: its timers fire only as the test moves time on, however busy the machine.
+    page = await openIsland(browser, core.island, { reducedMotion: true, clock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const c = await pillCentre();
-    await page.mouse.move(5, 300);
+    const away = () => page.mouse.move(5, 300);
+    await away();
     await page.mouse.move(c.x, c.y);
-    await page.mouse.move(5, 300);
-    await page.waitForTimeout(200);
+    await away();
+    await page.clock.runFor(500);
     expect(await isOpen()).toBe(false);
     await page.mouse.move(c.x, c.y);
-    await page.waitForTimeout(160);
+    await page.clock.runFor(69);
+    expect(await isOpen()).toBe(false);
+    await page.clock.runFor(1);
     expect(await isOpen()).toBe(true);
-    await page.mouse.move(5, 300);
-    await page.waitForTimeout(120);
+    await away();
+    await page.clock.runFor(279);
     expect(await isOpen()).toBe(true);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(1);
     expect(await isOpen()).toBe(false);
   });
 
@@ -211,8 +218,16 @@ describe('opening and folding', () => {
   ])('switching tab with reduced motion %s plays the entrance: %s', async (reduced, plays) => {
     page = await openIsland(browser, core.island, { reducedMotion: reduced });
     await page.mouse.click((await pillCentre()).x, 18);
+    // Noted as it happens: the mark lasts 450 ms, which a busy machine can take to answer.
+    await page.evaluate(() => {
+      const el = document.querySelector('#page')!;
+      new MutationObserver(() => {
+        if (el.classList.contains('enter')) (window as unknown as { entered: boolean }).entered = true;
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.click('.tab[data-tab="music"]');
-    expect(await page.evaluate(() => document.querySelector('#page')!.classList.contains('enter'))).toBe(plays);
+    await page.locator('#page .title-card').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { entered?: boolean }).entered === true)).toBe(plays);
     const shape = await page.evaluate(() => getComputedStyle(document.querySelector('#island')!).transitionDuration);
     expect(shape.split(', ').some((d) => d !== '0s')).toBe(plays);
   });
@@ -228,6 +243,7 @@ describe('opening and folding', () => {
     for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await page.mouse.move(x, 18);
     await page.mouse.move(5, 200);
     await page.mouse.move(10, 250);
+    await expect.poll(() => sent).toEqual([[false], [true], [false]]);
     await page.waitForTimeout(150);
     expect(sent).toEqual([[false], [true], [false]]);
   });

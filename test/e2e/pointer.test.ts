@@ -13,7 +13,8 @@ let page: Page;
 
 beforeAll(async () => {
   [h, browser] = await Promise.all([startHarness(), launchChromium()]);
-  page = await openIsland(browser, h.shell.pageUrl('island'));
+  // Without the morphs, no click waits on a shape that is still growing.
+  page = await openIsland(browser, h.shell.pageUrl('island'), { reducedMotion: true });
 });
 afterAll(async () => {
   await browser?.close();
