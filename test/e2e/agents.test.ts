@@ -42,9 +42,11 @@ const RISING = [660, 880];
 const FALLING = [330, 247];
 
 /** A fresh island, folded; motion off, so no click chases the opening morph. */
-async function open(): Promise<Page> {
-  page = await openIsland(browser, core.island, { reducedMotion: true, init: spyChime });
+async function open(clock = false): Promise<Page> {
+  page = await openIsland(browser, core.island, { reducedMotion: true, init: spyChime, clock });
   page.setDefaultTimeout(8_000);
+  // A stopped page clock fires the page's timers only as the test moves it on, however busy the machine.
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 
@@ -141,9 +143,10 @@ describe('questions the pill cannot answer', () => {
     ['stays open once pinned', async () => {
       await pinOpen();
       await page.mouse.move(5, 300);
+      await page.clock.runFor(300); // the pointer's leaving, which folds nothing pinned
     }, true],
   ])('an attention question opens the island by itself and %s', async (_name, hold, staysOpen) => {
-    await open();
+    await open(true);
     const id = session();
     await send('UserPromptSubmit', id);
     await send('PreToolUse--Bash', id);
@@ -154,14 +157,10 @@ describe('questions the pill cannot answer', () => {
     await hold();
     await send('PostToolUse--Bash', id);
     await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
-    await page.waitForTimeout(400);
+    await page.clock.runFor(899);
     expect(await isOpen()).toBe(true);
-    if (staysOpen) {
-      await page.waitForTimeout(1000);
-      expect(await isOpen()).toBe(true);
-    } else {
-      await page.waitForSelector('#island:not(.open)', { timeout: 3000 });
-    }
+    await page.clock.runFor(1);
+    expect(await isOpen()).toBe(staysOpen);
   });
 });
 
