@@ -2,30 +2,15 @@
 // simulated by their hook events over HTTP, and a stopped session's reply goes to the real reply script.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/hooks.js';
-import { ROOT, fixture, launchChromium, openIsland, pillCentre, pillState, postEvent, startCore, waitStatus, type Core } from './harness.js';
+import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
+import { agentSuite } from './suite.js';
 
-let core: Core;
-let browser: Browser;
+const suite = agentSuite('agents');
 let page: Page;
-let sessions: string[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  [core, browser] = await Promise.all([startCore({ lang: 'en', island: { clock: '24' } }), launchChromium()]);
-}, 30_000);
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-  // Ending a session answers whatever of it the hub still holds.
-  await Promise.all(sessions.map((id) => postEvent(core, fixture('claude/SessionEnd--other', id))));
-  sessions = [];
-});
+afterEach(() => page?.close());
 
 /** Every note the page's chime starts, in order. */
 function spyChime(): void {
@@ -43,7 +28,7 @@ const FALLING = [330, 247];
 
 /** A fresh island, folded; motion off, so no click chases the opening morph. */
 async function open(clock = false): Promise<Page> {
-  page = await openIsland(browser, core.island, { reducedMotion: true, init: spyChime, clock });
+  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: true, init: spyChime, clock });
   page.setDefaultTimeout(8_000);
   // A stopped page clock fires the page's timers only as the test moves it on, however busy the machine.
   if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -65,15 +50,7 @@ async function pinOpen(): Promise<void> {
   await page.waitForSelector('#island.open.pinned');
 }
 
-/** A fresh agent session id, ended after the test. */
-function session(): string {
-  const id = `agents-${++counter}`;
-  sessions.push(id);
-  return id;
-}
-
-const send = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
-  postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
+const { session, send } = suite;
 const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
 const card = (id: string) => page.locator(`#page .session[data-session="${id}"]`);
 
@@ -184,7 +161,7 @@ describe('finished jobs', () => {
 describe('replying to a stopped session', () => {
   /** Claude Code's Stop hook as the hook installer writes it, run through the shell with the event on stdin. */
   function replyHook(event: Record<string, unknown>) {
-    const command = scriptCommand(join(ROOT, 'dist/hooks', REPLY_SCRIPT), core.token, core.hubPort);
+    const command = scriptCommand(join(ROOT, 'dist/hooks', REPLY_SCRIPT), suite.core.token, suite.core.hubPort);
     const child = spawn(command, { shell: true, stdio: ['pipe', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -200,7 +177,7 @@ describe('replying to a stopped session', () => {
     const id = session();
     await send('UserPromptSubmit', id, { prompt: 'Make the tests pass' });
     const stop = fixture('claude/Stop', id, { last_assistant_message: 'Two tests fail.\nShall I fix them?' });
-    await postEvent(core, stop);
+    await postEvent(suite.core, stop);
     const hook = replyHook(stop);
     const field = card(id).locator('input[data-reply]');
     await field.waitFor();
@@ -228,7 +205,7 @@ describe('replying to a stopped session', () => {
     const [id, other] = [session(), session()];
     await send('UserPromptSubmit', id);
     const stop = fixture('claude/Stop', id);
-    await postEvent(core, stop);
+    await postEvent(suite.core, stop);
     const hook = replyHook(stop);
     const field = card(id).locator('input[data-reply]');
     await field.waitFor();

@@ -1,42 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, launchChromium, openIsland, pillCentre as centre, pillState, postEvent, startCore, waitStatus as waitFor, type Core } from './harness.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openIsland, pillCentre as centre, pillState, waitStatus as waitFor } from './harness.js';
+import { agentSuite } from './suite.js';
 
-let core: Core;
-let browser: Browser;
+const suite = agentSuite('e2e');
 let page: Page;
-let sessions: string[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  [core, browser] = await Promise.all([startCore({ lang: 'en', island: { clock: '24' } }), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-  await Promise.all(sessions.map((id) => postEvent(core, fixture('claude/SessionEnd--other', id))));
-  sessions = [];
-});
+afterEach(() => page?.close());
 
 /** A fresh island; motion off unless the test is about it, so no click chases the opening morph. */
 async function open(motion = false): Promise<Page> {
-  page = await openIsland(browser, core.island, { reducedMotion: !motion });
+  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion });
   page.setDefaultTimeout(8_000);
   return page;
 }
 
-/** A fresh agent session id, ended after the test. */
-function session(): string {
-  const id = `e2e-${++counter}`;
-  sessions.push(id);
-  return id;
-}
-
-const send = (name: string, id: string, over: Record<string, unknown> = {}, agent: 'claude' | 'codex' = 'claude') =>
-  postEvent(core, fixture(`${agent}/${name}`, id, over), agent);
+const { session, send } = suite;
 
 const pill = () => pillState(page);
 const waitStatus = (text: string | RegExp) => waitFor(page, text);
@@ -147,7 +125,7 @@ describe('the permission question', () => {
 describe('opening and folding', () => {
   it('opens after resting 70 ms on the pill, not for a shorter pass, and folds 280 ms after leaving', async () => {
     // The page's own clock, stopped: its timers fire only as the test moves time on, however busy the machine.
-    page = await openIsland(browser, core.island, { reducedMotion: true, clock: true });
+    page = await openIsland(suite.browser, suite.core.island, { reducedMotion: true, clock: true });
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const c = await pillCentre();
     const away = () => page.mouse.move(5, 300);
@@ -216,7 +194,7 @@ describe('opening and folding', () => {
     [false, true],
     [true, false],
   ])('switching tab with reduced motion %s plays the entrance: %s', async (reduced, plays) => {
-    page = await openIsland(browser, core.island, { reducedMotion: reduced });
+    page = await openIsland(suite.browser, suite.core.island, { reducedMotion: reduced });
     await page.mouse.click((await pillCentre()).x, 18);
     // Noted as it happens: the mark lasts 450 ms, which a busy machine can take to answer.
     await page.evaluate(() => {
@@ -234,7 +212,7 @@ describe('opening and folding', () => {
 
   it('tells the core about click-through only when the pointer crosses the edge of the shape', async () => {
     const sent: unknown[] = [];
-    page = await openIsland(browser, core.island);
+    page = await openIsland(suite.browser, suite.core.island);
     await page.route('**/bridge/msg/mouse', async (route) => {
       sent.push(JSON.parse(route.request().postData() ?? 'null'));
       await route.continue();
@@ -262,9 +240,9 @@ describe('drawing', () => {
     await send('UserPromptSubmit', id);
     await send('Stop', id);
     // The reply script's wait: held until the island answers (the test never does; SessionEnd releases it).
-    void fetch(`http://127.0.0.1:${core.hubPort}/quib/wait`, {
+    void fetch(`http://127.0.0.1:${suite.core.hubPort}/quib/wait`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'X-Quib-Token': core.token },
+      headers: { 'content-type': 'application/json', 'X-Quib-Token': suite.core.token },
       body: JSON.stringify({ session_id: id, cwd: '/home/me/shop' }),
     }).catch(() => undefined);
     await openAgents();
