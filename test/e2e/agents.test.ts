@@ -158,6 +158,33 @@ describe('finished jobs', () => {
   });
 });
 
+describe("the agent's reply", () => {
+  it('scrolls inside its quote block past 90 px, and stays selected under the pointer while snapshots arrive', async () => {
+    await openAgents();
+    const [id, other] = [session(), session()];
+    await send('UserPromptSubmit', id);
+    const reply = Array.from({ length: 12 }, (_, i) => `Step ${i + 1} done.`).join('\n');
+    await send('Stop', id, { last_assistant_message: reply });
+    const quote = card(id).locator('blockquote.reply');
+    await quote.waitFor();
+    const box = await quote.evaluate((el) => ({ height: el.getBoundingClientRect().height, full: el.scrollHeight }));
+    expect(box.height).toBeLessThanOrEqual(90);
+    expect(box.full).toBeGreaterThan(box.height);
+
+    await quote.selectText();
+    const selected = () => page.evaluate(() => getSelection()?.toString() ?? '');
+    expect(await selected()).toBe(reply);
+    await send('PreToolUse--Bash', other);
+    await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
+    expect(await selected()).toBe(reply);
+    expect(await card(other).count()).toBe(0);
+    // Once the pointer has gone, the page catches up, selection or not.
+    await page.mouse.move(5, 300);
+    await send('PostToolUse--Bash', other);
+    await card(other).waitFor();
+  });
+});
+
 describe('replying to a stopped session', () => {
   /** Claude Code's Stop hook as the hook installer writes it, run through the shell with the event on stdin. */
   function replyHook(event: Record<string, unknown>) {

@@ -224,7 +224,7 @@ export class Island {
     this.drawPill();
     const s = this.s;
     if (!s.open) return;
-    if (!force && (!LIVE.has(s.tab) || this.typing())) return;
+    if (!force && (!LIVE.has(s.tab) || this.typing() || this.selecting())) return;
     const page = this.el.page;
     page.classList.toggle('fill', FILL.has(s.tab));
     const desc = describePage(s.tab, this.ctx()).value;
@@ -245,6 +245,16 @@ export class Island {
 
   private typing(): boolean {
     return typing(this.el.page, this.o.doc.activeElement);
+  }
+
+  /**
+   * Text of the page is selected under the pointer (an agent's reply being copied): a rebuild would drop it.
+   * Once the pointer leaves, the page catches up, so a selection left behind never hides a new question.
+   */
+  private selecting(): boolean {
+    const sel = this.o.doc.getSelection();
+    if (!this.s.hover || !sel || sel.isCollapsed || sel.rangeCount === 0) return false;
+    return this.el.page.contains(sel.getRangeAt(0).commonAncestorContainer);
   }
 
   private second(): void {
