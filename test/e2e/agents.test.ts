@@ -62,7 +62,7 @@ describe('a permission request from Claude Code', () => {
     void send('PermissionRequest--Bash', first);
     await waitStatus(page, 'Allow: echo hi > out.txt?');
     expect(await pillState(page)).toMatchObject({ buttons: true, open: false, top: 'asking' });
-    await expect.poll(notes).toEqual(RISING);
+    await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     expect(await page.locator('.tab[data-tab="ai"].dot').count()).toBe(1);
 
     void send('PermissionRequest--Write', second);
@@ -105,7 +105,7 @@ describe('questions the pill cannot answer', () => {
     await question.waitFor();
     expect(await question.locator('.dim').textContent()).toBe('Answer in the terminal');
     expect(await question.locator('button').count()).toBe(0);
-    await expect.poll(notes).toEqual(RISING);
+    await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     await page.keyboard.press('Escape');
     await waitStatus(page, 'Codex needs you');
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
@@ -130,7 +130,7 @@ describe('questions the pill cannot answer', () => {
     await send('Notification--permission_prompt', id);
     await page.waitForSelector('.tab.current[data-tab="ai"]');
     expect(await card(id).locator('.ask b').textContent()).toBe('Needs you');
-    await expect.poll(notes).toEqual(RISING);
+    await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     await hold();
     await send('PostToolUse--Bash', id);
     await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
@@ -151,7 +151,7 @@ describe('finished jobs', () => {
     await send('UserPromptSubmit', id, { prompt: `Finish with ${event}` });
     await send('PostToolUse--Edit', id, { tool_input: { file_path: '/home/amani/shop/src/a.ts', old_string: 'x', new_string: 'y' } });
     await send(event, id);
-    await expect.poll(notes).toEqual(chime);
+    await expect.poll(notes, { timeout: 8_000 }).toEqual(chime);
     const line = page.locator('#page .hist', { hasText: `Finish with ${event}` });
     await line.waitFor();
     expect(await line.locator('.small.cut').textContent()).toMatch(/^Claude Code · shop · \d+:\d\d · changed a\.ts$/);

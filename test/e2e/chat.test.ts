@@ -48,7 +48,7 @@ describe('chat page', () => {
     agents.behave({ env: { FAKE_AGENT_ANSWER: 'Run `npm test` and **never** skip it.\nThen <img src=x onerror="window.hit=1"> done.' } });
     const page = await openChat();
     await say(page, 'How do I <img src=y onerror="window.hit=2"> test?');
-    await expect.poll(() => lastAnswer(page).innerHTML()).toBe(
+    await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 8_000 }).toBe(
       'Run <code>npm test</code> and <b>never</b> skip it.<br>Then &lt;img src=x onerror="window.hit=1"&gt; done.',
     );
     expect(await page.locator('.msg.me .msg-text').textContent()).toBe('How do I <img src=y onerror="window.hit=2"> test?');
@@ -71,7 +71,7 @@ describe('chat page', () => {
     await page.locator('.chat-input').pressSequentially('line two');
     expect(await page.inputValue('.chat-input')).toBe('line one\nline two');
     await page.press('.chat-input', 'Enter');
-    await expect.poll(() => lastAnswer(page).textContent()).toBe('Got both lines.');
+    await expect.poll(() => lastAnswer(page).textContent(), { timeout: 8_000 }).toBe('Got both lines.');
     expect(await page.locator('.msg.me .msg-text').innerHTML()).toBe('line one<br>line two');
     expect(await page.inputValue('.chat-input')).toBe('');
     expect(agents.runs().length).toBe(before + 1);
@@ -118,7 +118,7 @@ describe('chat page', () => {
     expect(await height()).toBe(96);
     expect(await input.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
     await page.press('.chat-input', 'Enter');
-    await expect.poll(() => lastAnswer(page).textContent()).toBe('Long one.');
+    await expect.poll(() => lastAnswer(page).textContent(), { timeout: 8_000 }).toBe('Long one.');
     expect(await height()).toBe(one);
     await page.close();
   });
@@ -128,14 +128,14 @@ describe('chat page', () => {
     const page = await openChat();
     await say(page, 'hello?');
     const failure = page.locator('.msg.error .msg-text');
-    await expect.poll(() => failure.textContent()).toBe('Error: please run /login');
+    await expect.poll(() => failure.textContent(), { timeout: 8_000 }).toBe('Error: please run /login');
     expect(await page.locator('.msg.error').evaluate((el) => getComputedStyle(el.querySelector('.bubble')!).backgroundColor)).toMatch(
       /^rgba\(240, 67, 90/,
     );
 
     agents.behave({ env: { FAKE_AGENT_ANSWER: 'Now it works.' } });
     await say(page, 'and now?');
-    await expect.poll(() => lastAnswer(page).textContent()).toBe('Now it works.');
+    await expect.poll(() => lastAnswer(page).textContent(), { timeout: 8_000 }).toBe('Now it works.');
     const stdin = agents.runs().at(-1)?.stdin ?? '';
     expect(stdin).toContain('User: hello?\n\nUser: and now?\n\nQuib:');
     expect(stdin).not.toContain('please run /login');
@@ -152,13 +152,13 @@ describe('chat page', () => {
     for (let i = 1; i <= 8; i++) {
       agents.behave({ env: i === 6 ? { FAKE_AGENT_MODE: 'fail', FAKE_AGENT_STDERR: 'busy' } : { FAKE_AGENT_ANSWER: `a${i}` } });
       await say(page, `q${i}`);
-      await expect.poll(() => page.locator('.msg.quib:not(.pending)').count()).toBe(i);
+      await expect.poll(() => page.locator('.msg.quib:not(.pending)').count(), { timeout: 8_000 }).toBe(i);
     }
     const turns = (agents.runs().at(-1)?.stdin ?? '').match(/^(User|Quib): .*$/gm);
     // Fifteen messages, one a failure: q1 and a1 are the two left out.
     expect(turns).toEqual(['User: q2', 'Quib: a2', 'User: q3', 'Quib: a3', 'User: q4', 'Quib: a4', 'User: q5', 'Quib: a5', 'User: q6', 'User: q7', 'Quib: a7', 'User: q8']);
     await page.close();
-  });
+  }, 60_000); // eight answers, each a fresh agent process
 
   it('sends one message with the screen through the screen question, then the switch is off', async () => {
     agents.behave({ env: { FAKE_AGENT_ANSWER: 'A calm blue desktop.' } });

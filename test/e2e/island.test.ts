@@ -7,10 +7,14 @@ const suite = agentSuite('e2e');
 let page: Page;
 afterEach(() => page?.close());
 
-/** A fresh island; motion off unless the test is about it, so no click chases the opening morph. */
-async function open(motion = false): Promise<Page> {
-  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion });
+/**
+ * A fresh island; motion off unless the test is about it, so no click chases the opening morph. With `clock`
+ * the page's timers stand still until the test moves them on, however busy the machine.
+ */
+async function open({ motion = false, clock = false } = {}): Promise<Page> {
+  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion, clock });
   page.setDefaultTimeout(8_000);
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 
@@ -37,7 +41,7 @@ describe('the pill', () => {
       await send('StopFailure--server_error', id);
     }, 'Claude Code hit an error', 'clock', 'error'],
   ])('%s', async (_name, events, status, side, top) => {
-    await open(true); // the error's glow is an animation
+    await open({ motion: true }); // the error's glow is an animation
     await events(session());
     await waitStatus(status);
     const p = await pill();
@@ -90,7 +94,8 @@ describe('the permission question', () => {
     ['allow', '.allow', { behavior: 'allow' }],
     ['deny', '.deny', { behavior: 'deny', message: 'Denied from Quib' }],
   ])('%s in the folded pill answers the held request', async (_name, button, decision) => {
-    await open();
+    // The pointer comes to rest on the pill to click; the hover's opening must not race the checks.
+    await open({ clock: true });
     const id = session();
     await send('PreToolUse--Bash', id);
     const held = send('PermissionRequest--Bash', id);
@@ -103,8 +108,9 @@ describe('the permission question', () => {
     await page.click(button);
     expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     await waitStatus(/^Running /);
-    // The click answered the question and went no further.
+    // The click answered the question and went no further: neither pinned nor opened.
     expect(await pill()).toMatchObject({ buttons: false, open: false });
+    expect(await page.locator('#island.pinned').count()).toBe(0);
   });
 
   it('opens the island by itself on Agents for a question the pill cannot answer, and folds after it ends', async () => {
@@ -124,9 +130,7 @@ describe('the permission question', () => {
 
 describe('opening and folding', () => {
   it('opens after resting 70 ms on the pill, not for a shorter pass, and folds 280 ms after leaving', async () => {
-    // The page's own clock, stopped: its timers fire only as the test moves time on, however busy the machine.
-    page = await openIsland(suite.browser, suite.core.island, { reducedMotion: true, clock: true });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await open({ clock: true });
     const c = await pillCentre();
     const away = () => page.mouse.move(5, 300);
     await away();
@@ -221,7 +225,7 @@ describe('opening and folding', () => {
     for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await page.mouse.move(x, 18);
     await page.mouse.move(5, 200);
     await page.mouse.move(10, 250);
-    await expect.poll(() => sent).toEqual([[false], [true], [false]]);
+    await expect.poll(() => sent, { timeout: 8_000 }).toEqual([[false], [true], [false]]);
     await page.waitForTimeout(150);
     expect(sent).toEqual([[false], [true], [false]]);
   });

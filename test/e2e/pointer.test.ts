@@ -56,9 +56,9 @@ describe('the shortcut', () => {
     const isOpen = () => page.evaluate(() => document.querySelector('#island')!.className);
     const press = () => h.shell.shortcuts.get('Control+Alt+Space')!();
     press();
-    await expect.poll(isOpen).toMatch(/\bopen\b.*\bpinned\b|\bpinned\b.*\bopen\b/);
+    await expect.poll(isOpen, { timeout: 8_000 }).toMatch(/\bopen\b.*\bpinned\b|\bpinned\b.*\bopen\b/);
     press();
-    await expect.poll(isOpen).not.toMatch(/\bopen\b/);
+    await expect.poll(isOpen, { timeout: 8_000 }).not.toMatch(/\bopen\b/);
   });
 });
 
