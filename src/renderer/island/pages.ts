@@ -21,7 +21,7 @@ function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
     ${x.prompt ? html`<div class="prompt dim cut">“${x.prompt}”</div>` : ''}
     ${ask
       ? html`<div class="row ask"><div class="grow"><div class="cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
-          ><div class="mono cut">${ask.detail}</div></div>
+          ><div class="${ask.kind === 'permission' ? 'mono' : 'dim'} cut">${ask.detail}</div></div>
           ${ask.canAnswer
             ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}">${t('Allow')}</button
               ><button class="btn danger" data-decide="deny" data-id="${x.id}">${t('Deny')}</button>`
