@@ -64,6 +64,7 @@ try {
   await page.close();
 
   await agentsShots();
+  await kiswahiliShot();
 } finally {
   await browser.close();
   await core.stop();
@@ -138,6 +139,27 @@ async function agentsShots(): Promise<void> {
     await shot(page, 'agents-finished.png');
     ended.push('w-1');
     await end();
+    await page.close();
+  } finally {
+    await core.stop();
+  }
+}
+
+/** The default language: the Agents page with a question, in Kiswahili. */
+async function kiswahiliShot(): Promise<void> {
+  const core = await startCore({ island: { clock: '24' } });
+  try {
+    await postEvent(core, fixture('claude/UserPromptSubmit', 'sw-1', { cwd: '/home/amani/duka', prompt: 'Rekebisha kitufe cha malipo kwenye simu' }));
+    await postEvent(core, fixture('claude/PreToolUse--Edit', 'sw-1', { cwd: '/home/amani/duka', tool_input: { file_path: '/home/amani/duka/src/malipo.tsx' } }));
+    const held = postEvent(core, fixture('claude/PermissionRequest--Bash', 'sw-1', { tool_input: { command: 'npm test -- malipo' } }));
+    const page = await island(browser, core, { reducedMotion: true });
+    await pin(page);
+    await page.click('.tab[data-tab="ai"]');
+    await page.mouse.move(690, 300);
+    await page.waitForSelector('#page .session [data-decide="allow"]');
+    await shot(page, 'agents-sw.png');
+    await page.click('#page [data-decide="allow"]');
+    await held;
     await page.close();
   } finally {
     await core.stop();
