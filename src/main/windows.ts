@@ -82,12 +82,18 @@ export class Windows {
   constructor(private readonly o: WindowsOptions) {}
 
   islandScale(): number {
-    return islandScale(this.o.settings().island.scale);
+    return islandScale(this.islandSetting('scale'));
   }
 
   displayFor(): Display {
     const { shell } = this.o;
-    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.o.settings().island.display);
+    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.islandSetting('display'));
+  }
+
+  /** The store does not repair types: a patch or a file may have left `island` as null or a number. */
+  private islandSetting(name: 'display' | 'scale'): unknown {
+    const island: unknown = this.o.settings().island;
+    return typeof island === 'object' && island !== null ? (island as Record<string, unknown>)[name] : undefined;
   }
 
   notchInfo(): Notch | null {

@@ -88,6 +88,25 @@ describe('island placement', () => {
     expect(notchInfo(platform, display(0, top, 1512, 982, menuBar))).toEqual(notch);
   });
 
+  it.each([{ island: null }, { island: 7 }, { island: 'big' }])(
+    'island settings of $island place the island at scale 1 on the primary display, and the pointer still runs',
+    async ({ island }) => {
+      const { shell, windows, advance } = setup({ island } as unknown as Partial<WindowSettings>, 'darwin');
+      shell.screens = [display(0, 0, 1920, 1080, 37), display(1920, 0, 2560, 1440)];
+      windows.createIsland();
+      await ready();
+      const win = shell.window('island')!;
+      expect([win.getBounds(), win.zoom, windows.notchInfo()]).toEqual([
+        { x: 610, y: 0, width: 700, height: 312 },
+        1,
+        { width: 200, height: 37 },
+      ]);
+      windows.startPointer();
+      shell.pointer = { x: 700, y: 20 };
+      expect(() => advance(33)).not.toThrow();
+    },
+  );
+
   it('moves the island to the primary display when its display goes away, zooming the page by the scale', async () => {
     const { shell, windows, current } = setup({ island: { display: 1, scale: 1.2 } });
     shell.screens = [display(0, 0, 1920, 1080), display(1920, 0, 2560, 1440)];
