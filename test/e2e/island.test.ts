@@ -290,16 +290,19 @@ describe('drawing', () => {
 });
 
 describe('settings changed', () => {
-  it('reloads the page on a new language and otherwise keeps it', async () => {
+  // Through the island's own save, its answer brings the new language before the change event does.
+  it.each(['another window', "the island's own save"])('reloads the page on a new language from %s and otherwise keeps it', async (via) => {
     await open();
     const app = (patch: object) =>
       page.evaluate((p) => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings(p), patch);
+    const change = (patch: object) =>
+      via === 'another window' ? app(patch) : page.evaluate((p) => (window as unknown as { island: { save(p: object): Promise<void> } }).island.save(p), patch);
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
-    await app({ mascot: { color: '#2fbf71' } });
+    await change({ mascot: { color: '#2fbf71' } });
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#island')!.style.getPropertyValue('--mascot') === '#2fbf71');
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     try {
-      await app({ lang: 'sw' });
+      await change({ lang: 'sw' });
       await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined && document.documentElement.lang === 'sw');
       await page.waitForSelector('#island.ready');
       expect(await page.locator('.allow').textContent()).not.toBe('Allow');

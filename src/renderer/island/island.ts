@@ -78,6 +78,8 @@ export class Island {
   private entranceTimer: number | undefined;
   private brightTimer: number | undefined;
   private saves = 0;
+  /** The language the page was drawn in; a save's answer may carry a new one before its change event. */
+  private lang: string | undefined;
   /** Events that came before the start record, replayed once it is in; null afterwards. */
   private early: (() => void)[] | null = [];
   private eyesFrom: { x: number; y: number } | null = null;
@@ -162,6 +164,7 @@ export class Island {
     s.notch = rec.notch ?? null;
     s.spotify.on = rec.spotify === true;
     s.google = rec.google === true;
+    this.lang = rec.settings.lang;
     this.o.doc.documentElement.lang = rec.settings.lang;
     this.wire();
     s.hubError = (await this.o.app.hubError()) ?? '';
@@ -591,12 +594,11 @@ export class Island {
     const rec = await this.o.app.init();
     if (!rec) return;
     const s = this.s;
-    const lang = s.settings?.lang;
     s.settings = rec.settings;
     s.agents = rec.agents ?? {};
     s.spotify.on = rec.spotify === true;
     s.google = rec.google === true;
-    if (rec.settings.lang !== lang) {
+    if (rec.settings.lang !== this.lang) {
       this.o.reload();
       return;
     }
