@@ -345,6 +345,20 @@ describe('the tab bar and the menu', () => {
     await page.waitForFunction((n) => document.querySelectorAll('.tabs .tab').length === n, ALL.length);
   });
 
+  it("draws the chat's tab as the mascot in the mascot's colour, on the bar and in All apps, current or not", async () => {
+    await open();
+    await page.mouse.click((await pillCentre()).x, 18);
+    const colour = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    const mascot = 'rgb(124, 92, 255)';
+    expect(await colour('.tab[data-tab="quib"] svg')).toBe(mascot);
+    expect(await colour('.tab[data-tab="mail"] svg')).not.toBe(mascot);
+    await page.click('.tab[data-tab="quib"]');
+    expect(await colour('.tab[data-tab="quib"] svg')).toBe(mascot);
+    await page.click('.dots');
+    await page.click('[data-act="apps"]');
+    expect(await colour('.app[data-tab="quib"] svg')).toBe(mascot);
+  });
+
   it('shows tooltips over the bar, kept inside its ends, and none for the current tab', async () => {
     await open();
     await page.mouse.click((await pillCentre()).x, 18);
