@@ -220,7 +220,9 @@ export class Core implements BridgeCore {
     // The runtime check is asked once per run; asking now keeps the first `init` quick.
     void this.hooks.hasScriptRuntime();
     try {
-      await this.hooks.refresh(this.store.get('agents'));
+      // A settings file may hold `agents` as null; the entries in the agents' files still count.
+      const agents: unknown = this.store.get('agents');
+      await this.hooks.refresh(isPlainObject(agents) ? agents : {});
     } catch {
       // a damaged agent file stays as it is
     }

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunOutput } from '../../src/main/app.js';
-import { installClaude } from '../../src/main/hooks.js';
+import { installClaude, installCodex } from '../../src/main/hooks.js';
 import { manualTimers } from '../fakes/timers.js';
 import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
 
@@ -174,6 +174,27 @@ describe('start-up in process', () => {
     expect([h.shell.relaunched, h.core.quitting]).toEqual([restarts, restarts]);
     expect(h.shell.window('settings') !== undefined).toBe(!restarts);
     expect(h.shell.windows.filter((w) => w.page === 'island')).toHaveLength(1);
+  });
+
+  it.each([
+    { token: 'a'.repeat(47), agents: { claude: false, codex: false } },
+    { token: 'A'.repeat(48), agents: null },
+    { token: 'g'.repeat(48), agents: 'yes' },
+  ])('replaces a hook-token of $token.length characters and rewrites the installed Codex entry with it (agents: $agents)', async ({ token, agents }) => {
+    const home = tempDir('home');
+    const userData = tempDir('data');
+    cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(userData, { recursive: true, force: true }));
+    const codex = join(home, '.codex', 'hooks.json');
+    mkdirSync(join(home, '.codex'));
+    const port = await freePort();
+    installCodex(codex, { token: 'c'.repeat(48), port });
+    writeFileSync(join(userData, 'hook-token'), token);
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, agents }));
+    await harness({ home, userData, port });
+    const fresh = readFileSync(join(userData, 'hook-token'), 'utf8');
+    const file = readFileSync(codex, 'utf8');
+    expect([/^[0-9a-f]{48}$/.test(fresh), fresh === token.toLowerCase()]).toEqual([true, false]);
+    expect([file.includes(fresh), file.includes('c'.repeat(48))]).toEqual([true, false]);
   });
 
   it('with the hub port taken still opens the island and Settings', async () => {
