@@ -8,6 +8,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, win32 } from 'node:path';
+import { finished } from 'node:stream/promises';
 import type {
   Activity,
   AgentId,
@@ -281,12 +282,17 @@ export class Hub extends EventEmitter<HubEvents> {
   private async close(): Promise<void> {
     this.closing = true;
     await this.starting?.catch(() => undefined);
+    const answered = [...this.pending.values(), ...this.waiters.values()].map((held) => held.res);
     for (const id of [...this.pending.keys()]) this.answer(this.pending, id, EMPTY);
     for (const id of [...this.waiters.keys()]) this.endWait(id);
     for (const req of this.reading) req.destroy();
     if (this.server.listening) {
       const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
       this.server.closeIdleConnections();
+      // Once the last answers are out, a connection still open (a request half sent, a client that
+      // went quiet) would hold the close, and with it the quit, until its own time-out.
+      await Promise.all(answered.map((res) => finished(res).catch(() => undefined)));
+      this.server.closeAllConnections();
       await closed;
     }
     await this.saving;

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -775,6 +776,20 @@ describe('stop', () => {
     await t.hub.stop();
     await expect(t.event(ev('Stop')).answer).rejects.toThrow();
     expect(t.hub.decide('a', 'allow')).toBe(false);
+  });
+
+  it('closes at once beside a client that sent half a request, still answering the held ones', async () => {
+    const t = await open();
+    const held = await t.apply(ask('a'));
+    const half = connect(t.port, '127.0.0.1');
+    half.on('error', () => undefined);
+    await once(half, 'connect');
+    half.write('POST /quib/event HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await pause();
+    const hung = once(half, 'close');
+    await t.hub.stop();
+    await expect(held.answer).resolves.toMatchObject(EMPTY_ANSWER);
+    await hung;
   });
 
   it('stops a hub that never started', async () => {
