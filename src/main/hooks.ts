@@ -396,7 +396,12 @@ export class Hooks {
     } catch (err: unknown) {
       return { ok: false, error: err instanceof Error ? err.message : String(err), agents: this.agentState() };
     }
-    this.options.settings.set({ agents: { [agent]: on } });
+    try {
+      this.options.settings.set({ agents: { [agent]: on } });
+    } catch {
+      // The agent's file already changed; an unsaved choice still holds for this run, and the
+      // next start goes by what the files say.
+    }
     return { ok: true, agents: this.agentState() };
   }
 

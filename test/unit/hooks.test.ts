@@ -36,6 +36,7 @@ import {
   type JsonObject,
   type Run,
 } from '../../src/main/hooks.js';
+import { Store } from '../../src/main/store.js';
 
 const PORT = 48611;
 const TOKEN = 'a'.repeat(48);
@@ -490,6 +491,16 @@ describe('Hooks', () => {
     }
     expect(set).not.toHaveBeenCalled();
     expect(text(hooks.codexFile)).toBe('[1]');
+  });
+
+  it('connects every agent at start even when the settings cannot be saved', async () => {
+    const blocker = put('blocker', 'a file where a folder should be');
+    const store = new Store(join(blocker, 'settings.json'));
+    const { hooks } = makeHooks({ settings: store });
+    await hooks.refresh({ claude: true, codex: true });
+    expect(hooks.agentState()).toEqual({ claude: true, codex: true });
+    expect(await hooks.connect('codex', false)).toEqual({ ok: true, agents: { claude: true, codex: false } });
+    expect(store.get('agents')).toEqual({ claude: true, codex: false });
   });
 
   it('uses CODEX_HOME when it is given', () => {
