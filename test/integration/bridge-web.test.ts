@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +6,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../src/shared/bridge.js';
 import { findChromium } from '../../src/main/shell/chromium.js';
-import { callOp, CLOSED, DIST, openEvents, startHarness, type Harness } from './core-harness.js';
+import { WebShell } from '../../src/main/shell/web.js';
+import { callOp, CLOSED, DIST, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -193,6 +194,25 @@ describe('browser windows', () => {
     (await openEvents(h.shell, 'island')).close();
     await pause(300);
     expect([settings.isDestroyed(), island().isDestroyed()]).toEqual([true, false]);
+  });
+});
+
+describe('browser shell lifecycle', () => {
+  it('closes its server at once, even while a bridge call still waits for its answer', async () => {
+    const userDataDir = tempDir('data');
+    const shell = new WebShell({ appDir: DIST, userDataDir, version: '1.0.0', exit: () => {} });
+    await shell.whenReady();
+    shell.handle('ask', () => new Promise(() => {}));
+    const waiting = callOp(shell, 'ask', ['still thinking?']).then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = shell.close().then(() => 'closed');
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 1_000));
+    expect(await Promise.race([closed, late])).toBe('closed');
+    expect(await waiting).toBe('cut off');
+    rmSync(userDataDir, { recursive: true, force: true });
   });
 });
 

@@ -302,8 +302,11 @@ export class WebShell implements Shell {
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
     if (!this.server.listening) return;
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      // A bridge call still waiting (an agent question takes minutes) must not hold the quit.
+      this.server.closeAllConnections();
+    });
   }
 
   downloadsDir(): string {
