@@ -107,11 +107,31 @@ const sessionId = (v: unknown, fallback: string): string => (v === undefined || 
 
 const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
 
+// Codex's apply_patch names its files inside the patch text rather than in a field.
+const PATCH_FILE = /^\*\*\* (?:Add|Update|Delete) File: *([^\r\n]*?) *$/gm;
+
+/** The last components of the files a patch adds, changes or deletes, each once, in patch order. */
+export function patchFiles(patch: unknown): string[] {
+  const names = [...words(patch).matchAll(PATCH_FILE)].map((m) => base(m[1]));
+  return [...new Set(names.filter(Boolean))];
+}
+
+const fileField = (inp: Json): string => str(inp.file_path) || str(inp.path) || str(inp.notebook_path);
+
+/** The files an editing tool call wrote, for the turn's `edits`. */
+export function editedFiles(name: unknown, input: unknown): string[] {
+  const { verb, detail } = describeTool(name, input);
+  if (verb !== 'Editing' && verb !== 'Writing') return [];
+  const inp = isObject(input) ? input : {};
+  if (str(name) === 'apply_patch' && !fileField(inp)) return patchFiles(inp.command);
+  return detail ? [detail] : [];
+}
+
 /** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
 export function describeTool(name: unknown, input: unknown): Activity {
   const tool = str(name);
   const inp = isObject(input) ? input : {};
-  const file = () => base(str(inp.file_path) || str(inp.path) || str(inp.notebook_path));
+  const file = () => base(fileField(inp)) || (tool === 'apply_patch' ? (patchFiles(inp.command)[0] ?? '') : '');
   switch (tool) {
     case 'Read':
       return { verb: 'Reading', detail: file() };
@@ -649,10 +669,7 @@ export class Hub extends EventEmitter<HubEvents> {
       case 'PostToolUse': {
         this.settle(s);
         s.state = 'working';
-        const a = describeTool(ev.tool_name, ev.tool_input);
-        if ((a.verb === 'Editing' || a.verb === 'Writing') && a.detail && !s.edits.includes(a.detail)) {
-          s.edits.push(a.detail);
-        }
+        for (const file of editedFiles(ev.tool_name, ev.tool_input)) if (!s.edits.includes(file)) s.edits.push(file);
         break;
       }
       case 'PostToolUseFailure':

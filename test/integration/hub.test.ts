@@ -201,9 +201,9 @@ describe('real agent events', () => {
     ['codex/SessionStart--startup', { state: 'idle', agent: 'codex', project: 'shop' }],
     ['codex/UserPromptSubmit', { state: 'working', agent: 'codex', prompt: 'do it' }],
     ['codex/PreToolUse--Bash', { state: 'working', activity: { verb: 'Running', detail: 'echo hi > out.txt' } }],
-    ['codex/PreToolUse--apply_patch', { state: 'working', activity: { verb: 'Editing', detail: '' } }],
+    ['codex/PreToolUse--apply_patch', { state: 'working', activity: { verb: 'Editing', detail: 'input.txt' } }],
     ['codex/PostToolUse--Bash', { state: 'working' }],
-    ['codex/PostToolUse--apply_patch', { state: 'working', edits: [] }],
+    ['codex/PostToolUse--apply_patch', { state: 'working', edits: ['input.txt'] }],
     [
       'codex/PermissionRequest--Bash',
       { state: 'asking', ask: { kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'echo hi > out.txt', canAnswer: false } },

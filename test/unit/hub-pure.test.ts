@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base, clip, clipLines, describeTool, hubPort } from '../../src/main/hub.js';
+import { base, clip, clipLines, describeTool, editedFiles, hubPort } from '../../src/main/hub.js';
 
 describe('clip', () => {
   it.each([
@@ -65,6 +65,8 @@ describe('describeTool', () => {
     ['MultiEdit', { file_path: '/x/m.ts' }, 'Editing', 'm.ts'],
     ['NotebookEdit', { notebook_path: '/n/book.ipynb' }, 'Editing', 'book.ipynb'],
     ['apply_patch', { command: '*** Begin Patch' }, 'Editing', ''],
+    ['apply_patch', { command: '*** Begin Patch\r\n*** Update File: src/app.ts\r\n@@\r\n*** End Patch' }, 'Editing', 'app.ts'],
+    ['apply_patch', { file_path: '/x/given.ts', command: '*** Add File: other.ts' }, 'Editing', 'given.ts'],
     ['Bash', { command: 'echo hi > out.txt' }, 'Running', 'echo hi > out.txt'],
     ['shell', { command: ['bash', '-lc', 'ls  -la'] }, 'Running', 'bash -lc ls -la'],
     ['exec_command', { command: '', cmd: 'npm test' }, 'Running', 'npm test'],
@@ -93,6 +95,32 @@ describe('describeTool', () => {
     const { detail } = describeTool(name, input);
     expect(detail).toHaveLength(n);
     expect(detail.endsWith('…')).toBe(true);
+  });
+});
+
+describe('editedFiles', () => {
+  const PATCH = [
+    '*** Begin Patch',
+    '*** Update File: src/a.ts',
+    '@@',
+    '-old',
+    '+*** Update File: not/a-header.ts',
+    '*** Add File: C:\\work\\b.ts',
+    '+new',
+    '*** Delete File: src/a.ts',
+    '*** End Patch',
+  ].join('\n');
+
+  it.each<[string, unknown, unknown, string[]]>([
+    ['an edit', 'Edit', { file_path: '/x/app.ts' }, ['app.ts']],
+    ['a write', 'Write', { file_path: '/x/new.txt' }, ['new.txt']],
+    ['a patch, each file once', 'apply_patch', { command: PATCH }, ['a.ts', 'b.ts']],
+    ['a patch naming no file', 'apply_patch', { command: '*** Begin Patch' }, []],
+    ['an edit without a file', 'Edit', {}, []],
+    ['a read', 'Read', { file_path: '/x/app.ts' }, []],
+    ['a command', 'Bash', { command: '*** Update File: x.ts' }, []],
+  ])('%s', (_what, name, input, want) => {
+    expect(editedFiles(name, input)).toEqual(want);
   });
 });
 
