@@ -55,7 +55,7 @@ export interface CoreOptions {
   run?: RunOutput;
   /** For the hooks' runtime check. */
   runQuiet?: Run;
-  /** This build's stamp; read from build.json when absent. */
+  /** This build's stamp; when absent, read from build.json by an installed program, empty from source. */
   build?: string;
 }
 
@@ -125,7 +125,8 @@ export class Core implements BridgeCore {
     this.run = o.run ?? runOutput;
     this.endpoints = o.endpoints ?? ENDPOINTS;
     this.port = hubPort(this.env);
-    this.build = o.build ?? ownBuild();
+    // A run from source has no build of its own, whatever dist/ holds.
+    this.build = o.build ?? (shell.installed ? ownBuild() : '');
     this.userData = new UserData(shell.userDataDir);
     this.i18n = new I18n({
       localesDir: join(shell.appDir, 'locales'),

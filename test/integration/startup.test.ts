@@ -1,14 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunOutput } from '../../src/main/app.js';
+import type { Endpoints } from '../../src/main/endpoints.js';
 import { installClaude, installCodex } from '../../src/main/hooks.js';
 import { manualTimers } from '../fakes/timers.js';
 import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
+const VERSION = (JSON.parse(readFileSync(join(DIST, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const cleanup: (() => unknown)[] = [];
 afterAll(async () => {
   for (const step of cleanup.reverse()) await step();
@@ -45,12 +48,12 @@ interface Running {
 }
 
 /** web-main as its own process, with a temp home and user-data folder. */
-async function runWebMain(port: number, args: string[] = []): Promise<Running> {
+async function runWebMain(port: number, args: string[] = [], outside: Endpoints = CLOSED_ENDPOINTS): Promise<Running> {
   const home = tempDir('home');
   const data = tempDir('data');
   cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(data, { recursive: true, force: true }));
   const endpoints = join(home, 'endpoints.json');
-  writeFileSync(endpoints, JSON.stringify(CLOSED_ENDPOINTS));
+  writeFileSync(endpoints, JSON.stringify(outside));
   const started = performance.now();
   const child = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${data}`, `--endpoints=${endpoints}`, ...args], {
     env: { PATH: process.env['PATH'], HOME: home, QUIB_HUB_PORT: String(port) },
@@ -96,6 +99,28 @@ describe('start-up as a process', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('runs from source without a build stamp: a feed of its own version built later is not newer', async () => {
+    const feed = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ version: VERSION, url: `${site}/download`, build: { win: '209912312359', mac: '209912312359' } }));
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise((resolve) => feed.close(resolve)));
+    const site = `http://127.0.0.1:${(feed.address() as { port: number }).port}`;
+    expect(JSON.parse(readFileSync(join(DIST, 'build.json'), 'utf8')).stamp).toMatch(/^\d{12}$/);
+    const run = await runWebMain(await freePort(), [], { ...CLOSED_ENDPOINTS, site });
+    expect(await call(run.pages.island, 'checkUpdate')).toEqual({
+      ok: true,
+      current: VERSION,
+      latest: VERSION,
+      newer: false,
+      url: `${site}/download`,
+      build: '209912312359',
+    });
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 
   it('serves --remove-hooks and touches nothing else', async () => {
