@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openIsland, pillCentre as centre, pillState, waitStatus as waitFor } from './harness.js';
+import { openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('e2e');
@@ -11,8 +11,8 @@ afterEach(() => page?.close());
  * A fresh island; motion off unless the test is about it, so no click chases the opening morph. With `clock`
  * the page's timers stand still until the test moves them on, however busy the machine.
  */
-async function open({ motion = false, clock = false } = {}): Promise<Page> {
-  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion, clock });
+async function open({ motion = false, clock = false, start }: { motion?: boolean; clock?: boolean; start?: OpenOptions['start'] } = {}): Promise<Page> {
+  page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion, clock, ...(start ? { start } : {}) });
   page.setDefaultTimeout(8_000);
   if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
@@ -25,6 +25,10 @@ const waitStatus = (text: string | RegExp) => waitFor(page, text);
 const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
 const CLOCK = /^\d{2}:\d{2}$/;
 const pillCentre = () => centre(page);
+/** A start record with a known volume and both radios, which the browser shell does not report. */
+const withSystem = (record: Record<string, unknown>) => {
+  record['win'] = { media: null, volume: { level: 62, muted: false }, front: null, net: { wifi: { on: true, ssid: 'Nyumbani' }, bt: { on: false } }, at: Date.now() };
+};
 
 describe('the pill', () => {
   it.each<[string, (id: string) => Promise<unknown>, string | RegExp, 'clock' | 'hidden' | 'empty', string]>([
@@ -162,15 +166,21 @@ describe('opening and folding', () => {
     expect(await isOpen()).toBe(false);
   });
 
-  it('Escape closes the menu first and folds the island next', async () => {
-    await open();
+  it.each([
+    ['the menu', '.dots', '.menu'],
+    ['the volume pop-up', '.vol-btn', '.vol-pop'],
+    ['the brightness pop-up', '.bright-btn', '.bright-pop'],
+  ])('Escape closes %s first and folds the island next', async (_name, button, shown) => {
+    await open({ start: withSystem, clock: true });
     await page.mouse.click((await pillCentre()).x, 18);
-    await page.click('.dots');
-    expect(await page.locator('.menu').isVisible()).toBe(true);
+    await page.click(button);
+    expect(await page.locator(shown).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await page.locator('.menu').isVisible()).toBe(false);
+    expect(await page.locator(shown).isVisible()).toBe(false);
     expect(await isOpen()).toBe(true);
     await page.keyboard.press('Escape');
+    // Folded by hand before the hover's 70 ms opening came due: that opening is void.
+    await page.clock.runFor(100);
     expect(await isOpen()).toBe(false);
   });
 
@@ -286,6 +296,62 @@ describe('drawing', () => {
     expect(await page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
     await send('PreToolUse--Write', id);
     await page.waitForFunction(() => (window as unknown as { mutations: number }).mutations > 0);
+  });
+});
+
+describe('pop-ups and radios', () => {
+  const openPinned = async (start?: OpenOptions['start']) => {
+    await open(start ? { start } : {});
+    await page.mouse.click((await pillCentre()).x, 18);
+  };
+
+  it('gives the volume button and the menu no volume while the system volume is unknown', async () => {
+    await openPinned();
+    await page.click('.dots');
+    expect(await page.locator('.menu-vol').count()).toBe(0);
+    await page.click('.vol-btn');
+    expect(await page.locator('.vol-pop').isVisible()).toBe(false);
+    await page.close();
+
+    await openPinned(withSystem);
+    await page.click('.dots');
+    expect(await page.locator('.menu-vol input').inputValue()).toBe('62');
+    await page.click('.vol-btn');
+    expect(await page.locator('.menu').isVisible()).toBe(false);
+    expect(await page.locator('.vol-pop .pop-val').textContent()).toBe('62');
+  });
+
+  it('applies the background brightness at once and saves it 300 ms after the last move', async () => {
+    await openPinned();
+    const stored = () =>
+      page.evaluate(async () => {
+        const rec = await (window as unknown as { quibApp: { init(): Promise<{ settings: { island: { brightness?: number } } }> } }).quibApp.init();
+        return rec.settings.island.brightness;
+      });
+    await page.click('.bright-btn');
+    expect(await page.locator('.bright-pop .pop-val').textContent()).toBe('10%');
+    try {
+      for (const v of ['20', '30']) await page.locator('.bright-pop input').fill(v);
+      expect(await page.locator('.bright-pop .pop-val').textContent()).toBe('30%');
+      expect(await page.evaluate(() => document.querySelector<HTMLElement>('#island')!.style.getPropertyValue('--bright'))).toBe('0.3');
+      expect(await stored()).toBe(0.1);
+      await expect.poll(stored, { timeout: 3000 }).toBe(0.3);
+    } finally {
+      await page.evaluate(() => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings({ island: { brightness: 0.1 } }));
+    }
+  });
+
+  it('names the radios in their tooltips and switches one at once on a click that neither pins nor folds', async () => {
+    await open({ start: withSystem });
+    const c = await pillCentre();
+    await page.mouse.move(c.x, c.y);
+    await page.waitForFunction(() => document.querySelector('#island')!.classList.contains('open'));
+    const radios = () => page.locator('.net .radio').evaluateAll((els) => els.map((e) => [e.getAttribute('data-radio'), e.classList.contains('on'), e.getAttribute('title')]));
+    expect(await radios()).toEqual([['WiFi', true, 'Wi-Fi · Nyumbani'], ['Bluetooth', false, 'Bluetooth is off']]);
+    await page.click('.radio[data-radio="WiFi"]');
+    await page.click('.radio[data-radio="Bluetooth"]');
+    expect(await radios()).toEqual([['WiFi', false, 'Wi-Fi is off'], ['Bluetooth', true, 'Bluetooth']]);
+    expect(await page.evaluate(() => ['open', 'pinned'].filter((k) => document.querySelector('#island')!.classList.contains(k)))).toEqual(['open']);
   });
 });
 

@@ -445,6 +445,8 @@ export class Island {
   setOpen(open: boolean, tab?: TabId): void {
     const s = this.s;
     if (open === s.open) return;
+    // A hover's opening still due would undo a fold made meanwhile (Esc, a click) or repeat this opening.
+    this.o.clearTimeout(this.openTimer);
     if (open) {
       const lyrics = s.settings?.lyrics !== false;
       const page = tab ?? (s.backToLyrics && lyrics && s.win.media?.playing ? 'music' : 'home');
