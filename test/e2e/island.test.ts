@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
+import { ROOT, openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('e2e');
@@ -423,6 +425,27 @@ describe('the tab bar and the menu', () => {
     await page.click('.dots');
     await page.click('[data-act="apps"]');
     expect(await colour('.app[data-tab="quib"] svg')).toBe(mascot);
+  });
+
+  it.each(['en', 'sw'])('fits every name of All apps into equal tiles, in %s', async (lang) => {
+    await open({
+      start: (record) => {
+        if (lang === 'en') return;
+        record['strings'] = JSON.parse(readFileSync(join(ROOT, 'src/locales/sw.json'), 'utf8')) as Record<string, string>;
+        (record['settings'] as { lang: string }).lang = lang;
+      },
+    });
+    await page.mouse.click((await pillCentre()).x, 18);
+    await page.click('.dots');
+    await page.click('[data-act="apps"]');
+    const tiles = await page.locator('.apps-grid .app').evaluateAll((els) =>
+      els.map((el) => {
+        const name = el.lastElementChild as HTMLElement;
+        return { name: name.textContent, width: Math.round(el.getBoundingClientRect().width), cut: name.scrollWidth > name.clientWidth };
+      }),
+    );
+    expect(new Set(tiles.map((x) => x.width)).size).toBe(1);
+    expect(tiles.filter((x) => x.cut)).toEqual([]);
   });
 
   it('shows tooltips over the bar, kept inside its ends, and none for the current tab', async () => {
