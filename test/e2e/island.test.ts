@@ -449,7 +449,7 @@ describe('the tab bar and the menu', () => {
   });
 
   it('shows tooltips over the bar, kept inside its ends, and none for the current tab', async () => {
-    await open();
+    await open({ start: withSystem });
     await page.mouse.click((await pillCentre()).x, 18);
     const tip = async (selector: string) => {
       await page.hover(selector);
@@ -468,6 +468,12 @@ describe('the tab bar and the menu', () => {
     const bright = await tip('.bright-btn');
     expect(bright.text).toBe('Background brightness');
     expect(bright.left).toBeGreaterThanOrEqual(7.5);
+    // A pop-up opened from its button covers the tooltip's place: the tooltip goes, also when the pointer moves on it.
+    for (const [button, icon] of [['.bright-btn', '.bright-btn svg'], ['.vol-btn', '.vol-btn svg']]) {
+      await page.click(button!);
+      await page.hover(icon!, { position: { x: 2, y: 2 } });
+      expect(await page.evaluate(() => document.querySelector('.tip')!.classList.contains('shown'))).toBe(false);
+    }
   });
 
   it('shows why an update check failed, and folds from Fold in', async () => {

@@ -673,7 +673,9 @@ export class Island {
 
   private showTip(btn: HTMLElement): void {
     const text = btn.getAttribute('data-tip');
-    if (!text) return this.hideTip();
+    // A pop-up open over its own button stands where the tooltip would.
+    const covered = (btn === this.el.brightBtn && this.s.bright) || (btn === this.el.volBtn && this.s.vol);
+    if (!text || covered) return this.hideTip();
     const tip = this.el.tip;
     setText(tip, text);
     const bar = this.el.tabs.parentElement?.getBoundingClientRect();
@@ -813,11 +815,13 @@ export class Island {
       this.showMenu(false);
       this.showVolume(false);
       this.showBright(!this.s.bright);
+      if (this.s.bright) this.hideTip();
     });
     el.volBtn.addEventListener('click', () => {
       this.showMenu(false);
       this.showBright(false);
       this.showVolume(!this.s.vol);
+      if (this.s.vol) this.hideTip();
     });
     for (const pop of [el.brightPop, el.volPop, el.menu]) {
       pop.addEventListener('input', (e) => {
