@@ -188,6 +188,7 @@ export class Core implements BridgeCore {
       ownVersion: shell.version,
       build: this.build,
       platform: shell.platform,
+      timers: this.timers,
     });
     this.cancels.push(this.updater.scheduleUpdates());
 

@@ -4,6 +4,7 @@ import type { T } from '../shared/t.js';
 import type { UpdateRecord } from '../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import type { HttpClient } from './http.js';
+import { realTimers, type Timers } from './shell/types.js';
 
 export const SITE_TIMEOUT_MS = 8_000;
 export const GITHUB_TIMEOUT_MS = 10_000;
@@ -177,16 +178,20 @@ export interface UpdaterOptions {
   /** This build's stamp; read from build.json when absent. */
   build?: string;
   platform?: string;
+  /** The core's timers; the real ones when absent. */
+  timers?: Timers;
 }
 
 /** The periodic check with its once-per-release notification, and the island's manual check. */
 export class Updater {
   private readonly build: string;
-  private firstTimer: ReturnType<typeof setTimeout> | undefined;
-  private repeatTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly timers: Timers;
+  private cancelFirst: (() => void) | null = null;
+  private cancelRepeat: (() => void) | null = null;
 
   constructor(private readonly o: UpdaterOptions) {
     this.build = o.build ?? ownBuild();
+    this.timers = o.timers ?? realTimers;
   }
 
   private latest(): Promise<UpdateRecord> {
@@ -220,21 +225,19 @@ export class Updater {
   scheduleUpdates(): () => void {
     this.stop();
     const run = (): void => void this.checkForUpdate();
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = undefined;
+    this.cancelFirst = this.timers.after(FIRST_CHECK_MS, () => {
+      this.cancelFirst = null;
       run();
-      this.repeatTimer = setInterval(run, CHECK_EVERY_MS);
-      this.repeatTimer.unref?.();
-    }, FIRST_CHECK_MS);
-    this.firstTimer.unref?.();
+      this.cancelRepeat = this.timers.every(CHECK_EVERY_MS, run);
+    });
     return () => this.stop();
   }
 
   stop(): void {
-    clearTimeout(this.firstTimer);
-    clearInterval(this.repeatTimer);
-    this.firstTimer = undefined;
-    this.repeatTimer = undefined;
+    this.cancelFirst?.();
+    this.cancelRepeat?.();
+    this.cancelFirst = null;
+    this.cancelRepeat = null;
   }
 
   /** The island's "Updates" check: whatever `autoUpdate` says, without notifying. */

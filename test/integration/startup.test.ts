@@ -8,6 +8,7 @@ import type { RunOutput } from '../../src/main/app.js';
 import type { Endpoints } from '../../src/main/endpoints.js';
 import { installClaude, installCodex } from '../../src/main/hooks.js';
 import { manualTimers } from '../fakes/timers.js';
+import { UpdateFeedFake } from '../fakes/update-feed.js';
 import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
@@ -265,6 +266,27 @@ describe('start-up in process', () => {
     expect(h.shell.notifications).toEqual([
       expect.objectContaining({ title: 'Claude Code amemaliza', body: 'shop: fix the cart', silent: true }),
     ]);
+  });
+
+  it.each([
+    { autoUpdate: true, paths: ['/latest.json'], notified: 1 },
+    { autoUpdate: false, paths: [], notified: 0 },
+  ])('runs the first update check on the core timers 60 s after start (autoUpdate $autoUpdate)', async ({ autoUpdate, paths, notified }) => {
+    const feed = new UpdateFeedFake('quib-app/quib');
+    const site = await feed.start();
+    cleanup.push(() => feed.stop());
+    feed.site = { status: 200, body: { version: '9.0.0', url: `${site}/get` } };
+    const userData = tempDir('data');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate }));
+    const clock = manualTimers();
+    const h = await harness({ userData, core: { timers: clock.timers, endpoints: { ...CLOSED_ENDPOINTS, site } } });
+    clock.advance(59_999);
+    expect(feed.paths()).toEqual([]);
+    clock.advance(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([feed.paths(), h.shell.notifications.length]).toEqual([paths, notified]);
+    await h.core.stop();
+    expect(clock.live()).toBe(0);
   });
 
   it('follows a settings change: language, shortcut, scale, weather place', async () => {
