@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../fakes/electron.js'));
@@ -256,6 +258,22 @@ describe('ElectronShell platform pieces', () => {
     const { shell } = setup();
     if (taken) electron.globalShortcut.taken.add(accelerator);
     expect(shell.registerShortcut(accelerator, () => {})).toBe(bound);
+  });
+
+  it('keeps a clickable notification alive until it is clicked, however long the user waits', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { shell } = setup();
+    const clicks: string[] = [];
+    shell.notify({ title: 'A new Quib is ready', body: 'Quib 1.0.2 is out.', onClick: () => clicks.push('open') });
+    const note = new WeakRef(electron.Notification.shown[0]!);
+    electron.Notification.shown.length = 0;
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+    }
+    note.deref()?.emit('click');
+    expect(clicks).toEqual(['open']);
   });
 
   it('encrypts through the safe storage and captures the asked display as PNG', async () => {

@@ -222,6 +222,8 @@ export class ElectronShell implements Shell {
   readonly storage = storage;
   readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, init));
   private readonly windows = new Map<number, ElectronWindow>();
+  /** Electron holds a shown notification only weakly: without this its click handler can be collected first. */
+  private readonly clickable = new Set<Notification>();
 
   constructor(o: ElectronShellOptions) {
     this.appDir = o.appDir;
@@ -363,7 +365,14 @@ export class ElectronShell implements Shell {
       ...(options.icon ? { icon: options.icon } : {}),
     });
     const onClick = options.onClick;
-    if (onClick) note.on('click', () => onClick());
+    if (onClick) {
+      this.clickable.add(note);
+      note.on('click', () => {
+        this.clickable.delete(note);
+        onClick();
+      });
+      note.on('close', () => this.clickable.delete(note));
+    }
     note.show();
   }
   clipboardText(): string {
