@@ -119,6 +119,30 @@ describe('the permission question', () => {
     expect(await page.locator('#island.pinned').count()).toBe(0);
   });
 
+  it.each([
+    ['an activity', false],
+    ['the permission question', true],
+  ])('on a notched display keeps the eyes left of the camera and %s right of it', async (_name, question) => {
+    const notch = { width: 184, height: 32 };
+    page = await openIsland(suite.browser, suite.core.island, { reducedMotion: true, start: (r) => (r['notch'] = notch) });
+    const id = session();
+    await send('PreToolUse--Bash', id);
+    if (question) void send('PermissionRequest--Bash', id);
+    await waitStatus(question ? 'Allow: echo hi > out.txt?' : 'Running echo hi > out.txt');
+    const box = await page.evaluate(() => {
+      const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      return { gap: r('.gap'), mascot: r('.mascot-slot'), eyes: r('.mascot'), status: r('.status'), shape: r('.shape'), width: innerWidth };
+    });
+    // The eyes at the far left, however wide the side.
+    expect(box.eyes.left - box.shape.left).toBeLessThanOrEqual(15);
+    // The gap sits exactly under the camera, centred on the window like the notch.
+    expect(box.gap.left).toBeCloseTo((box.width - notch.width) / 2, 0);
+    expect(box.gap.width).toBeCloseTo(notch.width, 0);
+    expect(box.mascot.right).toBeLessThanOrEqual(box.gap.left + 0.5);
+    expect(box.status.left).toBeGreaterThanOrEqual(box.gap.right - 0.5);
+    expect(box.shape.height).toBe(notch.height);
+  });
+
   it('opens the island by itself on Agents for a question the pill cannot answer, and folds after it ends', async () => {
     await open();
     const id = session();
