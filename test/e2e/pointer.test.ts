@@ -28,7 +28,7 @@ function pointAt(x: number, y: number): void {
 }
 
 async function mascotCentre(): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('.mascot-slot').boundingBox())!;
+  const box = (await page.locator('.mascot-slot .mascot').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -39,15 +39,32 @@ const eyes = () =>
   });
 
 describe('the eyes', () => {
-  it.each([
+  const CASES = [
     ['stay centred with the pointer on the mascot', 0, 0, ['0.00px', '0.00px']],
     ['move half way for a pointer 70 px to the right', 70, 0, ['1.60px', '0.00px']],
     ['reach fully for a pointer far to the left', -300, 0, ['-3.20px', '0.00px']],
     ['look down at a pointer anywhere below the window', 0, 900, ['0.00px', '2.40px']],
-  ])('%s', async (_n, dx, dy, want) => {
+  ] as const;
+  it.each(CASES)('%s', async (_n, dx, dy, want) => {
     const c = await mascotCentre();
     pointAt(c.x + dx, c.y + dy);
     await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
+  });
+
+  // The notched pill's mascot sits at the far left of a whole side: the eyes measure from themselves.
+  it('on a notched display measure from the mascot at the far left', async () => {
+    const ordinary = page;
+    page = await openIsland(browser, h.shell.pageUrl('island'), { reducedMotion: true, start: (r) => (r['notch'] = { width: 184, height: 32 }) });
+    try {
+      for (const [, dx, dy, want] of CASES.slice(0, 2)) {
+        const c = await mascotCentre();
+        pointAt(c.x + dx, c.y + dy);
+        await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
+      }
+    } finally {
+      await page.close();
+      page = ordinary;
+    }
   });
 });
 

@@ -624,7 +624,8 @@ export class Island {
   /** The eyes look towards a point of the page. */
   look(x: number, y: number): void {
     if (!this.eyesFrom) {
-      const r = this.el.mascot.getBoundingClientRect();
+      // The mascot itself, not its slot: on a notched pill the slot is a whole side, the eyes at its far left.
+      const r = (this.el.mascot.querySelector('.mascot') ?? this.el.mascot).getBoundingClientRect();
       this.eyesFrom = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     }
     const shift = eyeShift(x - this.eyesFrom.x, y - this.eyesFrom.y, this.s.open);
