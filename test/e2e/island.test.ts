@@ -210,6 +210,25 @@ describe('opening and folding', () => {
     expect(await isOpen()).toBe(false);
   });
 
+  it.each([
+    ['a field', '#page input', true],
+    ['bare page', '#page', false],
+  ])('folding hands the keyboard back to the system after a click on %s', async (_name, target, field) => {
+    await open();
+    const sent: unknown[] = [];
+    await page.route('**/bridge/msg/focus', async (route) => {
+      sent.push(...(route.request().postDataJSON() as unknown[]));
+      await route.continue();
+    });
+    await page.mouse.click((await pillCentre()).x, 18);
+    if (field) await page.evaluate(() => document.querySelector('#page')!.insertAdjacentHTML('beforeend', '<input class="probe">'));
+    await page.click(target, { position: { x: 5, y: 5 } });
+    await page.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+    await expect.poll(() => sent).toEqual([false]);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
   it('with click opening, hovering opens nothing: a click opens, a second pins, a third folds', async () => {
     await open();
     await page.evaluate(() => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings({ island: { openOn: 'click' } }));

@@ -462,9 +462,11 @@ export class Island {
     this.showVolume(false);
     this.showBright(false);
     this.hideTip();
+    // Also with nothing focused inside (a click on bare page): the window still holds the keyboard.
     const active = this.o.doc.activeElement;
-    if (active instanceof HTMLElement && this.el.root.contains(active)) {
-      active.blur();
+    const inside = active instanceof HTMLElement && this.el.root.contains(active);
+    if (inside || this.o.doc.hasFocus()) {
+      if (inside) active.blur();
       this.o.app.focus(false);
     }
     this.drawPill();
