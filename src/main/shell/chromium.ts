@@ -1,6 +1,6 @@
 // Finding a Chromium and showing a page of the browser shell in its app mode (a bare window).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -43,7 +43,7 @@ export function chromiumArgs(url: string, profileDir: string, asRoot: boolean, s
   ];
 }
 
-/** Opens pages in Chromium and closes every window it opened on `stop()`. */
+/** Opens pages in Chromium and, on `stop()`, closes every window it opened and removes its profile. */
 export class ChromiumOpener {
   private readonly children: ChildProcess[] = [];
 
@@ -61,5 +61,11 @@ export class ChromiumOpener {
 
   stop(): void {
     for (const child of this.children.splice(0)) if (child.exitCode === null) child.kill();
+    // A throwaway profile per run; left behind, every start would leave one more in the temp folder.
+    try {
+      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // what cannot be removed now stays for the system's own temp clean-up
+    }
   }
 }

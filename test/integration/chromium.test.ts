@@ -1,0 +1,51 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumOpener, findChromium } from '../../src/main/shell/chromium.js';
+
+const root = mkdtempSync(join(tmpdir(), 'quib-chromium-test-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A stand-in browser: writes its arguments into the profile it was given, then stays open. */
+function fakeBrowser(dir: string, name: string, executable = true): string {
+  const path = join(dir, name);
+  writeFileSync(
+    path,
+    '#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) p="${a#--user-data-dir=}";; esac; done\n' +
+      'echo "$@" > "$p/args"\nexec sleep 30\n',
+  );
+  chmodSync(path, executable ? 0o755 : 0o644);
+  return path;
+}
+
+describe('findChromium', () => {
+  const bin = mkdtempSync(join(root, 'bin-'));
+  const other = mkdtempSync(join(root, 'other-'));
+  const chromium = fakeBrowser(bin, 'chromium');
+  fakeBrowser(other, 'google-chrome', false);
+  const own = fakeBrowser(other, 'my-chromium');
+
+  it.each([
+    { what: 'CHROMIUM_PATH before the search path', env: { CHROMIUM_PATH: own, PATH: bin }, found: own },
+    { what: 'a usual name on the search path', env: { PATH: `${other}:${bin}` }, found: chromium },
+    { what: 'nothing for a file that cannot run', env: { PATH: other }, found: null },
+    { what: 'nothing without a search path', env: {}, found: null },
+  ])('finds $what', ({ env, found }) => {
+    expect(findChromium(env)).toBe(found);
+  });
+});
+
+describe('ChromiumOpener', () => {
+  it('opens a bare app window on its own profile, and removes that profile on stop', async () => {
+    const profile = mkdtempSync(join(root, 'profile-'));
+    const opener = new ChromiumOpener(fakeBrowser(root, 'browser'), profile);
+    opener.open('http://127.0.0.1:1/s/island.html', { width: 700, height: 312 });
+    await vi.waitFor(() => expect(existsSync(join(profile, 'args'))).toBe(true));
+    expect(readFileSync(join(profile, 'args'), 'utf8')).toMatch(
+      new RegExp(`^--app=http://127\\.0\\.0\\.1:1/s/island\\.html --window-size=700,312 --user-data-dir=${profile} `),
+    );
+    opener.stop();
+    expect(existsSync(profile)).toBe(false);
+  });
+});
