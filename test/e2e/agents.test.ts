@@ -178,8 +178,9 @@ describe("the agent's reply", () => {
     await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
     expect(await selected()).toBe(reply);
     expect(await card(other).count()).toBe(0);
-    // Once the pointer has gone, the page catches up, selection or not.
+    // Once the pointer has gone, the page catches up, selection or not, with no further snapshot needed.
     await page.mouse.move(5, 300);
+    await card(other).waitFor({ timeout: 2000 });
     await send('PostToolUse--Bash', other);
     await card(other).waitFor();
   });

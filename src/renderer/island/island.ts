@@ -493,6 +493,8 @@ export class Island {
     if (inside) {
       if (!s.open && s.settings?.island?.openOn !== 'click') this.openTimer = this.o.setTimeout(() => this.setOpen(true), OPEN_DELAY_MS);
     } else {
+      // Snapshots skipped while text was selected under the pointer are drawn now.
+      this.draw();
       this.closeTimer = this.o.setTimeout(() => this.maybeClose(), CLOSE_DELAY_MS);
     }
   }
