@@ -156,6 +156,21 @@ describe('finished jobs', () => {
     await line.waitFor();
     expect(await line.locator('.small.cut').textContent()).toMatch(/^Claude Code · shop · \d+:\d\d · changed a\.ts$/);
   });
+
+  it('draws a history entry kept from before files were listed, without a "changed" part', async () => {
+    page = await openIsland(suite.browser, suite.core.island, {
+      reducedMotion: true,
+      start: (r) => {
+        const ai = r['ai'] as { history: unknown[] };
+        ai.history = [{ state: 'done', agent: 'claude', project: 'old', prompt: 'From an older file', tookMs: 65_000, at: Date.now() }];
+      },
+    });
+    await pinOpen();
+    await page.click('.tab[data-tab="ai"]');
+    const line = page.locator('#page .hist', { hasText: 'From an older file' });
+    await line.waitFor();
+    expect(await line.locator('.small.cut').textContent()).toBe('Claude Code · old · 1:05');
+  });
 });
 
 describe("the agent's reply", () => {

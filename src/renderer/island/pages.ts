@@ -41,7 +41,8 @@ function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
 
 function historyLine(h: HistoryEntry, i: number, { t, now }: PageContext): Html {
   const parts = [agentName(h.agent), h.project, time(h.tookMs)];
-  if (h.edits.length) parts.push(t('changed {files}', { files: h.edits.join(', ') }));
+  // Entries come back from history.json, which may predate the list of edits.
+  if (Array.isArray(h.edits) && h.edits.length) parts.push(t('changed {files}', { files: h.edits.join(', ') }));
   return html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
     ><div class="grow"><div class="cut">${h.prompt}</div><div class="dim small cut">${parts.filter(Boolean).join(' · ')}</div></div
     ><span class="dim small" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`;
