@@ -786,14 +786,35 @@ function view(rec: Session): Session {
 }
 
 /** The history file's entries; anything but a JSON array gives none. */
+/**
+ * One entry of the history file as the island can draw it: the file may come from an older
+ * version or be edited by hand, so each field falls back to its empty value; a non-record is dropped.
+ */
+export function historyEntry(raw: unknown): HistoryEntry | null {
+  if (!isObject(raw)) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+  return {
+    at: count(raw['at']),
+    agent: raw['agent'] === 'codex' ? 'codex' : 'claude',
+    project: text(raw['project']),
+    prompt: text(raw['prompt']),
+    state: raw['state'] === 'error' ? 'error' : 'done',
+    tookMs: count(raw['tookMs']),
+    edits: Array.isArray(raw['edits']) ? raw['edits'].filter((e): e is string => typeof e === 'string').slice(0, 20) : [],
+    reply: text(raw['reply']),
+  };
+}
+
 function readHistory(file: string): HistoryEntry[] {
   try {
     const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!Array.isArray(list)) return [];
     return list
-      .filter(isObject)
+      .map(historyEntry)
+      .filter((entry): entry is HistoryEntry => entry !== null)
       .slice(0, HISTORY_MAX)
-      .map((entry) => Object.freeze(entry as unknown as HistoryEntry));
+      .map((entry) => Object.freeze(entry));
   } catch {
     return [];
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base, clip, clipLines, describeTool, editedFiles, hubPort } from '../../src/main/hub.js';
+import { base, clip, clipLines, describeTool, editedFiles, historyEntry, hubPort } from '../../src/main/hub.js';
 
 describe('clip', () => {
   it.each([
@@ -135,5 +135,23 @@ describe('hubPort', () => {
     ['49000', 49000],
   ])('QUIB_HUB_PORT=%j gives %i', (value, want) => {
     expect(hubPort(value === undefined ? {} : { QUIB_HUB_PORT: value })).toBe(want);
+  });
+});
+
+describe('historyEntry', () => {
+  const full = { at: 5, agent: 'codex', project: 'api', prompt: 'fix it', state: 'error', tookMs: 900, edits: ['a.ts'], reply: 'done' };
+  const empty = { at: 0, agent: 'claude', project: '', prompt: '', state: 'done', tookMs: 0, edits: [], reply: '' };
+  it.each([
+    ['a whole entry', full, full],
+    ['an entry from an older file without edits', { ...full, edits: undefined }, { ...full, edits: [] }],
+    ['wrong types in every field', { at: '5', agent: 'bard', project: 1, prompt: null, state: 'odd', tookMs: -3, edits: 'a.ts', reply: {} }, empty],
+    ['an empty record', {}, empty],
+    ['edits with non-texts, over twenty', { ...full, edits: [1, ...Array.from({ length: 25 }, (_, i) => `f${i}`)] }, { ...full, edits: Array.from({ length: 20 }, (_, i) => `f${i}`) }],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(historyEntry(raw)).toEqual(expected);
+  });
+
+  it.each([null, 3, 'text', [full]])('drops %j', (raw) => {
+    expect(historyEntry(raw)).toBeNull();
   });
 });
