@@ -801,7 +801,7 @@ export function historyEntry(raw: unknown): HistoryEntry | null {
     prompt: text(raw['prompt']),
     state: raw['state'] === 'error' ? 'error' : 'done',
     tookMs: count(raw['tookMs']),
-    edits: Array.isArray(raw['edits']) ? raw['edits'].filter((e): e is string => typeof e === 'string').slice(0, 20) : [],
+    edits: Array.isArray(raw['edits']) ? raw['edits'].filter((e): e is string => typeof e === 'string').slice(0, HISTORY_EDITS) : [],
     reply: text(raw['reply']),
   };
 }
