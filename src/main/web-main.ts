@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     appDir,
     userDataDir,
     version: typeof pkg?.version === 'string' ? pkg.version : '0.0.0',
-    ...(opener ? { open: (url, spec) => opener.open(url, spec) } : {}),
+    ...(opener ? { open: (url, plan) => opener.open(url, plan) } : {}),
     exit: (code) => {
       opener?.stop();
       exit(code);

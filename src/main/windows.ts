@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { EventName, Events, Notch, PageName } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
-import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowSpec } from './shell/types.js';
+import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowPlan } from './shell/types.js';
 
 /** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
 export const ISLAND = { width: 700, height: 312 } as const;
@@ -172,7 +172,7 @@ export class Windows {
       return;
     }
     const { shell, t } = this.o;
-    const spec: WindowSpec = {
+    const plan: WindowPlan = {
       page: 'settings',
       title: t('Quib settings'),
       width: 1060,
@@ -185,14 +185,14 @@ export class Windows {
       ...(go ? { hash: go } : {}),
     };
     if (shell.platform === 'win32') {
-      spec.taskbar = {
+      plan.taskbar = {
         appId: this.o.appId,
         icon: shell.installed ? shell.exePath : join(shell.userDataDir, 'quib-icon.ico'),
         relaunchName: 'Quib',
         relaunchCommand: shell.installed ? `"${shell.exePath}"` : '',
       };
     }
-    this.settingsWin = this.openWindow(spec, () => (this.settingsWin = null));
+    this.settingsWin = this.openWindow(plan, () => (this.settingsWin = null));
   }
 
   openWelcome(): void {
@@ -279,8 +279,8 @@ export class Windows {
     this.tray = null;
   }
 
-  private openWindow(spec: WindowSpec, forget: () => void): ShellWindow {
-    const win = this.o.shell.createWindow(spec);
+  private openWindow(plan: WindowPlan, forget: () => void): ShellWindow {
+    const win = this.o.shell.createWindow(plan);
     win.on('ready', () => win.show());
     win.on('closed', forget);
     return win;

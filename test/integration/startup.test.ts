@@ -174,8 +174,8 @@ describe('start-up in process', () => {
     const first = await harness({
       userData,
       shell: {
-        open: (_url, spec) => {
-          if (spec.page === 'welcome') seen.push(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).firstRunDone);
+        open: (_url, plan) => {
+          if (plan.page === 'welcome') seen.push(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).firstRunDone);
         },
       },
     });
@@ -230,7 +230,7 @@ describe('start-up in process', () => {
     expect(h.core.hubError()).toBe('Port 48611 inatumiwa na programu nyingine.');
     h.core.openSettings(undefined);
     expect(h.shell.window('island')).toBeDefined();
-    expect(h.shell.window('settings')!.spec.title).toBe('Settings za Quib');
+    expect(h.shell.window('settings')!.plan.title).toBe('Settings za Quib');
     h.core.applySettings({ lang: 'en' });
     expect(h.core.hubError()).toBe('Port 48611 is in use by another program.');
   });

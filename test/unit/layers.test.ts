@@ -28,12 +28,12 @@ describe('layers', () => {
   it('keeps pages away from core code and shared code away from Node and the DOM', () => {
     const bad = all.flatMap((f) =>
       imports(f.text)
-        .filter((spec) => {
-          if (f.path.startsWith('renderer/')) return spec.includes('/main/') || spec.startsWith('node:');
-          if (f.path.startsWith('shared/')) return spec.startsWith('node:') || spec.includes('/renderer/') || spec.includes('/main/');
+        .filter((source) => {
+          if (f.path.startsWith('renderer/')) return source.includes('/main/') || source.startsWith('node:');
+          if (f.path.startsWith('shared/')) return source.startsWith('node:') || source.includes('/renderer/') || source.includes('/main/');
           return false;
         })
-        .map((spec) => `${f.path} -> ${spec}`),
+        .map((source) => `${f.path} -> ${source}`),
     );
     expect(bad).toEqual([]);
   });

@@ -129,7 +129,7 @@ describe('island window', () => {
     const { shell, windows, setQuitting } = setup();
     windows.createIsland();
     const win = shell.window('island')!;
-    expect(win.spec).toMatchObject({ overlay: true, resizable: false, width: 700, height: 312 });
+    expect(win.plan).toMatchObject({ overlay: true, resizable: false, width: 700, height: 312 });
     expect(win.isVisible()).toBe(false);
     await ready();
     expect([win.isVisible(), win.focused, win.raised]).toEqual([true, false, 1]);
@@ -212,7 +212,7 @@ describe('Settings and Welcome windows', () => {
   ])('a new Settings window for section $section opens with fragment $hash', ({ section, hash }) => {
     const { shell, windows } = setup();
     windows.openSettings(section);
-    expect(shell.window('settings')!.spec.hash).toBe(hash);
+    expect(shell.window('settings')!.plan.hash).toBe(hash);
   });
 
   it('opens one Settings window however often asked, switching its section only for a valid id', async () => {
@@ -223,7 +223,7 @@ describe('Settings and Welcome windows', () => {
     for (const section of ['general', 'General', 'a', undefined]) windows.openSettings(section);
     expect(shell.windows.filter((w) => w.page === 'settings')).toHaveLength(1);
     expect(events).toEqual([['onSettingsGo', 'general']]);
-    expect(shell.window('settings')!.spec).toMatchObject({
+    expect(shell.window('settings')!.plan).toMatchObject({
       title: '«Quib settings»',
       width: 1060,
       height: 740,
@@ -245,13 +245,13 @@ describe('Settings and Welcome windows', () => {
     windows.openSettings();
     windows.openWelcome();
     expect(shell.windows.map((w) => w.page)).toEqual(['settings', 'welcome', 'settings', 'welcome']);
-    expect(shell.window('welcome')!.spec).toMatchObject({ width: 560, height: 660, resizable: false, title: 'Quib' });
+    expect(shell.window('welcome')!.plan).toMatchObject({ width: 560, height: 660, resizable: false, title: 'Quib' });
   });
 
   it('gives the Settings window its taskbar details on Windows', () => {
     const { shell, windows } = setup({}, 'win32');
     windows.openSettings();
-    expect(shell.window('settings')!.spec.taskbar).toEqual({
+    expect(shell.window('settings')!.plan.taskbar).toEqual({
       appId: 'app.quib.Quib.dev',
       icon: '/data/quib-icon.ico',
       relaunchName: 'Quib',

@@ -35,7 +35,7 @@ import type {
   Shell,
   ShellTray,
   ShellWindow,
-  WindowSpec,
+  WindowPlan,
 } from './types.js';
 
 export interface ElectronShellOptions {
@@ -46,7 +46,7 @@ export interface ElectronShellOptions {
 }
 
 /** The BrowserWindow options of a window: one hardened set for all, the overlay kind for the island. */
-export function windowOptions(spec: WindowSpec, appDir: string, platform: string): BrowserWindowConstructorOptions {
+export function windowOptions(plan: WindowPlan, appDir: string, platform: string): BrowserWindowConstructorOptions {
   const webPreferences = {
     preload: join(appDir, 'main', 'preload.cjs'),
     contextIsolation: true,
@@ -54,14 +54,14 @@ export function windowOptions(spec: WindowSpec, appDir: string, platform: string
     nodeIntegration: false,
     webviewTag: false,
     spellcheck: false,
-    ...(spec.overlay ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false } : {}),
+    ...(plan.overlay ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false } : {}),
   };
   const icon = join(appDir, 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
-  if (spec.overlay) {
+  if (plan.overlay) {
     return {
-      width: spec.width,
-      height: spec.height,
-      title: spec.title,
+      width: plan.width,
+      height: plan.height,
+      title: plan.title,
       show: false,
       frame: false,
       transparent: true,
@@ -82,17 +82,17 @@ export function windowOptions(spec: WindowSpec, appDir: string, platform: string
     };
   }
   return {
-    width: spec.width,
-    height: spec.height,
-    ...(spec.minWidth ? { minWidth: spec.minWidth } : {}),
-    ...(spec.minHeight ? { minHeight: spec.minHeight } : {}),
-    title: spec.title,
+    width: plan.width,
+    height: plan.height,
+    ...(plan.minWidth ? { minWidth: plan.minWidth } : {}),
+    ...(plan.minHeight ? { minHeight: plan.minHeight } : {}),
+    title: plan.title,
     show: false,
-    resizable: spec.resizable,
-    maximizable: spec.resizable,
-    fullscreenable: spec.resizable,
+    resizable: plan.resizable,
+    maximizable: plan.resizable,
+    fullscreenable: plan.resizable,
     autoHideMenuBar: true,
-    ...(spec.background ? { backgroundColor: spec.background } : {}),
+    ...(plan.background ? { backgroundColor: plan.background } : {}),
     icon,
     webPreferences,
   };
@@ -284,27 +284,27 @@ export class ElectronShell implements Shell {
     app.setAppUserModelId(id);
   }
 
-  createWindow(spec: WindowSpec): ShellWindow {
-    const win = new BrowserWindow(windowOptions(spec, this.appDir, this.platform));
-    const wrapped = new ElectronWindow(spec.page, win);
+  createWindow(plan: WindowPlan): ShellWindow {
+    const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform));
+    const wrapped = new ElectronWindow(plan.page, win);
     const id = win.id;
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
-    if (spec.overlay) {
+    if (plan.overlay) {
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       win.setIgnoreMouseEvents(true, { forward: true });
     } else {
       win.setMenu(null);
     }
-    if (spec.taskbar && this.platform === 'win32') {
+    if (plan.taskbar && this.platform === 'win32') {
       try {
         win.setAppDetails({
-          appId: spec.taskbar.appId,
-          appIconPath: spec.taskbar.icon,
+          appId: plan.taskbar.appId,
+          appIconPath: plan.taskbar.icon,
           appIconIndex: 0,
-          relaunchDisplayName: spec.taskbar.relaunchName,
-          relaunchCommand: spec.taskbar.relaunchCommand,
+          relaunchDisplayName: plan.taskbar.relaunchName,
+          relaunchCommand: plan.taskbar.relaunchCommand,
         });
       } catch {
         // the taskbar keeps its generic details
@@ -313,14 +313,14 @@ export class ElectronShell implements Shell {
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event) => event.preventDefault());
     win.webContents.on('will-attach-webview', (event) => event.preventDefault());
-    const mayClose = spec.mayClose;
+    const mayClose = plan.mayClose;
     if (mayClose) {
       win.on('close', (event) => {
         if (!mayClose()) event.preventDefault();
       });
     }
-    const url = new URL(`${spec.page}/index.html`, this.pagesUrl);
-    if (spec.hash) url.hash = spec.hash;
+    const url = new URL(`${plan.page}/index.html`, this.pagesUrl);
+    if (plan.hash) url.hash = plan.hash;
     void win.loadURL(url.href).catch(() => undefined);
     return wrapped;
   }

@@ -22,7 +22,7 @@ export interface Display {
  * How a window is made. Every window is hardened the same way (isolated, sandboxed, no new windows, no
  * navigation away from its page); `overlay` asks for the island's kind: frameless, transparent, topmost, click-through.
  */
-export interface WindowSpec {
+export interface WindowPlan {
   page: PageName;
   /** Page address fragment, without '#'. */
   hash?: string;
@@ -126,7 +126,7 @@ export interface Shell {
   exit(code: number): void;
   setAppId(id: string): void;
 
-  createWindow(spec: WindowSpec): ShellWindow;
+  createWindow(plan: WindowPlan): ShellWindow;
   createTray(icon: string, tooltip: string): ShellTray;
   /** false when the combination is taken or not valid. */
   registerShortcut(accelerator: string, handler: () => void): boolean;

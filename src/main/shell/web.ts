@@ -19,7 +19,7 @@ import type {
   Shell,
   ShellTray,
   ShellWindow,
-  WindowSpec,
+  WindowPlan,
 } from './types.js';
 
 const TYPES: Record<string, string> = {
@@ -83,7 +83,7 @@ export interface WebShellOptions {
   downloadsDir?: string;
   http?: HttpClient;
   /** Called with the address of every window the core opens (the start script shows them in Chromium). */
-  open?: (url: string, spec: WindowSpec) => void;
+  open?: (url: string, plan: WindowPlan) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
   /** How long a page may be away (a reload) before its window counts as closed. */
@@ -108,16 +108,16 @@ export class WebWindow implements ShellWindow {
   private readonly handlers = new Map<string, (() => void)[]>();
 
   constructor(
-    readonly spec: WindowSpec,
+    readonly plan: WindowPlan,
     private readonly shell: WebShell,
   ) {
-    this.bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
-    this.topmost = spec.overlay;
-    this.clickThrough = spec.overlay;
+    this.bounds = { x: 0, y: 0, width: plan.width, height: plan.height };
+    this.topmost = plan.overlay;
+    this.clickThrough = plan.overlay;
   }
 
   get page(): PageName {
-    return this.spec.page;
+    return this.plan.page;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -154,7 +154,7 @@ export class WebWindow implements ShellWindow {
     this.emit('blur');
   }
   close(): void {
-    if (this.destroyed || (this.spec.mayClose && !this.spec.mayClose())) return;
+    if (this.destroyed || (this.plan.mayClose && !this.plan.mayClose())) return;
     this.destroyed = true;
     this.visible = false;
     this.shell.closePage(this);
@@ -345,8 +345,8 @@ export class WebShell implements Shell {
     this.appId = id;
   }
 
-  createWindow(spec: WindowSpec): WebWindow {
-    const win = new WebWindow(spec, this);
+  createWindow(plan: WindowPlan): WebWindow {
+    const win = new WebWindow(plan, this);
     this.windows.push(win);
     // Nothing to wait for: the page can be opened in a browser at any time from now on.
     queueMicrotask(() => {
@@ -354,7 +354,7 @@ export class WebShell implements Shell {
       win.emit('ready');
       win.emit('loaded');
     });
-    this.o.open?.(this.pageUrl(spec.page, spec.hash), spec);
+    this.o.open?.(this.pageUrl(plan.page, plan.hash), plan);
     return win;
   }
   /** The live window showing a page, if any. */
