@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, openIsland, type Core, type OpenOptions } from './harness.js';
+import { ROOT, VIEWPORT, openIsland, type Core, type OpenOptions } from './harness.js';
 
 export const OUT = join(ROOT, 'docs/screenshots');
 // A desktop behind the transparent window, so the dark shape reads as it does on a screen.
@@ -17,9 +17,9 @@ export async function islandShot(browser: Browser, core: Core, options: OpenOpti
 }
 
 /** Saves the window's top `height` pixels as docs/screenshots/<name>, once the motion has settled. */
-export async function shot(page: Page, name: string, height = 312): Promise<void> {
+export async function shot(page: Page, name: string, height: number = VIEWPORT.height): Promise<void> {
   await page.waitForTimeout(900);
   mkdirSync(OUT, { recursive: true });
-  await page.screenshot({ path: join(OUT, name), clip: { x: 0, y: 0, width: 700, height } });
+  await page.screenshot({ path: join(OUT, name), clip: { x: 0, y: 0, width: VIEWPORT.width, height } });
   console.log(`docs/screenshots/${name}`);
 }
