@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, Artwork, Clip, HistoryEntry, QuibApp, SystemState, TrayFile } from '../../shared/bridge.js';
+import type { AgentSnapshot, Artwork, Clip, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -153,22 +153,19 @@ export class Island {
     if (!rec) return;
     this.t = makeT(rec.strings, { mac: rec.platform === 'darwin' });
     const s = this.s;
-    s.settings = rec.settings;
+    this.take(rec);
     s.ai = rec.ai;
-    s.agents = rec.agents ?? {};
     s.win = rec.win;
     s.tray = rec.tray ?? [];
     s.clips = rec.clips ?? [];
     s.platform = rec.platform;
     s.art = rec.art ?? null;
     s.notch = rec.notch ?? null;
-    s.spotify.on = rec.spotify === true;
-    s.google = rec.google === true;
     this.lang = rec.settings.lang;
     this.o.doc.documentElement.lang = rec.settings.lang;
     this.wire();
     s.hubError = (await this.o.app.hubError()) ?? '';
-    const restore = s.settings.modeRestore;
+    const restore = rec.settings.modeRestore;
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
     this.applyMascot();
     this.drawTabs();
@@ -599,11 +596,7 @@ export class Island {
   private async onChanged(): Promise<void> {
     const rec = await this.o.app.init();
     if (!rec) return;
-    const s = this.s;
-    s.settings = rec.settings;
-    s.agents = rec.agents ?? {};
-    s.spotify.on = rec.spotify === true;
-    s.google = rec.google === true;
+    this.take(rec);
     if (rec.settings.lang !== this.lang) {
       this.o.reload();
       return;
@@ -613,6 +606,15 @@ export class Island {
     this.lastNet = null;
     this.lastPage = '';
     this.draw(!this.typing());
+  }
+
+  /** The parts of the start record a change of settings or connections can move. */
+  private take(rec: StartRecord): void {
+    const s = this.s;
+    s.settings = rec.settings;
+    s.agents = rec.agents ?? {};
+    s.spotify.on = rec.spotify === true;
+    s.google = rec.google === true;
   }
 
   /** Sends a settings patch and takes the whole record the core answers. */
