@@ -414,7 +414,7 @@ export class Island {
     st.setProperty('--mascot', mascotColor(this.s.settings));
     const island = this.s.settings?.island;
     st.setProperty('--opacity', String(clampNum(island?.opacity, 0, 1, 1)));
-    st.setProperty('--bright', String(clampNum(island?.brightness, 0, 0.6, 0.1)));
+    st.setProperty('--bright', String(brightness(this.s)));
     this.applyTint();
   }
 
@@ -668,7 +668,7 @@ export class Island {
   showBright(on: boolean): void {
     this.s.bright = on;
     if (on) {
-      const v = Math.round(clampNum(this.s.settings?.island?.brightness, 0, 0.6, 0.1) * 100);
+      const v = Math.round(brightness(this.s) * 100);
       this.el.brightPop.innerHTML = html`<input type="range" min="0" max="60" value="${v}" data-act="bright" aria-label="${this.t('Background brightness')}"><span class="pop-val">${v}%</span>`.value;
     }
     this.el.brightPop.hidden = !on;
@@ -895,6 +895,11 @@ function setAttr(el: Element, name: string, value: string): void {
 
 function clampNum(v: unknown, min: number, max: number, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
+}
+
+/** The panel's background brightness: setting `island.brightness`, 0 to 0.6, else 0.1. */
+function brightness(s: IslandState): number {
+  return clampNum(s.settings?.island?.brightness, 0, 0.6, 0.1);
 }
 
 /** A fade at a list's edge only while more than 2 px of it lie hidden beyond that edge. */
