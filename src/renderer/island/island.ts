@@ -6,7 +6,7 @@ import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import type { Chime } from '../lib/chime.js';
 import { dateLabel, typing } from '../lib/format.js';
-import { html } from '../lib/html.js';
+import { html, setText } from '../lib/html.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
 import { menuMarkup } from './menu.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
@@ -883,10 +883,6 @@ export class Island {
   get pill(): PillView | null {
     return this.lastView;
   }
-}
-
-function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 function setAttr(el: Element, name: string, value: string): void {

@@ -3,7 +3,7 @@ import type { HistoryEntry, Session } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
-import { html, type Html } from '../lib/html.js';
+import { html, setText, type Html } from '../lib/html.js';
 import { describeChat } from './chat.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
@@ -86,16 +86,13 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
 /** Patches the parts of a drawn page that move with time, without a rebuild. */
 export function tickPage(root: Element, { s, t, now }: PageContext): void {
   const lang = s.settings?.lang;
-  const patch = (el: Element, text: string) => {
-    if (el.textContent !== text) el.textContent = text;
-  };
-  for (const el of root.querySelectorAll('[data-tick="clock"]')) patch(el, clock(now, lang, s.settings?.island?.clock));
-  for (const el of root.querySelectorAll('[data-tick="date"]')) patch(el, dateLabel(now, lang));
+  for (const el of root.querySelectorAll('[data-tick="clock"]')) setText(el, clock(now, lang, s.settings?.island?.clock));
+  for (const el of root.querySelectorAll('[data-tick="date"]')) setText(el, dateLabel(now, lang));
   // Ages point into the state by place, so a snapshot that only moved a time stamp draws the same page.
   for (const el of root.querySelectorAll('[data-ago]')) {
     const ref = el.getAttribute('data-ago') ?? '';
     const i = Number(ref.slice(1));
     const at = ref[0] === 's' ? s.ai.sessions[i]?.updatedAt : s.ai.history[i]?.at;
-    if (at !== undefined) patch(el, ago(at, now, t));
+    if (at !== undefined) setText(el, ago(at, now, t));
   }
 }

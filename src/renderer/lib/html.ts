@@ -33,3 +33,8 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
 export function unsafeHtml(markup: string): Html {
   return new Html(markup);
 }
+
+/** Sets an element's text only when it differs, so an unchanged drawing touches nothing. */
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
