@@ -2,7 +2,6 @@
 import { html, type Html } from '../lib/html.js';
 
 export type Mood = 'idle' | 'working' | 'asking' | 'done' | 'error' | 'music';
-export const HATS = ['cap', 'crown', 'bow'] as const;
 
 /**
  * How far the eyes move towards a pointer at offset (dx, dy) from the mascot's centre: full reach

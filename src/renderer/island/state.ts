@@ -28,11 +28,10 @@ export interface IslandState {
   art: Artwork | null;
   /** The cover's colour for the Music tint, once known. */
   artColor: string | null;
-  spotify: { on: boolean; devices: { id: string; name: string; active: boolean }[]; error: string };
+  spotify: { on: boolean };
   google: boolean;
   recv: { name: string; pct: number } | null;
   focus: { left: number; total: number; running: boolean };
-  mode: { id: string } | null;
   platform: string;
   notch: Notch | null;
   hubError: string;
@@ -61,11 +60,10 @@ export function initialState(): IslandState {
     clips: [],
     art: null,
     artColor: null,
-    spotify: { on: false, devices: [], error: '' },
+    spotify: { on: false },
     google: false,
     recv: null,
     focus: { left: 1500, total: 1500, running: false },
-    mode: null,
     platform: '',
     notch: null,
     hubError: '',
