@@ -30,8 +30,6 @@ const FALLING = [330, 247];
 async function open(clock = false): Promise<Page> {
   page = await openIsland(suite.browser, suite.core.island, { reducedMotion: true, init: spyChime, clock });
   page.setDefaultTimeout(8_000);
-  // A stopped page clock fires the page's timers only as the test moves it on, however busy the machine.
-  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 

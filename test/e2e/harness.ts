@@ -83,7 +83,10 @@ export interface OpenOptions {
   /** Changes made to the start record on its way to the page (a notch, say, which only a Mac measures). */
   start?: (record: Record<string, unknown>) => void;
   reducedMotion?: boolean;
-  /** The page's timers and dates on Playwright's clock, for the test to move on. */
+  /**
+   * The page's timers and dates on Playwright's clock, stopped a second after the page is ready: its
+   * timers fire only as the test moves the clock on, however busy the machine.
+   */
   clock?: boolean;
   /** A script run in the page before its own (spies on the page's sound, say). */
   init?: () => void;
@@ -111,6 +114,7 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
   }
   await page.goto(url);
   await page.waitForSelector('#island.ready');
+  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 

@@ -16,7 +16,6 @@ afterEach(() => page?.close());
 async function open({ motion = false, clock = false, start }: { motion?: boolean; clock?: boolean; start?: OpenOptions['start'] } = {}): Promise<Page> {
   page = await openIsland(suite.browser, suite.core.island, { reducedMotion: !motion, clock, ...(start ? { start } : {}) });
   page.setDefaultTimeout(8_000);
-  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 
