@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { AgentId, ChatTurn, Result } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
+import { ellipsis } from './hub.js';
 import { realTimers, type Timers } from './shell/types.js';
 
 /** The agents whose command-line programs answer the mascot's questions. */
@@ -34,14 +35,6 @@ export function languageRule(line: string): string {
   return text ? `${text} ${LANGUAGE_HOLDS}\n\n` : '';
 }
 
-/** Cuts to `max` UTF-16 units, the cut text ending in "…" (never half a surrogate pair). */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let head = text.slice(0, max - 1);
-  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
-  return `${head}…`;
-}
-
 export function chatPrompt(messages: readonly ChatTurn[], name: string, language: string): string {
   const intro =
     `You are ${name}, a small friendly helper living in a status island at the top of the user's screen. ` +
@@ -49,7 +42,7 @@ export function chatPrompt(messages: readonly ChatTurn[], name: string, language
     'Do not use any tools and do not read or change any files.';
   const lines = messages
     .slice(-PROMPT_MESSAGES_MAX)
-    .map((m) => `${m.role === 'me' ? 'User' : name}: ${cut(m.text, CHAT_MESSAGE_MAX)}`);
+    .map((m) => `${m.role === 'me' ? 'User' : name}: ${ellipsis(m.text, CHAT_MESSAGE_MAX)}`);
   return `${intro}\n\n${languageRule(language)}${lines.join('\n\n')}\n\n${name}:`;
 }
 
@@ -145,7 +138,7 @@ export function cleanMessages(messages: unknown): ChatTurn[] {
   for (const m of messages as unknown[]) {
     if (m === null || typeof m !== 'object') continue;
     const { role, text } = m as { role?: unknown; text?: unknown };
-    if (role === 'me' || role === 'quib') out.push({ role, text: cut(asText(text), CHAT_MESSAGE_MAX) });
+    if (role === 'me' || role === 'quib') out.push({ role, text: ellipsis(asText(text), CHAT_MESSAGE_MAX) });
   }
   return out;
 }
@@ -223,7 +216,7 @@ export class Ask {
   /** Bridge operation `ask(question)`. Never throws. */
   async ask(question: unknown): Promise<AskAnswer> {
     try {
-      const text = cut(asText(question).trim(), QUESTION_MAX);
+      const text = ellipsis(asText(question).trim(), QUESTION_MAX);
       if (!text) return this.nothingAsked();
       let png: Buffer | null = null;
       try {

@@ -92,7 +92,8 @@ export function clipLines(text: unknown, n = 160): string {
   return ellipsis(lines.join('\n').replace(/\n{3,}/g, '\n\n').trim(), n);
 }
 
-function ellipsis(text: string, n: number): string {
+/** Longer than `n` UTF-16 units: cut to `n - 1` and "…", never splitting a surrogate pair. */
+export function ellipsis(text: string, n: number): string {
   return text.length > n ? `${cut(text, n - 1)}…` : text;
 }
 
@@ -785,7 +786,6 @@ function view(rec: Session): Session {
   });
 }
 
-/** The history file's entries; anything but a JSON array gives none. */
 /**
  * One entry of the history file as the island can draw it: the file may come from an older
  * version or be edited by hand, so each field falls back to its empty value; a non-record is dropped.
@@ -806,6 +806,7 @@ export function historyEntry(raw: unknown): HistoryEntry | null {
   };
 }
 
+/** The history file's entries; anything but a JSON array gives none. */
 function readHistory(file: string): HistoryEntry[] {
   try {
     const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
