@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConnectResult, HistoryEntry, Settings, StartRecord, SystemState } from '../shared/bridge.js';
 import { Ask } from './ask.js';
-import { registerBridge, type BridgeCore } from './bridge.js';
+import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
 import { Hub, hubPort } from './hub.js';
@@ -85,11 +85,6 @@ export function fileStamp(path: string): string {
 }
 
 const EMPTY_STATE: SystemState = { media: null, volume: null, front: null, net: null, at: 0 };
-
-/** Answers a rejection's text for the user, or the failure's own message. */
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class Core implements BridgeCore {
   readonly userData: UserData;
@@ -205,7 +200,7 @@ export class Core implements BridgeCore {
     try {
       await this.hub.start();
     } catch (err: unknown) {
-      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: message(err) };
+      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: failureText(err) };
     }
     this.cancels.push(this.timers.every(HUB_SWEEP_MS, () => this.hub.sweep(this.now())));
 

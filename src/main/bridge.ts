@@ -113,7 +113,8 @@ export function messageHandlers(core: BridgeCore): Record<MessageName, Handler> 
   };
 }
 
-function failureText(err: unknown): string {
+/** A failure's own message, for the page or the user. */
+export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
