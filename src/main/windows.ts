@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { EventName, Events, Notch, PageName } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
+import { USER_FILES } from './paths.js';
 import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowPlan } from './shell/types.js';
 
 /** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
@@ -187,7 +188,7 @@ export class Windows {
     if (shell.platform === 'win32') {
       plan.taskbar = {
         appId: this.o.appId,
-        icon: shell.installed ? shell.exePath : join(shell.userDataDir, 'quib-icon.ico'),
+        icon: shell.installed ? shell.exePath : join(shell.userDataDir, USER_FILES.iconIco),
         relaunchName: 'Quib',
         relaunchCommand: shell.installed ? `"${shell.exePath}"` : '',
       };
