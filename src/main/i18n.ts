@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeT, type Strings, type T } from '../shared/t.js';
+import { readJsonObject } from './paths.js';
 
 /** Names of the languages the program knows by name; other catalogues are named by their code. */
 export const LANG_NAMES: Readonly<Record<string, string>> = { en: 'English', sw: 'Kiswahili' };
@@ -51,15 +52,11 @@ export function listLanguages(localesDir: string): LanguageEntry[] {
 export function readCatalogue(localesDir: string, lang: string): Strings {
   // The code comes from synced settings: only a plain two-letter name may reach the file system.
   if (lang === 'en' || !CODE.test(lang)) return {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(localesDir, `${lang}.json`), 'utf8').replace(/^\uFEFF/, ''));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    const table: Strings = {};
-    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string' && value !== '') table[key] = value;
-    return table;
-  } catch {
-    return {};
+  const table: Strings = {};
+  for (const [key, value] of Object.entries(readJsonObject(join(localesDir, `${lang}.json`)))) {
+    if (typeof value === 'string' && value !== '') table[key] = value;
   }
+  return table;
 }
 
 /** The agents' language line of a language; empty when it has none. */

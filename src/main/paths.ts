@@ -84,6 +84,19 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
   }
 }
 
+/**
+ * A JSON file holding an object, as that object; a missing, unreadable or damaged file, or one
+ * holding anything else, gives {}. A byte-order mark (an editor's doing) is skipped.
+ */
+export function readJsonObject(path: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The encrypted load/save pair over one file. */
 export function encryptedFile(path: string, storage: ProtectedStorage): EncryptedFile {
   const remove = () => attempt(() => rmSync(path, { force: true }));

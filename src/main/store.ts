@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Settings, SettingsPatch } from '../shared/settings.js';
-import { writeFileAtomic } from './paths.js';
+import { readJsonObject, writeFileAtomic } from './paths.js';
 
 export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsPatch, TabId } from '../shared/settings.js';
 
@@ -113,7 +112,7 @@ export class Store {
 
   /** Reads the file over the defaults; a missing, damaged or non-object file gives the defaults. Writes nothing. */
   constructor(readonly path: string) {
-    this.record = merge(DEFAULTS, readObject(path));
+    this.record = merge(DEFAULTS, readJsonObject(path));
   }
 
   /** The value at a dotted key (`island.scale`), or undefined when a step along the way is missing. */
@@ -149,16 +148,6 @@ export class Store {
     for (const key of keep) if (Object.hasOwn(this.record, key)) put(kept, key, this.record[key]);
     this.record = merge(DEFAULTS, {});
     return this.set(kept as SettingsPatch);
-  }
-}
-
-function readObject(path: string): Plain {
-  try {
-    // A byte-order mark (an editor's doing) would otherwise throw the user's settings away.
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
   }
 }
 
