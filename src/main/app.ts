@@ -167,7 +167,8 @@ export class Core implements BridgeCore {
       shell,
       timers: this.timers,
       t,
-      settings: () => this.store.all(),
+      // Asked on every pointer tick: the two keys it reads, not a copy of the whole record.
+      settings: () => ({ island: this.store.get('island'), shortcut: this.store.get('shortcut') }),
       quitting: () => this.quitting,
       quit: () => void this.quit(),
       appId: this.appId,
