@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { T } from '../shared/t.js';
 import type { UpdateRecord } from '../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import type { HttpClient } from './http.js';
+import { readJsonObject } from './paths.js';
 import { realTimers, type Timers } from './shell/types.js';
 
 export const SITE_TIMEOUT_MS = 8_000;
@@ -89,13 +89,8 @@ export function isReleaseUrl(address: unknown, endpoints: Endpoints = ENDPOINTS)
 
 /** Stamp of this build ("YYYYMMDDHHMM"), or empty text when run from source. */
 export function ownBuild(file: string = BUILD_JSON): string {
-  try {
-    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const stamp = isRecord(data) ? data['stamp'] : undefined;
-    return typeof stamp === 'string' && /^\d{12}$/.test(stamp) ? stamp : '';
-  } catch {
-    return '';
-  }
+  const stamp = readJsonObject(file)['stamp'];
+  return typeof stamp === 'string' && /^\d{12}$/.test(stamp) ? stamp : '';
 }
 
 /** Reads latest.json on the product's website; throws with the failure's text. */
