@@ -163,8 +163,6 @@ class ElectronWindow implements ShellWindow {
 }
 
 class ElectronTray implements ShellTray {
-  private popup: (() => MenuItem[]) | null = null;
-
   constructor(
     private readonly tray: Tray,
     private readonly platform: string,
@@ -179,10 +177,7 @@ class ElectronTray implements ShellTray {
     this.tray.on('click', handler);
   }
   onMenu(handler: () => MenuItem[]): void {
-    this.popup = handler;
-    this.tray.on('right-click', () => {
-      if (this.popup) this.tray.popUpContextMenu(buildMenu(this.popup()));
-    });
+    this.tray.on('right-click', () => this.tray.popUpContextMenu(buildMenu(handler())));
   }
   destroy(): void {
     if (!this.tray.isDestroyed()) this.tray.destroy();
