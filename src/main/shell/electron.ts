@@ -286,9 +286,9 @@ export class ElectronShell implements Shell {
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
     if (plan.overlay) {
-      win.setAlwaysOnTop(true, 'screen-saver');
+      wrapped.setTopmost();
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-      win.setIgnoreMouseEvents(true, { forward: true });
+      wrapped.setClickThrough(true);
     } else {
       win.setMenu(null);
     }
