@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { AgentId, ChatTurn, Result } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
+import { failureText } from './bridge.js';
 import { ellipsis } from './hub.js';
 import { realTimers, type Timers } from './shell/types.js';
 
@@ -122,10 +123,6 @@ function notInstalled(agent: Agent, t: T): AskAnswer {
   return { ok: false, error: t('{program} is not installed on this PC.', { program: agent }) };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   return value === null || value === undefined ? '' : String(value);
@@ -209,7 +206,7 @@ export class Ask {
       const { agent, name } = this.prefs();
       return await this.chatWith({ agent, messages: list, name, language: this.opts.language() });
     } catch (err: unknown) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: failureText(err) };
     }
   }
 
@@ -228,7 +225,7 @@ export class Ask {
       const { agent } = this.prefs();
       return await this.askWith({ agent, question: text, png, language: this.opts.language() });
     } catch (err: unknown) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: failureText(err) };
     }
   }
 
@@ -269,14 +266,14 @@ export class Ask {
     try {
       dir = await mkdtemp(this.join(this.opts.tmpdir, prefix));
     } catch (err: unknown) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: failureText(err) };
     }
     try {
       if (agent === 'claude') await writeFile(this.join(dir, CLAUDE_SETTINGS_FILE), BARE_CLAUDE_SETTINGS);
       const prompt = await prepare(dir);
       return await this.run(commandFor(agent, kind, dir, this.platform), dir, prompt);
     } catch (err: unknown) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: failureText(err) };
     } finally {
       await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     }
@@ -333,7 +330,7 @@ export class Ask {
 
   private startFailure(agent: Agent, err: unknown): AskAnswer {
     if ((err as { code?: unknown } | null)?.code === 'ENOENT') return notInstalled(agent, this.t);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: failureText(err) };
   }
 
   private kill(child: ChildProcess): void {
