@@ -25,14 +25,3 @@ export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOU
     });
   };
 }
-
-/** GETs JSON; any failure (network, status, time-out, bad JSON) gives null. */
-export async function getJson(http: HttpClient, url: string, init: HttpRequest = {}): Promise<unknown> {
-  try {
-    const res = await http(url, { ...init, headers: { accept: 'application/json', ...init.headers } });
-    if (!res.ok) return null;
-    return (await res.json()) as unknown;
-  } catch {
-    return null;
-  }
-}
