@@ -252,3 +252,9 @@ export const WEB_BRIDGE = {
 /** The pages the core loads, one folder each. */
 export const PAGES = ['island', 'settings', 'welcome'] as const;
 export type PageName = (typeof PAGES)[number];
+
+/** The page of an address below the pages folder: `island.html` or `island/index.html` give `island`. */
+export function pageOf(path: string): PageName | undefined {
+  const clean = path.split(/[?#]/)[0] ?? '';
+  return PAGES.find((p) => clean === `${p}.html` || clean.startsWith(`${p}/`));
+}

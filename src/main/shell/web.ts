@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { PAGES, WEB_BRIDGE, type EventName, type Events, type PageName } from '../../shared/bridge.js';
+import { PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
 import { makeHttp, type HttpClient } from '../http.js';
 import { downloadsDir } from '../paths.js';
 import { encodePng } from '../png.js';
@@ -535,12 +535,6 @@ export class WebShell implements Shell {
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(body);
   }
-}
-
-/** The page of a bridge caller's address: `island.html` or `island/index.html` give `island`. */
-export function pageOf(path: string): PageName | undefined {
-  const clean = path.split(/[?#]/)[0] ?? '';
-  return PAGES.find((p) => clean === `${p}.html` || clean.startsWith(`${p}/`));
 }
 
 /** Puts the bridge script before the page's own scripts (and a base for the short address). */

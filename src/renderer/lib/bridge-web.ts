@@ -1,6 +1,6 @@
 // The browser shell's side of the bridge: the same `quibApp` as the Electron preload, over HTTP.
 // Operations are POSTs, one-way messages are POSTs without an answer, events come as server-sent events.
-import { EVENTS, MESSAGES, OPERATIONS, PAGES, WEB_BRIDGE, type QuibApp } from '../../shared/bridge.js';
+import { EVENTS, MESSAGES, OPERATIONS, WEB_BRIDGE, pageOf, type QuibApp } from '../../shared/bridge.js';
 
 const script = document.currentScript as HTMLScriptElement | null;
 // This script lives at <pages>/lib/bridge-web.js: the bridge sits beside the pages.
@@ -8,8 +8,7 @@ const base = new URL('../', script?.src ?? location.href);
 
 /** The page this document is: `island.html` or `island/index.html` are both the island. */
 function pageName(): string {
-  const rest = location.pathname.slice(base.pathname.length);
-  return PAGES.find((p) => rest === `${p}.html` || rest.startsWith(`${p}/`)) ?? '';
+  return pageOf(location.pathname.slice(base.pathname.length)) ?? '';
 }
 
 async function call(name: string, args: unknown[]): Promise<unknown> {
