@@ -18,33 +18,29 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 const pages = readdirSync(join(src, 'renderer'))
   .filter((name) => existsSync(join(src, 'renderer', name, 'main.ts')));
 const entryPoints = Object.fromEntries(pages.map((p) => [`${p}/main`, join(src, 'renderer', p, 'main.ts')]));
-if (existsSync(join(src, 'renderer/lib/bridge-web.ts'))) entryPoints['lib/bridge-web'] = join(src, 'renderer/lib/bridge-web.ts');
-if (Object.keys(entryPoints).length) {
-  await build({
-    entryPoints,
-    outdir: join(dist, 'renderer'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: false,
-    minify: false,
-    logLevel: 'warning',
-  });
-}
+entryPoints['lib/bridge-web'] = join(src, 'renderer/lib/bridge-web.ts');
+await build({
+  entryPoints,
+  outdir: join(dist, 'renderer'),
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: false,
+  minify: false,
+  logLevel: 'warning',
+});
 
 // The sandboxed preload must be a single CommonJS file.
-if (existsSync(join(src, 'main/preload.ts'))) {
-  await build({
-    entryPoints: [join(src, 'main/preload.ts')],
-    outfile: join(dist, 'main/preload.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    target: 'node20',
-    logLevel: 'warning',
-  });
-}
+await build({
+  entryPoints: [join(src, 'main/preload.ts')],
+  outfile: join(dist, 'main/preload.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  external: ['electron'],
+  target: 'node20',
+  logLevel: 'warning',
+});
 
 // Static files the program loads at run time.
 const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|woff2?)$/;
