@@ -18,9 +18,9 @@ import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js
 import { ownBuild, Updater } from './update.js';
 import { Windows } from './windows.js';
 
-export const HUB_SWEEP_MS = 30_000;
-export const REPLACEMENT_WATCH_MS = 20_000;
-export const REPLACEMENT_GRACE_MS = 4_000;
+const HUB_SWEEP_MS = 30_000;
+const REPLACEMENT_WATCH_MS = 20_000;
+const REPLACEMENT_GRACE_MS = 4_000;
 const LOGIN_SHELL_MS = 4_000;
 const REG_MS = 5_000;
 const APP_ID = 'app.quib.Quib';
@@ -35,7 +35,7 @@ export type RunOutput = (
   options: { timeoutMs: number },
 ) => Promise<{ code: number | null; stdout: string }>;
 
-export const runOutput: RunOutput = (command, args, { timeoutMs }) =>
+const runOutput: RunOutput = (command, args, { timeoutMs }) =>
   new Promise((resolve) => {
     execFile(command, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
       const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
@@ -60,7 +60,7 @@ export interface CoreOptions {
 }
 
 /** A second copy restarts this one when it is another version, or another non-empty build. */
-export function isNewCopy(record: unknown, own: { version: string; build: string }): boolean {
+function isNewCopy(record: unknown, own: { version: string; build: string }): boolean {
   if (!isPlainObject(record)) return false;
   const { version, build } = record;
   if (version !== undefined && String(version) !== own.version) return true;
@@ -68,14 +68,14 @@ export function isNewCopy(record: unknown, own: { version: string; build: string
 }
 
 /** The login shell's search path first, then the current one, then Homebrew's folders; each once. */
-export function mergeSearchPath(printed: string, current: string): string {
+function mergeSearchPath(printed: string, current: string): string {
   const fromShell = printed.split(':').filter((p) => p.startsWith('/'));
   const all = [...fromShell, ...current.split(':'), '/opt/homebrew/bin', '/usr/local/bin'].filter(Boolean);
   return [...new Set(all)].join(':');
 }
 
 /** Modification time in ms, ":" and size; empty when the file cannot be read. */
-export function fileStamp(path: string): string {
+function fileStamp(path: string): string {
   try {
     const s = statSync(path);
     return `${Math.floor(s.mtimeMs)}:${s.size}`;

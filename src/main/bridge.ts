@@ -47,7 +47,7 @@ export function asText(value: unknown): string {
   return typeof value === 'object' ? '' : String(value);
 }
 
-export function asBool(value: unknown): boolean {
+function asBool(value: unknown): boolean {
   return Boolean(value);
 }
 
@@ -106,7 +106,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
   return table;
 }
 
-export function messageHandlers(core: BridgeCore): Record<MessageName, Handler> {
+function messageHandlers(core: BridgeCore): Record<MessageName, Handler> {
   return {
     mouse: (inside) => core.mouse(asBool(inside)),
     focus: (on) => core.focus(asBool(on)),

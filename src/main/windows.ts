@@ -6,9 +6,9 @@ import { USER_FILES } from './paths.js';
 import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowPlan } from './shell/types.js';
 
 /** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
-export const ISLAND = { width: 700, height: 312 } as const;
-export const POINTER_MS = 33;
-export const DEFAULT_SHORTCUT = 'Control+Alt+Space';
+const ISLAND = { width: 700, height: 312 } as const;
+const POINTER_MS = 33;
+const DEFAULT_SHORTCUT = 'Control+Alt+Space';
 const BACKGROUND = '#0c0c10';
 
 /** Setting `island.scale` as the window's scale: 0 or not a number is 1, then 0.8 to 1.4. */
@@ -43,12 +43,12 @@ export function notchInfo(platform: string, display: Display): Notch | null {
 }
 
 /** A Settings section id counts only as 2 to 20 lowercase letters. */
-export function settingsSection(section: unknown): string | undefined {
+function settingsSection(section: unknown): string | undefined {
   return typeof section === 'string' && /^[a-z]{2,20}$/.test(section) ? section : undefined;
 }
 
 /** The pointer in the island page's own (zoomed) pixels. */
-export function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
+function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
   return { x: (pointer.x - bounds.x) / scale, y: (pointer.y - bounds.y) / scale };
 }
 

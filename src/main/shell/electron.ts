@@ -46,7 +46,7 @@ export interface ElectronShellOptions {
 }
 
 /** The BrowserWindow options of a window: one hardened set for all, the overlay kind for the island. */
-export function windowOptions(plan: WindowPlan, appDir: string, platform: string): BrowserWindowConstructorOptions {
+function windowOptions(plan: WindowPlan, appDir: string, platform: string): BrowserWindowConstructorOptions {
   const webPreferences = {
     preload: join(appDir, 'main', 'preload.cjs'),
     contextIsolation: true,
@@ -184,7 +184,7 @@ class ElectronTray implements ShellTray {
   }
 }
 
-export function buildMenu(items: MenuItem[]): Menu {
+function buildMenu(items: MenuItem[]): Menu {
   return Menu.buildFromTemplate(
     items.map((item): MenuItemConstructorOptions => {
       if (item.type === 'separator') return { type: 'separator' };

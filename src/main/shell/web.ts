@@ -36,7 +36,7 @@ const BODY_MAX = 2 * 1024 * 1024;
 const BRIDGE_SCRIPT = 'lib/bridge-web.js';
 const PAGE_GONE_MS = 2_000;
 
-export const DEFAULT_DISPLAY: Display = {
+const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -538,7 +538,7 @@ export class WebShell implements Shell {
 }
 
 /** Puts the bridge script before the page's own scripts (and a base for the short address). */
-export function withBridge(html: string, alias: PageName | undefined): string {
+function withBridge(html: string, alias: PageName | undefined): string {
   const script = `<script src="../${BRIDGE_SCRIPT}"></script>`;
   let out = /<\/head>/i.test(html) ? html.replace(/<\/head>/i, `${script}</head>`) : script + html;
   // The base must come first so every relative address of the page resolves against its folder.
