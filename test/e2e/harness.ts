@@ -41,36 +41,44 @@ export async function startCore(
   // Nothing leaves the machine: every outside service points at a closed local port unless a test gives a fake.
   const endpointsFile = join(home, 'endpoints.json');
   writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, ...endpoints }));
-  const hubPort = await freePort();
-  const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`], {
-    env: { PATH: process.env['PATH'] ?? '', ...env, HOME: home, QUIB_HUB_PORT: String(hubPort) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the core printed no addresses within 15 s')), 15_000);
-    createInterface({ input: proc.stdout! }).once('line', (l) => {
-      clearTimeout(timer);
-      resolve(l);
+  // A free port can be taken by another test between the probe and the hub's listen: try again then.
+  for (let attempt = 1; ; attempt++) {
+    const hubPort = await freePort();
+    const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`], {
+      env: { PATH: process.env['PATH'] ?? '', ...env, HOME: home, QUIB_HUB_PORT: String(hubPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    proc.once('exit', (code) => reject(new Error(`the core ended with ${code}`)));
-  });
-  const pages = JSON.parse(line) as { island: string; settings: string };
-  return {
-    island: pages.island,
-    settings: pages.settings,
-    hubPort,
-    token: readFileSync(join(userData, 'hook-token'), 'utf8').trim(),
-    userData,
-    async stop() {
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the core printed no addresses within 15 s')), 15_000);
+      createInterface({ input: proc.stdout! }).once('line', (l) => {
+        clearTimeout(timer);
+        resolve(l);
+      });
+      proc.once('exit', (code) => reject(new Error(`the core ended with ${code}`)));
+    });
+    const pages = JSON.parse(line) as { island: string; settings: string; hubError?: string };
+    if (pages.hubError && attempt < 3) {
       proc.kill('SIGTERM');
-      const killer = setTimeout(() => proc.kill('SIGKILL'), 3000);
       await exited;
-      clearTimeout(killer);
-      rmSync(home, { recursive: true, force: true });
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
+      continue;
+    }
+    return {
+      island: pages.island,
+      settings: pages.settings,
+      hubPort,
+      token: readFileSync(join(userData, 'hook-token'), 'utf8').trim(),
+      userData,
+      async stop() {
+        proc.kill('SIGTERM');
+        const killer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(killer);
+        rmSync(home, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  }
 }
 
 export async function launchChromium(): Promise<Browser> {
