@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/chromium.js';
 import { freePort, tempDir } from '../integration/core-harness.js';
+import { clockStopped } from './person.js';
 
 export { freePort, tempDir };
 
@@ -93,7 +94,8 @@ export interface OpenOptions {
   reducedMotion?: boolean;
   /**
    * The page's timers and dates on Playwright's clock, stopped a second after the page is ready: its
-   * timers fire only as the test moves the clock on, however busy the machine.
+   * timers fire only as the test moves the clock on, however busy the machine (the person-pointer helper
+   * moves it on as its pointer moves).
    */
   clock?: boolean;
   /** A script run in the page before its own (spies on the page's sound, say). */
@@ -122,7 +124,10 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
   }
   await page.goto(url);
   await page.waitForSelector('#island.ready');
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  if (options.clock) {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    clockStopped(page);
+  }
   return page;
 }
 
