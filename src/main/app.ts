@@ -11,6 +11,7 @@ import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
 import { Hub, hubPort } from './hub.js';
 import { I18n } from './i18n.js';
+import { stderrLog, type Log } from './log.js';
 import { USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
@@ -57,6 +58,8 @@ export interface CoreOptions {
   runQuiet?: Run;
   /** This build's stamp; when absent, read from build.json by an installed program, empty from source. */
   build?: string;
+  /** Where the core notes what it recovered from; standard error by default. */
+  log?: Log;
 }
 
 /** A second copy restarts this one when it is another version, or another non-empty build. */
@@ -109,12 +112,14 @@ export class Core implements BridgeCore {
   private readonly now: () => number;
   private readonly run: RunOutput;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly log: Log;
 
   constructor(
     readonly shell: Shell,
     private readonly o: CoreOptions,
   ) {
     this.env = o.env ?? process.env;
+    this.log = o.log ?? stderrLog;
     this.timers = o.timers ?? realTimers;
     this.now = o.now ?? Date.now;
     this.run = o.run ?? runOutput;
@@ -194,6 +199,7 @@ export class Core implements BridgeCore {
       historyFile: userData.path(USER_FILES.history),
       now: this.now,
       t,
+      log: this.log,
     });
     this.hub.context = this.i18n.agentContext();
     this.hub.on('change', (snapshot) => this.windows.send('onAi', snapshot));

@@ -22,6 +22,7 @@ import type {
   UsageWindow,
 } from '../shared/bridge.js';
 import type { T } from '../shared/t.js';
+import { errorText, stderrLog, type Log } from './log.js';
 
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
@@ -49,6 +50,12 @@ const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, do
 const NEEDS_YOU = /permission|input|waiting/i;
 const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
 const EMPTY = '{}';
+// Bounds on what an event can make the hub keep: a file name, a folder, an id, a tool's name, a turn's files.
+const NAME_MAX = 255;
+const PATH_MAX = 4096;
+const ID_MAX = 200;
+const TOOL_MAX = 120;
+const EDITS_MAX = 100;
 
 /** `QUIB_HUB_PORT` when it names a port, else 48611. */
 export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -97,14 +104,17 @@ export function ellipsis(text: string, n: number): string {
   return text.length > n ? `${cut(text, n - 1)}…` : text;
 }
 
-/** The last component of a Windows or POSIX path. */
+/** The last component of a Windows or POSIX path, at most 255 units. */
 export function base(path: unknown): string {
   const p = str(path);
-  return p ? win32.basename(p.replace(/\//g, '\\')) : '';
+  return p ? ellipsis(win32.basename(p.replace(/\//g, '\\')), NAME_MAX) : '';
 }
 
-/** A session id turned to text; `fallback` when there is none. */
-const sessionId = (v: unknown, fallback: string): string => (v === undefined || v === null || v === '' ? fallback : String(v));
+/** A session id from a text or a number; `fallback` for anything else (an object's `toString` is the sender's to pick). */
+function sessionId(v: unknown, fallback: string): string {
+  const id = typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : '';
+  return id === '' ? fallback : cut(id, ID_MAX);
+}
 
 const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
 
@@ -205,6 +215,8 @@ export interface HubOptions {
   now?: () => number;
   timers?: Timers;
   t?: T;
+  /** Where a request that failed is noted; standard error by default. */
+  log?: Log;
 }
 
 export interface HubEvents {
@@ -236,6 +248,7 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly historyFile: string | null;
   private readonly now: () => number;
   private readonly timers: Timers;
+  private readonly log: Log;
   private readonly server: Server;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly sessions = new Map<string, Entry>();
@@ -268,8 +281,9 @@ export class Hub extends EventEmitter<HubEvents> {
       set: (fn, ms) => setTimeout(fn, ms),
       clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
+    this.log = options.log ?? stderrLog;
     this.history = this.historyFile ? readHistory(this.historyFile) : [];
-    this.server = createServer((req, res) => this.onRequest(req, res));
+    this.server = createServer((req, res) => this.safely(res, () => this.onRequest(req, res)));
   }
 
   /** Listens on 127.0.0.1; answers the bound port, or fails with the listening error (EADDRINUSE). */
@@ -405,9 +419,19 @@ export class Hub extends EventEmitter<HubEvents> {
     req.on('end', () => {
       if (size > BODY_MAX || !this.reading.delete(req)) return;
       const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
-      this.onBody(route, query, Buffer.concat(chunks, size), res);
+      this.safely(res, () => this.onBody(route, query, Buffer.concat(chunks, size), res));
     });
     req.on('close', () => this.reading.delete(req));
+  }
+
+  /** Runs one request's step (or a hold's timer); whatever it throws ends that request as a bad body, never the core. */
+  private safely(res: ServerResponse | null, step: () => void): void {
+    try {
+      step();
+    } catch (err: unknown) {
+      this.log(`hook request failed: ${errorText(err)}`);
+      if (res) this.send(res, 400, '');
+    }
   }
 
   private tokenMatches(req: IncomingMessage): boolean {
@@ -469,18 +493,24 @@ export class Hub extends EventEmitter<HubEvents> {
     // Hung up before the body was even read: nothing to hold.
     if (!res.socket || res.socket.destroyed) return false;
     const held: Held = { res, timer: null };
-    held.timer = this.timers.set(() => {
-      if (map.get(id) !== held) return;
-      this.answer(map, id, EMPTY);
-      onEnd();
-    }, ms);
+    held.timer = this.timers.set(
+      () =>
+        this.safely(null, () => {
+          if (map.get(id) !== held) return;
+          this.answer(map, id, EMPTY);
+          onEnd();
+        }),
+      ms,
+    );
     map.set(id, held);
-    res.once('close', () => {
-      if (map.get(id) !== held) return;
-      map.delete(id);
-      this.timers.clear(held.timer);
-      onEnd();
-    });
+    res.once('close', () =>
+      this.safely(null, () => {
+        if (map.get(id) !== held) return;
+        map.delete(id);
+        this.timers.clear(held.timer);
+        onEnd();
+      }),
+    );
     return true;
   }
 
@@ -627,7 +657,7 @@ export class Hub extends EventEmitter<HubEvents> {
       this.sessions.set(id, e);
       this.stale.add(e);
     }
-    const cwd = str(ev.cwd);
+    const cwd = cut(str(ev.cwd), PATH_MAX);
     if (cwd && !e.rec.cwd) patch(this.edit(e), { cwd, project: base(cwd) });
     return e;
   }
@@ -670,7 +700,9 @@ export class Hub extends EventEmitter<HubEvents> {
       case 'PostToolUse': {
         this.settle(s);
         s.state = 'working';
-        for (const file of editedFiles(ev.tool_name, ev.tool_input)) if (!s.edits.includes(file)) s.edits.push(file);
+        for (const file of editedFiles(ev.tool_name, ev.tool_input)) {
+          if (s.edits.length < EDITS_MAX && !s.edits.includes(file)) s.edits.push(file);
+        }
         break;
       }
       case 'PostToolUseFailure':
@@ -679,7 +711,7 @@ export class Hub extends EventEmitter<HubEvents> {
         break;
       case 'PermissionRequest': {
         const a = describeTool(ev.tool_name, ev.tool_input);
-        const ask: Question = { kind: 'permission', tool: str(ev.tool_name), ...a, canAnswer: agent === 'claude' };
+        const ask: Question = { kind: 'permission', tool: clip(ev.tool_name, TOOL_MAX), ...a, canAnswer: agent === 'claude' };
         s.state = 'asking';
         s.ask = Object.freeze(ask);
         hold = agent === 'claude';

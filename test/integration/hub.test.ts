@@ -159,6 +159,65 @@ describe('Hub routes', () => {
   });
 });
 
+describe('hostile bodies', () => {
+  // JSON can name a key toString, which makes String() of the object throw.
+  const poisoned = { toString: 1 };
+  it.each([
+    ['an object whose toString is not a function', poisoned, 'claude'],
+    ['a list', ['a', 'b'], 'claude'],
+    ['a boolean', true, 'claude'],
+    ['a number', 42, '42'],
+  ])('takes a session id only from a text or a number: %s', async (_what, id, want) => {
+    const t = await open();
+    await expect(t.event({ hook_event_name: 'PreToolUse', session_id: id, tool_name: 'Read' }).answer).resolves.toMatchObject(
+      EMPTY_ANSWER,
+    );
+    const held = await t.wait({ session_id: id, cwd: '/w' });
+    expect(held.done).toBe(false);
+    expect(t.hub.snapshot().sessions.map((s) => [s.id, s.canReply])).toEqual([[want, true]]);
+  });
+
+  it('keeps every text of an event bounded, so the snapshot stays small', async () => {
+    const t = await open();
+    const huge = (c: string) => `/${c.repeat(400_000)}`;
+    await t.apply({ hook_event_name: 'SessionStart', session_id: `s${'9'.repeat(300_000)}`, cwd: huge('d') });
+    const id = t.hub.snapshot().sessions[0]!.id;
+    const patchText = Array.from({ length: 500 }, (_, i) => `*** Update File: f${i}.ts`).join('\n');
+    for (const body of [
+      { hook_event_name: 'PreToolUse', tool_name: 'Read', tool_input: { file_path: huge('r') } },
+      { hook_event_name: 'PostToolUse', tool_name: 'Write', tool_input: { file_path: huge('w') } },
+      { hook_event_name: 'PostToolUse', tool_name: 'apply_patch', tool_input: { command: patchText } },
+      { hook_event_name: 'PermissionRequest', tool_name: `mcp__${'t'.repeat(500_000)}`, tool_input: {} },
+    ]) {
+      await t.apply({ session_id: id, ...body });
+    }
+    const s = t.session(id)!;
+    expect(s.id.length).toBeLessThanOrEqual(200);
+    expect(s.cwd.length).toBeLessThanOrEqual(4096);
+    expect(s.project.length).toBeLessThanOrEqual(255);
+    expect(s.ask?.tool.length).toBeLessThanOrEqual(120);
+    expect(Math.max(...s.feed.map((f) => f.detail.length), ...s.edits.map((e) => e.length))).toBeLessThanOrEqual(255);
+    expect(s.edits.length).toBeLessThanOrEqual(100);
+    expect(JSON.stringify(t.hub.snapshot()).length).toBeLessThan(64 * 1024);
+  });
+
+  it('answers a request that fails inside the hub as a bad body, logs it and serves the next one', async () => {
+    const lines: string[] = [];
+    const t = await open({ log: (line) => lines.push(line) });
+    let fail = true;
+    t.hub.on('change', () => {
+      if (fail) {
+        fail = false;
+        throw new Error('the island is gone');
+      }
+    });
+    await expect(t.event(ev('UserPromptSubmit', { prompt: 'one' })).answer).resolves.toMatchObject({ status: 400, body: '' });
+    expect(lines).toEqual([expect.stringContaining('the island is gone')]);
+    await expect(t.event(ev('UserPromptSubmit', { prompt: 'two' })).answer).resolves.toMatchObject(EMPTY_ANSWER);
+    expect(t.session('s1')).toMatchObject({ state: 'working', prompt: 'two' });
+  });
+});
+
 describe('real agent events', () => {
   type Want = Partial<Session> | null;
   const claudeAsk = (verb: string, detail: string, tool: string) => ({
