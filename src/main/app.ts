@@ -127,7 +127,7 @@ export class Core implements BridgeCore {
     this.port = hubPort(this.env);
     // A run from source has no build of its own, whatever dist/ holds.
     this.build = o.build ?? (shell.installed ? ownBuild() : '');
-    this.userData = new UserData(shell.userDataDir);
+    this.userData = new UserData(shell.userDataDir, this.log);
     this.i18n = new I18n({
       localesDir: join(shell.appDir, 'locales'),
       platform: shell.platform,
@@ -161,7 +161,7 @@ export class Core implements BridgeCore {
   /** The ready sequence, in order; each failure it tolerates is caught where it happens. */
   async ready(): Promise<void> {
     const { shell, userData } = this;
-    this.store = new Store(userData.path(USER_FILES.settings));
+    this.store = new Store(userData.path(USER_FILES.settings), this.log);
     this.i18n.loadLanguage();
     if (shell.platform === 'win32') {
       await this.registerAppId();

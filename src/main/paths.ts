@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { errorText, stderrLog, type Log } from './log.js';
 
 /** Name of the user-data folder inside the platform's per-user data folder. */
 export const PRODUCT_FOLDER = 'Quib';
@@ -89,11 +90,25 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
  * holding anything else, gives {}. A byte-order mark (an editor's doing) is skipped.
  */
 export function readJsonObject(path: string): Record<string, unknown> {
+  return readJsonFile(path).value;
+}
+
+/** Like `readJsonObject`, and `damaged` says why a file that is there with content gave {} (null: it did not). */
+export function readJsonFile(path: string): { value: Record<string, unknown>; damaged: string | null } {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
+    text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
+  } catch (err: unknown) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { value: {}, damaged: code === 'ENOENT' || code === 'ENOTDIR' ? null : errorText(err) };
+  }
+  if (text.trim() === '') return { value: {}, damaged: null };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { value: parsed as Record<string, unknown>, damaged: null };
+    return { value: {}, damaged: 'not a JSON object' };
+  } catch (err: unknown) {
+    return { value: {}, damaged: errorText(err) };
   }
 }
 
@@ -134,7 +149,13 @@ export function downloadsDir(systemAnswer: () => string | null | undefined, home
 
 /** The user-data folder, wherever the shell (or a test) puts it. */
 export class UserData {
-  constructor(readonly dir: string) {}
+  /** The token of this run when no file could keep it. */
+  private memoryToken: string | null = null;
+
+  constructor(
+    readonly dir: string,
+    private readonly log: Log = stderrLog,
+  ) {}
 
   path(name: UserFile | CacheFolder): string {
     return join(this.dir, name);
@@ -143,8 +164,10 @@ export class UserData {
   /**
    * The hook token: the content of `hook-token` when it is exactly 48 lowercase hex characters after
    * trimming; otherwise a new one from 24 random bytes, written to the file. Read again at every call.
+   * When the file cannot be written (a folder of that name), the new token lasts for this run in memory.
    */
   token(): string {
+    if (this.memoryToken) return this.memoryToken;
     const file = this.path(USER_FILES.hookToken);
     try {
       const text = readFileSync(file, 'utf8').trim();
@@ -153,7 +176,12 @@ export class UserData {
       // Missing or unreadable: a new token below.
     }
     const token = randomBytes(TOKEN_BYTES).toString('hex');
-    writeFileAtomic(file, token, PRIVATE_MODE);
+    try {
+      writeFileAtomic(file, token, PRIVATE_MODE);
+    } catch (err: unknown) {
+      this.memoryToken = token;
+      this.log(`could not write ${file} (${errorText(err)}); this run keeps its hook token in memory`);
+    }
     return token;
   }
 

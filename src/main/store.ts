@@ -1,5 +1,7 @@
+import { copyFileSync } from 'node:fs';
 import type { Settings, SettingsPatch } from '../shared/settings.js';
-import { readJsonObject, writeFileAtomic } from './paths.js';
+import { stderrLog, type Log } from './log.js';
+import { readJsonFile, writeFileAtomic } from './paths.js';
 
 export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsPatch, TabId } from '../shared/settings.js';
 
@@ -109,10 +111,17 @@ export function merge<T extends object>(base: T, over?: unknown): T {
  */
 export class Store {
   private record: Plain;
+  /** Why the file read as the defaults although it held something; kept aside before the first write. */
+  private damaged: string | null;
 
   /** Reads the file over the defaults; a missing, damaged or non-object file gives the defaults. Writes nothing. */
-  constructor(readonly path: string) {
-    this.record = merge(DEFAULTS, readJsonObject(path));
+  constructor(
+    readonly path: string,
+    private readonly log: Log = stderrLog,
+  ) {
+    const { value, damaged } = readJsonFile(path);
+    this.record = merge(DEFAULTS, value);
+    this.damaged = damaged;
   }
 
   /** The value at a dotted key (`island.scale`), or undefined when a step along the way is missing. */
@@ -135,11 +144,21 @@ export class Store {
   set(patch: SettingsPatch): Settings {
     this.record = merge(this.record, patch);
     try {
+      this.keepDamaged();
       writeFileAtomic(this.path, JSON.stringify(this.record, null, 2));
     } catch (err: unknown) {
       throw new SettingsWriteError(this.path, this.all(), err);
     }
     return this.all();
+  }
+
+  /** A damaged file is copied to `<file>.damaged` (the latest one) before it is replaced; failing that, it is not replaced. */
+  private keepDamaged(): void {
+    if (this.damaged === null) return;
+    const aside = `${this.path}.damaged`;
+    copyFileSync(this.path, aside);
+    this.log(`${this.path} could not be read (${this.damaged}); kept it as ${aside} and went on from the defaults`);
+    this.damaged = null;
   }
 
   /** The defaults plus the current values of the listed top-level keys; written like `set`. */

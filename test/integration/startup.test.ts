@@ -167,6 +167,30 @@ describe('start-up in process', () => {
     expect(h.shell.window('island')).toBeDefined();
   });
 
+  it('keeps a damaged settings.json as settings.json.damaged and starts with a hook-token that is a folder', async () => {
+    const userData = tempDir('data');
+    cleanup.push(() => rmSync(userData, { recursive: true, force: true }));
+    const damaged = '{"note": "buy milk", "mascot": {"name": "Tumbo"},}';
+    writeFileSync(join(userData, 'settings.json'), damaged);
+    mkdirSync(join(userData, 'hook-token'));
+    const lines: string[] = [];
+    const h = await harness({ userData, core: { log: (line) => lines.push(line) } });
+    // The first start writes firstRunDone, which is the first write over the damaged file.
+    expect(readFileSync(join(userData, 'settings.json.damaged'), 'utf8')).toBe(damaged);
+    expect(h.core.hubError()).toBe('');
+    const token = h.core.userData.token();
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(h.core.userData.token()).toBe(token);
+    const res = await fetch(`http://127.0.0.1:${h.port}/quib/event`, {
+      method: 'POST',
+      headers: { 'X-Quib-Token': token, 'content-type': 'application/json' },
+      body: JSON.stringify({ hook_event_name: 'SessionStart', session_id: 's1' }),
+      signal: AbortSignal.timeout(5_000),
+    });
+    expect(res.status).toBe(200);
+    expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('hook-token'), expect.stringContaining('settings.json.damaged')]));
+  });
+
   it('sets firstRunDone before the Welcome opens, and does not open it at the next start', async () => {
     const userData = tempDir('data');
     cleanup.push(() => rmSync(userData, { recursive: true, force: true }));

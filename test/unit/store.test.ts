@@ -126,8 +126,41 @@ describe('Store.set', () => {
 
   it('replaces a damaged file at the first change', () => {
     writeFileSync(file, '{not json');
-    new Store(file).set({ sounds: false });
+    new Store(file, () => undefined).set({ sounds: false });
     expect(onDisk()).toEqual({ ...defaults(), sounds: false });
+  });
+
+  it.each([
+    ['a stray comma', '{"note": "buy milk", "mascot": {"name": "Tumbo"},}'],
+    ['a list', '["note"]'],
+  ])('keeps a damaged file (%s) as settings.json.damaged before the first write, and logs it', (_what, text) => {
+    writeFileSync(`${file}.damaged`, 'an older damaged file');
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    const store = new Store(file, (line) => lines.push(line));
+    expect(lines).toEqual([]);
+    store.set({ sounds: false });
+    store.set({ lyrics: false });
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(text);
+    expect(onDisk()).toEqual({ ...defaults(), sounds: false, lyrics: false });
+    expect(lines).toEqual([expect.stringMatching(/settings\.json\.damaged/)]);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['a good file', '{"note": "mine"}'],
+  ])('keeps no damaged copy of %s', (_what, text) => {
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    new Store(file, (line) => lines.push(line)).set({ sounds: false });
+    expect([existsSync(`${file}.damaged`), lines]).toEqual([false, []]);
+  });
+
+  it('leaves a damaged file whole when its copy cannot be kept', () => {
+    writeFileSync(file, '{"note": "mine",}');
+    mkdirSync(`${file}.damaged`);
+    expect(() => new Store(file, () => undefined).set({ sounds: false })).toThrow(SettingsWriteError);
+    expect(readFileSync(file, 'utf8')).toBe('{"note": "mine",}');
   });
 
   it('creates a missing folder', () => {
