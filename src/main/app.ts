@@ -431,8 +431,8 @@ export class Core implements BridgeCore {
     this.windows.send('onChanged', undefined);
     return { ...result, agents: result.agents ?? this.hooks.agentState() };
   }
-  decide(id: string, behaviour: string): boolean {
-    return this.hub.decide(id, behaviour);
+  decide(id: string, behaviour: string, question: string): boolean {
+    return this.hub.decide(id, behaviour, question);
   }
   reply(id: string, text: string): boolean {
     return this.hub.reply(id, text);

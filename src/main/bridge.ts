@@ -30,7 +30,7 @@ export interface BridgeCore {
   checkUpdate(): Result<UpdateRecord> | Promise<Result<UpdateRecord>>;
   openRelease(address: string): void;
   connect(agent: string, on: boolean): ConnectResult | Promise<ConnectResult>;
-  decide(id: string, behaviour: string): boolean;
+  decide(id: string, behaviour: string, question: string): boolean;
   reply(id: string, text: string): boolean;
   /** The page's list is cleaned by the question module itself. */
   chat(messages: unknown): Promise<Result<{ text: string }>>;
@@ -98,7 +98,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     checkUpdate: () => core.checkUpdate(),
     openRelease: (address) => core.openRelease(asText(address)),
     connectAgent: (agent, on) => core.connect(asText(agent), asBool(on)),
-    decide: (id, behaviour) => core.decide(asText(id), asText(behaviour)),
+    decide: (id, behaviour, question) => core.decide(asText(id), asText(behaviour), asText(question)),
     reply: (id, text) => core.reply(asText(id), asText(text)),
     chat: (messages) => core.chat(messages),
     ask: (question) => core.ask(asText(question)),

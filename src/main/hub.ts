@@ -1,7 +1,7 @@
 // The hook hub: a loopback HTTP server the coding agents post their hook events to. It keeps one
 // record per agent session, holds permission requests and reply waits open until the island answers,
 // and emits a fresh snapshot after every change.
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -48,6 +48,10 @@ const IDLE_AFTER_MS = 5 * 60_000;
 const RESORT_AT = 32;
 const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
 const NEEDS_YOU = /permission|input|waiting/i;
+// Claude Code's own kinds of notification that wait on a choice in the terminal, whatever their words.
+const NEEDS_YOU_TYPES = new Set(['permission_prompt', 'agent_needs_input']);
+// The whole command or path shown before Allow: generous, yet bounded like every kept text.
+const FULL_MAX = 8000;
 const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
 const EMPTY = '{}';
 // Bounds on what an event can make the hub keep: a file name, a folder, an id, a tool's name, a turn's files.
@@ -136,6 +140,39 @@ export function editedFiles(name: unknown, input: unknown): string[] {
   const inp = isObject(input) ? input : {};
   if (str(name) === 'apply_patch' && !fileField(inp)) return patchFiles(inp.command);
   return detail ? [detail] : [];
+}
+
+/**
+ * What a tool call acts on in full, for the question the user allows: the whole command with its
+ * line breaks, the whole path; the other tools as `describeTool` words them, uncut.
+ */
+export function fullDetail(name: unknown, input: unknown): string {
+  const inp = isObject(input) ? input : {};
+  let text: string;
+  switch (str(name)) {
+    case 'Bash':
+    case 'shell':
+    case 'exec_command':
+      text = words(inp.command) || words(inp.cmd);
+      break;
+    case 'Grep':
+    case 'Glob':
+      text = str(inp.pattern);
+      break;
+    case 'WebFetch':
+      text = str(inp.url);
+      break;
+    case 'WebSearch':
+      text = str(inp.query);
+      break;
+    case 'Task':
+    case 'Agent':
+      text = str(inp.description);
+      break;
+    default:
+      text = fileField(inp) || (str(name) === 'apply_patch' ? patchFiles(inp.command).join(', ') : '') || str(name);
+  }
+  return ellipsis(text.replace(/\r\n?/g, '\n').trim(), FULL_MAX);
 }
 
 /** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
@@ -240,6 +277,11 @@ interface Held {
   timer: unknown;
 }
 
+/** A held permission request and the question it answers. */
+interface HeldQuestion extends Held {
+  question: string;
+}
+
 export class Hub extends EventEmitter<HubEvents> {
   /** Extra instructions handed to every new agent session (the agents' language line); empty for none. */
   context = '';
@@ -258,7 +300,7 @@ export class Hub extends EventEmitter<HubEvents> {
   /** Entries changed since the last snapshot: their copies and places are redone then. */
   private readonly stale = new Set<Entry>();
   private seq = 0;
-  private readonly pending = new Map<string, Held>();
+  private readonly pending = new Map<string, HeldQuestion>();
   private readonly waiters = new Map<string, Held>();
   private readonly reading = new Set<IncomingMessage>();
   private usage: Usage | null = null;
@@ -333,9 +375,13 @@ export class Hub extends EventEmitter<HubEvents> {
     await this.saving;
   }
 
-  /** Answers the held permission request of a session with Allow or Deny. */
-  decide(id: string, behaviour: string): boolean {
+  /**
+   * Answers the held permission request of a session with Allow or Deny, only while `question` is the
+   * question held: a click on a question that was replaced meanwhile must not answer the new one.
+   */
+  decide(id: string, behaviour: string, question: string): boolean {
     if (behaviour !== 'allow' && behaviour !== 'deny') return false;
+    if (this.pending.get(id)?.question !== question) return false;
     const decision =
       // The agent's side reads this exact text, whatever the island's language.
       behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
@@ -463,8 +509,8 @@ export class Hub extends EventEmitter<HubEvents> {
       this.startWait(ev, res);
     } else {
       const agent: AgentId = query.get('agent') === 'codex' ? 'codex' : 'claude';
-      const id = this.handle(agent, ev);
-      if (id !== null) this.holdPermission(id, res);
+      const held = this.handle(agent, ev);
+      if (held !== null) this.holdPermission(held.id, held.question, res);
       else if (ev.hook_event_name === 'SessionStart' && this.context !== '') {
         const out = { hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: this.context } };
         this.send(res, 200, JSON.stringify(out), true);
@@ -485,14 +531,14 @@ export class Hub extends EventEmitter<HubEvents> {
   }
 
   /** Keeps a response open in `map` until answered, timed out or abandoned by its client. */
-  private hold(map: Map<string, Held>, id: string, res: ServerResponse, ms: number, onEnd: () => void): boolean {
+  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: () => void): boolean {
+    const res = held.res;
     if (this.closing) {
       this.send(res, 200, EMPTY, true);
       return false;
     }
     // Hung up before the body was even read: nothing to hold.
     if (!res.socket || res.socket.destroyed) return false;
-    const held: Held = { res, timer: null };
     held.timer = this.timers.set(
       () =>
         this.safely(null, () => {
@@ -524,17 +570,24 @@ export class Hub extends EventEmitter<HubEvents> {
     return true;
   }
 
-  private holdPermission(id: string, res: ServerResponse): void {
+  private holdPermission(id: string, question: string, res: ServerResponse): void {
     this.answer(this.pending, id, EMPTY);
-    // Unanswered or abandoned, the question stays until the session's next event settles it.
-    this.hold(this.pending, id, res, PERMISSION_WAIT_MS, () => {});
+    // Unanswered in time or abandoned by the agent (answered in its terminal), the question stays until
+    // the session's next event settles it, but nothing from here can answer it any more.
+    this.hold(this.pending, id, { res, timer: null, question }, PERMISSION_WAIT_MS, () => {
+      const e = this.sessions.get(id);
+      const ask = e?.rec.ask;
+      if (!e || ask?.id !== question || !ask.canAnswer) return;
+      this.edit(e).ask = Object.freeze({ ...ask, canAnswer: false });
+      this.changed();
+    });
   }
 
   private startWait(ev: Json, res: ServerResponse): void {
     const id = sessionId(ev.session_id, 'claude');
     const e = this.entry(id, 'claude', ev);
     this.endWait(id);
-    const held = this.hold(this.waiters, id, res, REPLY_WAIT_MS, () => {
+    const held = this.hold(this.waiters, id, { res, timer: null }, REPLY_WAIT_MS, () => {
       // Timed out or the script went away: the reply box must not stay open.
       const current = this.sessions.get(id);
       if (current) this.edit(current).canReply = false;
@@ -662,8 +715,8 @@ export class Hub extends EventEmitter<HubEvents> {
     return e;
   }
 
-  /** Applies one hook event; answers the session id when the response is to be held. */
-  private handle(agent: AgentId, ev: Json): string | null {
+  /** Applies one hook event; answers the session and its question when the response is to be held. */
+  private handle(agent: AgentId, ev: Json): { id: string; question: string } | null {
     const name = str(ev.hook_event_name) || str(ev.hookEventName);
     if (!name) return null;
     const id = sessionId(ev.session_id ?? ev.sessionId, agent);
@@ -711,17 +764,32 @@ export class Hub extends EventEmitter<HubEvents> {
         break;
       case 'PermissionRequest': {
         const a = describeTool(ev.tool_name, ev.tool_input);
-        const ask: Question = { kind: 'permission', tool: clip(ev.tool_name, TOOL_MAX), ...a, canAnswer: agent === 'claude' };
+        const ask: Question = {
+          id: randomUUID(),
+          kind: 'permission',
+          tool: clip(ev.tool_name, TOOL_MAX),
+          ...a,
+          full: fullDetail(ev.tool_name, ev.tool_input),
+          canAnswer: agent === 'claude',
+        };
         s.state = 'asking';
         s.ask = Object.freeze(ask);
         hold = agent === 'claude';
         break;
       }
-      case 'Notification':
-        if (s.state === 'working' && NEEDS_YOU.test(str(ev.message) || str(ev.notification_type))) {
+      case 'Notification': {
+        const type = str(ev.notification_type);
+        if (s.state === 'working' && (NEEDS_YOU_TYPES.has(type) || NEEDS_YOU.test(str(ev.message) || type))) {
+          const detail = clip(ev.message, 160);
           s.state = 'asking';
-          s.ask = Object.freeze({ kind: 'attention', verb: 'Needs you', detail: clip(ev.message, 160), canAnswer: false });
+          s.ask = Object.freeze({ id: randomUUID(), kind: 'attention', verb: 'Needs you', detail, full: detail, canAnswer: false });
         }
+        break;
+      }
+      case 'Interrupt':
+        // Codex: the user stopped the turn. Nothing is finished and nothing waits any more.
+        this.settle(s);
+        patch(s, { state: 'idle', activity: null });
         break;
       case 'Stop':
       case 'StopFailure':
@@ -738,7 +806,7 @@ export class Hub extends EventEmitter<HubEvents> {
         break;
     }
     this.changed();
-    return hold ? id : null;
+    return hold && s.ask ? { id, question: s.ask.id } : null;
   }
 
   /** The question is over: a held permission request gets no decision. */

@@ -17,10 +17,15 @@ export interface FeedLine extends Activity {
   bad?: true;
 }
 export interface Question {
+  /** This question's own id: a decision names it, so it never lands on a question that came after. */
+  id: string;
   kind: 'permission' | 'attention';
   tool?: string;
   verb: string;
+  /** The short form for status lines (a file's base name, a command cut to 120). */
   detail: string;
+  /** What the tool acts on in full: the whole command, the whole path. */
+  full: string;
   canAnswer: boolean;
 }
 export interface Session {
@@ -173,7 +178,8 @@ export interface Operations {
   checkUpdate(): Result<UpdateRecord>;
   openRelease(address: string): void;
   connectAgent(agent: AgentId, on: boolean): ConnectResult;
-  decide(id: string, behaviour: 'allow' | 'deny'): boolean;
+  /** Answers session `id`'s held permission request, only while `question` is the one held. */
+  decide(id: string, behaviour: 'allow' | 'deny', question: string): boolean;
   reply(id: string, text?: string): boolean;
   chat(messages: ChatTurn[]): Result<{ text: string }>;
   ask(question: string): Result<{ text: string }>;

@@ -145,6 +145,9 @@ export function useHubs() {
       /** Posts a usage report; the hub has applied it once it answers. */
       status: (body: unknown) => call(port, '/quib/status', body).answer,
       session: (id: string) => hub.snapshot().sessions.find((s) => s.id === id),
+      /** Allow or Deny as the island's buttons do: for the question the session shows now. */
+      decide: (id: string, behaviour: string) =>
+        hub.decide(id, behaviour, hub.snapshot().sessions.find((s) => s.id === id)?.ask?.id ?? ''),
     };
   };
 }

@@ -220,9 +220,9 @@ describe('hostile bodies', () => {
 
 describe('real agent events', () => {
   type Want = Partial<Session> | null;
-  const claudeAsk = (verb: string, detail: string, tool: string) => ({
+  const claudeAsk = (verb: string, detail: string, tool: string, full = detail) => ({
     state: 'asking' as const,
-    ask: { kind: 'permission' as const, tool, verb, detail, canAnswer: true },
+    ask: { id: expect.any(String) as string, kind: 'permission' as const, tool, verb, detail, full, canAnswer: true },
   });
   const cases: [string, Want][] = [
     ['claude/SessionStart--startup', { state: 'idle', agent: 'claude', project: 'shop', cwd: '/home/amani/shop' }],
@@ -239,8 +239,8 @@ describe('real agent events', () => {
     ['claude/PostToolUse--Agent', { state: 'working', edits: [] }],
     ['claude/PostToolUseFailure--Exit_code_3', { state: 'idle', feed: [{ verb: 'Failed', detail: 'Bash', at: 0, bad: true }] }],
     ['claude/PermissionRequest--Bash', claudeAsk('Running', 'echo hi > out.txt', 'Bash')],
-    ['claude/PermissionRequest--Edit', claudeAsk('Editing', 'input.txt', 'Edit')],
-    ['claude/PermissionRequest--Write', claudeAsk('Writing', 'new.txt', 'Write')],
+    ['claude/PermissionRequest--Edit', claudeAsk('Editing', 'input.txt', 'Edit', '/home/amani/shop/input.txt')],
+    ['claude/PermissionRequest--Write', claudeAsk('Writing', 'new.txt', 'Write', '/home/amani/shop/new.txt')],
     ['claude/Notification--permission_prompt', { state: 'idle', ask: null }],
     ['claude/Notification--idle_prompt', { state: 'idle', ask: null }],
     ['claude/Notification--agent_needs_input', { state: 'idle', ask: null }],
@@ -265,7 +265,10 @@ describe('real agent events', () => {
     ['codex/PostToolUse--apply_patch', { state: 'working', edits: ['input.txt'] }],
     [
       'codex/PermissionRequest--Bash',
-      { state: 'asking', ask: { kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'echo hi > out.txt', canAnswer: false } },
+      {
+        state: 'asking',
+        ask: { id: expect.any(String) as string, kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'echo hi > out.txt', full: 'echo hi > out.txt', canAnswer: false },
+      },
     ],
     ['codex/Stop', { state: 'done', reply: 'All done.' }],
     ['codex/Interrupt', { state: 'idle' }],
@@ -289,7 +292,7 @@ describe('real agent events', () => {
       // Claude Code's permission request waits for the island.
       await pause();
       expect(c.done).toBe(false);
-      expect(t.hub.decide(id, 'allow')).toBe(true);
+      expect(t.decide(id, 'allow')).toBe(true);
     }
     const a = await c.answer;
     expect(a.status).toBe(200);
@@ -313,14 +316,14 @@ describe('permission flow', () => {
     expect(held.done).toBe(false);
     t.clock.advance(1000);
     const before = t.changes.length;
-    expect(t.hub.decide('s1', behaviour)).toBe(true);
+    expect(t.decide('s1', behaviour)).toBe(true);
     const a = await held.answer;
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('application/json');
     expect(JSON.parse(a.body)).toEqual(body);
     expect(t.changes.length).toBe(before + 1);
     expect(t.session('s1')).toMatchObject({ state: 'working', ask: null, updatedAt: t.clock.now });
-    expect(t.hub.decide('s1', behaviour)).toBe(false);
+    expect(t.decide('s1', behaviour)).toBe(false);
   });
 
   it('refuses a behaviour other than allow or deny, and an id with nothing held', async () => {
@@ -329,10 +332,10 @@ describe('permission flow', () => {
     await t.apply(ev('UserPromptSubmit', { session_id: 'other', prompt: 'x' }));
     const before = t.hub.snapshot();
     const changes = t.changes.length;
-    expect(t.hub.decide('s1', 'maybe')).toBe(false);
-    expect(t.hub.decide('s1', 'Allow')).toBe(false);
-    expect(t.hub.decide('other', 'allow')).toBe(false);
-    expect(t.hub.decide('nobody', 'deny')).toBe(false);
+    expect(t.decide('s1', 'maybe')).toBe(false);
+    expect(t.decide('s1', 'Allow')).toBe(false);
+    expect(t.decide('other', 'allow')).toBe(false);
+    expect(t.decide('nobody', 'deny')).toBe(false);
     expect(t.changes.length).toBe(changes);
     expect(t.hub.snapshot()).toEqual(before);
     await pause();
@@ -360,11 +363,11 @@ describe('permission flow', () => {
     if (settles) {
       await expect(held.answer).resolves.toMatchObject(EMPTY_ANSWER);
       expect(t.session('s1')?.ask ?? null).toBeNull();
-      expect(t.hub.decide('s1', 'allow')).toBe(false);
-    } else expect(t.hub.decide('s1', 'allow')).toBe(true);
+      expect(t.decide('s1', 'allow')).toBe(false);
+    } else expect(t.decide('s1', 'allow')).toBe(true);
   });
 
-  it('gives up after exactly 4 minutes and leaves the question until the next event', async () => {
+  it('gives up after exactly 4 minutes and leaves the question until the next event, no longer answerable', async () => {
     const t = await open();
     const held = await t.apply(ask());
     t.clock.advance(PERMISSION_WAIT_MS - 1);
@@ -373,9 +376,9 @@ describe('permission flow', () => {
     const changes = t.changes.length;
     t.clock.advance(1);
     await expect(held.answer).resolves.toMatchObject(EMPTY_ANSWER);
-    expect(t.changes.length).toBe(changes);
-    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { kind: 'permission' } });
-    expect(t.hub.decide('s1', 'allow')).toBe(false);
+    expect(t.changes.length).toBe(changes + 1);
+    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { kind: 'permission', canAnswer: false } });
+    expect(t.decide('s1', 'allow')).toBe(false);
     await t.apply(ev('PostToolUse', { tool_name: 'Bash' }));
     expect(t.session('s1')).toMatchObject({ state: 'working', ask: null });
   });
@@ -388,7 +391,7 @@ describe('permission flow', () => {
     expect(t.session('s1')?.ask).toMatchObject({ verb: 'Writing', detail: 'b.txt' });
     // The first one's timer is gone with it: four minutes later only the second could time out.
     t.clock.advance(PERMISSION_WAIT_MS - 1);
-    expect(t.hub.decide('s1', 'deny')).toBe(true);
+    expect(t.decide('s1', 'deny')).toBe(true);
     expect(JSON.parse((await second.answer).body)).toEqual(DENY);
   });
 
@@ -399,31 +402,62 @@ describe('permission flow', () => {
     while (t.hub.snapshot().sessions.length < ids.length) await pause(5);
     // Held requests do not hold up anything else.
     await expect(t.event(ev('Stop', { session_id: 'free' })).answer).resolves.toMatchObject(EMPTY_ANSWER);
-    ids.forEach((id, i) => expect(t.hub.decide(id, i % 2 ? 'deny' : 'allow')).toBe(true));
+    ids.forEach((id, i) => expect(t.decide(id, i % 2 ? 'deny' : 'allow')).toBe(true));
     const bodies = await Promise.all(held.map(async (c) => JSON.parse((await c.answer).body) as unknown));
     bodies.forEach((b, i) => expect(b).toEqual(i % 2 ? DENY : ALLOW));
   });
 
-  it('forgets a request whose agent hangs up, keeping the question', async () => {
+  it('forgets a request whose agent hangs up, keeping the question as one to answer in the terminal', async () => {
     const t = await open();
     const held = await t.apply(ask());
     const changes = t.changes.length;
     held.abort();
     await pause(50);
-    expect(t.hub.decide('s1', 'allow')).toBe(false);
-    expect(t.changes.length).toBe(changes);
-    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { kind: 'permission' } });
+    expect(t.decide('s1', 'allow')).toBe(false);
+    // The island is told at once, so no dead Allow stays in the pill.
+    expect(t.changes.length).toBe(changes + 1);
+    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { kind: 'permission', canAnswer: false } });
     // A new request for the session is held as usual.
     const again = await t.apply(ask());
     t.clock.advance(PERMISSION_WAIT_MS);
     await expect(again.answer).resolves.toMatchObject(EMPTY_ANSWER);
   });
 
+  it('answers only the question the decision names: one replaced meanwhile changes nothing', async () => {
+    const t = await open();
+    const first = await t.apply(ask());
+    const seen = t.session('s1')?.ask?.id ?? '';
+    const second = await t.apply(ev('PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'git push --force origin main' } }));
+    await expect(first.answer).resolves.toMatchObject(EMPTY_ANSWER);
+    const now = t.session('s1')?.ask?.id ?? '';
+    expect(now).not.toBe(seen);
+    const before = t.hub.snapshot();
+    const changes = t.changes.length;
+    for (const id of [seen, '', 'made-up']) expect(t.hub.decide('s1', 'allow', id)).toBe(false);
+    expect(t.changes.length).toBe(changes);
+    expect(t.hub.snapshot()).toEqual(before);
+    await pause();
+    expect(second.done).toBe(false);
+    expect(t.hub.decide('s1', 'deny', now)).toBe(true);
+    expect(JSON.parse((await second.answer).body)).toEqual(DENY);
+  });
+
+  it('gives every question its own id, also the same command asked again', async () => {
+    const t = await open();
+    const ids = new Set<string>();
+    for (const id of ['s1', 's2', 's1']) {
+      await t.apply(ask(id));
+      ids.add(t.session(id)?.ask?.id ?? '');
+    }
+    expect(ids.size).toBe(3);
+    expect([...ids].every((id) => id.length > 0)).toBe(true);
+  });
+
   it('answers a Codex request at once, with a question the island cannot answer', async () => {
     const t = await open();
     await expect(t.event(ask(), '?agent=codex').answer).resolves.toMatchObject(EMPTY_ANSWER);
     expect(t.session('s1')).toMatchObject({ agent: 'codex', state: 'asking', ask: { canAnswer: false } });
-    expect(t.hub.decide('s1', 'allow')).toBe(false);
+    expect(t.decide('s1', 'allow')).toBe(false);
   });
 });
 
@@ -582,6 +616,36 @@ describe('sessions', () => {
     } else expect(t.session('s1')).toMatchObject({ state, ask: null });
   });
 
+  it.each([
+    ['claude/Notification--permission_prompt', 'Claude needs your permission'],
+    // Its words name no permission, input or waiting; its type says it waits on a choice.
+    ['claude/Notification--agent_needs_input', "Auto mode can't check actions in this session and needs your choice"],
+  ])('asks on %s while working', async (name, detail) => {
+    const t = await open();
+    const { body } = fixture(name);
+    await t.apply({ ...body, hook_event_name: 'UserPromptSubmit', prompt: 'p' });
+    await t.apply(body);
+    expect(t.session(String(body.session_id))).toMatchObject({
+      state: 'asking',
+      ask: { kind: 'attention', verb: 'Needs you', detail, canAnswer: false },
+    });
+  });
+
+  it('takes a Codex Interrupt as the end of the turn: nothing asking, nothing running, nothing in the history', async () => {
+    const t = await open();
+    const { path, body } = fixture('codex/Interrupt');
+    const codex = (name: string, extra: Record<string, unknown> = {}) => t.apply({ ...body, hook_event_name: name, ...extra }, '?agent=codex');
+    await codex('UserPromptSubmit', { prompt: 'tidy' });
+    await codex('PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'rm -rf build' } });
+    expect(t.hub.snapshot().top).toBe('asking');
+    const finished: unknown[] = [];
+    t.hub.on('finish', (f) => finished.push(f));
+    await expect(call(t.port, path, body).answer).resolves.toMatchObject(EMPTY_ANSWER);
+    expect(t.session(String(body.session_id))).toMatchObject({ state: 'idle', ask: null, activity: null });
+    expect(t.hub.snapshot()).toMatchObject({ top: 'idle', history: [] });
+    expect(finished).toEqual([]);
+  });
+
   it('asks on a Notification with no message when its type says permission', async () => {
     const t = await open();
     await t.apply(ev('UserPromptSubmit', { prompt: 'p' }));
@@ -647,7 +711,7 @@ describe('sessions', () => {
     expect(snap.sessions.map((s) => s.id)).toEqual(['asking', 'failed', 'working', 'done', 'idle-new', 'tie-a', 'tie-b']);
     expect(snap.top).toBe('asking');
     expect(t.changes.at(-1)).toEqual(snap);
-    t.hub.decide('asking', 'allow');
+    t.decide('asking', 'allow');
     await t.apply(ev('SessionEnd', { session_id: 'failed' }));
     expect(t.hub.snapshot().top).toBe('working');
   });
@@ -834,7 +898,7 @@ describe('stop', () => {
     for (const c of [...asks, ...waits]) await expect(c.answer).resolves.toMatchObject(EMPTY_ANSWER);
     await t.hub.stop();
     await expect(t.event(ev('Stop')).answer).rejects.toThrow();
-    expect(t.hub.decide('a', 'allow')).toBe(false);
+    expect(t.decide('a', 'allow')).toBe(false);
   });
 
   it('closes at once beside a client that sent half a request, still answering the held ones', async () => {

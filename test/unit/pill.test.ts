@@ -16,7 +16,9 @@ function session(over: Partial<Session>): Session {
   };
 }
 
-const permission = (detail: string, canAnswer = true) => ({ kind: 'permission' as const, tool: 'Bash', verb: 'Running', detail, canAnswer });
+const permission = (detail: string, canAnswer = true, full = detail) => ({
+  id: 'q1', kind: 'permission' as const, tool: 'Bash', verb: 'Running', detail, full, canAnswer,
+});
 const song = { title: 'Suzanna', artist: 'Sauti Sol', album: '', playing: true, positionMs: 0, durationMs: 0, canSeek: false, app: '' };
 
 function state(over: { session?: Partial<Session>; extra?: Partial<IslandState>; mode?: string }): IslandState {
@@ -30,6 +32,8 @@ describe('pillView', () => {
   it.each<[string, Parameters<typeof state>[0], string, string, boolean]>([
     ['the permission question', { session: { state: 'asking', ask: permission('npm test') } }, 'Allow: npm test?', '', true],
     ['the question with no detail takes the verb', { session: { state: 'asking', ask: permission('') } }, 'Allow: Running?', '', true],
+    ['the question names the whole path, not the base name', { session: { state: 'asking', ask: permission('input.txt', true, '/home/amani/shop/input.txt') } }, 'Allow: /home/amani/shop/input.txt?', '', true],
+    ['a command of many lines reads as one', { session: { state: 'asking', ask: permission('cat <<EOF …', true, 'cat <<EOF > a.txt\n  hi\nEOF') } }, 'Allow: cat <<EOF > a.txt hi EOF?', '', true],
     ['a question the pill cannot answer', { session: { state: 'asking', agent: 'codex', ask: permission('ls', false) } }, 'Codex needs you', '', false],
     ['working with an activity', { session: { state: 'working', activity: { verb: 'Editing', detail: 'main.ts' } } }, 'Editing main.ts', '', false],
     ['working without one', { session: { state: 'working' } }, 'Working', '', false],

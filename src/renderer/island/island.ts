@@ -311,9 +311,11 @@ export class Island {
     setText(el.side, view.side);
     el.side.hidden = view.sideHidden;
     el.status.hidden = view.status === '';
-    const qid = view.question?.id ?? '';
-    setAttr(el.allow, 'data-id', qid);
-    setAttr(el.deny, 'data-id', qid);
+    const qid = view.question?.q ?? '';
+    for (const btn of [el.allow, el.deny]) {
+      setAttr(btn, 'data-id', view.question?.id ?? '');
+      setAttr(btn, 'data-q', qid);
+    }
     this.el.tabs.querySelector('[data-tab="ai"]')?.classList.toggle('dot', top === 'asking');
     el.dots.classList.toggle('dot', newer);
     this.drawRecv();
@@ -501,8 +503,7 @@ export class Island {
     const s = this.s;
     const decide = target.closest('.allow, .deny');
     if (decide) {
-      const id = decide.getAttribute('data-id');
-      if (id) void this.o.app.decide(id, decide.classList.contains('allow') ? 'allow' : 'deny');
+      this.decide(decide, decide.classList.contains('allow') ? 'allow' : 'deny');
       return;
     }
     if (target.closest('.dots')) {
@@ -862,12 +863,21 @@ export class Island {
   private pageClick(target: Element): void {
     const decide = target.closest('[data-decide]');
     if (decide) {
-      const id = decide.getAttribute('data-id');
-      if (id) void this.o.app.decide(id, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
+      this.decide(decide, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
       return;
     }
     const send = target.closest('[data-send]');
     if (send) this.sendReply(send.getAttribute('data-send') ?? '');
+  }
+
+  /** Allow or Deny for the question the button was drawn for; a question gone meanwhile redraws what is current. */
+  private decide(btn: Element, behaviour: 'allow' | 'deny'): void {
+    const id = btn.getAttribute('data-id');
+    const q = btn.getAttribute('data-q');
+    if (!id || !q) return;
+    void this.o.app.decide(id, behaviour, q).then((ok) => {
+      if (!ok) this.draw(true);
+    });
   }
 
   private sendReply(id: string): void {

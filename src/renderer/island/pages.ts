@@ -23,8 +23,8 @@ function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
       ? html`<div class="row ask"><div class="grow"><div class="cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
           ><div class="${ask.kind === 'permission' ? 'mono' : 'dim'} cut">${ask.detail}</div></div>
           ${ask.canAnswer
-            ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}">${t('Allow')}</button
-              ><button class="btn danger" data-decide="deny" data-id="${x.id}">${t('Deny')}</button>`
+            ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}" data-q="${ask.id}">${t('Allow')}</button
+              ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button>`
             : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`
       : ''}
     ${x.state === 'working'

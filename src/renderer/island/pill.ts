@@ -7,8 +7,8 @@ import type { IslandState } from './state.js';
 
 export interface PillView {
   mood: Mood;
-  /** The permission question, when the folded pill holds it. */
-  question: { id: string } | null;
+  /** The permission question, when the folded pill holds it: its session, its own id and what it acts on in full. */
+  question: { id: string; q: string; full: string } | null;
   status: string;
   side: string;
   /** Side text not shown at all (the question, or a bare pill). */
@@ -37,8 +37,10 @@ export function pillView(s: IslandState, t: T, now: number): PillView {
   let side = theClock;
   let question: PillView['question'] = null;
   if (!s.open && top && state === 'asking' && top.ask?.canAnswer) {
-    question = { id: top.id };
-    status = `${t('Allow')}: ${top.ask.detail || verb(top.ask.verb, t)}?`;
+    // The whole command or path, on one line: what is allowed must be what is read.
+    const full = top.ask.full.replace(/\s+/g, ' ').trim();
+    question = { id: top.id, q: top.ask.id, full: top.ask.full };
+    status = `${t('Allow')}: ${full || top.ask.detail || verb(top.ask.verb, t)}?`;
   } else if (state === 'asking') {
     status = t('{agent} needs you', { agent });
     side = '';
