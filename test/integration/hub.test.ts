@@ -195,7 +195,7 @@ describe('hostile bodies', () => {
     expect(s.id.length).toBeLessThanOrEqual(200);
     expect(s.cwd.length).toBeLessThanOrEqual(4096);
     expect(s.project.length).toBeLessThanOrEqual(255);
-    expect(s.ask?.tool.length).toBeLessThanOrEqual(120);
+    expect(s.ask?.tool?.length).toBeLessThanOrEqual(120);
     expect(Math.max(...s.feed.map((f) => f.detail.length), ...s.edits.map((e) => e.length))).toBeLessThanOrEqual(255);
     expect(s.edits.length).toBeLessThanOrEqual(100);
     expect(JSON.stringify(t.hub.snapshot()).length).toBeLessThan(64 * 1024);
