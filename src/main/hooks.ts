@@ -2,20 +2,8 @@
 // Only entries that point at the hub (or run one of our two scripts) are ever added, changed or
 // removed; everything else in the user's file keeps its content and key order.
 import { spawn } from 'node:child_process';
-import {
-  chmodSync,
-  constants as fsConstants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { AgentId, ConnectResult } from '../shared/bridge.js';
 import { PORT } from './hub.js';
 
@@ -162,40 +150,85 @@ export function has(config: JsonObject, port: number): boolean {
 
 // ---- reading and writing ----
 
-/** The file as an object: missing or blank reads as {}; anything but an object fails. */
-export function readJson(file: string): JsonObject {
-  let text: string;
+// Another program (Claude Code itself, an editor) may be rewriting the file in place: an empty file
+// is one caught halfway, and a file that changed since it was read is read again.
+const SETTLE_TRIES = 20;
+const SETTLE_PAUSE_MS = 50;
+const WRITE_TRIES = 3;
+const LINK_HOPS = 40;
+
+const pause = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** The file's bytes; null when it is missing. A file that is there but cannot be read is a failure. */
+function readBytes(file: string): Buffer | null {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file);
   } catch (err: unknown) {
     // A file that is there but cannot be read (another owner) must not be replaced by ours alone.
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw err;
   }
+}
+
+const isBlank = (bytes: Buffer): boolean => bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '';
+
+/** The file's bytes once they are more than blanks, tried for a short while; null when it is missing. */
+function readSettled(file: string, tries: number): Buffer | null {
+  for (let attempt = 1; ; attempt++) {
+    const bytes = readBytes(file);
+    if (bytes === null || !isBlank(bytes)) return bytes;
+    if (attempt >= tries) throw new Error(`${file} is empty; another program may be writing it`);
+    pause(SETTLE_PAUSE_MS);
+  }
+}
+
+function parse(file: string, bytes: Buffer): JsonObject {
+  let text = bytes.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  if (text.trim() === '') return {};
   const value: unknown = JSON.parse(text);
   if (!isObject(value)) throw new Error(`${file} is not a JSON object`);
   return value;
 }
 
-/** Writes through `<file>.quib-tmp` and a rename, keeping a one-time backup of what was there. */
-export function writeJson(file: string, config: JsonObject): void {
-  // A linked file (dotfiles kept elsewhere) is written where it lives, so the link survives.
-  const target = existsSync(file) ? realpathSync(file) : file;
-  mkdirSync(dirname(target), { recursive: true });
-  const mode = existsSync(target) ? statSync(target).mode & 0o777 : undefined;
-  if (mode !== undefined && !existsSync(target + BACKUP_SUFFIX) && !existsSync(target + EARLIER_BACKUP_SUFFIX)) {
-    copyFileSync(target, target + BACKUP_SUFFIX, fsConstants.COPYFILE_EXCL);
+/** The file as an object: missing reads as {}; empty, or anything but an object, fails. */
+export function readJson(file: string, tries = 1): JsonObject {
+  const bytes = readSettled(file, tries);
+  return bytes === null ? {} : parse(file, bytes);
+}
+
+/** Where a (chain of) symbolic link(s) points, followed even when the end is missing; the path itself otherwise. */
+function linkTarget(file: string): string {
+  let at = file;
+  for (let hop = 0; hop < LINK_HOPS; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(at).isSymbolicLink();
+    } catch {
+      return at;
+    }
+    if (!isLink) return at;
+    at = resolve(dirname(at), readlinkSync(at));
   }
-  const tmp = target + TMP_SUFFIX;
+  throw new Error(`${file}: too many symbolic links`);
+}
+
+/** `path` made whole through `path.quib-tmp` and a rename, with the given permissions. */
+function replaceWith(path: string, data: string | Buffer, mode: number | undefined, before: () => boolean = () => true): boolean {
+  const tmp = path + TMP_SUFFIX;
   try {
     rmSync(tmp, { force: true });
-    writeFileSync(tmp, JSON.stringify(config, null, 2) + '\n', mode === undefined ? {} : { mode });
+    writeFileSync(tmp, data, mode === undefined ? {} : { mode });
     // The file may hold secrets (an env block): keep its permissions, whatever the umask says.
     if (mode !== undefined) chmodSync(tmp, mode);
-    renameSync(tmp, target);
+    if (!before()) {
+      rmSync(tmp, { force: true });
+      return false;
+    }
+    renameSync(tmp, path);
+    return true;
   } catch (err: unknown) {
     try {
       rmSync(tmp, { force: true });
@@ -203,6 +236,44 @@ export function writeJson(file: string, config: JsonObject): void {
       // the next write replaces it
     }
     throw err;
+  }
+}
+
+/** A backup worth keeping: there and more than blanks. */
+function hasBackup(target: string): boolean {
+  return [BACKUP_SUFFIX, EARLIER_BACKUP_SUFFIX].some((suffix) => {
+    try {
+      const bytes = readBytes(target + suffix);
+      return bytes !== null && !isBlank(bytes);
+    } catch {
+      // There but unreadable: someone's file all the same, not ours to replace.
+      return true;
+    }
+  });
+}
+
+/**
+ * Reads the file, lets `change` edit it, and writes it back, with a one-time backup of what was
+ * there. A linked file (dotfiles kept elsewhere) is written where it lives, so the link stays a link,
+ * even one whose end is missing. The file is never written over a change another program made since
+ * it was read (it is read again), nor when the user made it read-only. `change` answers whether to write.
+ */
+function update(file: string, change: (config: JsonObject, exists: boolean) => boolean): boolean {
+  const target = linkTarget(file);
+  for (let attempt = 1; ; attempt++) {
+    const before = readSettled(target, SETTLE_TRIES);
+    const config = before === null ? {} : parse(file, before);
+    if (!change(config, before !== null)) return false;
+    mkdirSync(dirname(target), { recursive: true });
+    const mode = before === null ? undefined : statSync(target).mode & 0o777;
+    if (mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
+    if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, mode);
+    const unchanged = () => {
+      const now = readBytes(target);
+      return now === null ? before === null : before !== null && now.equals(before);
+    };
+    if (replaceWith(target, JSON.stringify(config, null, 2) + '\n', mode, unchanged)) return true;
+    if (attempt >= WRITE_TRIES) throw new Error(`${file} kept changing while Quib wrote it; try again`);
   }
 }
 
@@ -240,8 +311,11 @@ export interface ClaudeInstallOptions extends InstallOptions {
 }
 
 export function installClaude(file: string, options: ClaudeInstallOptions): void {
+  update(file, (config) => addClaude(config, options));
+}
+
+function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
   const { token, port = PORT, platform = process.platform, scripts = {} } = options;
-  const config = readJson(file);
   strip(config, port);
   if (isOurStatus(config.statusLine)) delete config.statusLine;
   for (const event of CLAUDE_EVENTS) appendGroup(config, event, claudeEventEntry(event, token, port, platform));
@@ -257,29 +331,33 @@ export function installClaude(file: string, options: ClaudeInstallOptions): void
   if (scripts.status && !('statusLine' in config)) {
     config.statusLine = { type: 'command', command: scriptCommand(scripts.status, token, port) };
   }
-  writeJson(file, config);
+  return true;
 }
 
 export function installCodex(file: string, options: InstallOptions): void {
+  update(file, (config) => addCodex(config, options));
+}
+
+function addCodex(config: JsonObject, options: InstallOptions): true {
   const { token, port = PORT, platform = process.platform } = options;
-  const config = readJson(file);
   strip(config, port);
   const entry = { type: 'command', command: codexCommand(token, port, platform), timeout: CODEX_TIMEOUT_S };
   for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
-  writeJson(file, config);
+  return true;
 }
 
 /** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
 function uninstall(file: string, port: number): boolean {
-  if (!existsSync(file)) return false;
-  const config = readJson(file);
+  return update(file, (config, exists) => exists && removeOurs(config, port));
+}
+
+function removeOurs(config: JsonObject, port: number): boolean {
   let removed = false;
   if (isOurStatus(config.statusLine)) {
     delete config.statusLine;
     removed = true;
   }
   if (strip(config, port)) removed = true;
-  if (removed) writeJson(file, config);
   return removed;
 }
 

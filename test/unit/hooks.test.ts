@@ -11,6 +11,7 @@ import {
   lstatSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,6 +61,7 @@ const put = (name: string, content: string | object): string => {
 const text = (file: string) => readFileSync(file, 'utf8');
 const parsed = (file: string) => JSON.parse(text(file)) as JsonObject;
 const clone = <T>(value: T): T => structuredClone(value);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('isOurs', () => {
   it.each([
@@ -153,12 +155,18 @@ describe('commands', () => {
 });
 
 describe('readJson', () => {
+  it('reads a file that begins with a byte-order mark', () => {
+    expect(readJson(put('f.json', '\uFEFF{"a":1}'))).toEqual({ a: 1 });
+  });
+
+  // Another program rewriting the file in place leaves it empty for a moment: not a file to read as {}.
   it.each([
-    ['blank', ' \n\t', {}],
-    ['a byte-order mark', '\uFEFF{"a":1}', { a: 1 }],
-    ['a byte-order mark and blanks', '\uFEFF  ', {}],
-  ])('reads %s', (_, content, expected) => {
-    expect(readJson(put('f.json', content))).toEqual(expected);
+    ['empty', ''],
+    ['blank', ' \n\t'],
+    ['a byte-order mark and blanks', '\uFEFF  '],
+  ])('fails on a file that is %s, saying so', (_, content) => {
+    const file = put('f.json', content);
+    expect(() => readJson(file)).toThrow(`${file} is empty; another program may be writing it`);
   });
 
   it('reads a missing file as empty, but fails on one that is there and cannot be read', () => {
@@ -342,6 +350,90 @@ describe('writing', () => {
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(has(parsed(real), PORT)).toBe(true);
     expect(existsSync(real + '.quib-backup')).toBe(true);
+  });
+
+  it('keeps a dangling link a link, and writes the file where it points', () => {
+    const real = join(dir, 'dotfiles', 'claude', 'settings.json');
+    const hop = join(dir, 'hop.json');
+    const link = join(dir, 'home', '.claude', 'settings.json');
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(real, hop);
+    symlinkSync('../../hop.json', link);
+    installClaude(link, { token: TOKEN, port: PORT });
+    expect([lstatSync(link).isSymbolicLink(), lstatSync(hop).isSymbolicLink()]).toEqual([true, true]);
+    expect(has(parsed(real), PORT)).toBe(true);
+    expect(existsSync(real + '.quib-backup')).toBe(false);
+  });
+
+  it('refuses a file the user made read-only and leaves it as it was', () => {
+    const file = put('settings.json', { model: 'opus' });
+    const before = text(file);
+    chmodSync(file, 0o444);
+    expect(() => installClaude(file, { token: TOKEN, port: PORT })).toThrow(`${file} is read-only`);
+    expect([text(file), statSync(file).mode & 0o777, readdirSync(dir)]).toEqual([before, 0o444, ['settings.json']]);
+  });
+
+  it('waits a moment for an empty file to be written, then fails with no backup and nothing written', () => {
+    const file = put('settings.json', '');
+    const started = Date.now();
+    expect(() => installClaude(file, { token: TOKEN, port: PORT })).toThrow(`${file} is empty; another program may be writing it`);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect([text(file), readdirSync(dir)]).toEqual(['', ['settings.json']]);
+  });
+
+  it('takes the content of an empty file that another program finishes writing meanwhile', async () => {
+    const file = put('settings.json', '');
+    const script = `console.log('ready'); setTimeout(() => require('fs').writeFileSync(${JSON.stringify(file)}, '{"model":"opus"}'), 100)`;
+    const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    try {
+      installClaude(file, { token: TOKEN, port: PORT });
+    } finally {
+      writer.kill();
+    }
+    expect(parsed(file).model).toBe('opus');
+    expect(text(file + '.quib-backup')).toBe('{"model":"opus"}');
+  });
+
+  it('replaces an empty backup with the file as it was', () => {
+    const file = put('settings.json', { model: 'opus' });
+    const before = text(file);
+    put('settings.json.quib-backup', '');
+    installClaude(file, { token: TOKEN, port: PORT });
+    expect(text(file + '.quib-backup')).toBe(before);
+  });
+
+  it('never loses the user settings nor keeps an empty backup while another program rewrites the file in place', async () => {
+    const user = { model: 'opus', env: { API_KEY: 'k' }, permissions: { allow: ['Bash(ls)'] } };
+    const file = put('settings.json', user);
+    // As an editor or the agent saves: read, change, then write over the same file (truncated first).
+    const script = `const fs = require('fs'); const f = ${JSON.stringify(file)}; const end = Date.now() + 1500;
+      while (Date.now() < end) { const o = JSON.parse(fs.readFileSync(f, 'utf8')); o.n = (o.n || 0) + 1; fs.writeFileSync(f, JSON.stringify(o)); }`;
+    const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let failed = '';
+    writer.stderr.on('data', (d: Buffer) => (failed += d.toString()));
+    const ended = new Promise((resolve) => writer.once('exit', resolve));
+    const backups: string[] = [];
+    const started = Date.now();
+    try {
+      while (Date.now() - started < 1200) {
+        rmSync(file + '.quib-backup', { force: true });
+        try {
+          installClaude(file, { token: TOKEN, port: PORT });
+        } catch (err: unknown) {
+          // Giving up on a file that keeps changing is allowed; writing over the change is not.
+          expect(String(err)).toMatch(/kept changing|is empty/);
+        }
+        if (existsSync(file + '.quib-backup')) backups.push(text(file + '.quib-backup'));
+        await pause(1);
+      }
+    } finally {
+      await ended;
+    }
+    expect(failed).toBe('');
+    expect(parsed(file)).toMatchObject(user);
+    expect(backups.length).toBeGreaterThan(0);
+    for (const backup of backups) expect(JSON.parse(backup)).toMatchObject(user);
   });
 
   it('reports a failure to create the folder', () => {
