@@ -8,7 +8,19 @@ import { hubArgs, postToHub, readInput } from './hub-client.mjs';
 const WAIT_LIMIT_MS = 30 * 60_000 + 15_000;
 const INPUT_LIMIT_MS = 10_000;
 
+/**
+ * A run nobody watches (`claude -p`, the SDKs) waits for this hook before it exits, and nobody could
+ * answer it from the island anyway. Claude Code says which kind of run it is in the hook's environment.
+ */
+function unattended(env = process.env) {
+  const attended = env.CLAUDE_CODE_SESSION_ATTENDED;
+  if (attended === '0') return true;
+  if (attended === '1') return false;
+  return (env.CLAUDE_CODE_ENTRYPOINT ?? '').startsWith('sdk');
+}
+
 async function main() {
+  if (unattended()) return 0;
   const hub = hubArgs();
   const event = await readInput(INPUT_LIMIT_MS);
   if (!hub || !event) return 0;

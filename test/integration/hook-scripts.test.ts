@@ -15,10 +15,15 @@ interface Run {
   ms: number;
 }
 
+/** What Claude Code tells a hook of an interactive terminal session. */
+const ATTENDED = { CLAUDE_CODE_ENTRYPOINT: 'cli', CLAUDE_CODE_SESSION_ATTENDED: '1' };
+
 /** Runs a hook script as the agent does: token and port as arguments, the JSON on standard input. */
-function run(script: string, args: string[], input: string): Promise<Run> {
+function run(script: string, args: string[], input: string, env: NodeJS.ProcessEnv = ATTENDED): Promise<Run> {
   const started = Date.now();
-  const child = spawn(process.execPath, [join(HOOKS, script), ...args], { env: { ...process.env, TZ: 'UTC' } });
+  // Whatever kind of run started these tests, the script hears only what the test says.
+  const { CLAUDE_CODE_ENTRYPOINT: _e, CLAUDE_CODE_SESSION_ATTENDED: _a, ...own } = process.env;
+  const child = spawn(process.execPath, [join(HOOKS, script), ...args], { env: { ...own, TZ: 'UTC', ...env } });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -65,6 +70,25 @@ describe('quib-reply', () => {
     await waiting(t);
     await end(t);
     expect(await done).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it.each([
+    ['a print-mode run', { CLAUDE_CODE_ENTRYPOINT: 'sdk-cli', CLAUDE_CODE_SESSION_ATTENDED: '0' }],
+    ['a run that says only that nobody attends it', { CLAUDE_CODE_SESSION_ATTENDED: '0' }],
+    ['an SDK run of a version that says only its entry point', { CLAUDE_CODE_ENTRYPOINT: 'sdk-ts' }],
+  ])('exits 0 at once, asking the hub for nothing, in %s', async (_what, env) => {
+    const t = await open();
+    const r = await run('quib-reply.mjs', [TOKEN, String(t.port)], JSON.stringify(stop), env);
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(t.hub.snapshot().sessions).toEqual([]);
+  });
+
+  it('waits for the island when the hook says nothing about the kind of run', async () => {
+    const t = await open();
+    const done = run('quib-reply.mjs', [TOKEN, String(t.port)], JSON.stringify(stop), {});
+    await waiting(t);
+    t.hub.reply(id, 'go on');
+    expect(await done).toMatchObject({ code: 2, stderr: 'go on' });
   });
 
   it('exits 0 quietly without a hub, with a wrong token, bad arguments or bad input', async () => {

@@ -1,0 +1,170 @@
+// The real Claude Code and Codex programs (pinned devDependencies) meeting a real core: a temporary
+// home whose agent files Quib's own installer wrote, the agents' model services replaced by the fakes
+// in test/fakes, and every outside address of the agents closed. `npm test` runs the suite inside a
+// loopback-only network namespace (scripts/loopback-only.mjs); the closed proxies below keep a run
+// outside one from leaving the machine all the same.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
+import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+
+export const ROOT = join(import.meta.dirname, '../..');
+export const CLAUDE = join(ROOT, 'node_modules/.bin/claude');
+export const CODEX = join(ROOT, 'node_modules/.bin/codex');
+
+/** A made-up key: the fakes take any, and Claude Code is told the user approved this one. */
+const API_KEY = 'sk-ant-api03-quib-test-key-0000000000000000000000000000';
+const CLOSED_PROXY = 'http://127.0.0.1:9';
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+  /** Killed at its time limit. */
+  timedOut: boolean;
+}
+
+export interface World {
+  harness: Harness;
+  home: string;
+  /** The folder the agents work in. */
+  project: string;
+  anthropic: FakeAnthropic;
+  openai: FakeOpenAI;
+  /** The environment the agents run with. */
+  env: NodeJS.ProcessEnv;
+  run(program: string, args: string[], limitMs: number, env?: NodeJS.ProcessEnv): Promise<Run>;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  /** Written to settings.json before the core starts (both agents are connected in any case). */
+  settings?: Record<string, unknown>;
+}
+
+/** Claude Code's own state file with the first-run steps done, the key approved and the project trusted. */
+function claudeState(project: string): Record<string, unknown> {
+  return {
+    hasCompletedOnboarding: true,
+    lastOnboardingVersion: '2.1.358',
+    theme: 'dark',
+    customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
+    projects: { [project]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
+  };
+}
+
+/** Codex's configuration: the fake as its model provider, and nothing that phones home. */
+function codexConfig(openaiUrl: string): string {
+  return [
+    'model = "gpt-5.5"',
+    'model_provider = "fake"',
+    'check_for_update_on_startup = false',
+    '',
+    '[model_providers.fake]',
+    'name = "Fake"',
+    `base_url = "${openaiUrl}/v1"`,
+    'env_key = "QUIB_TEST_OPENAI_KEY"',
+    'wire_api = "responses"',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[feedback]',
+    'enabled = false',
+    '',
+  ].join('\n');
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const home = tempDir('agents-home');
+  const userData = tempDir('agents-data');
+  const project = join(home, 'shop');
+  const codexHome = join(home, '.codex');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(codexHome, { recursive: true });
+  const anthropic = new FakeAnthropic();
+  const openai = new FakeOpenAI();
+  const [anthropicUrl, openaiUrl] = await Promise.all([anthropic.start(), openai.start()]);
+  writeFileSync(join(home, '.claude.json'), JSON.stringify(claudeState(project), null, 2));
+  writeFileSync(join(codexHome, 'config.toml'), codexConfig(openaiUrl));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ firstRunDone: true, autoUpdate: false, ...options.settings, agents: { claude: true, codex: true } }),
+  );
+  const port = await freePort();
+  // The core connects both agents at start: Quib's real installer writes their hook entries.
+  const harness = await startHarness({
+    home,
+    userData,
+    port,
+    core: { env: { QUIB_HUB_PORT: String(port), PATH: process.env['PATH'] ?? '', CODEX_HOME: codexHome } },
+  });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home,
+    USER: process.env['USER'] ?? 'root',
+    LANG: 'C.UTF-8',
+    TERM: 'xterm-256color',
+    CODEX_HOME: codexHome,
+    ANTHROPIC_BASE_URL: anthropicUrl,
+    ANTHROPIC_API_KEY: API_KEY,
+    QUIB_TEST_OPENAI_KEY: 'sk-quib-test',
+    // No update checks, telemetry, error reports, surveys or side requests.
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_ERROR_REPORTING: '1',
+    DISABLE_BUG_COMMAND: '1',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CLAUDE_CODE_DISABLE_FEEDBACK_SURVEY: '1',
+    DISABLE_NON_ESSENTIAL_MODEL_CALLS: '1',
+    // Anything else either program reaches for goes to a closed local port.
+    HTTP_PROXY: CLOSED_PROXY,
+    HTTPS_PROXY: CLOSED_PROXY,
+    ALL_PROXY: CLOSED_PROXY,
+    NO_PROXY: '127.0.0.1,localhost',
+    http_proxy: CLOSED_PROXY,
+    https_proxy: CLOSED_PROXY,
+    all_proxy: CLOSED_PROXY,
+    no_proxy: '127.0.0.1,localhost',
+  };
+  const children = new Set<ReturnType<typeof spawn>>();
+  return {
+    harness,
+    home,
+    project,
+    anthropic,
+    openai,
+    env,
+    run(program, args, limitMs, extra = {}) {
+      const started = Date.now();
+      const child = spawn(program, args, { cwd: project, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+      children.add(child);
+      let stdout = '';
+      let stderr = '';
+      let timedOut = false;
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, limitMs);
+      return new Promise((resolve, reject) => {
+        child.on('error', reject);
+        child.on('close', (code) => {
+          clearTimeout(timer);
+          children.delete(child);
+          resolve({ code, stdout, stderr, ms: Date.now() - started, timedOut });
+        });
+      });
+    },
+    async close() {
+      for (const child of children) child.kill('SIGKILL');
+      await harness.close();
+      await Promise.all([anthropic.stop(), openai.stop()]);
+      rmSync(home, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
