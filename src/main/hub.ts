@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, win32 } from 'node:path';
 import { finished } from 'node:stream/promises';
 import type {
@@ -60,6 +60,13 @@ const PATH_MAX = 4096;
 const ID_MAX = 200;
 const TOOL_MAX = 120;
 const EDITS_MAX = 100;
+/** Sessions kept; past it the oldest idle one goes first, never one whose question or reply wait is held. */
+export const SESSIONS_MAX = 500;
+/** Open connections; past it a new one closes the oldest that is not in the middle of a request. */
+export const CONNECTIONS_MAX = 4_096;
+/** How long a client may take to send a request's headers (Node's own default holds them a minute and more). */
+export const HEADERS_TIMEOUT_MS = 5_000;
+const BODY_TIMEOUT_MS = 30_000;
 
 /** `QUIB_HUB_PORT` when it names a port, else 48611. */
 export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -254,6 +261,10 @@ export interface HubOptions {
   t?: T;
   /** Where a request that failed is noted; standard error by default. */
   log?: Log;
+  /** Default `SESSIONS_MAX`, `CONNECTIONS_MAX` and `HEADERS_TIMEOUT_MS`; tests lower them. */
+  sessionsMax?: number;
+  connectionsMax?: number;
+  headersTimeoutMs?: number;
 }
 
 export interface HubEvents {
@@ -303,6 +314,11 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly pending = new Map<string, HeldQuestion>();
   private readonly waiters = new Map<string, Held>();
   private readonly reading = new Set<IncomingMessage>();
+  /** Open connections not in the middle of a request, oldest first: the ones to close when too many are open. */
+  private readonly quiet = new Set<Socket>();
+  private readonly sockets = new Set<Socket>();
+  private readonly sessionsMax: number;
+  private readonly connectionsMax: number;
   private usage: Usage | null = null;
   private history: HistoryEntry[];
   private saving: Promise<void> | null = null;
@@ -325,7 +341,19 @@ export class Hub extends EventEmitter<HubEvents> {
     };
     this.log = options.log ?? stderrLog;
     this.history = this.historyFile ? readHistory(this.historyFile) : [];
-    this.server = createServer((req, res) => this.safely(res, () => this.onRequest(req, res)));
+    this.sessionsMax = options.sessionsMax ?? SESSIONS_MAX;
+    this.connectionsMax = options.connectionsMax ?? CONNECTIONS_MAX;
+    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this.server = createServer(
+      {
+        headersTimeout,
+        requestTimeout: Math.max(headersTimeout, BODY_TIMEOUT_MS),
+        // Node looks for late headers only this often; its default of 30 s would stretch the time-out.
+        connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+      },
+      (req, res) => this.safely(res, () => this.onRequest(req, res)),
+    );
+    this.server.on('connection', (socket: Socket) => this.onConnection(socket));
   }
 
   /** Listens on 127.0.0.1; answers the bound port, or fails with the listening error (EADDRINUSE). */
@@ -442,6 +470,12 @@ export class Hub extends EventEmitter<HubEvents> {
   // ---- HTTP ----
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // Busy until answered (held requests included); quiet again, and youngest, once the answer is out.
+    const socket = req.socket;
+    this.quiet.delete(socket);
+    res.once('finish', () => {
+      if (this.sockets.has(socket) && !socket.destroyed) this.quiet.add(socket);
+    });
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
@@ -468,6 +502,26 @@ export class Hub extends EventEmitter<HubEvents> {
       this.safely(res, () => this.onBody(route, query, Buffer.concat(chunks, size), res));
     });
     req.on('close', () => this.reading.delete(req));
+  }
+
+  /** Counts the connection in; one too many closes the oldest quiet one (half-sent headers, idle keep-alive), else itself. */
+  private onConnection(socket: Socket): void {
+    if (this.sockets.size >= this.connectionsMax) {
+      const oldest = this.quiet.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      this.quiet.delete(oldest);
+      this.sockets.delete(oldest);
+      oldest.destroy();
+    }
+    this.sockets.add(socket);
+    this.quiet.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.quiet.delete(socket);
+    });
   }
 
   /** Runs one request's step (or a hold's timer); whatever it throws ends that request as a bad body, never the core. */
@@ -678,6 +732,21 @@ export class Hub extends EventEmitter<HubEvents> {
     e.rank = -1;
   }
 
+  /**
+   * Forgets one session to keep the count at the cap: the last in the snapshot's order that holds
+   * nothing, so the oldest idle one, then the oldest finished one, and so on. With every session
+   * holding a request, none goes.
+   */
+  private makeRoom(): void {
+    this.place();
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const e = this.order[i] as Entry;
+      if (this.pending.has(e.rec.id) || this.waiters.has(e.rec.id)) continue;
+      this.forget(e);
+      return;
+    }
+  }
+
   private forget(e: Entry): void {
     this.sessions.delete(e.rec.id);
     this.unplace(e);
@@ -707,6 +776,7 @@ export class Hub extends EventEmitter<HubEvents> {
         edits: [],
       };
       e = { rec, seq: this.seq++, view: null, rank: -1, at: 0 };
+      if (this.sessions.size >= this.sessionsMax) this.makeRoom();
       this.sessions.set(id, e);
       this.stale.add(e);
     }

@@ -218,6 +218,61 @@ describe('hostile bodies', () => {
   });
 });
 
+describe('load', () => {
+  /** A connection that sends half a request's headers and then nothing. */
+  async function halfOpen(port: number) {
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write('POST /quib/event HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const closed = once(socket, 'close').then(() => true);
+    socket.on('error', () => undefined).resume();
+    return { socket, closed, isClosed: () => Promise.race([closed, pause(50).then(() => false)]) };
+  }
+
+  it('closes a connection whose headers do not come in time', async () => {
+    const t = await open({ headersTimeoutMs: 300 });
+    const half = await halfOpen(t.port);
+    await expect(Promise.race([half.closed, pause(3_000).then(() => false)])).resolves.toBe(true);
+  });
+
+  it('lets an agent in past a cap full of half-sent requests, and turns one away only when every connection is busy', async () => {
+    const t = await open({ connectionsMax: 6 });
+    const halves = [];
+    for (let i = 0; i < 6; i++) halves.push(await halfOpen(t.port));
+    await expect(t.event(ev('SessionStart')).answer).resolves.toMatchObject(EMPTY_ANSWER);
+    expect(await halves[0]!.isClosed()).toBe(true);
+    expect(await halves[5]!.isClosed()).toBe(false);
+    for (const h of halves) h.socket.destroy();
+    await pause();
+    const held = [];
+    for (let i = 0; i < 6; i++) held.push(await t.apply(ask(`s${i}`)));
+    await expect(t.event(ev('SessionStart', { session_id: 'late' })).answer).rejects.toThrow();
+    expect(held.map((c) => c.done)).toEqual(Array(6).fill(false));
+    expect(t.decide('s0', 'allow')).toBe(true);
+    await expect(held[0]!.answer).resolves.toMatchObject({ status: 200, body: JSON.stringify(ALLOW) });
+  });
+
+  it('keeps at most the cap of sessions, forgetting the oldest idle first and never one that holds a request', async () => {
+    const t = await open({ sessionsMax: 4 });
+    const asked = await t.apply(ask('asking'));
+    const waiting = await t.wait({ session_id: 'waiting' });
+    for (const id of ['idle-old', 'done', 'idle-new']) {
+      t.clock.advance(1000);
+      await t.apply(ev(id === 'done' ? 'Stop' : 'SessionStart', { session_id: id }));
+    }
+    const ids = () => t.hub.snapshot().sessions.map((s) => s.id).sort();
+    expect(ids()).toEqual(['asking', 'done', 'idle-new', 'waiting']);
+    t.clock.advance(1000);
+    await t.apply(ev('SessionStart', { session_id: 'fresh' }));
+    expect(ids()).toEqual(['asking', 'done', 'fresh', 'waiting']);
+    for (const id of ['one', 'two', 'three']) await t.apply(ev('SessionStart', { session_id: id }));
+    expect(ids()).toEqual(['asking', 'done', 'three', 'waiting']);
+    expect([asked.done, waiting.done]).toEqual([false, false]);
+    expect(t.decide('asking', 'deny')).toBe(true);
+    expect(t.hub.reply('waiting', 'go on')).toBe(true);
+  });
+});
+
 describe('real agent events', () => {
   type Want = Partial<Session> | null;
   const claudeAsk = (verb: string, detail: string, tool: string, full = detail) => ({
