@@ -5,8 +5,11 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One answer of the model: some text, or a tool call (with optional text before it). */
-export type Turn = { text: string } | { tool: string; input: Record<string, unknown>; text?: string };
+/**
+ * One answer of the model: some text, or a tool call (with optional text before it); `thinkMs` holds
+ * the answer back that long, as a model that takes its time does.
+ */
+export type Turn = ({ text: string } | { tool: string; input: Record<string, unknown>; text?: string }) & { thinkMs?: number };
 
 export interface ModelRequest {
   path: string;
@@ -42,7 +45,8 @@ abstract class ScriptedApi {
         }
         // Only the agent's main loop (a request offering tools) takes the scripted turns.
         const turn = this.isTurn(body) ? (this.turns.shift() ?? FALLBACK) : FALLBACK;
-        this.answer(res, body, turn, ++this.n);
+        const n = ++this.n;
+        setTimeout(() => this.answer(res, body, turn, n), turn.thinkMs ?? 0);
       });
     });
   }
@@ -95,8 +99,7 @@ export class FakeAnthropic extends ScriptedApi {
 
   protected answer(res: ServerResponse, body: Record<string, unknown>, turn: Turn, n: number): void {
     const blocks: Record<string, unknown>[] = [];
-    const text = 'tool' in turn ? turn.text : turn.text;
-    if (text) blocks.push({ type: 'text', text });
+    if (turn.text) blocks.push({ type: 'text', text: turn.text });
     if ('tool' in turn) blocks.push({ type: 'tool_use', id: `toolu_${String(n).padStart(6, '0')}`, name: turn.tool, input: turn.input });
     const stop_reason = 'tool' in turn ? 'tool_use' : 'end_turn';
     const message = { id: `msg_${n}`, type: 'message', role: 'assistant', model: String(body.model ?? 'claude') };

@@ -1,0 +1,51 @@
+// The real Codex program with Quib connected, against the fake Responses API, seen in the island.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionState } from '../../src/shared/bridge.js';
+import { launchChromium, openIsland, waitStatus } from './harness.js';
+import { click } from './person.js';
+import { CODEX, startWorld, type World } from './real-agents.js';
+
+let browser: Browser;
+let world: World | null = null;
+let page: Page | null = null;
+beforeAll(async () => {
+  browser = await launchChromium();
+}, 30_000);
+afterAll(() => browser?.close());
+afterEach(async () => {
+  await page?.close();
+  await world?.close();
+  [page, world] = [null, null];
+});
+
+describe('Codex with Quib connected', () => {
+  it('shows a run working in the pill and its finished job in the island', async () => {
+    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
+    world.openai.script(
+      { tool: 'exec_command', input: { cmd: 'echo hi > out.txt' } },
+      // The model takes its time over the answer, so the island can be seen while Codex works.
+      { text: 'Wrote out.txt.', thinkMs: 2_500 },
+    );
+    const states: SessionState[] = [];
+    world.harness.core.hub.on('change', ({ sessions }) => states.push(...sessions.filter((s) => s.agent === 'codex').map((s) => s.state)));
+    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    const run = world.run(CODEX, ['exec', '--dangerously-bypass-hook-trust', '--skip-git-repo-check', '-s', 'workspace-write', 'write hi to out.txt'], 60_000);
+
+    await waitStatus(page, /echo hi > out\.txt/);
+    expect(await page.locator('#island').getAttribute('data-top')).toBe('working');
+    const done = await run;
+    expect(done).toMatchObject({ timedOut: false, code: 0 });
+    expect(done.stdout).toContain('Wrote out.txt.');
+    expect(states).toEqual(expect.arrayContaining(['working', 'done']));
+    expect(world.harness.core.hub.snapshot().history[0]).toMatchObject({ agent: 'codex', state: 'done', prompt: 'write hi to out.txt' });
+
+    // The finished job on the Agents page, under History.
+    await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
+    await page.waitForSelector('#island.open.pinned');
+    await click(page, page.locator('.tab[data-tab="ai"]'));
+    const job = page.locator('#page .hist', { hasText: 'write hi to out.txt' });
+    await expect.poll(() => job.count()).toBeGreaterThan(0);
+    expect(await job.first().textContent()).toContain('Codex');
+  }, 90_000);
+});
