@@ -58,11 +58,19 @@ export const SIZES = {
   openRadius: 22,
   notchRadius: 14,
 } as const;
+
+/** The island's click-through decision: a point of the page against the island's shape. */
+export function insideRect(x: number, y: number, r: { left: number; top: number; right: number; bottom: number }): boolean {
+  return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+}
+
 const OPEN_DELAY_MS = 70;
 const CLOSE_DELAY_MS = 280;
 const BLUR_CLOSE_MS = 300;
 const AUTO_CLOSE_MS = 900;
 const ENTRANCE_MS = 450;
+/** The page's own pointer events are the finer source; the core's sample decides when they have gone quiet. */
+const PAGE_POINTER_FRESH_MS = 250;
 const BRIGHT_SAVE_MS = 300;
 
 export class Island {
@@ -73,6 +81,8 @@ export class Island {
   private lastNet: string | null = null;
   private lastHat: string | null = null;
   private sentInside: boolean | null = null;
+  /** When the page last had a pointer event of its own. */
+  private pagePointerAt = Number.NEGATIVE_INFINITY;
   private openTimer: number | undefined;
   private closeTimer: number | undefined;
   private entranceTimer: number | undefined;
@@ -188,7 +198,7 @@ export class Island {
     app.onAi(when((snap) => this.onAi(snap)));
     app.onFinish(when((entry: HistoryEntry) => this.o.chime.play(entry.state === 'done')));
     app.onToggle(when((on) => this.onToggle(on)));
-    app.onCursor(when((p) => this.look(p.x, p.y)));
+    app.onCursor(when((p) => this.cursor(p.x, p.y)));
     app.onUpdate(when((u) => this.onUpdate(u)));
     app.onChanged(when(() => void this.onChanged()));
     app.onWin?.(when((win) => this.onWin(win)));
@@ -628,6 +638,17 @@ export class Island {
     this.drawPill();
   }
 
+  /**
+   * The pointer as the core samples it. Forwarded pointer moves can stop (Linux has none, and Windows and
+   * macOS are reported to drop them after a reload or while another window has focus), so this also
+   * decides inside or outside whenever the page has had no pointer event of its own for a moment.
+   */
+  cursor(x: number, y: number): void {
+    this.look(x, y);
+    if (this.o.now() - this.pagePointerAt < PAGE_POINTER_FRESH_MS) return;
+    this.pointer(insideRect(x, y, this.el.shape.getBoundingClientRect()));
+  }
+
   /** The eyes look towards a point of the page. */
   look(x: number, y: number): void {
     if (!this.eyesFrom) {
@@ -786,14 +807,14 @@ export class Island {
   private wire(): void {
     const { doc } = this.o;
     const el = this.el;
-    const inShape = (x: number, y: number) => {
-      const r = el.shape.getBoundingClientRect();
-      return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+    const pagePointer = (inside: boolean) => {
+      this.pagePointerAt = this.o.now();
+      this.pointer(inside);
     };
-    doc.addEventListener('pointermove', (e) => this.pointer(inShape(e.clientX, e.clientY)));
-    doc.documentElement.addEventListener('pointerleave', () => this.pointer(false));
+    doc.addEventListener('pointermove', (e) => pagePointer(insideRect(e.clientX, e.clientY, el.shape.getBoundingClientRect())));
+    doc.documentElement.addEventListener('pointerleave', () => pagePointer(false));
     doc.addEventListener('mouseout', (e) => {
-      if (!e.relatedTarget) this.pointer(false);
+      if (!e.relatedTarget) pagePointer(false);
     });
 
     el.strip.addEventListener('click', (e) => this.click(e.target as Element));
