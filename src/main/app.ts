@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConnectResult, HistoryEntry, Settings, StartRecord, SystemState } from '../shared/bridge.js';
-import { Ask } from './ask.js';
+import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
@@ -104,6 +104,8 @@ export class Core implements BridgeCore {
   quitting = false;
   /** The files of the earlier name were moved during this run. */
   moved = false;
+  /** Second starts that came before the ready sequence ended; null from then on. */
+  private earlyStarts: unknown[] | null = [];
   /** Why the hub did not start; a taken port is told in the current language at each ask. */
   private hubFailure: { portTaken: boolean; message: string } | null = null;
   private readonly cancels: (() => void)[] = [];
@@ -155,6 +157,11 @@ export class Core implements BridgeCore {
       void this.stop();
     });
     shell.onWillQuit(() => shell.unregisterShortcuts());
+    // From the start: a copy started while this one is getting ready is kept and served once it is.
+    shell.onSecondInstance((record) => {
+      if (this.earlyStarts) this.earlyStarts.push(record);
+      else this.secondStart(record);
+    });
     return true;
   }
 
@@ -176,6 +183,7 @@ export class Core implements BridgeCore {
       settings: () => ({ island: this.store.get('island'), shortcut: this.store.get('shortcut') }),
       quitting: () => this.quitting,
       quit: () => void this.quit(),
+      autostart: (on) => this.setAutostart(on),
       appId: this.appId,
     });
     this.updater = new Updater({
@@ -259,7 +267,9 @@ export class Core implements BridgeCore {
 
     this.windows.startPointer();
     shell.onDisplaysChanged(() => this.windows.placeIsland());
-    shell.onSecondInstance((record) => this.secondStart(record));
+    const early = this.earlyStarts ?? [];
+    this.earlyStarts = null;
+    for (const record of early) this.secondStart(record);
     if (shell.platform === 'darwin' && shell.installed) this.watchForReplacement();
   }
 
@@ -409,10 +419,21 @@ export class Core implements BridgeCore {
     this.windows.send('onToggle', true);
   }
   setAutostart(on: boolean): boolean {
-    this.shell.setLoginItem(on);
+    const { shell } = this;
+    shell.setLoginItem(on);
     // Trays that cannot rebuild their menu at a click keep the check item true this way.
     this.windows.buildTray();
-    return this.shell.loginItem();
+    if (on && shell.loginItemWaits?.()) {
+      // macOS lists the item but starts it only once the user allows it: say where, or the switch just flips back.
+      const t = this.i18n.t;
+      this.notify(
+        t('Allow Quib to open at login'),
+        t('Turn Quib on in System Settings, General, Login Items.'),
+        false,
+        shell.openLoginItemSettings ? () => shell.openLoginItemSettings?.() : undefined,
+      );
+    }
+    return shell.loginItem();
   }
   openExternal(url: string): void {
     this.shell.openExternal(url);
@@ -454,6 +475,12 @@ export class Core implements BridgeCore {
 
   /** The island's display, with the island see-through for the moment of the capture. */
   private async captureScreen(): Promise<Buffer | null> {
+    if (this.shell.screenConsent && !(await this.shell.screenConsent())) {
+      // Without consent macOS hands over a picture of the desktop alone, and the agent would answer about that.
+      throw new ScreenRefused(
+        this.i18n.t('Quib may not record the screen. Allow it in System Settings, Privacy & Security, Screen & System Audio Recording, then open Quib again.'),
+      );
+    }
     const island = this.windows.window('island');
     island?.setOpacity(0);
     try {
@@ -533,11 +560,30 @@ export class Core implements BridgeCore {
   }
 }
 
-/** Runs the early start and, once the platform is ready, the ready sequence. Null when another copy runs. */
+/** A start that failed, with the title to show for it in the user's language. */
+export class StartFailure extends Error {
+  constructor(
+    readonly title: string,
+    cause: unknown,
+  ) {
+    super(failureText(cause), { cause });
+  }
+}
+
+/**
+ * Runs the early start and, once the platform is ready, the ready sequence. Null when another copy runs.
+ * A failure comes back as a StartFailure.
+ */
 export async function startCore(shell: Shell, options: CoreOptions): Promise<Core | null> {
   const core = new Core(shell, options);
-  if (!(await core.early())) return null;
-  await shell.whenReady();
-  await core.ready();
+  try {
+    if (!(await core.early())) return null;
+    await shell.whenReady();
+    await core.ready();
+  } catch (err: unknown) {
+    // Timers and the hub would keep a failed start alive, or hold the port for the next one.
+    await core.stop();
+    throw new StartFailure(core.i18n.t('Quib could not start'), err);
+  }
   return core;
 }

@@ -149,13 +149,16 @@ export interface AskPrefs {
   mascotName: unknown;
 }
 
+/** The capture was refused for a reason the user can act on; its message says which. */
+export class ScreenRefused extends Error {}
+
 export interface AskOptions {
   t: T;
   /** The system's temporary folder; each question gets its own folder inside it. */
   tmpdir: string;
   /** The program's agents' language line, whatever `agentLanguage` says. */
   language: () => string;
-  /** A PNG of the display holding the island, taken with the island hidden; null when it failed. */
+  /** A PNG of the display holding the island, taken with the island hidden; null when it failed. May throw ScreenRefused. */
   capture: () => Promise<Buffer | null>;
   prefs: () => AskPrefs;
   platform?: NodeJS.Platform;
@@ -218,7 +221,8 @@ export class Ask {
       let png: Buffer | null = null;
       try {
         png = await this.opts.capture();
-      } catch {
+      } catch (err: unknown) {
+        if (err instanceof ScreenRefused) return { ok: false, error: err.message };
         png = null;
       }
       if (!png || png.length === 0) return { ok: false, error: this.t('Could not take the screenshot.') };

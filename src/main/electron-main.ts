@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
-import { startCore } from './app.js';
+import { StartFailure, startCore } from './app.js';
 import { removeHooks } from './hooks.js';
 import { hubPort } from './hub.js';
 import { PRODUCT_FOLDER } from './paths.js';
@@ -27,6 +27,12 @@ if (!served) {
       // A run from a terminal (npm start) ends on Ctrl+C with the hub stopped, like a quit from the tray.
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core?.quit());
     },
-    () => app.exit(1),
+    (err: unknown) => {
+      // Once, before quitting: a start that ends without a word looks like Quib never opened.
+      console.error('Quib could not start:', err instanceof StartFailure ? (err.cause ?? err) : err);
+      const title = err instanceof StartFailure ? err.title : 'Quib could not start';
+      shell.fatal(title, err instanceof Error ? err.message : String(err));
+      app.exit(1);
+    },
   );
 }

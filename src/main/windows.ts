@@ -66,6 +66,8 @@ export interface WindowsOptions {
   /** While false the island refuses to close. */
   quitting: () => boolean;
   quit: () => void;
+  /** The tray's start-at-login item; the core's own step, which also says when the system waits for approval. */
+  autostart?: (on: boolean) => void;
   /** The focus guard's pause screen is up: it stays above the island. */
   pauseOpen?: () => boolean;
   /** Windows app user model ID, for the Settings window's taskbar details. */
@@ -118,8 +120,13 @@ export class Windows {
       win.showInactive();
       this.keepOnTop();
     });
-    // The page reloads after a language change and loses its zoom.
-    win.on('loaded', () => win.setZoom(this.islandScale()));
+    win.on('loaded', () => {
+      // The page reloads after a language change and loses its zoom; it knows no pointer yet, and
+      // forwarded pointer moves are reported to stop after a reload until click-through is set again.
+      win.setZoom(this.islandScale());
+      win.setClickThrough(true);
+      this.lastPointer = null;
+    });
     win.on('blur', () => this.keepOnTop());
     win.on('closed', () => {
       this.island = null;
@@ -240,7 +247,7 @@ export class Windows {
         label: t(shell.platform === 'darwin' ? 'Open at login' : 'Start with Windows'),
         type: 'checkbox',
         checked: shell.loginItem(),
-        click: (checked) => shell.setLoginItem(checked),
+        click: (checked) => (this.o.autostart ? this.o.autostart(checked) : shell.setLoginItem(checked)),
       },
       { type: 'separator' },
       { label: t('Quit Quib'), click: () => this.o.quit() },

@@ -1,6 +1,11 @@
-// A stand-in for the `electron` module: the parts Quib uses, recording what is asked of them.
+// A stand-in for the `electron` module: the parts Quib uses, recording what is asked of them, and
+// behaving as Electron documents where a fault would hide otherwise (navigation, menus, forwarding,
+// login items, screen consent, permissions, the privileged scheme).
 // Use with vi.mock('electron', () => import('../fakes/electron.js')) and call reset() between tests.
 import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -14,7 +19,12 @@ class Recorder extends EventEmitter {
   }
   /** Emits like Electron does: an event object first, with preventDefault. */
   fire(name: string, ...args: unknown[]): { defaultPrevented: boolean } {
+    return this.fireWith(name, {}, ...args);
+  }
+  /** The same, with the event object carrying details (Electron's `Event<Params>`). */
+  fireWith(name: string, details: Record<string, unknown>, ...args: unknown[]): { defaultPrevented: boolean } {
     const event = {
+      ...details,
       defaultPrevented: false,
       preventDefault() {
         event.defaultPrevented = true;
@@ -25,10 +35,44 @@ class Recorder extends EventEmitter {
   }
 }
 
+/** The system the stand-in plays: menus and forwarding differ by platform. */
+export const host = { platform: 'linux' as string };
+
 export class FakeWebContents extends Recorder {
   zoom = 1;
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   mainFrame = { url: '', parent: null };
+  url = '';
+  /** The window showing these contents, told when a load finishes. */
+  owner: BrowserWindow | null = null;
+  getURL() {
+    return this.url;
+  }
+  /** Started by the program: no `will-navigate` (Electron emits it only for the page's own navigations). */
+  loadURL(url: string) {
+    this.url = url;
+    this.record('loadURL', url);
+    return Promise.resolve();
+  }
+  reload() {
+    this.record('reload');
+    this.finishLoad();
+  }
+  /**
+   * What the page does with `location` (a link, `location.href = …`, `location.reload()`): Electron asks
+   * `will-navigate` first, and a cancelled navigation never loads.
+   */
+  pageNavigate(url: string): boolean {
+    if (this.fireWith('will-navigate', { url, isSameDocument: false, isMainFrame: true }, url).defaultPrevented) return false;
+    this.url = url;
+    this.finishLoad();
+    return true;
+  }
+  /** The page finished loading. Forwarded pointer moves are reported to stop after a reload. */
+  finishLoad() {
+    if (this.owner) this.owner.forwarding = false;
+    this.fire('did-finish-load');
+  }
   setZoomFactor(factor: number) {
     this.zoom = factor;
   }
@@ -55,17 +99,34 @@ export class BrowserWindow extends Recorder {
   visible = false;
   topmost: boolean;
   bounds = { x: 0, y: 0, width: 0, height: 0 };
-  url = '';
+  /** The window's own menu bar: on Windows and Linux a new window gets the application menu. */
+  menu: Menu | null;
+  ignoring = false;
+  /** Pointer moves reach the page while clicks pass through. */
+  forwarding = false;
 
   constructor(readonly options: Record<string, unknown>) {
     super();
     this.topmost = Boolean(options['alwaysOnTop']);
     this.bounds = { x: 0, y: 0, width: Number(options['width']), height: Number(options['height']) };
+    this.menu = host.platform === 'darwin' ? null : Menu.applicationMenu;
+    this.webContents.owner = this;
     BrowserWindow.all.push(this);
   }
+  get url() {
+    return this.webContents.url;
+  }
   loadURL(url: string) {
-    this.url = url;
-    return Promise.resolve();
+    return this.webContents.loadURL(url);
+  }
+  /** The menu roles the keyboard reaches in this window: its own menu, or the global one on macOS. */
+  reachableRoles(): string[] {
+    const menu = host.platform === 'darwin' ? Menu.applicationMenu : this.menu;
+    return menu ? menu.roles() : [];
+  }
+  /** A panel on macOS takes the keyboard without activating the app; any other window activates it. */
+  get activates(): boolean {
+    return !(host.platform === 'darwin' && this.options['type'] === 'panel');
   }
   isDestroyed() {
     return this.destroyed;
@@ -89,6 +150,7 @@ export class BrowserWindow extends Recorder {
   }
   focus() {
     this.record('focus');
+    if (this.activates) app.activate();
   }
   blur() {
     this.record('blur');
@@ -111,14 +173,22 @@ export class BrowserWindow extends Recorder {
   setVisibleOnAllWorkspaces(...args: unknown[]) {
     this.record('setVisibleOnAllWorkspaces', ...args);
   }
-  setIgnoreMouseEvents(...args: unknown[]) {
-    this.record('setIgnoreMouseEvents', ...args);
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
+    this.record('setIgnoreMouseEvents', ...(options ? [ignore, options] : [ignore]));
+    this.ignoring = ignore;
+    // Forwarding is macOS and Windows only, and only while ignoring.
+    this.forwarding = ignore && Boolean(options?.forward) && host.platform !== 'linux';
   }
   setOpacity(value: number) {
     this.record('setOpacity', value);
   }
-  setMenu(menu: unknown) {
+  setMenu(menu: Menu | null) {
     this.record('setMenu', menu);
+    this.menu = menu;
+  }
+  removeMenu() {
+    this.record('removeMenu');
+    this.menu = null;
   }
   setAppDetails(details: unknown) {
     this.record('setAppDetails', details);
@@ -126,11 +196,37 @@ export class BrowserWindow extends Recorder {
 }
 
 export class Menu {
+  /** Electron gives an app that sets none its default menu, with View's reload, zoom and DevTools. */
+  static applicationMenu: Menu | null = null;
   static buildFromTemplate(template: Record<string, unknown>[]) {
     return new Menu(template);
   }
+  static setApplicationMenu(menu: Menu | null) {
+    Menu.applicationMenu = menu;
+    // "On Windows and Linux, this has the additional effect of removing the menu bar from the window."
+    if (menu === null) for (const win of BrowserWindow.all) win.menu = null;
+  }
+  static getApplicationMenu() {
+    return Menu.applicationMenu;
+  }
   constructor(readonly items: Record<string, unknown>[]) {}
+  /** Every role in the menu, submenus included. */
+  roles(): string[] {
+    return this.items.flatMap((item) => {
+      const sub = item['submenu'];
+      const own = typeof item['role'] === 'string' ? [item['role']] : [];
+      return [...own, ...(Array.isArray(sub) ? new Menu(sub as Record<string, unknown>[]).roles() : [])];
+    });
+  }
 }
+const DEFAULT_MENU = () =>
+  Menu.buildFromTemplate([
+    { role: 'fileMenu', submenu: [{ role: 'quit' }] },
+    { role: 'editMenu', submenu: [{ role: 'copy' }, { role: 'paste' }] },
+    { role: 'viewMenu', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }] },
+    { role: 'windowMenu', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+  ]);
+Menu.applicationMenu = DEFAULT_MENU();
 
 export class Tray extends Recorder {
   static readonly all: Tray[] = [];
@@ -171,10 +267,20 @@ export class Notification extends Recorder {
   }
 }
 
+interface LoginItemOptions {
+  path?: string;
+  args?: string[];
+}
 class FakeApp extends Recorder {
   lockHolder = false;
   lockRecord: unknown = null;
-  loginItem = false;
+  ready = false;
+  active = false;
+  hidden = false;
+  /** Login entries by program and arguments, as Windows keeps them in its Run key. */
+  loginEntries = new Map<string, boolean>();
+  /** macOS 13 and later: a login item the user still has to allow in System Settings. */
+  loginNeedsApproval = false;
   paths: Record<string, string> = { userData: '/fake/userData', appData: '/fake', exe: '/fake/Quib.exe', downloads: '/fake/Downloads' };
   isPackaged = false;
   requestSingleInstanceLock(record?: unknown) {
@@ -182,10 +288,17 @@ class FakeApp extends Recorder {
     return !this.lockHolder;
   }
   whenReady() {
+    this.ready = true;
     return Promise.resolve();
+  }
+  isReady() {
+    return this.ready;
   }
   getVersion() {
     return '1.0.0';
+  }
+  getAppPath() {
+    return '/fake/app';
   }
   getPath(name: string) {
     const path = this.paths[name];
@@ -195,14 +308,45 @@ class FakeApp extends Recorder {
   setPath(name: string, path: string) {
     this.paths[name] = path;
   }
-  getLoginItemSettings() {
-    return { openAtLogin: this.loginItem };
+  private loginKey(options: LoginItemOptions = {}) {
+    return `${options.path ?? this.paths['exe']}|${(options.args ?? []).join(' ')}`;
   }
-  setLoginItemSettings(settings: { openAtLogin: boolean }) {
-    this.loginItem = settings.openAtLogin;
+  // "If you provided path and args options to app.setLoginItemSettings, then you need to pass the same
+  // arguments here for openAtLogin to be set correctly."
+  getLoginItemSettings(options?: LoginItemOptions) {
+    const on = this.loginEntries.get(this.loginKey(options)) ?? false;
+    const status = on ? 'enabled' : this.loginNeedsApproval && this.loginEntries.has(this.loginKey(options)) ? 'requires-approval' : 'not-registered';
+    return { openAtLogin: on, ...(host.platform === 'darwin' ? { status } : {}) };
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean } & LoginItemOptions) {
+    this.record('setLoginItemSettings', settings);
+    const waits = settings.openAtLogin && host.platform === 'darwin' && this.loginNeedsApproval;
+    this.loginEntries.set(this.loginKey(settings), settings.openAtLogin && !waits);
   }
   setAppUserModelId(id: string) {
     this.record('setAppUserModelId', id);
+  }
+  setActivationPolicy(policy: string) {
+    this.record('setActivationPolicy', policy);
+  }
+  /** The app becomes the active one (macOS): what focusing any window but a panel does. */
+  activate() {
+    if (this.active) return;
+    this.active = true;
+    this.emit('did-become-active', {});
+  }
+  /** Another program was brought to the front. */
+  resignActive() {
+    if (!this.active) return;
+    this.active = false;
+    this.emit('did-resign-active', {});
+  }
+  /** "Hides all application windows without minimizing them", and the next app in line becomes active. */
+  hide() {
+    this.record('hide');
+    this.hidden = true;
+    for (const win of BrowserWindow.all) win.visible = false;
+    this.resignActive();
   }
   quit() {
     this.record('quit');
@@ -220,6 +364,7 @@ class FakeIpcMain {
   readonly handlers = new Map<string, Listener>();
   readonly listeners = new Map<string, Listener>();
   handle(channel: string, handler: Listener) {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
   on(channel: string, listener: Listener) {
@@ -337,12 +482,95 @@ export const shell = {
   },
 };
 
+const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 export const net = {
-  fetch: (url: string, init?: RequestInit) => fetch(url, init),
+  /** Electron's net.fetch also reads file: addresses, typed by their extension. */
+  async fetch(url: string, init?: RequestInit) {
+    if (!url.startsWith('file:')) return fetch(url, init);
+    const path = fileURLToPath(url);
+    try {
+      return new Response(new Uint8Array(await readFile(path)), { headers: { 'content-type': MIME[extname(path)] ?? 'application/octet-stream' } });
+    } catch {
+      throw new TypeError(`net::ERR_FILE_NOT_FOUND ${url}`);
+    }
+  },
+};
+
+export const systemPreferences = {
+  /** macOS: the user's consent to screen recording. */
+  screen: 'granted' as 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown',
+  getMediaAccessStatus(kind: string) {
+    return kind === 'screen' ? this.screen : 'granted';
+  },
+};
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+export const protocol = {
+  privileged: [] as unknown[],
+  handlers: new Map<string, SchemeHandler>(),
+  registerSchemesAsPrivileged(schemes: unknown[]) {
+    if (app.ready) throw new Error('registerSchemesAsPrivileged must be called before the app is ready');
+    this.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: SchemeHandler) {
+    if (!app.ready) throw new Error('protocol.handle must be called after the app is ready');
+    this.handlers.set(scheme, handler);
+  },
+};
+
+type RequestHandler = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
+type CheckHandler = (contents: unknown, permission: string, origin: string, details: unknown) => boolean;
+class FakeSession {
+  requestHandler: RequestHandler | null = null;
+  checkHandler: CheckHandler | null = null;
+  deviceHandler: ((details: unknown) => boolean) | null = null;
+  displayMediaHandler: ((request: unknown, callback: (streams: Record<string, unknown>) => void) => void) | null = null;
+  setPermissionRequestHandler(handler: RequestHandler | null) {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler | null) {
+    this.checkHandler = handler;
+  }
+  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null) {
+    this.deviceHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: FakeSession['displayMediaHandler']) {
+    this.displayMediaHandler = handler;
+  }
+  /** A page asks (camera, notifications …): without a handler Electron grants every request. */
+  request(permission: string): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(null, permission, resolve, { requestingUrl: 'quib://app/island/index.html' }));
+  }
+  /** A page checks a permission: without a handler Electron answers granted. */
+  check(permission: string): boolean {
+    return this.checkHandler ? this.checkHandler(null, permission, 'quib://app', {}) : true;
+  }
+  /** A page asks for a device (USB, HID, serial): without a handler Chromium's own chooser decides. */
+  device(kind: string): boolean {
+    return this.deviceHandler ? this.deviceHandler({ deviceType: kind }) : true;
+  }
+  /** getDisplayMedia: true when the page got a stream. */
+  displayMedia(): Promise<boolean> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => handler({}, (streams) => resolve(Boolean(streams['video']))));
+  }
+}
+export const session = { defaultSession: new FakeSession() };
+
+export const dialog = {
+  errors: [] as [string, string][],
+  showErrorBox(title: string, content: string) {
+    this.errors.push([title, content]);
+  },
 };
 
 /** Back to a fresh state between tests. */
 export function reset(): void {
+  host.platform = 'linux';
+  Menu.applicationMenu = DEFAULT_MENU();
   BrowserWindow.all.length = 0;
   Tray.all.length = 0;
   Notification.shown.length = 0;
@@ -350,7 +578,17 @@ export function reset(): void {
   app.calls.length = 0;
   app.lockHolder = false;
   app.lockRecord = null;
-  app.loginItem = false;
+  app.loginEntries.clear();
+  app.loginNeedsApproval = false;
+  app.ready = false;
+  app.active = false;
+  app.hidden = false;
+  app.isPackaged = false;
+  systemPreferences.screen = 'granted';
+  protocol.privileged.length = 0;
+  protocol.handlers.clear();
+  session.defaultSession = new FakeSession();
+  dialog.errors.length = 0;
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   ipcRenderer.removeAllListeners();

@@ -8,20 +8,24 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('electron', () => import('../fakes/electron.js'));
 
 import * as electron from '../fakes/electron.js';
+import { startCore, type Core } from '../../src/main/app.js';
 import { registerBridge, type BridgeCore } from '../../src/main/bridge.js';
 import { ENDPOINTS } from '../../src/main/endpoints.js';
 import { installClaude } from '../../src/main/hooks.js';
 import { freePort } from '../integration/core-harness.js';
-import { ElectronShell } from '../../src/main/shell/electron.js';
+import { ElectronShell, pageFile } from '../../src/main/shell/electron.js';
 import type { Timers } from '../../src/main/shell/types.js';
 import { Windows } from '../../src/main/windows.js';
 import { EVENTS, MESSAGES, OPERATIONS } from '../../src/shared/bridge.js';
 
 const APP = '/opt/quib/dist';
-const PAGES = 'file:///opt/quib/dist/renderer/';
+const PAGES = 'quib://app/';
 const noTimers: Timers = { every: () => () => {}, after: () => () => {} };
 
-function setup(platform = 'linux') {
+/** The shell on a platform the stand-in plays too; `installed` as a packaged program. */
+function setup(platform = 'linux', installed = false) {
+  electron.host.platform = platform;
+  electron.app.isPackaged = installed;
   const shell = new ElectronShell({ appDir: APP, platform });
   let quitting = false;
   const windows = new Windows({
@@ -65,22 +69,30 @@ describe('ElectronShell windows', () => {
         sandbox: true,
         nodeIntegration: false,
         webviewTag: false,
+        devTools: true,
         autoplayPolicy: 'no-user-gesture-required',
       },
     });
+    expect(win.options['type']).toBeUndefined();
     expect(win.calls).toEqual([
+      ['setMenu', null],
       ['setAlwaysOnTop', true, 'screen-saver'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
       ['setIgnoreMouseEvents', true, { forward: true }],
     ]);
     expect(win.url).toBe(`${PAGES}island/index.html`);
+  });
+
+  it('makes the island a panel on macOS, and closes DevTools to an installed program', () => {
+    setup('darwin', true).windows.createIsland();
+    expect(last().options).toMatchObject({ type: 'panel', webPreferences: { devTools: false } });
   });
 
   it('shows the island without focus when its page is ready, placed, zoomed and raised', () => {
     setup().windows.createIsland();
     const win = last();
     win.fire('ready-to-show');
-    expect(win.calls.slice(3)).toEqual([['showInactive'], ['moveTop']]);
+    expect(win.calls.slice(4)).toEqual([['showInactive'], ['moveTop']]);
     expect(win.bounds).toEqual({ x: 540, y: 0, width: 840, height: 374 });
     win.webContents.zoom = 1;
     win.webContents.fire('did-finish-load');
@@ -128,18 +140,17 @@ describe('ElectronShell windows', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it('gives the Settings window its taskbar details on Windows', () => {
-    setup('win32').windows.openSettings();
-    expect(last().calls).toContainEqual([
-      'setAppDetails',
-      {
-        appId: 'app.quib.Quib.dev',
-        appIconPath: '/fake/userData/quib-icon.ico',
-        appIconIndex: 0,
-        relaunchDisplayName: 'Quib',
-        relaunchCommand: '',
-      },
-    ]);
+  // Windows ignores a relaunch name that comes without its command.
+  it.each([
+    { from: 'source', installed: false, details: { appId: 'app.quib.Quib.dev', appIconPath: '/fake/userData/quib-icon.ico', appIconIndex: 0 } },
+    {
+      from: 'an installation',
+      installed: true,
+      details: { appId: 'app.quib.Quib.dev', appIconPath: '/fake/Quib.exe', appIconIndex: 0, relaunchCommand: '"/fake/Quib.exe"', relaunchDisplayName: 'Quib' },
+    },
+  ])('gives the Settings window its taskbar details on Windows, run from $from', ({ installed, details }) => {
+    setup('win32', installed).windows.openSettings();
+    expect(last().calls.filter((c) => c[0] === 'setAppDetails')).toEqual([['setAppDetails', details]]);
     expect(last().options['icon']).toBe('/opt/quib/dist/assets/icon.ico');
   });
 });
@@ -187,7 +198,8 @@ describe('caller check over IPC', () => {
   const cases = [
     { who: 'our island page', url: `${PAGES}island/index.html`, frame: 'main', contents: 'island', passes: true },
     { who: 'a page of another site', url: 'https://evil.example/', frame: 'main', contents: 'island', passes: false },
-    { who: 'a file outside our pages folder', url: 'file:///opt/quib/dist/renderer-x/island.html', frame: 'main', contents: 'island', passes: false },
+    { who: 'our pages folder read as a file', url: 'file:///opt/quib/dist/renderer/island/index.html', frame: 'main', contents: 'island', passes: false },
+    { who: 'another host of our scheme', url: 'quib://apps/island/index.html', frame: 'main', contents: 'island', passes: false },
     { who: 'a subframe of our page', url: `${PAGES}island/index.html`, frame: 'sub', contents: 'island', passes: false },
     { who: 'a frame that is gone', url: '', frame: 'none', contents: 'island', passes: false },
     { who: 'web contents that are not our window', url: `${PAGES}island/index.html`, frame: 'main', contents: 'stranger', passes: false },
@@ -242,7 +254,7 @@ describe('ElectronShell platform pieces', () => {
     windows.buildTray();
     const tray = electron.Tray.all[0]!;
     expect(tray.contextMenu !== null).toBe(contextMenu);
-    electron.app.loginItem = true;
+    shell.setLoginItem(true);
     tray.fire('right-click');
     const check = tray.popped[0]!.items.find((i) => i['type'] === 'checkbox')!;
     expect(check['checked']).toBe(true);
@@ -306,6 +318,255 @@ describe('ElectronShell platform pieces', () => {
   });
 });
 
+describe('pages on Quib’s own scheme', () => {
+  const DIR = '/opt/quib/dist/renderer';
+  it.each([
+    ['a page', 'quib://app/island/index.html', `${DIR}/island/index.html`],
+    ['a script beside it', 'quib://app/lib/bridge-web.js', `${DIR}/lib/bridge-web.js`],
+    ['an escaped name', 'quib://app/island/my%20page.html', `${DIR}/island/my page.html`],
+    ['dot segments, which the address itself resolves', 'quib://app/%2e%2e/main/app.js', `${DIR}/main/app.js`],
+    ['an escaped slash climbing out', 'quib://app/..%2fmain%2fapp.js', null],
+    ['an escaped backslash climbing out', 'quib://app/..%5c..%5cetc%5cpasswd', null],
+    ['the folder itself', 'quib://app/', null],
+    ['another host', 'quib://evil/island/index.html', null],
+    ['another scheme', 'https://app/island/index.html', null],
+    ['a broken escape', 'quib://app/island/%E0%A4%A.html', null],
+  ])('%s: %s', (_name, address, file) => {
+    expect(pageFile(address, DIR)).toBe(file);
+  });
+
+  it('registers the scheme as privileged before ready and serves only the pages folder, with the policy', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quib-dist-'));
+    try {
+      mkdirSync(join(root, 'renderer', 'island'), { recursive: true });
+      writeFileSync(join(root, 'renderer', 'island', 'index.html'), '<p>island</p>');
+      writeFileSync(join(root, 'secret.txt'), 'token');
+      const shell = new ElectronShell({ appDir: root, platform: 'linux' });
+      expect(electron.protocol.privileged).toEqual([{ scheme: 'quib', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+      await shell.whenReady();
+      const serve = (url: string, method = 'GET') => Promise.resolve(electron.protocol.handlers.get('quib')!(new Request(url, { method })));
+
+      const page = await serve('quib://app/island/index.html');
+      expect([page.status, await page.text(), page.headers.get('content-type')]).toEqual([200, '<p>island</p>', 'text/html']);
+      expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';.*frame-ancestors 'none'$/);
+      for (const [url, method] of [
+        ['quib://app/..%2fsecret.txt', 'GET'],
+        ['quib://app/island/missing.html', 'GET'],
+        ['quib://app/island/index.html', 'POST'],
+      ] as const) {
+        expect((await serve(url, method)).status, `${method} ${url}`).toBe(404);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ElectronShell navigation and click-through', () => {
+  it('lets the island load its own page again (a language change) and nothing else', () => {
+    const { windows } = setup('win32');
+    windows.createIsland();
+    const contents = last().webContents;
+    contents.finishLoad();
+    contents.zoom = 1;
+    // location.reload(): page-initiated, so Electron asks will-navigate first.
+    expect(contents.pageNavigate(contents.getURL())).toBe(true);
+    expect(contents.zoom).toBe(1.2);
+    for (const away of ['https://example.com/', `${PAGES}settings/index.html`, 'file:///etc/passwd']) {
+      expect(contents.pageNavigate(away), away).toBe(false);
+    }
+    expect(contents.getURL()).toBe(`${PAGES}island/index.html`);
+  });
+
+  it.each(['win32', 'darwin'])('on %s sets click-through again after every load, since forwarding stops at a reload', (platform) => {
+    const { windows } = setup(platform);
+    windows.createIsland();
+    const win = last();
+    win.webContents.finishLoad();
+    expect([win.ignoring, win.forwarding]).toEqual([true, true]);
+    windows.mouse(true);
+    expect(win.ignoring).toBe(false);
+    win.webContents.pageNavigate(win.url);
+    expect([win.ignoring, win.forwarding]).toEqual([true, true]);
+  });
+});
+
+describe('ElectronShell menus', () => {
+  const KEYS = ['reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut'];
+  it.each([
+    { platform: 'win32', roles: [] },
+    { platform: 'linux', roles: [] },
+    { platform: 'darwin', roles: ['appMenu', 'editMenu'] },
+  ])('on $platform no window reaches reload, zoom or DevTools keys; the app menu is $roles', async ({ platform, roles }) => {
+    const { shell, windows } = setup(platform);
+    await shell.whenReady();
+    windows.createIsland();
+    windows.openSettings();
+    windows.openWelcome();
+    for (const win of electron.BrowserWindow.all) expect(win.reachableRoles().filter((r) => KEYS.includes(r))).toEqual([]);
+    expect(electron.Menu.applicationMenu?.roles() ?? []).toEqual(roles);
+  });
+});
+
+describe('ElectronShell on macOS', () => {
+  it('is a menu-bar app, and an `activate` (opened again from the Finder) counts as a second start', async () => {
+    const { shell } = setup('darwin');
+    await shell.whenReady();
+    expect(electron.app.calls).toContainEqual(['setActivationPolicy', 'accessory']);
+    const seen: unknown[] = [];
+    shell.onSecondInstance((record) => seen.push(record));
+    electron.app.emit('activate', {}, true);
+    expect(seen).toEqual([null]);
+  });
+
+  it('listens to `activate` on macOS only', () => {
+    setup('win32').shell.onSecondInstance(() => {});
+    expect(electron.app.listenerCount('activate')).toBe(0);
+  });
+
+  function focused(o: { settingsOpen?: boolean; activeBefore?: boolean; systemActivates?: boolean }) {
+    const { windows } = setup('darwin');
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    if (o.settingsOpen) {
+      windows.openSettings();
+      last().fire('ready-to-show');
+    }
+    if (o.activeBefore) electron.app.activate();
+    windows.focus(true);
+    if (o.systemActivates) electron.app.activate();
+    electron.app.calls.length = 0;
+    island.calls.length = 0;
+    windows.focus(false);
+    return { island, appCalls: electron.app.calls };
+  }
+
+  it.each([
+    { case: 'the panel took the keyboard without activating Quib', o: {}, hides: false },
+    { case: 'Quib was already the active app', o: { activeBefore: true, systemActivates: true }, hides: false },
+    { case: 'Settings is open', o: { settingsOpen: true, systemActivates: true }, hides: false },
+    { case: 'focusing the island activated Quib', o: { systemActivates: true }, hides: true },
+  ])('folding gives the activation back only when the island took it: $case', ({ o, hides }) => {
+    const { island, appCalls } = focused(o);
+    expect(island.calls[0]).toEqual(['blur']);
+    expect(appCalls.some((c) => c[0] === 'hide')).toBe(hides);
+    // Never left hidden with the app.
+    expect(island.visible).toBe(true);
+  });
+
+  it.each([
+    { status: 'granted', consent: true, asked: 0 },
+    { status: 'denied', consent: false, asked: 0 },
+    { status: 'restricted', consent: false, asked: 0 },
+    { status: 'not-determined', consent: false, asked: 1 },
+  ] as const)('screen recording $status: consent $consent, the system asked $asked times', async ({ status, consent, asked }) => {
+    const { shell } = setup('darwin');
+    electron.systemPreferences.screen = status;
+    expect(await shell.screenConsent()).toBe(consent);
+    expect(electron.desktopCapturer.asked.length).toBe(asked);
+  });
+
+  it('needs no screen consent elsewhere', async () => {
+    electron.systemPreferences.screen = 'denied';
+    expect(await setup('win32').shell.screenConsent()).toBe(true);
+  });
+});
+
+describe('ElectronShell start at login', () => {
+  it.each([
+    { platform: 'win32', installed: false, entry: { path: process.execPath, args: ['/fake/app'] } },
+    { platform: 'win32', installed: true, entry: {} },
+    { platform: 'darwin', installed: true, entry: {} },
+  ])('on $platform, installed $installed, registers $entry and reads the same entry back', ({ platform, installed, entry }) => {
+    const { shell } = setup(platform, installed);
+    shell.setLoginItem(true);
+    expect(electron.app.calls).toEqual([['setLoginItemSettings', { openAtLogin: true, ...entry }]]);
+    expect([shell.loginItem(), shell.loginItemWaits()]).toEqual([true, false]);
+    shell.setLoginItem(false);
+    expect(shell.loginItem()).toBe(false);
+  });
+
+  it('on macOS tells a login item that waits for approval from one that is off', () => {
+    const { shell } = setup('darwin', true);
+    electron.app.loginNeedsApproval = true;
+    expect(shell.loginItemWaits()).toBe(false);
+    shell.setLoginItem(true);
+    expect([shell.loginItem(), shell.loginItemWaits()]).toEqual([false, true]);
+    shell.openLoginItemSettings();
+    expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']);
+  });
+});
+
+describe('ElectronShell page permissions', () => {
+  it('denies every request and check a page makes, and any screen share', async () => {
+    const { shell } = setup();
+    await shell.whenReady();
+    const pages = electron.session.defaultSession;
+    for (const permission of ['media', 'notifications', 'geolocation', 'display-capture', 'clipboard-read', 'midiSysex', 'openExternal', 'unknown']) {
+      expect(await pages.request(permission), permission).toBe(false);
+    }
+    for (const permission of ['media', 'notifications', 'clipboard-sanitized-write', 'hid', 'serial', 'usb']) {
+      expect(pages.check(permission), permission).toBe(false);
+    }
+    expect([pages.device('hid'), pages.device('usb'), await pages.displayMedia()]).toEqual([false, false, false]);
+  });
+});
+
+describe('the core on the Electron shell', () => {
+  /** A whole core on macOS through the stand-in, its files in temp folders; stopped after `test`. */
+  async function onMac(test: (core: Core) => Promise<void>) {
+    const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
+    const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
+    electron.host.platform = 'darwin';
+    electron.app.isPackaged = true;
+    electron.app.paths['userData'] = data;
+    const shell = new ElectronShell({ appDir: APP, platform: 'darwin' });
+    const core = (await startCore(shell, {
+      home,
+      env: { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin' },
+      run: async () => ({ code: 1, stdout: '' }),
+      runQuiet: async () => ({ code: 1 }),
+      build: '',
+    }))!;
+    try {
+      await test(core);
+    } finally {
+      await core.stop();
+      rmSync(home, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  }
+
+  it('says where to allow a login item that waits for approval, and the switch reads off', async () => {
+    await onMac(async (core) => {
+      electron.app.loginNeedsApproval = true;
+      expect(core.setAutostart(true)).toBe(false);
+      const note = electron.Notification.shown.at(-1)!;
+      expect(note.options).toMatchObject({ title: 'Allow Quib to open at login', body: 'Turn Quib on in System Settings, General, Login Items.' });
+      note.emit('click');
+      expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']);
+      // Through the tray's check item too.
+      electron.Notification.shown.length = 0;
+      const check = core.windows.trayMenu().find((i) => i.type === 'checkbox')!;
+      check.click!(true);
+      expect(electron.Notification.shown.map((n) => n.options['title'])).toEqual(['Allow Quib to open at login']);
+    });
+  });
+
+  it.each(['denied', 'not-determined'] as const)('answers a screen question with where to allow recording when consent is %s', async (status) => {
+    await onMac(async (core) => {
+      electron.systemPreferences.screen = status;
+      expect(await core.ask('What is on my screen?')).toEqual({
+        ok: false,
+        error: 'Quib may not record the screen. Allow it in System Settings, Privacy & Security, Screen & System Audio Recording, then open Quib again.',
+      });
+      // The island was never made see-through for a capture that did not happen.
+      expect(electron.BrowserWindow.all[0]!.calls.filter((c) => c[0] === 'setOpacity')).toEqual([]);
+    });
+  });
+});
+
 describe('electron-main', () => {
   async function runEntry(argv: string[], port = '') {
     const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
@@ -349,15 +610,13 @@ describe('electron-main', () => {
     }
   });
 
-  it('otherwise names the user-data folder Quib, takes the lock with its version record and opens the island', async () => {
+  /** Runs the entry to its ready sequence, `during` right after the import, and stops the core after `then`. */
+  async function started(during: () => void, then: (run: Awaited<ReturnType<typeof runEntry>>) => Promise<void>) {
     const before = { int: process.listeners('SIGINT'), term: process.listeners('SIGTERM') };
     const run = await runEntry([], String(await freePort()));
+    during();
     try {
-      await vi.waitFor(() => expect(electron.BrowserWindow.all.length).toBeGreaterThan(0));
-      expect(electron.app.paths['userData']).toBe(join(run.appData, 'Quib'));
-      expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: expect.any(String) });
-      expect(last().url).toMatch(/\/renderer\/welcome\/index\.html$/);
-      expect(electron.BrowserWindow.all[0]!.url).toMatch(/\/renderer\/island\/index\.html$/);
+      await then(run);
     } finally {
       electron.app.emit('before-quit');
       for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -365,6 +624,48 @@ describe('electron-main', () => {
         for (const l of process.listeners(signal)) if (!old.includes(l)) process.removeListener(signal, l);
       }
       run.cleanup();
+    }
+  }
+  const urls = () => electron.BrowserWindow.all.map((w) => w.url.replace(PAGES, ''));
+
+  it('otherwise names the user-data folder Quib, takes the lock with its version record and opens the island', async () => {
+    await started(
+      () => {},
+      async (run) => {
+        await vi.waitFor(() => expect(electron.BrowserWindow.all.length).toBeGreaterThan(1));
+        expect(electron.app.paths['userData']).toBe(join(run.appData, 'Quib'));
+        expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: expect.any(String) });
+        expect(urls()).toEqual(['island/index.html', 'welcome/index.html']);
+      },
+    );
+  });
+
+  it('keeps a second start made during the ready sequence and opens Settings once ready', async () => {
+    await started(
+      () => electron.app.emit('second-instance', {}, [], '/', { version: '1.0.0', build: '' }),
+      async () => {
+        await vi.waitFor(() => expect(urls()).toEqual(['island/index.html', 'welcome/index.html', 'settings/index.html']));
+      },
+    );
+  });
+
+  it('logs a failed ready sequence, shows it once in an error box and ends with 1', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Electron refuses a second handler for a channel: the bridge cannot register.
+    electron.ipcMain.handle('init', () => null);
+    try {
+      await started(
+        () => {},
+        async () => {
+          await vi.waitFor(() => expect(electron.app.calls).toContainEqual(['exit', 1]));
+          // In the user's language: Kiswahili by default.
+          expect(electron.dialog.errors).toEqual([['Quib imeshindwa kuanza', "Attempted to register a second handler for 'init'"]]);
+          expect(logged).toHaveBeenCalledTimes(1);
+          expect(String(logged.mock.calls[0]?.[1])).toContain("second handler for 'init'");
+        },
+      );
+    } finally {
+      logged.mockRestore();
     }
   });
 });

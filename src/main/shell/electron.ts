@@ -1,19 +1,23 @@
 // The product's shell, on Electron. Everything the core needs of the desktop, behind `Shell`.
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
   clipboard,
   desktopCapturer,
+  dialog,
   globalShortcut,
   Menu,
   nativeImage,
   net,
   Notification,
+  protocol,
   screen,
   safeStorage,
+  session,
   shell as desktop,
+  systemPreferences,
   Tray,
   ipcMain,
   type BrowserWindowConstructorOptions,
@@ -45,8 +49,47 @@ export interface ElectronShellOptions {
   platform?: string;
 }
 
+/**
+ * Pages come from a scheme of our own rather than file: (which gives a page rights over other files):
+ * Chromium and Node spell a standard scheme's address the same way, so the caller check stays a prefix.
+ */
+const SCHEME = 'quib';
+const PAGES_URL = `${SCHEME}://app/`;
+/** Sent with every page besides each page's own meta policy; the stricter of the two holds. */
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; media-src 'self' data:; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** Where a login item waiting for approval is allowed (macOS 13 and later). */
+const LOGIN_ITEMS_SETTINGS = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
+
+/** The file of the pages folder an address of our scheme names, or null for anything else or outside it. */
+export function pageFile(address: string, pagesDir: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (`${url.protocol}//${url.host}/` !== PAGES_URL) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  const full = resolve(pagesDir, `.${path}`);
+  const inside = relative(pagesDir, full);
+  return inside && !inside.startsWith('..') && !isAbsolute(inside) ? full : null;
+}
+
+/** The application menu: none on Windows and Linux; on macOS only the app's and the Edit menu, for copy and paste. */
+function applicationMenu(platform: string): Menu | null {
+  if (platform !== 'darwin') return null;
+  return Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]);
+}
+
 /** The BrowserWindow options of a window: one hardened set for all, the overlay kind for the island. */
-function windowOptions(plan: WindowPlan, appDir: string, platform: string): BrowserWindowConstructorOptions {
+function windowOptions(plan: WindowPlan, appDir: string, platform: string, installed: boolean): BrowserWindowConstructorOptions {
   const webPreferences = {
     preload: join(appDir, 'main', 'preload.cjs'),
     contextIsolation: true,
@@ -54,6 +97,7 @@ function windowOptions(plan: WindowPlan, appDir: string, platform: string): Brow
     nodeIntegration: false,
     webviewTag: false,
     spellcheck: false,
+    devTools: !installed,
     ...(plan.overlay ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false } : {}),
   };
   const icon = join(appDir, 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
@@ -77,6 +121,8 @@ function windowOptions(plan: WindowPlan, appDir: string, platform: string): Brow
       focusable: true,
       // macOS keeps windows below the menu bar unless they may be larger than the screen.
       enableLargerThanScreen: true,
+      // A panel takes the keyboard without making Quib the active app, so folding gives it straight back.
+      ...(platform === 'darwin' ? { type: 'panel' } : {}),
       icon,
       webPreferences,
     };
@@ -98,10 +144,33 @@ function windowOptions(plan: WindowPlan, appDir: string, platform: string): Brow
   };
 }
 
+/**
+ * macOS: whether Quib is the active app, from the app's own events. Folding the island gives the
+ * activation back only when focusing the island took it: a panel should never, but a system that
+ * activates anyway would leave the user's typing going nowhere.
+ */
+class Activation {
+  active = false;
+  private activeAtFocus = true;
+  constructor() {
+    app.on('did-become-active', () => (this.active = true));
+    app.on('did-resign-active', () => (this.active = false));
+  }
+  focusing(): void {
+    this.activeAtFocus = this.active;
+  }
+  tookIt(): boolean {
+    return !this.activeAtFocus && this.active;
+  }
+}
+
 class ElectronWindow implements ShellWindow {
   constructor(
     readonly page: PageName,
     readonly win: BrowserWindow,
+    /** Called after the island gave up the keyboard. */
+    private readonly blurred: () => void = () => undefined,
+    private readonly focusing: () => void = () => undefined,
   ) {}
 
   isDestroyed(): boolean {
@@ -129,10 +198,12 @@ class ElectronWindow implements ShellWindow {
     this.win.show();
   }
   focus(): void {
+    this.focusing();
     this.win.focus();
   }
   blur(): void {
     this.win.blur();
+    this.blurred();
   }
   close(): void {
     this.win.close();
@@ -147,7 +218,8 @@ class ElectronWindow implements ShellWindow {
     this.win.moveTop();
   }
   setClickThrough(on: boolean): void {
-    // `forward` keeps pointer movements flowing to the page while clicks pass through.
+    // `forward` keeps pointer movements flowing to the page while clicks pass through (Windows and macOS;
+    // it can stop, so the page also decides from the pointer the core samples).
     if (on) this.win.setIgnoreMouseEvents(true, { forward: true });
     else this.win.setIgnoreMouseEvents(false);
   }
@@ -213,19 +285,22 @@ const storage: ProtectedStorage = {
 export class ElectronShell implements Shell {
   readonly platform: string;
   readonly appDir: string;
-  readonly pagesUrl: string;
+  readonly pagesUrl = PAGES_URL;
   readonly storage = storage;
   readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, init));
   private readonly windows = new Map<number, ElectronWindow>();
   /** Electron holds a shown notification only weakly: without this its click handler can be collected first. */
   private readonly clickable = new Set<Notification>();
+  private readonly activation: Activation;
 
   constructor(o: ElectronShellOptions) {
     this.appDir = o.appDir;
     this.platform = o.platform ?? process.platform;
-    this.pagesUrl = `${pathToFileURL(join(o.appDir, 'renderer')).href}/`;
+    this.activation = new Activation();
     // The program has no main window: closing the last one does not end it.
     app.on('window-all-closed', () => undefined);
+    // Only possible before ready: a standard, secure scheme gets an origin of its own and fetch.
+    protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
   }
 
   get version(): string {
@@ -252,12 +327,21 @@ export class ElectronShell implements Shell {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    const pagesDir = join(this.appDir, 'renderer');
+    protocol.handle(SCHEME, (request) => servePage(request, pagesDir));
+    denyPagePermissions();
+    // Without a menu of our own Electron's default one gives every window reload, zoom and DevTools keys.
+    Menu.setApplicationMenu(applicationMenu(this.platform));
+    // A menu-bar app: no Dock icon, and the island on every workspace does not change that.
+    if (this.platform === 'darwin') app.setActivationPolicy('accessory');
   }
   lock(record: InstanceRecord): boolean {
     return app.requestSingleInstanceLock({ ...record });
   }
   onSecondInstance(handler: (record: Partial<InstanceRecord> | null) => void): void {
     app.on('second-instance', (_event, _argv, _cwd, data) => handler((data as Partial<InstanceRecord> | null) ?? null));
+    // Opening Quib again from the Finder or Launchpad reaches the running copy as `activate`.
+    if (this.platform === 'darwin') app.on('activate', () => handler(null));
   }
   onBeforeQuit(handler: () => void): void {
     app.on('before-quit', handler);
@@ -280,33 +364,39 @@ export class ElectronShell implements Shell {
   }
 
   createWindow(plan: WindowPlan): ShellWindow {
-    const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform));
-    const wrapped = new ElectronWindow(plan.page, win);
+    const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform, this.installed));
+    const wrapped = plan.overlay
+      ? new ElectronWindow(plan.page, win, () => this.handBack(wrapped), () => this.activation.focusing())
+      : new ElectronWindow(plan.page, win);
     const id = win.id;
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
+    win.setMenu(null);
     if (plan.overlay) {
       wrapped.setTopmost();
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Quib is declared a background app already: the call must not flip its process type (and the Dock).
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       wrapped.setClickThrough(true);
-    } else {
-      win.setMenu(null);
     }
-    if (plan.taskbar && this.platform === 'win32') {
+    const taskbar = plan.taskbar;
+    if (taskbar && this.platform === 'win32') {
       try {
         win.setAppDetails({
-          appId: plan.taskbar.appId,
-          appIconPath: plan.taskbar.icon,
+          appId: taskbar.appId,
+          appIconPath: taskbar.icon,
           appIconIndex: 0,
-          relaunchDisplayName: plan.taskbar.relaunchName,
-          relaunchCommand: plan.taskbar.relaunchCommand,
+          // Windows ignores the name without the command: both or neither.
+          ...(taskbar.relaunchCommand ? { relaunchCommand: taskbar.relaunchCommand, relaunchDisplayName: taskbar.relaunchName } : {}),
         });
       } catch {
         // the taskbar keeps its generic details
       }
     }
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    win.webContents.on('will-navigate', (event) => event.preventDefault());
+    // The page may load itself again (the island does after a language change), nothing else.
+    win.webContents.on('will-navigate', (event) => {
+      if (event.url !== win.webContents.getURL()) event.preventDefault();
+    });
     win.webContents.on('will-attach-webview', (event) => event.preventDefault());
     const mayClose = plan.mayClose;
     if (mayClose) {
@@ -401,10 +491,31 @@ export class ElectronShell implements Shell {
     win?.win.webContents.startDrag({ file: path, icon: nativeImage.createFromPath(icon) });
   }
   loginItem(): boolean {
-    return app.getLoginItemSettings().openAtLogin;
+    return app.getLoginItemSettings(this.loginTarget()).openAtLogin;
   }
   setLoginItem(on: boolean): void {
-    app.setLoginItemSettings({ openAtLogin: on });
+    app.setLoginItemSettings({ openAtLogin: on, ...this.loginTarget() });
+  }
+  loginItemWaits(): boolean {
+    return this.platform === 'darwin' && app.getLoginItemSettings().status === 'requires-approval';
+  }
+  openLoginItemSettings(): void {
+    this.openExternal(LOGIN_ITEMS_SETTINGS);
+  }
+  /** Run from source on Windows, the entry must name the program folder, or Windows starts bare Electron. */
+  private loginTarget(): { path?: string; args?: string[] } {
+    return this.platform === 'win32' && !app.isPackaged ? { path: process.execPath, args: [app.getAppPath()] } : {};
+  }
+  async screenConsent(): Promise<boolean> {
+    if (this.platform !== 'darwin') return true;
+    const status = systemPreferences.getMediaAccessStatus('screen');
+    if (status === 'granted') return true;
+    // The first capture attempt is what puts Quib in the list and asks the user.
+    if (status === 'not-determined') await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).catch(() => []);
+    return false;
+  }
+  fatal(title: string, detail: string): void {
+    dialog.showErrorBox(title, detail);
   }
 
   handle(name: string, handler: (caller: Caller, args: unknown[]) => unknown): void {
@@ -412,6 +523,15 @@ export class ElectronShell implements Shell {
   }
   onMessage(name: string, handler: (caller: Caller, args: unknown[]) => void): void {
     ipcMain.on(name, (event, ...args: unknown[]) => handler(this.caller(event), args));
+  }
+
+  /** Folding the island: hand the activation back when focusing the island took it (see Activation). */
+  private handBack(island: ElectronWindow): void {
+    if (this.platform !== 'darwin' || !this.activation.tookIt()) return;
+    // The user went to Settings or the Welcome meanwhile: Quib is where they are.
+    if ([...this.windows.values()].some((w) => w !== island && w.isVisible())) return;
+    app.hide();
+    island.showInactive();
   }
 
   /** Who sent a call: its frame's address, whether that is a top frame, and our window it belongs to. */
@@ -424,4 +544,28 @@ export class ElectronShell implements Shell {
       window: (owner && this.windows.get(owner.id)) || null,
     };
   }
+}
+
+/** Serves one file of the pages folder with the pages' policy; anything else is not found. */
+async function servePage(request: Request, pagesDir: string): Promise<Response> {
+  const file = request.method === 'GET' ? pageFile(request.url, pagesDir) : null;
+  if (!file) return new Response(null, { status: 404 });
+  try {
+    const found = await net.fetch(pathToFileURL(file).href);
+    const headers = new Headers(found.headers);
+    headers.set('content-security-policy', PAGE_POLICY);
+    headers.set('x-content-type-options', 'nosniff');
+    return new Response(found.body, { status: found.status, headers });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}
+
+/** Pages get no permission at all: no camera, microphone, notifications, location, devices or screen. */
+function denyPagePermissions(): void {
+  const pages = session.defaultSession;
+  pages.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  pages.setPermissionCheckHandler(() => false);
+  pages.setDevicePermissionHandler(() => false);
+  pages.setDisplayMediaRequestHandler((_request, callback) => callback({}));
 }

@@ -148,6 +148,14 @@ export interface Shell {
   startDrag(window: ShellWindow, path: string, icon: string): void;
   loginItem(): boolean;
   setLoginItem(on: boolean): void;
+  /** macOS 13 and later: the login item is registered but waits for the user's approval in System Settings. */
+  loginItemWaits?(): boolean;
+  /** Opens the system's list of login items, where a waiting one is allowed. */
+  openLoginItemSettings?(): void;
+  /** False when the system withholds screen recording from Quib (macOS asks the user the first time). */
+  screenConsent?(): Promise<boolean>;
+  /** Tells the user once, before quitting, that the start failed. */
+  fatal?(title: string, detail: string): void;
   readonly http: HttpClient;
 
   /** Bridge transport: one handler per operation name; the answer goes back to the page. */
