@@ -27,6 +27,15 @@ function pointAt(x: number, y: number): void {
   h.shell.pointer = { x: b.x + x, y: b.y + y };
 }
 
+/** The system pointer glides like a hand, one step per core sample, over about 400 ms. */
+async function glide(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    pointAt(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await new Promise((r) => setTimeout(r, 33));
+  }
+}
+
 async function mascotCentre(): Promise<{ x: number; y: number }> {
   const box = (await page.locator('.mascot-slot .mascot').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -65,6 +74,28 @@ describe('the eyes', () => {
       await page.close();
       page = ordinary;
     }
+  });
+});
+
+// The page's own pointer never moves here, as on Linux (nothing forwarded) or when forwarding stopped.
+describe('click-through from the sampled pointer alone', () => {
+  it('takes clicks once the pointer is over the island, and lets them through again when it leaves', async () => {
+    const win = h.shell.window('island')!;
+    const isOpen = () => page.evaluate(() => document.querySelector('#island')!.classList.contains('open'));
+    const c = await mascotCentre();
+    const below = { x: c.x, y: 700 };
+    pointAt(below.x, below.y);
+    // As the core leaves it after a load (the notched page above was over the island when it closed).
+    win.setClickThrough(true);
+    await new Promise((r) => setTimeout(r, 100));
+    await glide(below, c);
+    await expect.poll(() => win.clickThrough, { timeout: 2000 }).toBe(false);
+    // Hovering opens it, as it does with forwarded moves.
+    await expect.poll(isOpen, { timeout: 2000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await glide(c, below);
+    await expect.poll(() => win.clickThrough, { timeout: 2000 }).toBe(true);
+    await expect.poll(isOpen, { timeout: 3000 }).toBe(false);
   });
 });
 
