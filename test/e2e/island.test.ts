@@ -271,6 +271,8 @@ describe('opening and folding', () => {
   it('tells the core about click-through only when the pointer crosses the edge of the shape', async () => {
     const sent: unknown[] = [];
     page = await openIsland(suite.browser, suite.core.island);
+    // The pointer the core samples (at 0,0, outside) has told the page where it is first.
+    await page.waitForFunction(() => (window as unknown as { island: { sentInside: boolean | null } }).island.sentInside === false);
     await page.route('**/bridge/msg/mouse', async (route) => {
       sent.push(JSON.parse(route.request().postData() ?? 'null'));
       await route.continue();
@@ -279,9 +281,9 @@ describe('opening and folding', () => {
     for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await page.mouse.move(x, 18);
     await page.mouse.move(5, 200);
     await page.mouse.move(10, 250);
-    await expect.poll(() => sent, { timeout: 8_000 }).toEqual([[false], [true], [false]]);
+    await expect.poll(() => sent, { timeout: 8_000 }).toEqual([[true], [false]]);
     await page.waitForTimeout(150);
-    expect(sent).toEqual([[false], [true], [false]]);
+    expect(sent).toEqual([[true], [false]]);
   });
 });
 
