@@ -20,6 +20,42 @@ import { ownBuild, Updater } from './update.js';
 import { Windows } from './windows.js';
 
 const HUB_SWEEP_MS = 30_000;
+// The island gets the agents' snapshot at once, then at most once per this while events keep coming:
+// a busy hub costs the same per event with 10 sessions or 500.
+const AI_PUSH_MS = 50;
+
+/**
+ * `fn` at once when called after a quiet spell, else once at the end of the current spell of `ms`,
+ * however often it was called: for state where only the latest matters. Answers the caller and a stop.
+ */
+export function latestEvery(timers: Timers, ms: number, fn: () => void): { call: () => void; stop: () => void } {
+  let cancel: (() => void) | null = null;
+  let again = false;
+  const spell = () => {
+    cancel = timers.after(ms, () => {
+      cancel = null;
+      if (!again) return;
+      again = false;
+      fn();
+      spell();
+    });
+  };
+  return {
+    call() {
+      if (cancel) {
+        again = true;
+        return;
+      }
+      fn();
+      spell();
+    },
+    stop() {
+      cancel?.();
+      cancel = null;
+      again = false;
+    },
+  };
+}
 const REPLACEMENT_WATCH_MS = 20_000;
 const REPLACEMENT_GRACE_MS = 4_000;
 const LOGIN_SHELL_MS = 4_000;
@@ -210,7 +246,9 @@ export class Core implements BridgeCore {
       log: this.log,
     });
     this.hub.context = this.i18n.agentContext();
-    this.hub.on('change', (snapshot) => this.windows.send('onAi', snapshot));
+    const pushAi = latestEvery(this.timers, AI_PUSH_MS, () => this.windows.send('onAi', this.hub.snapshot()));
+    this.cancels.push(pushAi.stop);
+    this.hub.on('change', pushAi.call);
     this.hub.on('finish', ({ entry }) => this.finished(entry));
     try {
       await this.hub.start();

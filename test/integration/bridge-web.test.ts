@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../../src/shared/bridge.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OPERATIONS, type AgentSnapshot } from '../../src/shared/bridge.js';
 import { findChromium } from '../../src/main/shell/chromium.js';
 import { WebShell } from '../../src/main/shell/web.js';
-import { callOp, CLOSED, DIST, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
+import { callOp, CLOSED, DIST, openEvents, stalledEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -176,6 +176,73 @@ describe('bridge over HTTP: events', () => {
       settings.close();
       isl.close();
       h.shell.window('settings')?.close();
+    }
+  });
+});
+
+describe('bridge over HTTP: events under load', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const count = (text: string, event: string) => text.split(`event: ${event}\n`).length - 1;
+
+  it('writes an event out once for all copies of a page, and not at all when no copy is open', async () => {
+    let written = 0;
+    const payload = { toJSON: () => ((written += 1), { top: 'idle' }) };
+    h.shell.push('welcome', 'onAi', payload);
+    expect(written).toBe(0);
+    const [a, b] = [await openEvents(h.shell, 'island'), await openEvents(h.shell, 'island')];
+    try {
+      const seen = [a.next('onAi'), b.next('onAi')];
+      h.shell.push('island', 'onAi', payload);
+      expect(await Promise.all(seen)).toEqual([{ top: 'idle' }, { top: 'idle' }]);
+      expect(written).toBe(1);
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+  it('gives a page that stopped reading only the latest snapshot once it reads again, never a backlog', async () => {
+    const stalled = await stalledEvents(h.shell, 'island');
+    await pause(100);
+    // 200 snapshots of half a megabyte: 100 MB if the stream kept them all.
+    const pad = 'x'.repeat(500_000);
+    for (let n = 0; n < 200; n++) h.shell.push('island', 'onAi', { n, pad });
+    stalled.resume();
+    await vi.waitFor(() => expect(stalled.text()).toContain('"n":199'), { timeout: 10_000 });
+    await pause(100);
+    expect(count(stalled.text(), 'onAi')).toBeLessThan(50);
+    stalled.socket.destroy();
+  });
+
+  it('cuts off a page that falls far behind on events it must see one by one', async () => {
+    const stalled = await stalledEvents(h.shell, 'island');
+    await pause(100);
+    const pad = 'x'.repeat(500_000);
+    for (let n = 0; n < 40; n++) h.shell.push('island', 'onAi', { n, pad });
+    for (let n = 0; n < 100; n++) h.shell.push('island', 'onFinish', { n });
+    stalled.resume();
+    await stalled.closed;
+    expect(count(stalled.text(), 'onFinish')).toBeLessThan(100);
+  });
+
+  it('sends the island a snapshot at once and then the latest at a steady pace while events pour in', async () => {
+    const token = readFileSync(join(h.userData, 'hook-token'), 'utf8').trim();
+    const stream = await openEvents(h.shell, 'island');
+    try {
+      const post = (n: number) =>
+        fetch(`http://127.0.0.1:${h.port}/quib/event`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-quib-token': token },
+          body: JSON.stringify({ hook_event_name: 'PreToolUse', session_id: 'busy', tool_name: 'Bash', tool_input: { command: `step ${n}` } }),
+        });
+      await post(0);
+      await vi.waitFor(() => expect(stream.events.some((e) => e.event === 'onAi')).toBe(true));
+      for (let n = 1; n <= 300; n++) await post(n);
+      const last = () => stream.events.filter((e) => e.event === 'onAi').at(-1)?.data as AgentSnapshot | undefined;
+      await vi.waitFor(() => expect(last()?.sessions.find((x) => x.id === 'busy')?.activity?.detail).toBe('step 300'));
+      expect(stream.events.filter((e) => e.event === 'onAi').length).toBeLessThan(150);
+    } finally {
+      stream.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // A real core on the browser shell, in this process, with its own temp home and user-data folders.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { once } from 'node:events';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
@@ -143,5 +144,27 @@ export async function openEvents(shell: WebShell, page: string) {
       return new Promise((resolve) => waiting.push({ name, resolve }));
     },
     close: () => controller.abort(),
+  };
+}
+
+/** A page's event stream over a bare socket that reads nothing until `resume()`: a page that stopped reading. */
+export async function stalledEvents(shell: WebShell, page: string) {
+  const url = new URL(`${shell.pagesUrl}bridge/events?page=${page}`);
+  const socket = connect(Number(url.port), url.hostname);
+  await once(socket, 'connect');
+  socket.pause();
+  socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n\r\n`);
+  socket.on('error', () => undefined);
+  let text = '';
+  const closed = once(socket, 'close');
+  return {
+    socket,
+    closed,
+    /** Reads from now on; what came is in `text()`. */
+    resume() {
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.resume();
+    },
+    text: () => text,
   };
 }

@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { RunOutput } from '../../src/main/app.js';
 import type { Endpoints } from '../../src/main/endpoints.js';
 import { installClaude, installCodex } from '../../src/main/hooks.js';
@@ -285,7 +285,9 @@ describe('start-up in process', () => {
       });
     await post({ hook_event_name: 'UserPromptSubmit', prompt: 'fix the cart' });
     await post({ hook_event_name: 'Stop', last_assistant_message: 'Done.' });
-    expect(sent.map(([event]) => event)).toEqual(['onAi', 'onFinish', 'onAi']);
+    // The snapshot after a quick second event follows within the push interval.
+    await vi.waitFor(() => expect(sent.map(([event]) => event)).toEqual(['onAi', 'onFinish', 'onAi']));
+    expect(sent[2]![1]).toMatchObject({ top: 'done' });
     expect(sent[1]![1]).toMatchObject({ agent: 'claude', project: 'shop', prompt: 'fix the cart', state: 'done' });
     expect(h.shell.notifications).toEqual([
       expect.objectContaining({ title: 'Claude Code amemaliza', body: 'shop: fix the cart', silent: true }),

@@ -248,7 +248,7 @@ export class WebShell implements Shell {
   private port = 0;
   private readonly ops = new Map<string, Handler>();
   private readonly messages = new Map<string, Handler>();
-  private readonly streams = new Map<PageName, Set<ServerResponse>>();
+  private readonly streams = new Map<PageName, Set<EventStream>>();
   private readonly hooks = {
     second: [] as ((record: Partial<InstanceRecord> | null) => void)[],
     beforeQuit: [] as (() => void)[],
@@ -299,7 +299,7 @@ export class WebShell implements Shell {
 
   /** Closes the page server and every event stream. */
   async close(): Promise<void> {
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
     if (!this.server.listening) return;
     await new Promise<void>((resolve) => {
@@ -447,10 +447,12 @@ export class WebShell implements Shell {
     this.messages.set(name, handler);
   }
 
-  /** Sends one event to every open copy of a page. */
+  /** Sends one event to every open copy of a page; written out once, and only when a copy is open. */
   push(page: PageName, event: string, payload: unknown): void {
+    const streams = this.streams.get(page);
+    if (!streams?.size) return;
     const data = payload === undefined ? '' : JSON.stringify(payload);
-    for (const res of this.streams.get(page) ?? []) res.write(`event: ${event}\ndata: ${data}\n\n`);
+    for (const stream of streams) stream.send(event, `event: ${event}\ndata: ${data}\n\n`);
   }
   /** A closed window closes its page in the browser too. */
   closePage(win: WebWindow): void {
@@ -508,9 +510,10 @@ export class WebShell implements Shell {
     res.write(': open\n\n');
     const set = this.streams.get(page) ?? new Set();
     this.streams.set(page, set);
-    set.add(res);
+    const stream = new EventStream(res);
+    set.add(stream);
     req.on('close', () => {
-      set.delete(res);
+      set.delete(stream);
       // A browser window closed by the user closes its window here too; a reload reconnects in time.
       if (set.size === 0) setTimeout(() => set.size === 0 && this.window(page)?.close(), this.o.pageGoneMs ?? PAGE_GONE_MS).unref();
     });
@@ -534,6 +537,53 @@ export class WebShell implements Shell {
     if (extname(full) === '.html') body = Buffer.from(withBridge(body.toString('utf8'), alias), 'utf8');
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(body);
+  }
+}
+
+// Events that say how things are now: a page that reads slowly needs only the latest of each.
+const LATEST_ONLY = new Set(['onAi', 'onCursor', 'onChanged', 'onUpdate']);
+// Events a page must see one by one; a page this far behind is not reading at all.
+const BEHIND_MAX = 64;
+
+/**
+ * One page's event stream, heeding back-pressure: while the page has not taken what was written,
+ * events wait, the latest of each state event only, so a page that stops reading costs a bounded
+ * amount of memory; one that falls too far behind is cut off (its page connects again when it wakes).
+ */
+class EventStream {
+  private readonly waiting: { event: string; frame: string }[] = [];
+
+  constructor(private readonly res: ServerResponse) {
+    res.on('drain', () => this.flush());
+  }
+
+  send(event: string, frame: string): void {
+    if (this.res.destroyed) return;
+    if (this.waiting.length === 0 && !this.res.writableNeedDrain) {
+      this.res.write(frame);
+      return;
+    }
+    if (LATEST_ONLY.has(event)) {
+      const earlier = this.waiting.findIndex((w) => w.event === event);
+      if (earlier >= 0) this.waiting.splice(earlier, 1);
+    }
+    this.waiting.push({ event, frame });
+    if (this.waiting.length > BEHIND_MAX) {
+      this.waiting.length = 0;
+      this.res.destroy();
+    }
+  }
+
+  end(): void {
+    this.waiting.length = 0;
+    this.res.end();
+  }
+
+  private flush(): void {
+    while (this.waiting.length > 0 && !this.res.destroyed) {
+      const next = this.waiting.shift() as { frame: string };
+      if (!this.res.write(next.frame)) return;
+    }
   }
 }
 
