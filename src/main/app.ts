@@ -466,7 +466,7 @@ export class Core implements BridgeCore {
       const t = this.i18n.t;
       this.notify(
         t('Allow Quib to open at login'),
-        t('Turn Quib on in System Settings, General, Login Items.'),
+        t('Turn Quib on in System Settings › General › Login Items.'),
         false,
         shell.openLoginItemSettings ? () => shell.openLoginItemSettings?.() : undefined,
       );
@@ -516,7 +516,7 @@ export class Core implements BridgeCore {
     if (this.shell.screenConsent && !(await this.shell.screenConsent())) {
       // Without consent macOS hands over a picture of the desktop alone, and the agent would answer about that.
       throw new ScreenRefused(
-        this.i18n.t('Quib may not record the screen. Allow it in System Settings, Privacy & Security, Screen & System Audio Recording, then open Quib again.'),
+        this.i18n.t('Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.'),
       );
     }
     const island = this.windows.window('island');

@@ -543,7 +543,7 @@ describe('the core on the Electron shell', () => {
       electron.app.loginNeedsApproval = true;
       expect(core.setAutostart(true)).toBe(false);
       const note = electron.Notification.shown.at(-1)!;
-      expect(note.options).toMatchObject({ title: 'Allow Quib to open at login', body: 'Turn Quib on in System Settings, General, Login Items.' });
+      expect(note.options).toMatchObject({ title: 'Allow Quib to open at login', body: 'Turn Quib on in System Settings › General › Login Items.' });
       note.emit('click');
       expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']);
       // Through the tray's check item too.
@@ -559,7 +559,7 @@ describe('the core on the Electron shell', () => {
       electron.systemPreferences.screen = status;
       expect(await core.ask('What is on my screen?')).toEqual({
         ok: false,
-        error: 'Quib may not record the screen. Allow it in System Settings, Privacy & Security, Screen & System Audio Recording, then open Quib again.',
+        error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.',
       });
       // The island was never made see-through for a capture that did not happen.
       expect(electron.BrowserWindow.all[0]!.calls.filter((c) => c[0] === 'setOpacity')).toEqual([]);
