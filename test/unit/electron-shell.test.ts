@@ -396,7 +396,8 @@ describe('ElectronShell menus', () => {
   it.each([
     { platform: 'win32', roles: [] },
     { platform: 'linux', roles: [] },
-    { platform: 'darwin', roles: ['appMenu', 'editMenu'] },
+    // No Hide either: it would take the island away with nothing to bring it back.
+    { platform: 'darwin', roles: ['about', 'quit', 'editMenu'] },
   ])('on $platform no window reaches reload, zoom or DevTools keys; the app menu is $roles', async ({ platform, roles }) => {
     const { shell, windows } = setup(platform);
     await shell.whenReady();

@@ -82,10 +82,13 @@ export function pageFile(address: string, pagesDir: string): string | null {
   return inside && !inside.startsWith('..') && !isAbsolute(inside) ? full : null;
 }
 
-/** The application menu: none on Windows and Linux; on macOS only the app's and the Edit menu, for copy and paste. */
+/**
+ * The application menu: none on Windows and Linux; on macOS the app's menu and the Edit menu, for copy
+ * and paste. The app's menu leaves out Hide (Cmd+H), which would hide the island with nothing to bring it back.
+ */
 function applicationMenu(platform: string): Menu | null {
   if (platform !== 'darwin') return null;
-  return Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]);
+  return Menu.buildFromTemplate([{ label: 'Quib', submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }] }, { role: 'editMenu' }]);
 }
 
 /** The BrowserWindow options of a window: one hardened set for all, the overlay kind for the island. */
