@@ -6,6 +6,7 @@ import { app } from 'electron';
 import { StartFailure, startCore } from './app.js';
 import { removeHooks } from './hooks.js';
 import { hubPort } from './hub.js';
+import { errorText, stderrLog } from './log.js';
 import { PRODUCT_FOLDER } from './paths.js';
 import { ElectronShell } from './shell/electron.js';
 
@@ -29,9 +30,9 @@ if (!served) {
     },
     (err: unknown) => {
       // Once, before quitting: a start that ends without a word looks like Quib never opened.
-      console.error('Quib could not start:', err instanceof StartFailure ? (err.cause ?? err) : err);
-      const title = err instanceof StartFailure ? err.title : 'Quib could not start';
-      shell.fatal(title, err instanceof Error ? err.message : String(err));
+      const cause: unknown = err instanceof StartFailure ? err.cause : err;
+      stderrLog(`could not start: ${cause instanceof Error && cause.stack ? cause.stack : errorText(cause)}`);
+      shell.fatal(err instanceof StartFailure ? err.title : 'Quib could not start', errorText(err));
       app.exit(1);
     },
   );

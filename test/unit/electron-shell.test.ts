@@ -651,7 +651,7 @@ describe('electron-main', () => {
   });
 
   it('logs a failed ready sequence, shows it once in an error box and ends with 1', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     // Electron refuses a second handler for a channel: the bridge cannot register.
     electron.ipcMain.handle('init', () => null);
     try {
@@ -661,8 +661,9 @@ describe('electron-main', () => {
           await vi.waitFor(() => expect(electron.app.calls).toContainEqual(['exit', 1]));
           // In the user's language: Kiswahili by default.
           expect(electron.dialog.errors).toEqual([['Quib imeshindwa kuanza', "Attempted to register a second handler for 'init'"]]);
-          expect(logged).toHaveBeenCalledTimes(1);
-          expect(String(logged.mock.calls[0]?.[1])).toContain("second handler for 'init'");
+          const lines = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('quib: could not start'));
+          expect(lines).toHaveLength(1);
+          expect(lines[0]).toContain("second handler for 'init'");
         },
       );
     } finally {
