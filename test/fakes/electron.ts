@@ -35,8 +35,20 @@ class Recorder extends EventEmitter {
   }
 }
 
-/** The system the stand-in plays: menus and forwarding differ by platform. */
-export const host = { platform: 'linux' as string };
+/** Another program's window on the desktop, as far as the z-order goes. */
+interface OtherWindow {
+  name: string;
+  topmost: boolean;
+}
+const DESKTOP = (): OtherWindow[] => [
+  { name: 'taskbar', topmost: true },
+  { name: 'editor', topmost: false },
+];
+/**
+ * The system the stand-in plays: menus and forwarding differ by platform; on Windows the other
+ * programs' windows, top first, and which one has the keyboard.
+ */
+export const host = { platform: 'linux' as string, others: DESKTOP(), foreground: 'editor' as string | null };
 
 export class FakeWebContents extends Recorder {
   zoom = 1;
@@ -151,9 +163,16 @@ export class BrowserWindow extends Recorder {
   focus() {
     this.record('focus');
     if (this.activates) app.activate();
+    if (host.platform === 'win32') host.foreground = `quib-${this.id}`;
   }
   blur() {
     this.record('blur');
+    // Chromium's Windows Deactivate() hands the foreground to the next visible window below in the
+    // z-order: below a topmost window, that is another topmost one before any ordinary window.
+    if (host.platform === 'win32') {
+      const below = [...host.others.filter((w) => w.topmost), ...host.others.filter((w) => !w.topmost)];
+      host.foreground = (this.topmost ? below : below.filter((w) => !w.topmost))[0]?.name ?? null;
+    }
   }
   close() {
     if (this.fire('close').defaultPrevented) return;
@@ -570,6 +589,8 @@ export const dialog = {
 /** Back to a fresh state between tests. */
 export function reset(): void {
   host.platform = 'linux';
+  host.others = DESKTOP();
+  host.foreground = 'editor';
   Menu.applicationMenu = DEFAULT_MENU();
   BrowserWindow.all.length = 0;
   Tray.all.length = 0;

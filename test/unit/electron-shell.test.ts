@@ -474,6 +474,20 @@ describe('ElectronShell on macOS', () => {
   });
 });
 
+describe('ElectronShell on Windows', () => {
+  it('gives the keyboard back to the window the user typed in when the island folds, not to the taskbar, and stays topmost', () => {
+    const { windows } = setup('win32');
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    windows.focus(true);
+    expect(electron.host.foreground).toBe(`quib-${island.id}`);
+    windows.focus(false);
+    expect(electron.host.foreground).toBe('editor');
+    expect([island.isAlwaysOnTop(), island.calls.at(-1)]).toEqual([true, ['setAlwaysOnTop', true, 'screen-saver']]);
+  });
+});
+
 describe('ElectronShell start at login', () => {
   it.each([
     { platform: 'win32', installed: false, entry: { path: process.execPath, args: ['/fake/app'] } },

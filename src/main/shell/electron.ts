@@ -167,13 +167,17 @@ class Activation {
   }
 }
 
+/** What the island does on its own when it takes or gives up the keyboard. */
+interface FocusSteps {
+  focusing(): void;
+  blur(): void;
+}
+
 class ElectronWindow implements ShellWindow {
   constructor(
     readonly page: PageName,
     readonly win: BrowserWindow,
-    /** Called after the island gave up the keyboard. */
-    private readonly blurred: () => void = () => undefined,
-    private readonly focusing: () => void = () => undefined,
+    private readonly steps: FocusSteps | null = null,
   ) {}
 
   isDestroyed(): boolean {
@@ -201,12 +205,12 @@ class ElectronWindow implements ShellWindow {
     this.win.show();
   }
   focus(): void {
-    this.focusing();
+    this.steps?.focusing();
     this.win.focus();
   }
   blur(): void {
-    this.win.blur();
-    this.blurred();
+    if (this.steps) this.steps.blur();
+    else this.win.blur();
   }
   close(): void {
     this.win.close();
@@ -368,9 +372,8 @@ export class ElectronShell implements Shell {
 
   createWindow(plan: WindowPlan): ShellWindow {
     const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform, this.installed));
-    const wrapped = plan.overlay
-      ? new ElectronWindow(plan.page, win, () => this.handBack(wrapped), () => this.activation.focusing())
-      : new ElectronWindow(plan.page, win);
+    const steps: FocusSteps = { focusing: () => this.activation.focusing(), blur: () => this.blurIsland(wrapped) };
+    const wrapped = new ElectronWindow(plan.page, win, plan.overlay ? steps : null);
     const id = win.id;
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
@@ -528,7 +531,19 @@ export class ElectronShell implements Shell {
     ipcMain.on(name, (event, ...args: unknown[]) => handler(this.caller(event), args));
   }
 
-  /** Folding the island: hand the activation back when focusing the island took it (see Activation). */
+  /** Folding the island gives the keyboard back to the window the user came from. */
+  private blurIsland(island: ElectronWindow): void {
+    const { win } = island;
+    // Windows hands the keyboard to the next visible window below, and below a topmost window that is
+    // another topmost one (the taskbar): step down among ordinary windows for the moment of the blur.
+    const stepDown = this.platform === 'win32' && win.isAlwaysOnTop();
+    if (stepDown) win.setAlwaysOnTop(false);
+    win.blur();
+    if (stepDown) island.setTopmost();
+    this.handBack(island);
+  }
+
+  /** macOS: hand the activation back when focusing the island took it (see Activation). */
   private handBack(island: ElectronWindow): void {
     if (this.platform !== 'darwin' || !this.activation.tookIt()) return;
     // The user went to Settings or the Welcome meanwhile: Quib is where they are.
