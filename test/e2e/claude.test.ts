@@ -1,14 +1,33 @@
 // The real Claude Code program with Quib connected, against the fake Messages API.
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/bridge.js';
 import { AGENT_LANGUAGE } from '../../src/main/i18n.js';
+import { launchChromium, openIsland, waitStatus } from './harness.js';
+import { click } from './person.js';
 import { CLAUDE, CODEX, startWorld, type World } from './real-agents.js';
 
+let browser: Browser;
 let world: World | null = null;
+let page: Page | null = null;
+beforeAll(async () => {
+  browser = await launchChromium();
+}, 30_000);
+afterAll(() => browser?.close());
 afterEach(async () => {
+  await page?.close();
   await world?.close();
-  world = null;
+  [page, world] = [null, null];
 });
+
+/** The tool result Claude Code sent back to the model for the first tool call. */
+function toolResult(w: World): { content?: unknown; is_error?: boolean } | undefined {
+  const messages = (w.anthropic.turnRequests()[1]?.body.messages ?? []) as { content?: unknown }[];
+  const blocks = messages.flatMap((m) => (Array.isArray(m.content) ? (m.content as { type?: string }[]) : []));
+  return blocks.find((b) => b.type === 'tool_result') as { content?: unknown; is_error?: boolean } | undefined;
+}
 
 describe('Claude Code with Quib connected', () => {
   it('ends a print-mode run as soon as its answer is out, and offers no reply to it', async () => {
@@ -25,6 +44,30 @@ describe('Claude Code with Quib connected', () => {
     expect(seen.map((s) => s.state)).toContain('done');
     expect(seen.filter((s) => s.canReply)).toEqual([]);
   }, 60_000);
+});
+
+describe('a permission request of a real Claude Code run, answered from the pill', () => {
+  it.each([
+    ['Allow', '.allow', true],
+    ['Deny', '.deny', false],
+  ])('%s, pressed by a person, decides whether the tool runs', async (_button, selector, runs) => {
+    world = await startWorld({ settings: { lang: 'en', island: { clock: '24', openOn: 'click' } } });
+    world.anthropic.script(
+      { tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } },
+      { text: runs ? 'Wrote out.txt.' : 'I was not allowed to write it.' },
+    );
+    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    // The mode that asks before a command runs (the default "auto" mode asks nobody).
+    const run = world.run(CLAUDE, ['-p', '--permission-mode', 'default', 'write hi to out.txt'], 60_000);
+
+    await waitStatus(page, 'Allow: echo hi > out.txt?');
+    await click(page, page.locator(selector));
+    const done = await run;
+    expect(done).toMatchObject({ timedOut: false, code: 0 });
+    expect(existsSync(join(world.project, 'out.txt'))).toBe(runs);
+    if (runs) expect(readFileSync(join(world.project, 'out.txt'), 'utf8')).toBe('hi\n');
+    else expect(toolResult(world)).toMatchObject({ is_error: true, content: expect.stringContaining('Denied from Quib') });
+  }, 90_000);
 });
 
 describe("the agents' language line", () => {
