@@ -70,6 +70,32 @@ describe('a permission request of a real Claude Code run, answered from the pill
   }, 90_000);
 });
 
+describe('a stopped interactive Claude Code session', () => {
+  it('is woken by a reply typed in the island and goes on with it', async () => {
+    world = await startWorld({ settings: { lang: 'en', island: { clock: '24', openOn: 'click' } } });
+    world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
+    const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
+    const hub = world.harness.core.hub;
+    const screen = () => terminal.screen();
+    await expect.poll(() => hub.snapshot().sessions.find((s) => s.canReply)?.state, { timeout: 30_000 }).toBe('done');
+    expect(screen()).toContain('The build is green. What next?');
+
+    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
+    await page.waitForSelector('#island.open');
+    await click(page, page.locator('.tab[data-tab="ai"]'));
+    const field = page.locator('input[data-reply]');
+    await click(page, field);
+    await page.keyboard.type('now run the tests', { delay: 60 });
+    await click(page, page.locator('button[data-send]'));
+
+    // The reply wakes the session as the user's next message, and the model's answer reaches the terminal.
+    await expect.poll(() => world!.anthropic.turnRequests().length, { timeout: 30_000 }).toBe(2);
+    expect(JSON.stringify(world.anthropic.turnRequests()[1]?.body.messages)).toContain('now run the tests');
+    await expect.poll(screen, { timeout: 15_000 }).toContain('Running the tests now.');
+  }, 90_000);
+});
+
 describe("the agents' language line", () => {
   const runs: [string, (w: World) => Promise<unknown>, (w: World) => unknown][] = [
     ['Claude Code', (w) => w.run(CLAUDE, ['-p', 'hello'], 45_000), (w) => w.anthropic.turnRequests()[0]?.body.messages],

@@ -3,8 +3,9 @@
 // in test/fakes, and every outside address of the agents closed. `npm test` runs the suite inside a
 // loopback-only network namespace (scripts/loopback-only.mjs); the closed proxies below keep a run
 // outside one from leaving the machine all the same.
-import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
 import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
@@ -17,6 +18,9 @@ export const CODEX = join(ROOT, 'node_modules/.bin/codex');
 const API_KEY = 'sk-ant-api03-quib-test-key-0000000000000000000000000000';
 const CLOSED_PROXY = 'http://127.0.0.1:9';
 
+/** A word quoted for sh. */
+const sh = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+
 export interface Run {
   code: number | null;
   stdout: string;
@@ -24,6 +28,13 @@ export interface Run {
   ms: number;
   /** Killed at its time limit. */
   timedOut: boolean;
+}
+
+/** A program in a pseudo-terminal of its own tmux server: keys typed in, the screen read back. */
+export interface Terminal {
+  screen(): string;
+  type(keys: string): void;
+  close(): Promise<void>;
 }
 
 export interface World {
@@ -36,6 +47,8 @@ export interface World {
   /** The environment the agents run with. */
   env: NodeJS.ProcessEnv;
   run(program: string, args: string[], limitMs: number, env?: NodeJS.ProcessEnv): Promise<Run>;
+  /** Starts the program interactively in a terminal of 160 by 48 in the project folder. */
+  terminal(program: string, args: string[]): Terminal;
   close(): Promise<void>;
 }
 
@@ -75,6 +88,15 @@ function codexConfig(openaiUrl: string): string {
     'enabled = false',
     '',
   ].join('\n');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -130,6 +152,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     no_proxy: '127.0.0.1,localhost',
   };
   const children = new Set<ReturnType<typeof spawn>>();
+  const terminals = new Set<Terminal>();
   return {
     harness,
     home,
@@ -159,12 +182,42 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         });
       });
     },
+    terminal(program, args) {
+      // Its own server on its own socket: nothing of another tmux is touched, and it goes away whole.
+      const socket = `quib-test-${randomBytes(6).toString('hex')}`;
+      const start = join(home, `${socket}.sh`);
+      const exports = Object.entries(env).map(([k, v]) => `export ${k}=${sh(v ?? '')}`);
+      writeFileSync(start, ['#!/bin/sh', ...exports, `cd ${sh(project)}`, `exec ${[program, ...args].map(sh).join(' ')}`, ''].join('\n'));
+      chmodSync(start, 0o700);
+      const tmux = (...words: string[]) => execFileSync('tmux', ['-L', socket, ...words], { encoding: 'utf8', timeout: 10_000 });
+      tmux('-f', '/dev/null', 'new-session', '-d', '-x', '160', '-y', '48', start);
+      // The pane's program leads its own process group: it and the hooks it started end together.
+      const pid = Number(tmux('display-message', '-p', '-t', '0', '#{pane_pid}').trim());
+      const terminal: Terminal = {
+        screen: () => tmux('capture-pane', '-p', '-t', '0'),
+        type: (keys) => void tmux('send-keys', '-t', '0', keys),
+        close: async () => {
+          terminals.delete(terminal);
+          for (const end of [() => process.kill(-pid, 'SIGKILL'), () => tmux('kill-server')]) {
+            try {
+              end();
+            } catch {
+              // already gone
+            }
+          }
+          for (let i = 0; i < 50 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        },
+      };
+      terminals.add(terminal);
+      return terminal;
+    },
     async close() {
+      for (const terminal of [...terminals]) await terminal.close();
       for (const child of children) child.kill('SIGKILL');
       await harness.close();
       await Promise.all([anthropic.stop(), openai.stop()]);
-      rmSync(home, { recursive: true, force: true });
-      rmSync(userData, { recursive: true, force: true });
+      // An agent that was just stopped may still be writing its own state into the home.
+      for (const dir of [home, userData]) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
