@@ -66,8 +66,8 @@ export interface WindowsOptions {
   /** While false the island refuses to close. */
   quitting: () => boolean;
   quit: () => void;
-  /** The tray's start-at-login item; the core's own step, which also says when the system waits for approval. */
-  autostart?: (on: boolean) => void;
+  /** The tray's start-at-login item: the core's own step, which also says when the system waits for approval. */
+  autostart: (on: boolean) => void;
   /** The focus guard's pause screen is up: it stays above the island. */
   pauseOpen?: () => boolean;
   /** Windows app user model ID, for the Settings window's taskbar details. */
@@ -247,7 +247,7 @@ export class Windows {
         label: t(shell.platform === 'darwin' ? 'Open at login' : 'Start with Windows'),
         type: 'checkbox',
         checked: shell.loginItem(),
-        click: (checked) => (this.o.autostart ? this.o.autostart(checked) : shell.setLoginItem(checked)),
+        click: (checked) => this.o.autostart(checked),
       },
       { type: 'separator' },
       { label: t('Quit Quib'), click: () => this.o.quit() },

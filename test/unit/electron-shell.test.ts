@@ -35,6 +35,7 @@ function setup(platform = 'linux', installed = false) {
     settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
     quitting: () => quitting,
     quit: () => {},
+    autostart: (on) => shell.setLoginItem(on),
     appId: 'app.quib.Quib.dev',
   });
   return { shell, windows, quit: () => (quitting = true) };

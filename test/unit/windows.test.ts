@@ -30,6 +30,7 @@ function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
     settings: () => current,
     quitting: () => quitting,
     quit: () => (quitting = true),
+    autostart: (on) => shell.setLoginItem(on),
     appId: 'app.quib.Quib.dev',
   });
   const sent = (page: 'island' | 'settings' | 'welcome') => {
@@ -164,6 +165,7 @@ describe('island window', () => {
       quitting: () => false,
       quit: () => {},
       pauseOpen: () => paused,
+      autostart: () => {},
       appId: 'x',
     });
     windows.createIsland();

@@ -372,8 +372,11 @@ export class ElectronShell implements Shell {
 
   createWindow(plan: WindowPlan): ShellWindow {
     const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform, this.installed));
-    const steps: FocusSteps = { focusing: () => this.activation.focusing(), blur: () => this.blurIsland(wrapped) };
-    const wrapped = new ElectronWindow(plan.page, win, plan.overlay ? steps : null);
+    const wrapped: ElectronWindow = new ElectronWindow(
+      plan.page,
+      win,
+      plan.overlay ? { focusing: () => this.activation.focusing(), blur: () => this.blurIsland(wrapped) } : null,
+    );
     const id = win.id;
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
