@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/hooks.js';
+import { ARM_MS } from '../../src/renderer/island/pill.js';
 import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
 import { agentSuite } from './suite.js';
 
@@ -84,6 +85,8 @@ describe('a permission request from Claude Code', () => {
     expect(await question.locator('.grow').innerText()).toBe('Wants to: Running\necho hi > out.txt');
     expect(await card(id).locator('.prompt').textContent()).toBe('“Tidy the build output”');
     expect(await question.locator('[data-decide]').allTextContents()).toEqual(['Allow', 'Deny']);
+    // A question's buttons act once it has been on screen long enough to be read.
+    await page.waitForTimeout(ARM_MS);
     await question.locator(`[data-decide="${choice}"]`).click();
     expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     await question.waitFor({ state: 'detached' });
@@ -172,7 +175,7 @@ describe('finished jobs', () => {
 });
 
 describe("the agent's reply", () => {
-  it('scrolls inside its quote block past 90 px, and stays selected under the pointer while snapshots arrive', async () => {
+  it('scrolls inside its quote block past 90 px, and stays selected while the page takes in new snapshots', async () => {
     await openAgents();
     const [id, other] = [session(), session()];
     await send('UserPromptSubmit', id);
@@ -188,14 +191,9 @@ describe("the agent's reply", () => {
     const selected = () => page.evaluate(() => getSelection()?.toString() ?? '');
     expect(await selected()).toBe(reply);
     await send('PreToolUse--Bash', other);
-    await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
-    expect(await selected()).toBe(reply);
-    expect(await card(other).count()).toBe(0);
-    // Once the pointer has gone, the page catches up, selection or not, with no further snapshot needed.
-    await page.mouse.move(5, 300);
+    // The page is current at once, and the selection is still there.
     await card(other).waitFor({ timeout: 2000 });
-    await send('PostToolUse--Bash', other);
-    await card(other).waitFor();
+    expect(await selected()).toBe(reply);
   });
 });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ARM_MS } from '../../src/renderer/island/pill.js';
 import { ROOT, openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
 import { agentSuite } from './suite.js';
 
@@ -110,6 +111,8 @@ describe('the permission question', () => {
     expect(p.width).toBeGreaterThan(84);
     expect(p.width).toBeLessThanOrEqual(620);
     expect(await page.locator('.tab[data-tab="ai"]').count()).toBe(1);
+    // The buttons act once the question has been on screen long enough to be read.
+    await page.clock.runFor(ARM_MS);
     await page.click(button);
     expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     await waitStatus(/^Running /);

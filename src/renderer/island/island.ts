@@ -8,9 +8,10 @@ import type { Chime } from '../lib/chime.js';
 import { dateLabel, typing } from '../lib/format.js';
 import { html, setText } from '../lib/html.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
+import { morph } from '../lib/morph.js';
 import { menuMarkup } from './menu.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
-import { PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
+import { ARM_MS, PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
 import {
   FILL,
   LIVE,
@@ -83,6 +84,8 @@ export class Island {
   private sentInside: boolean | null = null;
   /** When the page last had a pointer event of its own. */
   private pagePointerAt = Number.NEGATIVE_INFINITY;
+  /** A press that began on the island's shape has not been let go yet. */
+  private pressed = false;
   private openTimer: number | undefined;
   private closeTimer: number | undefined;
   private entranceTimer: number | undefined;
@@ -94,6 +97,8 @@ export class Island {
   private early: (() => void)[] | null = [];
   private eyesFrom: { x: number; y: number } | null = null;
   private lastView: PillView | null = null;
+  /** When each question button was first shown. */
+  private readonly shownAt = new WeakMap<Element, number>();
   private readonly el: {
     root: HTMLElement;
     shape: HTMLElement;
@@ -229,23 +234,39 @@ export class Island {
     return { s: this.s, t: this.t, now: this.o.now() };
   }
 
-  /** Draws the pill and, when allowed, the current page; rebuilds the page only when its description changed. */
+  /**
+   * Draws the pill and, when allowed, the current page, only when its description changed. A live page is
+   * brought up to date in place, at once, whatever is pressed, selected or typed on it; a page just switched
+   * to is built whole.
+   */
   draw(force = false): void {
     this.drawPill();
     const s = this.s;
     if (!s.open) return;
-    if (!force && (!LIVE.has(s.tab) || this.typing() || this.selecting())) return;
+    if (!force && !LIVE.has(s.tab)) return;
     const page = this.el.page;
     page.classList.toggle('fill', FILL.has(s.tab));
     const desc = describePage(s.tab, this.ctx()).value;
     if (desc !== this.lastPage || page.childElementCount === 0) {
+      const whole = this.lastPage === '' || !LIVE.has(s.tab);
       this.lastPage = desc;
-      // A reply typed but not sent survives the rebuild, also once its field has lost the focus.
-      const drafts = new Map([...page.querySelectorAll<HTMLInputElement>('input[data-reply]')].map((f) => [f.dataset['reply'], f.value]));
-      page.innerHTML = desc;
-      for (const f of page.querySelectorAll<HTMLInputElement>('input[data-reply]')) f.value = drafts.get(f.dataset['reply']) ?? '';
+      if (whole) page.innerHTML = desc;
+      else morph(page, desc);
+      this.armPage();
     }
     this.tick();
+  }
+
+  /** The question buttons drawn just now start their time of showing before they act. */
+  private armPage(): void {
+    const now = this.o.now();
+    for (const btn of this.el.page.querySelectorAll('[data-q]')) if (!this.shownAt.has(btn)) this.shownAt.set(btn, now);
+  }
+
+  /** A question's button acts only once its question has been on screen long enough to be read. */
+  private armed(btn: Element): boolean {
+    const at = this.shownAt.get(btn);
+    return at !== undefined && this.o.now() - at >= ARM_MS;
   }
 
   /** Patches what moves every second on the open page. */
@@ -255,16 +276,6 @@ export class Island {
 
   private typing(): boolean {
     return typing(this.el.page, this.o.doc.activeElement);
-  }
-
-  /**
-   * Text of the page is selected under the pointer (an agent's reply being copied): a rebuild would drop it.
-   * Once the pointer leaves, the page catches up, so a selection left behind never hides a new question.
-   */
-  private selecting(): boolean {
-    const sel = this.o.doc.getSelection();
-    if (!this.s.hover || !sel || sel.isCollapsed || sel.rangeCount === 0) return false;
-    return this.el.page.contains(sel.getRangeAt(0).commonAncestorContainer);
   }
 
   private second(): void {
@@ -322,10 +333,22 @@ export class Island {
     el.side.hidden = view.sideHidden;
     el.status.hidden = view.status === '';
     const qid = view.question?.q ?? '';
-    for (const btn of [el.allow, el.deny]) {
-      setAttr(btn, 'data-id', view.question?.id ?? '');
-      setAttr(btn, 'data-q', qid);
+    if (el.allow.getAttribute('data-q') !== qid) {
+      const now = this.o.now();
+      for (const btn of [el.allow, el.deny]) {
+        setAttr(btn, 'data-id', view.question?.id ?? '');
+        setAttr(btn, 'data-q', qid);
+        this.shownAt.set(btn, now);
+        // The buttons fade in again over the time they wait, so the change is seen.
+        btn.classList.remove('arming');
+        if (qid && !this.o.reducedMotion()) {
+          void btn.offsetWidth;
+          btn.classList.add('arming');
+        }
+      }
     }
+    // The whole of what is asked, also when the pill has to cut it.
+    setAttr(el.status, 'title', view.question ? `${this.t('Allow')}: ${view.question.full}?` : '');
     this.el.tabs.querySelector('[data-tab="ai"]')?.classList.toggle('dot', top === 'asking');
     el.dots.classList.toggle('dot', newer);
     this.drawRecv();
@@ -502,8 +525,6 @@ export class Island {
     if (inside) {
       if (!s.open && s.settings?.island?.openOn !== 'click') this.openTimer = this.o.setTimeout(() => this.setOpen(true), OPEN_DELAY_MS);
     } else {
-      // Snapshots skipped while text was selected under the pointer are drawn now.
-      this.draw();
       this.closeTimer = this.o.setTimeout(() => this.maybeClose(), CLOSE_DELAY_MS);
     }
   }
@@ -513,7 +534,14 @@ export class Island {
     const s = this.s;
     const decide = target.closest('.allow, .deny');
     if (decide) {
-      this.decide(decide, decide.classList.contains('allow') ? 'allow' : 'deny');
+      const allow = decide.classList.contains('allow');
+      if (allow && this.questionCut()) {
+        // What would be allowed is not all on screen: the card shows it whole, with its own Allow.
+        s.pinned = true;
+        this.setOpen(true, 'ai');
+        return;
+      }
+      this.decide(decide, allow ? 'allow' : 'deny');
       return;
     }
     if (target.closest('.dots')) {
@@ -646,7 +674,7 @@ export class Island {
   cursor(x: number, y: number): void {
     this.look(x, y);
     if (this.o.now() - this.pagePointerAt < PAGE_POINTER_FRESH_MS) return;
-    this.pointer(insideRect(x, y, this.el.shape.getBoundingClientRect()));
+    this.pointer(this.pressed || insideRect(x, y, this.el.shape.getBoundingClientRect()));
   }
 
   /** The eyes look towards a point of the page. */
@@ -666,7 +694,13 @@ export class Island {
 
   showMenu(on: boolean, view: MenuView = 'main'): void {
     const s = this.s;
+    // The menu held the island open; with the pointer gone meanwhile, nothing else will fold it.
+    const closing = s.menu && !on;
     s.menu = on;
+    if (closing && s.open && !s.hover) {
+      this.o.clearTimeout(this.closeTimer);
+      this.closeTimer = this.o.setTimeout(() => this.maybeClose(), CLOSE_DELAY_MS);
+    }
     if (on) {
       s.menuView = view;
       this.el.menu.innerHTML = menuMarkup(s, this.t).value;
@@ -811,10 +845,23 @@ export class Island {
       this.pagePointerAt = this.o.now();
       this.pointer(inside);
     };
-    doc.addEventListener('pointermove', (e) => pagePointer(insideRect(e.clientX, e.clientY, el.shape.getBoundingClientRect())));
-    doc.documentElement.addEventListener('pointerleave', () => pagePointer(false));
+    const inShape = (x: number, y: number) => insideRect(x, y, el.shape.getBoundingClientRect());
+    // A press that began on the island (a slider being dragged) keeps it there until the release,
+    // wherever the pointer goes meanwhile.
+    doc.addEventListener('pointerdown', (e) => {
+      this.pressed = inShape(e.clientX, e.clientY);
+    });
+    const release = (e: PointerEvent) => {
+      if (!this.pressed) return;
+      this.pressed = false;
+      pagePointer(inShape(e.clientX, e.clientY));
+    };
+    doc.addEventListener('pointerup', release);
+    doc.addEventListener('pointercancel', release);
+    doc.addEventListener('pointermove', (e) => pagePointer(this.pressed || inShape(e.clientX, e.clientY)));
+    doc.documentElement.addEventListener('pointerleave', () => pagePointer(this.pressed));
     doc.addEventListener('mouseout', (e) => {
-      if (!e.relatedTarget) pagePointer(false);
+      if (!e.relatedTarget) pagePointer(this.pressed);
     });
 
     el.strip.addEventListener('click', (e) => this.click(e.target as Element));
@@ -875,6 +922,14 @@ export class Island {
       const input = e.target as Element;
       if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
     });
+    el.page.addEventListener('input', (e) => {
+      const field = e.target;
+      if (field instanceof HTMLInputElement && field.matches('[data-reply]') && !field.readOnly) {
+        const id = field.getAttribute('data-reply') ?? '';
+        if (field.value) this.s.drafts[id] = field.value;
+        else delete this.s.drafts[id];
+      }
+    });
     el.page.addEventListener('focusout', () => this.o.setTimeout(() => this.maybeClose(), BLUR_CLOSE_MS));
     el.root.addEventListener('transitionend', (e) => {
       if (e.target === el.root) this.eyesFrom = null;
@@ -889,13 +944,27 @@ export class Island {
     }
     const send = target.closest('[data-send]');
     if (send) this.sendReply(send.getAttribute('data-send') ?? '');
+    const discard = target.closest('[data-discard]');
+    if (discard) {
+      delete this.s.drafts[discard.getAttribute('data-discard') ?? ''];
+      this.draw(true);
+    }
   }
 
-  /** Allow or Deny for the question the button was drawn for; a question gone meanwhile redraws what is current. */
+  /** The pill's question text had to be cut, or reads a command of many lines as one. */
+  private questionCut(): boolean {
+    const text = this.el.text;
+    return text.scrollWidth > text.clientWidth + 1 || (this.lastView?.question?.full.includes('\n') ?? false);
+  }
+
+  /**
+   * Allow or Deny for the question the button was drawn for, once it has been shown long enough to be
+   * read; a question gone meanwhile redraws what is current.
+   */
   private decide(btn: Element, behaviour: 'allow' | 'deny'): void {
     const id = btn.getAttribute('data-id');
     const q = btn.getAttribute('data-q');
-    if (!id || !q) return;
+    if (!id || !q || !this.armed(btn)) return;
     void this.o.app.decide(id, behaviour, q).then((ok) => {
       if (!ok) this.draw(true);
     });
@@ -904,10 +973,17 @@ export class Island {
   private sendReply(id: string): void {
     const field = [...this.el.page.querySelectorAll<HTMLInputElement>('[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
     const text = field?.value.trim() ?? '';
-    if (!field || !text) return;
+    // A wait that has ended takes nothing: its field stays with the note that the text was not sent.
+    if (!field || !text || !this.s.ai.sessions.some((x) => x.id === id && x.canReply)) return;
+    delete this.s.drafts[id];
     field.value = '';
     field.blur();
-    void this.o.app.reply(id, text);
+    void this.o.app.reply(id, text).then((ok) => {
+      if (ok) return;
+      // The wait ended on the way: the text comes back as a draft, shown as not sent.
+      this.s.drafts[id] = text;
+      this.draw(true);
+    });
   }
 
   /** The last pill view drawn (for the page's own checks). */

@@ -1,5 +1,5 @@
 // The page area's descriptions, one per tab. Tabs whose own page is not built yet show a calm title card.
-import type { HistoryEntry, Session } from '../../shared/bridge.js';
+import type { HistoryEntry, Question, Session } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
@@ -13,29 +13,46 @@ export interface PageContext {
   now: number;
 }
 
-function sessionCard(x: Session, i: number, { t, now }: PageContext): Html {
+/** A question, keyed by its own id: a new question is drawn with new buttons, never into the old ones. */
+function question(x: Session, ask: Question, t: T): Html {
+  const permission = ask.kind === 'permission';
+  return html`<div class="row ask" data-key="q:${ask.id}"><div class="grow"><div class="cut">${permission ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
+      >${permission ? html`<pre class="mono whole">${ask.full || ask.detail}</pre>` : html`<div class="dim cut">${ask.detail}</div>`}</div>
+      ${ask.canAnswer
+        ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}" data-q="${ask.id}">${t('Allow')}</button
+          ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button>`
+        : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`;
+}
+
+/**
+ * The reply field with its draft. Once the wait has ended, a draft stays on screen, read-only, with a note
+ * that it was not sent, until it is discarded or the session waits again.
+ */
+function answer(x: Session, draft: string, t: T): Html {
+  const agent = agentName(x.agent);
+  if (x.canReply) {
+    return html`<div class="row answer" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" placeholder="${t('Answer {agent} from here…', { agent })}"
+      ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`;
+  }
+  if (!draft) return html``;
+  return html`<div class="row answer ended" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" readonly
+      ><button class="btn" data-discard="${x.id}">${t('Discard')}</button></div>
+    <div class="dim small unsent">${t('Not sent: {agent} no longer waits for an answer here.', { agent })}</div>`;
+}
+
+function sessionCard(x: Session, i: number, { s, t, now }: PageContext): Html {
   const ask = x.ask;
-  return html`<article class="card session" data-state="${x.state}" data-session="${x.id}">
+  return html`<article class="card session" data-state="${x.state}" data-session="${x.id}" data-key="s:${x.id}">
     <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b class="agent">${agentName(x.agent)}</b
       ><span class="dim cut grow">${x.project}</span><span class="dim small" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
     ${x.prompt ? html`<div class="prompt dim cut">“${x.prompt}”</div>` : ''}
-    ${ask
-      ? html`<div class="row ask"><div class="grow"><div class="cut">${ask.kind === 'permission' ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
-          ><div class="${ask.kind === 'permission' ? 'mono' : 'dim'} cut">${ask.detail}</div></div>
-          ${ask.canAnswer
-            ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}" data-q="${ask.id}">${t('Allow')}</button
-              ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button>`
-            : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`
-      : ''}
+    ${ask ? question(x, ask, t) : ''}
     ${x.state === 'working'
       ? html`<div class="feed">${x.feed.slice(-5).map((f) => html`<div class="mono cut${f.bad ? ' bad' : ''}">${verb(f.verb, t)} ${f.detail}</div>`)}</div>`
       : x.reply
         ? html`<blockquote class="reply">${x.reply}</blockquote>`
         : ''}
-    ${x.canReply
-      ? html`<div class="row answer"><input class="field grow" data-reply="${x.id}" placeholder="${t('Answer {agent} from here…', { agent: agentName(x.agent) })}"
-          ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`
-      : ''}
+    ${answer(x, s.drafts[x.id] ?? '', t)}
   </article>`;
 }
 
@@ -53,7 +70,9 @@ function agentsPage(ctx: PageContext): Html {
   return html`<h3>${t('Sessions')}</h3>
     ${s.ai.sessions.length ? s.ai.sessions.map((x, i) => sessionCard(x, i, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
     <h3>${t('History')}</h3>
-    ${s.ai.history.length ? s.ai.history.map((h, i) => historyLine(h, i, ctx)) : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`}`;
+    ${s.ai.history.length
+      ? html`<div class="hist-list">${s.ai.history.map((h, i) => historyLine(h, i, ctx))}</div>`
+      : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`}`;
 }
 
 function homePage({ s, now }: PageContext): Html {

@@ -17,6 +17,9 @@ export interface PillView {
   bare: boolean;
 }
 
+/** How long a question is on screen before its buttons act, in the pill and on the card: long enough to see that it changed. */
+export const ARM_MS = 700;
+
 export const PILL = { min: 84, max: 440, maxQuestion: 620, statusMax: 300, questionMax: 330 } as const;
 
 export function islandMode(state: Pick<IslandState, 'settings'>): 'attach' | 'detach' {

@@ -46,6 +46,8 @@ export interface IslandState {
   bright: boolean;
   /** The chat with the mascot; lost when the page reloads. */
   chat: ChatState;
+  /** Replies typed but not sent, by session id; kept across snapshots, tab switches and folding. */
+  drafts: Record<string, string>;
 }
 
 export function initialState(): IslandState {
@@ -77,6 +79,7 @@ export function initialState(): IslandState {
     vol: false,
     bright: false,
     chat: initialChat(),
+    drafts: {},
   };
 }
 
