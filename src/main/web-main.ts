@@ -54,9 +54,10 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quit());
   process.stdout.write(
     `${JSON.stringify({
-      island: shell.pageUrl('island'),
-      settings: shell.pageUrl('settings'),
-      welcome: shell.pageUrl('welcome'),
+      // One-time tickets: each address opens its page once, in one browser, which then holds the cookie.
+      island: shell.ticketUrl('island'),
+      settings: shell.ticketUrl('settings'),
+      welcome: shell.ticketUrl('welcome'),
       hubError: core.hubError(),
     })}\n`,
   );

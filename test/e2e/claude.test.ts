@@ -56,7 +56,7 @@ describe('a permission request of a real Claude Code run, answered from the pill
       { tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } },
       { text: runs ? 'Wrote out.txt.' : 'I was not allowed to write it.' },
     );
-    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     // The mode that asks before a command runs (the default "auto" mode asks nobody).
     const run = world.run(CLAUDE, ['-p', '--permission-mode', 'default', 'write hi to out.txt'], 60_000);
 
@@ -80,7 +80,7 @@ describe('a stopped interactive Claude Code session', () => {
     await expect.poll(() => hub.snapshot().sessions.find((s) => s.canReply)?.state, { timeout: 30_000 }).toBe('done');
     expect(screen()).toContain('The build is green. What next?');
 
-    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
     await page.waitForSelector('#island.open');
     await click(page, page.locator('.tab[data-tab="ai"]'));

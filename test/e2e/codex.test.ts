@@ -29,7 +29,7 @@ describe('Codex with Quib connected', () => {
     );
     const states: SessionState[] = [];
     world.harness.core.hub.on('change', ({ sessions }) => states.push(...sessions.filter((s) => s.agent === 'codex').map((s) => s.state)));
-    page = await openIsland(browser, world.harness.shell.pageUrl('island'), { reducedMotion: true });
+    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     const run = world.run(CODEX, ['exec', '--dangerously-bypass-hook-trust', '--skip-git-repo-check', '-s', 'workspace-write', 'write hi to out.txt'], 60_000);
 
     await waitStatus(page, /echo hi > out\.txt/);

@@ -64,9 +64,13 @@ export async function startCore(
       await exited;
       continue;
     }
+    // The printed addresses hold one-time tickets; the tests open the island many times, each in a
+    // browser context of its own, so the cookie of the first visit is handed to every one of them.
+    const island = await admit(pages.island);
+    const settings = new URL(pages.settings);
     return {
-      island: pages.island,
-      settings: pages.settings,
+      island,
+      settings: settings.origin + settings.pathname,
       hubPort,
       token: readFileSync(join(userData, 'hook-token'), 'utf8').trim(),
       userData,
@@ -104,13 +108,33 @@ export interface OpenOptions {
   page?: BrowserContextOptions;
 }
 
-/** Opens the island page and waits until it has drawn itself. */
+/** The browser shell's cookie for each origin whose ticket a test has traded in. */
+const cookies = new Map<string, { name: string; value: string }>();
+
+/** Trades a printed page address's one-time ticket for the cookie, as a browser would; answers the plain address. */
+async function admit(ticketUrl: string): Promise<string> {
+  const url = new URL(ticketUrl);
+  const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  const [pair = ''] = (res.headers.getSetCookie()[0] ?? '').split(';');
+  const at = pair.indexOf('=');
+  if (res.status !== 200 || at < 0) throw new Error(`the core gave no cookie for ${url.pathname}: ${res.status}`);
+  cookies.set(url.origin, { name: pair.slice(0, at), value: pair.slice(at + 1) });
+  return url.origin + url.pathname;
+}
+
+/**
+ * Opens the island page and waits until it has drawn itself: `url` is a one-time ticket address
+ * (`shell.ticketUrl('island')`) or the plain address of a core started by `startCore`.
+ */
 export async function openIsland(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({
     viewport: VIEWPORT,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     ...options.page,
   });
+  const { origin } = new URL(url);
+  const cookie = cookies.get(origin);
+  if (cookie) await page.context().addCookies([{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }]);
   if (options.clock) await page.clock.install();
   if (options.init) await page.addInitScript(options.init);
   const edit = options.start;

@@ -14,7 +14,7 @@ let page: Page;
 beforeAll(async () => {
   [h, browser] = await Promise.all([startHarness(), launchChromium()]);
   // Without the morphs, no click waits on a shape that is still growing.
-  page = await openIsland(browser, h.shell.pageUrl('island'), { reducedMotion: true });
+  page = await openIsland(browser, h.shell.ticketUrl('island'), { reducedMotion: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -63,7 +63,7 @@ describe('the eyes', () => {
   // The notched pill's mascot sits at the far left of a whole side: the eyes measure from themselves.
   it('on a notched display measure from the mascot at the far left', async () => {
     const ordinary = page;
-    page = await openIsland(browser, h.shell.pageUrl('island'), { reducedMotion: true, start: (r) => (r['notch'] = { width: 184, height: 32 }) });
+    page = await openIsland(browser, h.shell.ticketUrl('island'), { reducedMotion: true, start: (r) => (r['notch'] = { width: 184, height: 32 }) });
     try {
       for (const [, dx, dy, want] of CASES.slice(0, 2)) {
         const c = await mascotCentre();

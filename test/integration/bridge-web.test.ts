@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, type AgentSnapshot } from '../../src/shared/bridge.js';
 import { findChromium } from '../../src/main/shell/chromium.js';
 import { WebShell } from '../../src/main/shell/web.js';
-import { callOp, CLOSED, DIST, openEvents, stalledEvents, startHarness, tempDir, type Harness } from './core-harness.js';
+import { callOp, CLOSED, cookieOf, DIST, openEvents, stalledEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -49,10 +49,11 @@ describe('bridge over HTTP: foreign callers', () => {
   });
 
   it('takes one-way messages from our own page', async () => {
+    const cookie = await cookieOf(h.shell);
     const post = (inside: boolean) =>
       fetch(`${h.shell.pagesUrl}bridge/msg/mouse`, {
         method: 'POST',
-        headers: { referer: h.shell.pageUrl('island') },
+        headers: { referer: h.shell.pageUrl('island'), cookie },
         body: JSON.stringify([inside]),
       });
     expect((await post(true)).status).toBe(204);
@@ -62,12 +63,51 @@ describe('bridge over HTTP: foreign callers', () => {
   });
 
   it.each([
-    { what: 'a page outside the pages folder', path: '../../etc/passwd' },
-    { what: 'a file that does not exist', path: 'island/nothing.js' },
-    { what: 'an unknown bridge route', path: 'bridge/op/eval' },
-  ])('answers nothing for $what', async ({ path }) => {
-    const res = await fetch(`${h.shell.pagesUrl}${path}`, { method: path.startsWith('bridge') ? 'POST' : 'GET' });
+    { what: 'a page outside the pages folder', path: '../../etc/passwd', signedIn: true },
+    { what: 'a file that does not exist', path: 'island/nothing.js', signedIn: true },
+    { what: 'an unknown bridge route', path: 'bridge/op/eval', signedIn: true },
+    { what: 'a page without the cookie', path: 'island.html', signedIn: false },
+    { what: 'an operation without the cookie', path: 'bridge/op/init', signedIn: false },
+    { what: 'a made-up ticket', path: 'island.html?ticket=0123', signedIn: false },
+  ])('answers nothing for $what', async ({ path, signedIn }) => {
+    const headers: Record<string, string> = { referer: h.shell.pageUrl('island') };
+    if (signedIn) headers['cookie'] = await cookieOf(h.shell);
+    const res = await fetch(`${h.shell.pagesUrl}${path}`, { method: path.startsWith('bridge') ? 'POST' : 'GET', headers, redirect: 'manual' });
     expect([res.status, await res.text()]).toEqual([403, 'null']);
+  });
+
+  it('trades a one-time ticket for an HttpOnly, SameSite=Strict cookie and lands on the plain address', async () => {
+    const ticketUrl = h.shell.ticketUrl('settings', 'about');
+    const first = await fetch(ticketUrl);
+    const set = first.headers.getSetCookie();
+    expect([first.status, await first.text()]).toEqual([200, expect.stringContaining('location.replace(location.pathname + location.hash)')]);
+    expect(set).toEqual([expect.stringMatching(/^quib-\d+=[0-9a-f]{48}; Path=\/; HttpOnly; SameSite=Strict$/)]);
+    const cookie = set[0]!.split(';')[0]!;
+    // The address a browser or another user's process list sees never holds the cookie's value.
+    expect(ticketUrl).not.toContain(cookie.split('=')[1]);
+    // Spent: no cookie for it again, not even to the same caller, and without the cookie nothing opens.
+    const again = await fetch(ticketUrl);
+    expect([again.status, again.headers.getSetCookie()]).toEqual([403, []]);
+    const back = await fetch(ticketUrl, { headers: { cookie } });
+    expect([back.status, back.headers.getSetCookie()]).toEqual([200, []]);
+    expect((await fetch(h.shell.pageUrl('settings'), { headers: { cookie } })).status).toBe(200);
+  });
+
+  it('hands the browser that opens a window a fresh ticket for it, never the cookie', async () => {
+    const opened: string[] = [];
+    const other = await startHarness({ shell: { open: (url) => opened.push(url) } });
+    try {
+      other.core.openSettings('about');
+      const settings = opened.find((url) => url.includes('/settings.html'))!;
+      expect(opened.every((url) => /\/(island|settings|welcome)\.html\?ticket=[0-9a-f]{48}(#\w+)?$/.test(url))).toBe(true);
+      expect(settings).toMatch(/#about$/);
+      const tickets = opened.map((url) => new URL(url).searchParams.get('ticket'));
+      expect(new Set(tickets).size).toBe(opened.length);
+      const res = await fetch(settings);
+      expect([res.status, res.headers.getSetCookie().length]).toEqual([200, 1]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -307,9 +347,10 @@ describe('bridge in a real page', () => {
     page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
     page.on('pageerror', (e) => problems.push(e.message));
     // Replacing about:blank keeps one history entry, as an app window has: scripts may close it.
-    await page.evaluate((url) => location.replace(url), h.shell.pageUrl('settings'));
+    await page.evaluate((url) => location.replace(url), h.shell.ticketUrl('settings'));
     // The frame draws its translated title from the start record.
     await page.waitForFunction(() => document.title === 'Settings za Quib');
+    expect(page.url()).toBe(h.shell.pageUrl('settings'));
     type App = { init(): Promise<{ version: string }>; onChanged(h: () => void): () => void };
     const keys = await page.evaluate(() => Object.keys((window as unknown as { quibApp: object }).quibApp));
     expect([...keys].sort()).toEqual(
@@ -331,8 +372,10 @@ describe('bridge in a real page', () => {
     expect(problems).toEqual([]);
   });
 
-  it('answers a page of another origin nothing, even with the secret', async () => {
+  it('answers a page of another origin nothing, even in a browser that holds the cookie', async () => {
     const page = await browser.newPage();
+    const [name, value] = (await cookieOf(h.shell)).split('=') as [string, string];
+    await page.context().addCookies([{ name, value, url: h.shell.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
     const answer = await page.evaluate(async (url) => {
       try {

@@ -88,6 +88,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
+const cookies = new WeakMap<WebShell, Promise<string>>();
+
+/** The cookie a browser gets for a page's one-time ticket, as a `cookie` header; one per shell. */
+export function cookieOf(shell: WebShell): Promise<string> {
+  let cookie = cookies.get(shell);
+  if (!cookie) {
+    cookie = fetch(shell.ticketUrl('island'), { redirect: 'manual', signal: AbortSignal.timeout(5_000) }).then((res) => {
+      const set = res.headers.getSetCookie()[0];
+      if (res.status !== 200 || !set) throw new Error(`no cookie for the ticket: ${res.status}`);
+      return set.split(';')[0]!;
+    });
+    cookies.set(shell, cookie);
+  }
+  return cookie;
+}
+
 /** The bridge as a page of ours calls it. */
 export async function callOp(
   shell: WebShell,
@@ -98,7 +114,7 @@ export async function callOp(
 ): Promise<unknown> {
   const res = await fetch(`${base}bridge/op/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', referer: shell.pageUrl('island'), ...headers },
+    headers: { 'content-type': 'application/json', referer: shell.pageUrl('island'), cookie: await cookieOf(shell), ...headers },
     body: JSON.stringify(args),
   });
   return (await res.json()) as unknown;
@@ -107,7 +123,7 @@ export async function callOp(
 /** Reads server-sent events of one page until stopped. */
 export async function openEvents(shell: WebShell, page: string) {
   const controller = new AbortController();
-  const res = await fetch(`${shell.pagesUrl}bridge/events?page=${page}`, { signal: controller.signal });
+  const res = await fetch(`${shell.pagesUrl}bridge/events?page=${page}`, { signal: controller.signal, headers: { cookie: await cookieOf(shell) } });
   const events: { event: string; data: unknown }[] = [];
   const waiting: { name: string; resolve: (data: unknown) => void }[] = [];
   const reader = res.body!.getReader();
@@ -153,7 +169,7 @@ export async function stalledEvents(shell: WebShell, page: string) {
   const socket = connect(Number(url.port), url.hostname);
   await once(socket, 'connect');
   socket.pause();
-  socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n\r\n`);
+  socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\ncookie: ${await cookieOf(shell)}\r\n\r\n`);
   socket.on('error', () => undefined);
   let text = '';
   const closed = once(socket, 'close');

@@ -73,10 +73,17 @@ async function runWebMain(port: number, args: string[] = [], outside: Endpoints 
   return { child, pages: JSON.parse(line) as Running['pages'], ms: performance.now() - started, exited };
 }
 
-/** A bridge call as our island page makes it. */
-async function call(pageUrl: string, name: string): Promise<unknown> {
-  const base = pageUrl.slice(0, pageUrl.lastIndexOf('/') + 1);
-  const res = await fetch(`${base}bridge/op/${name}`, { method: 'POST', headers: { referer: pageUrl }, body: '[]' });
+/** What a browser does with a printed address: trades its one-time ticket for the cookie at the first visit. */
+async function visit(ticketUrl: string): Promise<{ page: string; cookie: string }> {
+  const res = await fetch(ticketUrl, { signal: AbortSignal.timeout(5_000) });
+  const url = new URL(ticketUrl);
+  return { page: url.origin + url.pathname, cookie: (res.headers.getSetCookie()[0] ?? '').split(';')[0]! };
+}
+
+/** A bridge call as our island page makes it, once it holds the cookie. */
+async function call({ page, cookie }: { page: string; cookie: string }, name: string): Promise<unknown> {
+  const base = page.slice(0, page.lastIndexOf('/') + 1);
+  const res = await fetch(`${base}bridge/op/${name}`, { method: 'POST', headers: { referer: page, cookie }, body: '[]' });
   return (await res.json()) as unknown;
 }
 
@@ -85,9 +92,10 @@ describe('start-up as a process', () => {
     const port = await freePort();
     await occupy(port);
     const run = await runWebMain(port);
-    expect(run.pages.island).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/island\.html$/);
-    expect((await fetch(run.pages.island)).status).toBe(200);
-    expect(await call(run.pages.island, 'hubError')).toBe('Port 48611 inatumiwa na programu nyingine.');
+    expect(run.pages.island).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/island\.html\?ticket=[0-9a-f]{48}$/);
+    const visited = await visit(run.pages.island);
+    expect((await fetch(visited.page, { headers: { cookie: visited.cookie } })).status).toBe(200);
+    expect(await call(visited, 'hubError')).toBe('Port 48611 inatumiwa na programu nyingine.');
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   });
@@ -112,7 +120,7 @@ describe('start-up as a process', () => {
     const site = `http://127.0.0.1:${(feed.address() as { port: number }).port}`;
     expect(JSON.parse(readFileSync(join(DIST, 'build.json'), 'utf8')).stamp).toMatch(/^\d{12}$/);
     const run = await runWebMain(await freePort(), [], { ...CLOSED_ENDPOINTS, site });
-    expect(await call(run.pages.island, 'checkUpdate')).toEqual({
+    expect(await call(await visit(run.pages.island), 'checkUpdate')).toEqual({
       ok: true,
       current: VERSION,
       latest: VERSION,

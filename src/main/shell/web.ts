@@ -1,6 +1,6 @@
-// The browser shell: pages and the bridge over HTTP on 127.0.0.1 under a per-run secret, and the
+// The browser shell: pages and the bridge over HTTP on 127.0.0.1 behind a per-run cookie, and the
 // desktop's windows, tray, shortcut, notifications and clipboard as in-memory objects.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +35,14 @@ const TYPES: Record<string, string> = {
 const BODY_MAX = 2 * 1024 * 1024;
 const BRIDGE_SCRIPT = 'lib/bridge-web.js';
 const PAGE_GONE_MS = 2_000;
+// A ticket lives long enough for a browser to start and open it, and is good for one visit.
+const TICKET_MS = 2 * 60_000;
+// The ticket's landing moves on to the page's plain address from the page's own origin, so the
+// SameSite=Strict cookie goes along however the first visit began (a redirect started by another
+// page would go without it), and the window keeps one history entry.
+const LANDING_SCRIPT = 'location.replace(location.pathname + location.hash)';
+const LANDING = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><script>${LANDING_SCRIPT}</script>`;
+const LANDING_POLICY = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(LANDING_SCRIPT).digest('base64')}'`;
 
 const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -243,7 +251,10 @@ export class WebShell implements Shell {
   readonly taken = new Set<string>();
   relaunched = false;
 
-  private readonly secret = randomBytes(24).toString('hex');
+  /** The cookie's value: what every request but a ticket's must carry. It is never on a command line. */
+  private readonly secret = Buffer.from(randomBytes(24).toString('hex'));
+  /** One-time tickets for a browser's first visit, with when each runs out. */
+  private readonly tickets = new Map<string, number>();
   private readonly server: Server;
   private port = 0;
   private readonly ops = new Map<string, Handler>();
@@ -278,11 +289,26 @@ export class WebShell implements Shell {
     return `http://127.0.0.1:${this.port}`;
   }
   get pagesUrl(): string {
-    return `${this.origin}/${this.secret}/`;
+    return `${this.origin}/`;
   }
-  /** The address of a page as the core opens it. */
+  /** The address of a page, for a browser that already holds the cookie. */
   pageUrl(page: PageName, hash?: string): string {
     return `${this.pagesUrl}${page}.html${hash ? `#${hash}` : ''}`;
+  }
+  /**
+   * The address of a page with a new one-time ticket: the first visit trades it for the cookie and
+   * lands on the plain address, so what another user may read from a command line opens nothing.
+   */
+  ticketUrl(page: PageName, hash?: string): string {
+    const now = Date.now();
+    for (const [ticket, until] of this.tickets) if (until <= now) this.tickets.delete(ticket);
+    const ticket = randomBytes(24).toString('hex');
+    this.tickets.set(ticket, now + TICKET_MS);
+    return `${this.pagesUrl}${page}.html?ticket=${ticket}${hash ? `#${hash}` : ''}`;
+  }
+  /** The name of the cookie: with the port, as a browser keeps one jar for every port of a host. */
+  get cookieName(): string {
+    return `quib-${this.port}`;
   }
 
   async whenReady(): Promise<void> {
@@ -354,7 +380,7 @@ export class WebShell implements Shell {
       win.emit('ready');
       win.emit('loaded');
     });
-    this.o.open?.(this.pageUrl(plan.page, plan.hash), plan);
+    if (this.o.open) this.o.open(this.ticketUrl(plan.page, plan.hash), plan);
     return win;
   }
   /** The live window showing a page, if any. */
@@ -461,15 +487,46 @@ export class WebShell implements Shell {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
-    const [, secret = '', ...rest] = url.pathname.split('/');
-    const path = rest.join('/');
+    const path = url.pathname.slice(1);
     // Browsers ask for it on their own; the pages have none.
     if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
-    // The secret is the key to everything; the Host check keeps a rebound DNS name out.
-    if (req.headers.host !== `127.0.0.1:${this.port}` || secret !== this.secret) return deny(res);
+    // The cookie is the key to everything; the Host check keeps a rebound DNS name out.
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return deny(res);
+    const ticket = url.searchParams.get('ticket');
+    if (ticket !== null && req.method === 'GET') return this.admit(req, res, path, ticket);
+    if (!this.signedIn(req)) return deny(res);
     if (path.startsWith('bridge/')) return this.bridge(req, res, path);
     if (req.method !== 'GET') return deny(res);
     return this.file(res, path);
+  }
+
+  /** Trades a good ticket for the cookie (once) and sends the browser on to the page's plain address. */
+  private admit(req: IncomingMessage, res: ServerResponse, path: string, ticket: string): void {
+    const until = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    const good = until !== undefined && until > Date.now();
+    // Only on a page of ours, and a spent ticket only for a browser that already holds the cookie.
+    if (!PAGES.some((p) => path === `${p}.html`) || (!good && !this.signedIn(req))) return deny(res);
+    const headers: Record<string, string> = {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': LANDING_POLICY,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    };
+    if (good) headers['set-cookie'] = `${this.cookieName}=${this.secret.toString()}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(200, headers).end(LANDING);
+  }
+
+  private signedIn(req: IncomingMessage): boolean {
+    const prefix = `${this.cookieName}=`;
+    const value = (req.headers.cookie ?? '')
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part.startsWith(prefix))
+      ?.slice(prefix.length);
+    if (value === undefined) return false;
+    const got = Buffer.from(value);
+    return got.length === this.secret.length && timingSafeEqual(got, this.secret);
   }
 
   private async bridge(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
