@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/chromium.js';
-import { freePort, tempDir } from '../integration/core-harness.js';
+import { freePort, tempDir, visit } from '../integration/core-harness.js';
 import { clockStopped } from './person.js';
 
 export { freePort, tempDir };
@@ -111,15 +111,12 @@ export interface OpenOptions {
 /** The browser shell's cookie for each origin whose ticket a test has traded in. */
 const cookies = new Map<string, { name: string; value: string }>();
 
-/** Trades a printed page address's one-time ticket for the cookie, as a browser would; answers the plain address. */
+/** Trades a printed page address's one-time ticket for the cookie, kept for its origin; answers the plain address. */
 async function admit(ticketUrl: string): Promise<string> {
-  const url = new URL(ticketUrl);
-  const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
-  const [pair = ''] = (res.headers.getSetCookie()[0] ?? '').split(';');
-  const at = pair.indexOf('=');
-  if (res.status !== 200 || at < 0) throw new Error(`the core gave no cookie for ${url.pathname}: ${res.status}`);
-  cookies.set(url.origin, { name: pair.slice(0, at), value: pair.slice(at + 1) });
-  return url.origin + url.pathname;
+  const { page, cookie } = await visit(ticketUrl);
+  const at = cookie.indexOf('=');
+  cookies.set(new URL(page).origin, { name: cookie.slice(0, at), value: cookie.slice(at + 1) });
+  return page;
 }
 
 /**

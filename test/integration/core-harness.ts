@@ -88,17 +88,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
+/**
+ * What a browser does with a page address that holds a one-time ticket: trades it for the cookie at
+ * the first visit. Answers the page's plain address and the cookie as `name=value`.
+ */
+export async function visit(ticketUrl: string): Promise<{ page: string; cookie: string }> {
+  const url = new URL(ticketUrl);
+  const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  const cookie = (res.headers.getSetCookie()[0] ?? '').split(';')[0]!;
+  if (res.status !== 200 || !cookie.includes('=')) throw new Error(`no cookie for the ticket of ${url.pathname}: ${res.status}`);
+  return { page: url.origin + url.pathname, cookie };
+}
+
 const cookies = new WeakMap<WebShell, Promise<string>>();
 
-/** The cookie a browser gets for a page's one-time ticket, as a `cookie` header; one per shell. */
+/** The shell's cookie as a `cookie` header, from one ticket per shell. */
 export function cookieOf(shell: WebShell): Promise<string> {
   let cookie = cookies.get(shell);
   if (!cookie) {
-    cookie = fetch(shell.ticketUrl('island'), { redirect: 'manual', signal: AbortSignal.timeout(5_000) }).then((res) => {
-      const set = res.headers.getSetCookie()[0];
-      if (res.status !== 200 || !set) throw new Error(`no cookie for the ticket: ${res.status}`);
-      return set.split(';')[0]!;
-    });
+    cookie = visit(shell.ticketUrl('island')).then((v) => v.cookie);
     cookies.set(shell, cookie);
   }
   return cookie;

@@ -9,7 +9,7 @@ import type { Endpoints } from '../../src/main/endpoints.js';
 import { installClaude, installCodex } from '../../src/main/hooks.js';
 import { manualTimers } from '../fakes/timers.js';
 import { UpdateFeedFake } from '../fakes/update-feed.js';
-import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, type Harness } from './core-harness.js';
+import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, visit, type Harness } from './core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
 const VERSION = (JSON.parse(readFileSync(join(DIST, '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -71,13 +71,6 @@ async function runWebMain(port: number, args: string[] = [], outside: Endpoints 
     child.once('exit', () => reject(new Error(`web-main ended early: ${out}`)));
   });
   return { child, pages: JSON.parse(line) as Running['pages'], ms: performance.now() - started, exited };
-}
-
-/** What a browser does with a printed address: trades its one-time ticket for the cookie at the first visit. */
-async function visit(ticketUrl: string): Promise<{ page: string; cookie: string }> {
-  const res = await fetch(ticketUrl, { signal: AbortSignal.timeout(5_000) });
-  const url = new URL(ticketUrl);
-  return { page: url.origin + url.pathname, cookie: (res.headers.getSetCookie()[0] ?? '').split(';')[0]! };
 }
 
 /** A bridge call as our island page makes it, once it holds the cookie. */
