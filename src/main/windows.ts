@@ -7,7 +7,12 @@ import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Tim
 
 /** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
 const ISLAND = { width: 700, height: 312 } as const;
-const POINTER_MS = 33;
+const POINTER_FAST_MS = 33;
+const POINTER_SLOW_MS = 250;
+/** How far around the island window the pointer still counts as near it. */
+const POINTER_NEAR_PX = 200;
+/** A pointer still for this long has come to rest; a pause in a movement is shorter. */
+const POINTER_REST_MS = 1000;
 const DEFAULT_SHORTCUT = 'Control+Alt+Space';
 const BACKGROUND = '#0c0c10';
 
@@ -47,6 +52,22 @@ function settingsSection(section: unknown): string | undefined {
   return typeof section === 'string' && /^[a-z]{2,20}$/.test(section) ? section : undefined;
 }
 
+/**
+ * When to read the pointer again, in ms, given how long it has been still: soon while it moves or is on
+ * or near the island window (the eyes glide after it, and the island must take or pass a click there at
+ * once); seldom once it rests elsewhere, so a pointer left alone costs next to nothing. A move after a
+ * rest is seen within one slow interval.
+ */
+export function pointerDelay(pointer: Point, island: Rect, stillMs: number): number {
+  if (stillMs < POINTER_REST_MS) return POINTER_FAST_MS;
+  const near =
+    pointer.x >= island.x - POINTER_NEAR_PX &&
+    pointer.x < island.x + island.width + POINTER_NEAR_PX &&
+    pointer.y >= island.y - POINTER_NEAR_PX &&
+    pointer.y < island.y + island.height + POINTER_NEAR_PX;
+  return near ? POINTER_FAST_MS : POINTER_SLOW_MS;
+}
+
 /** The pointer in the island page's own (zoomed) pixels. */
 function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
   return { x: (pointer.x - bounds.x) / scale, y: (pointer.y - bounds.y) / scale };
@@ -81,6 +102,7 @@ export class Windows {
   private tray: ShellTray | null = null;
   private stopPointer: (() => void) | null = null;
   private lastPointer: Point | null = null;
+  private pointerStillMs = 0;
 
   constructor(private readonly o: WindowsOptions) {}
 
@@ -266,16 +288,27 @@ export class Windows {
 
   startPointer(): void {
     this.stopPointer?.();
-    this.stopPointer = this.o.timers.every(POINTER_MS, () => this.samplePointer());
+    const next = (ms: number): void => {
+      this.stopPointer = this.o.timers.after(ms, () => next(this.samplePointer(ms)));
+    };
+    next(POINTER_FAST_MS);
   }
 
-  samplePointer(): void {
+  /** Reads the pointer `waited` ms after the last read, sends `onCursor` when it moved, and answers when to read again. */
+  private samplePointer(waited: number): number {
     const win = this.live(this.island);
-    if (!win) return;
-    const p = pagePoint(this.o.shell.cursor(), win.getBounds(), this.islandScale());
-    if (this.lastPointer && this.lastPointer.x === p.x && this.lastPointer.y === p.y) return;
-    this.lastPointer = p;
-    win.send('onCursor', p);
+    if (!win) return POINTER_SLOW_MS;
+    const screen = this.o.shell.cursor();
+    const bounds = win.getBounds();
+    const p = pagePoint(screen, bounds, this.islandScale());
+    if (!this.lastPointer || this.lastPointer.x !== p.x || this.lastPointer.y !== p.y) {
+      this.lastPointer = p;
+      this.pointerStillMs = 0;
+      win.send('onCursor', p);
+    } else {
+      this.pointerStillMs += waited;
+    }
+    return pointerDelay(screen, bounds, this.pointerStillMs);
   }
 
   /** Releases the timer, the tray and the shortcuts; the windows go with the process. */

@@ -6,6 +6,7 @@ import {
   islandScale,
   notchInfo,
   pickDisplay,
+  pointerDelay,
   Windows,
   type WindowSettings,
 } from '../../src/main/windows.js';
@@ -326,5 +327,62 @@ describe('tray and shortcut', () => {
     expect([...shell.shortcuts.keys()]).toEqual(['Alt+W']);
     windows.stop();
     expect(shell.shortcuts.size).toBe(0);
+  });
+});
+
+describe('pointer sampling', () => {
+  const island = { x: 610, y: 0, width: 700, height: 312 };
+  const REST = 1000;
+  it.each([
+    { name: 'resting on the pill', pointer: { x: 700, y: 18 }, stillMs: REST, ms: 33 },
+    { name: 'resting in the window\'s far corner', pointer: { x: 1309, y: 311 }, stillMs: REST, ms: 33 },
+    { name: 'resting 199 px below the window', pointer: { x: 900, y: 511 }, stillMs: REST, ms: 33 },
+    { name: 'resting 200 px below the window', pointer: { x: 900, y: 512 }, stillMs: REST, ms: 250 },
+    { name: 'resting 200 px left of the window', pointer: { x: 410, y: 100 }, stillMs: REST, ms: 33 },
+    { name: 'resting 201 px left of the window', pointer: { x: 409, y: 100 }, stillMs: REST, ms: 250 },
+    { name: 'resting at the bottom of the screen', pointer: { x: 0, y: 1000 }, stillMs: 60_000, ms: 250 },
+    { name: 'resting on another display', pointer: { x: 2500, y: 300 }, stillMs: REST, ms: 250 },
+    { name: 'moving at the bottom of the screen', pointer: { x: 0, y: 1000 }, stillMs: 0, ms: 33 },
+    { name: 'pausing 0.9 s in a move on another display', pointer: { x: 2500, y: 300 }, stillMs: 900, ms: 33 },
+  ])('$name: next read after $ms ms', ({ pointer, stillMs, ms }) => {
+    expect(pointerDelay(pointer, island, stillMs)).toBe(ms);
+  });
+
+  it('near an island on a display left of and above the primary one', () => {
+    const left = { x: -990, y: -200, width: 700, height: 312 };
+    expect([pointerDelay({ x: -700, y: -150 }, left, REST), pointerDelay({ x: 100, y: 500 }, left, REST)]).toEqual([33, 250]);
+  });
+
+  /** Reads of the pointer over `ms` once it has been held at one point of the screen for two seconds. */
+  async function reads(at: { x: number; y: number }, ms: number) {
+    const s = await withIsland();
+    let count = 0;
+    const cursor = s.shell.cursor.bind(s.shell);
+    s.shell.cursor = () => (count++, cursor());
+    s.shell.pointer = at;
+    s.windows.startPointer();
+    s.advance(2000);
+    count = 0;
+    s.advance(ms);
+    return { ...s, count: () => count };
+  }
+
+  it('reads a pointer resting far from the island four times a second, one near it thirty times', async () => {
+    expect((await reads({ x: 100, y: 900 }, 10_000)).count()).toBe(40);
+    expect((await reads({ x: 900, y: 20 }, 10_000)).count()).toBe(303);
+  });
+
+  it('catches a move after a long rest within a quarter second and follows it every 33 ms, pauses included', async () => {
+    const { shell, advance, events } = await reads({ x: 100, y: 900 }, 60_000);
+    expect(events).toHaveLength(1);
+    shell.pointer = { x: 150, y: 880 };
+    advance(250);
+    expect(events).toHaveLength(2);
+    advance(500);
+    for (let i = 1; i <= 5; i++) {
+      shell.pointer = { x: 150 + i * 10, y: 880 };
+      advance(33);
+    }
+    expect(events).toHaveLength(7);
   });
 });
