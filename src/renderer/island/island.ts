@@ -6,7 +6,7 @@ import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import type { Chime } from '../lib/chime.js';
 import { dateLabel, typing } from '../lib/format.js';
-import { html, setText } from '../lib/html.js';
+import { html, setHidden, setText } from '../lib/html.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
 import { morph } from '../lib/morph.js';
 import { menuMarkup } from './menu.js';
@@ -73,6 +73,7 @@ const ENTRANCE_MS = 450;
 /** The page's own pointer events are the finer source; the core's sample decides when they have gone quiet. */
 const PAGE_POINTER_FRESH_MS = 250;
 const BRIGHT_SAVE_MS = 300;
+const BLINK_EVERY_MS = 5000;
 
 export class Island {
   readonly s: IslandState = initialState();
@@ -185,6 +186,7 @@ export class Island {
     this.applyMascot();
     this.drawTabs();
     this.o.setInterval(() => this.second(), 1000);
+    this.o.setInterval(() => this.blink(), BLINK_EVERY_MS);
     this.el.root.classList.add('ready');
     const early = this.early ?? [];
     this.early = null;
@@ -293,6 +295,16 @@ export class Island {
     this.tick();
   }
 
+  /** One blink of the eyes; the class comes off when it ends. Done and error faces do not blink. */
+  private blink(): void {
+    const root = this.el.root;
+    // Still on: its end was never seen (eyes rebuilt mid-blink); off now, on again next time.
+    if (root.classList.contains('blink')) return root.classList.remove('blink');
+    const mood = root.getAttribute('data-mood');
+    if (this.o.reducedMotion() || mood === 'done' || mood === 'error') return;
+    root.classList.add('blink');
+  }
+
   /** The pill: status row, mascot mood, question, widths and the status marks on the outer element. */
   drawPill(): void {
     const s = this.s;
@@ -330,8 +342,8 @@ export class Island {
     }
     setText(el.text, view.status);
     setText(el.side, view.side);
-    el.side.hidden = view.sideHidden;
-    el.status.hidden = view.status === '';
+    setHidden(el.side, view.sideHidden);
+    setHidden(el.status, view.status === '');
     const qid = view.question?.q ?? '';
     if (el.allow.getAttribute('data-q') !== qid) {
       const now = this.o.now();
@@ -358,7 +370,7 @@ export class Island {
       const chip = usageChip(s.ai.usage, now, this.t);
       setText(el.chip, chip.text);
       setAttr(el.chip, 'title', chip.tip);
-      el.chip.hidden = chip.text === '';
+      setHidden(el.chip, chip.text === '');
       this.drawNet();
     }
 
@@ -394,7 +406,7 @@ export class Island {
 
   private drawRecv(): void {
     const r = this.s.recv;
-    this.el.recv.hidden = r === null;
+    setHidden(this.el.recv, r === null);
     if (r) this.el.recv.style.setProperty('--pct', `${r.pct}%`);
   }
 
@@ -934,6 +946,11 @@ export class Island {
     el.root.addEventListener('transitionend', (e) => {
       if (e.target === el.root) this.eyesFrom = null;
     });
+    for (const end of ['animationend', 'animationcancel'] as const) {
+      el.root.addEventListener(end, (e) => {
+        if (e.animationName === 'blink' && el.root.classList.contains('blink')) el.root.classList.remove('blink');
+      });
+    }
   }
 
   private pageClick(target: Element): void {

@@ -1,0 +1,118 @@
+// An island left alone all day: the eyes blink now and then, and between blinks Chromium draws nothing.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openIsland, waitStatus } from './harness.js';
+import { agentSuite } from './suite.js';
+
+const suite = agentSuite('idle');
+let page: Page;
+afterEach(() => page?.close());
+
+interface Seen {
+  type: string;
+  name: string;
+  at: number;
+}
+
+/** The island, with every CSS animation start and end recorded from the page's first script on. */
+async function open(reducedMotion = false): Promise<Page> {
+  page = await openIsland(suite.browser, suite.core.island, {
+    reducedMotion,
+    init: () => {
+      const seen: { type: string; name: string; at: number }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      for (const type of ['animationstart', 'animationend', 'animationcancel']) {
+        document.addEventListener(type, (e) => seen.push({ type, name: (e as AnimationEvent).animationName, at: performance.now() }), true);
+      }
+    },
+  });
+  return page;
+}
+
+const seen = () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+const running = () => page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
+
+/** Resolves once the eyes have finished a blink that ends after the call. */
+async function blinkEnded(): Promise<void> {
+  const before = (await seen()).filter((e) => e.type === 'animationend' && e.name === 'blink').length;
+  await expect.poll(async () => (await seen()).filter((e) => e.type === 'animationend' && e.name === 'blink').length, { timeout: 7_000, interval: 50 }).toBeGreaterThan(before);
+}
+
+/** Milliseconds until the clock's minute turns (the pill's clock is redrawn then). */
+const toNextMinute = () => 60_000 - (Date.now() % 60_000);
+
+/** Waits for the end of a blink after which the next `ms` hold no turn of the minute. */
+async function quietAfterBlink(ms: number): Promise<void> {
+  do await blinkEnded();
+  while (toNextMinute() < ms + 500);
+}
+
+/** Frames the page's compositor began over `ms`, from Chromium's own trace. */
+async function framesDuring(ms: number): Promise<number> {
+  await suite.browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
+  await page.waitForTimeout(ms);
+  const trace = JSON.parse((await suite.browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; cat: string }[] };
+  return trace.traceEvents.filter((e) => e.name === 'BeginFrame' && e.cat.includes('devtools.timeline.frame')).length;
+}
+
+describe('the idle island', () => {
+  it('blinks every 5 s for 0.3 s and begins no frame between blinks', async () => {
+    await open();
+    await quietAfterBlink(3_500);
+    const quiet = await framesDuring(3_500);
+    expect(await running()).toEqual([]);
+    await blinkEnded();
+    const blinks = (await seen()).filter((e) => e.name === 'blink');
+    const starts = blinks.filter((e) => e.type === 'animationstart').map((e) => e.at);
+    const ends = blinks.filter((e) => e.type === 'animationend').map((e) => e.at);
+    // Two eyes: each blink starts and ends twice at the same moment.
+    const last = starts.length - 1;
+    expect(starts[last]! - starts[last - 2]!).toBeGreaterThan(4_500);
+    expect(starts[last]! - starts[last - 2]!).toBeLessThan(5_500);
+    expect(ends[last]! - starts[last]!).toBeGreaterThan(250);
+    expect(ends[last]! - starts[last]!).toBeLessThan(600);
+    expect(quiet).toBe(0);
+    expect((await seen()).filter((e) => e.name !== 'blink')).toEqual([]);
+  }, 25_000);
+
+  it('with reduced motion never blinks', async () => {
+    await open(true);
+    await page.waitForTimeout(5_600);
+    expect([await seen(), await running()]).toEqual([[], []]);
+    expect(await page.evaluate(() => document.querySelector('#island')!.classList.contains('blink'))).toBe(false);
+  }, 15_000);
+
+  it('working, the eyes keep glancing through a blink without starting the glance over', async () => {
+    await open();
+    const id = suite.session();
+    await suite.send('UserPromptSubmit', id);
+    await suite.send('PreToolUse--Bash', id);
+    await waitStatus(page, /^Running /);
+    const glance = () =>
+      page.evaluate(() => {
+        const a = document.getAnimations().find((x) => (x as CSSAnimation).animationName === 'glance');
+        return a ? { time: Number(a.currentTime), at: performance.now() } : null;
+      });
+    const before = await glance();
+    await blinkEnded();
+    const after = await glance();
+    expect(before).not.toBeNull();
+    // The glance's own clock ran on with the page's: restarted by the blink, it would be behind.
+    expect(after!.time - before!.time).toBeGreaterThan(after!.at - before!.at - 100);
+  }, 15_000);
+
+  it('done, the smiling eyes do not blink, and nothing is drawn', async () => {
+    await open();
+    const id = suite.session();
+    await suite.send('UserPromptSubmit', id);
+    await suite.send('Stop', id);
+    await waitStatus(page, 'Claude Code is done');
+    // The pill has grown to its new text; the clock beside it must not turn its minute while we look.
+    await page.waitForTimeout(800);
+    if (toNextMinute() < 6_100) await page.waitForTimeout(toNextMinute() + 100);
+    const from = await page.evaluate(() => performance.now());
+    const frames = await framesDuring(5_600);
+    expect((await seen()).filter((e) => e.at > from)).toEqual([]);
+    expect(frames).toBe(0);
+  }, 30_000);
+});
