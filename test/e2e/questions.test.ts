@@ -240,6 +240,17 @@ describe('replies typed on the Agents page', () => {
     expect(await card(asking).locator('[data-decide="allow"]').count()).toBe(1);
   });
 
+  it('a change of settings meanwhile leaves the field being typed in as it is', async () => {
+    const [typing] = await typeReply('half');
+    const clock = (format: string) =>
+      page.evaluate((f) => (window as unknown as { quibApp: { setSettings(p: unknown): Promise<unknown> } }).quibApp.setSettings({ island: { clock: f } }), format);
+    await clock('12');
+    await page.waitForFunction(() => /AM|PM/i.test(document.querySelector('.strip .side')?.textContent ?? ''));
+    await page.keyboard.type(' done');
+    expect(await card(typing).locator('input[data-reply]').inputValue()).toBe('half done');
+    await clock('24');
+  });
+
   it('a field whose wait ended keeps the text, read-only, says it was not sent, and sends nothing', async () => {
     await openAgents();
     const id = session();

@@ -655,7 +655,8 @@ export class Island {
     this.drawTabs();
     this.applyMascot();
     this.lastNet = null;
-    this.lastPage = '';
+    // A live page is brought up to date in place like for a snapshot, keeping a field in use; others are rebuilt.
+    if (!LIVE.has(this.s.tab)) this.lastPage = '';
     this.draw(!this.typing());
   }
 
