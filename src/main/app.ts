@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ConnectResult, HistoryEntry, Settings, StartRecord, SystemState } from '../shared/bridge.js';
+import type { ConnectResult, HistoryEntry, Settings, StartRecord } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -16,6 +16,9 @@ import { USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
+import type { HelperCommand, SystemHelper } from './system/helper.js';
+import type { SpawnHelper } from './system/helper-win.js';
+import { createSystemHelper, noticeBody, wireHelper } from './system/wiring.js';
 import { ownBuild, Updater } from './update.js';
 import { Windows } from './windows.js';
 
@@ -96,6 +99,10 @@ export interface CoreOptions {
   build?: string;
   /** Where the core notes what it recovered from; standard error by default. */
   log?: Log;
+  /** A stand-in system helper script, run with Node through the Windows helper's protocol. */
+  helperScript?: string;
+  /** Starts the system helper's process. */
+  spawnHelper?: SpawnHelper;
 }
 
 /** A second copy restarts this one when it is another version, or another non-empty build. */
@@ -123,8 +130,6 @@ function fileStamp(path: string): string {
   }
 }
 
-const EMPTY_STATE: SystemState = { media: null, volume: null, front: null, net: null, at: 0 };
-
 export class Core implements BridgeCore {
   readonly userData: UserData;
   readonly i18n: I18n;
@@ -137,6 +142,7 @@ export class Core implements BridgeCore {
   updater!: Updater;
   windows!: Windows;
   asker!: Ask;
+  readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
   moved = false;
@@ -166,6 +172,15 @@ export class Core implements BridgeCore {
     // A run from source has no build of its own, whatever dist/ holds.
     this.build = o.build ?? (shell.installed ? ownBuild() : '');
     this.userData = new UserData(shell.userDataDir, this.log);
+    this.system = createSystemHelper({
+      platform: shell.platform,
+      appDir: shell.appDir,
+      systemRoot: this.env['SystemRoot'],
+      ...(o.helperScript ? { standIn: o.helperScript } : {}),
+      ...(o.spawnHelper ? { spawn: o.spawnHelper } : {}),
+      timers: this.timers,
+      now: this.now,
+    });
     this.i18n = new I18n({
       localesDir: join(shell.appDir, 'locales'),
       platform: shell.platform,
@@ -302,6 +317,7 @@ export class Core implements BridgeCore {
       this.saveQuietly({ firstRunDone: true });
       this.windows.openWelcome();
     }
+    this.startSystemHelper();
 
     this.windows.startPointer();
     shell.onDisplaysChanged(() => this.windows.placeIsland());
@@ -326,6 +342,7 @@ export class Core implements BridgeCore {
     this.stopping ??= (async () => {
       this.quitting = true;
       for (const cancel of this.cancels.splice(0)) cancel();
+      this.system.stop();
       this.windows?.stop();
       this.updater?.stop();
       try {
@@ -412,6 +429,7 @@ export class Core implements BridgeCore {
     }
     if (after.autoUpdate && !before.autoUpdate) void this.updater.checkForUpdate();
     this.hub.context = this.i18n.agentContext();
+    this.system.watch = after.guard?.on === true;
     this.windows.changedAll();
   }
 
@@ -426,8 +444,8 @@ export class Core implements BridgeCore {
       settings: this.store.all(),
       ai: this.hub.snapshot(),
       agents: this.hooks.agentState(),
-      win: EMPTY_STATE,
-      art: null,
+      win: this.system.state,
+      art: this.system.art,
       tray: [],
       clips: [],
       displays: shell.displays().length,
@@ -508,8 +526,23 @@ export class Core implements BridgeCore {
   focus(on: boolean): void {
     this.windows.focus(on);
   }
+  sendHelper(command: HelperCommand | null): boolean {
+    return command ? this.system.send(command) : false;
+  }
 
   // ---- small duties ----
+
+  private startSystemHelper(): void {
+    const { windows } = this;
+    wireHelper(this.system, {
+      pushState: (state) => windows.send('onWin', state),
+      pushArt: (art) => windows.send('onArt', art),
+      keepOnTop: () => windows.keepOnTop(),
+      notice: (name) => this.notify('Quib', noticeBody(name, this.i18n.t), true),
+    });
+    this.system.watch = this.store.get('guard')?.on === true;
+    this.system.start();
+  }
 
   /** The island's display, with the island see-through for the moment of the capture. */
   private async captureScreen(): Promise<Buffer | null> {

@@ -12,6 +12,7 @@ import {
   type UpdateRecord,
 } from '../shared/bridge.js';
 import type { Endpoints } from './endpoints.js';
+import { mediaCommand, radioCommand, seekCommand, volumeCommand, type HelperCommand } from './system/helper.js';
 import type { Caller, Shell } from './shell/types.js';
 
 /** What the bridge asks of the core; app.ts provides it. */
@@ -37,6 +38,8 @@ export interface BridgeCore {
   ask(question: string): Promise<Result<{ text: string }>>;
   mouse(inside: boolean): void;
   focus(on: boolean): void;
+  /** Hands a command to the system helper; null (a value the operation refuses) sends nothing. */
+  sendHelper(command: HelperCommand | null): boolean;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -102,6 +105,10 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     reply: (id, text) => core.reply(asText(id), asText(text)),
     chat: (messages) => core.chat(messages),
     ask: (question) => core.ask(asText(question)),
+    setRadio: (kind, on) => core.sendHelper(radioCommand(kind, on)),
+    media: (action) => core.sendHelper(mediaCommand(action)),
+    seek: (ms) => core.sendHelper(seekCommand(ms)),
+    setVolume: (level) => core.sendHelper(volumeCommand(level)),
   };
   return table;
 }

@@ -2,7 +2,7 @@
 // Prints one JSON line with the page addresses once the island is ready.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from './app.js';
 import { withOverrides } from './endpoints.js';
@@ -49,7 +49,13 @@ async function main(): Promise<void> {
       exit(code);
     },
   });
-  const core = await startCore(shell, { env, home, endpoints: withOverrides(readJson(flag(argv, 'endpoints'))) });
+  const helper = flag(argv, 'helper');
+  const core = await startCore(shell, {
+    env,
+    home,
+    endpoints: withOverrides(readJson(flag(argv, 'endpoints'))),
+    ...(helper ? { helperScript: resolve(helper) } : {}),
+  });
   if (!core) return;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quit());
   process.stdout.write(

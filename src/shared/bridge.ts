@@ -183,6 +183,14 @@ export interface Operations {
   reply(id: string, text?: string): boolean;
   chat(messages: ChatTurn[]): Result<{ text: string }>;
   ask(question: string): Result<{ text: string }>;
+  /** Switches a radio; false for any kind but exactly "WiFi" or "Bluetooth". */
+  setRadio(kind: 'WiFi' | 'Bluetooth', on: boolean): boolean;
+  /** Play/pause, next or previous in the current player; false for any other action. */
+  media(action: 'toggle' | 'next' | 'prev'): boolean;
+  /** Moves the current track to a position in ms (at least 0). */
+  seek(ms: number): boolean;
+  /** Sets the system output volume, 0 to 100. */
+  setVolume(level: number): boolean;
 }
 export type OperationName = keyof Operations;
 
@@ -205,6 +213,10 @@ export const OPERATIONS = [
   'reply',
   'chat',
   'ask',
+  'setRadio',
+  'media',
+  'seek',
+  'setVolume',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
@@ -221,6 +233,10 @@ export const MESSAGES = ['mouse', 'focus'] as const satisfies readonly MessageNa
 export interface Events {
   onAi: AgentSnapshot;
   onFinish: HistoryEntry;
+  /** The system helper's every new report, whole. */
+  onWin: SystemState;
+  /** A cover arrived, from the helper or filled in later. */
+  onArt: Artwork;
   /** true: open and pin; undefined: open when folded, else fold. */
   onToggle: true | undefined;
   onCursor: { x: number; y: number };
@@ -232,6 +248,8 @@ export type EventName = keyof Events;
 export const EVENTS = [
   'onAi',
   'onFinish',
+  'onWin',
+  'onArt',
   'onToggle',
   'onCursor',
   'onUpdate',

@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, Artwork, Clip, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
+import type { AgentSnapshot, Clip, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -29,10 +29,6 @@ import {
 
 /** Operations and events the island uses that not every core offers yet. */
 export interface IslandExtras {
-  setVolume(level: number): Promise<boolean>;
-  setRadio(kind: 'WiFi' | 'Bluetooth', on: boolean): Promise<boolean>;
-  onWin(handler: (state: SystemState) => void): () => void;
-  onArt(handler: (art: Artwork) => void): () => void;
   onTray(handler: (tray: TrayFile[]) => void): () => void;
   onClips(handler: (clips: Clip[]) => void): () => void;
   onShareProgress(handler: (p: ShareProgress) => void): () => void;

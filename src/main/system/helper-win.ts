@@ -1,0 +1,170 @@
+// The system helper on Windows: a PowerShell script speaking JSON lines over its standard input and
+// output. The same class runs a stand-in script with Node (`web-main --helper=FILE`) and, with no
+// launch at all, is the helper of a system that has none: empty state, every command false.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { win32 } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Artwork, SystemState } from '../../shared/bridge.js';
+import type { Timers } from '../shell/types.js';
+import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
+
+export const RESTART_MS = 3_000;
+export const MAX_RESTARTS = 5;
+/** A script that has not ended this long after its input closed is ended. */
+const STOP_GRACE_MS = 2_000;
+
+/** How to start the script: the interpreter and its arguments. */
+export interface Launch {
+  command: string;
+  args: string[];
+}
+
+/** Windows PowerShell 5.1 with the helper script; "Bypass" holds for this one process only. */
+export function powershellLaunch(scriptPath: string, systemRoot: string | undefined): Launch {
+  const root = systemRoot || 'C:\\Windows';
+  return {
+    command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath],
+  };
+}
+
+/**
+ * The script beside the core's code: `helpers/win-helper.ps1` under the program's folder. PowerShell
+ * cannot read inside a packed archive, so an app.asar folder is read from its unpacked twin.
+ */
+export function helperScriptPath(appDir: string): string {
+  return win32.join(appDir, 'helpers', 'win-helper.ps1').replace(/([\\/])app\.asar([\\/])/i, '$1app.asar.unpacked$2');
+}
+
+/** Starts a process with piped input and output, no window and its error output discarded. */
+export type SpawnHelper = (command: string, args: readonly string[]) => ChildProcess;
+
+const spawnHidden: SpawnHelper = (command, args) =>
+  nodeSpawn(command, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+
+export interface WinHelperOptions {
+  /** Null: nothing to run on this system. */
+  launch: Launch | null;
+  timers: Timers;
+  now: () => number;
+  spawn?: SpawnHelper;
+}
+
+/** Missing, null, false, 0 and empty text are "not reported". */
+function part<T>(value: unknown): T | null {
+  return value === undefined || value === null || value === false || value === 0 || value === '' ? null : (value as T);
+}
+
+/** One line of the script's output: a state's four parts, an Artwork record, or null to drop it. */
+export function parseHelperLine(line: string): { state: Omit<SystemState, 'at'> } | { art: Artwork } | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
+  const m = msg as Record<string, unknown>;
+  if (m['type'] === 'state') {
+    return { state: { media: part(m['media']), volume: part(m['volume']), front: part(m['front']), net: part(m['net']) } };
+  }
+  if (m['type'] === 'art') {
+    const data = m['data'];
+    return { art: { key: typeof m['key'] === 'string' ? m['key'] : String(m['key'] ?? ''), data: typeof data === 'string' ? data : '' } };
+  }
+  return null;
+}
+
+export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelper {
+  state: SystemState = EMPTY_STATE;
+  art: Artwork | null = null;
+  watch = false;
+  private child: ChildProcess | null = null;
+  private stopped = false;
+  private restarts = 0;
+  private cancelRestart: (() => void) | null = null;
+  private readonly spawn: SpawnHelper;
+
+  constructor(private readonly o: WinHelperOptions) {
+    super();
+    this.spawn = o.spawn ?? spawnHidden;
+  }
+
+  start(): void {
+    if (!this.o.launch || this.child || this.stopped || this.cancelRestart) return;
+    this.run(this.o.launch);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancelRestart?.();
+    this.cancelRestart = null;
+    const child = this.child;
+    if (!child) return;
+    child.stdin?.end();
+    const kill = this.o.timers.after(STOP_GRACE_MS, () => child.kill());
+    child.once('exit', kill);
+  }
+
+  send(command: HelperCommand): boolean {
+    const stdin = this.child?.stdin;
+    if (!stdin || !stdin.writable) return false;
+    try {
+      stdin.write(`${JSON.stringify(command)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private run(launch: Launch): void {
+    let child: ChildProcess;
+    try {
+      child = this.spawn(launch.command, launch.args);
+    } catch {
+      this.gone(null);
+      return;
+    }
+    this.child = child;
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer += decoder.write(chunk);
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end).trim();
+        buffer = buffer.slice(end + 1);
+        if (line) this.take(line);
+      }
+    });
+    // A write to a script that has just ended must not bring the core down.
+    child.stdin?.on('error', () => undefined);
+    child.once('error', () => this.gone(child));
+    child.once('exit', () => this.gone(child));
+  }
+
+  private take(line: string): void {
+    const msg = parseHelperLine(line);
+    if (!msg) return;
+    if ('state' in msg) {
+      this.state = { ...msg.state, at: this.o.now() };
+      this.emit('state', this.state);
+    } else {
+      this.art = msg.art;
+      this.emit('art', msg.art);
+    }
+  }
+
+  /** The process ended or never started: forget it, and start again later while restarts are left. */
+  private gone(child: ChildProcess | null): void {
+    if (child && this.child !== child) return;
+    this.child = null;
+    if (this.stopped || this.restarts >= MAX_RESTARTS || this.cancelRestart) return;
+    this.restarts++;
+    this.cancelRestart = this.o.timers.after(RESTART_MS, () => {
+      this.cancelRestart = null;
+      if (!this.stopped && this.o.launch) this.run(this.o.launch);
+    });
+  }
+}
