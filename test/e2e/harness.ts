@@ -28,12 +28,14 @@ export interface Core {
 
 /**
  * Starts `web-main` with a temp home and user-data folder; `settings` is written as settings.json first,
- * `endpoints` replaces outside services with local fakes, `env` adds to the core's environment.
+ * `endpoints` replaces outside services with local fakes, `env` adds to the core's environment, `args` to
+ * its command line (`--helper=FILE`, say).
  */
 export async function startCore(
   settings: Record<string, unknown> = {},
   endpoints: Record<string, string> = {},
   env: Record<string, string> = {},
+  args: readonly string[] = [],
 ): Promise<Core> {
   const home = tempDir('home');
   const userData = tempDir('data');
@@ -45,7 +47,7 @@ export async function startCore(
   // A free port can be taken by another test between the probe and the hub's listen: try again then.
   for (let attempt = 1; ; attempt++) {
     const hubPort = await freePort();
-    const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`], {
+    const proc: ChildProcess = spawn(process.execPath, [WEB_MAIN, `--user-data-dir=${userData}`, `--endpoints=${endpointsFile}`, ...args], {
       env: { PATH: process.env['PATH'] ?? '', ...env, HOME: home, QUIB_HUB_PORT: String(hubPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,8 +1,10 @@
 // Takes the island's screenshots for docs/screenshots/ against the real core and hub.
 // Run: npx esbuild test/e2e/screenshots.ts --bundle --platform=node --format=esm --packages=external \
 //        --outfile=node_modules/.cache/quib-screenshots.mjs && node node_modules/.cache/quib-screenshots.mjs
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { fixture, launchChromium, postEvent, startCore } from './harness.js';
+import { ROOT, fixture, launchChromium, postEvent, startCore, tempDir } from './harness.js';
 import { islandShot as island, shot } from './shots.js';
 
 async function pin(page: Page): Promise<void> {
@@ -11,13 +13,19 @@ async function pin(page: Page): Promise<void> {
   await page.mouse.move(690, 300);
 }
 
-const media = { title: 'Suzanna', artist: 'Sauti Sol', album: 'Live and Die in Afrika', playing: true, positionMs: 61_000, durationMs: 215_000, canSeek: true, app: 'Spotify' };
-const withSystem = (record: Record<string, unknown>) => {
-  record['win'] = { media, volume: { level: 62, muted: false }, front: null, net: { wifi: { on: true, ssid: 'Nyumbani' }, bt: { on: false } }, at: Date.now() };
-};
+// The song, volume and radios come from the stand-in system helper, through the helper's own protocol.
+const media = { title: 'Suzanna', artist: 'Sauti Sol', album: 'Live and Die in Afrika', playing: true, positionMs: 61_000, durationMs: 215_000, canSeek: true, app: 'Spotify.exe' };
+const scenario = join(tempDir('shots'), 'scenario.json');
+writeFileSync(
+  scenario,
+  JSON.stringify({
+    steps: [{ line: { type: 'state', media, volume: { level: 62, muted: false }, front: null, net: { wifi: { on: true, ssid: 'Nyumbani' }, bt: { on: false } } } }],
+  }),
+);
+const systemHelper = [{ QUIB_HELPER_SCENARIO: scenario }, [`--helper=${join(ROOT, 'test/fakes/system-helper.mjs')}`]] as const;
 
 const browser = await launchChromium();
-const core = await startCore({ lang: 'en', island: { clock: '24' } });
+const core = await startCore({ lang: 'en', island: { clock: '24' } }, {}, ...systemHelper);
 try {
   await postEvent(core, fixture('claude/UserPromptSubmit', 'shot-1', { cwd: '/home/amani/shop', prompt: 'Make the checkout button work on phones' }));
   await postEvent(core, fixture('claude/PreToolUse--Edit', 'shot-1', { tool_input: { file_path: '/home/amani/shop/src/checkout.tsx' } }));
@@ -51,7 +59,7 @@ try {
   await postEvent(core, fixture('claude/PreToolUse--Read', 'shot-3', { tool_input: { file_path: '/home/amani/shop/db/schema.sql' } }));
   await page.close();
 
-  page = await island(browser, core, { start: withSystem });
+  page = await island(browser, core);
   await pin(page);
   await page.click('.tab[data-tab="ai"]');
   await page.mouse.move(690, 300);
