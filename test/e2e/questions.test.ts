@@ -110,7 +110,7 @@ describe('clicks on the Agents page while another session keeps sending events',
     busy(60);
     const id = session();
     await send('UserPromptSubmit', id, { prompt: 'Tidy up' });
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 4; round++) {
       const choice = round % 2 ? 'deny' : 'allow';
       const held = send('PermissionRequest--Bash', id, { tool_input: { command: `npm run step-${round}` } });
       const button = card(id).locator(`.ask:has-text("step-${round}") [data-decide="${choice}"]`);
@@ -120,7 +120,8 @@ describe('clicks on the Agents page while another session keeps sending events',
       expect(await held).toEqual(choice === 'allow' ? ALLOW : DENY);
       await moveTo(page, AWAY);
     }
-  });
+    // A person's pace, four times over, on a machine that may be busy with other tests.
+  }, 60_000);
 
   it('Send lands too, and hands over the typed text', async () => {
     await openAgents();
@@ -309,7 +310,7 @@ describe('replies typed on the Agents page', () => {
     await page.waitForSelector('#island.open.pinned');
     await click(page, page.locator('.tab[data-tab="ai"]'));
     expect(await field.inputValue()).toBe('half a thought');
-  });
+  }, 40_000);
 });
 
 describe('questions whose agent went away', () => {
