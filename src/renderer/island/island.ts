@@ -7,8 +7,8 @@ import { icon } from '../icons.js';
 import type { Chime } from '../lib/chime.js';
 import { dateLabel, typing } from '../lib/format.js';
 import { html, setHidden, setText } from '../lib/html.js';
-import { eyeShift, mascotMarkup } from './mascot.js';
 import { morph } from '../lib/morph.js';
+import { eyeShift, mascotMarkup } from './mascot.js';
 import { menuMarkup } from './menu.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
 import { ARM_MS, PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
@@ -615,6 +615,8 @@ export class Island {
       this.o.setTimeout(() => this.maybeClose(), AUTO_CLOSE_MS);
     }
     s.ai = snap;
+    // A session that has ended takes its draft with it.
+    for (const id of Object.keys(s.drafts)) if (!snap.sessions.some((x) => x.id === id)) delete s.drafts[id];
     this.draw();
   }
 
