@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ARM_MS } from '../../src/renderer/island/pill.js';
 import { ROOT, openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
+import { click, hover, moveTo, nudge, pass } from './person.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('e2e');
@@ -113,11 +114,31 @@ describe('the permission question', () => {
     expect(await page.locator('.tab[data-tab="ai"]').count()).toBe(1);
     // The buttons act once the question has been on screen long enough to be read.
     await page.clock.runFor(ARM_MS);
-    await page.click(button);
+    await click(page, button);
     expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     await waitStatus(/^Running /);
     // The click answered the question and went no further: neither pinned nor opened.
     expect(await pill()).toMatchObject({ buttons: false, open: false });
+    expect(await page.locator('#island.pinned').count()).toBe(0);
+  });
+
+  it('keeps the pill folded under a resting pointer while it asks; a click beside the buttons opens and pins, and hover opens again once answered', async () => {
+    await open({ clock: true });
+    const id = session();
+    await send('PreToolUse--Bash', id);
+    const held = send('PermissionRequest--Bash', id);
+    await waitStatus('Allow: echo hi > out.txt?');
+    await hover(page, '.status', { dwell: 600 });
+    expect(await pill()).toMatchObject({ buttons: true, open: false });
+    await click(page, '.mascot-slot');
+    expect(await page.locator('#island.open.pinned').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await click(page, '.allow');
+    expect(await held).toMatchObject({ hookSpecificOutput: { decision: { behavior: 'allow' } } });
+    await waitStatus(/^Running /);
+    await moveTo(page, { x: 5, y: 300 });
+    await hover(page, await pillCentre(), { dwell: 100 });
+    expect(await page.locator('#island.open').count()).toBe(1);
     expect(await page.locator('#island.pinned').count()).toBe(0);
   });
 
@@ -152,7 +173,7 @@ describe('the permission question', () => {
     await send('PermissionRequest--Bash', id, {}, 'codex');
     await page.waitForFunction(() => document.querySelector('.tab.current')?.getAttribute('data-tab') === 'ai');
     expect(await isOpen()).toBe(true);
-    await page.mouse.move(5, 300);
+    await moveTo(page, { x: 5, y: 300 });
     await page.waitForTimeout(400);
     expect(await isOpen()).toBe(true); // held open while the question waits
     await send('PostToolUse--Bash', id, {}, 'codex');
@@ -164,33 +185,40 @@ describe('opening and folding', () => {
   it('opens after resting 70 ms on the pill, not for a shorter pass, and folds 280 ms after leaving', async () => {
     await open({ clock: true });
     const c = await pillCentre();
-    const away = () => page.mouse.move(5, 300);
-    await away();
-    await page.mouse.move(c.x, c.y);
-    await away();
-    await page.clock.runFor(500);
+    const box = (await page.locator('.shape').boundingBox())!;
+    // The pointer comes up to just under the pill; from there each report crosses its lower edge.
+    await moveTo(page, { x: c.x, y: box.y + box.height + 3 });
+    const enter = () => nudge(page, 0, -6);
+    const leave = () => nudge(page, 0, 6);
+    await enter();
+    await pass(page, 40);
+    await leave();
+    await pass(page, 500);
     expect(await isOpen()).toBe(false);
-    await page.mouse.move(c.x, c.y);
-    await page.clock.runFor(69);
+    await enter();
+    await pass(page, 69);
     expect(await isOpen()).toBe(false);
-    await page.clock.runFor(1);
+    await pass(page, 1);
     expect(await isOpen()).toBe(true);
-    await away();
-    await page.clock.runFor(279);
+    // Out again across the open shape's lower edge.
+    const grown = (await page.locator('.shape').boundingBox())!;
+    await moveTo(page, { x: c.x, y: grown.y + grown.height - 3 });
+    await leave();
+    await pass(page, 279);
     expect(await isOpen()).toBe(true);
-    await page.clock.runFor(1);
+    await pass(page, 1);
     expect(await isOpen()).toBe(false);
   });
 
   it('pins open on a click, stays when the pointer leaves, and folds on a second click', async () => {
     await open();
     const c = await pillCentre();
-    await page.mouse.click(c.x, c.y);
+    await click(page, { x: c.x, y: c.y });
     expect(await isOpen()).toBe(true);
-    await page.mouse.move(5, 300);
+    await moveTo(page, { x: 5, y: 300 });
     await page.waitForTimeout(450);
     expect(await isOpen()).toBe(true);
-    await page.mouse.click(c.x, 20);
+    await click(page, { x: c.x, y: 20 });
     expect(await isOpen()).toBe(false);
   });
 
@@ -200,8 +228,8 @@ describe('opening and folding', () => {
     ['the brightness pop-up', '.bright-btn', '.bright-pop'],
   ])('Escape closes %s first and folds the island next', async (_name, button, shown) => {
     await open({ start: withSystem, clock: true });
-    await page.mouse.click((await pillCentre()).x, 18);
-    await page.click(button);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
+    await click(page, button);
     expect(await page.locator(shown).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.locator(shown).isVisible()).toBe(false);
@@ -222,9 +250,9 @@ describe('opening and folding', () => {
       sent.push(...(route.request().postDataJSON() as unknown[]));
       await route.continue();
     });
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
     if (field) await page.evaluate(() => document.querySelector('#page')!.insertAdjacentHTML('beforeend', '<input class="probe">'));
-    await page.click(target, { position: { x: 5, y: 5 } });
+    await click(page, target, { position: { x: 5, y: 5 } });
     await page.keyboard.press('Escape');
     expect(await isOpen()).toBe(false);
     await expect.poll(() => sent).toEqual([false]);
@@ -236,13 +264,13 @@ describe('opening and folding', () => {
     await page.evaluate(() => (window as unknown as { quibApp: { setSettings(p: object): Promise<unknown> } }).quibApp.setSettings({ island: { openOn: 'click' } }));
     try {
       const c = await pillCentre();
-      await page.mouse.move(c.x, c.y);
+      await moveTo(page, c);
       await page.waitForTimeout(200);
       expect(await isOpen()).toBe(false);
       const state = () => page.evaluate(() => ['open', 'pinned'].filter((c) => document.querySelector('#island')!.classList.contains(c)).join(' '));
       const seen: string[] = [];
       for (let i = 0; i < 3; i++) {
-        await page.mouse.click(c.x, 18);
+        await click(page, { x: c.x, y: 18 });
         seen.push(await state());
       }
       expect(seen).toEqual(['open', 'open pinned', '']);
@@ -256,7 +284,7 @@ describe('opening and folding', () => {
     [true, false],
   ])('switching tab with reduced motion %s plays the entrance: %s', async (reduced, plays) => {
     page = await openIsland(suite.browser, suite.core.island, { reducedMotion: reduced });
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
     // Noted as it happens: the mark lasts 450 ms, which a busy machine can take to answer.
     await page.evaluate(() => {
       const el = document.querySelector('#page')!;
@@ -264,7 +292,7 @@ describe('opening and folding', () => {
         if (el.classList.contains('enter')) (window as unknown as { entered: boolean }).entered = true;
       }).observe(el, { attributes: true, attributeFilter: ['class'] });
     });
-    await page.click('.tab[data-tab="music"]');
+    await click(page, '.tab[data-tab="music"]');
     await page.locator('#page .title-card').waitFor();
     expect(await page.evaluate(() => (window as unknown as { entered?: boolean }).entered === true)).toBe(plays);
     const shape = await page.evaluate(() => getComputedStyle(document.querySelector('#island')!).transitionDuration);
@@ -281,9 +309,9 @@ describe('opening and folding', () => {
       await route.continue();
     });
     const c = await pillCentre();
-    for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await page.mouse.move(x, 18);
-    await page.mouse.move(5, 200);
-    await page.mouse.move(10, 250);
+    for (const x of [5, 40, 80, c.x - 10, c.x, c.x + 10, 600, 650]) await moveTo(page, { x: x, y: 18 });
+    await moveTo(page, { x: 5, y: 200 });
+    await moveTo(page, { x: 10, y: 250 });
     await expect.poll(() => sent, { timeout: 8_000 }).toEqual([[true], [false]]);
     await page.waitForTimeout(150);
     expect(sent).toEqual([[true], [false]]);
@@ -294,8 +322,8 @@ describe('drawing', () => {
   /** Opens pinned on the Agents tab. */
   async function openAgents(): Promise<void> {
     await open();
-    await page.mouse.click((await pillCentre()).x, 18);
-    await page.click('.tab[data-tab="ai"]');
+    await click(page, { x: (await pillCentre()).x, y: 18 });
+    await click(page, '.tab[data-tab="ai"]');
   }
 
   it('never rebuilds a field the user is typing in, while the pill keeps up', async () => {
@@ -311,7 +339,7 @@ describe('drawing', () => {
     await openAgents();
     const field = page.locator(`[data-reply="${id}"]`);
     await field.waitFor();
-    await field.click();
+    await click(page, field);
     await page.keyboard.type('run the tests again');
     const other = session();
     await send('PreToolUse--Edit', other);
@@ -319,7 +347,7 @@ describe('drawing', () => {
     expect(await field.inputValue()).toBe('run the tests again');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     // Once the field is left, the next event brings the page up to date.
-    await page.locator('h3').first().click();
+    await click(page, page.locator('h3').first());
     await send('PostToolUse--Edit', other);
     await page.waitForFunction(() => document.querySelectorAll('#page .session').length === 2);
   });
@@ -351,21 +379,21 @@ describe('drawing', () => {
 describe('pop-ups and radios', () => {
   const openPinned = async (start?: OpenOptions['start']) => {
     await open(start ? { start } : {});
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
   };
 
   it('gives the volume button and the menu no volume while the system volume is unknown', async () => {
     await openPinned();
-    await page.click('.dots');
+    await click(page, '.dots');
     expect(await page.locator('.menu-vol').count()).toBe(0);
-    await page.click('.vol-btn');
+    await click(page, '.vol-btn');
     expect(await page.locator('.vol-pop').isVisible()).toBe(false);
     await page.close();
 
     await openPinned(withSystem);
-    await page.click('.dots');
+    await click(page, '.dots');
     expect(await page.locator('.menu-vol input').inputValue()).toBe('62');
-    await page.click('.vol-btn');
+    await click(page, '.vol-btn');
     expect(await page.locator('.menu').isVisible()).toBe(false);
     expect(await page.locator('.vol-pop .pop-val').textContent()).toBe('62');
   });
@@ -377,7 +405,7 @@ describe('pop-ups and radios', () => {
         const rec = await (window as unknown as { quibApp: { init(): Promise<{ settings: { island: { brightness?: number } } }> } }).quibApp.init();
         return rec.settings.island.brightness;
       });
-    await page.click('.bright-btn');
+    await click(page, '.bright-btn');
     expect(await page.locator('.bright-pop .pop-val').textContent()).toBe('10%');
     try {
       for (const v of ['20', '30']) await page.locator('.bright-pop input').fill(v);
@@ -393,12 +421,12 @@ describe('pop-ups and radios', () => {
   it('names the radios in their tooltips and switches one at once on a click that neither pins nor folds', async () => {
     await open({ start: withSystem });
     const c = await pillCentre();
-    await page.mouse.move(c.x, c.y);
+    await moveTo(page, c);
     await page.waitForFunction(() => document.querySelector('#island')!.classList.contains('open'));
     const radios = () => page.locator('.net .radio').evaluateAll((els) => els.map((e) => [e.getAttribute('data-radio'), e.classList.contains('on'), e.getAttribute('title')]));
     expect(await radios()).toEqual([['WiFi', true, 'Wi-Fi · Nyumbani'], ['Bluetooth', false, 'Bluetooth is off']]);
-    await page.click('.radio[data-radio="WiFi"]');
-    await page.click('.radio[data-radio="Bluetooth"]');
+    await click(page, '.radio[data-radio="WiFi"]');
+    await click(page, '.radio[data-radio="Bluetooth"]');
     expect(await radios()).toEqual([['WiFi', false, 'Wi-Fi is off'], ['Bluetooth', true, 'Bluetooth']]);
     expect(await page.evaluate(() => ['open', 'pinned'].filter((k) => document.querySelector('#island')!.classList.contains(k)))).toEqual(['open']);
   });
@@ -433,44 +461,44 @@ describe('the tab bar and the menu', () => {
 
   it('hides tabs from Customize, keeps Home, and still lists every tab in All apps', async () => {
     await open();
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
     expect(await bar()).toEqual(ALL);
-    await page.click('.dots');
-    await page.click('[data-act="customize"]');
+    await click(page, '.dots');
+    await click(page, '[data-act="customize"]');
     const rows = page.locator('.custom-row');
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(ALL.slice(1));
-    for (const tab of ALL.slice(1)) await page.click(`.custom-row[data-tab="${tab}"]`);
+    for (const tab of ALL.slice(1)) await click(page, `.custom-row[data-tab="${tab}"]`);
     await page.waitForFunction(() => document.querySelectorAll('.tabs .tab').length === 1);
     expect(await bar()).toEqual(['home']);
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(ALL.slice(1).map(() => 'false'));
 
-    await page.click('[data-act="back"]');
-    await page.click('[data-act="apps"]');
+    await click(page, '[data-act="back"]');
+    await click(page, '[data-act="apps"]');
     expect(await page.locator('.apps-grid .app').count()).toBe(ALL.length);
-    await page.click('.app[data-tab="mail"]');
+    await click(page, '.app[data-tab="mail"]');
     expect(await page.locator('.menu').isVisible()).toBe(false);
     // Mail is off the bar, so no button is marked; the page area shows it all the same.
     expect(await page.locator('#page .title-card').textContent()).toBe('Mail');
     expect(await page.locator('.tab.current').count()).toBe(0);
 
     // Put them back through the same switches, for the tests that follow.
-    await page.click('.dots');
-    await page.click('[data-act="customize"]');
-    for (const tab of ALL.slice(1)) await page.click(`.custom-row[data-tab="${tab}"]`);
+    await click(page, '.dots');
+    await click(page, '[data-act="customize"]');
+    for (const tab of ALL.slice(1)) await click(page, `.custom-row[data-tab="${tab}"]`);
     await page.waitForFunction((n) => document.querySelectorAll('.tabs .tab').length === n, ALL.length);
   });
 
   it("draws the chat's tab as the mascot in the mascot's colour, on the bar and in All apps, current or not", async () => {
     await open();
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
     const colour = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
     const mascot = 'rgb(124, 92, 255)';
     expect(await colour('.tab[data-tab="quib"] svg')).toBe(mascot);
     expect(await colour('.tab[data-tab="mail"] svg')).not.toBe(mascot);
-    await page.click('.tab[data-tab="quib"]');
+    await click(page, '.tab[data-tab="quib"]');
     expect(await colour('.tab[data-tab="quib"] svg')).toBe(mascot);
-    await page.click('.dots');
-    await page.click('[data-act="apps"]');
+    await click(page, '.dots');
+    await click(page, '[data-act="apps"]');
     expect(await colour('.app[data-tab="quib"] svg')).toBe(mascot);
   });
 
@@ -482,9 +510,9 @@ describe('the tab bar and the menu', () => {
         (record['settings'] as { lang: string }).lang = lang;
       },
     });
-    await page.mouse.click((await pillCentre()).x, 18);
-    await page.click('.dots');
-    await page.click('[data-act="apps"]');
+    await click(page, { x: (await pillCentre()).x, y: 18 });
+    await click(page, '.dots');
+    await click(page, '[data-act="apps"]');
     const tiles = await page.locator('.apps-grid .app').evaluateAll((els) =>
       els.map((el) => {
         const name = el.lastElementChild as HTMLElement;
@@ -497,9 +525,9 @@ describe('the tab bar and the menu', () => {
 
   it('shows tooltips over the bar, kept inside its ends, and none for the current tab', async () => {
     await open({ start: withSystem });
-    await page.mouse.click((await pillCentre()).x, 18);
+    await click(page, { x: (await pillCentre()).x, y: 18 });
     const tip = async (selector: string) => {
-      await page.hover(selector);
+      await hover(page, selector);
       return page.evaluate(() => {
         const el = document.querySelector<HTMLElement>('.tip')!;
         const bar = document.querySelector('.bar')!.getBoundingClientRect();
@@ -517,20 +545,20 @@ describe('the tab bar and the menu', () => {
     expect(bright.left).toBeGreaterThanOrEqual(7.5);
     // A pop-up opened from its button covers the tooltip's place: the tooltip goes, also when the pointer moves on it.
     for (const [button, icon] of [['.bright-btn', '.bright-btn svg'], ['.vol-btn', '.vol-btn svg']]) {
-      await page.click(button!);
-      await page.hover(icon!, { position: { x: 2, y: 2 } });
+      await click(page, button!);
+      await hover(page, icon!, { position: { x: 2, y: 2 } });
       expect(await page.evaluate(() => document.querySelector('.tip')!.classList.contains('shown'))).toBe(false);
     }
   });
 
   it('shows why an update check failed, and folds from Fold in', async () => {
     await open();
-    await page.mouse.click((await pillCentre()).x, 18);
-    await page.click('.dots');
-    await page.click('[data-act="updates"]');
+    await click(page, { x: (await pillCentre()).x, y: 18 });
+    await click(page, '.dots');
+    await click(page, '[data-act="updates"]');
     await page.waitForFunction(() => /^Could not check: /.test(document.querySelector('.menu-note')?.textContent ?? ''), null, { timeout: 20_000 });
-    await page.click('[data-act="back"]');
-    await page.click('[data-act="fold"]');
+    await click(page, '[data-act="back"]');
+    await click(page, '[data-act="fold"]');
     expect(await isOpen()).toBe(false);
   });
 });

@@ -531,7 +531,13 @@ export class Island {
     this.o.clearTimeout(this.openTimer);
     this.o.clearTimeout(this.closeTimer);
     if (inside) {
-      if (!s.open && s.settings?.island?.openOn !== 'click') this.openTimer = this.o.setTimeout(() => this.setOpen(true), OPEN_DELAY_MS);
+      // The open island hides the pill's question: a pointer on its way to Allow or Deny must not open it.
+      const hoverOpens = () => !s.open && s.settings?.island?.openOn !== 'click' && !this.lastView?.question;
+      if (hoverOpens()) {
+        this.openTimer = this.o.setTimeout(() => {
+          if (hoverOpens()) this.setOpen(true);
+        }, OPEN_DELAY_MS);
+      }
     } else {
       this.closeTimer = this.o.setTimeout(() => this.maybeClose(), CLOSE_DELAY_MS);
     }
