@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/hooks.js';
 import { ARM_MS } from '../../src/renderer/island/pill.js';
 import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
+import { click, moveTo } from './person.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('agents');
@@ -38,14 +39,14 @@ async function open(clock = false): Promise<Page> {
 async function openAgents(): Promise<Page> {
   await open();
   await pinOpen();
-  await page.click('.tab[data-tab="ai"]');
+  await click(page, '.tab[data-tab="ai"]');
   await page.waitForSelector('#page h3');
   return page;
 }
 
 /** Pins the island open with a click in the pill's padding, clear of its buttons. */
 async function pinOpen(): Promise<void> {
-  await page.locator('.strip').click({ position: { x: 4, y: 18 } });
+  await click(page, '.strip', { position: { x: 4, y: 18 } });
   await page.waitForSelector('#island.open.pinned');
 }
 
@@ -87,7 +88,7 @@ describe('a permission request from Claude Code', () => {
     expect(await question.locator('[data-decide]').allTextContents()).toEqual(['Allow', 'Deny']);
     // A question's buttons act once it has been on screen long enough to be read.
     await page.waitForTimeout(ARM_MS);
-    await question.locator(`[data-decide="${choice}"]`).click();
+    await click(page, question.locator(`[data-decide="${choice}"]`));
     expect(await held).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     await question.waitFor({ state: 'detached' });
     expect(await card(id).locator('.badge').textContent()).toBe('Working');
@@ -116,11 +117,11 @@ describe('questions the pill cannot answer', () => {
     ['folds 900 ms after it ends', async () => {}, false],
     ['stays open while hovered', async () => {
       const c = await pillCentre(page);
-      await page.mouse.move(c.x, c.y);
+      await moveTo(page, c);
     }, true],
     ['stays open once pinned', async () => {
       await pinOpen();
-      await page.mouse.move(5, 300);
+      await moveTo(page, { x: 5, y: 300 });
       await page.clock.runFor(300); // the pointer's leaving, which folds nothing pinned
     }, true],
   ])('an attention question opens the island by itself and %s', async (_name, hold, staysOpen) => {
@@ -167,7 +168,7 @@ describe('finished jobs', () => {
       },
     });
     await pinOpen();
-    await page.click('.tab[data-tab="ai"]');
+    await click(page, '.tab[data-tab="ai"]');
     const line = page.locator('#page .hist', { hasText: 'From an older file' });
     await line.waitFor();
     expect(await line.locator('.small.cut').textContent()).toBe('Claude Code · old · 1:05');
@@ -210,7 +211,7 @@ describe('replying to a stopped session', () => {
 
   it.each([
     ['Enter', (field: ReturnType<Page['locator']>) => field.press('Enter')],
-    ['the Send button', () => page.locator('#page [data-send]').click()],
+    ['the Send button', () => click(page, '#page [data-send]')],
   ])('wakes it through the real reply script, sent with %s; an empty field sends nothing', async (_name, submit) => {
     await openAgents();
     const id = session();
@@ -248,17 +249,17 @@ describe('replying to a stopped session', () => {
     const hook = replyHook(stop);
     const field = card(id).locator('input[data-reply]');
     await field.waitFor();
-    await field.click();
+    await click(page, field);
     await page.keyboard.type('run the');
     await send('PreToolUse--Read', other);
     await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'working');
     expect(await field.inputValue()).toBe('run the');
     // Left without sending: the next snapshot rebuilds the page and the text comes along.
-    await page.locator('#page h3').first().click();
+    await click(page, page.locator('#page h3').first());
     await send('PreToolUse--Bash', other);
     await card(other).locator('.feed', { hasText: 'Running' }).waitFor();
     expect(await field.inputValue()).toBe('run the');
-    await field.click();
+    await click(page, field);
     await page.keyboard.type(' tests');
     await page.keyboard.press('Enter');
     expect(await hook).toEqual({ code: 2, stderr: 'run the tests' });
@@ -283,7 +284,7 @@ describe('text from the agents', () => {
     await waitStatus(page, `Allow: rm ${MARKUP}?`);
 
     await pinOpen();
-    await page.click('.tab[data-tab="ai"]');
+    await click(page, '.tab[data-tab="ai"]');
     await card(working).locator('.feed').waitFor();
     const texts = await page.evaluate(
       (ids) => {

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { fakeAgents } from './fake-agents.js';
 import { launchChromium, startCore, tempDir } from './harness.js';
+import { click, moveTo } from './person.js';
 import { islandShot, shot } from './shots.js';
 
 const EXCHANGES = [
@@ -20,8 +21,8 @@ const browser = await launchChromium();
 const core = await startCore({ lang: 'en', island: { clock: '24' } }, {}, agents.env);
 try {
   const page = await islandShot(browser, core, { reducedMotion: true });
-  await page.click('.strip');
-  await page.click('[data-tab="quib"]');
+  await click(page, '.strip');
+  await click(page, '[data-tab="quib"]');
   for (const [i, [question, answer]] of EXCHANGES.entries()) {
     agents.behave({ env: { FAKE_AGENT_ANSWER: answer } });
     await page.fill('.chat-input', question);
@@ -29,7 +30,7 @@ try {
     await page.waitForFunction((n) => document.querySelectorAll('.msg.quib:not(.pending)').length === n, i + 1);
   }
   await page.fill('.chat-input', 'Thanks, Quib!');
-  await page.mouse.move(690, 300);
+  await moveTo(page, { x: 690, y: 300 });
   await shot(page, 'chat.png');
 } finally {
   await browser.close();

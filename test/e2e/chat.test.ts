@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAgents, type FakeAgents } from './fake-agents.js';
 import { launchChromium, openIsland, startCore, tempDir, type Core } from './harness.js';
+import { click } from './person.js';
 
 let dir: string;
 let agents: FakeAgents;
@@ -30,8 +31,8 @@ async function openChat(): Promise<Page> {
   const page = await openIsland(browser, core.island, { reducedMotion: true });
   // A step that hangs fails by name, well before the test's own limit.
   page.setDefaultTimeout(8_000);
-  await page.click('.strip');
-  await page.click('[data-tab="quib"]');
+  await click(page, '.strip');
+  await click(page, '[data-tab="quib"]');
   await page.waitForSelector('.chat .chat-input');
   return page;
 }
@@ -91,11 +92,11 @@ describe('chat page', () => {
     // The text of a send that was refused stays in the input.
     expect(await page.inputValue('.chat-input')).toBe('second');
 
-    await page.click('[data-tab="home"]');
+    await click(page, '[data-tab="home"]');
     await page.waitForSelector('.chat', { state: 'detached' });
     writeFileSync(gate, '');
     await page.waitForFunction(() => !(window as unknown as { island: { s: { chat: { busy: boolean } } } }).island.s.chat.busy);
-    await page.click('[data-tab="quib"]');
+    await click(page, '[data-tab="quib"]');
     expect(await lastAnswer(page).textContent()).toBe('Late but here.');
     expect(await page.locator('.msg.pending').count()).toBe(0);
     expect(await page.locator('.chat-send').isDisabled()).toBe(false);
@@ -140,7 +141,7 @@ describe('chat page', () => {
     expect(stdin).toContain('User: hello?\n\nUser: and now?\n\nQuib:');
     expect(stdin).not.toContain('please run /login');
 
-    await page.click('.chat-new');
+    await click(page, '.chat-new');
     expect(await page.locator('.msg').count()).toBe(0);
     expect(await page.locator('.chat-hi').textContent()).toBe('Hi, I am Quib.');
     expect(await page.locator('.chat-new').count()).toBe(0);
@@ -168,7 +169,7 @@ describe('chat page', () => {
       const op = /bridge\/op\/(chat|ask)$/.exec(req.url())?.[1];
       if (op) calls.push(`${op} ${req.postData() ?? ''}`);
     });
-    await page.click('.chat-screen');
+    await click(page, '.chat-screen');
     expect(await page.getAttribute('.chat-screen', 'aria-pressed')).toBe('true');
     await say(page, 'what is on my screen?');
     await page.waitForSelector('.msg.quib:not(.pending)');
@@ -197,13 +198,13 @@ describe('chat page', () => {
 
   it('fills the input from a chip without sending, and connects Claude Code from the greeting', async () => {
     const page = await openChat();
-    await page.click('[data-chip="explain"]');
+    await click(page, '[data-chip="explain"]');
     expect(await page.inputValue('.chat-input')).toBe('Explain this simply: ');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('chat-input'))).toBe(true);
     expect(await page.locator('.msg').count()).toBe(0);
 
     expect(await page.locator('.chat-none').textContent()).toContain('No agent connected yet.');
-    await page.click('[data-chat="connect"]');
+    await click(page, '[data-chat="connect"]');
     await page.waitForSelector('.chat-none', { state: 'detached' });
     // The typed text survives the redraw.
     expect(await page.inputValue('.chat-input')).toBe('Explain this simply: ');

@@ -52,5 +52,4 @@ describe('a person clicking', () => {
       await page.close();
     }
   });
-
 });

@@ -14,7 +14,8 @@
  *   follows the moment the pointer crosses an edge.
  * - `pointerAt(page)` is where the pointer is now (Playwright's starts at 0,0).
  *
- * A target is a point in page pixels or a Locator (the centre of its box, or `position` from its top left).
+ * A target is a point in page pixels, a Locator or a selector (the centre of its box, or `position` from its
+ * top left).
  * Time passes as it would for a person: on a page whose clock the harness stopped (`clockStopped`), each
  * step moves the page clock on by the step's time, so the page's timers run during the move just as they
  * do for a person; elsewhere the helper waits in real time.
@@ -25,7 +26,7 @@ export interface Point {
   x: number;
   y: number;
 }
-export type Target = Point | Locator;
+export type Target = Point | Locator | string;
 
 export interface MoveOptions {
   /** A point from the Locator's top left instead of its centre. */
@@ -55,13 +56,21 @@ export async function pass(page: Page, ms: number): Promise<void> {
   else await page.waitForTimeout(ms);
 }
 
-async function pointOf(target: Target, position?: Point): Promise<Point> {
+async function pointOf(page: Page, target: Target, position?: Point): Promise<Point> {
+  if (typeof target === 'string') return pointOf(page, page.locator(target), position);
   if (!('boundingBox' in target)) return target;
-  await target.waitFor({ state: 'visible' });
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${String(target)} has no box to point at`);
-  return position ? { x: box.x + position.x, y: box.y + position.y } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // A page drawn again under the pointer swaps the element for a new one: a person's eye follows it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await target.waitFor({ state: 'visible' });
+      await target.scrollIntoViewIfNeeded();
+      const box = await target.boundingBox();
+      if (!box) throw new Error(`${String(target)} has no box to point at`);
+      return position ? { x: box.x + position.x, y: box.y + position.y } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    } catch (err) {
+      if (attempt >= 3 || !/not attached|no box/.test(String(err))) throw err;
+    }
+  }
 }
 
 /** A hand's course: slow off, fast in the middle, slow onto the target (minimum jerk). */
@@ -89,11 +98,11 @@ async function glide(page: Page, to: Point, duration?: number): Promise<void> {
 }
 
 export async function moveTo(page: Page, target: Target, options: MoveOptions = {}): Promise<Point> {
-  let aim = await pointOf(target, options.position);
+  let aim = await pointOf(page, target, options.position);
   await glide(page, aim, options.duration);
   // A target that moved under the glide (a growing shape, a list drawn again) is aimed at once more.
-  for (let again = 0; again < 3 && 'boundingBox' in target; again++) {
-    const now = await pointOf(target, options.position);
+  for (let again = 0; again < 3 && (typeof target === 'string' || 'boundingBox' in target); again++) {
+    const now = await pointOf(page, target, options.position);
     if (Math.hypot(now.x - aim.x, now.y - aim.y) < 2) break;
     aim = now;
     await glide(page, aim);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../integration/core-harness.js';
 import { fixture, launchChromium, openIsland } from './harness.js';
+import { click } from './person.js';
 
 let h: Harness;
 let browser: Browser;
@@ -131,9 +132,9 @@ describe('drawing cost', () => {
       const root = document.querySelector('#island')!;
       return Math.abs(root.getBoundingClientRect().width - parseFloat(getComputedStyle(root).getPropertyValue('--w'))) < 0.5;
     });
-    await page.mouse.click((await mascotCentre()).x, 18);
+    await click(page, { x: (await mascotCentre()).x, y: 18 });
     await page.waitForFunction(() => document.querySelector('#island')!.classList.contains('pinned'));
-    await page.click('.tab[data-tab="ai"]');
+    await click(page, '.tab[data-tab="ai"]');
     await page.waitForFunction(() => document.querySelectorAll('#page .session').length === 20);
     await page.waitForTimeout(600);
 

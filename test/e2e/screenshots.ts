@@ -5,12 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, fixture, launchChromium, postEvent, startCore, tempDir } from './harness.js';
+import { click, moveTo } from './person.js';
 import { islandShot as island, shot } from './shots.js';
 
 async function pin(page: Page): Promise<void> {
   const box = (await page.locator('.shape').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, 18);
-  await page.mouse.move(690, 300);
+  await click(page, { x: box.x + box.width / 2, y: 18 });
+  await moveTo(page, { x: 690, y: 300 });
 }
 
 // The song, volume and radios come from the stand-in system helper, through the helper's own protocol.
@@ -54,20 +55,20 @@ try {
   const held = postEvent(core, fixture('claude/PermissionRequest--Bash', 'shot-3', { tool_input: { command: 'npm run migrate -- --env staging' } }));
   page = await island(browser, core);
   await shot(page, 'question.png', 90);
-  await page.click('.allow');
+  await click(page, '.allow');
   await held;
   await postEvent(core, fixture('claude/PreToolUse--Read', 'shot-3', { tool_input: { file_path: '/home/amani/shop/db/schema.sql' } }));
   await page.close();
 
   page = await island(browser, core);
   await pin(page);
-  await page.click('.tab[data-tab="ai"]');
-  await page.mouse.move(690, 300);
+  await click(page, '.tab[data-tab="ai"]');
+  await moveTo(page, { x: 690, y: 300 });
   await shot(page, 'panel-agents.png');
-  await page.click('.tab[data-tab="home"]');
-  await page.mouse.move(690, 300);
+  await click(page, '.tab[data-tab="home"]');
+  await moveTo(page, { x: 690, y: 300 });
   await shot(page, 'panel-home.png');
-  await page.click('.dots');
+  await click(page, '.dots');
   await shot(page, 'menu.png');
   await page.close();
 
@@ -101,8 +102,8 @@ async function agentsShots(): Promise<void> {
 
     const page = await island(browser, core, { reducedMotion: true });
     await pin(page);
-    await page.click('.tab[data-tab="ai"]');
-    await page.mouse.move(690, 300);
+    await click(page, '.tab[data-tab="ai"]');
+    await moveTo(page, { x: 690, y: 300 });
 
     await ev('UserPromptSubmit', 'p-1', { prompt: 'Run the database migration on staging' });
     await ev('PreToolUse--Bash', 'p-1', tool('Bash', { command: 'npm run migrate -- --env staging' }));
@@ -111,7 +112,7 @@ async function agentsShots(): Promise<void> {
     await ev('PreToolUse--Bash', 'p-2', { cwd: '/home/amani/api', ...tool('Bash', { command: 'npm install @acme/client@3' }) }, 'codex');
     await page.waitForSelector('#page .session [data-decide="allow"]');
     await shot(page, 'agents-permission.png');
-    await page.click('#page [data-decide="allow"]');
+    await click(page, '#page [data-decide="allow"]');
     await held;
     ended.push('p-1', 'p-2');
     await end();
@@ -162,11 +163,11 @@ async function kiswahiliShot(): Promise<void> {
     const held = postEvent(core, fixture('claude/PermissionRequest--Bash', 'sw-1', { tool_input: { command: 'npm test -- malipo' } }));
     const page = await island(browser, core, { reducedMotion: true });
     await pin(page);
-    await page.click('.tab[data-tab="ai"]');
-    await page.mouse.move(690, 300);
+    await click(page, '.tab[data-tab="ai"]');
+    await moveTo(page, { x: 690, y: 300 });
     await page.waitForSelector('#page .session [data-decide="allow"]');
     await shot(page, 'agents-sw.png');
-    await page.click('#page [data-decide="allow"]');
+    await click(page, '#page [data-decide="allow"]');
     await held;
     await page.close();
   } finally {
