@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { findChromium } from '../../src/main/shell/chromium.js';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium as launch } from '../browser.js';
 import { freePort, tempDir, visit } from '../integration/core-harness.js';
 import { clockStopped } from './person.js';
 
@@ -88,10 +88,8 @@ export async function startCore(
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  return chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
+export function launchChromium(): Promise<Browser> {
+  return launch({ args: ['--autoplay-policy=no-user-gesture-required'] });
 }
 
 export interface OpenOptions {

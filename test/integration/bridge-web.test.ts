@@ -2,10 +2,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, type AgentSnapshot } from '../../src/shared/bridge.js';
-import { findChromium } from '../../src/main/shell/chromium.js';
+import { launchChromium } from '../browser.js';
 import { WebShell } from '../../src/main/shell/web.js';
 import { callOp, CLOSED, cookieOf, DIST, openEvents, stalledEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 
@@ -324,14 +324,12 @@ describe('browser shell lifecycle', () => {
 });
 
 describe('bridge in a real page', () => {
-  const binary = findChromium();
   let browser: Browser;
   let foreign: Server;
 
   beforeAll(async () => {
-    expect(binary, 'a Chromium (CHROMIUM_PATH or chromium on PATH)').toBeTruthy();
     expect(existsSync(join(DIST, 'renderer/lib/bridge-web.js')), 'run the build first').toBe(true);
-    browser = await chromium.launch({ executablePath: binary!, args: ['--no-sandbox'] });
+    browser = await launchChromium({ args: ['--no-sandbox'] });
     foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'));
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   });

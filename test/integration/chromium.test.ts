@@ -2,7 +2,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { chromium } from 'playwright-core';
 import { ChromiumOpener, findChromium } from '../../src/main/shell/chromium.js';
+import { testChromium } from '../browser.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quib-chromium-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -47,5 +49,26 @@ describe('ChromiumOpener', () => {
     );
     opener.stop();
     expect(existsSync(profile)).toBe(false);
+  });
+});
+
+describe("the tests' Chromium", () => {
+  it('is the npm one where the system has none: it starts and draws text in a real font', async () => {
+    const found = await testChromium({ PATH: mkdtempSync(join(root, 'empty-')) });
+    expect(found.source).toBe('npm');
+    const browser = await chromium.launch({ executablePath: found.executablePath, env: { ...process.env, ...found.env } });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<span style="font: 16px sans-serif">Ruhusu: npm test?</span>');
+      expect(await page.locator('span').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(60);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('is the system one when there is one', async () => {
+    const bin = mkdtempSync(join(root, 'bin-'));
+    const own = fakeBrowser(bin, 'chromium');
+    expect(await testChromium({ PATH: bin })).toEqual({ executablePath: own, env: {}, source: 'system' });
   });
 });
