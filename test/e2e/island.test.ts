@@ -133,6 +133,7 @@ describe('the permission question', () => {
     await click(page, '.mascot-slot');
     expect(await page.locator('#island.open.pinned').count()).toBe(1);
     await page.keyboard.press('Escape');
+    await pass(page, ARM_MS); // the question back in the pill, read again
     await click(page, '.allow');
     expect(await held).toMatchObject({ hookSpecificOutput: { decision: { behavior: 'allow' } } });
     await waitStatus(/^Running /);
