@@ -487,7 +487,7 @@ describe('the tab bar and the menu', () => {
     await click(page, '[data-act="customize"]');
     for (const tab of ALL.slice(1)) await click(page, `.custom-row[data-tab="${tab}"]`);
     await page.waitForFunction((n) => document.querySelectorAll('.tabs .tab').length === n, ALL.length);
-  }, 60_000); // two dozen clicks at a person's pace
+  });
 
   it("draws the chat's tab as the mascot in the mascot's colour, on the bar and in All apps, current or not", async () => {
     await open();
