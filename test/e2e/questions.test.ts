@@ -105,7 +105,7 @@ const ALLOW = { hookSpecificOutput: { hookEventName: 'PermissionRequest', decisi
 const DENY = { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: 'Denied from Quib' } } };
 
 describe('clicks on the Agents page while another session keeps sending events', () => {
-  it('Allow and Deny land every time, with a snapshot every 60 ms', { timeout: 60_000 }, async () => {
+  it('Allow and Deny land every time, with a snapshot every 60 ms', async () => {
     await openAgents();
     busy(60);
     const id = session();
