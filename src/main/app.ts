@@ -1,7 +1,7 @@
 // The core's composition root: early start, the ready sequence, second start, restart, quit, timers,
 // and the follow-ups of a settings change.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConnectResult, HistoryEntry, Settings, StartRecord } from '../shared/bridge.js';
@@ -180,6 +180,10 @@ export class Core implements BridgeCore {
       ...(o.spawnHelper ? { spawn: o.spawnHelper } : {}),
       timers: this.timers,
       now: this.now,
+      run: this.run,
+      http: shell.http,
+      spotifyImages: this.endpoints.spotifyImages,
+      exists: existsSync,
     });
     this.i18n = new I18n({
       localesDir: join(shell.appDir, 'locales'),

@@ -6,6 +6,8 @@ export interface Endpoints {
   githubApi: string;
   githubWeb: string;
   repo: string;
+  /** Spotify's cover image host: the only covers the macOS helper downloads. */
+  spotifyImages: string;
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -13,6 +15,7 @@ export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   githubApi: 'https://api.github.com',
   githubWeb: 'https://github.com',
   repo: 'quib-app/quib',
+  spotifyImages: 'https://i.scdn.co',
 });
 
 /** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */

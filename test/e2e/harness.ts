@@ -43,7 +43,7 @@ export async function startCore(
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, ...settings }));
   // Nothing leaves the machine: every outside service points at a closed local port unless a test gives a fake.
   const endpointsFile = join(home, 'endpoints.json');
-  writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, ...endpoints }));
+  writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, spotifyImages: CLOSED, ...endpoints }));
   // A free port can be taken by another test between the probe and the hub's listen: try again then.
   for (let attempt = 1; ; attempt++) {
     const hubPort = await freePort();

@@ -14,7 +14,7 @@ export const DIST = join(ROOT, 'dist');
 
 /** Every outside service points at a closed local port: nothing leaves the machine. */
 export const CLOSED = 'https://127.0.0.1:9';
-export const CLOSED_ENDPOINTS = withOverrides({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED });
+export const CLOSED_ENDPOINTS = withOverrides({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, spotifyImages: CLOSED });
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));

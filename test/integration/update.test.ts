@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Endpoints } from '../../src/main/endpoints.js';
+import { ENDPOINTS, type Endpoints } from '../../src/main/endpoints.js';
 import { makeHttp, type HttpClient } from '../../src/main/http.js';
 import {
   GITHUB_TIMEOUT_MS,
@@ -62,7 +62,7 @@ function harness(over: Partial<UpdaterOptions> = {}, autoUpdate = true) {
 beforeEach(async () => {
   feed = new UpdateFeedFake(REPO);
   const base = await feed.start();
-  endpoints = { site: base, githubApi: base, githubWeb: WEB, repo: REPO };
+  endpoints = { ...ENDPOINTS, site: base, githubApi: base, githubWeb: WEB, repo: REPO };
   limits = [];
 });
 

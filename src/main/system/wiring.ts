@@ -3,6 +3,8 @@ import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import type { Timers } from '../shell/types.js';
 import { NOTICES, songKey, type Front, type Media, type Notice, type SystemHelper } from './helper.js';
+import type { HttpClient } from '../http.js';
+import { MacHelper, type RunTool } from './helper-mac.js';
 import { WinHelper, helperScriptPath, powershellLaunch, type SpawnHelper } from './helper-win.js';
 
 export interface HelperHooks {
@@ -73,10 +75,18 @@ export interface HelperChoice {
   timers: Timers;
   now: () => number;
   spawn?: SpawnHelper;
+  /** The Mac's tools, its cover downloads and where blueutil and Homebrew may lie. */
+  run: RunTool;
+  http: HttpClient;
+  spotifyImages: string;
+  exists: (path: string) => boolean;
 }
 
-/** The one system helper of this run: a stand-in when given, the PowerShell script on Windows, else none. */
+/** The one system helper of this run: a stand-in when given, the Mac's own, the PowerShell script on Windows, else none. */
 export function createSystemHelper(o: HelperChoice): SystemHelper {
+  if (o.platform === 'darwin' && !o.standIn) {
+    return new MacHelper({ platform: o.platform, run: o.run, http: o.http, spotifyImages: o.spotifyImages, timers: o.timers, now: o.now, exists: o.exists });
+  }
   const launch = o.standIn
     ? { command: process.execPath, args: [o.standIn] }
     : o.platform === 'win32'
