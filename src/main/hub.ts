@@ -60,7 +60,10 @@ const PATH_MAX = 4096;
 const ID_MAX = 200;
 const TOOL_MAX = 120;
 const EDITS_MAX = 100;
-/** Sessions kept; past it the oldest idle one goes first, never one whose question or reply wait is held. */
+/**
+ * Sessions kept besides those holding a request (which the cap on connections bounds); past it the
+ * oldest idle one goes first, never one whose question or reply wait is held.
+ */
 export const SESSIONS_MAX = 500;
 /** Open connections; past it a new one closes the oldest that is not in the middle of a request. */
 export const CONNECTIONS_MAX = 4_096;
@@ -776,7 +779,8 @@ export class Hub extends EventEmitter<HubEvents> {
         edits: [],
       };
       e = { rec, seq: this.seq++, view: null, rank: -1, at: 0 };
-      if (this.sessions.size >= this.sessionsMax) this.makeRoom();
+      // Held requests do not count: sessions that hold one are never the ones to go.
+      if (this.sessions.size - this.pending.size - this.waiters.size >= this.sessionsMax) this.makeRoom();
       this.sessions.set(id, e);
       this.stale.add(e);
     }

@@ -252,8 +252,8 @@ describe('load', () => {
     await expect(held[0]!.answer).resolves.toMatchObject({ status: 200, body: JSON.stringify(ALLOW) });
   });
 
-  it('keeps at most the cap of sessions, forgetting the oldest idle first and never one that holds a request', async () => {
-    const t = await open({ sessionsMax: 4 });
+  it('keeps at most the cap of sessions besides those holding a request, forgetting the oldest idle first', async () => {
+    const t = await open({ sessionsMax: 2 });
     const asked = await t.apply(ask('asking'));
     const waiting = await t.wait({ session_id: 'waiting' });
     for (const id of ['idle-old', 'done', 'idle-new']) {
