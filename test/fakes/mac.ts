@@ -146,7 +146,7 @@ export function fakeMac(world: MacWorld) {
             artworkUrl: () => track.artworkUrl ?? '',
           };
         },
-        get playerPosition() {
+        get playerPosition(): () => number {
           use();
           return () => player.position;
         },

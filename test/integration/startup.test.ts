@@ -382,7 +382,8 @@ describe('platform duties', () => {
     const { run, calls } = runner(() => answer);
     const env = { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin:/bin', SHELL: '/bin/fish' };
     await harness({ shell: { platform: 'darwin' }, core: { run, env } });
-    expect(calls).toEqual([['/bin/fish', '-ilc', 'printf %s "$PATH"']]);
+    // The Mac's system helper runs its own tools through the same runner.
+    expect(calls.filter(([command]) => command === '/bin/fish')).toEqual([['/bin/fish', '-ilc', 'printf %s "$PATH"']]);
     expect(env.PATH).toBe(path);
   });
 
