@@ -1,22 +1,27 @@
-// npm start: builds, then runs Quib on Electron when its binary is installed, otherwise on the
-// browser shell, showing its windows in Chromium's app mode (or printing their addresses).
+// npm start: builds, then runs Quib on Electron, fetching its binary the first time where the network
+// allows; otherwise on the browser shell, showing its windows in Chromium's app mode (or printing their
+// addresses).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { electronBinary, electronInstaller, fetchElectron } from './electron-binary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 
-/** The Electron binary's path, when the package installed it (it is skipped on machines that cannot download it). */
-function electronBinary() {
-  try {
-    const path = createRequire(import.meta.url)('electron');
-    return typeof path === 'string' && existsSync(path) ? path : null;
-  } catch {
-    return null;
-  }
+const FETCH_LIMIT_MS = 120_000;
+
+/** Electron's binary, fetched now if it is missing; else why Quib runs on the browser shell. */
+async function electron() {
+  const have = electronBinary();
+  if (have) return { binary: have };
+  if (process.env['ELECTRON_SKIP_BINARY_DOWNLOAD']) return { why: 'ELECTRON_SKIP_BINARY_DOWNLOAD is set' };
+  const installer = electronInstaller();
+  if (!installer) return { why: 'the electron package is not installed' };
+  console.log(`Fetching Electron's binary, once (at most ${FETCH_LIMIT_MS / 1000} s)...`);
+  const failed = await fetchElectron(installer, FETCH_LIMIT_MS);
+  const binary = failed ? null : electronBinary();
+  return binary ? { binary } : { why: `Electron's binary could not be fetched: ${failed ?? 'the installer left none'}` };
 }
 
 /** Runs the child until it ends; a Ctrl+C or a kill is handed on so the core can stop the hub first. */
@@ -27,9 +32,9 @@ function run(command, args, stdout) {
   return child;
 }
 
-const electron = electronBinary();
-if (electron) {
-  run(electron, [root], 'inherit');
+const shell = await electron();
+if (shell.binary) {
+  run(shell.binary, [root], 'inherit');
 } else {
   const { findChromium } = await import(join(root, 'dist/main/shell/chromium.js'));
   const chromium = findChromium();
@@ -42,7 +47,7 @@ if (electron) {
     const end = out.indexOf('\n');
     if (end < 0) return;
     const pages = JSON.parse(out.slice(0, end));
-    console.log('Quib runs on the browser shell (no Electron binary installed).');
+    console.log(`Quib runs on the browser shell (${shell.why}).`);
     if (chromium) console.log(`Its windows open in ${chromium}.`);
     else console.log('No Chromium found (set CHROMIUM_PATH); open these in a browser:');
     for (const [name, url] of Object.entries(pages)) if (name !== 'hubError') console.log(`  ${name}: ${url}`);
