@@ -1,5 +1,5 @@
 // npm start's fetch of Electron's binary, against stand-in installers run as real processes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,10 +8,20 @@ import { fetchElectron } from '../../scripts/electron-binary.mjs';
 const dir = mkdtempSync(join(tmpdir(), 'quib-electron-fetch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function installer(name: string, body: string): string {
-  const path = join(dir, `${name}.js`);
+let count = 0;
+function installer(body: string): string {
+  const path = join(dir, `install-${++count}.cjs`);
   writeFileSync(path, body);
   return path;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('fetchElectron', () => {
@@ -24,10 +34,17 @@ describe('fetchElectron', () => {
       'getaddrinfo ENOTFOUND github.com',
     ],
     ['the exit code when it says nothing', 'process.exit(3)', 'the installer ended with 3'],
-    ['the time limit when it hangs', 'setInterval(() => {}, 1000)', 'no answer within 0.5 s'],
   ])('answers %s', async (_name, body, why) => {
+    expect(await fetchElectron(installer(body), 500)).toBe(why);
+  });
+
+  it('gives up on a hung download at the time limit and ends the installer', async () => {
+    const pidFile = join(dir, 'hung.pid');
+    const hung = installer(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`);
     const started = Date.now();
-    expect(await fetchElectron(installer(String(_name).length.toString(), body), 500)).toBe(why);
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await fetchElectron(hung, 500)).toBe('no answer within 0.5 s');
+    expect(Date.now() - started).toBeLessThan(3000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 });
