@@ -1,0 +1,358 @@
+# Quib's system helper for Windows (Windows PowerShell 5.1).
+#
+# Quib starts this script and talks to it in lines of JSON:
+#   out: {"type":"state","media":...,"volume":...,"front":...,"net":...}  whenever something changes
+#        {"type":"art","key":"Title|Artist","data":"<base64>"}              once per new song
+#   in:  {"cmd":"media","action":"toggle"|"next"|"prev"} {"cmd":"seek","ms":N} {"cmd":"volume","level":N}
+#        {"cmd":"radio","kind":"WiFi"|"Bluetooth","on":true|false} {"cmd":"minimize","hwnd":N}
+# It ends when its input closes (Quib quit or stopped it).
+
+$ErrorActionPreference = 'Stop'
+# UTF-8 both ways, without a byte-order mark: titles come in every script.
+$utf8 = New-Object System.Text.UTF8Encoding $false
+try { [Console]::InputEncoding = $utf8; [Console]::OutputEncoding = $utf8 } catch { }
+
+# Commands are looked for every tick; the system is read every fourth, or at once after a command.
+$TickMs = 250
+$ReadEvery = 4
+# A state goes out at least this often while a song plays, so Quib's idea of the position stays fresh.
+$ResendMs = 10000
+
+# ---- WinRT from Windows PowerShell ----
+# PowerShell 5.1 cannot await WinRT's IAsyncOperation itself; .NET's AsTask extension turns one into
+# a Task we can wait on. The generic overload has to be picked out by reflection.
+Add-Type -AssemblyName System.Runtime.WindowsRuntime
+$asTaskGeneric = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {
+  $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation`1'
+} | Select-Object -First 1
+
+function Await($operation, [Type]$resultType) {
+  $task = $asTaskGeneric.MakeGenericMethod($resultType).Invoke($null, @($operation))
+  if (-not $task.Wait(3000)) { throw 'timed out' }
+  $task.Result
+}
+
+# Loading a WinRT type by name makes PowerShell map its metadata; each needs this form once.
+$null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime]
+$null = [Windows.Storage.Streams.IRandomAccessStreamWithContentType, Windows.Storage.Streams, ContentType = WindowsRuntime]
+$null = [Windows.Devices.Radios.Radio, Windows.System.Devices, ContentType = WindowsRuntime]
+$null = [Windows.Devices.Radios.RadioAccessStatus, Windows.System.Devices, ContentType = WindowsRuntime]
+$null = [Windows.Devices.Radios.RadioState, Windows.System.Devices, ContentType = WindowsRuntime]
+
+$SessionManager = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]
+$MediaProperties = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties]
+
+# ---- Core Audio and user32 ----
+# The default output device's volume lives behind COM interfaces (IMMDeviceEnumerator ->
+# IMMDevice -> IAudioEndpointVolume) that PowerShell cannot call directly; a small C# type does.
+# The interfaces list every method slot up to the ones used, in their order in the vtable.
+Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+
+namespace Quib {
+  [ComImport, Guid("5CDF2C82-841E-4546-9722-0CF74078229A"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IAudioEndpointVolume {
+    int RegisterControlChangeNotify(IntPtr notify);
+    int UnregisterControlChangeNotify(IntPtr notify);
+    int GetChannelCount(out uint count);
+    int SetMasterVolumeLevel(float levelDB, ref Guid context);
+    int SetMasterVolumeLevelScalar(float level, ref Guid context);
+    int GetMasterVolumeLevel(out float levelDB);
+    int GetMasterVolumeLevelScalar(out float level);
+    int SetChannelVolumeLevel(uint channel, float levelDB, ref Guid context);
+    int SetChannelVolumeLevelScalar(uint channel, float level, ref Guid context);
+    int GetChannelVolumeLevel(uint channel, out float levelDB);
+    int GetChannelVolumeLevelScalar(uint channel, out float level);
+    int SetMute([MarshalAs(UnmanagedType.Bool)] bool mute, ref Guid context);
+    int GetMute([MarshalAs(UnmanagedType.Bool)] out bool mute);
+  }
+
+  [ComImport, Guid("D666063F-1587-4E43-81F1-B948E807363F"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IMMDevice {
+    int Activate(ref Guid iid, int clsCtx, IntPtr activationParams, [MarshalAs(UnmanagedType.IUnknown)] out object instance);
+  }
+
+  [ComImport, Guid("A95664D2-9614-4F35-A746-DE8DB63617E6"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IMMDeviceEnumerator {
+    int EnumAudioEndpoints(int dataFlow, int stateMask, out IntPtr devices);
+    int GetDefaultAudioEndpoint(int dataFlow, int role, out IMMDevice endpoint);
+  }
+
+  [ComImport, Guid("BCDE0395-E52F-467C-8E3D-C4579291692E")]
+  class MMDeviceEnumerator { }
+
+  public static class Audio {
+    const int eRender = 0, eMultimedia = 1, CLSCTX_ALL = 23;
+
+    // Asked afresh each time: the default device changes when headphones come and go.
+    static IAudioEndpointVolume Endpoint() {
+      var enumerator = (IMMDeviceEnumerator)new MMDeviceEnumerator();
+      IMMDevice device;
+      Marshal.ThrowExceptionForHR(enumerator.GetDefaultAudioEndpoint(eRender, eMultimedia, out device));
+      var iid = typeof(IAudioEndpointVolume).GUID;
+      object endpoint;
+      Marshal.ThrowExceptionForHR(device.Activate(ref iid, CLSCTX_ALL, IntPtr.Zero, out endpoint));
+      return (IAudioEndpointVolume)endpoint;
+    }
+
+    public static int GetLevel() {
+      float level;
+      Marshal.ThrowExceptionForHR(Endpoint().GetMasterVolumeLevelScalar(out level));
+      return (int)Math.Round(level * 100);
+    }
+
+    public static bool GetMuted() {
+      bool muted;
+      Marshal.ThrowExceptionForHR(Endpoint().GetMute(out muted));
+      return muted;
+    }
+
+    public static void SetLevel(int percent) {
+      var context = Guid.Empty;
+      Marshal.ThrowExceptionForHR(Endpoint().SetMasterVolumeLevelScalar(Math.Max(0, Math.Min(100, percent)) / 100f, ref context));
+    }
+  }
+
+  public static class Desktop {
+    [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr hWnd, StringBuilder text, int max);
+    [DllImport("user32.dll")] static extern int GetWindowTextLength(IntPtr hWnd);
+    [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
+    [DllImport("user32.dll")] static extern bool IsWindow(IntPtr hWnd);
+    [DllImport("user32.dll")] static extern bool ShowWindowAsync(IntPtr hWnd, int command);
+
+    public static long Front() { return GetForegroundWindow().ToInt64(); }
+
+    public static string Title(long hwnd) {
+      var h = new IntPtr(hwnd);
+      var text = new StringBuilder(GetWindowTextLength(h) + 1);
+      GetWindowText(h, text, text.Capacity);
+      return text.ToString();
+    }
+
+    public static uint ProcessId(long hwnd) {
+      uint pid;
+      GetWindowThreadProcessId(new IntPtr(hwnd), out pid);
+      return pid;
+    }
+
+    // Asynchronous, so a window that hangs cannot hold the helper up. 6 is SW_MINIMIZE.
+    public static bool Minimize(long hwnd) {
+      var h = new IntPtr(hwnd);
+      return IsWindow(h) && ShowWindowAsync(h, 6);
+    }
+  }
+}
+'@
+
+# ---- reading ----
+
+# The system's media sessions: the "current" one is the player Windows shows in its own media flyout.
+$script:manager = $null
+function Get-Session {
+  try {
+    if ($null -eq $script:manager) { $script:manager = Await ($SessionManager::RequestAsync()) $SessionManager }
+    $script:manager.GetCurrentSession()
+  } catch { $null }
+}
+
+function Read-Media($session) {
+  if ($null -eq $session) { return $null }
+  try {
+    $props = Await ($session.TryGetMediaPropertiesAsync()) $MediaProperties
+    $playback = $session.GetPlaybackInfo()
+    $status = [string]$playback.PlaybackStatus
+    if ($status -ne 'Playing' -and $status -ne 'Paused') { return $null }
+    $timeline = $session.GetTimelineProperties()
+    # The session reports the position as of its last update; while playing, time has moved on since.
+    $position = $timeline.Position.TotalMilliseconds
+    if ($status -eq 'Playing' -and $timeline.LastUpdatedTime.Year -gt 1601) {
+      $position += ([DateTimeOffset]::Now - $timeline.LastUpdatedTime).TotalMilliseconds
+    }
+    $duration = ($timeline.EndTime - $timeline.StartTime).TotalMilliseconds
+    if ($duration -lt 0) { $duration = 0 }
+    if ($duration -gt 0 -and $position -gt $duration) { $position = $duration }
+    if ($position -lt 0) { $position = 0 }
+    [ordered]@{
+      title      = [string]$props.Title
+      artist     = [string]$props.Artist
+      album      = [string]$props.AlbumTitle
+      playing    = $status -eq 'Playing'
+      positionMs = [int64][Math]::Round($position)
+      durationMs = [int64][Math]::Round($duration)
+      canSeek    = [bool]$playback.Controls.IsPlaybackPositionEnabled
+      app        = [string]$session.SourceAppUserModelId
+    }
+  } catch { $null }
+}
+
+# The cover as base64, read from the session's thumbnail stream; empty when there is none.
+function Read-Cover($session) {
+  try {
+    $props = Await ($session.TryGetMediaPropertiesAsync()) $MediaProperties
+    if ($null -eq $props.Thumbnail) { return '' }
+    $stream = Await ($props.Thumbnail.OpenReadAsync()) ([Windows.Storage.Streams.IRandomAccessStreamWithContentType])
+    $source = [System.IO.WindowsRuntimeStreamExtensions]::AsStreamForRead($stream)
+    $bytes = New-Object System.IO.MemoryStream
+    try { $source.CopyTo($bytes) } finally { $source.Dispose() }
+    [Convert]::ToBase64String($bytes.ToArray())
+  } catch { '' }
+}
+
+function Read-Volume {
+  try { [ordered]@{ level = [Quib.Audio]::GetLevel(); muted = [Quib.Audio]::GetMuted() } } catch { $null }
+}
+
+function Read-Front {
+  try {
+    $hwnd = [Quib.Desktop]::Front()
+    if ($hwnd -eq 0) { return $null }
+    $process = ''
+    try { $process = (Get-Process -Id ([Quib.Desktop]::ProcessId($hwnd))).ProcessName } catch { }
+    [ordered]@{ hwnd = $hwnd; proc = $process; title = [Quib.Desktop]::Title($hwnd) }
+  } catch { $null }
+}
+
+# The radios through WinRT's Radio class, which answers in the same words on every language of
+# Windows; the network's name only netsh gives (its "SSID" line keeps that name in every language).
+# Switching a radio needs the user's consent once; asking again later is answered at once.
+try { $null = Await ([Windows.Devices.Radios.Radio]::RequestAccessAsync()) ([Windows.Devices.Radios.RadioAccessStatus]) } catch { }
+
+function Get-Radios {
+  try {
+    Await ([Windows.Devices.Radios.Radio]::GetRadiosAsync()) ([System.Collections.Generic.IReadOnlyList[Windows.Devices.Radios.Radio]])
+  } catch { @() }
+}
+
+function Read-Ssid {
+  try {
+    $line = netsh wlan show interfaces | Where-Object { $_ -match '^\s*SSID\s*:\s*(.+)$' } | Select-Object -First 1
+    if ($line -match '^\s*SSID\s*:\s*(.+)$') { return $Matches[1].Trim() }
+  } catch { }
+  ''
+}
+
+function Read-Net {
+  $net = [ordered]@{}
+  foreach ($radio in Get-Radios) {
+    $on = [string]$radio.State -eq 'On'
+    switch ([string]$radio.Kind) {
+      'WiFi' { if (-not $net.Contains('wifi')) { $net.wifi = [ordered]@{ on = $on; ssid = $(if ($on) { Read-Ssid } else { '' }) } } }
+      'Bluetooth' { if (-not $net.Contains('bt')) { $net.bt = [ordered]@{ on = $on } } }
+    }
+  }
+  if ($net.Count -eq 0) { return $null }
+  $net
+}
+
+# ---- commands ----
+
+function Invoke-QuibCommand($command) {
+  switch ([string]$command.cmd) {
+    'media' {
+      $session = Get-Session
+      if ($null -eq $session) { return }
+      $operation = switch ([string]$command.action) {
+        'toggle' { $session.TryTogglePlayPauseAsync() }
+        'next' { $session.TrySkipNextAsync() }
+        'prev' { $session.TrySkipPreviousAsync() }
+      }
+      if ($operation) { $null = Await $operation ([bool]) }
+    }
+    'seek' {
+      $session = Get-Session
+      # The session counts positions in ticks of 100 ns.
+      if ($session) { $null = Await ($session.TryChangePlaybackPositionAsync([int64]$command.ms * 10000)) ([bool]) }
+    }
+    'volume' { [Quib.Audio]::SetLevel([int]$command.level) }
+    'radio' {
+      $state = if ($command.on) { [Windows.Devices.Radios.RadioState]::On } else { [Windows.Devices.Radios.RadioState]::Off }
+      foreach ($radio in Get-Radios) {
+        if ([string]$radio.Kind -eq [string]$command.kind) {
+          $null = Await ($radio.SetStateAsync($state)) ([Windows.Devices.Radios.RadioAccessStatus])
+        }
+      }
+    }
+    'minimize' { $null = [Quib.Desktop]::Minimize([int64]$command.hwnd) }
+  }
+}
+
+function Write-Line($record) {
+  [Console]::Out.WriteLine((ConvertTo-Json -InputObject $record -Compress -Depth 5))
+  [Console]::Out.Flush()
+}
+
+# ---- the loop ----
+
+# Reading the input waits, so it runs as a task and the loop looks in on it each tick.
+$stdin = [Console]::In
+$reading = $stdin.ReadLineAsync()
+$lastKey = ''
+$lastSent = [DateTime]::MinValue
+$lastSong = $null
+$lastPosition = $null
+$coverTries = 0
+$tick = 0
+$net = $null
+
+while ($true) {
+  $commanded = $false
+  while ($reading.IsCompleted) {
+    $line = $reading.Result
+    if ($null -eq $line) { exit 0 }
+    try { Invoke-QuibCommand ($line | ConvertFrom-Json) } catch { }
+    $commanded = $true
+    $reading = $stdin.ReadLineAsync()
+  }
+  $tick++
+  if (-not $commanded -and $tick % $ReadEvery -ne 0) {
+    Start-Sleep -Milliseconds $TickMs
+    continue
+  }
+
+  # Radios change rarely and cost a netsh run: every 2 s, and at once after a command.
+  if ($commanded -or $tick % ($ReadEvery * 2) -eq 0 -or $null -eq $net) { $net = Read-Net }
+  $session = Get-Session
+  $media = Read-Media $session
+  $state = [ordered]@{ type = 'state'; media = $media; volume = Read-Volume; front = Read-Front; net = $net }
+
+  # The position moves all the time, so it is left out of the comparison; but a jump (a seek, the
+  # player's own) counts, and a playing song is reported again every 10 s anyway.
+  $key = ConvertTo-Json -Compress -Depth 5 -InputObject @($media.title, $media.artist, $media.album, $media.playing,
+    $media.durationMs, $media.canSeek, $media.app, $state.volume, $state.front, $net)
+  $now = [DateTime]::UtcNow
+  $jumped = $false
+  if ($media -and $lastPosition) {
+    $expected = $lastPosition.ms + $(if ($media.playing) { ($now - $lastPosition.at).TotalMilliseconds } else { 0 })
+    $jumped = [Math]::Abs($media.positionMs - $expected) -gt 2000
+  }
+  if ($key -ne $lastKey -or $jumped -or ($media -and $media.playing -and ($now - $lastSent).TotalMilliseconds -ge $ResendMs)) {
+    Write-Line $state
+    $lastKey = $key
+    $lastSent = $now
+  }
+  $lastPosition = if ($media) { @{ ms = $media.positionMs; at = $now } } else { $null }
+
+  # One art line per new song. Players often hand the cover over a moment after the title, so an
+  # empty first cover is looked for again for a few seconds and sent once it is there.
+  if ($media) {
+    $song = "$($media.title)|$($media.artist)"
+    if ($song -ne $lastSong) {
+      $lastSong = $song
+      $cover = Read-Cover $session
+      Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
+      $coverTries = $(if ($cover) { 0 } else { 3 })
+    } elseif ($coverTries -gt 0) {
+      $coverTries--
+      $cover = Read-Cover $session
+      if ($cover) {
+        Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
+        $coverTries = 0
+      }
+    }
+  }
+
+  Start-Sleep -Milliseconds $TickMs
+}
