@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ConnectResult, HistoryEntry, Settings, StartRecord } from '../shared/bridge.js';
+import type { Clip, ConnectResult, HistoryEntry, Settings, StartRecord } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -15,6 +15,7 @@ import { stderrLog, type Log } from './log.js';
 import { USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
+import { Clipboard } from './shelf/clipboard.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
 import type { HelperCommand, SystemHelper } from './system/helper.js';
 import type { SpawnHelper } from './system/helper-win.js';
@@ -142,6 +143,7 @@ export class Core implements BridgeCore {
   updater!: Updater;
   windows!: Windows;
   asker!: Ask;
+  clipboard!: Clipboard;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -310,11 +312,21 @@ export class Core implements BridgeCore {
       env: this.env,
     });
 
+    this.clipboard = new Clipboard({
+      read: () => shell.clipboardText(),
+      write: (text) => shell.setClipboardText(text),
+      format: (name) => shell.clipboardFormat(name),
+      timers: this.timers,
+      now: this.now,
+    });
+    this.clipboard.on('change', (clips) => this.windows.send('onClips', clips));
+
     registerBridge(shell, this, this.endpoints);
 
     this.windows.createIsland();
     this.windows.buildTray();
     this.windows.bindShortcut();
+    this.clipboard.start();
 
     if (!this.store.get('firstRunDone')) {
       // Set before the Welcome shows, so one closed halfway does not come back.
@@ -347,6 +359,7 @@ export class Core implements BridgeCore {
       this.quitting = true;
       for (const cancel of this.cancels.splice(0)) cancel();
       this.system.stop();
+      this.clipboard?.stop();
       this.windows?.stop();
       this.updater?.stop();
       try {
@@ -451,7 +464,7 @@ export class Core implements BridgeCore {
       win: this.system.state,
       art: this.system.art,
       tray: [],
-      clips: [],
+      clips: this.clipboard.list(),
       displays: shell.displays().length,
       autostart: shell.loginItem(),
       strings: this.i18n.strings(),
@@ -532,6 +545,15 @@ export class Core implements BridgeCore {
   }
   sendHelper(command: HelperCommand | null): boolean {
     return command ? this.system.send(command) : false;
+  }
+  copyClip(text: string): true {
+    return this.clipboard.copy(text);
+  }
+  lastClip(): string {
+    return this.clipboard.newest();
+  }
+  clearClips(): Clip[] {
+    return this.clipboard.clear();
   }
 
   // ---- small duties ----

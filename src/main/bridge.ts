@@ -2,6 +2,7 @@
 import {
   MESSAGES,
   OPERATIONS,
+  type Clip,
   type ConnectResult,
   type MessageName,
   type OperationName,
@@ -40,6 +41,9 @@ export interface BridgeCore {
   focus(on: boolean): void;
   /** Hands a command to the system helper; null (a value the operation refuses) sends nothing. */
   sendHelper(command: HelperCommand | null): boolean;
+  copyClip(text: string): true;
+  lastClip(): string;
+  clearClips(): Clip[];
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -109,6 +113,9 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     media: (action) => core.sendHelper(mediaCommand(action)),
     seek: (ms) => core.sendHelper(seekCommand(ms)),
     setVolume: (level) => core.sendHelper(volumeCommand(level)),
+    copyClip: (text) => core.copyClip(asText(text)),
+    lastClip: () => core.lastClip(),
+    clearClips: () => core.clearClips(),
   };
   return table;
 }

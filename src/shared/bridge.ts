@@ -191,6 +191,11 @@ export interface Operations {
   seek(ms: number): boolean;
   /** Sets the system output volume, 0 to 100. */
   setVolume(level: number): boolean;
+  /** Puts a text back on the clipboard; the history keeps its order. */
+  copyClip(text: string): true;
+  /** The newest clipboard entry's text, or empty. */
+  lastClip(): string;
+  clearClips(): Clip[];
 }
 export type OperationName = keyof Operations;
 
@@ -217,6 +222,9 @@ export const OPERATIONS = [
   'media',
   'seek',
   'setVolume',
+  'copyClip',
+  'lastClip',
+  'clearClips',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
@@ -243,6 +251,8 @@ export interface Events {
   onUpdate: { ok: true } & UpdateRecord;
   onChanged: undefined;
   onSettingsGo: string;
+  /** The clipboard history, whole, after every change. */
+  onClips: Clip[];
 }
 export type EventName = keyof Events;
 export const EVENTS = [
@@ -255,6 +265,7 @@ export const EVENTS = [
   'onUpdate',
   'onChanged',
   'onSettingsGo',
+  'onClips',
 ] as const satisfies readonly EventName[];
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;

@@ -452,11 +452,19 @@ export const screen = new FakeScreen();
 
 export const clipboard = {
   text: '',
+  formats: new Map<string, Buffer>(),
   readText() {
     return this.text;
   },
   writeText(text: string) {
     this.text = text;
+    this.formats.clear();
+  },
+  has(format: string) {
+    return this.formats.has(format);
+  },
+  readBuffer(format: string) {
+    return this.formats.get(format) ?? Buffer.alloc(0);
   },
 };
 

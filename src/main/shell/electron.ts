@@ -475,6 +475,9 @@ export class ElectronShell implements Shell {
   setClipboardText(text: string): void {
     clipboard.writeText(text);
   }
+  clipboardFormat(name: string): Buffer | null {
+    return clipboard.has(name) ? clipboard.readBuffer(name) : null;
+  }
   async capture(displayId: number): Promise<Buffer | null> {
     const display = screen.getAllDisplays().find((d) => d.id === displayId) ?? screen.getPrimaryDisplay();
     const size = {

@@ -140,6 +140,8 @@ export interface Shell {
   notify(options: { title: string; body: string; icon?: string; silent?: boolean; onClick?: () => void }): void;
   clipboardText(): string;
   setClipboardText(text: string): void;
+  /** The bytes of a named clipboard format when the clipboard holds it, else null. */
+  clipboardFormat(name: string): Buffer | null;
   readonly storage: ProtectedStorage | null;
   /** PNG of one display, or null. */
   capture(displayId: number): Promise<Buffer | null>;

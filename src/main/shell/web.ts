@@ -243,6 +243,8 @@ export class WebShell implements Shell {
   readonly shown: string[] = [];
   readonly drags: string[] = [];
   clipboard = '';
+  /** Further formats beside the text, as another program may put them there; writing text drops them. */
+  readonly clipboardFormats = new Map<string, Buffer>();
   pointer: Point = { x: 0, y: 0 };
   screens: Display[] = [DEFAULT_DISPLAY];
   autostart = false;
@@ -433,6 +435,10 @@ export class WebShell implements Shell {
   }
   setClipboardText(text: string): void {
     this.clipboard = text;
+    this.clipboardFormats.clear();
+  }
+  clipboardFormat(name: string): Buffer | null {
+    return this.clipboardFormats.get(name) ?? null;
   }
   /** Set by a test to stand for a capture that failed (null) or gave this picture. */
   screenshot: Buffer | null | undefined = undefined;

@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, Clip, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
+import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -30,7 +30,6 @@ import {
 /** Operations and events the island uses that not every core offers yet. */
 export interface IslandExtras {
   onTray(handler: (tray: TrayFile[]) => void): () => void;
-  onClips(handler: (clips: Clip[]) => void): () => void;
   onShareProgress(handler: (p: ShareProgress) => void): () => void;
 }
 export type IslandBridge = QuibApp & Partial<IslandExtras>;
@@ -217,7 +216,7 @@ export class Island {
         this.draw();
       }),
     );
-    app.onClips?.(
+    app.onClips(
       when((clips) => {
         this.s.clips = clips;
         this.draw();
@@ -959,6 +958,15 @@ export class Island {
   }
 
   private pageClick(target: Element): void {
+    const clip = target.closest('[data-clip]');
+    if (clip) return this.copyBack(clip);
+    if (target.closest('[data-act="clear-clips"]')) {
+      void this.o.app.clearClips().then((clips) => {
+        this.s.clips = clips ?? [];
+        this.draw(true);
+      });
+      return;
+    }
     const decide = target.closest('[data-decide]');
     if (decide) {
       this.decide(decide, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
@@ -971,6 +979,18 @@ export class Island {
       delete this.s.drafts[discard.getAttribute('data-discard') ?? ''];
       this.draw(true);
     }
+  }
+
+  /** Copies a Copied row's whole text back; the row says so until the page is next drawn. */
+  private copyBack(row: Element): void {
+    const entry = this.s.clips[Number(row.getAttribute('data-clip'))];
+    if (!entry) return;
+    void this.o.app.copyClip(entry.text).then((ok) => {
+      const text = row.querySelector('.clip-text');
+      if (!ok || !text) return;
+      setText(text, this.t('Copied!'));
+      row.classList.add('copied');
+    });
   }
 
   /** The pill's question text had to be cut, or reads a command of many lines as one. */

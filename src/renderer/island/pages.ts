@@ -2,9 +2,10 @@
 import type { HistoryEntry, Question, Session } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
-import { ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
+import { age, ago, agentName, clock, dateLabel, stateName, time, verb } from '../lib/format.js';
 import { html, setText, type Html } from '../lib/html.js';
 import { describeChat } from './chat.js';
+import { describeCopied } from './copied.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
 export interface PageContext {
@@ -97,6 +98,8 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
       return agentsPage(ctx);
     case 'quib':
       return describeChat(ctx);
+    case 'clips':
+      return describeCopied(ctx.s.clips, ctx.now, ctx.t);
     default:
       return titleCard(tab, ctx);
   }
@@ -111,6 +114,11 @@ export function tickPage(root: Element, { s, t, now }: PageContext): void {
   for (const el of root.querySelectorAll('[data-ago]')) {
     const ref = el.getAttribute('data-ago') ?? '';
     const i = Number(ref.slice(1));
+    if (ref[0] === 'c') {
+      const clip = s.clips[i];
+      if (clip) setText(el, age(clip.at, now, t));
+      continue;
+    }
     const at = ref[0] === 's' ? s.ai.sessions[i]?.updatedAt : s.ai.history[i]?.at;
     if (at !== undefined) setText(el, ago(at, now, t));
   }

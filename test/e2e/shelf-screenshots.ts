@@ -1,0 +1,49 @@
+// Takes the Files and Copied pages' screenshots in English and Kiswahili, against the real core on the
+// browser shell in this process. Run: npm run screenshots (or bundle this file alone as that script does).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { launchChromium, type Core } from './harness.js';
+import { islandShot, shot } from './shots.js';
+
+const CLIPS = [
+  'npm run build && npx vitest run test/integration',
+  'https://github.com/quib-app/quib/pull/214',
+  'Karibu kwenye mkutano wa saa nne asubuhi.\nTafadhali leta ripoti.',
+  'const port = await freePort();',
+];
+
+async function harness(lang: string): Promise<Harness> {
+  const userData = tempDir('shot-data');
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang, island: { clock: '24' } }));
+  return startHarness({ userData });
+}
+
+async function openTab(h: Harness, tab: string): Promise<Page> {
+  const page = await islandShot(browser, { island: h.shell.ticketUrl('island') } as Core, { reducedMotion: true });
+  await page.click('.strip');
+  await page.click(`[data-tab="${tab}"]`);
+  await page.mouse.move(690, 300);
+  return page;
+}
+
+const browser = await launchChromium();
+try {
+  for (const lang of ['en', 'sw']) {
+    const h = await harness(lang);
+    try {
+      for (const text of CLIPS) {
+        h.shell.setClipboardText(text);
+        h.core.clipboard.poll();
+      }
+      const page = await openTab(h, 'clips');
+      await shot(page, `copied-${lang}.png`);
+      await page.close();
+    } finally {
+      await h.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
