@@ -93,6 +93,21 @@ describe('bridge over HTTP: foreign callers', () => {
     expect((await fetch(h.shell.pageUrl('settings'), { headers: { cookie } })).status).toBe(200);
   });
 
+  it('opens nothing with a ticket older than 2 minutes', async () => {
+    let now = Date.now();
+    const other = await startHarness({ shell: { now: () => now } });
+    try {
+      const [late, inTime] = [other.shell.ticketUrl('island'), other.shell.ticketUrl('island')];
+      now += 2 * 60_000 - 1;
+      expect((await fetch(inTime)).status).toBe(200);
+      now += 1;
+      const res = await fetch(late);
+      expect([res.status, res.headers.getSetCookie()]).toEqual([403, []]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('hands the browser that opens a window a fresh ticket for it, never the cookie', async () => {
     const opened: string[] = [];
     const other = await startHarness({ shell: { open: (url) => opened.push(url) } });

@@ -98,6 +98,8 @@ export interface WebShellOptions {
   pageGoneMs?: number;
   /** Pretend to run from an installation at this executable (tests of installed-only duties). */
   installedAt?: string;
+  /** The clock the tickets run out by. */
+  now?: () => number;
 }
 
 /** An in-memory window: the page's event streams are its only real part. */
@@ -302,7 +304,7 @@ export class WebShell implements Shell {
    * lands on the plain address, so what another user may read from a command line opens nothing.
    */
   ticketUrl(page: PageName, hash?: string): string {
-    const now = Date.now();
+    const now = (this.o.now ?? Date.now)();
     for (const [ticket, until] of this.tickets) if (until <= now) this.tickets.delete(ticket);
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, now + TICKET_MS);
@@ -510,7 +512,7 @@ export class WebShell implements Shell {
   private admit(req: IncomingMessage, res: ServerResponse, path: string, ticket: string): void {
     const until = this.tickets.get(ticket);
     this.tickets.delete(ticket);
-    const good = until !== undefined && until > Date.now();
+    const good = until !== undefined && until > (this.o.now ?? Date.now)();
     // Only on a page of ours, and a spent ticket only for a browser that already holds the cookie.
     if (!PAGES.some((p) => path === `${p}.html`) || (!good && !this.signedIn(req))) return deny(res);
     const headers: Record<string, string> = {
