@@ -1,14 +1,29 @@
-// What both hook scripts share: their two arguments, the JSON on standard input, and one POST to
-// the hub on 127.0.0.1. Nothing here throws: a failure reads as "no answer".
+// What the hook scripts share: their two arguments, the JSON on standard input, and one POST to the
+// hub on 127.0.0.1. Nothing here throws: a failure reads as "no answer".
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 
-/** The hook token and the hub's port from the command line, or null when they are unusable. */
+const TOKEN = /^[0-9a-f]{48}$/;
+
+/**
+ * The hook token and the hub's port from the command line, or null when they are unusable. The first
+ * argument is the file that holds the token (the token is on no command line, where every local user
+ * could read it); entries written by an earlier version carry the token itself.
+ */
 export function hubArgs(argv = process.argv.slice(2)) {
-  const [token = '', portText = ''] = argv;
+  const [source = '', portText = ''] = argv;
   const port = Number(portText);
-  // A token is 48 hex characters; anything unfit for a header is no token at all.
-  if (!/^[\x21-\x7e]+$/.test(token) || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { token, port };
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  let token = source;
+  if (!TOKEN.test(source)) {
+    try {
+      token = readFileSync(source, 'utf8').trim();
+    } catch {
+      return null;
+    }
+  }
+  // Anything unfit for a header is no token at all.
+  return /^[\x21-\x7e]+$/.test(token) ? { token, port } : null;
 }
 
 /** The JSON object the agent wrote on standard input, or null when there is none within `limitMs`. */
@@ -34,8 +49,11 @@ export function readInput(limitMs) {
   });
 }
 
-/** POSTs `body` to the hub; the answer's text on a 200, else null (no hub, refused, too slow). */
-export function postToHub({ token, port }, path, body, limitMs) {
+/**
+ * POSTs `body` to the hub with `headers` added; on a 200 the answer's text and headers, else null
+ * (no hub, refused, too slow).
+ */
+export function postToHub({ token, port }, path, body, limitMs, headers = {}) {
   return new Promise((resolve) => {
     let timer;
     const finish = (value) => {
@@ -52,12 +70,14 @@ export function postToHub({ token, port }, path, body, limitMs) {
           method: 'POST',
           // No keep-alive: the script ends as soon as it has its answer.
           agent: false,
-          headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          headers: { ...headers, 'X-Quib-Token': token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
         },
         (res) => {
           const chunks = [];
           res.on('data', (chunk) => chunks.push(chunk));
-          res.on('end', () => finish(res.statusCode === 200 ? Buffer.concat(chunks).toString('utf8') : null));
+          res.on('end', () =>
+            finish(res.statusCode === 200 ? { text: Buffer.concat(chunks).toString('utf8'), headers: res.headers } : null),
+          );
           res.on('error', () => finish(null));
         },
       );

@@ -1,7 +1,7 @@
 // Claude Code's Stop hook, run in the background with asyncRewake: waits at the hub for a reply the
 // user types in the island. A reply goes to standard error with exit code 2, which wakes the session
 // with it as the next message; no reply, a failure or no hub ends quietly with code 0.
-//   node quib-reply.mjs <token> <port>   (the Stop event on standard input)
+//   node quib-reply.mjs <token file> <port>   (the Stop event on standard input)
 import { hubArgs, postToHub, readInput } from './hub-client.mjs';
 
 // The hub answers within 30 minutes; Claude Code gives this hook 1,830 seconds.
@@ -28,7 +28,7 @@ async function main() {
   const answer = await postToHub(hub, '/quib/wait', body, WAIT_LIMIT_MS);
   let reply = '';
   try {
-    const parsed = JSON.parse(answer ?? '{}');
+    const parsed = JSON.parse(answer?.text ?? '{}');
     if (typeof parsed?.reply === 'string') reply = parsed.reply;
   } catch {
     // Not an answer from the hub: end quietly.

@@ -1,6 +1,6 @@
 // Claude Code's status line: prints the model, the project and the plan's use, and forwards the
 // 5-hour and weekly windows to the hub. The line is printed whether or not the hub is there.
-//   node quib-status.mjs <token> <port>   (Claude Code's status JSON on standard input)
+//   node quib-status.mjs <token file> <port>   (Claude Code's status JSON on standard input)
 import { hubArgs, postToHub, readInput } from './hub-client.mjs';
 
 // Claude Code redraws the line often; a hub that does not answer at once is skipped this time.

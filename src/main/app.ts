@@ -282,6 +282,7 @@ export class Core implements BridgeCore {
       home: this.o.home,
       ...(this.env['CODEX_HOME'] ? { codexHome: this.env['CODEX_HOME'] } : {}),
       token: () => userData.token(),
+      files: { token: userData.path(USER_FILES.hookToken), headers: userData.path(USER_FILES.hookHeaders) },
       port: this.port,
       hooksDir: join(shell.appDir, 'hooks'),
       platform: shell.platform as NodeJS.Platform,

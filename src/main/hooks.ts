@@ -29,6 +29,7 @@ export const SCRIPT_RUNTIME = 'node';
 export const SCRIPT_EXT = '.mjs';
 export const REPLY_SCRIPT = `quib-reply${SCRIPT_EXT}`;
 export const STATUS_SCRIPT = `quib-status${SCRIPT_EXT}`;
+export const PERMISSION_SCRIPT = `quib-permission${SCRIPT_EXT}`;
 const REPLY_NAMES = [REPLY_SCRIPT, `wexo-reply${SCRIPT_EXT}`];
 const STATUS_NAMES = [STATUS_SCRIPT, `wexo-status${SCRIPT_EXT}`];
 
@@ -41,14 +42,26 @@ const EVENT_TIMEOUT_S = 3;
 const PERMISSION_TIMEOUT_S = 300;
 const REPLY_TIMEOUT_S = 1830;
 const CODEX_TIMEOUT_S = 5;
+// The agents' files that Quib creates, and what it keeps beside them, are the user's alone.
+const PRIVATE_MODE = 0o600;
 
 export const marker = (port: number): string => `http://127.0.0.1:${port}/quib/event`;
 export const earlierMarker = (port: number): string => `http://127.0.0.1:${port}/wexo/event`;
 
-/** Paths of the two scripts; either may be missing (the runtime is absent). */
+/** Paths of the three scripts; all are missing when the runtime is absent. */
 export interface Scripts {
   reply?: string;
   status?: string;
+  permission?: string;
+}
+
+/**
+ * Where the commands find the hook token: the scripts read `token`, curl reads its header from
+ * `headers`. Both in the user-data folder, so the token itself is on no command line.
+ */
+export interface SecretFiles {
+  token: string;
+  headers: string;
 }
 
 export const claudeSettingsPath = (home: string): string => join(home, '.claude', 'settings.json');
@@ -61,37 +74,76 @@ const isObject = (value: unknown): value is JsonObject =>
 
 // ---- commands ----
 
-/** `node "<path with forward slashes>" <token> <port>`: forward slashes work in Git Bash and PowerShell alike. */
-export function scriptCommand(script: string, token: string, port: number): string {
-  return `${SCRIPT_RUNTIME} "${script.replace(/\\/g, '/')}" ${token} ${port}`;
+/** The shells the agents run hook commands with. */
+export type CommandShell = 'sh' | 'powershell' | 'cmd';
+
+/** A word for sh: inside single quotes nothing is expanded; a single quote is closed, escaped and reopened. */
+export const quoteSh = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A word for PowerShell: inside single quotes nothing is expanded; a single quote is doubled, and
+ * PowerShell takes the typographic single quotes for quotes too.
+ */
+export const quotePowerShell = (word: string): string => `'${word.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
+
+/**
+ * A word for cmd.exe: quoted as the program's C runtime reads its arguments (a quote escaped with
+ * a backslash, backslashes before it doubled), then every character cmd.exe acts on, the quotes
+ * themselves and `%` included, escaped with `^`, so no `%VAR%` is expanded and nothing is parsed.
+ */
+export function quoteCmd(word: string): string {
+  const argument = `"${word.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+  return argument.replace(/[()%!^"<>&|]/g, '^$&');
 }
 
-/** curl posting its standard input (the event JSON) to the hub and printing the hub's answer. */
-export function curlCommand(token: string, port: number, platform: NodeJS.Platform, query = ''): string {
+const QUOTES: Record<CommandShell, (word: string) => string> = { sh: quoteSh, powershell: quotePowerShell, cmd: quoteCmd };
+
+/**
+ * The shell that runs an agent's hook commands: sh outside Windows; on Windows Codex runs them with
+ * cmd.exe, and Claude Code with PowerShell because Quib's command entries ask for it there.
+ */
+export function commandShell(agent: AgentId, platform: NodeJS.Platform): CommandShell {
+  if (platform !== 'win32') return 'sh';
+  return agent === 'codex' ? 'cmd' : 'powershell';
+}
+
+/** A path as the commands carry it: forward slashes, which every shell and program here reads. */
+const slashed = (path: string): string => path.replace(/\\/g, '/');
+
+/** `node '<script>' '<token file>' <port>`: the script reads the hook token from that file. */
+export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh'): string {
+  const quote = QUOTES[shell];
+  return `${SCRIPT_RUNTIME} ${quote(slashed(script))} ${quote(slashed(tokenFile))} ${port}`;
+}
+
+/** curl posting its standard input (the event JSON) to the hub and printing the hub's answer; the token header comes from a file. */
+export function curlCommand(headerFile: string, port: number, platform: NodeJS.Platform, shell: CommandShell, query = ''): string {
+  const quote = QUOTES[shell];
   const curl = platform === 'win32' ? 'curl.exe' : 'curl';
   return [
     curl,
     '-s',
     '-m 3',
-    `-H "X-Quib-Token: ${token}"`,
-    '-H "Content-Type: application/json"',
-    '--data-binary @-',
-    `"${marker(port)}${query}"`,
+    `-H ${quote(`@${slashed(headerFile)}`)}`,
+    `-H ${quote('Content-Type: application/json')}`,
+    `--data-binary ${quote('@-')}`,
+    quote(`${marker(port)}${query}`),
   ].join(' ');
 }
 
-export const codexCommand = (token: string, port: number, platform: NodeJS.Platform): string =>
-  curlCommand(token, port, platform, '?agent=codex');
+/** The Codex entry's command; it stays the same while the folders and the port do, so Codex's trust in it holds. */
+export const codexCommand = (headerFile: string, port: number, platform: NodeJS.Platform): string =>
+  curlCommand(headerFile, port, platform, commandShell('codex', platform), '?agent=codex');
 
 // ---- recognising our entries ----
 
-/** A hook entry is ours when it posts to our marker (either name) or runs our reply script. */
+/** A hook entry is ours when it posts to our marker (either name) or runs our reply or permission script. */
 export function isOurs(entry: unknown, port: number): boolean {
   if (!isObject(entry)) return false;
   const markers = [marker(port), earlierMarker(port)];
   const { url, command } = entry;
   if (typeof url === 'string' && markers.some((m) => url.startsWith(m))) return true;
-  return typeof command === 'string' && [...markers, ...REPLY_NAMES].some((m) => command.includes(m));
+  return typeof command === 'string' && [...markers, ...REPLY_NAMES, PERMISSION_SCRIPT].some((m) => command.includes(m));
 }
 
 /** A status line is ours when its command runs our status-line script (either name). */
@@ -258,15 +310,16 @@ function hasBackup(target: string): boolean {
  * even one whose end is missing. The file is never written over a change another program made since
  * it was read (it is read again), nor when the user made it read-only. `change` answers whether to write.
  */
-function update(file: string, change: (config: JsonObject, exists: boolean) => boolean): boolean {
+function update(file: string, change: (config: JsonObject, exists: boolean) => boolean, newMode?: number): boolean {
   const target = linkTarget(file);
   for (let attempt = 1; ; attempt++) {
     const before = readSettled(target, SETTLE_TRIES);
     const config = before === null ? {} : parse(file, before);
     if (!change(config, before !== null)) return false;
     mkdirSync(dirname(target), { recursive: true });
-    const mode = before === null ? undefined : statSync(target).mode & 0o777;
-    if (mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
+    // A file made here gets `newMode`; one that was there keeps its own.
+    const mode = before === null ? newMode : statSync(target).mode & 0o777;
+    if (before !== null && mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
     if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, mode);
     const unchanged = () => {
       const now = readBytes(target);
@@ -279,17 +332,29 @@ function update(file: string, change: (config: JsonObject, exists: boolean) => b
 
 // ---- the entries ----
 
-function claudeEventEntry(event: string, token: string, port: number, platform: NodeJS.Platform): JsonObject {
+/** A command entry of Claude Code's, run by PowerShell on Windows (see `commandShell`). */
+function claudeCommand(command: string, platform: NodeJS.Platform, fields: JsonObject): JsonObject {
+  const entry: JsonObject = { type: 'command', command, ...fields };
+  if (commandShell('claude', platform) === 'powershell') entry.shell = 'powershell';
+  return entry;
+}
+
+/** Quib's entry for one of Claude Code's events; null when the event gets none. */
+function claudeEventEntry(event: string, o: Required<ClaudeInstallOptions>): JsonObject | null {
+  const shell = commandShell('claude', o.platform);
   // Claude Code runs no HTTP hooks for SessionStart; curl posts it and its output is read as the answer.
   if (event === 'SessionStart') {
-    return { type: 'command', command: curlCommand(token, port, platform), timeout: EVENT_TIMEOUT_S };
+    return claudeCommand(curlCommand(o.files.headers, o.port, o.platform, shell), o.platform, { timeout: EVENT_TIMEOUT_S });
   }
-  return {
-    type: 'http',
-    url: marker(port),
-    timeout: event === 'PermissionRequest' ? PERMISSION_TIMEOUT_S : EVENT_TIMEOUT_S,
-    headers: { 'X-Quib-Token': token },
-  };
+  // An answer that grants a permission must come from this user's Quib: the script checks the hub's
+  // signature and otherwise leaves the question to the terminal. Without the runtime there is no
+  // such check, so the terminal asks.
+  if (event === 'PermissionRequest') {
+    if (!o.scripts.permission) return null;
+    const command = scriptCommand(o.scripts.permission, o.files.token, o.port, shell);
+    return claudeCommand(command, o.platform, { timeout: PERMISSION_TIMEOUT_S });
+  }
+  return { type: 'http', url: marker(o.port), timeout: EVENT_TIMEOUT_S, headers: { 'X-Quib-Token': o.token } };
 }
 
 function appendGroup(config: JsonObject, event: string, entry: JsonObject): void {
@@ -302,6 +367,7 @@ function appendGroup(config: JsonObject, event: string, entry: JsonObject): void
 
 export interface InstallOptions {
   token: string;
+  files: SecretFiles;
   port?: number;
   platform?: NodeJS.Platform;
 }
@@ -311,39 +377,47 @@ export interface ClaudeInstallOptions extends InstallOptions {
 }
 
 export function installClaude(file: string, options: ClaudeInstallOptions): void {
-  update(file, (config) => addClaude(config, options));
+  update(file, (config) => addClaude(config, options), PRIVATE_MODE);
 }
 
 function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
-  const { token, port = PORT, platform = process.platform, scripts = {} } = options;
-  strip(config, port);
+  const o = { port: PORT, platform: process.platform, scripts: {}, ...options };
+  strip(config, o.port);
   if (isOurStatus(config.statusLine)) delete config.statusLine;
-  for (const event of CLAUDE_EVENTS) appendGroup(config, event, claudeEventEntry(event, token, port, platform));
-  if (scripts.reply) {
-    appendGroup(config, 'Stop', {
-      type: 'command',
-      command: scriptCommand(scripts.reply, token, port),
-      asyncRewake: true,
-      timeout: REPLY_TIMEOUT_S,
-    });
+  for (const event of CLAUDE_EVENTS) {
+    const entry = claudeEventEntry(event, o);
+    if (entry) appendGroup(config, event, entry);
   }
-  // A status line of the user's own is never replaced.
-  if (scripts.status && !('statusLine' in config)) {
-    config.statusLine = { type: 'command', command: scriptCommand(scripts.status, token, port) };
+  const shell = commandShell('claude', o.platform);
+  if (o.scripts.reply) {
+    const command = scriptCommand(o.scripts.reply, o.files.token, o.port, shell);
+    appendGroup(config, 'Stop', claudeCommand(command, o.platform, { asyncRewake: true, timeout: REPLY_TIMEOUT_S }));
+  }
+  // A status line of the user's own is never replaced. It takes no shell of its own: the default one
+  // (Git Bash on Windows) runs it, so it is quoted for sh everywhere.
+  if (o.scripts.status && !('statusLine' in config)) {
+    config.statusLine = { type: 'command', command: scriptCommand(o.scripts.status, o.files.token, o.port, 'sh') };
   }
   return true;
 }
 
 export function installCodex(file: string, options: InstallOptions): void {
-  update(file, (config) => addCodex(config, options));
+  update(file, (config) => addCodex(config, options), PRIVATE_MODE);
 }
 
 function addCodex(config: JsonObject, options: InstallOptions): true {
-  const { token, port = PORT, platform = process.platform } = options;
+  const { files, port = PORT, platform = process.platform } = options;
   strip(config, port);
-  const entry = { type: 'command', command: codexCommand(token, port, platform), timeout: CODEX_TIMEOUT_S };
+  const entry = { type: 'command', command: codexCommand(files.headers, port, platform), timeout: CODEX_TIMEOUT_S };
   for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
   return true;
+}
+
+/** The header line curl sends from `headers`, written for the user alone. */
+export function writeHeaderFile(files: SecretFiles, token: string): void {
+  writeFileSync(files.headers, `X-Quib-Token: ${token}\n`, { mode: PRIVATE_MODE });
+  // An existing file keeps its mode on write: make it private all the same.
+  chmodSync(files.headers, PRIVATE_MODE);
 }
 
 /** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
@@ -416,8 +490,10 @@ export interface HooksOptions {
   /** The value of `CODEX_HOME`, when set. */
   codexHome?: string;
   token: () => string;
+  /** Where the hook token is kept for the commands (the user-data folder). */
+  files: SecretFiles;
   port: number;
-  /** The folder holding quib-reply.mjs and quib-status.mjs. */
+  /** The folder holding the hook scripts. */
   hooksDir: string;
   platform: NodeJS.Platform;
   run: Run;
@@ -447,11 +523,11 @@ export class Hooks {
     return this.runtime;
   }
 
-  /** Both scripts when the runtime is present, none without it. */
+  /** The scripts when the runtime is present, none without it. */
   async scripts(): Promise<Scripts> {
     if (!(await this.hasScriptRuntime())) return {};
     const dir = this.options.hooksDir;
-    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT) };
+    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT), permission: join(dir, PERMISSION_SCRIPT) };
   }
 
   /** What the agents' files say, not what the settings say. */
@@ -462,14 +538,16 @@ export class Hooks {
 
   async connect(agent: string, on: boolean): Promise<ConnectResult> {
     if (!isAgent(agent)) return { ok: false, error: '?', agents: this.agentState() };
-    const { port, platform } = this.options;
+    const { port, platform, files } = this.options;
     // Scripts are settled before touching the file, so the read-change-write below runs in one go.
     const scripts = agent === 'claude' && on ? await this.scripts() : {};
     try {
+      const token = on ? this.options.token() : '';
+      if (on) writeHeaderFile(files, token);
       if (agent === 'claude') {
-        if (on) installClaude(this.claudeFile, { token: this.options.token(), port, platform, scripts });
+        if (on) installClaude(this.claudeFile, { token, files, port, platform, scripts });
         else uninstallClaude(this.claudeFile, port);
-      } else if (on) installCodex(this.codexFile, { token: this.options.token(), port, platform });
+      } else if (on) installCodex(this.codexFile, { token, files, port, platform });
       else uninstallCodex(this.codexFile, port);
     } catch (err: unknown) {
       return { ok: false, error: err instanceof Error ? err.message : String(err), agents: this.agentState() };

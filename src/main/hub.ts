@@ -1,7 +1,7 @@
 // The hook hub: a loopback HTTP server the coding agents post their hook events to. It keeps one
 // record per agent session, holds permission requests and reply waits open until the island answers,
 // and emits a fresh snapshot after every change.
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -54,6 +54,8 @@ const NEEDS_YOU_TYPES = new Set(['permission_prompt', 'agent_needs_input']);
 const FULL_MAX = 8000;
 const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
 const EMPTY = '{}';
+// A request that wants its answer signed sends a fresh random nonce (hex) with it.
+const NONCE = /^[0-9a-f]{32,128}$/;
 // Bounds on what an event can make the hub keep: a file name, a folder, an id, a tool's name, a turn's files.
 const NAME_MAX = 255;
 const PATH_MAX = 4096;
@@ -70,6 +72,15 @@ export const CONNECTIONS_MAX = 4_096;
 /** How long a client may take to send a request's headers (Node's own default holds them a minute and more). */
 export const HEADERS_TIMEOUT_MS = 5_000;
 const BODY_TIMEOUT_MS = 30_000;
+
+/**
+ * The signature of an answer: HMAC-SHA256, keyed with the hook token, of the request's nonce, a line
+ * break and the answer's body, in hex. Only the holder of the token can make it, and a nonce is never
+ * used twice, so an answer cannot be forged nor replayed by another program on the hub's port.
+ */
+export function answerSignature(token: Buffer | string, nonce: string, body: string): string {
+  return createHmac('sha256', token).update(`${nonce}\n${body}`).digest('hex');
+}
 
 /** `QUIB_HUB_PORT` when it names a port, else 48611. */
 export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -317,6 +328,8 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly pending = new Map<string, HeldQuestion>();
   private readonly waiters = new Map<string, Held>();
   private readonly reading = new Set<IncomingMessage>();
+  /** The nonce each asking request came with, for the signature of its answer. */
+  private readonly nonces = new WeakMap<ServerResponse, string>();
   /** Open connections not in the middle of a request, oldest first: the ones to close when too many are open. */
   private readonly quiet = new Set<Socket>();
   private readonly sockets = new Set<Socket>();
@@ -489,6 +502,8 @@ export class Hub extends EventEmitter<HubEvents> {
       this.send(res, 404, '');
       return;
     }
+    const nonce = req.headers['x-quib-nonce'];
+    if (typeof nonce === 'string' && NONCE.test(nonce)) this.nonces.set(res, nonce);
     const chunks: Buffer[] = [];
     let size = 0;
     this.reading.add(req);
@@ -579,6 +594,8 @@ export class Hub extends EventEmitter<HubEvents> {
     if (res.headersSent || res.destroyed) return;
     const headers: OutgoingHttpHeaders = { 'Content-Length': Buffer.byteLength(body) };
     if (json) headers['Content-Type'] = 'application/json';
+    const nonce = this.nonces.get(res);
+    if (nonce !== undefined && status === 200) headers['X-Quib-Signature'] = answerSignature(this.token, nonce, body);
     if (this.closing) headers.Connection = 'close';
     try {
       res.writeHead(status, headers).end(body);

@@ -14,6 +14,8 @@ export const EARLIER_FOLDER = 'Wexo';
 export const USER_FILES = {
   settings: 'settings.json',
   hookToken: 'hook-token',
+  /** The token as a header line, for the curl commands of the agents' entries. */
+  hookHeaders: 'hook-headers',
   history: 'history.json',
   tray: 'tray.json',
   google: 'google.bin',
@@ -171,7 +173,10 @@ export class UserData {
     const file = this.path(USER_FILES.hookToken);
     try {
       const text = readFileSync(file, 'utf8').trim();
-      if (TOKEN.test(text)) return text;
+      if (TOKEN.test(text)) {
+        keepPrivate(file);
+        return text;
+      }
     } catch {
       // Missing or unreadable: a new token below.
     }
@@ -206,6 +211,15 @@ export class UserData {
     } catch {
       return false;
     }
+  }
+}
+
+/** A secret made readable by others (an older copy, a move from the earlier name) becomes the user's alone again. */
+function keepPrivate(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, PRIVATE_MODE);
+  } catch {
+    // a platform without file modes, or a file that went away: nothing to tighten
   }
 }
 

@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { answerSignature } from '../../src/main/hub.js';
 import { TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
 
 const HOOKS = join(import.meta.dirname, '../../src/hooks');
@@ -45,6 +49,23 @@ async function deadPort(): Promise<number> {
 }
 
 const stop = fixture('claude/Stop').body;
+
+// The hook token where the entries point the scripts at it: a file of the user's, not a command-line word.
+const secrets = mkdtempSync(join(tmpdir(), 'quib-token-'));
+const TOKEN_FILE = join(secrets, 'hook-token');
+writeFileSync(TOKEN_FILE, `${TOKEN}\n`, { mode: 0o600 });
+afterAll(() => rmSync(secrets, { recursive: true, force: true }));
+
+/** A stranger on a port: answers every request with `answer`, after `onRequest` has seen it. */
+async function stranger(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const seen: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req);
+    req.resume().on('end', () => answer(req, res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, seen, close: () => server.close() };
+}
 const id = String(stop.session_id);
 
 async function waiting(t: Opened): Promise<void> {
@@ -54,7 +75,7 @@ async function waiting(t: Opened): Promise<void> {
 describe('quib-reply', () => {
   it('exits 2 with the reply on standard error once the island replies', async () => {
     const t = await open();
-    const done = run('quib-reply.mjs', [TOKEN, String(t.port)], JSON.stringify(stop));
+    const done = run('quib-reply.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(stop));
     await waiting(t);
     expect(t.session(id)).toMatchObject({ agent: 'claude', cwd: '/home/amani/shop', project: 'shop' });
     expect(t.hub.reply(id, '  now run the tests, ✓ please  ')).toBe(true);
@@ -102,6 +123,63 @@ describe('quib-reply', () => {
       [[TOKEN, String(t.port)], 'not json'],
     ];
     const runs = await Promise.all(cases.map(([args, input]) => run('quib-reply.mjs', args, input)));
+    for (const r of runs) expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(t.hub.snapshot().sessions).toEqual([]);
+  });
+});
+
+describe('quib-permission', () => {
+  const request = fixture('claude/PermissionRequest--Bash').body;
+  const pid = String(request.session_id);
+  const ALLOW = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } } });
+
+  it.each([
+    ['allow', 'allow'],
+    ['deny', 'deny'],
+  ])("hands Claude Code the island's %s, signed by the hub, reading the token from its file", async (choice, behavior) => {
+    const t = await open();
+    const done = run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request));
+    while (t.session(pid)?.state !== 'asking') await pause(10);
+    expect(t.decide(pid, choice)).toBe(true);
+    const r = await done;
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(r.stdout)).toMatchObject({ hookSpecificOutput: { decision: { behavior } } });
+  });
+
+  it('passes on an answer without a decision when the question was settled elsewhere, so the terminal asks', async () => {
+    const t = await open();
+    const done = run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request));
+    while (t.session(pid)?.state !== 'asking') await pause(10);
+    await t.apply({ ...request, hook_event_name: 'PostToolUse' });
+    expect(await done).toMatchObject({ code: 0, stdout: '{}' });
+  });
+
+  it.each([
+    ['an unsigned allow', () => ({})],
+    ['an allow signed with another key', (nonce: string) => ({ 'X-Quib-Signature': answerSignature('f'.repeat(48), nonce, ALLOW) })],
+    ['an allow signed for another request', () => ({ 'X-Quib-Signature': answerSignature(TOKEN, randomBytes(16).toString('hex'), ALLOW) })],
+    ['a signature that is not one', () => ({ 'X-Quib-Signature': 'yes' })],
+  ])('leaves the question to the terminal on %s from a stranger on the port', async (_what, sign) => {
+    const s = await stranger((req, res) => {
+      const nonce = String(req.headers['x-quib-nonce'] ?? '');
+      res.writeHead(200, { 'content-type': 'application/json', ...sign(nonce) }).end(ALLOW);
+    });
+    try {
+      const r = await run('quib-permission.mjs', [TOKEN_FILE, String(s.port)], JSON.stringify(request));
+      expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      // It did ask, with the token and a fresh nonce, so a real hub could have answered.
+      expect(s.seen[0]?.headers).toMatchObject({ 'x-quib-token': TOKEN, 'x-quib-nonce': expect.stringMatching(/^[0-9a-f]{32}$/) });
+    } finally {
+      s.close();
+    }
+  });
+
+  it('ends quietly without a hub or a readable token file', async () => {
+    const t = await open();
+    const runs = await Promise.all([
+      run('quib-permission.mjs', [TOKEN_FILE, String(await deadPort())], JSON.stringify(request)),
+      run('quib-permission.mjs', [join(secrets, 'missing'), String(t.port)], JSON.stringify(request)),
+    ]);
     for (const r of runs) expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
     expect(t.hub.snapshot().sessions).toEqual([]);
   });

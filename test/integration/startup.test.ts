@@ -132,7 +132,7 @@ describe('start-up as a process', () => {
     const claude = join(home, '.claude', 'settings.json');
     mkdirSync(join(home, '.claude'));
     writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
-    installClaude(claude, { token: 'a'.repeat(48), port: 48611 });
+    installClaude(claude, { token: 'a'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: 48611 });
     const child = spawn(process.execPath, [WEB_MAIN, '--remove-hooks', `--user-data-dir=${data}`], {
       env: { PATH: process.env['PATH'], HOME: home },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -231,21 +231,23 @@ describe('start-up in process', () => {
     { token: 'a'.repeat(47), agents: { claude: false, codex: false } },
     { token: 'A'.repeat(48), agents: null },
     { token: 'g'.repeat(48), agents: 'yes' },
-  ])('replaces a hook-token of $token.length characters and rewrites the installed Codex entry with it (agents: $agents)', async ({ token, agents }) => {
+  ])('replaces a hook-token of $token.length characters and hands it to the installed Codex entry (agents: $agents)', async ({ token, agents }) => {
     const home = tempDir('home');
     const userData = tempDir('data');
     cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(userData, { recursive: true, force: true }));
     const codex = join(home, '.codex', 'hooks.json');
     mkdirSync(join(home, '.codex'));
     const port = await freePort();
-    installCodex(codex, { token: 'c'.repeat(48), port });
+    installCodex(codex, { token: 'c'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port });
     writeFileSync(join(userData, 'hook-token'), token);
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, agents }));
     await harness({ home, userData, port });
     const fresh = readFileSync(join(userData, 'hook-token'), 'utf8');
     const file = readFileSync(codex, 'utf8');
     expect([/^[0-9a-f]{48}$/.test(fresh), fresh === token.toLowerCase()]).toEqual([true, false]);
-    expect([file.includes(fresh), file.includes('c'.repeat(48))]).toEqual([true, false]);
+    // The entry reads the token from the header file beside it, never from its own command line.
+    expect(readFileSync(join(userData, 'hook-headers'), 'utf8')).toBe(`X-Quib-Token: ${fresh}\n`);
+    expect([file.includes(join(userData, 'hook-headers')), file.includes(fresh), file.includes('c'.repeat(48))]).toEqual([true, false, false]);
   });
 
   it('with the hub port taken still opens the island and Settings', async () => {

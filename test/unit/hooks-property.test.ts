@@ -107,19 +107,24 @@ const fileWithOurs = fc
     return config;
   });
 
-const SCRIPTS: Scripts = { reply: 'C:\\Quib\\hooks\\quib-reply.mjs', status: 'C:\\Quib\\hooks\\quib-status.mjs' };
+const SCRIPTS: Scripts = {
+  reply: 'C:\\Quib\\hooks\\quib-reply.mjs',
+  status: 'C:\\Quib\\hooks\\quib-status.mjs',
+  permission: 'C:\\Quib\\hooks\\quib-permission.mjs',
+};
 
 const AGENTS = [
   {
     agent: 'Claude Code',
-    install: (file: string, scripts: Scripts) => installClaude(file, { token: TOKEN, port: PORT, scripts }),
+    install: (file: string, scripts: Scripts) => installClaude(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT, scripts }),
     uninstall: (file: string) => uninstallClaude(file, PORT),
-    groups: (scripts: Scripts) => (scripts.reply ? 11 : 10),
+    // Without the scripts there is neither a reply entry nor a permission entry.
+    groups: (scripts: Scripts) => (scripts.reply ? 11 : 9),
     statusLine: true,
   },
   {
     agent: 'Codex',
-    install: (file: string) => installCodex(file, { token: TOKEN, port: PORT }),
+    install: (file: string) => installCodex(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT }),
     uninstall: (file: string) => uninstallCodex(file, PORT),
     groups: () => 6,
     statusLine: false,
@@ -164,7 +169,8 @@ describe.each(AGENTS)('$agent configuration files', ({ install, uninstall, group
 
         const ours = ourEntries(after);
         expect(ours).toHaveLength(groups(given));
-        expect(ours.every((entry) => JSON.stringify(entry).includes(TOKEN))).toBe(true);
+        // Each carries the current token, itself (an HTTP entry's header) or as the file that holds it.
+        expect(ours.every((entry) => [TOKEN, '/q/hook-'].some((t) => JSON.stringify(entry).includes(t)))).toBe(true);
 
         const userOnly = JSON.parse(original) as JsonObject;
         strip(userOnly, PORT);
@@ -173,7 +179,7 @@ describe.each(AGENTS)('$agent configuration files', ({ install, uninstall, group
         if (isOurStatus(userOnly.statusLine)) delete userOnly.statusLine;
         if (writesStatus) {
           const expected = given.status !== undefined && !('statusLine' in userOnly);
-          expect(isOurStatus(after.statusLine) && String((after.statusLine as JsonObject).command).includes(TOKEN)).toBe(expected);
+          expect(isOurStatus(after.statusLine) && String((after.statusLine as JsonObject).command).includes('/q/hook-token')).toBe(expected);
         }
         if (isOurStatus(afterUser.statusLine)) delete afterUser.statusLine;
         // Same user content; keys that were ours alone may have moved to the end.

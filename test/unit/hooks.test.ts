@@ -12,6 +12,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,13 +21,17 @@ import {
   claudeInstalled,
   codexHooksPath,
   codexInstalled,
-  curlCommand,
+  codexCommand,
+  commandShell,
   has,
   Hooks,
   installClaude,
   installCodex,
   isOurs,
   isOurStatus,
+  quoteCmd,
+  quotePowerShell,
+  quoteSh,
   readJson,
   removeHooks,
   runQuiet,
@@ -33,6 +39,7 @@ import {
   strip,
   uninstallClaude,
   uninstallCodex,
+  writeHeaderFile,
   type HooksOptions,
   type JsonObject,
   type Run,
@@ -41,6 +48,7 @@ import { Store } from '../../src/main/store.js';
 
 const PORT = 48611;
 const TOKEN = 'a'.repeat(48);
+const FILES = { token: '/home/amani/.config/Quib/hook-token', headers: '/home/amani/.config/Quib/hook-headers' };
 const OURS = { type: 'http', url: `http://127.0.0.1:${PORT}/quib/event`, timeout: 3, headers: { 'X-Quib-Token': 'old' } };
 const USER = { type: 'command', command: 'say done' };
 
@@ -136,21 +144,115 @@ describe('strip and has', () => {
   });
 });
 
+/** Runs a command line as the agents do on Linux and macOS: `sh -c`, the event on standard input. */
+function sh(command: string, cwd: string, input = ''): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', command], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout }));
+    child.stdin.end(input);
+  });
+}
+
 describe('commands', () => {
-  it('turns every backslash to a forward slash inside double quotes', () => {
-    expect(scriptCommand('C:\\Program Files\\Quib App\\hooks\\quib-reply.mjs', TOKEN, 4)).toBe(
-      `node "C:/Program Files/Quib App/hooks/quib-reply.mjs" ${TOKEN} 4`,
-    );
+  // Folder names a home or an install path can really have, each one a way into a shell.
+  const HOSTILE = ['Quib $HOME', 'Quib `touch bq`', 'Quib $(touch sub)', 'Quib "q"', "O'Brien", 'Quib 100%PATH%', "Quib ' $x ` %y%"];
+
+  it.each([
+    ['a plain path', '/opt/Quib App/hooks', `'/opt/Quib App/hooks'`, `'/opt/Quib App/hooks'`, '^"/opt/Quib App/hooks^"'],
+    ['a dollar and a sub-command', 'a$HOME$(id)', `'a$HOME$(id)'`, `'a$HOME$(id)'`, '^"a$HOME$^(id^)^"'],
+    ['a backtick', 'a`id`', "'a`id`'", "'a`id`'", '^"a`id`^"'],
+    ['a single quote', "O'Brien", `'O'\\''Brien'`, `'O''Brien'`, `^"O'Brien^"`],
+    ['a typographic quote', 'O\u2019Brien', `'O\u2019Brien'`, `'O\u2019\u2019Brien'`, '^"O\u2019Brien^"'],
+    ['a double quote', 'a"b', `'a"b'`, `'a"b'`, '^"a\\^"b^"'],
+    ['percent signs and a caret', 'C:\\100%PATH%^x', `'C:\\100%PATH%^x'`, `'C:\\100%PATH%^x'`, '^"C:\\100^%PATH^%^^x^"'],
+    ['a trailing backslash', 'C:\\Quib\\', `'C:\\Quib\\'`, `'C:\\Quib\\'`, '^"C:\\Quib\\\\^"'],
+    ['cmd operators', 'a&b|c<d>e(f)!', `'a&b|c<d>e(f)!'`, `'a&b|c<d>e(f)!'`, '^"a^&b^|c^<d^>e^(f^)^!^"'],
+  ])('quotes %s for sh, PowerShell and cmd.exe', (_what, word, sh, ps, cmd) => {
+    expect([quoteSh(word), quotePowerShell(word), quoteCmd(word)]).toEqual([sh, ps, cmd]);
   });
 
   it.each([
-    ['linux', 'curl'],
-    ['darwin', 'curl'],
-    ['win32', 'curl.exe'],
-  ] as const)('uses %s curl as %s', (platform, curl) => {
-    expect(curlCommand('tok', 5, platform, '?agent=codex')).toBe(
-      `${curl} -s -m 3 -H "X-Quib-Token: tok" -H "Content-Type: application/json" --data-binary @- "http://127.0.0.1:5/quib/event?agent=codex"`,
+    ['claude', 'linux', 'sh'],
+    ['codex', 'darwin', 'sh'],
+    ['claude', 'win32', 'powershell'],
+    ['codex', 'win32', 'cmd'],
+  ] as const)('runs %s hooks on %s with %s', (agent, platform, shell) => {
+    expect(commandShell(agent, platform)).toBe(shell);
+  });
+
+  it('hands a script and the token file to node unchanged under sh, whatever their folders hold', async () => {
+    for (const name of HOSTILE) {
+      const folder = join(dir, name);
+      mkdirSync(folder);
+      const script = join(folder, 'quib-reply.mjs');
+      writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(1)))\n');
+      const tokenFile = join(folder, 'hook-token');
+      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh'), dir);
+      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611']);
+    }
+    // Nothing in a name ran.
+    expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
+  });
+
+  it('posts the event with the token read from the header file, under sh, whatever its folder holds', async () => {
+    const seen: { token: unknown; body: string; url: string }[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ token: req.headers['x-quib-token'], body, url: req.url ?? '' });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      for (const name of HOSTILE) {
+        const folder = join(dir, name);
+        mkdirSync(folder);
+        const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers') };
+        writeHeaderFile(files, TOKEN);
+        expect(statSync(files.headers).mode & 0o777).toBe(0o600);
+        const out = await sh(codexCommand(files.headers, port, 'linux'), dir, '{"hook_event_name":"Stop"}');
+        expect(out.stdout).toBe('{"ok":1}');
+        expect(codexCommand(files.headers, port, 'linux')).not.toContain(TOKEN);
+      }
+      expect(seen).toEqual(HOSTILE.map(() => ({ token: TOKEN, body: '{"hook_event_name":"Stop"}', url: '/quib/event?agent=codex' })));
+      expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
+    } finally {
+      server.close();
+    }
+  });
+
+  it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', () => {
+    const files = { token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token", headers: 'C:\\Users\\100%\\Quib\\hook-headers' };
+    const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.mjs' };
+    const claude = join(dir, 'settings.json');
+    installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
+    const hooks = parsed(claude).hooks as Record<string, { hooks: JsonObject[] }[]>;
+    expect(hooks.PermissionRequest?.[0]?.hooks[0]).toEqual({
+      type: 'command',
+      command: `node 'C:/Program Files/Quib/hooks/quib-permission.mjs' 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT}`,
+      timeout: 300,
+      shell: 'powershell',
+    });
+    expect(hooks.SessionStart?.[0]?.hooks[0]).toMatchObject({ shell: 'powershell', command: expect.stringMatching(/^curl\.exe .* -H '@C:\/Users\/100%\/Quib\/hook-headers' /) });
+    const codex = join(dir, 'hooks.json');
+    installCodex(codex, { token: TOKEN, files, port: PORT, platform: 'win32' });
+    expect(((parsed(codex).hooks as Record<string, { hooks: JsonObject[] }[]>).Stop?.[0]?.hooks[0] as JsonObject).command).toBe(
+      `curl.exe -s -m 3 -H ^"@C:/Users/100^%/Quib/hook-headers^" -H ^"Content-Type: application/json^" --data-binary ^"@-^" ^"http://127.0.0.1:${PORT}/quib/event?agent=codex^"`,
     );
+  });
+
+  it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', () => {
+    const file = join(dir, 'hooks.json');
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    const before = text(file);
+    installCodex(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
+    expect(text(file)).toBe(before);
   });
 });
 
@@ -175,37 +277,42 @@ describe('readJson', () => {
     mkdirSync(folder);
     put('settings.json.quib-backup', { old: true });
     expect(() => readJson(folder)).toThrow(/EISDIR/);
-    expect(() => installClaude(folder, { token: TOKEN })).toThrow(/EISDIR/);
+    expect(() => installClaude(folder, { token: TOKEN, files: FILES })).toThrow(/EISDIR/);
     expect(claudeInstalled(folder)).toBe(false);
     expect(statSync(folder).isDirectory()).toBe(true);
   });
 });
 
 describe('installing for Claude Code', () => {
-  const scripts = { reply: '/opt/quib/hooks/quib-reply.mjs', status: '/opt/quib/hooks/quib-status.mjs' };
+  const scripts = {
+    reply: '/opt/quib/hooks/quib-reply.mjs',
+    status: '/opt/quib/hooks/quib-status.mjs',
+    permission: '/opt/quib/hooks/quib-permission.mjs',
+  };
   const http = (timeout: number) => ({ type: 'http', url: 'http://127.0.0.1:48611/quib/event', timeout, headers: { 'X-Quib-Token': TOKEN } });
 
   it('creates a missing file and folder with exactly our entries and no backup', () => {
     const file = join(dir, '.claude', 'settings.json');
-    installClaude(file, { token: TOKEN, port: PORT, platform: 'linux', scripts });
-    const command = `node "/opt/quib/hooks/quib-reply.mjs" ${TOKEN} 48611`;
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, platform: 'linux', scripts });
+    const token = `'/home/amani/.config/Quib/hook-token' 48611`;
+    const command = `node '/opt/quib/hooks/quib-reply.mjs' ${token}`;
+    const curl = `curl -s -m 3 -H '@/home/amani/.config/Quib/hook-headers' -H 'Content-Type: application/json' --data-binary '@-' 'http://127.0.0.1:48611/quib/event'`;
     const expected = {
       hooks: {
-        SessionStart: [{ hooks: [{ type: 'command', command: curlCommand(TOKEN, PORT, 'linux'), timeout: 3 }] }],
+        SessionStart: [{ hooks: [{ type: 'command', command: curl, timeout: 3 }] }],
         UserPromptSubmit: [{ hooks: [http(3)] }],
         PreToolUse: [{ hooks: [http(3)] }],
         PostToolUse: [{ hooks: [http(3)] }],
         PostToolUseFailure: [{ hooks: [http(3)] }],
-        PermissionRequest: [{ hooks: [http(300)] }],
+        PermissionRequest: [{ hooks: [{ type: 'command', command: `node '/opt/quib/hooks/quib-permission.mjs' ${token}`, timeout: 300 }] }],
         Notification: [{ hooks: [http(3)] }],
         Stop: [{ hooks: [http(3)] }, { hooks: [{ type: 'command', command, asyncRewake: true, timeout: 1830 }] }],
         StopFailure: [{ hooks: [http(3)] }],
         SessionEnd: [{ hooks: [http(3)] }],
       },
-      statusLine: { type: 'command', command: `node "/opt/quib/hooks/quib-status.mjs" ${TOKEN} 48611` },
+      statusLine: { type: 'command', command: `node '/opt/quib/hooks/quib-status.mjs' ${token}` },
     };
     expect(text(file)).toBe(JSON.stringify(expected, null, 2) + '\n');
-    expect(curlCommand(TOKEN, PORT, 'linux')).not.toContain('agent=codex');
     expect(readdirSync(dirname(file))).toEqual(['settings.json']);
   });
 
@@ -220,7 +327,7 @@ describe('installing for Claude Code', () => {
     };
     const file = put('settings.json', original);
     const before = text(file);
-    installClaude(file, { token: TOKEN, port: PORT, scripts });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
     const after = parsed(file);
     expect(Object.keys(after)).toEqual(['model', 'hooks', 'env', 'statusLine']);
     const hooks = after.hooks as Record<string, JsonObject[]>;
@@ -245,8 +352,8 @@ describe('installing for Claude Code', () => {
       statusLine: { type: 'command', command: 'node "/old/wexo-status.mjs" x 48611' },
     });
     expect(claudeInstalled(file, PORT)).toBe(true);
-    installClaude(file, { token: TOKEN, port: PORT, scripts });
-    installClaude(file, { token: TOKEN, port: PORT, scripts });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
     const out = text(file);
     expect(out).not.toMatch(/wexo|"old"/);
     const config = parsed(file);
@@ -260,7 +367,7 @@ describe('installing for Claude Code', () => {
   ])('never replaces a status line of the user own, %s', (_, given, ours) => {
     const own = { type: 'command', command: '~/bin/line.sh', padding: 0 };
     const file = put('settings.json', { statusLine: own });
-    installClaude(file, { token: TOKEN, port: PORT, scripts: given });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts: given });
     expect(parsed(file).statusLine).toEqual(own);
     expect(JSON.stringify(parsed(file)).includes('quib-reply.mjs')).toBe(ours);
     uninstallClaude(file, PORT);
@@ -269,7 +376,7 @@ describe('installing for Claude Code', () => {
 
   it('writes back a file that began with a byte-order mark without one', () => {
     const file = put('settings.json', '\uFEFF{"model":"x"}');
-    installClaude(file, { token: TOKEN, port: PORT });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file).charCodeAt(0)).toBe('{'.charCodeAt(0));
     expect(parsed(file).model).toBe('x');
   });
@@ -283,8 +390,8 @@ describe('installing for Claude Code', () => {
   ])('never writes to a file holding %s, nor backs it up', (_, content, message) => {
     const file = put('settings.json', content);
     for (const act of [
-      () => installClaude(file, { token: TOKEN, port: PORT }),
-      () => installCodex(file, { token: TOKEN, port: PORT }),
+      () => installClaude(file, { token: TOKEN, files: FILES, port: PORT }),
+      () => installCodex(file, { token: TOKEN, files: FILES, port: PORT }),
       () => uninstallClaude(file, PORT),
     ]) {
       expect(act).toThrow(message);
@@ -296,7 +403,7 @@ describe('installing for Claude Code', () => {
 
   it('gives the file path in the not-an-object message', () => {
     const file = put('settings.json', '[]');
-    expect(() => installClaude(file, { token: TOKEN })).toThrow(`${file} is not a JSON object`);
+    expect(() => installClaude(file, { token: TOKEN, files: FILES })).toThrow(`${file} is not a JSON object`);
   });
 });
 
@@ -304,15 +411,15 @@ describe('the one-time backup', () => {
   it('is made before the first change only, and again once it was deleted', () => {
     const file = put('settings.json', { model: 'first' });
     const first = text(file);
-    installClaude(file, { token: TOKEN, port: PORT });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(first);
-    installClaude(file, { token: 'b'.repeat(48), port: PORT });
+    installClaude(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
     uninstallClaude(file, PORT);
     expect(text(file + '.quib-backup')).toBe(first);
 
     rmSync(file + '.quib-backup');
     const now = text(file);
-    installCodex(file, { token: TOKEN, port: PORT });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(now);
     expect(existsSync(file + '.quib-tmp')).toBe(false);
   });
@@ -320,14 +427,14 @@ describe('the one-time backup', () => {
   it('is not made when the earlier name made one', () => {
     const file = put('hooks.json', { a: 1 });
     put('hooks.json.wexo-backup', { old: true });
-    installCodex(file, { token: TOKEN, port: PORT });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
     expect(readdirSync(dir).sort()).toEqual(['hooks.json', 'hooks.json.wexo-backup']);
   });
 
   it('replaces a temporary file left behind by a failed write', () => {
     const file = put('settings.json', { a: 1 });
     put('settings.json.quib-tmp', 'half a fi');
-    installClaude(file, { token: TOKEN, port: PORT });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(existsSync(file + '.quib-tmp')).toBe(false);
     expect(parsed(file).a).toBe(1);
   });
@@ -337,7 +444,7 @@ describe('writing', () => {
   it('keeps the permissions of a private file', () => {
     const file = put('settings.json', { env: { API_KEY: 'secret' } });
     chmodSync(file, 0o600);
-    installClaude(file, { token: TOKEN, port: PORT });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -346,7 +453,7 @@ describe('writing', () => {
     const link = join(dir, 'home', '.claude', 'settings.json');
     mkdirSync(dirname(link), { recursive: true });
     symlinkSync(real, link);
-    installClaude(link, { token: TOKEN, port: PORT });
+    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(has(parsed(real), PORT)).toBe(true);
     expect(existsSync(real + '.quib-backup')).toBe(true);
@@ -359,7 +466,7 @@ describe('writing', () => {
     mkdirSync(dirname(link), { recursive: true });
     symlinkSync(real, hop);
     symlinkSync('../../hop.json', link);
-    installClaude(link, { token: TOKEN, port: PORT });
+    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
     expect([lstatSync(link).isSymbolicLink(), lstatSync(hop).isSymbolicLink()]).toEqual([true, true]);
     expect(has(parsed(real), PORT)).toBe(true);
     expect(existsSync(real + '.quib-backup')).toBe(false);
@@ -369,14 +476,14 @@ describe('writing', () => {
     const file = put('settings.json', { model: 'opus' });
     const before = text(file);
     chmodSync(file, 0o444);
-    expect(() => installClaude(file, { token: TOKEN, port: PORT })).toThrow(`${file} is read-only`);
+    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is read-only`);
     expect([text(file), statSync(file).mode & 0o777, readdirSync(dir)]).toEqual([before, 0o444, ['settings.json']]);
   });
 
   it('waits a moment for an empty file to be written, then fails with no backup and nothing written', () => {
     const file = put('settings.json', '');
     const started = Date.now();
-    expect(() => installClaude(file, { token: TOKEN, port: PORT })).toThrow(`${file} is empty; another program may be writing it`);
+    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is empty; another program may be writing it`);
     expect(Date.now() - started).toBeLessThan(2_000);
     expect([text(file), readdirSync(dir)]).toEqual(['', ['settings.json']]);
   });
@@ -387,7 +494,7 @@ describe('writing', () => {
     const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise((resolve) => writer.stdout.once('data', resolve));
     try {
-      installClaude(file, { token: TOKEN, port: PORT });
+      installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     } finally {
       writer.kill();
     }
@@ -399,7 +506,7 @@ describe('writing', () => {
     const file = put('settings.json', { model: 'opus' });
     const before = text(file);
     put('settings.json.quib-backup', '');
-    installClaude(file, { token: TOKEN, port: PORT });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(before);
   });
 
@@ -419,7 +526,7 @@ describe('writing', () => {
       while (Date.now() - started < 1200) {
         rmSync(file + '.quib-backup', { force: true });
         try {
-          installClaude(file, { token: TOKEN, port: PORT });
+          installClaude(file, { token: TOKEN, files: FILES, port: PORT });
         } catch (err: unknown) {
           // Giving up on a file that keeps changing is allowed; writing over the change is not.
           expect(String(err)).toMatch(/kept changing|is empty/);
@@ -438,7 +545,7 @@ describe('writing', () => {
 
   it('reports a failure to create the folder', () => {
     const blocker = put('blocker', 'a file, not a folder');
-    expect(() => installCodex(join(blocker, 'hooks.json'), { token: TOKEN })).toThrow(/ENOTDIR|EEXIST/);
+    expect(() => installCodex(join(blocker, 'hooks.json'), { token: TOKEN, files: FILES })).toThrow(/ENOTDIR|EEXIST/);
   });
 });
 
@@ -466,7 +573,7 @@ describe('removing', () => {
 
   it('leaves entries made for another port', () => {
     const file = join(dir, 'hooks.json');
-    installCodex(file, { token: TOKEN, port: 40000 });
+    installCodex(file, { token: TOKEN, files: FILES, port: 40000 });
     expect(codexInstalled(file, PORT)).toBe(false);
     expect(uninstallCodex(file, PORT)).toBe(false);
     expect(uninstallCodex(file, 40000)).toBe(true);
@@ -477,9 +584,9 @@ describe('removing', () => {
 describe('installing for Codex', () => {
   it('writes one command group per event, once however often it runs', () => {
     const file = put('hooks.json', { hooks: { Stop: [{ hooks: [USER] }] } });
-    installCodex(file, { token: TOKEN, port: PORT, platform: 'win32' });
-    installCodex(file, { token: TOKEN, port: PORT, platform: 'win32' });
-    const entry = { type: 'command', command: curlCommand(TOKEN, PORT, 'win32', '?agent=codex'), timeout: 5 };
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    const entry = { type: 'command', command: codexCommand(FILES.headers, PORT, 'win32'), timeout: 5 };
     expect(parsed(file)).toEqual({
       hooks: {
         Stop: [{ hooks: [USER] }, { hooks: [entry] }],
@@ -490,7 +597,7 @@ describe('installing for Codex', () => {
         SessionEnd: [{ hooks: [entry] }],
       },
     });
-    expect(entry.command).toMatch(/^curl\.exe .*"http:\/\/127\.0\.0\.1:48611\/quib\/event\?agent=codex"$/);
+    expect(entry.command).toMatch(/^curl\.exe .*\^"http:\/\/127\.0\.0\.1:48611\/quib\/event\?agent=codex\^"$/);
   });
 });
 
@@ -501,9 +608,12 @@ const node = (code: number | null): Run => vi.fn<Run>(async () => ({ code }));
 function makeHooks(over: Partial<HooksOptions> = {}) {
   const set = vi.fn();
   let token = TOKEN;
+  const data = join(dir, 'data');
+  mkdirSync(data, { recursive: true });
   const hooks = new Hooks({
     home: join(dir, 'home'),
     token: () => token,
+    files: { token: join(data, 'hook-token'), headers: join(data, 'hook-headers') },
     port: PORT,
     hooksDir: 'C:\\Quib\\resources\\hooks',
     platform: 'linux',
@@ -539,6 +649,8 @@ describe('Hooks', () => {
       const config = parsed(hooks.claudeFile);
       expect('statusLine' in config).toBe(expected);
       expect((config.hooks as Record<string, unknown[]>).Stop).toHaveLength(expected ? 2 : 1);
+      // Without the script that checks the hub's signature, the terminal asks.
+      expect('PermissionRequest' in (config.hooks as object)).toBe(expected);
       expect(run).toHaveBeenCalledTimes(1);
       expect(run).toHaveBeenCalledWith('node', ['-v'], { timeoutMs: 5000, shell: false });
       rmSync(join(dir, 'home'), { recursive: true });
@@ -550,8 +662,30 @@ describe('Hooks', () => {
     await hooks.connect('claude', true);
     expect(parsed(hooks.claudeFile).statusLine).toEqual({
       type: 'command',
-      command: `node "C:/Quib/resources/hooks/quib-status.mjs" ${TOKEN} 48611`,
+      command: `node 'C:/Quib/resources/hooks/quib-status.mjs' '${join(dir, 'data', 'hook-token')}' 48611`,
     });
+  });
+
+  it('keeps the token off every command line, in files for the user alone', async () => {
+    const { hooks } = makeHooks();
+    await hooks.connect('claude', true);
+    await hooks.connect('codex', true);
+    const commands = [hooks.claudeFile, hooks.codexFile].flatMap((file) =>
+      [...text(file).matchAll(/"command": "((?:[^"\\]|\\.)*)"/g)].map((m) => JSON.parse(`"${m[1]}"`) as string),
+    );
+    expect(commands.length).toBe(6 + 4);
+    for (const command of commands) expect(command).not.toContain(TOKEN);
+    const headers = join(dir, 'data', 'hook-headers');
+    expect(text(headers)).toBe(`X-Quib-Token: ${TOKEN}\n`);
+    for (const file of [hooks.claudeFile, hooks.codexFile, headers]) expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the permissions of an agent file the user already had', async () => {
+    const { hooks } = makeHooks();
+    const file = put('home/.claude/settings.json', { model: 'opus' });
+    chmodSync(file, 0o640);
+    await hooks.connect('claude', true);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
   });
 
   it('asks for the runtime through the shell on Windows, and treats a failing runner as absent', async () => {
@@ -632,8 +766,8 @@ describe('removeHooks', () => {
   it('takes our entries out of both files and exits 0, leaving the rest', () => {
     const claude = join(home(), '.claude', 'settings.json');
     const codex = join(dir, 'codex-home', 'hooks.json');
-    installClaude(claude, { token: TOKEN, port: PORT, scripts: { status: '/q/quib-status.mjs' } });
-    installCodex(codex, { token: TOKEN, port: PORT });
+    installClaude(claude, { token: TOKEN, files: FILES, port: PORT, scripts: { status: '/q/quib-status.mjs' } });
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     put('codex-home/hooks.json', { ...parsed(codex), keep: true });
     const exit = vi.fn();
     expect(removeHooks(['node', 'main.js', '--remove-hooks'], { home: home(), codexHome: join(dir, 'codex-home'), port: PORT, exit })).toBe(true);
@@ -645,7 +779,7 @@ describe('removeHooks', () => {
   it('goes on to Codex when the Claude Code file cannot be read', () => {
     const claude = put('home/.claude/settings.json', '{oops');
     const codex = join(home(), '.codex', 'hooks.json');
-    installCodex(codex, { token: TOKEN, port: PORT });
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     const exit = vi.fn();
     removeHooks(['--remove-hooks'], { home: home(), port: PORT, exit });
     expect(exit.mock.calls).toEqual([[0]]);
@@ -655,7 +789,7 @@ describe('removeHooks', () => {
 
   it('does nothing without the argument', () => {
     const codex = join(home(), '.codex', 'hooks.json');
-    installCodex(codex, { token: TOKEN, port: PORT });
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     const exit = vi.fn();
     expect(removeHooks(['node', 'main.js', '--remove-hooks=1'], { home: home(), port: PORT, exit })).toBe(false);
     expect(exit).not.toHaveBeenCalled();
