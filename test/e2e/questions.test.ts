@@ -121,7 +121,7 @@ describe('clicks on the Agents page while another session keeps sending events',
       await moveTo(page, AWAY);
     }
     // A person's pace, four times over, on a machine that may be busy with other tests.
-  }, 60_000);
+  });
 
   it('Send lands too, and hands over the typed text', async () => {
     await openAgents();
