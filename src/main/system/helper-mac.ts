@@ -283,10 +283,10 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   }
 
   /** The answer of a tool run, trimmed; null for a failure or a time-out. */
-  private async tool(command: keyof typeof TOOL_MS | string, args: readonly string[], timeoutMs?: number): Promise<string | null> {
-    const limit = timeoutMs ?? TOOL_MS[command as keyof typeof TOOL_MS];
+  /** `command` is a tool of the table, or a full path given with its limit (blueutil, brew). */
+  private async tool(command: string, args: readonly string[], timeoutMs = TOOL_MS[command as keyof typeof TOOL_MS]): Promise<string | null> {
     try {
-      const { code, stdout } = await this.o.run(command, args, { timeoutMs: limit });
+      const { code, stdout } = await this.o.run(command, args, { timeoutMs });
       return code === 0 ? stdout.trim() : null;
     } catch {
       return null;
@@ -304,7 +304,12 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   }
 
   private readSoon(): void {
-    if (!this.stopped) this.cancels.push(this.o.timers.after(SETTLE_MS, () => void this.readRadios()));
+    if (this.stopped) return;
+    const cancel = this.o.timers.after(SETTLE_MS, () => {
+      this.cancels.splice(this.cancels.indexOf(cancel), 1);
+      void this.readRadios();
+    });
+    this.cancels.push(cancel);
   }
 
   private async poll(): Promise<void> {
