@@ -199,7 +199,8 @@ describe('chat page', () => {
   it('fills the input from a chip without sending, and connects Claude Code from the greeting', async () => {
     const page = await openChat();
     await click(page, '[data-chip="explain"]');
-    expect(await page.inputValue('.chat-input')).toBe('Explain this simply: ');
+    // The chip asks the core for the last copied text first; with none, the instruction and a space.
+    await expect.poll(() => page.inputValue('.chat-input')).toBe('Explain this simply: ');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('chat-input'))).toBe(true);
     expect(await page.locator('.msg').count()).toBe(0);
 
