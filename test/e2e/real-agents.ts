@@ -30,10 +30,9 @@ export interface Run {
   timedOut: boolean;
 }
 
-/** A program in a pseudo-terminal of its own tmux server: keys typed in, the screen read back. */
+/** A program in a pseudo-terminal of its own tmux server, its screen read back. */
 export interface Terminal {
   screen(): string;
-  type(keys: string): void;
   close(): Promise<void>;
 }
 
@@ -195,7 +194,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       const pid = Number(tmux('display-message', '-p', '-t', '0', '#{pane_pid}').trim());
       const terminal: Terminal = {
         screen: () => tmux('capture-pane', '-p', '-t', '0'),
-        type: (keys) => void tmux('send-keys', '-t', '0', keys),
         close: async () => {
           terminals.delete(terminal);
           for (const end of [() => process.kill(-pid, 'SIGKILL'), () => tmux('kill-server')]) {
