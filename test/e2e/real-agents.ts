@@ -9,6 +9,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
 import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { isAlive } from '../processes.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
 export const CLAUDE = join(ROOT, 'node_modules/.bin/claude');
@@ -89,14 +90,6 @@ function codexConfig(openaiUrl: string): string {
   ].join('\n');
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const home = tempDir('agents-home');
@@ -203,7 +196,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
               // already gone
             }
           }
-          for (let i = 0; i < 50 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          for (let i = 0; i < 50 && isAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
         },
       };
       terminals.add(terminal);

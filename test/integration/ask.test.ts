@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Ask, commandFor, type Agent, type AskOptions } from '../../src/main/ask.js';
 import type { T } from '../../src/shared/t.js';
 import { installFakeAgents } from '../fakes/agent-cli/install.js';
+import { isAlive } from '../processes.js';
 
 interface Run {
   program: string;
@@ -115,27 +115,6 @@ async function onlyRun(runs: () => Promise<Run[]>): Promise<Run> {
   const all = await runs();
   expect(all).toHaveLength(1);
   return all[0]!;
-}
-
-function readFileSyncOrNull(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  // A killed orphan stays a zombie until init reaps it; on Linux that already counts as gone.
-  const stat = readFileSyncOrNull(`/proc/${pid}/stat`);
-  if (stat !== null) return !/\)\s+[ZX]/.test(stat);
-  if (existsSync('/proc/self/stat')) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('Ask command lines and prompts', () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fetchElectron } from '../../scripts/electron-binary.mjs';
+import { isAlive } from '../processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quib-electron-fetch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -13,15 +14,6 @@ function installer(body: string): string {
   const path = join(dir, `install-${++count}.cjs`);
   writeFileSync(path, body);
   return path;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('fetchElectron', () => {
@@ -45,6 +37,6 @@ describe('fetchElectron', () => {
     expect(await fetchElectron(hung, 500)).toBe('no answer within 0.5 s');
     expect(Date.now() - started).toBeLessThan(3000);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => isAlive(pid)).toBe(false);
   });
 });
