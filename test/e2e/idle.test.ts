@@ -45,6 +45,8 @@ const toNextMinute = () => 60_000 - (Date.now() % 60_000);
 async function quietAfterBlink(ms: number): Promise<void> {
   do await blinkEnded();
   while (toNextMinute() < ms + 500);
+  // The blink's own last frames can land a few dozen ms after its animationend (later in headless shells).
+  await page.waitForTimeout(150);
 }
 
 /** Frames the page's compositor began over `ms`, from Chromium's own trace. */
