@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Clip, ConnectResult, HistoryEntry, Settings, StartRecord } from '../shared/bridge.js';
+import type { Clip, ConnectResult, HistoryEntry, Settings, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -16,6 +16,7 @@ import { USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { Clipboard } from './shelf/clipboard.js';
+import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
 import type { HelperCommand, SystemHelper } from './system/helper.js';
 import type { SpawnHelper } from './system/helper-win.js';
@@ -144,6 +145,7 @@ export class Core implements BridgeCore {
   windows!: Windows;
   asker!: Ask;
   clipboard!: Clipboard;
+  tray!: Tray;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -257,6 +259,9 @@ export class Core implements BridgeCore {
       timers: this.timers,
     });
     this.cancels.push(this.updater.scheduleUpdates());
+    this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
+    this.tray.load();
+    this.tray.on('change', (view) => this.windows.send('onTray', view));
 
     this.hub = new Hub({
       token: userData.token(),
@@ -464,7 +469,7 @@ export class Core implements BridgeCore {
       agents: this.hooks.agentState(),
       win: this.system.state,
       art: this.system.art,
-      tray: [],
+      tray: this.tray.view(),
       clips: this.clipboard.list(),
       displays: shell.displays().length,
       autostart: shell.loginItem(),
@@ -555,6 +560,27 @@ export class Core implements BridgeCore {
   }
   clearClips(): Clip[] {
     return this.clipboard.clear();
+  }
+  trayAdd(paths: readonly unknown[]): TrayFile[] {
+    return this.tray.add(paths);
+  }
+  trayView(): TrayFile[] {
+    return this.tray.view();
+  }
+  trayRemove(path: string): TrayFile[] {
+    return this.tray.remove(path);
+  }
+  trayOpen(path: string): void {
+    if (this.tray.has(path)) this.shell.showFile(path);
+  }
+  dragOut(path: string): void {
+    const island = this.windows.window('island');
+    if (!island || !this.tray.has(path)) return;
+    try {
+      this.shell.startDrag(island, path, join(this.shell.appDir, 'assets', 'icon.png'));
+    } catch {
+      // a drag that cannot start leaves the file where it is
+    }
   }
 
   // ---- small duties ----

@@ -10,10 +10,12 @@ import {
   type Result,
   type Settings,
   type StartRecord,
+  type TrayFile,
   type UpdateRecord,
 } from '../shared/bridge.js';
 import type { Endpoints } from './endpoints.js';
 import { mediaCommand, radioCommand, seekCommand, volumeCommand, type HelperCommand } from './system/helper.js';
+import { TRAY_ADD_MAX } from './shelf/tray.js';
 import type { Caller, Shell } from './shell/types.js';
 
 /** What the bridge asks of the core; app.ts provides it. */
@@ -44,6 +46,11 @@ export interface BridgeCore {
   copyClip(text: string): true;
   lastClip(): string;
   clearClips(): Clip[];
+  trayAdd(paths: readonly unknown[]): TrayFile[];
+  trayView(): TrayFile[];
+  trayRemove(path: string): TrayFile[];
+  trayOpen(path: string): void;
+  dragOut(path: string): void;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -116,6 +123,9 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     copyClip: (text) => core.copyClip(asText(text)),
     lastClip: () => core.lastClip(),
     clearClips: () => core.clearClips(),
+    trayAdd: (paths) => (Array.isArray(paths) ? core.trayAdd(paths.slice(0, TRAY_ADD_MAX)) : core.trayView()),
+    trayRemove: (path) => core.trayRemove(asText(path)),
+    trayOpen: (path) => core.trayOpen(asText(path)),
   };
   return table;
 }
@@ -124,6 +134,7 @@ function messageHandlers(core: BridgeCore): Record<MessageName, Handler> {
   return {
     mouse: (inside) => core.mouse(asBool(inside)),
     focus: (on) => core.focus(asBool(on)),
+    dragOut: (path) => core.dragOut(asText(path)),
   };
 }
 

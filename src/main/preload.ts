@@ -1,6 +1,6 @@
 // The island, Settings and Welcome pages see the core only through `quibApp`: one function per
 // operation and message, one subscribe per event. Neither ipcRenderer nor Electron's event objects pass.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { EVENTS, MESSAGES, OPERATIONS, type QuibApp } from '../shared/bridge.js';
 
 const api: Record<string, unknown> = {};
@@ -16,5 +16,13 @@ for (const name of EVENTS) {
     };
   };
 }
+
+api.pathFor = (file: unknown) => {
+  try {
+    return webUtils.getPathForFile(file as File);
+  } catch {
+    return '';
+  }
+};
 
 contextBridge.exposeInMainWorld('quibApp', api as unknown as QuibApp);

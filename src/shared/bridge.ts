@@ -196,6 +196,11 @@ export interface Operations {
   /** The newest clipboard entry's text, or empty. */
   lastClip(): string;
   clearClips(): Clip[];
+  /** Adds the first 50 paths of a list to the tray; anything but a list adds nothing. */
+  trayAdd(paths: string[]): TrayFile[];
+  trayRemove(path: string): TrayFile[];
+  /** Shows a tray file in its folder; nothing for a path not in the tray. */
+  trayOpen(path: string): void;
 }
 export type OperationName = keyof Operations;
 
@@ -225,6 +230,9 @@ export const OPERATIONS = [
   'copyClip',
   'lastClip',
   'clearClips',
+  'trayAdd',
+  'trayRemove',
+  'trayOpen',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
@@ -233,9 +241,11 @@ export interface Messages {
   mouse(inside: boolean): void;
   /** Take (true) or give up (false) the keyboard focus. */
   focus(on: boolean): void;
+  /** Starts a system drag of a tray file out of the island; nothing for a path not in the tray. */
+  dragOut(path: string): void;
 }
 export type MessageName = keyof Messages;
-export const MESSAGES = ['mouse', 'focus'] as const satisfies readonly MessageName[];
+export const MESSAGES = ['mouse', 'focus', 'dragOut'] as const satisfies readonly MessageName[];
 
 /** Core-to-page events and their payloads. */
 export interface Events {
@@ -253,6 +263,8 @@ export interface Events {
   onSettingsGo: string;
   /** The clipboard history, whole, after every change. */
   onClips: Clip[];
+  /** The Tray view after every change. */
+  onTray: TrayFile[];
 }
 export type EventName = keyof Events;
 export const EVENTS = [
@@ -266,6 +278,7 @@ export const EVENTS = [
   'onChanged',
   'onSettingsGo',
   'onClips',
+  'onTray',
 ] as const satisfies readonly EventName[];
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
@@ -275,7 +288,13 @@ export type QuibApp = { [K in OperationName]: Promised<Operations[K]> } & {
   [K in MessageName]: Messages[K];
 } & {
   [K in EventName]: (handler: (payload: Events[K]) => void) => () => void;
+} & {
+  /** Answered in the page itself: a dropped file's path on disk, or empty when it has none. */
+  pathFor(file: object): string;
 };
+
+/** What `quibApp` answers in the page itself, beside the operations, messages and events. */
+export const PAGE_SIDE = ['pathFor'] as const;
 
 /** Where the browser shell's page script finds the bridge, relative to the page. */
 export const WEB_BRIDGE = {

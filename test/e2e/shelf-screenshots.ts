@@ -1,6 +1,6 @@
 // Takes the Files and Copied pages' screenshots in English and Kiswahili, against the real core on the
 // browser shell in this process. Run: npm run screenshots (or bundle this file alone as that script does).
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, tempDir, type Harness } from '../integration/core-harness.js';
@@ -28,6 +28,19 @@ async function openTab(h: Harness, tab: string): Promise<Page> {
   return page;
 }
 
+const FILES: [string, number][] = [
+  ['ripoti-ya-robo-mwaka.pdf', 2_456_000],
+  ['design-review.fig', 18_400_000],
+  ['picha ya timu.jpg', 734_000],
+  ['notes.md', 3_200],
+];
+const filesDir = tempDir('shot-files');
+const filePaths = FILES.map(([name, bytes]) => {
+  const path = join(filesDir, name);
+  writeFileSync(path, Buffer.alloc(bytes));
+  return path;
+});
+
 const browser = await launchChromium();
 try {
   for (const lang of ['en', 'sw']) {
@@ -37,8 +50,15 @@ try {
         h.shell.setClipboardText(text);
         h.core.clipboard.poll();
       }
-      const page = await openTab(h, 'clips');
+      let page = await openTab(h, 'clips');
       await shot(page, `copied-${lang}.png`);
+      await page.close();
+      page = await openTab(h, 'tray');
+      await shot(page, `files-empty-${lang}.png`);
+      await page.close();
+      h.core.tray.add(filePaths);
+      page = await openTab(h, 'tray');
+      await shot(page, `files-${lang}.png`);
       await page.close();
     } finally {
       await h.close();
@@ -46,4 +66,5 @@ try {
   }
 } finally {
   await browser.close();
+  rmSync(filesDir, { recursive: true, force: true });
 }

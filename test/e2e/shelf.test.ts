@@ -1,12 +1,12 @@
 // The Copied and Files pages in Chromium against the real core on the browser shell, in this process, so
 // the test can copy texts as another program would and look at the shell's clipboard, shown files and drags.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { openEvents, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { launchChromium, openIsland } from './harness.js';
-import { click, moveTo } from './person.js';
+import { click, moveTo, pass, pointerAt, type Point } from './person.js';
 
 let h: Harness;
 let browser: Browser;
@@ -68,5 +68,86 @@ describe('Copied page', () => {
     expect(h.core.clipboard.list()).toEqual([]);
     await moveTo(page, { x: 10, y: 300 });
     await page.close();
+  });
+});
+
+/**
+ * Files dragged from the desktop onto the island and let go at `to`: the drag comes in at the window's
+ * bottom edge and moves there at a hand's pace, as the system reports it (drag events, no pointer events).
+ * Each file carries its place on disk, as a dropped file does in the desktop shell.
+ */
+async function dropFiles(page: Page, files: { name: string; path: string }[], to: Point, steps = 20): Promise<void> {
+  const from = { x: to.x + 120, y: 305 };
+  await page.evaluate(
+    async ({ files, from, to, steps }) => {
+      const dt = new DataTransfer();
+      for (const f of files) {
+        const file = new File(['x'], f.name);
+        Object.defineProperty(file, 'path', { value: f.path });
+        dt.items.add(file);
+      }
+      const fire = (type: string, x: number, y: number) =>
+        (document.elementFromPoint(x, y) ?? document.body).dispatchEvent(
+          new DragEvent(type, { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true }),
+        );
+      fire('dragenter', from.x, from.y);
+      for (let i = 1; i <= steps; i++) {
+        const k = i / steps;
+        fire('dragover', from.x + (to.x - from.x) * k, from.y + (to.y - from.y) * k);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, steps * 5));
+      fire('drop', to.x, to.y);
+    },
+    { files, from, to, steps },
+  );
+}
+
+describe('Files page', () => {
+  it('takes files dropped on the folded island, opens on Files, shows, removes and drags them out', async () => {
+    const dir = tempDir('drop');
+    const one = join(dir, 'ripoti ya mwezi.pdf');
+    const two = join(dir, 'picha.png');
+    writeFileSync(one, 'x'.repeat(1_048_576));
+    writeFileSync(two, '');
+    const page = await openIsland(browser, h.shell.ticketUrl('island'), { reducedMotion: true });
+    page.setDefaultTimeout(8_000);
+    const box = (await page.locator('.shape').boundingBox())!;
+    await dropFiles(page, [{ name: 'ripoti ya mwezi.pdf', path: one }, { name: 'picha.png', path: two }, { name: 'no-path.txt', path: '' }], {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    });
+    await page.waitForSelector('[data-tab="tray"][aria-current="page"]');
+    const rows = page.locator('.shelf-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.locator('.cut').allTextContents()).toEqual(['picha.png', 'ripoti ya mwezi.pdf']);
+    expect(await rows.locator('.small').allTextContents()).toEqual(['1 KB', '1024 KB']);
+    expect(h.core.tray.live()).toEqual([two, one]);
+    await expect.poll(() => page.locator('.drop-box.lit, .shelf-list.lit').count()).toBe(0);
+
+    await click(page, rows.nth(1));
+    await expect.poll(() => h.shell.shown).toEqual([one]);
+
+    // Dragged out and straight back in: the island takes it for the file leaving, not one coming.
+    const events = await openEvents(h.shell, 'island');
+    await moveTo(page, rows.nth(0));
+    await pass(page, 150);
+    await page.mouse.down();
+    const start = pointerAt(page);
+    await moveTo(page, { x: start.x + 40, y: start.y + 12 }, { duration: 250 });
+    await page.mouse.up();
+    // A quick hand: the file is back over the island within the 800 ms.
+    await dropFiles(page, [{ name: 'picha.png', path: two }], { x: box.x + 200, y: 150 }, 8);
+    expect(h.shell.drags).toEqual([two]);
+    expect(events.events.filter((e) => e.event === 'onTray')).toEqual([]);
+    events.close();
+
+    await click(page, rows.nth(0).locator('.shelf-x'));
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(h.core.tray.live()).toEqual([one]);
+    // Neither the release that ended the drag out nor the ✕ opened a folder.
+    expect(h.shell.shown).toEqual([one]);
+    await page.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

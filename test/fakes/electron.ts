@@ -404,6 +404,15 @@ class FakeIpcRenderer extends EventEmitter {
 }
 export const ipcRenderer = new FakeIpcRenderer();
 
+export const webUtils = {
+  /** Stands for Electron's lookup: the test's file objects carry their place as `onDisk`. */
+  getPathForFile(file: unknown) {
+    const path = (file as { onDisk?: unknown } | null)?.onDisk;
+    if (typeof path !== 'string') throw new TypeError('not a File');
+    return path;
+  },
+};
+
 export const contextBridge = {
   exposed: new Map<string, unknown>(),
   exposeInMainWorld(key: string, api: unknown) {
@@ -483,7 +492,7 @@ export const safeStorage = {
 
 export const nativeImage = {
   createFromPath(path: string) {
-    return { path, toPNG: () => Buffer.from('png') };
+    return { path, toPNG: () => Buffer.from('png'), resize: (size: { width: number; height: number }) => ({ path, size }) };
   },
 };
 

@@ -16,7 +16,7 @@ import { freePort } from '../integration/core-harness.js';
 import { ElectronShell, pageFile } from '../../src/main/shell/electron.js';
 import type { Timers } from '../../src/main/shell/types.js';
 import { Windows } from '../../src/main/windows.js';
-import { EVENTS, MESSAGES, OPERATIONS } from '../../src/shared/bridge.js';
+import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../src/shared/bridge.js';
 
 const APP = '/opt/quib/dist';
 const PAGES = 'quib://app/';
@@ -160,7 +160,7 @@ describe('preload', () => {
   it('exposes one function per operation, message and event, and nothing of Electron', async () => {
     await import('../../src/main/preload.js');
     const api = electron.contextBridge.exposed.get('quibApp') as Record<string, (...args: unknown[]) => unknown>;
-    expect(Object.keys(api).sort()).toEqual([...OPERATIONS, ...MESSAGES, ...EVENTS].sort());
+    expect(Object.keys(api).sort()).toEqual([...OPERATIONS, ...MESSAGES, ...EVENTS, ...PAGE_SIDE].sort());
     expect(Object.values(api).every((v) => typeof v === 'function')).toBe(true);
     expect([...electron.contextBridge.exposed.keys()]).toEqual(['quibApp']);
 
@@ -178,6 +178,10 @@ describe('preload', () => {
     electron.ipcRenderer.emit('onAi', {}, { top: 'working' });
     expect(seen).toEqual([{ top: 'idle' }]);
     expect(electron.ipcRenderer.listenerCount('onAi')).toBe(0);
+
+    // A dropped file's path comes from Electron in the page; a file it cannot place has none.
+    expect(api['pathFor']!({ name: 'a.txt', onDisk: '/home/u/a.txt' })).toBe('/home/u/a.txt');
+    expect(api['pathFor']!('not a file')).toBe('');
   });
 });
 

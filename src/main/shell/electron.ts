@@ -500,7 +500,8 @@ export class ElectronShell implements Shell {
   }
   startDrag(window: ShellWindow, path: string, icon: string): void {
     const win = [...this.windows.values()].find((w) => w === window);
-    win?.win.webContents.startDrag({ file: path, icon: nativeImage.createFromPath(icon) });
+    // An icon that cannot be read gives an empty picture, and the drag goes on without one.
+    win?.win.webContents.startDrag({ file: path, icon: nativeImage.createFromPath(icon).resize({ width: 32, height: 32 }) });
   }
   loginItem(): boolean {
     return app.getLoginItemSettings(this.loginTarget()).openAtLogin;

@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState, TrayFile } from '../../shared/bridge.js';
+import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -29,7 +29,6 @@ import {
 
 /** Operations and events the island uses that not every core offers yet. */
 export interface IslandExtras {
-  onTray(handler: (tray: TrayFile[]) => void): () => void;
   onShareProgress(handler: (p: ShareProgress) => void): () => void;
 }
 export type IslandBridge = QuibApp & Partial<IslandExtras>;
@@ -69,6 +68,8 @@ const ENTRANCE_MS = 450;
 const PAGE_POINTER_FRESH_MS = 250;
 const BRIGHT_SAVE_MS = 300;
 const BLINK_EVERY_MS = 5000;
+/** How long a shelf file being dragged out is not taken for one coming in. */
+const LEAVING_MS = 800;
 
 export class Island {
   readonly s: IslandState = initialState();
@@ -93,6 +94,8 @@ export class Island {
   private early: (() => void)[] | null = [];
   private eyesFrom: { x: number; y: number } | null = null;
   private lastView: PillView | null = null;
+  /** Until when a shelf file dragged out of the island is on its way. */
+  private leavingUntil = 0;
   /** When each question button was first shown. */
   private readonly shownAt = new WeakMap<Element, number>();
   private readonly el: {
@@ -210,7 +213,7 @@ export class Island {
         if (this.s.tab === 'music') this.draw();
       }),
     );
-    app.onTray?.(
+    app.onTray(
       when((tray) => {
         this.s.tray = tray;
         this.draw();
@@ -946,6 +949,33 @@ export class Island {
         else delete this.s.drafts[id];
       }
     });
+    el.page.addEventListener('dragstart', (e) => {
+      const row = (e.target as Element).closest('[data-open]');
+      if (!row) return;
+      // The system drag carries the real file; the page's own would carry only its text.
+      e.preventDefault();
+      this.leavingUntil = this.o.now() + LEAVING_MS;
+      this.o.app.dragOut(row.getAttribute('data-open') ?? '');
+    });
+    const carriesFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
+    for (const name of ['dragenter', 'dragover'] as const) {
+      doc.addEventListener(name, (e) => {
+        if (!carriesFiles(e)) return;
+        if (!inShape(e.clientX, e.clientY)) return this.light(false);
+        e.preventDefault();
+        if (this.o.now() < this.leavingUntil) return;
+        this.filesOver();
+      });
+    }
+    doc.addEventListener('dragleave', (e) => {
+      if (!e.relatedTarget) this.light(false);
+    });
+    doc.addEventListener('drop', (e) => {
+      e.preventDefault();
+      this.light(false);
+      if (this.o.now() < this.leavingUntil || !inShape(e.clientX, e.clientY)) return;
+      this.dropped([...(e.dataTransfer?.files ?? [])]);
+    });
     el.page.addEventListener('focusout', () => this.o.setTimeout(() => this.maybeClose(), BLUR_CLOSE_MS));
     el.root.addEventListener('transitionend', (e) => {
       if (e.target === el.root) this.eyesFrom = null;
@@ -957,7 +987,47 @@ export class Island {
     }
   }
 
+  /** Files dragged over the island: it opens on Files and the drop box lights up. */
+  private filesOver(): void {
+    const s = this.s;
+    if (!s.open) this.setOpen(true, 'tray');
+    else if (s.tab !== 'tray') this.go('tray');
+    this.pointer(true);
+    this.light(true);
+  }
+
+  private light(on: boolean): void {
+    if (this.s.dropLit === on) return;
+    this.s.dropLit = on;
+    this.draw();
+  }
+
+  /** Files dropped on the island go on the shelf; those without a path on disk are skipped. */
+  private dropped(files: readonly File[]): void {
+    const app = this.o.app;
+    const paths = files.map((f) => app.pathFor(f)).filter((p) => typeof p === 'string' && p !== '');
+    if (!paths.length) return;
+    void app.trayAdd(paths).then((tray) => {
+      if (!tray) return;
+      this.s.tray = tray;
+      this.draw();
+    });
+  }
+
   private pageClick(target: Element): void {
+    const remove = target.closest('[data-remove]');
+    if (remove) {
+      void this.o.app.trayRemove(remove.getAttribute('data-remove') ?? '').then((tray) => {
+        if (!tray) return;
+        this.s.tray = tray;
+        this.draw();
+      });
+      return;
+    }
+    const open = target.closest('[data-open]');
+    // The release that ends a drag out is no click on the row.
+    if (open && this.o.now() >= this.leavingUntil) void this.o.app.trayOpen(open.getAttribute('data-open') ?? '');
+    if (open) return;
     const clip = target.closest('[data-clip]');
     if (clip) return this.copyBack(clip);
     if (target.closest('[data-act="clear-clips"]')) {

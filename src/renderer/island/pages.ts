@@ -6,6 +6,7 @@ import { age, ago, agentName, clock, dateLabel, stateName, time, verb } from '..
 import { html, setText, type Html } from '../lib/html.js';
 import { describeChat } from './chat.js';
 import { describeCopied } from './copied.js';
+import { describeFiles } from './files.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
 export interface PageContext {
@@ -100,6 +101,8 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
       return describeChat(ctx);
     case 'clips':
       return describeCopied(ctx.s.clips, ctx.now, ctx.t);
+    case 'tray':
+      return describeFiles({ tray: ctx.s.tray, lit: ctx.s.dropLit }, ctx.t);
     default:
       return titleCard(tab, ctx);
   }

@@ -31,6 +31,8 @@ export interface IslandState {
   spotify: { on: boolean };
   google: boolean;
   recv: { name: string; pct: number } | null;
+  /** Files are being dragged over the island: the drop box lights up. */
+  dropLit: boolean;
   focus: { left: number; total: number; running: boolean };
   platform: string;
   notch: Notch | null;
@@ -65,6 +67,7 @@ export function initialState(): IslandState {
     spotify: { on: false },
     google: false,
     recv: null,
+    dropLit: false,
     focus: { left: 1500, total: 1500, running: false },
     platform: '',
     notch: null,

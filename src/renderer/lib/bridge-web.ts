@@ -58,4 +58,10 @@ for (const name of EVENTS) {
   };
 }
 
+// A browser tells a page no file's path; a dropped file that carries one (as Electron's files once did) gives it.
+api.pathFor = (file: unknown) => {
+  const path = (file as { path?: unknown } | null)?.path;
+  return typeof path === 'string' ? path : '';
+};
+
 Object.defineProperty(window, 'quibApp', { value: Object.freeze(api as unknown as QuibApp), enumerable: true });
