@@ -2,17 +2,18 @@
 // (temp home and user-data folder, free hub port, every outside service at a closed local port),
 // opens the island in Chromium as npm start does (headless when there is no display), lets it
 // settle, then reads the CPU time of the core and of every Chromium process from /proc and prints
-// each as a share of one core.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10]
+// each as a share of one core. `--root=DIR` measures another checkout (an older commit), for before and after.
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--root=DIR]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const rootFlag = process.argv.find((a) => a.startsWith('--root='));
+const root = resolve(rootFlag ? rootFlag.slice(7) : join(dirname(fileURLToPath(import.meta.url)), '..'));
 const webMain = join(root, 'dist/main/web-main.js');
 const CLOSED = 'http://127.0.0.1:9';
 // /proc counts CPU time in clock ticks; 100 a second on every Linux build we meet.
