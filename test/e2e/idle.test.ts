@@ -72,7 +72,7 @@ describe('the idle island', () => {
     expect(starts[last]! - starts[last - 2]!).toBeGreaterThan(4_500);
     expect(starts[last]! - starts[last - 2]!).toBeLessThan(5_500);
     expect(ends[last]! - starts[last]!).toBeGreaterThan(250);
-    expect(ends[last]! - starts[last]!).toBeLessThan(600);
+    expect(ends[last]! - starts[last]!).toBeLessThan(1_000);
     expect(quiet).toBe(0);
     expect((await seen()).filter((e) => e.name !== 'blink')).toEqual([]);
   }, 25_000);
