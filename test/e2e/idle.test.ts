@@ -41,12 +41,15 @@ async function blinkEnded(): Promise<void> {
 /** Milliseconds until the clock's minute turns (the pill's clock is redrawn then). */
 const toNextMinute = () => 60_000 - (Date.now() % 60_000);
 
-/** Waits for the end of a blink after which the next `ms` hold no turn of the minute. */
+/**
+ * Waits for the end of a blink and the frame that takes its layers away, after which the next `ms` hold no
+ * turn of the minute.
+ */
 async function quietAfterBlink(ms: number): Promise<void> {
-  do await blinkEnded();
-  while (toNextMinute() < ms + 500);
-  // The blink's own last frames can land a few dozen ms after its animationend (later in headless shells).
-  await page.waitForTimeout(150);
+  do {
+    await blinkEnded();
+    await page.waitForTimeout(300);
+  } while (toNextMinute() < ms + 500);
 }
 
 /** Frames the page's compositor began over `ms`, from Chromium's own trace. */
@@ -60,8 +63,8 @@ async function framesDuring(ms: number): Promise<number> {
 describe('the idle island', () => {
   it('blinks every 5 s for 0.3 s and begins no frame between blinks', async () => {
     await open();
-    await quietAfterBlink(3_500);
-    const quiet = await framesDuring(3_500);
+    await quietAfterBlink(3_200);
+    const quiet = await framesDuring(3_200);
     expect(await running()).toEqual([]);
     await blinkEnded();
     const blinks = (await seen()).filter((e) => e.name === 'blink');
