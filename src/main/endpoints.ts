@@ -8,6 +8,13 @@ export interface Endpoints {
   repo: string;
   /** Spotify's cover image host: the only covers the macOS helper downloads. */
   spotifyImages: string;
+  /** Timed lyrics (LRCLIB), song details (iTunes Search) and the covers iTunes lacks (Deezer's search). */
+  lrclib: string;
+  itunes: string;
+  deezer: string;
+  /** Spotify's sign-in and token service, and its Web API. */
+  spotifyAccounts: string;
+  spotifyApi: string;
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -16,6 +23,11 @@ export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   githubWeb: 'https://github.com',
   repo: 'quib-app/quib',
   spotifyImages: 'https://i.scdn.co',
+  lrclib: 'https://lrclib.net',
+  itunes: 'https://itunes.apple.com',
+  deezer: 'https://api.deezer.com',
+  spotifyAccounts: 'https://accounts.spotify.com',
+  spotifyApi: 'https://api.spotify.com',
 });
 
 /** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */

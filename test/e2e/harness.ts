@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium as launch } from '../browser.js';
-import { freePort, tempDir, visit } from '../integration/core-harness.js';
+import { closedHosts, freePort, tempDir, visit } from '../integration/core-harness.js';
 import { clockStopped } from './person.js';
 
 export { freePort, tempDir };
@@ -16,6 +16,7 @@ const WEB_MAIN = join(ROOT, 'dist/main/web-main.js');
 /** The island window's size at scale 1. */
 export const VIEWPORT = { width: 700, height: 312 };
 const CLOSED = 'http://127.0.0.1:9';
+
 
 export interface Core {
   island: string;
@@ -43,7 +44,7 @@ export async function startCore(
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, ...settings }));
   // Nothing leaves the machine: every outside service points at a closed local port unless a test gives a fake.
   const endpointsFile = join(home, 'endpoints.json');
-  writeFileSync(endpointsFile, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, spotifyImages: CLOSED, ...endpoints }));
+  writeFileSync(endpointsFile, JSON.stringify({ ...closedHosts(CLOSED), ...endpoints }));
   // A free port can be taken by another test between the probe and the hub's listen: try again then.
   for (let attempt = 1; ; attempt++) {
     const hubPort = await freePort();

@@ -5,7 +5,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
-import { withOverrides } from '../../src/main/endpoints.js';
+import { ENDPOINTS, withOverrides } from '../../src/main/endpoints.js';
 import { WebShell, type WebShellOptions } from '../../src/main/shell/web.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
@@ -14,7 +14,15 @@ export const DIST = join(ROOT, 'dist');
 
 /** Every outside service points at a closed local port: nothing leaves the machine. */
 export const CLOSED = 'https://127.0.0.1:9';
-export const CLOSED_ENDPOINTS = withOverrides({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED, spotifyImages: CLOSED });
+/** Every outside address set to `closed`: every key but the repository's name, which is no address. */
+export function closedHosts(closed: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.keys(ENDPOINTS)
+      .filter((key) => key !== 'repo')
+      .map((key) => [key, closed]),
+  );
+}
+export const CLOSED_ENDPOINTS = withOverrides(closedHosts(CLOSED));
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));

@@ -1,5 +1,6 @@
 // Formatters and word lists shared by every page of the island.
 import type { T } from '../../shared/t.js';
+import { splitTitle, type SongName } from '../../shared/music.js';
 
 /** The date and time locale for a language: "sw-TZ" for Kiswahili, else the system's own (undefined). */
 export function localeOf(lang: string | undefined): string | undefined {
@@ -62,18 +63,11 @@ export function size(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-export interface SongFields {
-  title: string;
-  artist: string;
-}
+export type SongFields = SongName;
 
 /** Title and artist as a listener expects: "Artist - Title" with no artist is split at the first spaced dash. */
 export function songOf(media: SongFields): SongFields {
-  if (!media.artist) {
-    const m = /^(.+?)\s+[-\u2013]\s+(.+)$/s.exec(media.title);
-    if (m) return { title: m[2] ?? '', artist: m[1] ?? '' };
-  }
-  return { title: media.title, artist: media.artist };
+  return splitTitle(media.title, media.artist);
 }
 
 export interface PositionFields {
