@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
@@ -81,14 +81,23 @@ async function unpacked(pkg: string): Promise<string> {
   return dir;
 }
 
-/** Unpacks a brotli-compressed tar with the system's tar, which every Linux has. */
-async function untar(archive: string, into: string): Promise<void> {
-  const tar = spawn('tar', ['-x', '--no-same-owner', '-f', '-', '-C', into], { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  tar.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const done = new Promise<void>((resolve, reject) => {
-    tar.once('error', reject);
-    tar.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tar ended with ${code}: ${stderr.trim()}`))));
-  });
-  await Promise.all([pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin), done]);
+/**
+ * Unpacks a brotli-compressed tar with the system's tar, which every Linux has. The tar is written out
+ * whole first: tar stops reading at the archive's end marker, and a pipe into it then breaks on the
+ * padding still to come.
+ */
+export async function untar(archive: string, into: string): Promise<void> {
+  const plain = join(into, `.${basename(archive, '.br')}`);
+  await pipeline(createReadStream(archive), createBrotliDecompress(), createWriteStream(plain));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tar = spawn('tar', ['-x', '--no-same-owner', '-f', plain, '-C', into], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      tar.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      tar.once('error', reject);
+      tar.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tar ended with ${code}: ${stderr.trim()}`))));
+    });
+  } finally {
+    rmSync(plain, { force: true });
+  }
 }

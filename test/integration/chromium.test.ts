@@ -1,10 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chromium } from 'playwright-core';
 import { ChromiumOpener, findChromium } from '../../src/main/shell/chromium.js';
-import { testChromium } from '../browser.js';
+import { testChromium, untar } from '../browser.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quib-chromium-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -64,6 +66,18 @@ describe("the tests' Chromium", () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it("unpacks an archive whose zero padding runs on past tar's end marker", async () => {
+    const dir = mkdtempSync(join(root, 'tar-'));
+    writeFileSync(join(dir, 'font.txt'), 'Noto');
+    execFileSync('tar', ['-cf', join(dir, 'fonts.tar'), '-C', dir, 'font.txt']);
+    // tar stops reading at the marker; a megabyte more does not fit the pipe it would be written into.
+    appendFileSync(join(dir, 'fonts.tar'), Buffer.alloc(1 << 20));
+    writeFileSync(join(dir, 'fonts.tar.br'), brotliCompressSync(readFileSync(join(dir, 'fonts.tar'))));
+    const into = mkdtempSync(join(root, 'into-'));
+    await untar(join(dir, 'fonts.tar.br'), into);
+    expect(readFileSync(join(into, 'font.txt'), 'utf8')).toBe('Noto');
   });
 
   it('is the system one when there is one', async () => {
