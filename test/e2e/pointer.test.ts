@@ -42,6 +42,19 @@ async function mascotCentre(): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * The eyes' cases are for the folded pill. The pointer resting on the mascot opens the island once it has
+ * stayed there a moment (a loaded machine lets it), so each case first takes the system pointer off the
+ * island and waits until the page knows it is gone and has folded.
+ */
+async function folded(): Promise<void> {
+  pointAt(0, 900);
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { island: { s: { hover: boolean; open: boolean } } }).island.s;
+    return !s.hover && !s.open;
+  });
+}
+
 const eyes = () =>
   page.evaluate(() => {
     const st = document.querySelector<HTMLElement>('.mascot-slot')!.style;
@@ -56,6 +69,7 @@ describe('the eyes', () => {
     ['look down at a pointer anywhere below the window', 0, 900, ['0.00px', '2.40px']],
   ] as const;
   it.each(CASES)('%s', async (_n, dx, dy, want) => {
+    await folded();
     const c = await mascotCentre();
     pointAt(c.x + dx, c.y + dy);
     await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
@@ -67,6 +81,7 @@ describe('the eyes', () => {
     page = await openIsland(browser, h.shell.ticketUrl('island'), { reducedMotion: true, start: (r) => (r['notch'] = { width: 184, height: 32 }) });
     try {
       for (const [, dx, dy, want] of CASES.slice(0, 2)) {
+        await folded();
         const c = await mascotCentre();
         pointAt(c.x + dx, c.y + dy);
         await expect.poll(eyes, { timeout: 2000 }).toEqual(want);
