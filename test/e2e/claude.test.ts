@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/bridge.js';
 import { AGENT_LANGUAGE } from '../../src/main/i18n.js';
 import { launchChromium, openIsland, waitStatus } from './harness.js';
-import { click } from './person.js';
+import { click, pass } from './person.js';
 import { CLAUDE, CODEX, startWorld, type World } from './real-agents.js';
 
 let browser: Browser;
@@ -52,7 +52,7 @@ describe('a permission request of a real Claude Code run, answered from the pill
     ['Allow', '.allow', true],
     ['Deny', '.deny', false],
   ])('%s, pressed by a person, decides whether the tool runs', async (_button, selector, runs) => {
-    world = await startWorld({ settings: { lang: 'en', island: { clock: '24', openOn: 'click' } } });
+    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
     world.anthropic.script(
       { tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } },
       { text: runs ? 'Wrote out.txt.' : 'I was not allowed to write it.' },
@@ -62,6 +62,8 @@ describe('a permission request of a real Claude Code run, answered from the pill
     const run = world.run(CLAUDE, ['-p', '--permission-mode', 'default', 'write hi to out.txt'], 60_000);
 
     await waitStatus(page, 'Allow: echo hi > out.txt?');
+    // A person reads the question before going for its button.
+    await pass(page, 800);
     await click(page, page.locator(selector));
     const done = await run;
     expect(done).toMatchObject({ timedOut: false, code: 0 });
@@ -105,7 +107,7 @@ describe('a stranger on the hub port while Quib is not running', () => {
 
 describe('a stopped interactive Claude Code session', () => {
   it('is woken by a reply typed in the island and goes on with it', async () => {
-    world = await startWorld({ settings: { lang: 'en', island: { clock: '24', openOn: 'click' } } });
+    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
     world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
     const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
     const hub = world.harness.core.hub;
@@ -115,7 +117,7 @@ describe('a stopped interactive Claude Code session', () => {
 
     page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
-    await page.waitForSelector('#island.open');
+    await page.waitForSelector('#island.open.pinned');
     await click(page, page.locator('.tab[data-tab="ai"]'));
     const field = page.locator('input[data-reply]');
     await click(page, field);
