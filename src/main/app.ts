@@ -20,6 +20,7 @@ import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
 import type { HelperCommand, SystemHelper } from './system/helper.js';
 import type { SpawnHelper } from './system/helper-win.js';
+import { Guard } from './system/guard.js';
 import { createSystemHelper, noticeBody, wireHelper } from './system/wiring.js';
 import { ownBuild, Updater } from './update.js';
 import { Windows } from './windows.js';
@@ -146,6 +147,7 @@ export class Core implements BridgeCore {
   asker!: Ask;
   clipboard!: Clipboard;
   tray!: Tray;
+  guard!: Guard;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -582,14 +584,24 @@ export class Core implements BridgeCore {
       // a drag that cannot start leaves the file where it is
     }
   }
+  guardChoice(back: boolean): void {
+    this.guard?.choose(back);
+  }
 
   // ---- small duties ----
 
   private startSystemHelper(): void {
     const { windows } = this;
+    this.guard = new Guard({
+      settings: () => this.store.get('guard'),
+      now: this.now,
+      send: (command) => this.system.send(command),
+      openPause: (what, closed) => windows.openPause(what, closed),
+    });
     wireHelper(this.system, {
       pushState: (state) => windows.send('onWin', state),
       pushArt: (art) => windows.send('onArt', art),
+      front: (front) => this.guard.check(front),
       keepOnTop: () => windows.keepOnTop(),
       notice: (name) => this.notify('Quib', noticeBody(name, this.i18n.t), true),
     });

@@ -51,6 +51,7 @@ export interface BridgeCore {
   trayRemove(path: string): TrayFile[];
   trayOpen(path: string): void;
   dragOut(path: string): void;
+  guardChoice(back: boolean): void;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -126,6 +127,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     trayAdd: (paths) => (Array.isArray(paths) ? core.trayAdd(paths.slice(0, TRAY_ADD_MAX)) : core.trayView()),
     trayRemove: (path) => core.trayRemove(asText(path)),
     trayOpen: (path) => core.trayOpen(asText(path)),
+    guardChoice: (back) => core.guardChoice(asBool(back)),
   };
   return table;
 }

@@ -47,6 +47,18 @@ export function notchInfo(platform: string, display: Display): Notch | null {
   return menuBar >= 32 && display.bounds.y === 0 ? { width: 200, height: menuBar } : null;
 }
 
+/** The display under a point, else the one whose bounds come nearest it. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
+  const gap = ({ bounds: b }: Display): number => {
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    return dx * dx + dy * dy;
+  };
+  let best: Display | undefined;
+  for (const d of displays) if (!best || gap(d) < gap(best)) best = d;
+  return best;
+}
+
 /** A Settings section id counts only as 2 to 20 lowercase letters. */
 function settingsSection(section: unknown): string | undefined {
   return typeof section === 'string' && /^[a-z]{2,20}$/.test(section) ? section : undefined;
@@ -89,8 +101,6 @@ export interface WindowsOptions {
   quit: () => void;
   /** The tray's start-at-login item: the core's own step, which also says when the system waits for approval. */
   autostart: (on: boolean) => void;
-  /** The focus guard's pause screen is up: it stays above the island. */
-  pauseOpen?: () => boolean;
   /** Windows app user model ID, for the Settings window's taskbar details. */
   appId: string;
 }
@@ -99,6 +109,7 @@ export class Windows {
   private island: ShellWindow | null = null;
   private settingsWin: ShellWindow | null = null;
   private welcomeWin: ShellWindow | null = null;
+  private pauseWin: ShellWindow | null = null;
   private tray: ShellTray | null = null;
   private stopPointer: (() => void) | null = null;
   private lastPointer: Point | null = null;
@@ -165,7 +176,8 @@ export class Windows {
 
   keepOnTop(): void {
     const win = this.live(this.island);
-    if (!win || !win.isVisible() || this.o.pauseOpen?.()) return;
+    // The pause screen stays above the island for as long as it is up.
+    if (!win || !win.isVisible() || this.live(this.pauseWin)) return;
     if (!win.isAlwaysOnTop()) win.setTopmost();
     win.moveTop();
   }
@@ -238,13 +250,44 @@ export class Windows {
     );
   }
 
+  /**
+   * The focus guard's pause screen, over the whole display nearest the pointer: created hidden, shown
+   * once its page is drawn (no empty flash), then focused so Esc works at once. `closed` runs however it ends.
+   */
+  openPause(what: string, closed: () => void): ShellWindow {
+    const { shell } = this.o;
+    const display = nearestDisplay(shell.displays(), shell.cursor()) ?? shell.primaryDisplay();
+    const { width, height } = display.bounds;
+    const win = shell.createWindow({
+      page: 'pause',
+      title: 'Quib',
+      width,
+      height,
+      resizable: false,
+      overlay: false,
+      cover: { ...display.bounds },
+      query: { what },
+    });
+    this.pauseWin = win;
+    win.on('ready', () => {
+      win.show();
+      win.focus();
+    });
+    win.on('closed', () => {
+      if (this.pauseWin === win) this.pauseWin = null;
+      closed();
+    });
+    return win;
+  }
+
   closeWelcome(): void {
     this.live(this.welcomeWin)?.close();
   }
 
   /** Which windows are open, for the caller check and for tests. */
   window(page: PageName): ShellWindow | null {
-    return this.live(page === 'island' ? this.island : page === 'settings' ? this.settingsWin : this.welcomeWin);
+    const wins = { island: this.island, settings: this.settingsWin, welcome: this.welcomeWin, pause: this.pauseWin };
+    return this.live(wins[page]);
   }
 
   buildTray(): void {

@@ -201,6 +201,8 @@ export interface Operations {
   trayRemove(path: string): TrayFile[];
   /** Shows a tray file in its folder; nothing for a path not in the tray. */
   trayOpen(path: string): void;
+  /** The pause screen's choice: true goes back (the window is put away), false leaves that site alone for a while. */
+  guardChoice(back: boolean): void;
 }
 export type OperationName = keyof Operations;
 
@@ -233,6 +235,7 @@ export const OPERATIONS = [
   'trayAdd',
   'trayRemove',
   'trayOpen',
+  'guardChoice',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
@@ -304,7 +307,7 @@ export const WEB_BRIDGE = {
 } as const;
 
 /** The pages the core loads, one folder each. */
-export const PAGES = ['island', 'settings', 'welcome'] as const;
+export const PAGES = ['island', 'settings', 'welcome', 'pause'] as const;
 export type PageName = (typeof PAGES)[number];
 
 /** The page of an address below the pages folder: `island.html` or `island/index.html` give `island`. */

@@ -5,7 +5,8 @@
 // Ends when its input closes, as the real one does.
 //
 // The scenario: the file named by the first argument or by QUIB_HELPER_SCENARIO, JSON { "steps": [{ "after": ms, "line": {...} | "raw": "text" }],
-// "record": "file the received commands are appended to", "react": true }. Without it, a song with
+// "record": "file the received commands are appended to", "react": true, "feed": "file whose appended
+// lines are reported as they come, so a test can step the helper along" }. Without it, a song with
 // its cover, a volume and both radios, so `web-main --helper=` shows something at once.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -47,6 +48,8 @@ function react(cmd) {
     radio.on = cmd.on;
     if ('ssid' in radio && !cmd.on) radio.ssid = '';
   } else if (cmd.cmd === 'media' && cmd.action === 'toggle' && next.media) next.media.playing = !next.media.playing;
+  // The window went down to the taskbar: the desktop is in front.
+  else if (cmd.cmd === 'minimize' && next.front?.hwnd === cmd.hwnd) next.front = { hwnd: 65552, proc: 'explorer', title: 'Program Manager' };
   else if (cmd.cmd === 'seek' && next.media) next.media.positionMs = cmd.ms;
   else return;
   out(next);
@@ -56,6 +59,24 @@ let wait = 0;
 for (const step of scenario.steps ?? []) {
   wait += step.after ?? 0;
   setTimeout(() => (step.raw !== undefined ? process.stdout.write(step.raw) : out(step.line)), wait);
+}
+
+if (scenario.feed) {
+  let done = 0;
+  let rest = '';
+  setInterval(() => {
+    let text = '';
+    try {
+      text = readFileSync(scenario.feed, 'utf8');
+    } catch {
+      return;
+    }
+    rest += text.slice(done);
+    done = text.length;
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) out(JSON.parse(line));
+  }, 20).unref();
 }
 
 const input = createInterface({ input: process.stdin });

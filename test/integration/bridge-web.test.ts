@@ -80,7 +80,7 @@ describe('bridge over HTTP: foreign callers', () => {
     const ticketUrl = h.shell.ticketUrl('settings', 'about');
     const first = await fetch(ticketUrl);
     const set = first.headers.getSetCookie();
-    expect([first.status, await first.text()]).toEqual([200, expect.stringContaining('location.replace(location.pathname + location.hash)')]);
+    expect([first.status, await first.text()]).toEqual([200, expect.stringContaining("u.searchParams.delete('ticket'); location.replace(u.pathname + u.search + u.hash)")]);
     expect(set).toEqual([expect.stringMatching(/^quib-\d+=[0-9a-f]{48}; Path=\/; HttpOnly; SameSite=Strict$/)]);
     const cookie = set[0]!.split(';')[0]!;
     // The address a browser or another user's process list sees never holds the cookie's value.
@@ -364,6 +364,12 @@ describe('bridge in a real page', () => {
     // The frame draws its translated title from the start record.
     await page.waitForFunction(() => document.title === 'Settings za Quib');
     expect(page.url()).toBe(h.shell.pageUrl('settings'));
+    // The landing drops the ticket alone: a page's own parameters and fragment go along.
+    const pause = await browser.newPage();
+    await pause.evaluate((url) => location.replace(url), h.shell.ticketUrl('pause', 'top', { what: 'x.com' }));
+    await pause.waitForURL(/#top$/);
+    expect(pause.url()).toBe(h.shell.pageUrl('pause', 'top', { what: 'x.com' }));
+    await pause.close();
     type App = { init(): Promise<{ version: string }>; onChanged(h: () => void): () => void };
     const keys = await page.evaluate(() => Object.keys((window as unknown as { quibApp: object }).quibApp));
     expect([...keys].sort()).toEqual(

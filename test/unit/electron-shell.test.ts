@@ -141,6 +141,37 @@ describe('ElectronShell windows', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('lays the pause screen over a whole display: frameless, see-through, topmost, outside the taskbar, shown once drawn', () => {
+    const { windows } = setup('win32');
+    windows.openPause('you & me', () => {});
+    const win = last();
+    expect(win.options).toMatchObject({
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+      title: 'Quib',
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      icon: '/opt/quib/dist/assets/icon.ico',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.url).toBe(`${PAGES}pause/index.html?what=you+%26+me`);
+    expect(win.calls).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);
+    expect(win.calls).not.toContainEqual(['show']);
+    win.fire('ready-to-show');
+    expect(win.calls.slice(-2)).toEqual([['show'], ['focus']]);
+  });
+
   // Windows ignores a relaunch name that comes without its command.
   it.each([
     { from: 'source', installed: false, details: { appId: 'app.quib.Quib.dev', appIconPath: '/fake/userData/quib-icon.ico', appIconIndex: 0 } },

@@ -156,29 +156,55 @@ describe('island window', () => {
   });
 
   it('keeps on top: restores a lost topmost state on focus loss, never while the pause screen is up', async () => {
-    let paused = false;
-    const shell = new WebShell({ appDir: '/app', userDataDir: '/data', version: '1.0.0' });
-    const windows = new Windows({
-      shell,
-      timers: manualTimers().timers,
-      t: (s) => s,
-      settings: () => ({ island: { display: 0, scale: 1 }, shortcut: '' }),
-      quitting: () => false,
-      quit: () => {},
-      pauseOpen: () => paused,
-      autostart: () => {},
-      appId: 'x',
-    });
-    windows.createIsland();
-    await ready();
-    const win = shell.window('island')!;
+    const { windows, shell, win } = await withIsland();
     win.topmost = false;
     win.focus();
     win.blur();
     expect([win.topmost, win.raised]).toEqual([true, 2]);
-    paused = true;
+    const pause = windows.openPause('youtube', () => {});
     windows.keepOnTop();
+    win.blur();
     expect(win.raised).toBe(2);
+    pause.close();
+    expect(shell.window('pause')).toBeUndefined();
+    windows.keepOnTop();
+    expect(win.raised).toBe(3);
+  });
+});
+
+describe('pause screen window', () => {
+  it.each([
+    { pointer: { x: 2500, y: 300 }, covers: 'right' },
+    { pointer: { x: 100, y: 900 }, covers: 'left' },
+    // Between the screens, nearer the right one's edge.
+    { pointer: { x: 1925, y: -40 }, covers: 'right' },
+    { pointer: { x: -300, y: 5000 }, covers: 'left' },
+  ])('covers the whole display nearest the pointer at $pointer.x,$pointer.y', async ({ pointer, covers }) => {
+    const { shell, windows } = setup();
+    const left = display(0, 0, 1920, 1080, 40);
+    const right = display(1930, -200, 2560, 1440, 25);
+    shell.screens = [left, right];
+    shell.pointer = pointer;
+    windows.openPause('x.com', () => {});
+    const win = shell.window('pause')!;
+    // Its full bounds, the menu bar or taskbar included.
+    expect(win.getBounds()).toEqual((covers === 'left' ? left : right).bounds);
+    expect(win.plan).toMatchObject({ title: 'Quib', query: { what: 'x.com' }, resizable: false, overlay: false });
+    expect(win.isAlwaysOnTop()).toBe(true);
+  });
+
+  it('is shown and focused only once its page is drawn, and says so once when it closes by any road', async () => {
+    const { shell, windows } = setup();
+    let closed = 0;
+    windows.openPause('reddit', () => closed++);
+    const win = shell.window('pause')!;
+    expect([win.visible, win.focused]).toEqual([false, false]);
+    await ready();
+    expect([win.visible, win.focused]).toEqual([true, true]);
+    win.close();
+    win.close();
+    expect(closed).toBe(1);
+    expect(windows.window('pause')).toBeNull();
   });
 });
 

@@ -91,7 +91,25 @@ function applicationMenu(platform: string): Menu | null {
   return Menu.buildFromTemplate([{ label: 'Quib', submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }] }, { role: 'editMenu' }]);
 }
 
-/** The BrowserWindow options of a window: one hardened set for all, the overlay kind for the island. */
+/** The island's and the pause screen's kind of window: fixed, frameless, see-through, above everything. */
+const SEE_THROUGH = {
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+  // macOS keeps windows below the menu bar unless they may be larger than the screen.
+  enableLargerThanScreen: true,
+} as const;
+
+/** The BrowserWindow options of a window: one hardened set for all, the see-through kinds for the island and the pause screen. */
 function windowOptions(plan: WindowPlan, appDir: string, platform: string, installed: boolean): BrowserWindowConstructorOptions {
   const webPreferences = {
     preload: join(appDir, 'main', 'preload.cjs'),
@@ -104,26 +122,14 @@ function windowOptions(plan: WindowPlan, appDir: string, platform: string, insta
     ...(plan.overlay ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false } : {}),
   };
   const icon = join(appDir, 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
+  if (plan.cover) return { ...plan.cover, title: plan.title, ...SEE_THROUGH, icon, webPreferences };
   if (plan.overlay) {
     return {
       width: plan.width,
       height: plan.height,
       title: plan.title,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
+      ...SEE_THROUGH,
       focusable: true,
-      // macOS keeps windows below the menu bar unless they may be larger than the screen.
-      enableLargerThanScreen: true,
       // A panel takes the keyboard without making Quib the active app, so folding gives it straight back.
       ...(platform === 'darwin' ? { type: 'panel' } : {}),
       icon,
@@ -387,6 +393,7 @@ export class ElectronShell implements Shell {
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       wrapped.setClickThrough(true);
     }
+    if (plan.cover) wrapped.setTopmost();
     const taskbar = plan.taskbar;
     if (taskbar && this.platform === 'win32') {
       try {
@@ -415,6 +422,7 @@ export class ElectronShell implements Shell {
     }
     const url = new URL(`${plan.page}/index.html`, this.pagesUrl);
     if (plan.hash) url.hash = plan.hash;
+    for (const [name, value] of Object.entries(plan.query ?? {})) url.searchParams.set(name, value);
     void win.loadURL(url.href).catch(() => undefined);
     return wrapped;
   }

@@ -26,6 +26,13 @@ export interface WindowPlan {
   page: PageName;
   /** Page address fragment, without '#'. */
   hash?: string;
+  /** Page address query parameters. */
+  query?: Record<string, string>;
+  /**
+   * The pause screen's kind: exactly these bounds (a whole display), frameless, transparent, no shadow,
+   * topmost at the highest level, outside the taskbar, neither resized, moved, minimised nor maximised.
+   */
+  cover?: Rect;
   title: string;
   width: number;
   height: number;

@@ -40,7 +40,8 @@ const TICKET_MS = 2 * 60_000;
 // The ticket's landing moves on to the page's plain address from the page's own origin, so the
 // SameSite=Strict cookie goes along however the first visit began (a redirect started by another
 // page would go without it), and the window keeps one history entry.
-const LANDING_SCRIPT = 'location.replace(location.pathname + location.hash)';
+const LANDING_SCRIPT =
+  "var u = new URL(location.href); u.searchParams.delete('ticket'); location.replace(u.pathname + u.search + u.hash)";
 const LANDING = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><script>${LANDING_SCRIPT}</script>`;
 const LANDING_POLICY = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(LANDING_SCRIPT).digest('base64')}'`;
 
@@ -52,6 +53,12 @@ const DEFAULT_DISPLAY: Display = {
 };
 
 type Handler = (caller: Caller, args: unknown[]) => unknown;
+
+/** `?a=1&b=2`, or nothing for no parameters. */
+function search(query: Record<string, string> | undefined): string {
+  const text = new URLSearchParams(query).toString();
+  return text ? `?${text}` : '';
+}
 
 // The stand-in desktop's corners, top left, top right, bottom left, bottom right.
 const DESKTOP = [
@@ -121,8 +128,8 @@ export class WebWindow implements ShellWindow {
     readonly plan: WindowPlan,
     private readonly shell: WebShell,
   ) {
-    this.bounds = { x: 0, y: 0, width: plan.width, height: plan.height };
-    this.topmost = plan.overlay;
+    this.bounds = plan.cover ? { ...plan.cover } : { x: 0, y: 0, width: plan.width, height: plan.height };
+    this.topmost = plan.overlay || Boolean(plan.cover);
     this.clickThrough = plan.overlay;
   }
 
@@ -296,19 +303,19 @@ export class WebShell implements Shell {
     return `${this.origin}/`;
   }
   /** The address of a page, for a browser that already holds the cookie. */
-  pageUrl(page: PageName, hash?: string): string {
-    return `${this.pagesUrl}${page}.html${hash ? `#${hash}` : ''}`;
+  pageUrl(page: PageName, hash?: string, query?: Record<string, string>): string {
+    return `${this.pagesUrl}${page}.html${search(query)}${hash ? `#${hash}` : ''}`;
   }
   /**
    * The address of a page with a new one-time ticket: the first visit trades it for the cookie and
    * lands on the plain address, so what another user may read from a command line opens nothing.
    */
-  ticketUrl(page: PageName, hash?: string): string {
+  ticketUrl(page: PageName, hash?: string, query?: Record<string, string>): string {
     const now = (this.o.now ?? Date.now)();
     for (const [ticket, until] of this.tickets) if (until <= now) this.tickets.delete(ticket);
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, now + TICKET_MS);
-    return `${this.pagesUrl}${page}.html?ticket=${ticket}${hash ? `#${hash}` : ''}`;
+    return `${this.pagesUrl}${page}.html${search({ ...query, ticket })}${hash ? `#${hash}` : ''}`;
   }
   /** The name of the cookie: with the port, as a browser keeps one jar for every port of a host. */
   get cookieName(): string {
@@ -384,7 +391,7 @@ export class WebShell implements Shell {
       win.emit('ready');
       win.emit('loaded');
     });
-    if (this.o.open) this.o.open(this.ticketUrl(plan.page, plan.hash), plan);
+    if (this.o.open) this.o.open(this.ticketUrl(plan.page, plan.hash, plan.query), plan);
     return win;
   }
   /** The live window showing a page, if any. */

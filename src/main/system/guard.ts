@@ -1,0 +1,100 @@
+// The focus guard: a pause screen between the user and a distracting window in front.
+import type { Front, HelperCommand } from './helper.js';
+
+const MINUTE_MS = 60_000;
+const DEFAULT_SNOOZE_MIN = 5;
+
+/** How the pause screen names a matched word; any other word gets its first letter upper-cased. */
+const SITE_NAMES: Record<string, string> = {
+  youtube: 'YouTube',
+  tiktok: 'TikTok',
+  instagram: 'Instagram',
+  reddit: 'Reddit',
+  'x.com': 'X',
+  twitter: 'X',
+  facebook: 'Facebook',
+  netflix: 'Netflix',
+};
+
+export function siteName(word: string): string {
+  const key = word.trim().toLowerCase();
+  return SITE_NAMES[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
+}
+
+/**
+ * The first listed site (lower-cased, trimmed, empty ones left out) found anywhere in the window's title
+ * and process name, or null. A word anywhere counts, a page that merely mentions the site included:
+ * the pause is gentle and one "Open it anyway" quiets that word for a while, while a narrower rule
+ * would miss the titles that carry the site elsewhere (a macOS tab's address, a desktop app's name).
+ */
+export function guardHit(front: Pick<Front, 'title' | 'proc'> | null, sites: unknown): string | null {
+  if (!front || !Array.isArray(sites)) return null;
+  const text = `${typeof front.title === 'string' ? front.title : ''} ${typeof front.proc === 'string' ? front.proc : ''}`.toLowerCase();
+  for (const entry of sites) {
+    const word = (entry === null || entry === undefined || typeof entry === 'object' ? '' : String(entry)).trim().toLowerCase();
+    if (word && text.includes(word)) return word;
+  }
+  return null;
+}
+
+/** `guard.snoozeMin` as minutes: a positive number, else the default. */
+function snoozeMinutes(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_SNOOZE_MIN;
+}
+
+/** What the guard needs of a window: to be destroyed. */
+export interface PauseWindow {
+  close(): void;
+}
+
+export interface GuardOptions {
+  /** Setting `guard`, read at every check. */
+  settings: () => { on?: unknown; sites?: unknown; snoozeMin?: unknown } | null | undefined;
+  now: () => number;
+  send: (command: HelperCommand) => boolean;
+  /** Opens the pause screen for a matched word; `closed` must run whenever it goes, by any road. */
+  openPause: (what: string, closed: () => void) => PauseWindow;
+}
+
+/**
+ * At most one guard and one pause screen at a time; states that come meanwhile are not checked.
+ * Snoozes live in memory and only ever move later.
+ */
+export class Guard {
+  private current: { hit: string; hwnd: Front['hwnd']; window: PauseWindow | null } | null = null;
+  private readonly snoozed = new Map<string, number>();
+
+  constructor(private readonly o: GuardOptions) {}
+
+  /** The matched word of the guard in progress, or null. */
+  get hit(): string | null {
+    return this.current?.hit ?? null;
+  }
+
+  check(front: Front | null): void {
+    const guard = this.o.settings();
+    if (guard?.on !== true || !front || this.current) return;
+    const hit = guardHit(front, guard.sites);
+    if (!hit || (this.snoozed.get(hit) ?? 0) > this.o.now()) return;
+    const current: NonNullable<Guard['current']> = { hit, hwnd: front.hwnd, window: null };
+    this.current = current;
+    current.window = this.o.openPause(hit, () => {
+      if (this.current === current) this.current = null;
+    });
+  }
+
+  /** true: "Go back" puts the window away; false: "Open it anyway" leaves this word alone for a while. */
+  choose(back: boolean): void {
+    const current = this.current;
+    if (!current) return;
+    if (back) {
+      // Not reported when it cannot be done: the same window is guarded again at the next state.
+      this.o.send({ cmd: 'minimize', hwnd: current.hwnd });
+    } else {
+      const until = this.o.now() + snoozeMinutes(this.o.settings()?.snoozeMin) * MINUTE_MS;
+      this.snoozed.set(current.hit, Math.max(until, this.snoozed.get(current.hit) ?? 0));
+    }
+    this.current = null;
+    current.window?.close();
+  }
+}

@@ -1,0 +1,5 @@
+// The focus guard's pause screen.
+import type { QuibApp } from '../../shared/bridge.js';
+
+const app = (globalThis as { quibApp?: QuibApp }).quibApp;
+void app?.init();
