@@ -16,6 +16,7 @@ import { USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { Clipboard } from './shelf/clipboard.js';
+import { Firewall } from './shelf/firewall.js';
 import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
 import type { HelperCommand, SystemHelper } from './system/helper.js';
@@ -148,6 +149,7 @@ export class Core implements BridgeCore {
   clipboard!: Clipboard;
   tray!: Tray;
   guard!: Guard;
+  firewall!: Firewall;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -264,6 +266,7 @@ export class Core implements BridgeCore {
     this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
     this.tray.load();
     this.tray.on('change', (view) => this.windows.send('onTray', view));
+    this.firewall = new Firewall({ platform: shell.platform, exe: shell.exePath, run: this.run });
 
     this.hub = new Hub({
       token: userData.token(),
@@ -574,6 +577,9 @@ export class Core implements BridgeCore {
   }
   trayOpen(path: string): void {
     if (this.tray.has(path)) this.shell.showFile(path);
+  }
+  async shareFirewall(): Promise<{ ok: boolean }> {
+    return { ok: await this.firewall.addRule() };
   }
   dragOut(path: string): void {
     const island = this.windows.window('island');

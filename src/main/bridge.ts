@@ -52,6 +52,7 @@ export interface BridgeCore {
   trayOpen(path: string): void;
   dragOut(path: string): void;
   guardChoice(back: boolean): void;
+  shareFirewall(): Promise<{ ok: boolean }>;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -128,6 +129,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     trayRemove: (path) => core.trayRemove(asText(path)),
     trayOpen: (path) => core.trayOpen(asText(path)),
     guardChoice: (back) => core.guardChoice(asBool(back)),
+    shareFirewall: () => core.shareFirewall(),
   };
   return table;
 }

@@ -203,6 +203,8 @@ export interface Operations {
   trayOpen(path: string): void;
   /** The pause screen's choice: true goes back (the window is put away), false leaves that site alone for a while. */
   guardChoice(back: boolean): void;
+  /** Asks for the firewall rule that lets phones reach the share page; whether it is in place afterwards. */
+  shareFirewall(): { ok: boolean };
 }
 export type OperationName = keyof Operations;
 
@@ -236,6 +238,7 @@ export const OPERATIONS = [
   'trayRemove',
   'trayOpen',
   'guardChoice',
+  'shareFirewall',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
