@@ -2,26 +2,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/bridge.js';
 import { AGENT_LANGUAGE } from '../../src/main/i18n.js';
-import { launchChromium, openIsland, waitStatus } from './harness.js';
+import { waitStatus } from './harness.js';
 import { click, pass } from './person.js';
-import { CLAUDE, CODEX, startWorld, type World } from './real-agents.js';
+import { agentWorlds, CLAUDE, CODEX, type World } from './real-agents.js';
 
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 30_000);
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await page?.close();
-  await world?.close();
-  [page, world] = [null, null];
-});
+const worlds = agentWorlds();
 
 /** The tool result Claude Code sent back to the model for the first tool call. */
 function toolResult(w: World): { content?: unknown; is_error?: boolean } | undefined {
@@ -32,7 +20,7 @@ function toolResult(w: World): { content?: unknown; is_error?: boolean } | undef
 
 describe('Claude Code with Quib connected', () => {
   it('ends a print-mode run as soon as its answer is out, and offers no reply to it', async () => {
-    world = await startWorld();
+    const world = await worlds.start();
     world.anthropic.script({ text: 'Hello from the fake model.' });
     const seen: Session[] = [];
     world.harness.core.hub.on('change', (snapshot) => seen.push(...snapshot.sessions));
@@ -52,12 +40,12 @@ describe('a permission request of a real Claude Code run, answered from the pill
     ['Allow', '.allow', true],
     ['Deny', '.deny', false],
   ])('%s, pressed by a person, decides whether the tool runs', async (_button, selector, runs) => {
-    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } } });
     world.anthropic.script(
       { tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } },
       { text: runs ? 'Wrote out.txt.' : 'I was not allowed to write it.' },
     );
-    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+    const page = await worlds.island(world);
     // The mode that asks before a command runs (the default "auto" mode asks nobody).
     const run = world.run(CLAUDE, ['-p', '--permission-mode', 'default', 'write hi to out.txt'], 60_000);
 
@@ -75,7 +63,7 @@ describe('a permission request of a real Claude Code run, answered from the pill
 
 describe('a stranger on the hub port while Quib is not running', () => {
   it("cannot grant a permission: Claude Code's own question comes up in the terminal and the tool does not run", async () => {
-    world = await startWorld({ settings: { lang: 'en' } });
+    const world = await worlds.start({ settings: { lang: 'en' } });
     world.anthropic.script({ tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } }, { text: 'Done.' });
     const { port } = world.harness;
     await world.harness.core.hub.stop();
@@ -107,7 +95,7 @@ describe('a stranger on the hub port while Quib is not running', () => {
 
 describe('a stopped interactive Claude Code session', () => {
   it('is woken by a reply typed in the island and goes on with it', async () => {
-    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } } });
     world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
     const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
     const hub = world.harness.core.hub;
@@ -115,7 +103,7 @@ describe('a stopped interactive Claude Code session', () => {
     await expect.poll(() => hub.snapshot().sessions.find((s) => s.canReply)?.state, { timeout: 30_000 }).toBe('done');
     expect(screen()).toContain('The build is green. What next?');
 
-    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+    const page = await worlds.island(world);
     await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
     await page.waitForSelector('#island.open.pinned');
     await click(page, page.locator('.tab[data-tab="ai"]'));
@@ -125,7 +113,7 @@ describe('a stopped interactive Claude Code session', () => {
     await click(page, page.locator('button[data-send]'));
 
     // The reply wakes the session as the user's next message, and the model's answer reaches the terminal.
-    await expect.poll(() => world!.anthropic.turnRequests().length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => world.anthropic.turnRequests().length, { timeout: 30_000 }).toBe(2);
     expect(JSON.stringify(world.anthropic.turnRequests()[1]?.body.messages)).toContain('now run the tests');
     await expect.poll(screen, { timeout: 15_000 }).toContain('Running the tests now.');
   }, 90_000);
@@ -143,11 +131,9 @@ describe("the agents' language line", () => {
 
   it.each(runs)('reaches the model in the first request of a %s session, and only when asked for', async (_agent, start, sent) => {
     for (const agentLanguage of [true, false]) {
-      world = await startWorld({ settings: { lang: 'sw', agentLanguage } });
+      const world = await worlds.start({ settings: { lang: 'sw', agentLanguage } });
       await start(world);
       expect(JSON.stringify(sent(world) ?? null).includes(JSON.stringify(AGENT_LANGUAGE['sw']).slice(1, -1))).toBe(agentLanguage);
-      await world.close();
-      world = null;
     }
   }, 90_000);
 });

@@ -1,27 +1,15 @@
 // The real Codex program with Quib connected, against the fake Responses API, seen in the island.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionState } from '../../src/shared/bridge.js';
-import { launchChromium, openIsland, waitStatus } from './harness.js';
+import { waitStatus } from './harness.js';
 import { click } from './person.js';
-import { CODEX, startWorld, type World } from './real-agents.js';
+import { agentWorlds, CODEX } from './real-agents.js';
 
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 30_000);
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await page?.close();
-  await world?.close();
-  [page, world] = [null, null];
-});
+const worlds = agentWorlds();
 
 describe('Codex with Quib connected', () => {
   it('shows a run working in the pill and its finished job in the island', async () => {
-    world = await startWorld({ settings: { lang: 'en', island: { clock: '24' } } });
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } } });
     world.openai.script(
       { tool: 'exec_command', input: { cmd: 'echo hi > out.txt' } },
       // The model takes its time over the answer, so the island can be seen while Codex works.
@@ -29,7 +17,7 @@ describe('Codex with Quib connected', () => {
     );
     const states: SessionState[] = [];
     world.harness.core.hub.on('change', ({ sessions }) => states.push(...sessions.filter((s) => s.agent === 'codex').map((s) => s.state)));
-    page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+    const page = await worlds.island(world);
     const run = world.run(CODEX, ['exec', '--dangerously-bypass-hook-trust', '--skip-git-repo-check', '-s', 'workspace-write', 'write hi to out.txt'], 60_000);
 
     await waitStatus(page, /echo hi > out\.txt/);

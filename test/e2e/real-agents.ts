@@ -7,8 +7,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
 import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { launchChromium, openIsland } from './harness.js';
 import { isAlive } from '../processes.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
@@ -209,6 +212,33 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await Promise.all([anthropic.stop(), openai.stop()]);
       // An agent that was just stopped may still be writing its own state into the home.
       for (const dir of [home, userData]) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** A file's real-agent tests: one Chromium for the file; each test's worlds and island pages are closed after it. */
+export function agentWorlds() {
+  let browser: Browser | undefined;
+  const opened: { close(): Promise<void> }[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 30_000);
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    for (const thing of opened.splice(0).reverse()) await thing.close();
+  });
+  return {
+    async start(options?: WorldOptions): Promise<World> {
+      const world = await startWorld(options);
+      opened.push(world);
+      return world;
+    },
+    /** The world's island in Chromium, motion off. */
+    async island(world: World): Promise<Page> {
+      if (!browser) throw new Error('Chromium is not started yet');
+      const page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+      opened.push(page);
+      return page;
     },
   };
 }
