@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Clip, ConnectResult, HistoryEntry, Settings, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { Clip, ConnectResult, HistoryEntry, LyricLine, Settings, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -12,7 +12,8 @@ import { Hooks, runQuiet, type Run } from './hooks.js';
 import { Hub, hubPort } from './hub.js';
 import { I18n } from './i18n.js';
 import { stderrLog, type Log } from './log.js';
-import { USER_FILES, UserData } from './paths.js';
+import { Music } from './music/music.js';
+import { CACHE_FOLDERS, USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { Clipboard } from './shelf/clipboard.js';
@@ -150,6 +151,7 @@ export class Core implements BridgeCore {
   tray!: Tray;
   guard!: Guard;
   firewall!: Firewall;
+  music!: Music;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -264,6 +266,14 @@ export class Core implements BridgeCore {
     });
     this.cancels.push(this.updater.scheduleUpdates());
     this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
+    this.music = new Music({
+      http: shell.http,
+      endpoints: this.endpoints,
+      dirs: { lyrics: userData.path(CACHE_FOLDERS.lyrics), songinfo: userData.path(CACHE_FOLDERS.songinfo), artwork: userData.path(CACHE_FOLDERS.artwork) },
+      settings: () => ({ lyrics: this.store.get('lyrics') !== false, songInfo: this.store.get('songInfo') !== false }),
+      current: this.system,
+      pushArt: (art) => this.windows.send('onArt', art),
+    });
     this.tray.load();
     this.tray.on('change', (view) => this.windows.send('onTray', view));
     this.firewall = new Firewall({ platform: shell.platform, exe: shell.exePath, run: this.run });
@@ -557,6 +567,15 @@ export class Core implements BridgeCore {
   sendHelper(command: HelperCommand | null): boolean {
     return command ? this.system.send(command) : false;
   }
+  lyrics(song: { title: string; artist: string; durationSec: number }): Promise<LyricLine[] | null> {
+    return this.music.lyrics(song);
+  }
+  fillArt(key: string): Promise<void> {
+    return this.music.fillArt(key);
+  }
+  songInfo(song: { title: string; artist: string }): Promise<SongDetails | null> {
+    return this.music.songInfo(song);
+  }
   copyClip(text: string): true {
     return this.clipboard.copy(text);
   }
@@ -609,6 +628,8 @@ export class Core implements BridgeCore {
       pushArt: (art) => windows.send('onArt', art),
       front: (front) => this.guard.check(front),
       keepOnTop: () => windows.keepOnTop(),
+      newSong: (media) => this.music.prefetchSong(media),
+      artMissing: (key) => void this.music.fillArtwork(key, false),
       notice: (name) => this.notify('Quib', noticeBody(name, this.i18n.t), true),
     });
     this.system.watch = this.store.get('guard')?.on === true;

@@ -4,6 +4,8 @@ import {
   OPERATIONS,
   type Clip,
   type ConnectResult,
+  type LyricLine,
+  type SongDetails,
   type MessageName,
   type OperationName,
   type Operations,
@@ -43,6 +45,9 @@ export interface BridgeCore {
   focus(on: boolean): void;
   /** Hands a command to the system helper; null (a value the operation refuses) sends nothing. */
   sendHelper(command: HelperCommand | null): boolean;
+  lyrics(song: { title: string; artist: string; durationSec: number }): Promise<LyricLine[] | null>;
+  fillArt(key: string): void | Promise<void>;
+  songInfo(song: { title: string; artist: string }): Promise<SongDetails | null>;
   copyClip(text: string): true;
   lastClip(): string;
   clearClips(): Clip[];
@@ -61,6 +66,13 @@ type Handler = (...args: unknown[]) => unknown;
 export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? '' : String(value);
+}
+
+/** A page's song record: title and artist as text, the length as whole seconds (0 when not a number). */
+export function asSong(value: unknown): { title: string; artist: string; durationSec: number } {
+  const o = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const seconds = Number(o['durationSec']);
+  return { title: asText(o['title']), artist: asText(o['artist']), durationSec: Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0 };
 }
 
 function asBool(value: unknown): boolean {
@@ -122,6 +134,12 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     media: (action) => core.sendHelper(mediaCommand(action)),
     seek: (ms) => core.sendHelper(seekCommand(ms)),
     setVolume: (level) => core.sendHelper(volumeCommand(level)),
+    lyrics: (song) => core.lyrics(asSong(song)),
+    fillArt: (key) => core.fillArt(asText(key)),
+    songInfo: (song) => {
+      const { title, artist } = asSong(song);
+      return core.songInfo({ title, artist });
+    },
     copyClip: (text) => core.copyClip(asText(text)),
     lastClip: () => core.lastClip(),
     clearClips: () => core.clearClips(),

@@ -2,8 +2,9 @@
 // The core's handlers, the Electron preload and the browser shell's page script all derive from it.
 
 import type { Settings, SettingsPatch } from './settings.js';
+import type { LyricLine, SongDetails } from './music.js';
 
-export type { Settings, SettingsPatch };
+export type { Settings, SettingsPatch, LyricLine, SongDetails };
 
 export type AgentId = 'claude' | 'codex';
 export type SessionState = 'idle' | 'working' | 'asking' | 'done' | 'error';
@@ -191,6 +192,12 @@ export interface Operations {
   seek(ms: number): boolean;
   /** Sets the system output volume, 0 to 100. */
   setVolume(level: number): boolean;
+  /** The song's timed lines: empty when it has none (or lyrics are off), null when the service could not be reached. */
+  lyrics(song: { title: string; artist: string; durationSec: number }): LyricLine[] | null;
+  /** Looks for the cover of the song of this key, replacing a thumbnail; it arrives as `onArt`. */
+  fillArt(key: string): void;
+  /** Year, album and cover of the song (title and artist after the "Artist - Title" split), or null. */
+  songInfo(song: { title: string; artist: string }): SongDetails | null;
   /** Puts a text back on the clipboard; the history keeps its order. */
   copyClip(text: string): true;
   /** The newest clipboard entry's text, or empty. */
@@ -231,6 +238,9 @@ export const OPERATIONS = [
   'media',
   'seek',
   'setVolume',
+  'lyrics',
+  'fillArt',
+  'songInfo',
   'copyClip',
   'lastClip',
   'clearClips',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText, isOwnLink, ours } from '../../src/main/bridge.js';
+import { asSong, asText, isOwnLink, ours } from '../../src/main/bridge.js';
 import { ENDPOINTS } from '../../src/main/endpoints.js';
 import type { Caller, ShellWindow } from '../../src/main/shell/types.js';
 
@@ -54,5 +54,18 @@ describe('asText', () => {
     [['s1'], ''],
   ])('%j → %j', (value, text) => {
     expect(asText(value)).toBe(text);
+  });
+});
+
+describe('asSong', () => {
+  it.each([
+    [{ title: 'Malaika', artist: 'Miriam Makeba', durationSec: 218.4 }, { title: 'Malaika', artist: 'Miriam Makeba', durationSec: 218 }],
+    [{ title: 7, durationSec: '12' }, { title: '7', artist: '', durationSec: 12 }],
+    [{ title: { x: 1 }, artist: null, durationSec: 'long' }, { title: '', artist: '', durationSec: 0 }],
+    [{ title: 'T', durationSec: -3 }, { title: 'T', artist: '', durationSec: 0 }],
+    [null, { title: '', artist: '', durationSec: 0 }],
+    ['Malaika', { title: '', artist: '', durationSec: 0 }],
+  ])('%j', (value, song) => {
+    expect(asSong(value)).toEqual(song);
   });
 });
