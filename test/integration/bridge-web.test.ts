@@ -391,6 +391,22 @@ describe('bridge in a real page', () => {
     expect(problems).toEqual([]);
   });
 
+  it("hands an event that came before the page's script subscribed to its first listener", async () => {
+    const page = await browser.newPage({ viewport: { width: 700, height: 312 } });
+    // The stream opens from the page's head and the core sends the pointer at once; the island's own
+    // script, held back as on a busy machine, subscribes only later. The pointer does not move again.
+    await page.route('**/island/main.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.goto(h.shell.ticketUrl('island'));
+    await page.waitForSelector('#island.ready');
+    await page.waitForFunction(() => (window as unknown as { island: { sentInside: boolean | null } }).island.sentInside === false, undefined, {
+      timeout: 5_000,
+    });
+    await page.close();
+  });
+
   it('answers a page of another origin nothing, even in a browser that holds the cookie', async () => {
     const page = await browser.newPage();
     const [name, value] = (await cookieOf(h.shell)).split('=') as [string, string];

@@ -34,12 +34,20 @@ function tell(name: string, args: unknown[]): void {
 }
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
+/**
+ * The stream opens from this script in the page's head, before the page's own script has subscribed: the
+ * latest event of each kind that came meanwhile waits for its first listener (the core sends the pointer
+ * only when it moves, and says that the page has loaded as soon as the stream opens).
+ */
+const unheard = new Map<string, unknown>();
 const source = new EventSource(new URL(`${WEB_BRIDGE.events}?page=${pageName()}`, base));
 for (const name of EVENTS) {
   source.addEventListener(name, (e) => {
     const data = (e as MessageEvent<string>).data;
     const payload: unknown = data === '' ? undefined : JSON.parse(data);
-    for (const handler of listeners.get(name) ?? []) handler(payload);
+    const set = listeners.get(name);
+    if (!set?.size) unheard.set(name, payload);
+    for (const handler of set ?? []) handler(payload);
   });
 }
 // The core closed this window.
@@ -54,6 +62,12 @@ for (const name of EVENTS) {
     const set = listeners.get(name) ?? new Set();
     listeners.set(name, set);
     set.add(handler);
+    if (unheard.has(name)) {
+      const payload = unheard.get(name);
+      unheard.delete(name);
+      // After the caller's own set-up, as any event would come.
+      queueMicrotask(() => set.has(handler) && handler(payload));
+    }
     return () => set.delete(handler);
   };
 }
