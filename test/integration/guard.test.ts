@@ -1,57 +1,19 @@
 // The focus guard in a real core, fed front windows by the stand-in helper as a real process: when
 // the pause screen opens, what its two choices do, and how the snooze and the window's end behave.
-import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callOp, startHarness, tempDir, type Harness } from './core-harness.js';
+import { callOp } from './core-harness.js';
+import { guardedCore, until, type Guarded } from './guarded.js';
 
-const FAKE = join(import.meta.dirname, '../fakes/system-helper.mjs');
 const MINUTE = 60_000;
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const open: Guarded[] = [];
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  for (const g of open.splice(0)) await g.close();
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A core whose helper reports what the test feeds it, on a clock the test moves. */
-async function guarded(guard: { on: boolean; sites?: string[]; snoozeMin?: number }) {
-  const dir = tempDir('guard');
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const feed = join(dir, 'feed.jsonl');
-  const record = join(dir, 'commands.jsonl');
-  const file = join(dir, 'scenario.json');
-  writeFileSync(feed, '');
-  writeFileSync(file, JSON.stringify({ steps: [], feed, record, react: true }));
-  let clock = Date.UTC(2026, 4, 4, 9, 0);
-  const h: Harness = await startHarness({
-    core: {
-      now: () => clock,
-      helperScript: FAKE,
-      spawnHelper: (command, args) => spawn(command, [...args, file], { stdio: ['pipe', 'pipe', 'ignore'] }),
-    },
-  });
-  cleanups.push(() => h.close());
-  await callOp(h.shell, 'setSettings', [{ guard }]);
-  let seq = 0;
-  /** Reports a front window and waits until the core has taken the state in (its volume numbers it). */
-  const front = async (title: string, hwnd: number | string = 7, proc = 'chrome') => {
-    const level = ++seq;
-    appendFileSync(feed, `${JSON.stringify({ type: 'state', volume: { level, muted: false }, front: { hwnd, proc, title } })}\n`);
-    await until(() => h.core.system.state.volume?.level === level);
-  };
-  const pause = () => h.shell.windows.filter((w) => w.page === 'pause' && !w.destroyed);
-  const commands = (): unknown[] =>
-    existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [];
-  return { h, front, pause, commands, later: (ms: number) => (clock += ms) };
+async function guarded(guard: Parameters<typeof guardedCore>[0]): Promise<Guarded> {
+  const g = await guardedCore(guard);
+  open.push(g);
+  return g;
 }
 
 describe('the focus guard', () => {

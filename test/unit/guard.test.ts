@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { guardHit, siteName } from '../../src/main/system/guard.js';
+import { guardHit } from '../../src/main/system/guard.js';
+import { siteName } from '../../src/shared/sites.js';
 
 const DEFAULT_SITES = ['youtube', 'tiktok', 'instagram', 'x.com', 'reddit'];
 

@@ -4,23 +4,6 @@ import type { Front, HelperCommand } from './helper.js';
 const MINUTE_MS = 60_000;
 const DEFAULT_SNOOZE_MIN = 5;
 
-/** How the pause screen names a matched word; any other word gets its first letter upper-cased. */
-const SITE_NAMES: Record<string, string> = {
-  youtube: 'YouTube',
-  tiktok: 'TikTok',
-  instagram: 'Instagram',
-  reddit: 'Reddit',
-  'x.com': 'X',
-  twitter: 'X',
-  facebook: 'Facebook',
-  netflix: 'Netflix',
-};
-
-export function siteName(word: string): string {
-  const key = word.trim().toLowerCase();
-  return SITE_NAMES[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
-}
-
 /**
  * The first listed site (lower-cased, trimmed, empty ones left out) found anywhere in the window's title
  * and process name, or null. A word anywhere counts, a page that merely mentions the site included:
