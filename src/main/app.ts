@@ -1,10 +1,11 @@
 // The core's composition root: early start, the ready sequence, second start, restart, quit, timers,
 // and the follow-ups of a settings change.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { Clip, ConnectResult, HistoryEntry, LyricLine, Settings, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import { basename, dirname, join } from 'node:path';
+import { toDataURL } from 'qrcode';
+import type { Clip, ConnectResult, HistoryEntry, LyricLine, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -18,6 +19,7 @@ import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { Clipboard } from './shelf/clipboard.js';
 import { Firewall } from './shelf/firewall.js';
+import { Share } from './shelf/share.js';
 import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './store.js';
 import type { HelperCommand, SystemHelper } from './system/helper.js';
@@ -108,6 +110,9 @@ export interface CoreOptions {
   helperScript?: string;
   /** Starts the system helper's process. */
   spawnHelper?: SpawnHelper;
+  /** The share server's host and port instead of the chosen address and 48614 (tests). */
+  shareHost?: string;
+  sharePort?: number;
 }
 
 /** A second copy restarts this one when it is another version, or another non-empty build. */
@@ -152,6 +157,8 @@ export class Core implements BridgeCore {
   guard!: Guard;
   firewall!: Firewall;
   music!: Music;
+  /** Made at the first share and kept for the next. */
+  share: Share | null = null;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
@@ -382,6 +389,7 @@ export class Core implements BridgeCore {
       this.system.stop();
       this.clipboard?.stop();
       this.windows?.stop();
+      await this.share?.stop();
       this.updater?.stop();
       try {
         await this.hub?.stop();
@@ -596,6 +604,44 @@ export class Core implements BridgeCore {
   }
   trayOpen(path: string): void {
     if (this.tray.has(path)) this.shell.showFile(path);
+  }
+  async shareStart(): Promise<ShareRecord> {
+    const { shell } = this;
+    const t = this.i18n.t;
+    this.share ??= new Share({
+      files: () => this.tray.live(),
+      folder: join(shell.downloadsDir(), 'Quib'),
+      onProgress: (p) => this.windows.send('onShareProgress', p),
+      onReceive: (path) => this.received(path),
+      t,
+      lang: () => this.store.get('lang'),
+      timers: this.timers,
+      now: this.now,
+      windows: shell.platform === 'win32',
+      icon: () => readFileSync(join(shell.appDir, 'assets', 'icon.png')),
+      ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
+      ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
+    });
+    let lan = '';
+    try {
+      lan = (await this.share.start()).url;
+    } catch {
+      // no same-network link; the answer says so
+    }
+    if (!lan) return { ok: false, error: t('This PC is not on a network.') };
+    const qr = await toDataURL(lan, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
+    return { ok: true, on: true, url: lan, anyNetwork: false, lan, firewall: await this.firewall.hasRule(), qr };
+  }
+  async shareStop(): Promise<{ ok: true }> {
+    await this.share?.stop();
+    return { ok: true };
+  }
+  /** A file in from the phone: on the shelf, the island told, and a notification. */
+  private received(path: string): void {
+    const name = basename(path);
+    this.tray.add([path]);
+    this.windows.send('onShareProgress', { name, done: true });
+    this.notify('Quib', this.i18n.t('Received {name}', { name }), false);
   }
   async shareFirewall(): Promise<{ ok: boolean }> {
     return { ok: await this.firewall.addRule() };

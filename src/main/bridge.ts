@@ -11,6 +11,7 @@ import {
   type Operations,
   type Result,
   type Settings,
+  type ShareRecord,
   type StartRecord,
   type TrayFile,
   type UpdateRecord,
@@ -58,6 +59,8 @@ export interface BridgeCore {
   dragOut(path: string): void;
   guardChoice(back: boolean): void;
   shareFirewall(): Promise<{ ok: boolean }>;
+  shareStart(): Promise<ShareRecord>;
+  shareStop(): Promise<{ ok: true }>;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -148,6 +151,8 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     trayOpen: (path) => core.trayOpen(asText(path)),
     guardChoice: (back) => core.guardChoice(asBool(back)),
     shareFirewall: () => core.shareFirewall(),
+    shareStart: () => core.shareStart(),
+    shareStop: () => core.shareStop(),
   };
   return table;
 }

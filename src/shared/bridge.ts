@@ -98,6 +98,18 @@ export interface TrayFile {
   name: string;
   size: number;
 }
+/** A transfer from the phone as it goes: bytes so far and expected (0: not said), or its end. */
+export interface TransferProgress {
+  name: string;
+  got?: number;
+  total?: number;
+  failed?: true;
+  done?: true;
+}
+/** What `shareStart` answers: the link for the phone and what the panel shows beside it. */
+export type ShareRecord =
+  | { ok: true; on: true; url: string; anyNetwork: boolean; lan: string; firewall: boolean; qr: string }
+  | Failure;
 export interface Clip {
   text: string;
   at: number;
@@ -212,6 +224,9 @@ export interface Operations {
   guardChoice(back: boolean): void;
   /** Asks for the firewall rule that lets phones reach the share page; whether it is in place afterwards. */
   shareFirewall(): { ok: boolean };
+  /** Starts the phone transfer and answers its link as a QR code. */
+  shareStart(): ShareRecord;
+  shareStop(): { ok: true };
 }
 export type OperationName = keyof Operations;
 
@@ -249,6 +264,8 @@ export const OPERATIONS = [
   'trayOpen',
   'guardChoice',
   'shareFirewall',
+  'shareStart',
+  'shareStop',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
@@ -281,6 +298,7 @@ export interface Events {
   onClips: Clip[];
   /** The Tray view after every change. */
   onTray: TrayFile[];
+  onShareProgress: TransferProgress;
 }
 export type EventName = keyof Events;
 export const EVENTS = [
@@ -295,6 +313,7 @@ export const EVENTS = [
   'onSettingsGo',
   'onClips',
   'onTray',
+  'onShareProgress',
 ] as const satisfies readonly EventName[];
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;

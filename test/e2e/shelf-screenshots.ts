@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { launchChromium, type Core } from './harness.js';
-import { islandShot, shot } from './shots.js';
+import { OUT, islandShot, shot } from './shots.js';
 
 const CLIPS = [
   'npm run build && npx vitest run test/integration',
@@ -17,7 +17,8 @@ const CLIPS = [
 async function harness(lang: string): Promise<Harness> {
   const userData = tempDir('shot-data');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang, island: { clock: '24' } }));
-  return startHarness({ userData });
+  // The link as a phone on the Wi-Fi would see it; nothing connects to that address here.
+  return startHarness({ userData, shell: { downloadsDir: tempDir('shot-downloads') }, core: { shareHost: '192.168.1.24' } });
 }
 
 async function openTab(h: Harness, tab: string): Promise<Page> {
@@ -41,6 +42,23 @@ const filePaths = FILES.map(([name, bytes]) => {
   return path;
 });
 
+/** The phone's page at a phone's size, after two files were sent from it. */
+async function phoneShot(h: Harness, lang: string): Promise<void> {
+  const url = h.core.share!.url().replace('192.168.1.24', '127.0.0.1');
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await phone.newPage();
+  await page.goto(url);
+  await page.setInputFiles('#pick', [
+    { name: 'IMG_2041.HEIC', mimeType: 'image/heic', buffer: Buffer.alloc(2_300_000, 1) },
+    { name: 'sauti ya mkutano.m4a', mimeType: 'audio/mp4', buffer: Buffer.alloc(640_000, 2) },
+  ]);
+  await page.waitForFunction(() => document.querySelectorAll('.card.done').length === 2);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(OUT, `phone-page-${lang}.png`), fullPage: true });
+  console.log(`docs/screenshots/phone-page-${lang}.png`);
+  await phone.close();
+}
+
 const browser = await launchChromium();
 try {
   for (const lang of ['en', 'sw']) {
@@ -59,7 +77,13 @@ try {
       h.core.tray.add(filePaths);
       page = await openTab(h, 'tray');
       await shot(page, `files-${lang}.png`);
+      await page.click('[data-act="share-start"]');
+      await page.waitForSelector('.qr-card img');
+      await page.mouse.move(690, 300);
+      await shot(page, `phone-panel-${lang}.png`);
       await page.close();
+      await phoneShot(h, lang);
+      await h.core.shareStop();
     } finally {
       await h.close();
     }

@@ -1,6 +1,7 @@
 // The Copied and Files pages in Chromium against the real core on the browser shell, in this process, so
 // the test can copy texts as another program would and look at the shell's clipboard, shown files and drags.
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,15 +11,21 @@ import { click, moveTo, pass, pointerAt, type Point } from './person.js';
 
 let h: Harness;
 let browser: Browser;
+let downloads: string;
 
 beforeAll(async () => {
   const userData = tempDir('data');
+  downloads = tempDir('downloads');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang: 'en' }));
-  [h, browser] = await Promise.all([startHarness({ userData }), launchChromium()]);
+  [h, browser] = await Promise.all([
+    startHarness({ userData, shell: { downloadsDir: downloads }, core: { shareHost: '127.0.0.1', sharePort: 0 } }),
+    launchChromium(),
+  ]);
 }, 30_000);
 afterAll(async () => {
   await browser?.close();
   await h?.close();
+  rmSync(downloads, { recursive: true, force: true });
 });
 
 /** A fresh island, opened by a click on the pill and switched to a tab, as a person does. */
@@ -148,6 +155,159 @@ describe('Files page', () => {
     // Neither the release that ended the drag out nor the ✕ opened a folder.
     expect(h.shell.shown).toEqual([one]);
     await page.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+/** Every note the page's chime starts, in order, and how many drawing layers (confetti) it put up. */
+function spyChime(): void {
+  const w = window as unknown as { notes: number[]; thrown: number };
+  w.notes = [];
+  w.thrown = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
+    w.notes.push(this.frequency.value);
+    return start.apply(this, args);
+  };
+  new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLCanvasElement) w.thrown++;
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** An upload as a phone sends it, in pieces with pauses, so the island can be watched meanwhile. */
+function slowUpload(url: string, name: string, pieces: number, piece = 10_000): { halfway: Promise<void>; done: Promise<number> } {
+  let half: () => void = () => undefined;
+  const halfway = new Promise<void>((r) => (half = r));
+  const done = new Promise<number>((resolve, reject) => {
+    const req = request(`${url}put/${encodeURIComponent(name)}`, { method: 'PUT', headers: { 'content-length': pieces * piece } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    let sent = 0;
+    const next = () => {
+      if (sent === pieces) return void req.end();
+      sent++;
+      if (sent === Math.ceil(pieces / 2)) half();
+      req.write(Buffer.alloc(piece, 1), () => setTimeout(next, sent === Math.ceil(pieces / 2) ? 1500 : 30));
+    };
+    next();
+  });
+  return { halfway, done };
+}
+
+describe('phone transfer panel', () => {
+  it('shows the QR code and the address, a file coming in fills the pill with its name and share, then chimes and throws confetti', async () => {
+    const page = await openIsland(browser, h.shell.ticketUrl('island'), { init: spyChime });
+    page.setDefaultTimeout(8_000);
+    await click(page, page.locator('.strip'));
+    await page.waitForSelector('#island.open.pinned');
+    await click(page, page.locator('[data-tab="tray"]'));
+    await click(page, page.locator('[data-act="share-start"]'));
+    const img = page.locator('.qr-card img');
+    await img.waitFor();
+    const url = h.core.share!.url();
+    expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(264);
+    expect(await page.locator('.addr').textContent()).toBe(new URL(url).host);
+    expect(await page.locator('.files-right p').first().textContent()).toBe('Scan with your phone on the same Wi-Fi. Stops by itself after an hour.');
+    // Not Windows: no firewall stands between the phone and the page.
+    expect(await page.locator('[data-act="share-firewall"]').count()).toBe(0);
+
+    // Fold the island to watch the pill while the file comes in.
+    await click(page, page.locator('.strip'));
+    await page.waitForSelector('#island:not(.open)');
+    await moveTo(page, { x: 20, y: 290 });
+    const upload = slowUpload(url, 'video.mp4', 10);
+    await upload.halfway;
+    await expect.poll(() => page.locator('.status .text').textContent()).toBe('Receiving video.mp4');
+    expect(Number((await page.locator('.side').textContent())?.replace('%', ''))).toBeGreaterThan(0);
+    expect(await page.locator('.recv').isVisible()).toBe(true);
+    expect(await upload.done).toBe(200);
+    await page.waitForSelector('.confetti');
+    await page.locator('.recv').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => (window as unknown as { notes: number[] }).notes)).toEqual([660, 880]);
+    expect(h.core.tray.view()[0]?.name).toBe('video.mp4');
+    await page.waitForSelector('.confetti', { state: 'detached', timeout: 5_000 });
+
+    // Stop sharing: the panel goes, and so does the link.
+    await click(page, page.locator('.strip'));
+    await page.waitForSelector('#island.open');
+    await click(page, page.locator('[data-tab="tray"]'));
+    await click(page, page.locator('[data-act="share-stop"]'));
+    await page.locator('[data-act="share-start"]').waitFor();
+    await expect(fetch(url)).rejects.toThrow();
+    await page.close();
+  });
+
+  it('with reduced motion asked, chimes for a received file and throws no confetti', async () => {
+    const page = await openIsland(browser, h.shell.ticketUrl('island'), {
+      reducedMotion: true,
+      init: spyChime,
+    });
+    const answer = await h.core.shareStart();
+    if (!answer.ok) throw new Error(answer.error);
+    const res = await fetch(`${answer.url}put/calm.txt`, { method: 'PUT', body: 'quiet' });
+    expect(res.status).toBe(200);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notes: number[] }).notes)).toEqual([660, 880]);
+    await pass(page, 300);
+    expect(await page.evaluate(() => (window as unknown as { thrown: number }).thrown)).toBe(0);
+    await h.core.shareStop();
+    await page.close();
+  });
+});
+
+describe('phone page', () => {
+  it('downloads the tray files, sends two picked files one after another and shows a failure, names shown as text', async () => {
+    const dir = tempDir('phone');
+    const evil = join(dir, '<img src=x onerror=window.hit=1>');
+    const report = join(dir, 'ripoti €.pdf');
+    writeFileSync(evil, 'e');
+    writeFileSync(report, 'x'.repeat(2_000_000));
+    h.core.tray.add([evil, report]);
+    const answer = await h.core.shareStart();
+    if (!answer.ok) throw new Error(answer.error);
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
+    const page = await phone.newPage();
+    page.setDefaultTimeout(8_000);
+    await page.goto(answer.url);
+    expect((await page.locator('.file b').allTextContents()).slice(0, 2)).toEqual(['ripoti €.pdf', '<img src=x onerror=window.hit=1>']);
+    expect((await page.locator('.file small').allTextContents()).slice(0, 2)).toEqual(['1.9 MB', '1 KB']);
+    expect(await page.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+
+    const download = page.waitForEvent('download');
+    await page.locator('.file').first().tap();
+    expect((await download).suggestedFilename()).toBe('ripoti €.pdf');
+
+    const events = await openEvents(h.shell, 'island');
+    await page.setInputFiles('#pick', [
+      { name: 'first.txt', mimeType: 'text/plain', buffer: Buffer.from('one') },
+      { name: 'second.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(300_000, 2) },
+    ]);
+    const cards = page.locator('.card');
+    await expect.poll(() => page.locator('.card.done').count()).toBe(2);
+    // Newest at the top; each ends green with its size.
+    expect(await cards.locator('b').allTextContents()).toEqual(['second.bin', 'first.txt']);
+    expect(await cards.locator('.state').allTextContents()).toEqual(['Sent', 'Sent']);
+    expect(await cards.locator('.amount').allTextContents()).toEqual(['293 KB', '1 KB']);
+    const received = events.events.filter((e) => e.event === 'onShareProgress').map((e) => e.data as { name: string; done?: true });
+    expect(received.filter((p) => p.done).map((p) => p.name)).toEqual(['first.txt', 'second.bin']);
+    expect(readdirSync(join(downloads, 'Quib'))).toEqual(expect.arrayContaining(['first.txt', 'second.bin']));
+    events.close();
+
+    // The PC cannot write the file: the card says so, and the same file can be picked again.
+    rmSync(join(downloads, 'Quib'), { recursive: true, force: true });
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'Quib'), 'a file where the folder should be');
+    await page.setInputFiles('#pick', [{ name: 'first.txt', mimeType: 'text/plain', buffer: Buffer.from('one') }]);
+    await page.locator('.card.failed').waitFor();
+    expect(await page.locator('.card.failed .state').textContent()).toBe('Could not send. Try again.');
+    expect(await page.locator('#pick').evaluate((el) => (el as HTMLInputElement).value)).toBe('');
+    rmSync(join(downloads, 'Quib'), { force: true });
+
+    await phone.close();
+    await h.core.shareStop();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -9,7 +9,7 @@ export const TRAY_ADD_MAX = 50;
 export const TRAY_MAX = 30;
 
 /** The size of a path that exists now as a regular file, else null. */
-function fileSize(path: string): number | null {
+export function fileSize(path: string): number | null {
   try {
     const s = statSync(path);
     return s.isFile() ? s.size : null;

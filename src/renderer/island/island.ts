@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState } from '../../shared/bridge.js';
+import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState, TransferProgress } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -8,6 +8,7 @@ import type { Chime } from '../lib/chime.js';
 import { dateLabel, typing } from '../lib/format.js';
 import { html, setHidden, setText } from '../lib/html.js';
 import { morph } from '../lib/morph.js';
+import { confetti } from './confetti.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
 import { menuMarkup } from './menu.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
@@ -22,16 +23,11 @@ import {
   visibleTabs,
   type IslandState,
   type MenuView,
-  type ShareProgress,
   type TabId,
   type UpdateView,
 } from './state.js';
 
-/** Operations and events the island uses that not every core offers yet. */
-export interface IslandExtras {
-  onShareProgress(handler: (p: ShareProgress) => void): () => void;
-}
-export type IslandBridge = QuibApp & Partial<IslandExtras>;
+export type IslandBridge = QuibApp;
 
 export interface IslandOptions {
   app: IslandBridge;
@@ -53,6 +49,12 @@ export const SIZES = {
   openRadius: 22,
   notchRadius: 14,
 } as const;
+
+/** How far a transfer is, in whole per cent: 99 at most until it is in, 0 when the total is not known. */
+export function receivePct(got: number | undefined, total: number | undefined): number {
+  if (!total || total <= 0 || !got) return 0;
+  return Math.max(0, Math.min(99, Math.round((100 * got) / total)));
+}
 
 /** The island's click-through decision: a point of the page against the island's shape. */
 export function insideRect(x: number, y: number, r: { left: number; top: number; right: number; bottom: number }): boolean {
@@ -225,7 +227,7 @@ export class Island {
         this.draw();
       }),
     );
-    app.onShareProgress?.(when((p) => this.onShareProgress(p)));
+    app.onShareProgress(when((p) => this.onShareProgress(p)));
   }
 
   // ---- drawing ----
@@ -639,15 +641,15 @@ export class Island {
     this.drawPill();
   }
 
-  private onShareProgress(p: ShareProgress): void {
+  /** A file coming in from the phone: the receive bar while it goes, the chime and confetti once it is in. */
+  private onShareProgress(p: TransferProgress): void {
     const s = this.s;
-    if (p.done || p.failed) {
-      s.recv = null;
-      if (p.done) this.o.chime.play(true);
-    } else {
-      s.recv = { name: p.name, pct: Math.max(0, Math.min(99, Math.floor(p.total > 0 ? (p.got / p.total) * 100 : 0))) };
-    }
+    if (p.done || p.failed) s.recv = null;
+    else s.recv = { name: p.name, pct: receivePct(p.got, p.total) };
     this.drawPill();
+    if (!p.done) return;
+    this.o.chime.play(true);
+    if (!this.o.reducedMotion()) confetti(this.o.doc, this.el.shape.getBoundingClientRect(), mascotColor(s.settings));
   }
 
   private async onChanged(): Promise<void> {
@@ -987,6 +989,32 @@ export class Island {
     }
   }
 
+  /** The phone transfer panel's buttons. */
+  private shareAction(act: string): void {
+    const app = this.o.app;
+    const s = this.s;
+    if (act === 'share-start') {
+      void app.shareStart().then((r) => {
+        if (r?.ok) {
+          s.share = r;
+          s.shareError = '';
+        } else {
+          s.shareError = r?.error ?? '';
+        }
+        this.draw(true);
+      });
+    } else if (act === 'share-stop') {
+      void app.shareStop();
+      s.share = null;
+      this.draw(true);
+    } else if (act === 'share-firewall') {
+      void app.shareFirewall().then((r) => {
+        if (s.share) s.share = { ...s.share, firewall: r?.ok === true };
+        this.draw(true);
+      });
+    }
+  }
+
   /** Files dragged over the island: it opens on Files and the drop box lights up. */
   private filesOver(): void {
     const s = this.s;
@@ -1024,6 +1052,8 @@ export class Island {
       });
       return;
     }
+    const act = target.closest('[data-act^="share-"]')?.getAttribute('data-act');
+    if (act) return this.shareAction(act);
     const open = target.closest('[data-open]');
     // The release that ends a drag out is no click on the row.
     if (open && this.o.now() >= this.leavingUntil) void this.o.app.trayOpen(open.getAttribute('data-open') ?? '');

@@ -102,7 +102,7 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
     case 'clips':
       return describeCopied(ctx.s.clips, ctx.now, ctx.t);
     case 'tray':
-      return describeFiles({ tray: ctx.s.tray, lit: ctx.s.dropLit }, ctx.t);
+      return describeFiles({ tray: ctx.s.tray, lit: ctx.s.dropLit, share: ctx.s.share, shareError: ctx.s.shareError }, ctx.t);
     default:
       return titleCard(tab, ctx);
   }

@@ -1,5 +1,5 @@
 // The Island page state: the one record everything on screen is drawn from.
-import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
+import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
 import type { TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { initialChat, type ChatState } from './chat.js';
@@ -8,13 +8,8 @@ export type { TabId };
 export type MenuView = 'main' | 'apps' | 'customize' | 'updates';
 /** What the menu's Updates view shows: none while checking. */
 export type UpdateView = ({ ok: true } & UpdateRecord) | { ok: false; error: string };
-export interface ShareProgress {
-  name: string;
-  got: number;
-  total: number;
-  done: boolean;
-  failed: boolean;
-}
+/** The phone transfer as the panel shows it: the answer of a started share. */
+export type ShareView = Extract<ShareRecord, { ok: true }>;
 
 export interface IslandState {
   open: boolean;
@@ -33,6 +28,10 @@ export interface IslandState {
   recv: { name: string; pct: number } | null;
   /** Files are being dragged over the island: the drop box lights up. */
   dropLit: boolean;
+  /** The phone transfer while sharing, else none. */
+  share: ShareView | null;
+  /** Why the last start of sharing failed. */
+  shareError: string;
   focus: { left: number; total: number; running: boolean };
   platform: string;
   notch: Notch | null;
@@ -68,6 +67,8 @@ export function initialState(): IslandState {
     google: false,
     recv: null,
     dropLit: false,
+    share: null,
+    shareError: '',
     focus: { left: 1500, total: 1500, running: false },
     platform: '',
     notch: null,

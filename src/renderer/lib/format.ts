@@ -57,11 +57,7 @@ export function ago(at: number, now: number, t: T): string {
   return t('{n} h ago', { n: Math.round(min / 60) });
 }
 
-/** A file size in KB (at least 1) or, above one mebibyte, MB with one decimal. */
-export function size(bytes: number): string {
-  if (bytes > 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-}
+export { size } from '../../shared/size.js';
 
 export type SongFields = SongName;
 
