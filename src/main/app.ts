@@ -287,6 +287,7 @@ export class Core implements BridgeCore {
 
     this.hub = new Hub({
       token: userData.token(),
+      signingKey: userData.signingKey(),
       port: this.port,
       historyFile: userData.path(USER_FILES.history),
       now: this.now,
@@ -309,7 +310,7 @@ export class Core implements BridgeCore {
       home: this.o.home,
       ...(this.env['CODEX_HOME'] ? { codexHome: this.env['CODEX_HOME'] } : {}),
       token: () => userData.token(),
-      files: { token: userData.path(USER_FILES.hookToken), headers: userData.path(USER_FILES.hookHeaders) },
+      files: { token: userData.path(USER_FILES.hookToken), headers: userData.path(USER_FILES.hookHeaders), key: userData.path(USER_FILES.hookKey) },
       port: this.port,
       hooksDir: join(shell.appDir, 'hooks'),
       platform: shell.platform as NodeJS.Platform,

@@ -57,11 +57,13 @@ export interface Scripts {
 
 /**
  * Where the commands find the hook token: the scripts read `token`, curl reads its header from
- * `headers`. Both in the user-data folder, so the token itself is on no command line.
+ * `headers`, and the permission script checks the hub's signature with the key in `key`. All in the
+ * user-data folder, so no secret is on a command line.
  */
 export interface SecretFiles {
   token: string;
   headers: string;
+  key: string;
 }
 
 export const claudeSettingsPath = (home: string): string => join(home, '.claude', 'settings.json');
@@ -110,10 +112,14 @@ export function commandShell(agent: AgentId, platform: NodeJS.Platform): Command
 /** A path as the commands carry it: forward slashes, which every shell and program here reads. */
 const slashed = (path: string): string => path.replace(/\\/g, '/');
 
-/** `node '<script>' '<token file>' <port>`: the script reads the hook token from that file. */
-export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh'): string {
+/**
+ * `node '<script>' '<token file>' <port> ['<key file>']`: the script reads the hook token, and the
+ * signing key when it checks answers, from those files.
+ */
+export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh', keyFile?: string): string {
   const quote = QUOTES[shell];
-  return `${SCRIPT_RUNTIME} ${quote(slashed(script))} ${quote(slashed(tokenFile))} ${port}`;
+  const key = keyFile === undefined ? '' : ` ${quote(slashed(keyFile))}`;
+  return `${SCRIPT_RUNTIME} ${quote(slashed(script))} ${quote(slashed(tokenFile))} ${port}${key}`;
 }
 
 /** curl posting its standard input (the event JSON) to the hub and printing the hub's answer; the token header comes from a file. */
@@ -351,7 +357,7 @@ function claudeEventEntry(event: string, o: Required<ClaudeInstallOptions>): Jso
   // such check, so the terminal asks.
   if (event === 'PermissionRequest') {
     if (!o.scripts.permission) return null;
-    const command = scriptCommand(o.scripts.permission, o.files.token, o.port, shell);
+    const command = scriptCommand(o.scripts.permission, o.files.token, o.port, shell, o.files.key);
     return claudeCommand(command, o.platform, { timeout: PERMISSION_TIMEOUT_S });
   }
   return { type: 'http', url: marker(o.port), timeout: EVENT_TIMEOUT_S, headers: { 'X-Quib-Token': o.token } };

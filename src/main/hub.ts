@@ -1,7 +1,7 @@
 // The hook hub: a loopback HTTP server the coding agents post their hook events to. It keeps one
 // record per agent session, holds permission requests and reply waits open until the island answers,
 // and emits a fresh snapshot after every change.
-import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -74,12 +74,12 @@ export const HEADERS_TIMEOUT_MS = 5_000;
 const BODY_TIMEOUT_MS = 30_000;
 
 /**
- * The signature of an answer: HMAC-SHA256, keyed with the hook token, of the request's nonce, a line
- * break and the answer's body, in hex. Only the holder of the token can make it, and a nonce is never
+ * The signature of an answer: HMAC-SHA256, keyed with the signing key, of the request's nonce, a line
+ * break and the answer's body, in hex. Only the holder of the key can make it, and a nonce is never
  * used twice, so an answer cannot be forged nor replayed by another program on the hub's port.
  */
-export function answerSignature(token: Buffer | string, nonce: string, body: string): string {
-  return createHmac('sha256', token).update(`${nonce}\n${body}`).digest('hex');
+export function answerSignature(key: Buffer | string, nonce: string, body: string): string {
+  return createHmac('sha256', key).update(`${nonce}\n${body}`).digest('hex');
 }
 
 /** `QUIB_HUB_PORT` when it names a port, else 48611. */
@@ -266,6 +266,11 @@ export interface Timers {
 
 export interface HubOptions {
   token: string;
+  /**
+   * What answers that ask for it are signed with. Not the token, which the agents' files carry where
+   * other local users may read it. Default: a random key of this run, which no script can know.
+   */
+  signingKey?: string;
   /** Default: `hubPort()`. 0 binds a free port. */
   port?: number;
   /** Where finished turns are kept; null keeps them in memory only. */
@@ -312,6 +317,7 @@ export class Hub extends EventEmitter<HubEvents> {
   context = '';
   readonly port: number;
   private readonly token: Buffer;
+  private readonly signingKey: Buffer;
   private readonly historyFile: string | null;
   private readonly now: () => number;
   private readonly timers: Timers;
@@ -348,6 +354,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const t = options.t ?? ((text: string) => text);
     if (typeof options.token !== 'string' || options.token === '') throw new Error(t('Hub needs a token'));
     this.token = Buffer.from(options.token, 'utf8');
+    this.signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32);
     this.port = options.port ?? hubPort();
     this.historyFile = options.historyFile ?? null;
     this.now = options.now ?? Date.now;
@@ -595,7 +602,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const headers: OutgoingHttpHeaders = { 'Content-Length': Buffer.byteLength(body) };
     if (json) headers['Content-Type'] = 'application/json';
     const nonce = this.nonces.get(res);
-    if (nonce !== undefined && status === 200) headers['X-Quib-Signature'] = answerSignature(this.token, nonce, body);
+    if (nonce !== undefined && status === 200) headers['X-Quib-Signature'] = answerSignature(this.signingKey, nonce, body);
     if (this.closing) headers.Connection = 'close';
     try {
       res.writeHead(status, headers).end(body);

@@ -16,6 +16,8 @@ export const USER_FILES = {
   hookToken: 'hook-token',
   /** The token as a header line, for the curl commands of the agents' entries. */
   hookHeaders: 'hook-headers',
+  /** The key the hub signs permission answers with: unlike the token, it is written nowhere else. */
+  hookKey: 'hook-key',
   history: 'history.json',
   tray: 'tray.json',
   google: 'google.bin',
@@ -151,8 +153,8 @@ export function downloadsDir(systemAnswer: () => string | null | undefined, home
 
 /** The user-data folder, wherever the shell (or a test) puts it. */
 export class UserData {
-  /** The token of this run when no file could keep it. */
-  private memoryToken: string | null = null;
+  /** Secrets of this run that no file could keep, by file name. */
+  private readonly memory = new Map<string, string>();
 
   constructor(
     readonly dir: string,
@@ -163,14 +165,29 @@ export class UserData {
     return join(this.dir, name);
   }
 
-  /**
-   * The hook token: the content of `hook-token` when it is exactly 48 lowercase hex characters after
-   * trimming; otherwise a new one from 24 random bytes, written to the file. Read again at every call.
-   * When the file cannot be written (a folder of that name), the new token lasts for this run in memory.
-   */
+  /** The hook token the agents' entries send with every event (see `secret`). */
   token(): string {
-    if (this.memoryToken) return this.memoryToken;
-    const file = this.path(USER_FILES.hookToken);
+    return this.secret(USER_FILES.hookToken, 'hook token');
+  }
+
+  /**
+   * The key of the permission answers' signature (see `secret`). The token is written into the agents'
+   * files, which other local users may read; this key stays in the user-data folder alone.
+   */
+  signingKey(): string {
+    return this.secret(USER_FILES.hookKey, 'signing key');
+  }
+
+  /**
+   * The content of the file `name` when it is exactly 48 lowercase hex characters after trimming
+   * (made private if others could read it); otherwise a new one from 24 random bytes, written to the
+   * file for the user alone. Read again at every call. When the file cannot be written (a folder of
+   * that name), the new secret lasts for this run in memory.
+   */
+  private secret(name: UserFile, what: string): string {
+    const kept = this.memory.get(name);
+    if (kept) return kept;
+    const file = this.path(name);
     try {
       const text = readFileSync(file, 'utf8').trim();
       if (TOKEN.test(text)) {
@@ -178,16 +195,16 @@ export class UserData {
         return text;
       }
     } catch {
-      // Missing or unreadable: a new token below.
+      // Missing or unreadable: a new one below.
     }
-    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    const secret = randomBytes(TOKEN_BYTES).toString('hex');
     try {
-      writeFileAtomic(file, token, PRIVATE_MODE);
+      writeFileAtomic(file, secret, PRIVATE_MODE);
     } catch (err: unknown) {
-      this.memoryToken = token;
-      this.log(`could not write ${file} (${errorText(err)}); this run keeps its hook token in memory`);
+      this.memory.set(name, secret);
+      this.log(`could not write ${file} (${errorText(err)}); this run keeps its ${what} in memory`);
     }
-    return token;
+    return secret;
   }
 
   /** The encrypted load/save pair over one of the login files. */

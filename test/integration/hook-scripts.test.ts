@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { answerSignature } from '../../src/main/hub.js';
-import { TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
+import { KEY, TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
 
 const HOOKS = join(import.meta.dirname, '../../src/hooks');
 const open = useHubs();
@@ -50,10 +50,13 @@ async function deadPort(): Promise<number> {
 
 const stop = fixture('claude/Stop').body;
 
-// The hook token where the entries point the scripts at it: a file of the user's, not a command-line word.
+// The hook token and the signing key where the entries point the scripts at them: files of the user's,
+// not command-line words.
 const secrets = mkdtempSync(join(tmpdir(), 'quib-token-'));
 const TOKEN_FILE = join(secrets, 'hook-token');
+const KEY_FILE = join(secrets, 'hook-key');
 writeFileSync(TOKEN_FILE, `${TOKEN}\n`, { mode: 0o600 });
+writeFileSync(KEY_FILE, `${KEY}\n`, { mode: 0o600 });
 afterAll(() => rmSync(secrets, { recursive: true, force: true }));
 
 /** A stranger on a port: answers every request with `answer`, after `onRequest` has seen it. */
@@ -132,13 +135,14 @@ describe('quib-permission', () => {
   const request = fixture('claude/PermissionRequest--Bash').body;
   const pid = String(request.session_id);
   const ALLOW = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } } });
+  const permission = (port: number, key = KEY_FILE) => run('quib-permission.mjs', [TOKEN_FILE, String(port), key], JSON.stringify(request));
 
   it.each([
     ['allow', 'allow'],
     ['deny', 'deny'],
-  ])("hands Claude Code the island's %s, signed by the hub, reading the token from its file", async (choice, behavior) => {
+  ])("hands Claude Code the island's %s, signed by the hub, reading the token and the key from their files", async (choice, behavior) => {
     const t = await open();
-    const done = run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request));
+    const done = permission(t.port);
     while (t.session(pid)?.state !== 'asking') await pause(10);
     expect(t.decide(pid, choice)).toBe(true);
     const r = await done;
@@ -148,7 +152,7 @@ describe('quib-permission', () => {
 
   it('passes on an answer without a decision when the question was settled elsewhere, so the terminal asks', async () => {
     const t = await open();
-    const done = run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request));
+    const done = permission(t.port);
     while (t.session(pid)?.state !== 'asking') await pause(10);
     await t.apply({ ...request, hook_event_name: 'PostToolUse' });
     expect(await done).toMatchObject({ code: 0, stdout: '{}' });
@@ -157,7 +161,9 @@ describe('quib-permission', () => {
   it.each([
     ['an unsigned allow', () => ({})],
     ['an allow signed with another key', (nonce: string) => ({ 'X-Quib-Signature': answerSignature('f'.repeat(48), nonce, ALLOW) })],
-    ['an allow signed for another request', () => ({ 'X-Quib-Signature': answerSignature(TOKEN, randomBytes(16).toString('hex'), ALLOW) })],
+    // The token is in the agents' files, which other local users may read.
+    ['an allow signed with the hook token', (nonce: string) => ({ 'X-Quib-Signature': answerSignature(TOKEN, nonce, ALLOW) })],
+    ['an allow signed for another request', () => ({ 'X-Quib-Signature': answerSignature(KEY, randomBytes(16).toString('hex'), ALLOW) })],
     ['a signature that is not one', () => ({ 'X-Quib-Signature': 'yes' })],
   ])('leaves the question to the terminal on %s from a stranger on the port', async (_what, sign) => {
     const s = await stranger((req, res) => {
@@ -165,7 +171,7 @@ describe('quib-permission', () => {
       res.writeHead(200, { 'content-type': 'application/json', ...sign(nonce) }).end(ALLOW);
     });
     try {
-      const r = await run('quib-permission.mjs', [TOKEN_FILE, String(s.port)], JSON.stringify(request));
+      const r = await permission(s.port);
       expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
       // It did ask, with the token and a fresh nonce, so a real hub could have answered.
       expect(s.seen[0]?.headers).toMatchObject({ 'x-quib-token': TOKEN, 'x-quib-nonce': expect.stringMatching(/^[0-9a-f]{32}$/) });
@@ -174,11 +180,13 @@ describe('quib-permission', () => {
     }
   });
 
-  it('ends quietly without a hub or a readable token file', async () => {
+  it('ends quietly, asking no hub, without a hub, a readable token file or a key (an entry of an earlier version names none)', async () => {
     const t = await open();
     const runs = await Promise.all([
-      run('quib-permission.mjs', [TOKEN_FILE, String(await deadPort())], JSON.stringify(request)),
-      run('quib-permission.mjs', [join(secrets, 'missing'), String(t.port)], JSON.stringify(request)),
+      permission(await deadPort()),
+      run('quib-permission.mjs', [join(secrets, 'missing'), String(t.port), KEY_FILE], JSON.stringify(request)),
+      permission(t.port, join(secrets, 'missing')),
+      run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request)),
     ]);
     for (const r of runs) expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
     expect(t.hub.snapshot().sessions).toEqual([]);

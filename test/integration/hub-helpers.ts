@@ -9,6 +9,8 @@ import { Hub, type HubOptions, type Timers } from '../../src/main/hub.js';
 import type { AgentSnapshot } from '../../src/shared/bridge.js';
 
 export const TOKEN = randomBytes(24).toString('hex');
+/** The hub's signing key, which unlike the token is written into no agent's file. */
+export const KEY = randomBytes(24).toString('hex');
 export const HEADERS = { 'X-Quib-Token': TOKEN, 'Content-Type': 'application/json' };
 const FIXTURES = join(import.meta.dirname, '../fixtures/agent-events');
 
@@ -118,7 +120,7 @@ export function useHubs() {
   });
   return async (options: Partial<HubOptions> = {}) => {
     const clock = new ManualClock();
-    const hub = new Hub({ token: TOKEN, port: 0, historyFile: null, now: () => clock.now, timers: clock, ...options });
+    const hub = new Hub({ token: TOKEN, signingKey: KEY, port: 0, historyFile: null, now: () => clock.now, timers: clock, ...options });
     hubs.push(hub);
     const port = await hub.start();
     const changes: AgentSnapshot[] = [];

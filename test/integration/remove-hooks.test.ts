@@ -40,8 +40,8 @@ function homeWithEntries(name: string) {
   const codex = join(home, 'codex', 'hooks.json');
   mkdirSync(join(home, '.claude'), { recursive: true });
   writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
-  installClaude(claude, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT, scripts: { reply: '/q/quib-reply.mjs', status: '/q/quib-status.mjs' } });
-  installCodex(codex, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT });
+  installClaude(claude, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT, scripts: { reply: '/q/quib-reply.mjs', status: '/q/quib-status.mjs' } });
+  installCodex(codex, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT });
   return { home, claude, codex };
 }
 

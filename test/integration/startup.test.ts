@@ -132,7 +132,7 @@ describe('start-up as a process', () => {
     const claude = join(home, '.claude', 'settings.json');
     mkdirSync(join(home, '.claude'));
     writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
-    installClaude(claude, { token: 'a'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: 48611 });
+    installClaude(claude, { token: 'a'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
     const child = spawn(process.execPath, [WEB_MAIN, '--remove-hooks', `--user-data-dir=${data}`], {
       env: { PATH: process.env['PATH'], HOME: home },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -238,7 +238,7 @@ describe('start-up in process', () => {
     const codex = join(home, '.codex', 'hooks.json');
     mkdirSync(join(home, '.codex'));
     const port = await freePort();
-    installCodex(codex, { token: 'c'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port });
+    installCodex(codex, { token: 'c'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port });
     writeFileSync(join(userData, 'hook-token'), token);
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, agents }));
     await harness({ home, userData, port });

@@ -625,7 +625,7 @@ describe('electron-main', () => {
     const claude = join(home, '.claude', 'settings.json');
     mkdirSync(join(home, '.claude'));
     writeFileSync(claude, '{"model":"opus"}');
-    installClaude(claude, { token: 'b'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: 48611 });
+    installClaude(claude, { token: 'b'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
     vi.stubEnv('HOME', home);
     vi.stubEnv('QUIB_HUB_PORT', port);
     electron.app.paths['appData'] = appData;

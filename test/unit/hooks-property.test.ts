@@ -116,7 +116,7 @@ const SCRIPTS: Scripts = {
 const AGENTS = [
   {
     agent: 'Claude Code',
-    install: (file: string, scripts: Scripts) => installClaude(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT, scripts }),
+    install: (file: string, scripts: Scripts) => installClaude(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT, scripts }),
     uninstall: (file: string) => uninstallClaude(file, PORT),
     // Without the scripts there is neither a reply entry nor a permission entry.
     groups: (scripts: Scripts) => (scripts.reply ? 11 : 9),
@@ -124,7 +124,7 @@ const AGENTS = [
   },
   {
     agent: 'Codex',
-    install: (file: string) => installCodex(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers' }, port: PORT }),
+    install: (file: string) => installCodex(file, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT }),
     uninstall: (file: string) => uninstallCodex(file, PORT),
     groups: () => 6,
     statusLine: false,

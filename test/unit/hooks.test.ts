@@ -48,7 +48,11 @@ import { Store } from '../../src/main/store.js';
 
 const PORT = 48611;
 const TOKEN = 'a'.repeat(48);
-const FILES = { token: '/home/amani/.config/Quib/hook-token', headers: '/home/amani/.config/Quib/hook-headers' };
+const FILES = {
+  token: '/home/amani/.config/Quib/hook-token',
+  headers: '/home/amani/.config/Quib/hook-headers',
+  key: '/home/amani/.config/Quib/hook-key',
+};
 const OURS = { type: 'http', url: `http://127.0.0.1:${PORT}/quib/event`, timeout: 3, headers: { 'X-Quib-Token': 'old' } };
 const USER = { type: 'command', command: 'say done' };
 
@@ -183,15 +187,15 @@ describe('commands', () => {
     expect(commandShell(agent, platform)).toBe(shell);
   });
 
-  it('hands a script and the token file to node unchanged under sh, whatever their folders hold', async () => {
+  it('hands a script, the token file and the key file to node unchanged under sh, whatever their folders hold', async () => {
     for (const name of HOSTILE) {
       const folder = join(dir, name);
       mkdirSync(folder);
       const script = join(folder, 'quib-reply.mjs');
       writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(1)))\n');
-      const tokenFile = join(folder, 'hook-token');
-      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh'), dir);
-      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611']);
+      const [tokenFile, keyFile] = [join(folder, 'hook-token'), join(folder, 'hook-key')];
+      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh', keyFile), dir);
+      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611', keyFile]);
     }
     // Nothing in a name ran.
     expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
@@ -213,7 +217,7 @@ describe('commands', () => {
       for (const name of HOSTILE) {
         const folder = join(dir, name);
         mkdirSync(folder);
-        const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers') };
+        const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers'), key: join(folder, 'hook-key') };
         writeHeaderFile(files, TOKEN);
         expect(statSync(files.headers).mode & 0o777).toBe(0o600);
         const out = await sh(codexCommand(files.headers, port, 'linux'), dir, '{"hook_event_name":"Stop"}');
@@ -228,14 +232,18 @@ describe('commands', () => {
   });
 
   it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', () => {
-    const files = { token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token", headers: 'C:\\Users\\100%\\Quib\\hook-headers' };
+    const files = {
+      token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token",
+      headers: 'C:\\Users\\100%\\Quib\\hook-headers',
+      key: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-key",
+    };
     const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.mjs' };
     const claude = join(dir, 'settings.json');
     installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
     const hooks = parsed(claude).hooks as Record<string, { hooks: JsonObject[] }[]>;
     expect(hooks.PermissionRequest?.[0]?.hooks[0]).toEqual({
       type: 'command',
-      command: `node 'C:/Program Files/Quib/hooks/quib-permission.mjs' 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT}`,
+      command: `node 'C:/Program Files/Quib/hooks/quib-permission.mjs' 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT} 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-key'`,
       timeout: 300,
       shell: 'powershell',
     });
@@ -304,7 +312,9 @@ describe('installing for Claude Code', () => {
         PreToolUse: [{ hooks: [http(3)] }],
         PostToolUse: [{ hooks: [http(3)] }],
         PostToolUseFailure: [{ hooks: [http(3)] }],
-        PermissionRequest: [{ hooks: [{ type: 'command', command: `node '/opt/quib/hooks/quib-permission.mjs' ${token}`, timeout: 300 }] }],
+        PermissionRequest: [
+          { hooks: [{ type: 'command', command: `node '/opt/quib/hooks/quib-permission.mjs' ${token} '/home/amani/.config/Quib/hook-key'`, timeout: 300 }] },
+        ],
         Notification: [{ hooks: [http(3)] }],
         Stop: [{ hooks: [http(3)] }, { hooks: [{ type: 'command', command, asyncRewake: true, timeout: 1830 }] }],
         StopFailure: [{ hooks: [http(3)] }],
@@ -613,7 +623,7 @@ function makeHooks(over: Partial<HooksOptions> = {}) {
   const hooks = new Hooks({
     home: join(dir, 'home'),
     token: () => token,
-    files: { token: join(data, 'hook-token'), headers: join(data, 'hook-headers') },
+    files: { token: join(data, 'hook-token'), headers: join(data, 'hook-headers'), key: join(data, 'hook-key') },
     port: PORT,
     hooksDir: 'C:\\Quib\\resources\\hooks',
     platform: 'linux',

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,6 +88,42 @@ describe('UserData.token', () => {
   it('keeps the token from other users where the platform has file modes', () => {
     data.token();
     if (process.platform !== 'win32') expect(statSync(tokenFile()).mode & 0o077).toBe(0);
+  });
+});
+
+describe("UserData's two secrets", () => {
+  const secrets = [
+    ['hook token', USER_FILES.hookToken, (d: UserData) => d.token()],
+    ['signing key', USER_FILES.hookKey, (d: UserData) => d.signingKey()],
+  ] as const;
+
+  it('are two different secrets in two files, each for the user alone', () => {
+    const token = data.token();
+    const key = data.signingKey();
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    expect(key).not.toBe(token);
+    expect(readFileSync(data.path(USER_FILES.hookKey), 'utf8')).toBe(key);
+    if (process.platform !== 'win32') expect(statSync(data.path(USER_FILES.hookKey)).mode & 0o077).toBe(0);
+  });
+
+  it.each(secrets)('the %s, kept in a file others could read, is kept and made private', (_what, name, read) => {
+    if (process.platform === 'win32') return;
+    const GOOD = 'c'.repeat(48);
+    mkdirSync(data.dir);
+    writeFileSync(data.path(name), GOOD, { mode: 0o644 });
+    chmodSync(data.path(name), 0o644);
+    expect(read(data)).toBe(GOOD);
+    expect(statSync(data.path(name)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(secrets)('the %s lasts the run in memory when a folder takes its file name, and says so', (what, name, read) => {
+    const lines: string[] = [];
+    const d = new UserData(data.dir, (line) => lines.push(line));
+    mkdirSync(data.path(name), { recursive: true });
+    const first = read(d);
+    expect(first).toMatch(/^[0-9a-f]{48}$/);
+    expect(read(d)).toBe(first);
+    expect(lines).toEqual([expect.stringContaining(`keeps its ${what} in memory`)]);
   });
 });
 
