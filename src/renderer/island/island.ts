@@ -11,6 +11,7 @@ import { morph } from '../lib/morph.js';
 import { confetti } from './confetti.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
 import { menuMarkup } from './menu.js';
+import { MusicPage } from './music.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
 import { ARM_MS, PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
 import {
@@ -100,6 +101,7 @@ export class Island {
   private leavingUntil = 0;
   /** When each question button was first shown. */
   private readonly shownAt = new WeakMap<Element, number>();
+  private readonly music: MusicPage;
   private readonly el: {
     root: HTMLElement;
     shape: HTMLElement;
@@ -159,6 +161,17 @@ export class Island {
       gap: q('.gap'),
       recv: q('.recv'),
     };
+    this.music = new MusicPage({
+      app: o.app,
+      s: this.s,
+      doc: o.doc,
+      now: o.now,
+      draw: (force) => this.draw(force),
+      tick: () => this.tick(),
+      typing: () => this.typing(),
+      save: (patch) => this.save(patch),
+      tinted: () => this.applyTint(),
+    });
   }
 
   /** Start-up: the start record, the first drawing, the events and the once-a-second step. */
@@ -180,6 +193,8 @@ export class Island {
     this.lang = rec.settings.lang;
     this.o.doc.documentElement.lang = rec.settings.lang;
     this.wire();
+    this.music.wire(this.el.page);
+    this.music.onWin();
     s.hubError = (await this.o.app.hubError()) ?? '';
     const restore = rec.settings.modeRestore;
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
@@ -212,6 +227,7 @@ export class Island {
     app.onArt?.(
       when((art) => {
         this.s.art = art;
+        this.music.applyArtColor();
         if (this.s.tab === 'music') this.draw();
       }),
     );
@@ -632,6 +648,7 @@ export class Island {
 
   private onWin(win: SystemState): void {
     this.s.win = win;
+    this.music.onWin();
     this.draw();
   }
 
@@ -662,6 +679,8 @@ export class Island {
     }
     this.drawTabs();
     this.applyMascot();
+    this.music.refreshLyrics();
+    this.music.applyArtColor();
     this.lastNet = null;
     // A live page is brought up to date in place like for a snapshot, keeping a field in use; others are rebuilt.
     if (!LIVE.has(this.s.tab)) this.lastPage = '';

@@ -7,6 +7,7 @@ import { html, setText, type Html } from '../lib/html.js';
 import { describeChat } from './chat.js';
 import { describeCopied } from './copied.js';
 import { describeFiles } from './files.js';
+import { describeMusic, tickMusic } from './music.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
 export interface PageContext {
@@ -101,6 +102,8 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
       return describeChat(ctx);
     case 'clips':
       return describeCopied(ctx.s.clips, ctx.now, ctx.t);
+    case 'music':
+      return describeMusic(ctx.s, ctx.t);
     case 'tray':
       return describeFiles({ tray: ctx.s.tray, lit: ctx.s.dropLit, share: ctx.s.share, shareError: ctx.s.shareError }, ctx.t);
     default:
@@ -111,6 +114,7 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
 /** Patches the parts of a drawn page that move with time, without a rebuild. */
 export function tickPage(root: Element, { s, t, now }: PageContext): void {
   const lang = s.settings?.lang;
+  if (s.tab === 'music') tickMusic(root, s, now, t);
   for (const el of root.querySelectorAll('[data-tick="clock"]')) setText(el, clock(now, lang, s.settings?.island?.clock));
   for (const el of root.querySelectorAll('[data-tick="date"]')) setText(el, dateLabel(now, lang));
   // Ages point into the state by place, so a snapshot that only moved a time stamp draws the same page.

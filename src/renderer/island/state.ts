@@ -3,6 +3,7 @@ import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, ShareRecor
 import type { TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { initialChat, type ChatState } from './chat.js';
+import { initialMusic, type MusicState } from './music.js';
 
 export type { TabId };
 export type MenuView = 'main' | 'apps' | 'customize' | 'updates';
@@ -49,6 +50,8 @@ export interface IslandState {
   chat: ChatState;
   /** Replies typed but not sent, by session id; kept across snapshots, tab switches and folding. */
   drafts: Record<string, string>;
+  /** The Music page's lyrics, song details and what the user is doing with its list and seek bar. */
+  music: MusicState;
 }
 
 export function initialState(): IslandState {
@@ -84,6 +87,7 @@ export function initialState(): IslandState {
     bright: false,
     chat: initialChat(),
     drafts: {},
+    music: initialMusic(),
   };
 }
 
