@@ -294,7 +294,7 @@ describe('opening and folding', () => {
       }).observe(el, { attributes: true, attributeFilter: ['class'] });
     });
     await click(page, '.tab[data-tab="music"]');
-    await page.locator('#page .title-card').waitFor();
+    await page.locator('.tab.current[data-tab="music"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { entered?: boolean }).entered === true)).toBe(plays);
     const shape = await page.evaluate(() => getComputedStyle(document.querySelector('#island')!).transitionDuration);
     expect(shape.split(', ').some((d) => d !== '0s')).toBe(plays);
