@@ -8,7 +8,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { T } from '../../shared/t.js';
 import type { Timers } from '../shell/types.js';
@@ -121,27 +120,23 @@ export interface ShareOptions {
 
 class NotOnNetwork extends Error {}
 
-/** Counts an upload's bytes as they pass, breaking off past the limit and reporting at most every 150 ms. */
-class Counter extends Transform {
-  got = 0;
-  private last = Number.NEGATIVE_INFINITY;
-  constructor(
-    private readonly max: number,
-    private readonly report: (got: number) => void,
-    private readonly now: () => number,
-  ) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, next: (err?: Error | null, data?: Buffer) => void): void {
-    this.got += chunk.length;
-    if (this.got > this.max) return next(new TooLong());
-    const now = this.now();
-    if (now - this.last > PROGRESS_MS) {
-      this.last = now;
-      this.report(this.got);
+/**
+ * Counts an upload's bytes as they pass, reporting at most every 150 ms, and breaks the request off past the
+ * limit. It listens beside the copy to the file rather than standing in its way.
+ */
+function count(req: IncomingMessage, max: number, report: (got: number) => void, now: () => number): () => number {
+  let got = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  req.on('data', (chunk: Buffer) => {
+    got += chunk.length;
+    if (got > max) return void req.destroy(new TooLong());
+    const at = now();
+    if (at - last > PROGRESS_MS) {
+      last = at;
+      report(got);
     }
-    next(null, chunk);
-  }
+  });
+  return () => got;
 }
 class TooLong extends Error {}
 
@@ -294,13 +289,13 @@ export class Share {
     }
     const name = basename(target);
     const total = Number.isFinite(announced) ? announced : 0;
-    const counter = new Counter(max, (got) => this.o.onProgress({ name, got, total }), this.o.now);
     const file = createWriteStream(target, { flags: 'wx' });
+    const got = count(req, max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
     try {
-      await pipeline(req, counter, file);
+      await pipeline(req, file);
     } catch (err: unknown) {
       rmSync(target, { force: true });
-      this.o.onProgress({ name, got: counter.got, total, failed: true });
+      this.o.onProgress({ name, got: got(), total, failed: true });
       if (err instanceof TooLong) {
         // Longer than it said: the rest is not read.
         req.destroy();
