@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { toDataURL } from 'qrcode';
-import type { Clip, ConnectResult, HistoryEntry, LyricLine, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, Result, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -14,6 +14,7 @@ import { Hub, hubPort } from './hub.js';
 import { I18n } from './i18n.js';
 import { stderrLog, type Log } from './log.js';
 import { Music } from './music/music.js';
+import { Spotify } from './music/spotify.js';
 import { CACHE_FOLDERS, USER_FILES, UserData } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
@@ -110,6 +111,8 @@ export interface CoreOptions {
   helperScript?: string;
   /** Starts the system helper's process. */
   spawnHelper?: SpawnHelper;
+  /** The Spotify sign-in's loopback port, for tests; 48612 otherwise. */
+  spotifyPort?: number;
   /** The share server's host and port instead of the chosen address and 48614 (tests). */
   shareHost?: string;
   sharePort?: number;
@@ -140,6 +143,17 @@ function fileStamp(path: string): string {
   }
 }
 
+/** Protected storage where the shell has none: nothing is written, logins last for the run. */
+const NO_STORAGE = {
+  isAvailable: () => false,
+  encrypt: (): Buffer => {
+    throw new Error('no protected storage');
+  },
+  decrypt: (): string => {
+    throw new Error('no protected storage');
+  },
+};
+
 export class Core implements BridgeCore {
   readonly userData: UserData;
   readonly i18n: I18n;
@@ -157,6 +171,7 @@ export class Core implements BridgeCore {
   guard!: Guard;
   firewall!: Firewall;
   music!: Music;
+  spotify!: Spotify;
   /** Made at the first share and kept for the next. */
   share: Share | null = null;
   readonly system: SystemHelper;
@@ -273,6 +288,17 @@ export class Core implements BridgeCore {
     });
     this.cancels.push(this.updater.scheduleUpdates());
     this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
+    this.spotify = new Spotify({
+      http: shell.http,
+      endpoints: this.endpoints,
+      // Without the system's protection the login lasts for this run only.
+      file: userData.encrypted(USER_FILES.spotify, shell.storage ?? NO_STORAGE),
+      openBrowser: (url) => shell.openExternal(url),
+      t,
+      timers: this.timers,
+      now: this.now,
+      ...(this.o.spotifyPort ? { port: this.o.spotifyPort } : {}),
+    });
     this.music = new Music({
       http: shell.http,
       endpoints: this.endpoints,
@@ -500,7 +526,7 @@ export class Core implements BridgeCore {
       strings: this.i18n.strings(),
       languages: this.i18n.languages(),
       scriptRuntime: await this.hooks.hasScriptRuntime(),
-      spotify: false,
+      spotify: this.spotify.connected,
       google: false,
       googleBuiltIn: false,
       account: { signedIn: false, email: '', syncedAt: 0, error: '' },
@@ -584,6 +610,23 @@ export class Core implements BridgeCore {
   }
   songInfo(song: { title: string; artist: string }): Promise<SongDetails | null> {
     return this.music.songInfo(song);
+  }
+  async spotifyLogin(): Promise<Result> {
+    const answer = await this.spotify.login(this.store.get('spotifyClientId') ?? '');
+    if (answer.ok) this.windows.changedAll();
+    return answer;
+  }
+  spotifyLogout(): Result {
+    this.spotify.logout();
+    this.windows.changedAll();
+    return { ok: true };
+  }
+  async spotifyDevices(): Promise<Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean })> {
+    const answer = await this.spotify.devices();
+    return answer.ok ? answer : { ...answer, connected: this.spotify.connected };
+  }
+  spotifyTransfer(id: string): Promise<Result> {
+    return this.spotify.transfer(id);
   }
   copyClip(text: string): true {
     return this.clipboard.copy(text);

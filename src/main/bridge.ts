@@ -6,6 +6,8 @@ import {
   type ConnectResult,
   type LyricLine,
   type SongDetails,
+  type SpotifyDevice,
+  type Failure,
   type MessageName,
   type OperationName,
   type Operations,
@@ -49,6 +51,10 @@ export interface BridgeCore {
   lyrics(song: { title: string; artist: string; durationSec: number }): Promise<LyricLine[] | null>;
   fillArt(key: string): void | Promise<void>;
   songInfo(song: { title: string; artist: string }): Promise<SongDetails | null>;
+  spotifyLogin(): Promise<Result>;
+  spotifyLogout(): Result;
+  spotifyDevices(): Promise<Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean })>;
+  spotifyTransfer(id: string): Promise<Result>;
   copyClip(text: string): true;
   lastClip(): string;
   clearClips(): Clip[];
@@ -143,6 +149,10 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
       const { title, artist } = asSong(song);
       return core.songInfo({ title, artist });
     },
+    spotifyLogin: () => core.spotifyLogin(),
+    spotifyLogout: () => core.spotifyLogout(),
+    spotifyDevices: () => core.spotifyDevices(),
+    spotifyTransfer: (id) => core.spotifyTransfer(asText(id)),
     copyClip: (text) => core.copyClip(asText(text)),
     lastClip: () => core.lastClip(),
     clearClips: () => core.clearClips(),

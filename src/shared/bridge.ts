@@ -2,9 +2,9 @@
 // The core's handlers, the Electron preload and the browser shell's page script all derive from it.
 
 import type { Settings, SettingsPatch } from './settings.js';
-import type { LyricLine, SongDetails } from './music.js';
+import type { LyricLine, SongDetails, SpotifyDevice } from './music.js';
 
-export type { Settings, SettingsPatch, LyricLine, SongDetails };
+export type { Settings, SettingsPatch, LyricLine, SongDetails, SpotifyDevice };
 
 export type AgentId = 'claude' | 'codex';
 export type SessionState = 'idle' | 'working' | 'asking' | 'done' | 'error';
@@ -210,6 +210,13 @@ export interface Operations {
   fillArt(key: string): void;
   /** Year, album and cover of the song (title and artist after the "Artist - Title" split), or null. */
   songInfo(song: { title: string; artist: string }): SongDetails | null;
+  /** Signs in to Spotify in the browser with the client ID of settings `spotifyClientId`. */
+  spotifyLogin(): Result;
+  spotifyLogout(): Result;
+  /** `connected` false: the login is gone (it expired) and the device choice is no longer offered. */
+  spotifyDevices(): Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean });
+  /** Moves playback to that device and starts it. */
+  spotifyTransfer(id: string): Result;
   /** Puts a text back on the clipboard; the history keeps its order. */
   copyClip(text: string): true;
   /** The newest clipboard entry's text, or empty. */
@@ -256,6 +263,10 @@ export const OPERATIONS = [
   'lyrics',
   'fillArt',
   'songInfo',
+  'spotifyLogin',
+  'spotifyLogout',
+  'spotifyDevices',
+  'spotifyTransfer',
   'copyClip',
   'lastClip',
   'clearClips',

@@ -43,3 +43,13 @@ export function lineIndexAt(lines: readonly LyricLine[], ms: number): number {
 export function lineAt(lines: readonly LyricLine[], ms: number): LyricLine | null {
   return lines[lineIndexAt(lines, ms)] ?? null;
 }
+
+/** A device the user's Spotify account can play on. */
+export interface SpotifyDevice {
+  id: string;
+  name: string;
+  /** As Spotify names it: "Computer", "Smartphone", "Speaker"… */
+  type: string;
+  /** This device plays now. */
+  active: boolean;
+}

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** How a request is answered: a status with a body (an object is sent as JSON), or never at all. */
-export type Reply = { status: number; body?: unknown; type?: string } | 'hang';
+export type Reply = { status: number; body?: unknown; type?: string; headers?: Record<string, string> } | 'hang';
 
 export interface Seen {
   method: string;
@@ -37,7 +37,7 @@ export class ServiceFake {
         if (reply === 'hang') return;
         const body =
           reply.body === undefined ? '' : typeof reply.body === 'string' || reply.body instanceof Uint8Array ? reply.body : JSON.stringify(reply.body);
-        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json; charset=utf-8' });
+        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json; charset=utf-8', ...reply.headers });
         res.end(body);
       });
     });

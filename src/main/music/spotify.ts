@@ -1,0 +1,176 @@
+// The link to the user's Spotify account, for one thing: choosing the device that plays. Sign-in runs
+// with PKCE in the browser and the user's own client ID; the tokens stay in the encrypted spotify.bin.
+import type { Result } from '../../shared/bridge.js';
+import type { SpotifyDevice } from '../../shared/music.js';
+import type { T } from '../../shared/t.js';
+import type { Endpoints } from '../endpoints.js';
+import type { HttpClient } from '../http.js';
+import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback } from '../net/oauth.js';
+import type { EncryptedFile } from '../paths.js';
+import type { Timers } from '../shell/types.js';
+
+export type { SpotifyDevice };
+
+export const SPOTIFY_PORT = 48612;
+export const REDIRECT_URI = `http://127.0.0.1:${SPOTIFY_PORT}/callback`;
+export const LOGIN_LIMIT_MS = 3 * 60_000;
+export const TOKEN_TIMEOUT_MS = 15_000;
+export const API_TIMEOUT_MS = 10_000;
+const SCOPE = 'user-read-playback-state user-modify-playback-state';
+
+export interface Tokens {
+  clientId: string;
+  access: string;
+  refresh: string;
+  /** When the access token runs out, a minute early. */
+  expires: number;
+}
+
+export interface SpotifyOptions {
+  http: HttpClient;
+  endpoints: Pick<Endpoints, 'spotifyAccounts' | 'spotifyApi'>;
+  file: EncryptedFile;
+  openBrowser(url: string): void;
+  t: T;
+  timers: Timers;
+  now: () => number;
+  /** The loopback port of the redirect address; tests move it. */
+  port?: number;
+}
+
+/** A failure whose message is ready for the user. */
+class Refused extends Error {}
+
+function isTokens(value: unknown): value is Tokens {
+  const v = value as Partial<Tokens> | null;
+  return typeof v === 'object' && v !== null && typeof v.clientId === 'string' && typeof v.access === 'string' && typeof v.refresh === 'string' && typeof v.expires === 'number';
+}
+
+const failure = (err: unknown): { ok: false; error: string } => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+
+export class Spotify {
+  private tokens: Tokens | null;
+  private waiting: Loopback | null = null;
+
+  constructor(private readonly o: SpotifyOptions) {
+    const saved = o.file.load();
+    this.tokens = isTokens(saved) ? saved : null;
+  }
+
+  get connected(): boolean {
+    return Boolean(this.tokens?.refresh);
+  }
+
+  /** Signs in in the browser with the user's own client ID. */
+  async login(clientId: string): Promise<Result> {
+    const { t } = this.o;
+    const id = clientId.trim();
+    if (!/^[0-9a-fA-F]{32}$/.test(id)) return { ok: false, error: t('That does not look like a Spotify client ID.') };
+    const { verifier, challenge } = pkcePair();
+    const state = newState();
+    this.waiting?.close();
+    const port = this.o.port ?? SPOTIFY_PORT;
+    const redirect = `http://127.0.0.1:${port}/callback`;
+    const loop = waitForBrowser({ port, path: '/callback', state, limitMs: LOGIN_LIMIT_MS, timers: this.o.timers });
+    this.waiting = loop;
+    try {
+      await loop.listening;
+      const query = new URLSearchParams({
+        client_id: id,
+        response_type: 'code',
+        redirect_uri: redirect,
+        scope: SCOPE,
+        code_challenge_method: 'S256',
+        code_challenge: challenge,
+        state,
+      });
+      this.o.openBrowser(`${this.o.endpoints.spotifyAccounts}/authorize?${query}`);
+      const code = (await loop.answer).get('code');
+      if (!code) return { ok: false, error: t('Login was cancelled.') };
+      await this.token(id, { grant_type: 'authorization_code', code, redirect_uri: redirect, client_id: id, code_verifier: verifier });
+      return { ok: true };
+    } catch (err: unknown) {
+      if (err instanceof SignInEnded && err.reason === 'timeout') return { ok: false, error: t('Login took too long.') };
+      return failure(err);
+    } finally {
+      loop.close();
+      if (this.waiting === loop) this.waiting = null;
+    }
+  }
+
+  logout(): void {
+    this.tokens = null;
+    this.o.file.save(null);
+  }
+
+  async devices(): Promise<Result<{ devices: SpotifyDevice[] }>> {
+    try {
+      const answer = (await this.api('GET', '/me/player/devices')) as { devices?: unknown } | null;
+      const list = Array.isArray(answer?.devices) ? (answer.devices as Record<string, unknown>[]) : [];
+      return {
+        ok: true,
+        devices: list.map((d) => ({ id: String(d['id'] ?? ''), name: String(d['name'] ?? ''), type: String(d['type'] ?? ''), active: d['is_active'] === true })),
+      };
+    } catch (err: unknown) {
+      return failure(err);
+    }
+  }
+
+  /** Moves playback to the device and starts it there. */
+  async transfer(id: string): Promise<Result> {
+    try {
+      await this.api('PUT', '/me/player', { device_ids: [String(id)], play: true });
+      return { ok: true };
+    } catch (err: unknown) {
+      return failure(err);
+    }
+  }
+
+  private async api(method: string, path: string, body?: unknown): Promise<unknown> {
+    const { t } = this.o;
+    let tokens = this.tokens;
+    if (!tokens?.refresh) throw new Refused(t('Not connected to Spotify.'));
+    if (this.o.now() > tokens.expires) {
+      await this.token(tokens.clientId, { grant_type: 'refresh_token', refresh_token: tokens.refresh, client_id: tokens.clientId });
+      tokens = this.tokens ?? tokens;
+    }
+    const res = await this.o.http(`${this.o.endpoints.spotifyApi}/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${tokens.access}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      timeoutMs: API_TIMEOUT_MS,
+    });
+    if (res.status === 401) {
+      this.logout();
+      throw new Refused(t('Spotify login expired.'));
+    }
+    if (!res.ok) throw new Refused(t('Spotify said no ({code}).', { code: res.status }));
+    if (res.status === 204) return null;
+    try {
+      return (await res.json()) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks the token path; a success replaces and saves the tokens, keeping the refresh token when none came. */
+  private async token(clientId: string, form: Record<string, string>): Promise<void> {
+    const res = await this.o.http(`${this.o.endpoints.spotifyAccounts}/api/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+      timeoutMs: TOKEN_TIMEOUT_MS,
+    });
+    if (!res.ok) throw new Refused(this.o.t('Spotify said no ({code}).', { code: res.status }));
+    const answer = (await res.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
+    const refresh = typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : (this.tokens?.refresh ?? '');
+    const lifetime = Number(answer.expires_in);
+    this.tokens = {
+      clientId,
+      access: String(answer.access_token ?? ''),
+      refresh,
+      expires: this.o.now() + ((Number.isFinite(lifetime) ? lifetime : 3600) - 60) * 1000,
+    };
+    this.o.file.save(this.tokens);
+  }
+}

@@ -1,0 +1,96 @@
+// The shared sign-in in the user's browser: a PKCE pair, a state value, and a one-time loopback
+// server that waits for the browser to come back to its redirect address.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { Timers } from '../shell/types.js';
+
+/** What the browser's tab shows once it came back, in every language. */
+export const DONE_PAGE = 'Quib: tayari. Unaweza kufunga tab hii.';
+
+const base64url = (bytes: Buffer): string => bytes.toString('base64url');
+
+/** A PKCE verifier (48 random bytes) and its S256 challenge, both base64url without padding. */
+export function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(48));
+  return { verifier, challenge: base64url(createHash('sha256').update(verifier).digest()) };
+}
+
+/** The state value that ties the browser's return to this sign-in: 12 random bytes in hexadecimal. */
+export function newState(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export interface LoopbackOptions {
+  port: number;
+  /** The redirect address's path, "/callback". */
+  path: string;
+  state: string;
+  limitMs: number;
+  timers: Timers;
+}
+
+/** Why a sign-in ended without the browser's answer. */
+export class SignInEnded extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'server',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Loopback {
+  /** Settles once the server listens, or rejects with its error (a port already taken). */
+  listening: Promise<void>;
+  /** The query of the one request that came back to the path with the right state. */
+  answer: Promise<URLSearchParams>;
+  /** Closes the server; a sign-in still waiting then ends only by its own time limit. */
+  close(): void;
+}
+
+/**
+ * Serves 127.0.0.1:port until the browser comes back: any other path or state gets an empty 404 and the
+ * wait goes on; the right one gets the done page. The time limit, a server error or the answer closes it.
+ */
+export function waitForBrowser(o: LoopbackOptions): Loopback {
+  const server = createServer();
+  let cancelTimer = () => {};
+  const close = () => {
+    server.closeAllConnections();
+    server.close();
+  };
+  const end = () => {
+    cancelTimer();
+    close();
+  };
+  const answer = new Promise<URLSearchParams>((resolve, reject) => {
+    cancelTimer = o.timers.after(o.limitMs, () => {
+      end();
+      reject(new SignInEnded('timeout', 'time limit'));
+    });
+    server.on('request', (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== o.path || url.searchParams.get('state') !== o.state) {
+        res.writeHead(404, { 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      const page = `<!doctype html><meta charset="utf-8"><title>Quib</title><p>${DONE_PAGE}</p>`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end(page, () => end());
+      resolve(url.searchParams);
+    });
+    server.on('error', (err) => {
+      end();
+      reject(new SignInEnded('server', err.message));
+    });
+  });
+  answer.catch(() => undefined);
+  const listening = new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  listening.catch(() => undefined);
+  server.listen(o.port, '127.0.0.1');
+  return { listening, answer, close };
+}
