@@ -3,7 +3,8 @@
 // opens the island in Chromium as npm start does (headless when there is no display), lets it
 // settle, then reads the CPU time of the core and of every Chromium process from /proc and prints
 // each as a share of one core. `--root=DIR` measures another checkout (an older commit), for before and after.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--root=DIR]
+// `--song` runs the stand-in system helper, whose song plays while the island stays folded.
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--root=DIR] [--song]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,6 +27,7 @@ function option(name, fallback) {
   return value;
 }
 const seconds = option('seconds', 30);
+const song = process.argv.includes('--song');
 const settle = option('settle', 10);
 
 /** Newest modification time of any file below a folder. */
@@ -108,9 +110,13 @@ function kind(pid) {
 async function startCore(home, userData) {
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
   const endpoints = join(home, 'endpoints.json');
-  writeFileSync(endpoints, JSON.stringify({ site: CLOSED, githubApi: CLOSED, githubWeb: CLOSED }));
+  // Every outside service, the lyrics and song details looked up for the song included.
+  const { ENDPOINTS } = await import(join(root, 'dist/main/endpoints.js'));
+  const closed = Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, CLOSED]));
+  writeFileSync(endpoints, JSON.stringify(closed));
   const hubPort = await freePort();
-  const core = spawn(process.execPath, [webMain, `--user-data-dir=${userData}`, `--endpoints=${endpoints}`], {
+  const helper = song ? [`--helper=${join(root, 'test/fakes/system-helper.mjs')}`] : [];
+  const core = spawn(process.execPath, [webMain, `--user-data-dir=${userData}`, `--endpoints=${endpoints}`, ...helper], {
     env: { PATH: process.env.PATH ?? '', HOME: home, CODEX_HOME: join(home, '.codex'), QUIB_HUB_PORT: String(hubPort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -173,6 +179,11 @@ try {
   }
 
   const coreUsed = used.get(core.pid) ?? 0;
+  // The stand-in stands for the system's own helper: shown, not counted as Quib's.
+  for (const pid of descendants(core.pid)) {
+    const u = cpuSeconds(pid);
+    if (u !== null) console.log(`  stand-in system helper (pid ${pid}, not counted): ${u.toFixed(2)} s in all`);
+  }
   let chromiumUsed = 0;
   console.log(`\nCPU over ${wall.toFixed(1)} s, as a share of one core:`);
   console.log(`  core (node, pid ${core.pid})`.padEnd(58) + pct(coreUsed, wall));
