@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEvents, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
-import { launchChromium, openIsland } from './harness.js';
+import { launchChromium, openIsland, type OpenOptions } from './harness.js';
 import { click, moveTo, pass, pointerAt, type Point } from './person.js';
+import { fakeFirewall } from '../fakes/windows-firewall.js';
 
 let h: Harness;
 let browser: Browser;
@@ -29,8 +30,8 @@ afterAll(async () => {
 });
 
 /** A fresh island, opened by a click on the pill and switched to a tab, as a person does. */
-async function openOn(tab: 'clips' | 'tray'): Promise<Page> {
-  const page = await openIsland(browser, h.shell.ticketUrl('island'), { reducedMotion: true });
+async function openOn(tab: 'clips' | 'tray', core: Harness = h, options: OpenOptions = { reducedMotion: true }): Promise<Page> {
+  const page = await openIsland(browser, core.shell.ticketUrl('island'), options);
   page.setDefaultTimeout(8_000);
   await click(page, page.locator('.strip'));
   await page.waitForSelector('#island.open.pinned');
@@ -198,11 +199,7 @@ function slowUpload(url: string, name: string, pieces: number, piece = 10_000): 
 
 describe('phone transfer panel', () => {
   it('shows the QR code and the address, a file coming in fills the pill with its name and share, then chimes and throws confetti', async () => {
-    const page = await openIsland(browser, h.shell.ticketUrl('island'), { init: spyChime });
-    page.setDefaultTimeout(8_000);
-    await click(page, page.locator('.strip'));
-    await page.waitForSelector('#island.open.pinned');
-    await click(page, page.locator('[data-tab="tray"]'));
+    const page = await openOn('tray', h, { init: spyChime });
     await click(page, page.locator('[data-act="share-start"]'));
     const img = page.locator('.qr-card img');
     await img.waitFor();
@@ -309,5 +306,43 @@ describe('phone page', () => {
     await phone.close();
     await h.core.shareStop();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('phone transfer panel on Windows', () => {
+  it('offers the firewall button while phones are blocked, and Stop sharing once the rule is granted', async () => {
+    const userData = tempDir('data');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang: 'en' }));
+    const firewall = fakeFirewall();
+    const received = tempDir('downloads');
+    const win = await startHarness({
+      userData,
+      shell: { platform: 'win32', installedAt: 'C:\\Program Files\\Quib\\Quib.exe', downloadsDir: received },
+      core: { run: firewall.run, shareHost: '127.0.0.1', sharePort: 0 },
+    });
+    try {
+      const page = await openOn('tray', win);
+      await click(page, page.locator('[data-act="share-start"]'));
+      const allow = page.locator('[data-act="share-firewall"]');
+      expect(await allow.textContent()).toBe('Allow phones on this Wi-Fi');
+      expect(await page.locator('.files-right .hint').textContent()).toBe('Windows Firewall is blocking phones. You approve this once.');
+
+      // Declined at the administrator prompt: the button stays for another try.
+      firewall.state.decline = true;
+      await click(page, allow);
+      await expect.poll(() => firewall.calls.filter((c) => c.command === 'powershell').length).toBe(1);
+      await pass(page, 300);
+      expect(await allow.count()).toBe(1);
+
+      firewall.state.decline = false;
+      await click(page, allow);
+      await page.locator('[data-act="share-stop"]').waitFor();
+      expect(firewall.rules.map((r) => [r.name, r.program])).toEqual([['Quib phone sharing', 'C:\\Program Files\\Quib\\Quib.exe']]);
+      await page.close();
+    } finally {
+      await win.close();
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(received, { recursive: true, force: true });
+    }
   });
 });
