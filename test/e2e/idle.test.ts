@@ -112,8 +112,10 @@ describe('the idle island', () => {
     await suite.send('UserPromptSubmit', id);
     await suite.send('Stop', id);
     await waitStatus(page, 'Claude Code is done');
-    // The pill has grown to its new text; the clock beside it must not turn its minute while we look.
-    await page.waitForTimeout(800);
+    // The pill has grown to its new text (its morph's last frame drawn); the clock beside it must not turn
+    // its minute while we look.
+    await expect.poll(running, { timeout: 5_000 }).toEqual([]);
+    await page.waitForTimeout(300);
     if (toNextMinute() < 6_100) await page.waitForTimeout(toNextMinute() + 100);
     const from = await page.evaluate(() => performance.now());
     const frames = await framesDuring(5_600);
