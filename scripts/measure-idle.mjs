@@ -41,7 +41,9 @@ function newest(dir) {
 }
 
 function buildIfNeeded() {
-  if (existsSync(webMain) && statSync(webMain).mtimeMs >= newest(join(root, 'src'))) return;
+  // A build that failed halfway leaves the core without its pages.
+  const built = [webMain, join(root, 'dist/renderer/island/main.js')].every(existsSync);
+  if (built && statSync(webMain).mtimeMs >= newest(join(root, 'src'))) return;
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 }
 
@@ -159,6 +161,7 @@ const userData = mkdtempSync(join(tmpdir(), 'quib-idle-data-'));
 const profile = mkdtempSync(join(tmpdir(), 'quib-idle-chromium-'));
 let core;
 let browser;
+let pids = [];
 try {
   const started = await startCore(home, userData);
   core = started.core;
@@ -166,7 +169,7 @@ try {
   console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
   await new Promise((r) => setTimeout(r, settle * 1000));
 
-  const pids = [core.pid, browser.pid, ...descendants(browser.pid)];
+  pids = [core.pid, browser.pid, ...descendants(browser.pid)];
   const before = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
   const t0 = process.hrtime.bigint();
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -197,5 +200,7 @@ try {
   console.log(`  together`.padEnd(58) + pct(coreUsed + chromiumUsed, wall));
 } finally {
   await Promise.all([browser, core].map((child) => child && ended(child)));
+  // Chromium's helpers outlive its browser process by a moment and may still write into the profile.
+  for (let i = 0; i < 50 && pids.some((pid) => existsSync(`/proc/${pid}`)); i++) await new Promise((r) => setTimeout(r, 100));
   for (const dir of [home, userData, profile]) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
