@@ -10,6 +10,9 @@ import { launchChromium, openIsland, type OpenOptions } from './harness.js';
 import { click, moveTo, pass, pointerAt, type Point } from './person.js';
 import { fakeFirewall } from '../fakes/windows-firewall.js';
 
+/** How long the island takes a shelf file dragged out for one leaving. */
+const LEAVING_MS = 800;
+
 let h: Harness;
 let browser: Browser;
 let downloads: string;
@@ -30,7 +33,7 @@ afterAll(async () => {
 });
 
 /** A fresh island, opened by a click on the pill and switched to a tab, as a person does. */
-async function openOn(tab: 'clips' | 'tray', core: Harness = h, options: OpenOptions = { reducedMotion: true }): Promise<Page> {
+async function openOn(tab: 'clips' | 'tray' | 'quib', core: Harness = h, options: OpenOptions = { reducedMotion: true }): Promise<Page> {
   const page = await openIsland(browser, core.shell.ticketUrl('island'), options);
   page.setDefaultTimeout(8_000);
   await click(page, page.locator('.strip'));
@@ -111,6 +114,20 @@ async function dropFiles(page: Page, files: { name: string; path: string }[], to
   );
 }
 
+describe('chat quick chips', () => {
+  it('put the newest copied text under the instruction, and nothing is sent', async () => {
+    await copied('Habari ya asubuhi');
+    await copied('mfumo wa malipo umekwama');
+    const page = await openOn('quib');
+    await click(page, page.locator('[data-chip="spell"]'));
+    await expect
+      .poll(() => page.inputValue('.chat-input'))
+      .toBe('Check the spelling and grammar of this and show the corrected text:\n\nmfumo wa malipo umekwama');
+    expect(await page.locator('.msg').count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe('Files page', () => {
   it('takes files dropped on the folded island, opens on Files, shows, removes and drags them out', async () => {
     const dir = tempDir('drop');
@@ -150,6 +167,16 @@ describe('Files page', () => {
     expect(events.events.filter((e) => e.event === 'onTray')).toEqual([]);
     events.close();
 
+    await click(page, rows.nth(0).locator('.shelf-x'));
+    await expect.poll(() => rows.count()).toBe(1);
+
+    // Open on another tab, the island switches to Files as soon as files come over it.
+    await click(page, page.locator('[data-tab="clips"]'));
+    await page.waitForSelector('[data-tab="clips"][aria-current="page"]');
+    await pass(page, LEAVING_MS);
+    await dropFiles(page, [{ name: 'picha.png', path: two }], { x: box.x + 200, y: 150 });
+    await page.waitForSelector('[data-tab="tray"][aria-current="page"]');
+    await expect.poll(() => rows.count()).toBe(2);
     await click(page, rows.nth(0).locator('.shelf-x'));
     await expect.poll(() => rows.count()).toBe(1);
     expect(h.core.tray.live()).toEqual([one]);
