@@ -3,10 +3,11 @@
 // in test/fakes, and every outside address of the agents closed. `npm test` runs the suite inside a
 // loopback-only network namespace (scripts/loopback-only.mjs); the closed proxies below keep a run
 // outside one from leaving the machine all the same.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import xterm from '@xterm/headless';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
@@ -21,6 +22,8 @@ export const CODEX = join(ROOT, 'node_modules/.bin/codex');
 /** A made-up key: the fakes take any, and Claude Code is told the user approved this one. */
 const API_KEY = 'sk-ant-api03-quib-test-key-0000000000000000000000000000';
 const CLOSED_PROXY = 'http://127.0.0.1:9';
+/** The interactive terminal's size. */
+const TERMINAL = { cols: 160, rows: 48 };
 
 /** A word quoted for sh. */
 const sh = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
@@ -34,7 +37,10 @@ export interface Run {
   timedOut: boolean;
 }
 
-/** A program in a pseudo-terminal of its own tmux server, its screen read back. */
+/**
+ * A program in a pseudo-terminal (util-linux's `script`, which every Linux system has), its output
+ * played into a terminal emulator whose screen is read back.
+ */
 export interface Terminal {
   screen(): string;
   close(): Promise<void>;
@@ -178,28 +184,43 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       });
     },
     terminal(program, args) {
-      // Its own server on its own socket: nothing of another tmux is touched, and it goes away whole.
-      const socket = `quib-test-${randomBytes(6).toString('hex')}`;
-      const start = join(home, `${socket}.sh`);
-      const exports = Object.entries(env).map(([k, v]) => `export ${k}=${sh(v ?? '')}`);
-      writeFileSync(start, ['#!/bin/sh', ...exports, `cd ${sh(project)}`, `exec ${[program, ...args].map(sh).join(' ')}`, ''].join('\n'));
-      chmodSync(start, 0o700);
-      const tmux = (...words: string[]) => execFileSync('tmux', ['-L', socket, ...words], { encoding: 'utf8', timeout: 10_000 });
-      tmux('-f', '/dev/null', 'new-session', '-d', '-x', '160', '-y', '48', start);
-      // The pane's program leads its own process group: it and the hooks it started end together.
-      const pid = Number(tmux('display-message', '-p', '-t', '0', '#{pane_pid}').trim());
+      const { cols, rows } = TERMINAL;
+      const pidFile = join(home, `terminal-${randomBytes(6).toString('hex')}.pid`);
+      // Inside the pseudo-terminal: note the pid, size the terminal, then become the program, which so
+      // leads the session and process group that its hooks join.
+      const inside = [`echo $$ > ${sh(pidFile)}`, `stty cols ${cols} rows ${rows}`, `exec ${[program, ...args].map(sh).join(' ')}`].join(' && ');
+      const child = spawn('script', ['-q', '-f', '-e', '-c', inside, '/dev/null'], { cwd: project, env, stdio: ['pipe', 'pipe', 'ignore'] });
+      const screen = new xterm.Terminal({ cols, rows, allowProposedApi: true });
+      // The emulator answers the program's questions (cursor position, device attributes) as a terminal would.
+      screen.onData((data) => child.stdin.write(data));
+      child.stdout.on('data', (chunk: Buffer) => screen.write(chunk));
+      child.stdin.on('error', () => {
+        // the program has gone
+      });
+      const leader = (): number | null => {
+        try {
+          return Number(readFileSync(pidFile, 'utf8').trim()) || null;
+        } catch {
+          return null;
+        }
+      };
       const terminal: Terminal = {
-        screen: () => tmux('capture-pane', '-p', '-t', '0'),
+        screen: () => {
+          const buffer = screen.buffer.active;
+          return Array.from({ length: rows }, (_, i) => buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? '').join('\n');
+        },
         close: async () => {
           terminals.delete(terminal);
-          for (const end of [() => process.kill(-pid, 'SIGKILL'), () => tmux('kill-server')]) {
+          const pid = leader();
+          for (const end of [() => pid !== null && process.kill(-pid, 'SIGKILL'), () => child.kill('SIGKILL')]) {
             try {
               end();
             } catch {
               // already gone
             }
           }
-          for (let i = 0; i < 50 && isAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          for (let i = 0; i < 50 && pid !== null && isAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          screen.dispose();
         },
       };
       terminals.add(terminal);
