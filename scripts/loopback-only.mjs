@@ -27,15 +27,16 @@ function namespaceFlags() {
 }
 
 const flags = namespaceFlags();
+// Said before the command starts, so the line comes first in the output.
+if (!flags && process.env.QUIB_LOOPBACK_ONLY !== '1') {
+  console.log('loopback-only: no network namespace here; the tests run on the machine\'s own network');
+}
 const child = flags
   ? spawn('unshare', [...flags, 'sh', '-c', UP, 'sh', command, ...args], {
       stdio: 'inherit',
       env: { ...process.env, QUIB_LOOPBACK_ONLY: '1' },
     })
   : spawn(command, args, { stdio: 'inherit' });
-if (!flags && process.env.QUIB_LOOPBACK_ONLY !== '1') {
-  console.log('loopback-only: no network namespace here; the tests run on the machine\'s own network');
-}
 // The runner's own Ctrl+C reaches the child through the terminal; a kill from outside is passed on.
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('error', (err) => {
