@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/hooks.js';
 import { ARM_MS } from '../../src/renderer/island/pill.js';
 import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
+import { chimeNotes, spyChime } from './chime-spy.js';
 import { click, moveTo } from './person.js';
 import { agentSuite } from './suite.js';
 
@@ -14,17 +15,7 @@ const suite = agentSuite('agents');
 let page: Page;
 afterEach(() => page?.close());
 
-/** Every note the page's chime starts, in order. */
-function spyChime(): void {
-  const w = window as unknown as { notes: number[] };
-  w.notes = [];
-  const start = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
-    w.notes.push(this.frequency.value);
-    return start.apply(this, args);
-  };
-}
-const notes = () => page.evaluate(() => (window as unknown as { notes: number[] }).notes);
+const notes = () => chimeNotes(page);
 const RISING = [660, 880];
 const FALLING = [330, 247];
 

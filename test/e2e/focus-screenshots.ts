@@ -1,10 +1,11 @@
-// Takes the pause screen's screenshots at 0 s and 8 s in English and Kiswahili, against the real core on
-// the browser shell in this process. Run: npm run screenshots (or bundle this file alone as that script does).
-import { mkdirSync } from 'node:fs';
+// Takes the pause screen's screenshots at 0 s and 8 s and the Focus and Modes pages', in English and
+// Kiswahili, against the real core on the browser shell in this process. Run: npm run screenshots (or bundle this file alone as that script does).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium } from './harness.js';
+import { startHarness, tempDir } from '../integration/core-harness.js';
+import { launchChromium, type Core } from './harness.js';
 import { pauseScreen } from './pause-screen.js';
-import { OUT } from './shots.js';
+import { islandShot, OUT, shot } from './shots.js';
 
 // A desktop with a bright page open behind the screen, so the dim reads as it does over a real window.
 const BEHIND = `html { background: radial-gradient(120% 140% at 20% 0%, #3b4a7a 0%, #1d2340 45%, #121426 100%); }
@@ -34,6 +35,25 @@ try {
     } finally {
       await s.page.close();
       await s.g.close();
+    }
+    const userData = tempDir('shot-data');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang, island: { clock: '24' } }));
+    const h = await startHarness({ userData });
+    try {
+      const page = await islandShot(browser, { island: h.shell.ticketUrl('island') } as Core, { reducedMotion: true, clock: true });
+      await page.click('.strip');
+      await page.click('[data-tab="focus"]');
+      await page.click('[data-act="focus-toggle"]');
+      await page.clock.runFor(5 * 60_000 + 12_000);
+      await page.mouse.move(690, 300);
+      await shot(page, `focus-${lang}.png`);
+      await page.click('[data-tab="modes"]');
+      await page.click('[data-mode-pick="study"]');
+      await page.mouse.move(690, 300);
+      await shot(page, `modes-${lang}.png`);
+      await page.close();
+    } finally {
+      await h.close();
     }
   }
 } finally {

@@ -12,6 +12,7 @@ import { confetti } from './confetti.js';
 import { eyeShift, mascotMarkup } from './mascot.js';
 import { menuMarkup } from './menu.js';
 import { MusicPage } from './music.js';
+import { FocusModes } from './focus.js';
 import { describePage, tickPage, type PageContext } from './pages.js';
 import { ARM_MS, PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
 import {
@@ -102,6 +103,17 @@ export class Island {
   /** When each question button was first shown. */
   private readonly shownAt = new WeakMap<Element, number>();
   private readonly music: MusicPage;
+  private readonly focusModes = new FocusModes({
+    s: this.s,
+    save: (patch) => void this.save(patch),
+    toggleMedia: () => void this.o.app.media('toggle'),
+    chime: () => this.o.chime.play(true),
+    redraw: () => this.draw(true),
+    tick: () => {
+      this.drawPill();
+      this.tick();
+    },
+  });
   private readonly el: {
     root: HTMLElement;
     shape: HTMLElement;
@@ -297,16 +309,7 @@ export class Island {
   }
 
   private second(): void {
-    const f = this.s.focus;
-    if (f.running) {
-      f.left -= 1;
-      if (f.left <= 0) {
-        f.running = false;
-        f.left = f.total;
-        this.o.chime.play(true);
-        if (this.s.tab === 'focus') this.draw(true);
-      }
-    }
+    this.focusModes.second();
     this.drawPill();
     this.tick();
   }
@@ -958,6 +961,11 @@ export class Island {
     });
 
     el.page.addEventListener('click', (e) => this.pageClick(e.target as Element));
+    el.page.addEventListener('pointerdown', (e) => this.focusModes.press(e));
+    el.page.addEventListener('pointermove', (e) => this.focusModes.move(e));
+    el.page.addEventListener('pointerup', (e) => this.focusModes.release(e));
+    el.page.addEventListener('pointercancel', (e) => this.focusModes.release(e));
+    el.page.addEventListener('wheel', (e) => this.focusModes.wheel(e), { passive: false });
     el.page.addEventListener('keydown', (e) => {
       const input = e.target as Element;
       if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
@@ -1062,6 +1070,7 @@ export class Island {
   }
 
   private pageClick(target: Element): void {
+    if (this.focusModes.click(target)) return;
     const remove = target.closest('[data-remove]');
     if (remove) {
       void this.o.app.trayRemove(remove.getAttribute('data-remove') ?? '').then((tray) => {

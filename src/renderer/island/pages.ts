@@ -8,6 +8,7 @@ import { describeChat } from './chat.js';
 import { describeCopied } from './copied.js';
 import { describeFiles } from './files.js';
 import { describeMusic, tickMusic } from './music.js';
+import { describeFocus, describeModes, tickFocus } from './focus.js';
 import { tabName, type IslandState, type TabId } from './state.js';
 
 export interface PageContext {
@@ -106,6 +107,10 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
       return describeMusic(ctx.s, ctx.t);
     case 'tray':
       return describeFiles({ tray: ctx.s.tray, lit: ctx.s.dropLit, share: ctx.s.share, shareError: ctx.s.shareError }, ctx.t);
+    case 'focus':
+      return describeFocus(ctx);
+    case 'modes':
+      return describeModes(ctx);
     default:
       return titleCard(tab, ctx);
   }
@@ -113,6 +118,7 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
 
 /** Patches the parts of a drawn page that move with time, without a rebuild. */
 export function tickPage(root: Element, { s, t, now }: PageContext): void {
+  tickFocus(root, { s, t, now });
   const lang = s.settings?.lang;
   if (s.tab === 'music') tickMusic(root, s, now, t);
   for (const el of root.querySelectorAll('[data-tick="clock"]')) setText(el, clock(now, lang, s.settings?.island?.clock));

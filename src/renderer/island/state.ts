@@ -1,6 +1,6 @@
 // The Island page state: the one record everything on screen is drawn from.
 import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
-import type { TabId } from '../../shared/settings.js';
+import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { initialChat, type ChatState } from './chat.js';
 import { initialMusic, type MusicState } from './music.js';
@@ -34,6 +34,10 @@ export interface IslandState {
   /** Why the last start of sharing failed. */
   shareError: string;
   focus: { left: number; total: number; running: boolean };
+  /** The running mode, or null. */
+  mode: ModeName | null;
+  /** The mode the Modes page shows; empty until one is picked. */
+  modePick: ModeName | '';
   platform: string;
   notch: Notch | null;
   hubError: string;
@@ -73,6 +77,8 @@ export function initialState(): IslandState {
     share: null,
     shareError: '',
     focus: { left: 1500, total: 1500, running: false },
+    mode: null,
+    modePick: '',
     platform: '',
     notch: null,
     hubError: '',
