@@ -183,6 +183,7 @@ export class Island {
       typing: () => this.typing(),
       save: (patch) => this.save(patch),
       tinted: () => this.applyTint(),
+      setTimeout: (fn, ms) => o.setTimeout(fn, ms),
     });
   }
 
@@ -491,6 +492,7 @@ export class Island {
     const s = this.s;
     this.lastPage = '';
     s.tab = tab;
+    if (tab === 'music') this.music.opened();
     this.showMenu(false);
     this.drawTabs();
     this.draw(true);

@@ -1,6 +1,6 @@
 // The Music page (tab `music`): the song with its cover and controls, or its lyrics as a list that
 // follows the song; and the cover's colour that tints the island.
-import type { Artwork, LyricLine, QuibApp, SongDetails, SystemState } from '../../shared/bridge.js';
+import type { Artwork, LyricLine, QuibApp, SongDetails, SpotifyDevice, SystemState } from '../../shared/bridge.js';
 import { lineIndexAt } from '../../shared/music.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
@@ -23,10 +23,13 @@ export interface MusicState {
   scrolledAt: number;
   /** The list that was last centred, so a list built anew is centred at once and then smoothly. */
   placed: Element | null;
+  /** Spotify's devices, and why there are none when the list could not be read. */
+  devices: SpotifyDevice[];
+  deviceError: string;
 }
 
 export function initialMusic(): MusicState {
-  return { lyrics: null, lyricsFor: '', lyricsAt: 0, years: new Map(), held: false, scrolledAt: 0, placed: null };
+  return { lyrics: null, lyricsFor: '', lyricsAt: 0, years: new Map(), held: false, scrolledAt: 0, placed: null, devices: [], deviceError: '' };
 }
 
 /** Each line shows this long before its time. */
@@ -36,6 +39,8 @@ const RETRY_MS = 60_000;
 /** A cover at most this long (base64) is a thumbnail the core may replace. */
 const TINY_COVER = 3000;
 const PINK = '#ff5c8a';
+/** Spotify takes a moment to move playback; the list is read again after it. */
+const DEVICES_AGAIN_MS = 1200;
 
 /** The key the cover and the lyrics belong to: title and artist as the player reports them. */
 export function songKey(media: Pick<Media, 'title' | 'artist'>): string {
@@ -112,6 +117,7 @@ export interface MusicView {
   art: Artwork | null;
   platform: string;
   settings: { lyrics?: boolean } | null;
+  spotify: { on: boolean };
 }
 
 /** The playing song's cover, when the record is this song's and holds a picture. */
@@ -175,8 +181,18 @@ function songView(s: MusicView, media: Media, details: SongDetails | null | unde
   </div>`;
 }
 
-/** The page description; `foot` goes before the Lyrics chip (the device choice). */
-export function describeMusic(s: MusicView, t: T, foot: Html = html``): Html {
+/** Spotify's devices as a drop-down, the playing one chosen; disabled with the reason when there are none. */
+function deviceChoice(m: MusicState, t: T): Html {
+  if (!m.devices.length) {
+    return html`<select class="m-device" disabled aria-label="${t('Play on')}" title="${m.deviceError || t('Open Spotify on a device to see it here.')}"><option>${t('Play on')}</option></select>`;
+  }
+  return html`<select class="m-device" data-act="device" aria-label="${t('Play on')}" title="${t('Play on')}">${m.devices.map(
+    (d) => html`<option value="${d.id}"${d.active ? html` selected` : ''}>${d.name}</option>`,
+  )}</select>`;
+}
+
+/** The page description. */
+export function describeMusic(s: MusicView, t: T): Html {
   if (s.platform !== 'win32' && s.platform !== 'darwin') return html`<div class="m-none dim">${t('Music controls need Windows or a Mac.')}</div>`;
   const media = s.win.media;
   if (!media) {
@@ -185,6 +201,7 @@ export function describeMusic(s: MusicView, t: T, foot: Html = html``): Html {
   }
   const lines = s.music.lyrics ?? [];
   if (s.settings?.lyrics !== false && lines.length) return lyricsView(s, media, lines, t);
+  const foot = s.spotify.on ? deviceChoice(s.music, t) : html``;
   return songView(s, media, s.music.years.get(songKey(songOf(media))), foot, t);
 }
 
@@ -237,7 +254,7 @@ export function tickMusic(root: Element, s: MusicView, now: number, t: T): void 
 
 /** What the page needs of the island around it. */
 export interface MusicHost {
-  app: Pick<QuibApp, 'lyrics' | 'songInfo' | 'fillArt' | 'media' | 'seek'>;
+  app: Pick<QuibApp, 'lyrics' | 'songInfo' | 'fillArt' | 'media' | 'seek' | 'spotifyDevices' | 'spotifyTransfer'>;
   s: MusicView & { tab: string; settings: { lyrics?: boolean; songInfo?: boolean; island?: { artGlow?: boolean } } | null; artColor: string | null };
   doc: Document;
   now(): number;
@@ -248,6 +265,7 @@ export interface MusicHost {
   save(patch: SettingsPatch): Promise<void>;
   /** The artwork colour changed: the tints follow. */
   tinted(): void;
+  setTimeout(fn: () => void, ms: number): number;
 }
 
 /** The page's lookups and its controls, wired once on the page area. */
@@ -311,6 +329,22 @@ export class MusicPage {
     });
   }
 
+  /** The Music tab was opened: with Spotify connected, its devices are read. */
+  opened(): void {
+    if (this.h.s.spotify.on) this.refreshDevices();
+  }
+
+  refreshDevices(): void {
+    const { s, app } = this.h;
+    void app.spotifyDevices().then((answer) => {
+      if (!answer) return;
+      s.spotify.on = answer.ok || !('connected' in answer) || answer.connected !== false;
+      this.m.devices = answer.ok ? answer.devices : [];
+      this.m.deviceError = answer.ok ? '' : answer.error;
+      this.h.draw();
+    });
+  }
+
   /** The island's artwork colour from the playing song's cover, unless the glow is switched off. */
   applyArtColor(): void {
     const { s } = this.h;
@@ -338,6 +372,12 @@ export class MusicPage {
       for (const el of page.querySelectorAll('[data-m="pos"]')) setText(el, time(value));
     });
     page.addEventListener('change', (e) => {
+      const device = e.target;
+      if (device instanceof HTMLSelectElement && device.getAttribute('data-act') === 'device') {
+        void this.h.app.spotifyTransfer(device.value);
+        this.h.setTimeout(() => this.refreshDevices(), DEVICES_AGAIN_MS);
+        return;
+      }
       const seek = e.target;
       if (!(seek instanceof HTMLInputElement) || seek.getAttribute('data-m') !== 'seek') return;
       this.seekTo(Number(seek.value));
