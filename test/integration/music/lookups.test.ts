@@ -62,10 +62,12 @@ describe('fetchLyrics', () => {
     field = { status: 200, body: [lrclibHit({ track: 'The Song', artist: 'Band', duration: 200, synced: LRC })] };
     const song = { title: 'Band \u2013 The Song (Live at Home)', artist: '', durationSec: 200 };
     expect(await fetchLyrics(song, o)).toEqual(LINES);
-    const [first, second] = lrclib.requests;
-    expect(first?.query.get('q')).toBe('Band The Song');
-    expect(Object.fromEntries(second?.query ?? [])).toEqual({ track_name: 'The Song', artist_name: 'Band' });
-    expect(first?.headers['user-agent']).toBe('Quib (https://github.com/quib-app/quib)');
+    // Both are on their way at once, so they may arrive in either order.
+    const free = lrclib.requests.find((r) => r.query.has('q'));
+    const fields = lrclib.requests.find((r) => r.query.has('track_name'));
+    expect(free?.query.get('q')).toBe('Band The Song');
+    expect(Object.fromEntries(fields?.query ?? [])).toEqual({ track_name: 'The Song', artist_name: 'Band' });
+    expect([free?.headers['user-agent'], fields?.headers['user-agent']]).toEqual(Array(2).fill('Quib (https://github.com/quib-app/quib)'));
     expect(limits).toEqual([8_000, 8_000]);
 
     // The cache file is named by the SHA-1 of the lower-cased raw query, and is all a second ask needs.
@@ -77,7 +79,7 @@ describe('fetchLyrics', () => {
 
   it('asks with the artist given, up to the first comma, ampersand or featuring', async () => {
     await fetchLyrics({ title: 'Tune', artist: 'Ana, Ben & Cy feat. Dee', durationSec: 0 }, o);
-    expect(lrclib.requests.map((r) => r.query.get('q') ?? r.query.get('artist_name'))).toEqual(['Ana, Ben & Cy feat. Dee Tune', 'Ana']);
+    expect(lrclib.requests.map((r) => r.query.get('q') ?? r.query.get('artist_name')).sort()).toEqual(['Ana', 'Ana, Ben & Cy feat. Dee Tune']);
   });
 
   it('chooses by duration among the hits with synced lyrics', async () => {
