@@ -42,6 +42,16 @@ async function blinkEnded(): Promise<void> {
 const toNextMinute = () => 60_000 - (Date.now() % 60_000);
 
 /**
+ * In the page: the pill's clock shows the minute it is now. Its once-a-second step draws a new minute up to a
+ * second after the turn (later on a busy machine), so a minute that has just turned may still be drawn.
+ */
+const clockDrawn = () => {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return document.querySelector('.side')?.textContent === `${two(now.getHours())}:${two(now.getMinutes())}`;
+};
+
+/**
  * Waits for the end of a blink and the frame that takes its layers away, after which the next `ms` hold no
  * turn of the minute.
  */
@@ -49,7 +59,7 @@ async function quietAfterBlink(ms: number): Promise<void> {
   do {
     await blinkEnded();
     await page.waitForTimeout(300);
-  } while (toNextMinute() < ms + 500);
+  } while (toNextMinute() < ms + 500 || !(await page.evaluate(clockDrawn)));
 }
 
 /** Frames the page's compositor began over `ms`, from Chromium's own trace. */
@@ -117,6 +127,7 @@ describe('the idle island', () => {
     await expect.poll(running, { timeout: 5_000 }).toEqual([]);
     await page.waitForTimeout(300);
     if (toNextMinute() < 6_100) await page.waitForTimeout(toNextMinute() + 100);
+    await page.waitForFunction(clockDrawn);
     const from = await page.evaluate(() => performance.now());
     const frames = await framesDuring(5_600);
     expect((await seen()).filter((e) => e.at > from)).toEqual([]);
