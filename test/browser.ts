@@ -38,12 +38,20 @@ export async function testChromium(env: NodeJS.ProcessEnv = process.env): Promis
   return { executablePath: join(dir, 'chromium'), env: { FONTCONFIG_FILE: join(dir, 'fonts.conf') }, source: 'npm' };
 }
 
+/**
+ * A UTF-8 locale where the environment names none (a bare container, `env -i`): Chromium writes
+ * downloaded files' names in the locale's encoding, and without one "ripoti €.pdf" becomes "download".
+ */
+function localeFor(env: NodeJS.ProcessEnv): Record<string, string> {
+  return env['LC_ALL'] || env['LC_CTYPE'] || env['LANG'] ? {} : { LANG: 'C.UTF-8' };
+}
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const found = await testChromium();
   return chromium.launch({
     ...options,
     executablePath: found.executablePath,
-    ...(found.source === 'npm' ? { env: { ...process.env, ...found.env, ...options.env } } : {}),
+    env: { ...process.env, ...localeFor(process.env), ...found.env, ...options.env },
   });
 }
 

@@ -194,9 +194,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       // The emulator answers the program's questions (cursor position, device attributes) as a terminal would.
       screen.onData((data) => child.stdin.write(data));
       child.stdout.on('data', (chunk: Buffer) => screen.write(chunk));
-      child.stdin.on('error', () => {
-        // the program has gone
-      });
+      // A program that has gone, or no `script` at all: the screen stays as it was and the test says what it missed.
+      child.on('error', () => {});
+      child.stdin.on('error', () => {});
       const leader = (): number | null => {
         try {
           return Number(readFileSync(pidFile, 'utf8').trim()) || null;
