@@ -5,9 +5,10 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { toDataURL } from 'qrcode';
-import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, Result, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
+import { CalendarLink } from './day/ical.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
 import { Hub, hubPort } from './hub.js';
@@ -172,6 +173,7 @@ export class Core implements BridgeCore {
   firewall!: Firewall;
   music!: Music;
   spotify!: Spotify;
+  calendarLink!: CalendarLink;
   /** Made at the first share and kept for the next. */
   share: Share | null = null;
   readonly system: SystemHelper;
@@ -306,6 +308,15 @@ export class Core implements BridgeCore {
       settings: () => ({ lyrics: this.store.get('lyrics') !== false, songInfo: this.store.get('songInfo') !== false }),
       current: this.system,
       pushArt: (art) => this.windows.send('onArt', art),
+    });
+    this.calendarLink = new CalendarLink({
+      http: shell.http,
+      now: this.now,
+      url: () => {
+        const url: unknown = this.store.get('calendarUrl');
+        return typeof url === 'string' ? url : '';
+      },
+      log: this.log,
     });
     this.tray.load();
     this.tray.on('change', (view) => this.windows.send('onTray', view));
@@ -689,6 +700,9 @@ export class Core implements BridgeCore {
   }
   async shareFirewall(): Promise<{ ok: boolean }> {
     return { ok: await this.firewall.addRule() };
+  }
+  calendar(): Promise<NextEvent | null> {
+    return this.calendarLink.next();
   }
   dragOut(path: string): void {
     const island = this.windows.window('island');

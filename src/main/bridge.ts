@@ -5,6 +5,7 @@ import {
   type Clip,
   type ConnectResult,
   type LyricLine,
+  type NextEvent,
   type SongDetails,
   type SpotifyDevice,
   type Failure,
@@ -67,6 +68,7 @@ export interface BridgeCore {
   shareFirewall(): Promise<{ ok: boolean }>;
   shareStart(): Promise<ShareRecord>;
   shareStop(): Promise<{ ok: true }>;
+  calendar(): Promise<NextEvent | null>;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -163,6 +165,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     shareFirewall: () => core.shareFirewall(),
     shareStart: () => core.shareStart(),
     shareStop: () => core.shareStop(),
+    calendar: () => core.calendar(),
   };
   return table;
 }

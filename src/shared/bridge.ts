@@ -120,6 +120,14 @@ export interface AccountStatus {
   syncedAt: number;
   error: string;
 }
+/** The calendar link's next event: the first occurrence of any event that has not yet ended. */
+export interface NextEvent {
+  /** "Event" when the event has no summary. */
+  title: string;
+  /** When this occurrence starts, ms since the epoch. */
+  start: number;
+  allDay: boolean;
+}
 export interface Language {
   code: string;
   name: string;
@@ -234,6 +242,8 @@ export interface Operations {
   /** Starts the phone transfer and answers its link as a QR code. */
   shareStart(): ShareRecord;
   shareStop(): { ok: true };
+  /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
+  calendar(): NextEvent | null;
 }
 export type OperationName = keyof Operations;
 
@@ -277,6 +287,7 @@ export const OPERATIONS = [
   'shareFirewall',
   'shareStart',
   'shareStop',
+  'calendar',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
