@@ -122,12 +122,13 @@ describe('the idle island', () => {
     await suite.send('UserPromptSubmit', id);
     await suite.send('Stop', id);
     await waitStatus(page, 'Claude Code is done');
-    // The pill has grown to its new text (its morph's last frame drawn); the clock beside it must not turn
-    // its minute while we look.
+    // The clock beside the pill must not turn its minute while we look: a turn that comes soon is waited
+    // out and drawn first, since the new minute can change the pill's width and start its morph.
+    if (toNextMinute() < 7_500) await page.waitForTimeout(toNextMinute() + 100);
+    await page.waitForFunction(clockDrawn);
+    // The pill has grown to its text (its morph's last frame drawn).
     await expect.poll(running, { timeout: 5_000 }).toEqual([]);
     await page.waitForTimeout(300);
-    if (toNextMinute() < 6_100) await page.waitForTimeout(toNextMinute() + 100);
-    await page.waitForFunction(clockDrawn);
     const from = await page.evaluate(() => performance.now());
     const frames = await framesDuring(5_600);
     expect((await seen()).filter((e) => e.at > from)).toEqual([]);
