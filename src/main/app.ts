@@ -5,10 +5,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { toDataURL } from 'qrcode';
-import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, WeatherAnswer, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
 import { CalendarLink } from './day/ical.js';
+import { Weather } from './day/weather.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
 import { Hooks, runQuiet, type Run } from './hooks.js';
 import { Hub, hubPort } from './hub.js';
@@ -174,6 +175,7 @@ export class Core implements BridgeCore {
   music!: Music;
   spotify!: Spotify;
   calendarLink!: CalendarLink;
+  weatherService!: Weather;
   /** Made at the first share and kept for the next. */
   share: Share | null = null;
   readonly system: SystemHelper;
@@ -316,6 +318,18 @@ export class Core implements BridgeCore {
         const url: unknown = this.store.get('calendarUrl');
         return typeof url === 'string' ? url : '';
       },
+      log: this.log,
+    });
+    this.weatherService = new Weather({
+      http: shell.http,
+      now: this.now,
+      endpoints: this.endpoints,
+      settings: () => {
+        const { place, lat, lon } = this.store.get('weather') ?? {};
+        const coordinate = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : null);
+        return { place: typeof place === 'string' ? place : '', lat: coordinate(lat), lon: coordinate(lon) };
+      },
+      saveCoordinates: (lat, lon) => this.saveQuietly({ weather: { lat, lon } }),
       log: this.log,
     });
     this.tray.load();
@@ -504,8 +518,9 @@ export class Core implements BridgeCore {
       this.windows.placeIsland();
     }
     const weatherPatch = patch['weather'];
-    if (before.weather?.place !== after.weather?.place && !(isPlainObject(weatherPatch) && 'lat' in weatherPatch)) {
-      this.write({ weather: { lat: null, lon: null } });
+    if (before.weather?.place !== after.weather?.place) {
+      this.weatherService.forget();
+      if (!(isPlainObject(weatherPatch) && 'lat' in weatherPatch)) this.write({ weather: { lat: null, lon: null } });
     }
     if (before.lang !== after.lang) {
       this.i18n.loadLanguage();
@@ -703,6 +718,9 @@ export class Core implements BridgeCore {
   }
   calendar(): Promise<NextEvent | null> {
     return this.calendarLink.next();
+  }
+  weather(): Promise<WeatherAnswer> {
+    return this.weatherService.current();
   }
   dragOut(path: string): void {
     const island = this.windows.window('island');

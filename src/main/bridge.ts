@@ -6,6 +6,7 @@ import {
   type ConnectResult,
   type LyricLine,
   type NextEvent,
+  type WeatherAnswer,
   type SongDetails,
   type SpotifyDevice,
   type Failure,
@@ -69,6 +70,7 @@ export interface BridgeCore {
   shareStart(): Promise<ShareRecord>;
   shareStop(): Promise<{ ok: true }>;
   calendar(): Promise<NextEvent | null>;
+  weather(): Promise<WeatherAnswer>;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -166,6 +168,7 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     shareStart: () => core.shareStart(),
     shareStop: () => core.shareStop(),
     calendar: () => core.calendar(),
+    weather: () => core.weather(),
   };
   return table;
 }

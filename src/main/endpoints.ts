@@ -15,6 +15,9 @@ export interface Endpoints {
   /** Spotify's sign-in and token service, and its Web API. */
   spotifyAccounts: string;
   spotifyApi: string;
+  /** Open-Meteo's town search and its forecast. */
+  geocoding: string;
+  forecast: string;
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -28,6 +31,8 @@ export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   deezer: 'https://api.deezer.com',
   spotifyAccounts: 'https://accounts.spotify.com',
   spotifyApi: 'https://api.spotify.com',
+  geocoding: 'https://geocoding-api.open-meteo.com',
+  forecast: 'https://api.open-meteo.com',
 });
 
 /** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */

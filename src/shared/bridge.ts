@@ -128,6 +128,19 @@ export interface NextEvent {
   start: number;
   allDay: boolean;
 }
+/** The current weather of the user's town. */
+export interface WeatherRecord {
+  /** The town as typed in settings, not the geocoder's name for it. */
+  place: string;
+  /** Whole degrees, halves rounded up. */
+  temp: number;
+  /** The forecast's unit for `temp`, "°C" when it names none. */
+  unit: string;
+  /** The WMO weather code. */
+  code: number;
+}
+/** `weather`'s answer: null without a town or for one not found, `{ error }` when the lookup failed. */
+export type WeatherAnswer = WeatherRecord | null | { error: string };
 export interface Language {
   code: string;
   name: string;
@@ -244,6 +257,7 @@ export interface Operations {
   shareStop(): { ok: true };
   /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
   calendar(): NextEvent | null;
+  weather(): WeatherAnswer;
 }
 export type OperationName = keyof Operations;
 
@@ -288,6 +302,7 @@ export const OPERATIONS = [
   'shareStart',
   'shareStop',
   'calendar',
+  'weather',
 ] as const satisfies readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
