@@ -319,6 +319,7 @@ export class Core implements BridgeCore {
         return typeof url === 'string' ? url : '';
       },
       log: this.log,
+      t,
     });
     this.weatherService = new Weather({
       http: shell.http,

@@ -39,7 +39,8 @@ describe('CalendarLink', () => {
       const local = address.replace(/^https:\/\/calendar\.example/, service.base);
       return real(local, { ...init, timeoutMs: Math.ceil((init.timeoutMs ?? 10_000) / 100) });
     };
-    link = new CalendarLink({ http, now: () => now, url: () => url, log: (line) => logged.push(line) });
+    const t = (text: string) => (text === 'Event' ? 'Tukio' : text);
+    link = new CalendarLink({ http, now: () => now, url: () => url, log: (line) => logged.push(line), t });
   });
 
   it('fetches the link and answers its next event', async () => {
@@ -96,6 +97,11 @@ describe('CalendarLink', () => {
     expect(limits).toEqual([CALENDAR_TIMEOUT_MS, CALENDAR_TIMEOUT_MS]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).not.toContain('private-5f1e9c');
+  });
+
+  it('names an event without a summary in the language of the island', async () => {
+    reply = { status: 200, type: ICS, body: calendar('', '20260320T070000Z').replace('SUMMARY:\r\n', '') };
+    expect(await link.next()).toMatchObject({ title: 'Tukio' });
   });
 
   it('answers null for a page that is not a calendar', async () => {

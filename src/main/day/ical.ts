@@ -1,6 +1,7 @@
 // The private calendar link: fetched at most every 10 minutes, read by a small iCalendar reader that
 // knows folded lines, all-day and local or UTC times, daily and weekly repeats and their exceptions.
 import type { NextEvent } from '../../shared/bridge.js';
+import type { T } from '../../shared/t.js';
 import type { HttpClient } from '../http.js';
 import { errorText, type Log } from '../log.js';
 
@@ -178,12 +179,12 @@ export function nextOccurrence(event: CalEvent, now: number): number | null {
 }
 
 /** The event whose next occurrence comes first (of equal ones, the first in the text), or null. */
-export function nextEvent(text: string, now: number): NextEvent | null {
+export function nextEvent(text: string, now: number, untitled = 'Event'): NextEvent | null {
   let best: NextEvent | null = null;
   for (const event of parseEvents(text)) {
     const start = nextOccurrence(event, now);
     if (start === null || (best && best.start <= start)) continue;
-    best = { title: event.title || 'Event', start, allDay: event.allDay };
+    best = { title: event.title || untitled, start, allDay: event.allDay };
   }
   return best;
 }
@@ -194,6 +195,8 @@ export interface CalendarLinkOptions {
   /** The `calendarUrl` setting. */
   url: () => string;
   log: Log;
+  /** For the title of an event without a summary. */
+  t: T;
 }
 
 /** The `calendar` operation: the next event of the private link, or null for no link, a failure or nothing ahead. */
@@ -217,6 +220,6 @@ export class CalendarLink {
         return null;
       }
     }
-    return nextEvent(this.cache.text, this.o.now());
+    return nextEvent(this.cache.text, this.o.now(), this.o.t('Event'));
   }
 }
