@@ -153,6 +153,14 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
   return page;
 }
 
+/** Frames the page's compositor began over `ms`, from Chromium's own trace. */
+export async function framesDuring(browser: Browser, page: Page, ms: number): Promise<number> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
+  await page.waitForTimeout(ms);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; cat: string }[] };
+  return trace.traceEvents.filter((e) => e.name === 'BeginFrame' && e.cat.includes('devtools.timeline.frame')).length;
+}
+
 /** Posts a hook event to the hub as an agent does. The answer comes when the hub answers (held ones later). */
 export async function postEvent(core: Core, event: Record<string, unknown>, agent: 'claude' | 'codex' = 'claude'): Promise<unknown> {
   const query = agent === 'codex' ? '?agent=codex' : '';

@@ -1,7 +1,7 @@
 // An island left alone all day: the eyes blink now and then, and between blinks Chromium draws nothing.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openIsland, waitStatus } from './harness.js';
+import { framesDuring as frames, openIsland, waitStatus } from './harness.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('idle');
@@ -62,13 +62,7 @@ async function quietAfterBlink(ms: number): Promise<void> {
   } while (toNextMinute() < ms + 500 || !(await page.evaluate(clockDrawn)));
 }
 
-/** Frames the page's compositor began over `ms`, from Chromium's own trace. */
-async function framesDuring(ms: number): Promise<number> {
-  await suite.browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
-  await page.waitForTimeout(ms);
-  const trace = JSON.parse((await suite.browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; cat: string }[] };
-  return trace.traceEvents.filter((e) => e.name === 'BeginFrame' && e.cat.includes('devtools.timeline.frame')).length;
-}
+const framesDuring = (ms: number) => frames(suite.browser, page, ms);
 
 describe('the idle island', () => {
   it('blinks every 5 s for 0.3 s and begins no frame between blinks', async () => {
@@ -103,17 +97,24 @@ describe('the idle island', () => {
     await suite.send('UserPromptSubmit', id);
     await suite.send('PreToolUse--Bash', id);
     await waitStatus(page, /^Running /);
-    const glance = () =>
-      page.evaluate(() => {
-        const a = document.getAnimations().find((x) => (x as CSSAnimation).animationName === 'glance');
-        return a ? { time: Number(a.currentTime), at: performance.now() } : null;
-      });
-    const before = await glance();
+    // Every pose of the glance from now on, with the blinks in between.
+    await page.evaluate(() => {
+      const slot = document.querySelector('.mascot-slot') as HTMLElement;
+      const log: string[] = [];
+      (window as unknown as { log: string[] }).log = log;
+      new MutationObserver(() => {
+        const v = slot.style.getPropertyValue('--sway');
+        if (v !== log.at(-1)) log.push(v);
+      }).observe(slot, { attributes: true });
+    });
     await blinkEnded();
-    const after = await glance();
-    expect(before).not.toBeNull();
-    // The glance's own clock ran on with the page's: restarted by the blink, it would be behind.
-    expect(after!.time - before!.time).toBeGreaterThan(after!.at - before!.at - 100);
+    await page.waitForTimeout(400);
+    const log = await page.evaluate(() => (window as unknown as { log: string[] }).log);
+    const ladder = [...new Set(log.map(Number))].sort((a, b) => a - b);
+    // Each pose follows a neighbour of the one before: started over by the blink, the glance would jump back.
+    const steps = log.slice(1).map((v, i) => Math.abs(ladder.indexOf(Number(v)) - ladder.indexOf(Number(log[i]))));
+    expect(log.length).toBeGreaterThan(3);
+    expect(new Set(steps)).toEqual(new Set([1]));
   }, 15_000);
 
   it('done, the smiling eyes do not blink, and nothing is drawn', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eyeShift } from '../../src/renderer/island/mascot.js';
+import { eyeShift, swayAt } from '../../src/renderer/island/mascot.js';
 
 describe('eyeShift', () => {
   it.each([
@@ -10,4 +10,11 @@ describe('eyeShift', () => {
     ['far up-left, open: the smaller reach', -300, -300, true, '-1.13', '-0.85'],
     ['70 px left, open', -70, 0, true, '-0.80', '0.00'],
   ])('%s', (_n, dx, dy, open, x, y) => expect(eyeShift(dx, dy, open)).toEqual({ x, y }));
+});
+
+describe('swayAt', () => {
+  it.each([
+    ['six poses: eased out of each end, there and back, then again', 6, [0, 0.095, 0.345, 0.655, 0.905, 1, 0.905, 0.655, 0.345, 0.095, 0, 0.095]],
+    ['three poses: the ends and the middle', 3, [0, 0.5, 1, 0.5, 0, 0.5]],
+  ])('%s', (_n, poses, want) => expect(want.map((_, step) => swayAt(step, poses))).toEqual(want));
 });

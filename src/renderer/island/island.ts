@@ -9,7 +9,7 @@ import { dateLabel, typing } from '../lib/format.js';
 import { html, setHidden, setText } from '../lib/html.js';
 import { morph } from '../lib/morph.js';
 import { confetti } from './confetti.js';
-import { eyeShift, mascotMarkup } from './mascot.js';
+import { eyeShift, mascotMarkup, SWAYS, swayAt, type Mood } from './mascot.js';
 import { menuMarkup } from './menu.js';
 import { MusicPage } from './music.js';
 import { FocusModes } from './focus.js';
@@ -82,6 +82,8 @@ export class Island {
   private lastPill = '';
   private lastNet: string | null = null;
   private lastHat: string | null = null;
+  private swayMood = '';
+  private swayTimer: number | undefined;
   private sentInside: boolean | null = null;
   /** When the page last had a pointer event of its own. */
   private pagePointerAt = Number.NEGATIVE_INFINITY;
@@ -325,6 +327,32 @@ export class Island {
     root.classList.add('blink');
   }
 
+  /**
+   * Starts, switches or stops the mood's endless motion: poses stepped by a timer on the mascot, none while
+   * the page is hidden or motion is reduced.
+   */
+  private sway(): void {
+    const slot = this.el.mascot;
+    const mood = this.el.root.getAttribute('data-mood') ?? '';
+    const sway = this.o.doc.hidden || this.o.reducedMotion() ? undefined : SWAYS[mood as Mood];
+    const key = sway ? mood : '';
+    if (key === this.swayMood) return;
+    this.swayMood = key;
+    this.o.clearTimeout(this.swayTimer);
+    this.swayTimer = undefined;
+    slot.classList.toggle('sway', sway !== undefined);
+    if (!sway) {
+      slot.style.removeProperty('--sway');
+      return;
+    }
+    let step = 0;
+    const next = () => {
+      slot.style.setProperty('--sway', String(swayAt(step++, sway.poses)));
+      this.swayTimer = this.o.setTimeout(next, sway.stepMs);
+    };
+    next();
+  }
+
   /** The pill: status row, mascot mood, question, widths and the status marks on the outer element. */
   drawPill(): void {
     const s = this.s;
@@ -360,6 +388,7 @@ export class Island {
       el.mascot.innerHTML = mascotMarkup(hat).value;
       this.eyesFrom = null;
     }
+    this.sway();
     setText(el.text, view.status);
     setText(el.side, view.side);
     setHidden(el.side, view.sideHidden);
@@ -1011,6 +1040,7 @@ export class Island {
     el.root.addEventListener('transitionend', (e) => {
       if (e.target === el.root) this.eyesFrom = null;
     });
+    this.o.doc.addEventListener('visibilitychange', () => this.sway());
     for (const end of ['animationend', 'animationcancel'] as const) {
       el.root.addEventListener(end, (e) => {
         if (e.animationName === 'blink' && el.root.classList.contains('blink')) el.root.classList.remove('blink');

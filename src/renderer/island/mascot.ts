@@ -15,6 +15,28 @@ export function eyeShift(dx: number, dy: number, open: boolean): { x: string; y:
   return { x: fix((dx / d) * pull * fx), y: fix((dy / d) * pull * fy) };
 }
 
+/**
+ * A mood's endless motion as a few still poses a timer steps through, there and back: Chromium then draws
+ * only at each step (about ten a second) instead of sixty frames of a running animation.
+ */
+export interface Sway {
+  poses: number;
+  stepMs: number;
+}
+export const SWAYS: Partial<Record<Mood, Sway>> = {
+  music: { poses: 6, stepMs: 90 }, // the bob: 0.45 s each way
+  asking: { poses: 6, stepMs: 100 }, // the nudge: 0.5 s each way
+  working: { poses: 9, stepMs: 150 }, // the glance: 1.2 s each way
+};
+
+/** How far along its swing (0 to 1, eased in and out) the motion is at step n of its back-and-forth. */
+export function swayAt(step: number, poses: number): number {
+  const span = poses - 1;
+  const k = step % (2 * span);
+  const t = (k <= span ? k : 2 * span - k) / span;
+  return Math.round(((1 - Math.cos(Math.PI * t)) / 2) * 1000) / 1000;
+}
+
 function hat(name: string): Html {
   switch (name) {
     case 'cap':
