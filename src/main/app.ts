@@ -5,9 +5,10 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { toDataURL } from 'qrcode';
-import type { Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, WeatherAnswer, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { CalendarEvent, Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, WeatherAnswer, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './ask.js';
 import { failureText, registerBridge, type BridgeCore } from './bridge.js';
+import { Google, clientFor, NO_CLIENT, readShippedClient, type GoogleClient } from './day/google.js';
 import { CalendarLink } from './day/ical.js';
 import { Weather } from './day/weather.js';
 import { ENDPOINTS, type Endpoints } from './endpoints.js';
@@ -115,6 +116,8 @@ export interface CoreOptions {
   spawnHelper?: SpawnHelper;
   /** The Spotify sign-in's loopback port, for tests; 48612 otherwise. */
   spotifyPort?: number;
+  /** The Google sign-in's loopback port, for tests; 48613 otherwise. */
+  googlePort?: number;
   /** The share server's host and port instead of the chosen address and 48614 (tests). */
   shareHost?: string;
   sharePort?: number;
@@ -176,6 +179,9 @@ export class Core implements BridgeCore {
   spotify!: Spotify;
   calendarLink!: CalendarLink;
   weatherService!: Weather;
+  google!: Google;
+  /** The client shipped beside the core, read once at start. */
+  googleShipped: GoogleClient | null = null;
   /** Made at the first share and kept for the next. */
   share: Share | null = null;
   readonly system: SystemHelper;
@@ -302,6 +308,17 @@ export class Core implements BridgeCore {
       timers: this.timers,
       now: this.now,
       ...(this.o.spotifyPort ? { port: this.o.spotifyPort } : {}),
+    });
+    this.googleShipped = readShippedClient(join(shell.appDir, 'google-client.json'));
+    this.google = new Google({
+      http: shell.http,
+      endpoints: this.endpoints,
+      file: userData.encrypted(USER_FILES.google, shell.storage ?? NO_STORAGE),
+      openBrowser: (url) => shell.openExternal(url),
+      t,
+      timers: this.timers,
+      now: this.now,
+      ...(this.o.googlePort ? { port: this.o.googlePort } : {}),
     });
     this.music = new Music({
       http: shell.http,
@@ -554,8 +571,8 @@ export class Core implements BridgeCore {
       languages: this.i18n.languages(),
       scriptRuntime: await this.hooks.hasScriptRuntime(),
       spotify: this.spotify.connected,
-      google: false,
-      googleBuiltIn: false,
+      google: this.google.connected,
+      googleBuiltIn: this.googleShipped !== null,
       account: { signedIn: false, email: '', syncedAt: 0, error: '' },
     };
   }
@@ -654,6 +671,34 @@ export class Core implements BridgeCore {
   }
   spotifyTransfer(id: string): Promise<Result> {
     return this.spotify.transfer(id);
+  }
+  async googleLogin(): Promise<Result | (Failure & { needsClient: true })> {
+    const client = clientFor(this.store.get('google'), this.googleShipped);
+    if (!client) return { ok: false, error: this.i18n.t(NO_CLIENT), needsClient: true };
+    const answer = await this.google.login(client.clientId, client.secret);
+    if (answer.ok) this.windows.changedAll();
+    return answer;
+  }
+  googleLogout(): Result {
+    this.google.logout();
+    this.windows.changedAll();
+    return { ok: true };
+  }
+  googleEvents(from: number, to: number): Promise<Result<{ events: CalendarEvent[] }>> {
+    return this.signedOutTold(this.google.events(from, to));
+  }
+  googleUnread(): Promise<Result<{ count: number }>> {
+    return this.signedOutTold(this.google.unread());
+  }
+  /** A call that ended the login (Google said it expired) tells the windows, as a sign-out does. */
+  private async signedOutTold<A extends Result>(call: Promise<A>): Promise<A> {
+    const before = this.google.connected;
+    const answer = await call;
+    if (before && !this.google.connected) this.windows.changedAll();
+    return answer;
+  }
+  openInbox(): void {
+    this.shell.openExternal(`${this.endpoints.gmailWeb}/mail/u/0/#inbox`);
   }
   copyClip(text: string): true {
     return this.clipboard.copy(text);

@@ -2,6 +2,7 @@
 import {
   MESSAGES,
   OPERATIONS,
+  type CalendarEvent,
   type Clip,
   type ConnectResult,
   type LyricLine,
@@ -57,6 +58,11 @@ export interface BridgeCore {
   spotifyLogout(): Result;
   spotifyDevices(): Promise<Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean })>;
   spotifyTransfer(id: string): Promise<Result>;
+  googleLogin(): Promise<Result | (Failure & { needsClient: true })>;
+  googleLogout(): Result;
+  googleEvents(from: number, to: number): Promise<Result<{ events: CalendarEvent[] }>>;
+  googleUnread(): Promise<Result<{ count: number }>>;
+  openInbox(): void;
   copyClip(text: string): true;
   lastClip(): string;
   clearClips(): Clip[];
@@ -157,6 +163,11 @@ export function handlers(core: BridgeCore, endpoints: Endpoints): Record<Operati
     spotifyLogout: () => core.spotifyLogout(),
     spotifyDevices: () => core.spotifyDevices(),
     spotifyTransfer: (id) => core.spotifyTransfer(asText(id)),
+    googleLogin: () => core.googleLogin(),
+    googleLogout: () => core.googleLogout(),
+    googleEvents: (from, to) => core.googleEvents(Number(from), Number(to)),
+    googleUnread: () => core.googleUnread(),
+    openInbox: () => core.openInbox(),
     copyClip: (text) => core.copyClip(asText(text)),
     lastClip: () => core.lastClip(),
     clearClips: () => core.clearClips(),

@@ -18,6 +18,12 @@ export interface Endpoints {
   /** Open-Meteo's town search and its forecast. */
   geocoding: string;
   forecast: string;
+  /** Google's authorization page, token endpoint, Calendar and Gmail APIs, and the Gmail web inbox. */
+  googleAccounts: string;
+  googleOAuth: string;
+  googleCalendar: string;
+  gmail: string;
+  gmailWeb: string;
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -33,6 +39,11 @@ export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   spotifyApi: 'https://api.spotify.com',
   geocoding: 'https://geocoding-api.open-meteo.com',
   forecast: 'https://api.open-meteo.com',
+  googleAccounts: 'https://accounts.google.com',
+  googleOAuth: 'https://oauth2.googleapis.com',
+  googleCalendar: 'https://www.googleapis.com',
+  gmail: 'https://gmail.googleapis.com',
+  gmailWeb: 'https://mail.google.com',
 });
 
 /** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */

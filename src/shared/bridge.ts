@@ -120,6 +120,15 @@ export interface AccountStatus {
   syncedAt: number;
   error: string;
 }
+/** One event of the Google calendar; lists of them are sorted by start. */
+export interface CalendarEvent {
+  /** Empty when the event has none. */
+  title: string;
+  start: number;
+  /** Not a number when Google gives no end (null once it crossed the browser shell's JSON): missing. */
+  end: number;
+  allDay: boolean;
+}
 /** The calendar link's next event: the first occurrence of any event that has not yet ended. */
 export interface NextEvent {
   /** "Event" when the event has no summary. */
@@ -238,6 +247,14 @@ export interface Operations {
   spotifyDevices(): Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean });
   /** Moves playback to that device and starts it. */
   spotifyTransfer(id: string): Result;
+  /** Signs in to Google in the browser with the user's own client, else the shipped one. */
+  googleLogin(): Result | (Failure & { needsClient: true });
+  googleLogout(): Result;
+  /** The primary calendar's events between two times (ms since the epoch). */
+  googleEvents(from: number, to: number): Result<{ events: CalendarEvent[] }>;
+  googleUnread(): Result<{ count: number }>;
+  /** Opens the Gmail inbox of the first signed-in Google account in the browser. */
+  openInbox(): void;
   /** Puts a text back on the clipboard; the history keeps its order. */
   copyClip(text: string): true;
   /** The newest clipboard entry's text, or empty. */
@@ -291,6 +308,11 @@ export const OPERATIONS = [
   'spotifyLogout',
   'spotifyDevices',
   'spotifyTransfer',
+  'googleLogin',
+  'googleLogout',
+  'googleEvents',
+  'googleUnread',
+  'openInbox',
   'copyClip',
   'lastClip',
   'clearClips',

@@ -2,12 +2,8 @@
 // with PKCE in the browser and the user's own client ID; the tokens stay in the encrypted spotify.bin.
 import type { Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
-import type { T } from '../../shared/t.js';
 import type { Endpoints } from '../endpoints.js';
-import type { HttpClient } from '../http.js';
-import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback } from '../net/oauth.js';
-import type { EncryptedFile } from '../paths.js';
-import type { Timers } from '../shell/types.js';
+import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
@@ -26,16 +22,8 @@ export interface Tokens {
   expires: number;
 }
 
-export interface SpotifyOptions {
-  http: HttpClient;
+export interface SpotifyOptions extends SignInServiceOptions {
   endpoints: Pick<Endpoints, 'spotifyAccounts' | 'spotifyApi'>;
-  file: EncryptedFile;
-  openBrowser(url: string): void;
-  t: T;
-  timers: Timers;
-  now: () => number;
-  /** The loopback port of the redirect address; tests move it. */
-  port?: number;
 }
 
 /** A failure whose message is ready for the user. */

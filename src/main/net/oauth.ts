@@ -2,6 +2,9 @@
 // server that waits for the browser to come back to its redirect address.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import type { T } from '../../shared/t.js';
+import type { HttpClient } from '../http.js';
+import type { EncryptedFile } from '../paths.js';
 import type { Timers } from '../shell/types.js';
 
 /** What the browser's tab shows once it came back, in every language. */
@@ -18,6 +21,19 @@ export function pkcePair(): { verifier: string; challenge: string } {
 /** The state value that ties the browser's return to this sign-in: 12 random bytes in hexadecimal. */
 export function newState(): string {
   return randomBytes(12).toString('hex');
+}
+
+/** What a service that signs in through the browser is given by the core. */
+export interface SignInServiceOptions {
+  http: HttpClient;
+  /** The encrypted load/save pair its tokens live in. */
+  file: EncryptedFile;
+  openBrowser(url: string): void;
+  t: T;
+  timers: Timers;
+  now: () => number;
+  /** The loopback port of the redirect address; tests move it. */
+  port?: number;
 }
 
 export interface LoopbackOptions {

@@ -1,49 +1,25 @@
 // The Spotify link end to end: sign-in through a browser that follows the authorization address to the
 // real loopback server, tokens in an encrypted file, refresh, the Web API calls, against loopback fakes.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../../src/main/http.js';
 import { Spotify, type Tokens } from '../../../src/main/music/spotify.js';
 import { DONE_PAGE } from '../../../src/main/net/oauth.js';
-import { encryptedFile, type ProtectedStorage } from '../../../src/main/paths.js';
+import { encryptedFile } from '../../../src/main/paths.js';
 import { makeT } from '../../../src/shared/t.js';
+import { expectPortTaken, expectTimeLimit, listens, sealedStorage } from '../../fakes/sign-in.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { CLIENT_ID, follow, SpotifyFake } from '../../fakes/spotify.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from '../core-harness.js';
+import { until } from '../guarded.js';
 import { withOverrides } from '../../../src/main/endpoints.js';
 
-/** The system's protection as far as the file goes: what is saved is not the plain text. */
-const storage: ProtectedStorage = {
-  isAvailable: () => true,
-  encrypt: (text) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`),
-  decrypt: (data) => {
-    const text = data.toString();
-    if (!text.startsWith('sealed:')) throw new Error('cannot decrypt');
-    return Buffer.from(text.slice(7), 'base64').toString();
-  },
-};
+const storage = sealedStorage();
 
 const fake = new SpotifyFake();
 beforeAll(() => fake.start());
 afterAll(() => fake.close());
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** Whether something listens on the port. */
-function listens(port: number): Promise<boolean> {
-  return fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2_000) }).then(
-    () => true,
-    () => false,
-  );
-}
 
 describe('Spotify', () => {
   let port: number;
@@ -202,29 +178,9 @@ describe('Spotify', () => {
     expect(await run()).toEqual({ ok: false, error });
   });
 
-  it('gives up after 3 minutes and closes the server', async () => {
-    const result = spotify.login(CLIENT_ID);
-    await until(() => opened.length === 1);
-    clock.advance(3 * 60_000 - 1);
-    expect(await listens(port)).toBe(true);
-    clock.advance(1);
-    expect(await result).toEqual({ ok: false, error: 'Login took too long.' });
-    expect(await listens(port)).toBe(false);
-  });
+  it('gives up after 3 minutes and closes the server', () => expectTimeLimit({ start: () => spotify.login(CLIENT_ID), opened, clock, port }));
 
-  it('fails with the error of a port already taken, before any browser opens', async () => {
-    const other: Server = createServer();
-    await new Promise<void>((r) => other.listen(port, '127.0.0.1', r));
-    try {
-      const answer = await spotify.login(CLIENT_ID);
-      expect(answer.ok).toBe(false);
-      expect(answer.ok ? '' : answer.error).toContain('EADDRINUSE');
-      expect(opened).toEqual([]);
-      expect(clock.live()).toBe(0);
-    } finally {
-      other.close();
-    }
-  });
+  it('fails with the error of a port already taken, before any browser opens', () => expectPortTaken({ start: () => spotify.login(CLIENT_ID), opened, clock, port }));
 
   it('lets a new sign-in take the port from one still waiting, which ends by its own time limit', async () => {
     const first = spotify.login(CLIENT_ID);

@@ -1,0 +1,63 @@
+// What the browser sign-in tests share: the system's protection as far as a file goes, a look at whether
+// the loopback server is still there, and the sign-in's time limit and taken port.
+import { createServer, type Server } from 'node:net';
+import { expect } from 'vitest';
+import type { ProtectedStorage } from '../../src/main/paths.js';
+import type { Result } from '../../src/shared/bridge.js';
+import { until } from '../integration/guarded.js';
+import type { manualTimers } from './timers.js';
+
+/** Saves something other than the plain text, and cannot decrypt what it did not seal. */
+export function sealedStorage(available = true): ProtectedStorage {
+  return {
+    isAvailable: () => available,
+    encrypt: (text) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`),
+    decrypt: (data) => {
+      const text = data.toString();
+      if (!text.startsWith('sealed:')) throw new Error('cannot decrypt');
+      return Buffer.from(text.slice(7), 'base64').toString();
+    },
+  };
+}
+
+/** Whether something listens on the port of 127.0.0.1. */
+export function listens(port: number): Promise<boolean> {
+  return fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2_000) }).then(
+    () => true,
+    () => false,
+  );
+}
+
+export interface SignInRun {
+  /** Starts a sign-in that waits for the browser. */
+  start(): Promise<Result>;
+  /** The addresses the service opened in the browser. */
+  opened: string[];
+  clock: ReturnType<typeof manualTimers>;
+  port: number;
+}
+
+/** A sign-in nobody finishes waits 3 minutes to the millisecond, then ends and closes its server. */
+export async function expectTimeLimit(run: SignInRun): Promise<void> {
+  const result = run.start();
+  await until(() => run.opened.length === 1);
+  run.clock.advance(3 * 60_000 - 1);
+  expect(await listens(run.port)).toBe(true);
+  run.clock.advance(1);
+  expect(await result).toEqual({ ok: false, error: 'Login took too long.' });
+  expect(await listens(run.port)).toBe(false);
+}
+
+/** With the port taken the sign-in fails with that error, before any browser opens, leaving no timer. */
+export async function expectPortTaken(run: SignInRun): Promise<void> {
+  const other: Server = createServer();
+  await new Promise<void>((r) => other.listen(run.port, '127.0.0.1', r));
+  try {
+    const answer = await run.start();
+    expect(answer.ok ? '' : answer.error).toContain('EADDRINUSE');
+    expect(run.opened).toEqual([]);
+    expect(run.clock.live()).toBe(0);
+  } finally {
+    other.close();
+  }
+}
