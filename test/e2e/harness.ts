@@ -154,9 +154,14 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
 }
 
 /** Frames the page's compositor began over `ms`, from Chromium's own trace. */
-export async function framesDuring(browser: Browser, page: Page, ms: number): Promise<number> {
+export function framesDuring(browser: Browser, page: Page, ms: number): Promise<number> {
+  return framesWhile(browser, page, () => page.waitForTimeout(ms));
+}
+
+/** Frames the page's compositor began while `during` ran, from Chromium's own trace. */
+export async function framesWhile(browser: Browser, page: Page, during: () => Promise<unknown>): Promise<number> {
   await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
-  await page.waitForTimeout(ms);
+  await during();
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; cat: string }[] };
   return trace.traceEvents.filter((e) => e.name === 'BeginFrame' && e.cat.includes('devtools.timeline.frame')).length;
 }

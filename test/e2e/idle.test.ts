@@ -1,7 +1,7 @@
-// An island left alone all day: the eyes blink now and then, and between blinks Chromium draws nothing.
+// An island left alone all day: the eyes blink now and then in a few frames, and between blinks Chromium draws nothing.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { framesDuring as frames, openIsland, waitStatus } from './harness.js';
+import { framesWhile as frames, openIsland, waitStatus } from './harness.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('idle');
@@ -14,7 +14,10 @@ interface Seen {
   at: number;
 }
 
-/** The island, with every CSS animation start and end recorded from the page's first script on. */
+/**
+ * The island, with every CSS animation start and end and every stage of a blink (`stage`, null when it comes
+ * off) recorded from the page's first script on.
+ */
 async function open(reducedMotion = false): Promise<Page> {
   page = await openIsland(suite.browser, suite.core.island, {
     reducedMotion,
@@ -24,18 +27,25 @@ async function open(reducedMotion = false): Promise<Page> {
       for (const type of ['animationstart', 'animationend', 'animationcancel']) {
         document.addEventListener(type, (e) => seen.push({ type, name: (e as AnimationEvent).animationName, at: performance.now() }), true);
       }
+      const stages: { stage: string | null; at: number }[] = [];
+      (window as unknown as { stages: typeof stages }).stages = stages;
+      new MutationObserver((records) => {
+        for (const r of records) stages.push({ stage: (r.target as Element).getAttribute('data-blink'), at: performance.now() });
+      }).observe(document, { subtree: true, attributeFilter: ['data-blink'] });
     },
   });
   return page;
 }
 
 const seen = () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+const stages = () => page.evaluate(() => (window as unknown as { stages: { stage: string | null; at: number }[] }).stages);
 const running = () => page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
 
 /** Resolves once the eyes have finished a blink that ends after the call. */
 async function blinkEnded(): Promise<void> {
-  const before = (await seen()).filter((e) => e.type === 'animationend' && e.name === 'blink').length;
-  await expect.poll(async () => (await seen()).filter((e) => e.type === 'animationend' && e.name === 'blink').length, { timeout: 7_000, interval: 50 }).toBeGreaterThan(before);
+  const ended = async () => (await stages()).filter((e) => e.stage === null).length;
+  const before = await ended();
+  await expect.poll(ended, { timeout: 7_000, interval: 50 }).toBeGreaterThan(before);
 }
 
 /** Milliseconds until the clock's minute turns (the pill's clock is redrawn then). */
@@ -62,33 +72,41 @@ async function quietAfterBlink(ms: number): Promise<void> {
   } while (toNextMinute() < ms + 500 || !(await page.evaluate(clockDrawn)));
 }
 
-const framesDuring = (ms: number) => frames(suite.browser, page, ms);
+const framesWhile = (during: () => Promise<unknown>) => frames(suite.browser, page, during);
 
 describe('the idle island', () => {
-  it('blinks every 5 s for 0.3 s and begins no frame between blinks', async () => {
+  it('blinks every 5 s for a fifth of a second in a few frames and begins no frame between blinks', async () => {
     await open();
-    await quietAfterBlink(3_200);
-    const quiet = await framesDuring(3_200);
+    // Room for the quiet look and the next whole blink before the minute turns.
+    await quietAfterBlink(5_500);
+    const quiet = await framesWhile(() => page.waitForTimeout(3_200));
     expect(await running()).toEqual([]);
-    await blinkEnded();
-    const blinks = (await seen()).filter((e) => e.name === 'blink');
-    const starts = blinks.filter((e) => e.type === 'animationstart').map((e) => e.at);
-    const ends = blinks.filter((e) => e.type === 'animationend').map((e) => e.at);
-    // Two eyes: each blink starts and ends twice at the same moment.
+    const blink = await framesWhile(async () => {
+      await blinkEnded();
+      await page.waitForTimeout(200);
+    });
+    const all = await stages();
+    const starts = all.filter((e, i) => e.stage !== null && all[i - 1]?.stage == null).map((e) => e.at);
+    const ends = all.filter((e) => e.stage === null).map((e) => e.at);
     const last = starts.length - 1;
-    expect(starts[last]! - starts[last - 2]!).toBeGreaterThan(4_500);
-    expect(starts[last]! - starts[last - 2]!).toBeLessThan(5_500);
-    expect(ends[last]! - starts[last]!).toBeGreaterThan(250);
+    expect(starts[last]! - starts[last - 1]!).toBeGreaterThan(4_500);
+    expect(starts[last]! - starts[last - 1]!).toBeLessThan(5_500);
+    expect(ends[last]! - starts[last]!).toBeGreaterThan(180);
     expect(ends[last]! - starts[last]!).toBeLessThan(1_000);
+    // The eyes close and open again within the blink's stages.
+    const one = all.filter((e) => e.at >= starts[last]! && e.at <= ends[last]!).map((e) => e.stage);
+    expect(one).toEqual(['1', '2', null]);
     expect(quiet).toBe(0);
-    expect((await seen()).filter((e) => e.name !== 'blink')).toEqual([]);
-  }, 25_000);
+    // A frame or two for each stage, a few to spare on a busy machine; an animation over 0.3 s begins about twenty.
+    expect(blink).toBeGreaterThan(0);
+    expect(blink).toBeLessThanOrEqual(9);
+    expect(await seen()).toEqual([]);
+  }, 30_000);
 
   it('with reduced motion never blinks', async () => {
     await open(true);
     await page.waitForTimeout(5_600);
-    expect([await seen(), await running()]).toEqual([[], []]);
-    expect(await page.evaluate(() => document.querySelector('#island')!.classList.contains('blink'))).toBe(false);
+    expect([await seen(), await stages(), await running()]).toEqual([[], [], []]);
   }, 15_000);
 
   it('working, the eyes keep glancing through a blink without starting the glance over', async () => {
@@ -131,8 +149,8 @@ describe('the idle island', () => {
     await expect.poll(running, { timeout: 5_000 }).toEqual([]);
     await page.waitForTimeout(300);
     const from = await page.evaluate(() => performance.now());
-    const frames = await framesDuring(5_600);
-    expect((await seen()).filter((e) => e.at > from)).toEqual([]);
+    const frames = await framesWhile(() => page.waitForTimeout(5_600));
+    expect([...(await seen()), ...(await stages())].filter((e) => e.at > from)).toEqual([]);
     expect(frames).toBe(0);
   }, 30_000);
 });

@@ -72,6 +72,15 @@ const ENTRANCE_MS = 450;
 const PAGE_POINTER_FRESH_MS = 250;
 const BRIGHT_SAVE_MS = 300;
 const BLINK_EVERY_MS = 5000;
+/**
+ * A blink as held stages (ms from its start, stage): shut at once, as the eased close all but is, then half
+ * open on the way back. Chromium draws a frame or two per stage, where an animation draws every frame.
+ */
+const BLINK_STAGES: readonly (readonly [number, string | null])[] = [
+  [0, '1'],
+  [110, '2'],
+  [200, null],
+];
 /** How long a shelf file being dragged out is not taken for one coming in. */
 const LEAVING_MS = 800;
 
@@ -317,14 +326,16 @@ export class Island {
     this.tick();
   }
 
-  /** One blink of the eyes; the class comes off when it ends. Done and error faces do not blink. */
+  /** One blink of the eyes, stage by stage; the last takes the stage off. Done and error faces do not blink. */
   private blink(): void {
     const root = this.el.root;
-    // Still on: its end was never seen (eyes rebuilt mid-blink); off now, on again next time.
-    if (root.classList.contains('blink')) return root.classList.remove('blink');
     const mood = root.getAttribute('data-mood');
     if (this.o.reducedMotion() || mood === 'done' || mood === 'error') return;
-    root.classList.add('blink');
+    for (const [at, stage] of BLINK_STAGES) {
+      const show = () => (stage ? root.setAttribute('data-blink', stage) : root.removeAttribute('data-blink'));
+      if (at === 0) show();
+      else this.o.setTimeout(show, at);
+    }
   }
 
   /**
@@ -1041,11 +1052,6 @@ export class Island {
       if (e.target === el.root) this.eyesFrom = null;
     });
     this.o.doc.addEventListener('visibilitychange', () => this.sway());
-    for (const end of ['animationend', 'animationcancel'] as const) {
-      el.root.addEventListener(end, (e) => {
-        if (e.animationName === 'blink' && el.root.classList.contains('blink')) el.root.classList.remove('blink');
-      });
-    }
   }
 
   /** The phone transfer panel's buttons. */
