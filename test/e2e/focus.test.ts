@@ -3,10 +3,11 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium, openIsland, pillState, startCore, tempDir, type Core } from './harness.js';
 import { chimeNotes, spyChime } from './chime-spy.js';
 import { click, moveTo, pass } from './person.js';
+import { cleanupsAfterEach } from '../cleanups.js';
 
 const FAKE = join(ROOT, 'test/fakes/system-helper.mjs');
 
@@ -17,10 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 
 /** A core whose stand-in helper reports a song playing, and records the commands it gets. */

@@ -3,7 +3,7 @@
 // against loopback fakes of Google's OAuth, Calendar and Gmail APIs.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, Google, readShippedClient, type GoogleTokens } from '../../src/main/day/google.js';
 import { withOverrides } from '../../src/main/endpoints.js';
 import { makeHttp, type HttpClient } from '../../src/main/http.js';
@@ -16,6 +16,7 @@ import { expectPortTaken, expectTimeLimit, listens, sealedStorage } from '../fak
 import { manualTimers } from '../fakes/timers.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from './core-harness.js';
 import { until } from './guarded.js';
+import { cleanupsAfterEach } from '../cleanups.js';
 
 const fake = new GoogleFake();
 beforeAll(() => fake.start());
@@ -311,10 +312,7 @@ describe('Google', () => {
 });
 
 describe('Google in the core', () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
+  const cleanups = cleanupsAfterEach();
 
   it('signs in from the bridge with the own client, answers events and the count, and tells the pages when the login ends', async () => {
     fake.reset();

@@ -4,16 +4,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeT } from '../../src/shared/t.js';
 import { LIFETIME_MS, Share, freeName, safeName, type Progress } from '../../src/main/shelf/share.js';
 import { manualTimers } from '../fakes/timers.js';
 import { callOp, openEvents, startHarness, tempDir } from './core-harness.js';
+import { cleanupsAfterEach } from '../cleanups.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(over: Partial<ConstructorParameters<typeof Share>[0]> = {}) {
   const dir = tempDir('share');

@@ -3,19 +3,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SystemState } from '../../src/shared/bridge.js';
 import { WinHelper } from '../../src/main/system/helper-win.js';
 import { wireHelper } from '../../src/main/system/wiring.js';
 import { realTimers } from '../../src/main/shell/types.js';
 import { callOp, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
+import { cleanupsAfterEach } from '../cleanups.js';
 
 const FAKE = join(import.meta.dirname, '../fakes/system-helper.mjs');
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 function state(title: string | null, hwnd: number | string | null, extra: Partial<SystemState> = {}) {
   return {

@@ -2,14 +2,12 @@
 // user-data folder, the operations and the drag message as the island sends them.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TrayFile } from '../../src/shared/bridge.js';
 import { callOp, cookieOf, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
+import { cleanupsAfterEach } from '../cleanups.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 async function harness(trayJson?: string): Promise<Harness> {
   const userData = tempDir('data');

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Artwork } from '../../../src/shared/bridge.js';
 import { makeHttp, type HttpClient } from '../../../src/main/http.js';
 import { cachePath } from '../../../src/main/music/cache.js';
@@ -11,6 +11,7 @@ import { COVER_MAX_BYTES, Music } from '../../../src/main/music/music.js';
 import { withOverrides } from '../../../src/main/endpoints.js';
 import { itunesAnswer, itunesSong, lrclibHit, ServiceFake, type Reply } from '../../fakes/music-services.js';
 import { callOp, closedHosts, CLOSED, openEvents, startHarness, tempDir } from '../core-harness.js';
+import { cleanupsAfterEach } from '../../cleanups.js';
 
 const COVER_HOST = 'https://is1-ssl.mzstatic.com';
 const cover = (n: string) => `${COVER_HOST}/image/thumb/Music/${n}/100x100bb.jpg`;
@@ -172,10 +173,7 @@ describe('Music', () => {
 });
 
 describe('a core with the stand-in helper', () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
+  const cleanups = cleanupsAfterEach();
 
   it('looks each new song up ahead, fills its empty cover from disk and answers the lookups over the bridge', async () => {
     for (const f of [lrclib, itunes]) f.requests.length = 0;

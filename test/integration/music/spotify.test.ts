@@ -2,7 +2,7 @@
 // real loopback server, tokens in an encrypted file, refresh, the Web API calls, against loopback fakes.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../../src/main/http.js';
 import { Spotify, type Tokens } from '../../../src/main/music/spotify.js';
 import { DONE_PAGE } from '../../../src/main/net/oauth.js';
@@ -14,6 +14,7 @@ import { CLIENT_ID, follow, SpotifyFake } from '../../fakes/spotify.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from '../core-harness.js';
 import { until } from '../guarded.js';
 import { withOverrides } from '../../../src/main/endpoints.js';
+import { cleanupsAfterEach } from '../../cleanups.js';
 
 const storage = sealedStorage();
 
@@ -203,10 +204,7 @@ describe('Spotify', () => {
 });
 
 describe('Spotify in the core', () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
+  const cleanups = cleanupsAfterEach();
 
   it('signs in from the bridge, tells the pages, and answers connected false once the login expired', async () => {
     const port = await freePort();
