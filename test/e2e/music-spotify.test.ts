@@ -9,19 +9,12 @@ import { callOp, closedHosts, CLOSED, freePort, startHarness, tempDir, type Harn
 import { launchChromium, openIsland } from './harness.js';
 import { HELPER, scenario } from './music-scene.js';
 import { click, pass } from './person.js';
+import { until } from '../integration/guarded.js';
 
 const fake = new SpotifyFake();
 let h: Harness;
 let browser: Browser;
 let page: Page;
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   await fake.start();

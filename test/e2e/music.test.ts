@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openIsland, startCore, tempDir, type Core } from './harness.js';
 import { HELPER, MARKUP_LINE, musicServices, scenario } from './music-scene.js';
 import { click, moveTo, pass } from './person.js';
+import { until } from '../integration/guarded.js';
 
 const dir = tempDir('music-e2e');
 const record = join(dir, 'commands.jsonl');
@@ -19,14 +20,6 @@ let page: Page;
 function received(): Record<string, unknown>[] {
   if (!existsSync(record)) return [];
   return readFileSync(record, 'utf8').trimEnd().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const onWindows = (rec: Record<string, unknown>) => {

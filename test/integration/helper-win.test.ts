@@ -9,6 +9,7 @@ import { WinHelper, type Launch } from '../../src/main/system/helper-win.js';
 import { realTimers, type Timers } from '../../src/main/shell/types.js';
 import { manualTimers } from '../fakes/timers.js';
 import { tempDir } from './core-harness.js';
+import { until } from './guarded.js';
 
 const FAKE = join(import.meta.dirname, '../fakes/system-helper.mjs');
 const node = (code: string): Launch => ({ command: process.execPath, args: ['-e', code] });
@@ -43,14 +44,6 @@ function ended(child: ChildProcess): Promise<{ code: number | null; signal: stri
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
   });
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('WinHelper reading the script', () => {

@@ -10,6 +10,7 @@ import { wireHelper } from '../../src/main/system/wiring.js';
 import { realTimers } from '../../src/main/shell/types.js';
 import { callOp, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 import { cleanupsAfterEach } from '../cleanups.js';
+import { until } from './guarded.js';
 
 const FAKE = join(import.meta.dirname, '../fakes/system-helper.mjs');
 
@@ -36,14 +37,6 @@ function scenario(steps: unknown[], react = false) {
   const received = (): unknown[] =>
     existsSync(record) ? readFileSync(record, 'utf8').trimEnd().split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [];
   return { file, received };
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('wiring of the helper events', () => {

@@ -12,6 +12,7 @@ import { withOverrides } from '../../../src/main/endpoints.js';
 import { itunesAnswer, itunesSong, lrclibHit, ServiceFake, type Reply } from '../../fakes/music-services.js';
 import { callOp, closedHosts, CLOSED, openEvents, startHarness, tempDir } from '../core-harness.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
+import { until } from '../guarded.js';
 
 const COVER_HOST = 'https://is1-ssl.mzstatic.com';
 const cover = (n: string) => `${COVER_HOST}/image/thumb/Music/${n}/100x100bb.jpg`;
@@ -41,14 +42,6 @@ function routedHttp(): HttpClient {
 
 /** The files of a cache folder; none before the folder is made. */
 const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : []);
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('Music', () => {
   let settings: { lyrics: boolean; songInfo: boolean };
