@@ -118,8 +118,8 @@ export function describePage(tab: TabId, ctx: PageContext): Html {
 
 /** Patches the parts of a drawn page that move with time, without a rebuild. */
 export function tickPage(root: Element, { s, t, now }: PageContext): void {
-  tickFocus(root, { s, t, now });
   const lang = s.settings?.lang;
+  if (s.tab === 'focus' || s.tab === 'modes') tickFocus(root, { s, t, now });
   if (s.tab === 'music') tickMusic(root, s, now, t);
   for (const el of root.querySelectorAll('[data-tick="clock"]')) setText(el, clock(now, lang, s.settings?.island?.clock));
   for (const el of root.querySelectorAll('[data-tick="date"]')) setText(el, dateLabel(now, lang));
