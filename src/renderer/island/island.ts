@@ -406,7 +406,6 @@ export class Island {
     setHidden(el.status, view.status === '');
     const qid = view.question?.q ?? '';
     if (el.allow.getAttribute('data-q') !== qid) {
-      const now = this.o.now();
       for (const btn of [el.allow, el.deny]) {
         setAttr(btn, 'data-id', view.question?.id ?? '');
         setAttr(btn, 'data-q', qid);
