@@ -1,7 +1,7 @@
 // The calendar link against a loopback calendar service that serves iCalendar text as the big ones do.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CALENDAR_FRESH_MS, CALENDAR_TIMEOUT_MS, CalendarLink } from '../../src/main/day/ical.js';
-import { makeHttp, type HttpClient } from '../../src/main/http.js';
+import { scaledHttp } from './scaled-http.js';
 import { ServiceFake, type Reply } from '../fakes/music-services.js';
 
 /** The private address as a calendar service hands it out; requests to it reach the loopback fake. */
@@ -32,13 +32,8 @@ describe('CalendarLink', () => {
     url = LINK;
     limits = [];
     logged = [];
-    const real = makeHttp(fetch);
-    // The real client over loopback HTTP in place of TLS, with the limit scaled down so a hang costs little.
-    const http: HttpClient = (address, init = {}) => {
-      limits.push(init.timeoutMs ?? -1);
-      const local = address.replace(/^https:\/\/calendar\.example/, service.base);
-      return real(local, { ...init, timeoutMs: Math.ceil((init.timeoutMs ?? 10_000) / 100) });
-    };
+    // Loopback HTTP in place of TLS.
+    const http = scaledHttp(limits, 100, (address) => address.replace(/^https:\/\/calendar\.example/, service.base));
     const t = (text: string) => (text === 'Event' ? 'Tukio' : text);
     link = new CalendarLink({ http, now: () => now, url: () => url, log: (line) => logged.push(line), t });
   });

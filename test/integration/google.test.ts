@@ -15,6 +15,7 @@ import { follow } from '../fakes/spotify.js';
 import { expectPortTaken, expectTimeLimit, listens, sealedStorage } from '../fakes/sign-in.js';
 import { manualTimers } from '../fakes/timers.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from './core-harness.js';
+import { scaledHttp } from './scaled-http.js';
 import { until } from './guarded.js';
 import { cleanupsAfterEach } from '../cleanups.js';
 
@@ -273,11 +274,7 @@ describe('Google', () => {
   it('cuts off a service that hangs at its limit: 15 s for the token endpoint, 10 s for the APIs', async () => {
     const limits: number[] = [];
     // The limits asked for, each run at a hundredth so the test does not wait them out.
-    const real = makeHttp(fetch);
-    http = (url, init = {}) => {
-      limits.push(init.timeoutMs ?? -1);
-      return real(url, { ...init, timeoutMs: (init.timeoutMs ?? 0) / 100 });
-    };
+    http = scaledHttp(limits, 100);
     google = make();
     await signIn();
     fake.apiReply = 'hang';

@@ -1,7 +1,7 @@
 // The weather against loopback fakes of Open-Meteo's town search and forecast, alone and in the real core.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WEATHER_FRESH_MS, WEATHER_TIMEOUT_MS, Weather, roundTemp, type WeatherPlace } from '../../src/main/day/weather.js';
-import { makeHttp, type HttpClient } from '../../src/main/http.js';
+import { scaledHttp } from './scaled-http.js';
 import { OpenMeteoFake } from '../fakes/open-meteo.js';
 import { CLOSED_ENDPOINTS, startHarness } from './core-harness.js';
 
@@ -36,12 +36,7 @@ describe('Weather', () => {
     saved = [];
     now = 1_000_000;
     limits = [];
-    const real = makeHttp(fetch);
-    // The real client with its limits scaled down, so a hanging service costs a test tens of milliseconds.
-    const http: HttpClient = (url, init = {}) => {
-      limits.push(init.timeoutMs ?? -1);
-      return real(url, { ...init, timeoutMs: Math.ceil((init.timeoutMs ?? 10_000) / 100) });
-    };
+    const http = scaledHttp(limits, 100);
     weather = new Weather({
       http,
       now: () => now,

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeHttp, type HttpClient } from '../../../src/main/http.js';
+import { scaledHttp } from '../scaled-http.js';
 import { fetchLyrics, type LyricLine, type LyricsOptions } from '../../../src/main/music/lyrics.js';
 import { fetchSongInfo, type SongInfoOptions } from '../../../src/main/music/songinfo.js';
 import { cachePath } from '../../../src/main/music/cache.js';
@@ -14,15 +14,6 @@ const LINES: LyricLine[] = [
   { t: 1_000, text: 'First' },
   { t: 2_500, text: 'Second' },
 ];
-
-/** The real client, with every limit scaled down so a hanging service costs a test tens of milliseconds. */
-function scaledHttp(limits: number[]): HttpClient {
-  const http = makeHttp(fetch);
-  return (url, init = {}) => {
-    limits.push(init.timeoutMs ?? -1);
-    return http(url, { ...init, timeoutMs: Math.ceil((init.timeoutMs ?? 10_000) / 80) });
-  };
-}
 
 const cached = (dir: string) => {
   try {
@@ -52,7 +43,7 @@ describe('fetchLyrics', () => {
     free = { status: 200, body: [] };
     o = {
       dir: join(tempDir('lyrics'), 'lyrics'),
-      http: scaledHttp(limits),
+      http: scaledHttp(limits, 80),
       endpoints: { lrclib: lrclib.base, githubWeb: 'https://github.com', repo: 'quib-app/quib' },
       running: new Map(),
     };
@@ -149,7 +140,7 @@ describe('fetchSongInfo', () => {
     limits = [];
     byTerm = {};
     deezerReply = { status: 200, body: deezerAnswer([]) };
-    o = { dir: join(tempDir('songinfo'), 'songinfo'), http: scaledHttp(limits), endpoints: { itunes: itunes.base, deezer: deezer.base } };
+    o = { dir: join(tempDir('songinfo'), 'songinfo'), http: scaledHttp(limits, 80), endpoints: { itunes: itunes.base, deezer: deezer.base } };
   });
 
   const art = (n: string) => `https://is1-ssl.mzstatic.com/image/thumb/Music/${n}/100x100bb.jpg`;
