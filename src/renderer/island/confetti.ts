@@ -1,6 +1,6 @@
 // A burst of confetti from the middle of the folded strip when a file has come in from the phone.
 
-export const CONFETTI_COLOURS = ['#ffd23f', '#2fbf71', '#ff5c8a', '#2f9bff', '#ffffff'] as const;
+const CONFETTI_COLOURS = ['#ffd23f', '#2fbf71', '#ff5c8a', '#2f9bff', '#ffffff'] as const;
 const BITS = 90;
 const LIFE_MS = 2200;
 

@@ -8,7 +8,7 @@ import { clock, time } from '../lib/format.js';
 import { html, setText, type Html } from '../lib/html.js';
 import type { IslandState } from './state.js';
 
-export const MODES: readonly ModeName[] = ['work', 'study', 'sleep', 'game'];
+const MODES: readonly ModeName[] = ['work', 'study', 'sleep', 'game'];
 const RULER_MIN = 60;
 const MODE_MIN = { min: 5, max: 180 } as const;
 const DEFAULT_MODE: ModeSettings = { min: 25, block: true, only: false, music: true };

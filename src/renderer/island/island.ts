@@ -59,7 +59,7 @@ export function receivePct(got: number | undefined, total: number | undefined): 
 }
 
 /** The island's click-through decision: a point of the page against the island's shape. */
-export function insideRect(x: number, y: number, r: { left: number; top: number; right: number; bottom: number }): boolean {
+function insideRect(x: number, y: number, r: { left: number; top: number; right: number; bottom: number }): boolean {
   return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
 }
 
