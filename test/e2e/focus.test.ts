@@ -1,6 +1,6 @@
 // The Focus and Modes pages in Chromium against the real core, on Playwright's clock: the ruler under a
 // person's pointer, the timer's end, and what the modes do to the focus guard and the music.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { ROOT, launchChromium, openIsland, pillState, startCore, tempDir, type C
 import { chimeNotes, spyChime } from './chime-spy.js';
 import { click, moveTo, pass } from './person.js';
 import { cleanupsAfterEach } from '../cleanups.js';
+import { recorded } from '../integration/guarded.js';
 
 const FAKE = join(ROOT, 'test/fakes/system-helper.mjs');
 
@@ -33,8 +34,7 @@ async function core(settings: Record<string, unknown> = {}): Promise<Core & { co
     await c.stop();
     rmSync(dir, { recursive: true, force: true });
   });
-  const commands = (): unknown[] =>
-    existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [];
+  const commands = (): unknown[] => recorded(record);
   return Object.assign(c, { commands });
 }
 

@@ -1,13 +1,13 @@
 // The Music page in Chromium against the real core, with the stand-in helper playing a song with its
 // cover and fakes of LRCLIB and iTunes Search: both views, the controls reaching the helper, a person's pointer.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openIsland, startCore, tempDir, type Core } from './harness.js';
 import { HELPER, MARKUP_LINE, musicServices, scenario } from './music-scene.js';
 import { click, moveTo, pass } from './person.js';
-import { until } from '../integration/guarded.js';
+import { recorded, until } from '../integration/guarded.js';
 
 const dir = tempDir('music-e2e');
 const record = join(dir, 'commands.jsonl');
@@ -18,8 +18,7 @@ let page: Page;
 
 /** What the stand-in helper has been told so far. */
 function received(): Record<string, unknown>[] {
-  if (!existsSync(record)) return [];
-  return readFileSync(record, 'utf8').trimEnd().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  return recorded(record);
 }
 
 const onWindows = (rec: Record<string, unknown>) => {

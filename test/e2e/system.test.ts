@@ -1,11 +1,12 @@
 // The System state in the island from the stand-in helper, through the real line protocol: the pill's
 // music row, the radio icons and the volume controls, worked by a person's pointer.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium, openIsland, pillState, startCore, tempDir, waitStatus, type Core } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
+import { recorded } from '../integration/guarded.js';
 
 const FAKE = join(ROOT, 'test/fakes/system-helper.mjs');
 const dir = tempDir('system-e2e');
@@ -52,8 +53,7 @@ afterAll(async () => {
 
 /** The commands the stand-in has received so far. */
 function received(): Record<string, unknown>[] {
-  if (!existsSync(record)) return [];
-  return readFileSync(record, 'utf8').trimEnd().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  return recorded(record);
 }
 
 /** Presses on a slider near `from` per cent, drags it to `to` per cent and lets go, as a hand does. */

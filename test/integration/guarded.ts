@@ -15,6 +15,11 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** The lines the stand-in helper has recorded in `file` so far, parsed; none before its first. */
+export function recorded<T = unknown>(file: string): T[] {
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as T) : [];
+}
+
 export interface Guarded {
   h: Harness;
   /** Reports a front window and waits until the core has taken the state in. */
@@ -59,8 +64,7 @@ export async function guardedCore(
       await until(() => h.core.system.state.volume?.level === level);
     },
     pause: () => h.shell.windows.filter((w) => w.page === 'pause' && !w.destroyed),
-    commands: () =>
-      existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [],
+    commands: () => recorded(record),
     later: (ms) => void (clock += ms),
     async close() {
       await h.close();

@@ -1,7 +1,7 @@
 // The core's side of the system helper, with the stand-in script as a real process: what the
 // island gets at start and as events, the commands the operations send, and the wiring's rules.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SystemState } from '../../src/shared/bridge.js';
@@ -10,7 +10,7 @@ import { wireHelper } from '../../src/main/system/wiring.js';
 import { realTimers } from '../../src/main/shell/types.js';
 import { callOp, openEvents, startHarness, tempDir, type Harness } from './core-harness.js';
 import { cleanupsAfterEach } from '../cleanups.js';
-import { until } from './guarded.js';
+import { recorded, until } from './guarded.js';
 
 const FAKE = join(import.meta.dirname, '../fakes/system-helper.mjs');
 
@@ -34,8 +34,7 @@ function scenario(steps: unknown[], react = false) {
   const record = join(dir, 'commands.jsonl');
   const file = join(dir, 'scenario.json');
   writeFileSync(file, JSON.stringify({ steps: steps.map((line) => ({ after: 20, line })), record, react }));
-  const received = (): unknown[] =>
-    existsSync(record) ? readFileSync(record, 'utf8').trimEnd().split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [];
+  const received = (): unknown[] => recorded(record);
   return { file, received };
 }
 
