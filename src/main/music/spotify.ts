@@ -1,7 +1,8 @@
 // The link to the user's Spotify account, for one thing: choosing the device that plays. Sign-in runs
 // with PKCE in the browser and the user's own client ID; the tokens stay in the encrypted spotify.bin.
-import type { Result } from '../../shared/bridge.js';
+import type { Failure, Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
+import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
 import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
 
@@ -34,7 +35,7 @@ function isTokens(value: unknown): value is Tokens {
   return typeof v === 'object' && v !== null && typeof v.clientId === 'string' && typeof v.access === 'string' && typeof v.refresh === 'string' && typeof v.expires === 'number';
 }
 
-const failure = (err: unknown): { ok: false; error: string } => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+const failure = (err: unknown): Failure => ({ ok: false, error: failureText(err) });
 
 export class Spotify {
   private tokens: Tokens | null;
