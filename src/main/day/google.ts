@@ -1,10 +1,10 @@
 // The optional Google link, for two read-only things: the primary calendar's events and the inbox's
 // unread count. Sign-in runs with PKCE in the user's browser; the tokens stay in the encrypted google.bin.
 // The same browser flow with "openid email" gives the account sign-in an ID token and keeps nothing.
-import { readFileSync } from 'node:fs';
 import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
+import { readJsonObject } from '../paths.js';
 import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
@@ -33,11 +33,7 @@ export interface GoogleTokens extends GoogleClient {
 
 /** The client shipped beside the core (google-client.json), or null when there is none or it is half empty. */
 export function readShippedClient(path: string): GoogleClient | null {
-  try {
-    return usable(JSON.parse(readFileSync(path, 'utf8')));
-  } catch {
-    return null;
-  }
+  return usable(readJsonObject(path));
 }
 
 function usable(value: unknown): GoogleClient | null {
