@@ -5,7 +5,7 @@ import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
 import { readJsonObject } from '../paths.js';
-import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
+import { expiresAt, newState, pkcePair, refreshOf, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
 
@@ -246,14 +246,12 @@ export class Google {
 
   /** Replaces and saves the token record, keeping the refresh token held when none came. */
   private keep(client: GoogleClient, answer: TokenAnswer): GoogleTokens {
-    const refresh = typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : (this.tokens?.refresh ?? '');
-    const lifetime = Number(answer.expires_in);
     this.tokens = {
       clientId: client.clientId,
       secret: client.secret,
       access: String(answer.access_token ?? ''),
-      refresh,
-      expires: this.o.now() + ((Number.isFinite(lifetime) ? lifetime : 3600) - 60) * 1000,
+      refresh: refreshOf(answer, this.tokens?.refresh),
+      expires: expiresAt(this.o.now(), answer.expires_in),
     };
     this.o.file.save(this.tokens);
     return this.tokens;

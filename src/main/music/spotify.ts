@@ -4,7 +4,7 @@ import type { Failure, Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
-import { newState, pkcePair, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
+import { expiresAt, newState, pkcePair, refreshOf, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
@@ -152,13 +152,11 @@ export class Spotify {
     });
     if (!res.ok) throw new Refused(this.o.t('Spotify said no ({code}).', { code: res.status }));
     const answer = (await res.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
-    const refresh = typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : (this.tokens?.refresh ?? '');
-    const lifetime = Number(answer.expires_in);
     this.tokens = {
       clientId,
       access: String(answer.access_token ?? ''),
-      refresh,
-      expires: this.o.now() + ((Number.isFinite(lifetime) ? lifetime : 3600) - 60) * 1000,
+      refresh: refreshOf(answer, this.tokens?.refresh),
+      expires: expiresAt(this.o.now(), answer.expires_in),
     };
     this.o.file.save(this.tokens);
   }

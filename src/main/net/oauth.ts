@@ -23,6 +23,17 @@ export function newState(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** When a token answer's access token runs out, a minute early; an hour when the answer gives no lifetime. */
+export function expiresAt(now: number, expiresIn: unknown): number {
+  const lifetime = Number(expiresIn);
+  return now + ((Number.isFinite(lifetime) ? lifetime : 3600) - 60) * 1000;
+}
+
+/** The refresh token of a token answer, else the one already held: a refresh answer may carry none. */
+export function refreshOf(answer: { refresh_token?: unknown }, held: string | undefined): string {
+  return typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : (held ?? '');
+}
+
 /** What a service that signs in through the browser is given by the core. */
 export interface SignInServiceOptions {
   http: HttpClient;
