@@ -1,8 +1,9 @@
 // The file tray: references to files where they already are, newest first, kept in tray.json.
 import { EventEmitter } from 'node:events';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { TrayFile } from '../../shared/bridge.js';
+import { writeFileAtomic } from '../paths.js';
 
 /** How many paths of one drop are taken, and how many live files the tray keeps. */
 export const TRAY_ADD_MAX = 50;
@@ -99,7 +100,7 @@ export class Tray extends EventEmitter<TrayEvents> {
 
   private save(): TrayFile[] {
     try {
-      writeFileSync(this.o.file, JSON.stringify(this.paths));
+      writeFileAtomic(this.o.file, JSON.stringify(this.paths));
     } catch {
       // the tray still holds the files for this run
     }
