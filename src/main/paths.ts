@@ -80,7 +80,9 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
   const tmp = `${path}.tmp`;
   mkdirSync(dirname(path), { recursive: true });
   try {
-    writeFileSync(tmp, data);
+    // Made with `mode` from the start, so a secret is never readable by others, not even briefly;
+    // the chmod covers a leftover temporary file and the umask.
+    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
     if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, path);
   } catch (err: unknown) {
