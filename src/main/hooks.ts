@@ -6,6 +6,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync
 import { dirname, join, resolve } from 'node:path';
 import type { AgentId, ConnectResult } from '../shared/bridge.js';
 import { PORT } from './hub.js';
+import { writeFileAtomic } from './paths.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -421,9 +422,7 @@ function addCodex(config: JsonObject, options: InstallOptions): true {
 
 /** The header line curl sends from `headers`, written for the user alone. */
 export function writeHeaderFile(files: SecretFiles, token: string): void {
-  writeFileSync(files.headers, `X-Quib-Token: ${token}\n`, { mode: PRIVATE_MODE });
-  // An existing file keeps its mode on write: make it private all the same.
-  chmodSync(files.headers, PRIVATE_MODE);
+  writeFileAtomic(files.headers, `X-Quib-Token: ${token}\n`, PRIVATE_MODE);
 }
 
 /** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
