@@ -6,6 +6,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync
 import { dirname, join, resolve } from 'node:path';
 import type { AgentId, ConnectResult } from '../shared/bridge.js';
 import { PORT } from './hub.js';
+import { errorText } from './log.js';
 import { writeFileAtomic } from './paths.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -555,7 +556,7 @@ export class Hooks {
       } else if (on) installCodex(this.codexFile, { token, files, port, platform });
       else uninstallCodex(this.codexFile, port);
     } catch (err: unknown) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err), agents: this.agentState() };
+      return { ok: false, error: errorText(err), agents: this.agentState() };
     }
     try {
       this.options.settings.set({ agents: { [agent]: on } });
