@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOverrides } from '../../src/main/endpoints.js';
-import { CLIENT_ID, follow, SpotifyFake } from '../fakes/spotify.js';
+import { CLIENT_ID, SpotifyFake } from '../fakes/spotify.js';
+import { signInFromBridge } from '../fakes/sign-in.js';
 import { callOp, closedHosts, CLOSED, freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { launchChromium, openIsland } from './harness.js';
 import { HELPER, scenario } from './music-scene.js';
@@ -31,10 +32,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   await callOp(h.shell, 'setSettings', [{ spotifyClientId: CLIENT_ID, lang: 'en', lyrics: false, firstRunDone: true }]);
-  const login = callOp(h.shell, 'spotifyLogin');
-  await until(() => h.shell.opened.length > 0);
-  await follow(h.shell.opened.at(-1)!);
-  expect(await login).toEqual({ ok: true });
+  expect(await signInFromBridge(h, 'spotifyLogin')).toEqual({ ok: true });
   page = await openIsland(browser, h.shell.ticketUrl('island'), {
     start: (rec) => {
       rec['platform'] = 'win32';

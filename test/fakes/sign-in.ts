@@ -1,10 +1,12 @@
 // What the browser sign-in tests share: the system's protection as far as a file goes, a look at whether
-// the loopback server is still there, and the sign-in's time limit and taken port.
+// the loopback server is still there, the sign-in's time limit and taken port, and a sign-in through the bridge.
 import { createServer, type Server } from 'node:net';
 import { expect } from 'vitest';
 import type { ProtectedStorage } from '../../src/main/paths.js';
 import type { Result } from '../../src/shared/bridge.js';
+import { callOp, type Harness } from '../integration/core-harness.js';
 import { until } from '../integration/guarded.js';
+import { follow } from './spotify.js';
 import type { manualTimers } from './timers.js';
 
 /** Saves something other than the plain text, and cannot decrypt what it did not seal. */
@@ -60,4 +62,12 @@ export async function expectPortTaken(run: SignInRun): Promise<void> {
   } finally {
     other.close();
   }
+}
+
+/** Calls the bridge's sign-in `op` and follows the address it opens, as the browser would; answers the op's answer. */
+export async function signInFromBridge(h: Harness, op: string): Promise<unknown> {
+  const login = callOp(h.shell, op);
+  await until(() => h.shell.opened.length > 0);
+  await follow(h.shell.opened.at(-1)!);
+  return login;
 }

@@ -12,7 +12,7 @@ import { encryptedFile } from '../../src/main/paths.js';
 import { makeT } from '../../src/shared/t.js';
 import { apiError, calendarItem, CLIENT_ID, GoogleFake, SECRET } from '../fakes/google.js';
 import { follow } from '../fakes/spotify.js';
-import { expectPortTaken, expectTimeLimit, listens, sealedStorage } from '../fakes/sign-in.js';
+import { expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge } from '../fakes/sign-in.js';
 import { manualTimers } from '../fakes/timers.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from './core-harness.js';
 import { scaledHttp } from './scaled-http.js';
@@ -326,10 +326,7 @@ describe('Google in the core', () => {
 
     await callOp(h.shell, 'setSettings', [{ google: { clientId: CLIENT_ID, secret: SECRET } }]);
     const changed = events.next('onChanged');
-    const login = callOp(h.shell, 'googleLogin');
-    await until(() => h.shell.opened.length > 0);
-    await follow(h.shell.opened.at(-1)!);
-    expect(await login).toEqual({ ok: true });
+    expect(await signInFromBridge(h, 'googleLogin')).toEqual({ ok: true });
     await changed;
     expect(await callOp(h.shell, 'init')).toMatchObject({ google: true });
 
