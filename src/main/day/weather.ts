@@ -4,7 +4,7 @@ import type { WeatherAnswer, WeatherRecord } from '../../shared/bridge.js';
 import type { Endpoints } from '../endpoints.js';
 import type { HttpClient } from '../http.js';
 import { errorText, type Log } from '../log.js';
-import { getJson, isRecord } from '../music/cache.js';
+import { getJson, isRecord } from '../net/json.js';
 
 export const WEATHER_TIMEOUT_MS = 10_000;
 /** A record this young, for the same town, is answered without asking again. */

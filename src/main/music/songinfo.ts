@@ -2,7 +2,8 @@
 import type { Endpoints } from '../endpoints.js';
 import type { HttpClient } from '../http.js';
 import type { SongDetails, SongName } from '../../shared/music.js';
-import { cachePath, getJson, isRecord, readCached, text, writeCached } from './cache.js';
+import { getJson, isRecord, text } from '../net/json.js';
+import { cachePath, readCached, writeCached } from './cache.js';
 
 export type { SongDetails };
 
