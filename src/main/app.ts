@@ -17,8 +17,9 @@ import { Hub, hubPort } from './hub.js';
 import { I18n } from './i18n.js';
 import { stderrLog, type Log } from './log.js';
 import { Music } from './music/music.js';
+import type { SignInServiceOptions } from './net/oauth.js';
 import { Spotify } from './music/spotify.js';
-import { CACHE_FOLDERS, USER_FILES, UserData } from './paths.js';
+import { CACHE_FOLDERS, USER_FILES, UserData, type EncryptedFileName } from './paths.js';
 import type { Shell, Timers } from './shell/types.js';
 import { realTimers } from './shell/types.js';
 import { Clipboard } from './shelf/clipboard.js';
@@ -298,28 +299,9 @@ export class Core implements BridgeCore {
     });
     this.cancels.push(this.updater.scheduleUpdates());
     this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
-    this.spotify = new Spotify({
-      http: shell.http,
-      endpoints: this.endpoints,
-      // Without the system's protection the login lasts for this run only.
-      file: userData.encrypted(USER_FILES.spotify, shell.storage ?? NO_STORAGE),
-      openBrowser: (url) => shell.openExternal(url),
-      t,
-      timers: this.timers,
-      now: this.now,
-      ...(this.o.spotifyPort ? { port: this.o.spotifyPort } : {}),
-    });
+    this.spotify = new Spotify({ ...this.signIn(USER_FILES.spotify, this.o.spotifyPort), endpoints: this.endpoints });
     this.googleShipped = readShippedClient(join(shell.appDir, 'google-client.json'));
-    this.google = new Google({
-      http: shell.http,
-      endpoints: this.endpoints,
-      file: userData.encrypted(USER_FILES.google, shell.storage ?? NO_STORAGE),
-      openBrowser: (url) => shell.openExternal(url),
-      t,
-      timers: this.timers,
-      now: this.now,
-      ...(this.o.googlePort ? { port: this.o.googlePort } : {}),
-    });
+    this.google = new Google({ ...this.signIn(USER_FILES.google, this.o.googlePort), endpoints: this.endpoints });
     this.music = new Music({
       http: shell.http,
       endpoints: this.endpoints,
@@ -782,6 +764,21 @@ export class Core implements BridgeCore {
   }
 
   // ---- small duties ----
+
+  /** What a browser sign-in needs: its tokens' file, the shell's browser, and a port tests may move. */
+  private signIn(file: EncryptedFileName, port: number | undefined): SignInServiceOptions {
+    const { shell } = this;
+    return {
+      http: shell.http,
+      // Without the system's protection the login lasts for this run only.
+      file: this.userData.encrypted(file, shell.storage ?? NO_STORAGE),
+      openBrowser: (url) => shell.openExternal(url),
+      t: this.i18n.t,
+      timers: this.timers,
+      now: this.now,
+      ...(port ? { port } : {}),
+    };
+  }
 
   private startSystemHelper(): void {
     const { windows } = this;
