@@ -13,7 +13,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const flag = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const ROOT = flag('root', join(dirname(fileURLToPath(import.meta.url)), '..'));
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = flag('root', join(HERE, '..'));
 const HOST = '127.0.0.1';
 const SESSION_COUNTS = [10, 500, 1000];
 const EVENTS = 2000;
@@ -54,8 +55,11 @@ async function startCore() {
   const data = mkdtempSync(join(tmpdir(), 'quib-load-data-'));
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
   const endpoints = join(home, 'endpoints.json');
+  // Every outside service on a closed port, the keys taken from this checkout's build: a build under
+  // --root ignores those it does not know.
+  const { ENDPOINTS } = await import(join(HERE, '..', 'dist/main/endpoints.js'));
   const closed = `http://${HOST}:9`;
-  writeFileSync(endpoints, JSON.stringify({ site: closed, githubApi: closed, githubWeb: closed }));
+  writeFileSync(endpoints, JSON.stringify(Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, closed]))));
   const hubPort = await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'dist/main/web-main.js'), `--user-data-dir=${data}`, `--endpoints=${endpoints}`], {
     env: { PATH: process.env.PATH ?? '', HOME: home, QUIB_HUB_PORT: String(hubPort) },
