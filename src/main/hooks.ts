@@ -254,8 +254,8 @@ function parse(file: string, bytes: Buffer): JsonObject {
 }
 
 /** The file as an object: missing reads as {}; empty, or anything but an object, fails. */
-export function readJson(file: string, tries = 1): JsonObject {
-  const bytes = readSettled(file, tries);
+export function readJson(file: string): JsonObject {
+  const bytes = readSettled(file, 1);
   return bytes === null ? {} : parse(file, bytes);
 }
 
