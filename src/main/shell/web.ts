@@ -315,7 +315,7 @@ export class WebShell implements Shell {
     for (const [ticket, until] of this.tickets) if (until <= now) this.tickets.delete(ticket);
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, now + TICKET_MS);
-    return `${this.pagesUrl}${page}.html${search({ ...query, ticket })}${hash ? `#${hash}` : ''}`;
+    return this.pageUrl(page, hash, { ...query, ticket });
   }
   /** The name of the cookie: with the port, as a browser keeps one jar for every port of a host. */
   get cookieName(): string {
