@@ -5,6 +5,7 @@ import type { Artwork } from '../../shared/bridge.js';
 import type { LyricLine, SongDetails } from '../../shared/music.js';
 import type { Endpoints } from '../endpoints.js';
 import type { HttpClient } from '../http.js';
+import { readCapped } from '../net/body.js';
 import type { Media } from '../system/helper.js';
 import { cachePath, writeCached } from './cache.js';
 import { fetchLyrics, splitTitle, type SongQuery } from './lyrics.js';
@@ -29,25 +30,6 @@ export interface MusicOptions {
 /** Empty, or a thumbnail when `replaceTiny`: a cover that may still be filled in. */
 function fillable(art: Artwork | null, key: string, replaceTiny: boolean): boolean {
   return art !== null && art.key === key && (art.data === '' || (replaceTiny && art.data.length <= TINY_COVER));
-}
-
-/** The body, or null when it is empty or grows past `max` bytes (the download is cut off there). */
-export async function readCapped(res: Response, max: number): Promise<Buffer | null> {
-  if (!res.body) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return size > 0 ? Buffer.concat(chunks) : null;
 }
 
 export class Music {

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { HttpClient } from '../http.js';
+import { readCapped } from '../net/body.js';
 import type { Timers } from '../shell/types.js';
 import { EMPTY_STATE, songKey, type Front, type HelperCommand, type HelperEvents, type Media, type Notice, type Radios, type SystemHelper } from './helper.js';
 
@@ -349,21 +350,10 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private async download(address: string): Promise<string> {
     try {
       const res = await this.o.http(address, { timeoutMs: COVER_TIMEOUT_MS });
-      if (!res.ok || !res.body) return '';
-      const reader = res.body.getReader();
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size >= COVER_MAX_BYTES) {
-          void reader.cancel();
-          return '';
-        }
-        chunks.push(value);
-      }
-      return Buffer.concat(chunks).toString('base64');
+      if (!res.ok) return '';
+      // Here the limit itself is already too much.
+      const bytes = await readCapped(res, COVER_MAX_BYTES - 1);
+      return bytes ? bytes.toString('base64') : '';
     } catch {
       return '';
     }
