@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { HttpClient } from '../http.js';
 import { readCapped } from '../net/body.js';
+import { isRecord } from '../net/json.js';
 import type { Timers } from '../shell/types.js';
 import { EMPTY_STATE, songKey, type Front, type HelperCommand, type HelperEvents, type Media, type Notice, type Radios, type SystemHelper } from './helper.js';
 
@@ -123,9 +124,6 @@ function run(argv) {
   }
 }`;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
+import { isRecord } from '../net/json.js';
 import type { Timers } from '../shell/types.js';
 import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
 
@@ -64,14 +65,13 @@ export function parseHelperLine(line: string): { state: Omit<SystemState, 'at'> 
   } catch {
     return null;
   }
-  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
-  const m = msg as Record<string, unknown>;
-  if (m['type'] === 'state') {
-    return { state: { media: part(m['media']), volume: part(m['volume']), front: part(m['front']), net: part(m['net']) } };
+  if (!isRecord(msg)) return null;
+  if (msg['type'] === 'state') {
+    return { state: { media: part(msg['media']), volume: part(msg['volume']), front: part(msg['front']), net: part(msg['net']) } };
   }
-  if (m['type'] === 'art') {
-    const data = m['data'];
-    return { art: { key: typeof m['key'] === 'string' ? m['key'] : String(m['key'] ?? ''), data: typeof data === 'string' ? data : '' } };
+  if (msg['type'] === 'art') {
+    const data = msg['data'];
+    return { art: { key: typeof msg['key'] === 'string' ? msg['key'] : String(msg['key'] ?? ''), data: typeof data === 'string' ? data : '' } };
   }
   return null;
 }
