@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 
-const TOKEN = /^[0-9a-f]{48}$/;
+/** A hook token or signing key as Quib writes it: 24 random bytes in hex. */
+export const SECRET = /^[0-9a-f]{48}$/;
 
 /**
  * The hook token and the hub's port from the command line, or null when they are unusable. The first
@@ -15,7 +16,7 @@ export function hubArgs(argv = process.argv.slice(2)) {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
   let token = source;
-  if (!TOKEN.test(source)) {
+  if (!SECRET.test(source)) {
     try {
       token = readFileSync(source, 'utf8').trim();
     } catch {

@@ -7,9 +7,7 @@
 //   node quib-permission.mjs <token file> <port> <key file>   (the PermissionRequest event on standard input)
 import { readFileSync } from 'node:fs';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { hubArgs, postToHub, readInput } from './hub-client.mjs';
-
-const KEY = /^[0-9a-f]{48}$/;
+import { SECRET, hubArgs, postToHub, readInput } from './hub-client.mjs';
 
 // The hub answers within 4 minutes; Claude Code gives this hook 300 seconds.
 const WAIT_LIMIT_MS = 4 * 60_000 + 30_000;
@@ -19,7 +17,7 @@ const INPUT_LIMIT_MS = 10_000;
 function signingKey(file) {
   try {
     const key = readFileSync(file, 'utf8').trim();
-    return KEY.test(key) ? key : null;
+    return SECRET.test(key) ? key : null;
   } catch {
     return null;
   }
