@@ -39,11 +39,20 @@ const HUB_SWEEP_MS = 30_000;
 // a busy hub costs the same per event with 10 sessions or 500.
 const AI_PUSH_MS = 50;
 
+const REPLACEMENT_WATCH_MS = 20_000;
+const REPLACEMENT_GRACE_MS = 4_000;
+const LOGIN_SHELL_MS = 4_000;
+const REG_MS = 5_000;
+const APP_ID = 'app.quib.Quib';
+/** The earlier program's start-up values: its own name, and the one its desktop shell gave it. */
+const EARLIER_RUN_VALUES = ['Wexo', 'electron.app.Wexo'];
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
 /**
  * `fn` at once when called after a quiet spell, else once at the end of the current spell of `ms`,
  * however often it was called: for state where only the latest matters. Answers the caller and a stop.
  */
-export function latestEvery(timers: Timers, ms: number, fn: () => void): { call: () => void; stop: () => void } {
+function latestEvery(timers: Timers, ms: number, fn: () => void): { call: () => void; stop: () => void } {
   let cancel: (() => void) | null = null;
   let again = false;
   const spell = () => {
@@ -71,14 +80,6 @@ export function latestEvery(timers: Timers, ms: number, fn: () => void): { call:
     },
   };
 }
-const REPLACEMENT_WATCH_MS = 20_000;
-const REPLACEMENT_GRACE_MS = 4_000;
-const LOGIN_SHELL_MS = 4_000;
-const REG_MS = 5_000;
-const APP_ID = 'app.quib.Quib';
-/** The earlier program's start-up values: its own name, and the one its desktop shell gave it. */
-const EARLIER_RUN_VALUES = ['Wexo', 'electron.app.Wexo'];
-const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 /** Runs a program without a window; resolves with its status (null: did not start or timed out) and output. */
 export type RunOutput = (

@@ -48,7 +48,7 @@ export function notchInfo(platform: string, display: Display): Notch | null {
 }
 
 /** The display under a point, else the one whose bounds come nearest it. */
-export function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
+function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
   const gap = ({ bounds: b }: Display): number => {
     const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
     const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
