@@ -5,12 +5,11 @@ import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
 import { readJsonObject } from '../paths.js';
-import { expiresAt, newState, pkcePair, refreshOf, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
+import { BrowserSignIn, expiresAt, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
 
 export const GOOGLE_PORT = 48613;
-export const LOGIN_LIMIT_MS = 3 * 60_000;
 export const TOKEN_TIMEOUT_MS = 15_000;
 export const API_TIMEOUT_MS = 10_000;
 /** Every OAuth client ID Google hands out ends so. */
@@ -99,9 +98,10 @@ const failure = (err: unknown): Failure => ({ ok: false, error: failureText(err)
 export class Google {
   /** Loaded once at start; a file that cannot be read or decrypted is no login. */
   private tokens: GoogleTokens | null = null;
-  private waiting: Loopback | null = null;
+  private readonly signIn: BrowserSignIn;
 
   constructor(private readonly o: GoogleOptions) {
+    this.signIn = new BrowserSignIn(o);
     const saved = o.file.load();
     if (isTokens(saved)) this.tokens = saved;
   }
@@ -175,17 +175,10 @@ export class Google {
   }
 
   /** The browser sign-in for one scope list; answers the token endpoint's JSON. */
-  private async browserFlow(client: GoogleClient, scope: string): Promise<TokenAnswer> {
-    const { t } = this.o;
-    const { verifier, challenge } = pkcePair();
-    const state = newState();
-    this.waiting?.close();
+  private browserFlow(client: GoogleClient, scope: string): Promise<TokenAnswer> {
     const port = this.o.port ?? GOOGLE_PORT;
     const redirect = `http://127.0.0.1:${port}`;
-    const loop = waitForBrowser({ port, path: '/', state, limitMs: LOGIN_LIMIT_MS, timers: this.o.timers });
-    this.waiting = loop;
-    try {
-      await loop.listening;
+    const authorize = (challenge: string, state: string) => {
       const query = new URLSearchParams({
         client_id: client.clientId,
         response_type: 'code',
@@ -196,24 +189,18 @@ export class Google {
         state,
         ...(scope === IDENTITY_SCOPES ? { prompt: 'select_account' } : { access_type: 'offline', prompt: 'consent' }),
       });
-      this.o.openBrowser(`${this.o.endpoints.googleAccounts}/o/oauth2/v2/auth?${query}`);
-      const code = (await loop.answer).get('code');
-      if (!code) throw new Refused(t('Login was cancelled.'));
-      return await this.token({
+      return `${this.o.endpoints.googleAccounts}/o/oauth2/v2/auth?${query}`;
+    };
+    return this.signIn.run(port, '/', authorize, (code, verifier) =>
+      this.token({
         grant_type: 'authorization_code',
         code,
         redirect_uri: redirect,
         client_id: client.clientId,
         client_secret: client.secret,
         code_verifier: verifier,
-      });
-    } catch (err: unknown) {
-      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Refused(t('Login took too long.'));
-      throw err;
-    } finally {
-      loop.close();
-      if (this.waiting === loop) this.waiting = null;
-    }
+      }),
+    );
   }
 
   /** A GET on one of Google's APIs with the access token, refreshed first when it ran out. */

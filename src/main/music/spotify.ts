@@ -4,13 +4,11 @@ import type { Failure, Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
-import { expiresAt, newState, pkcePair, refreshOf, SignInEnded, waitForBrowser, type Loopback, type SignInServiceOptions } from '../net/oauth.js';
+import { BrowserSignIn, expiresAt, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
 export const SPOTIFY_PORT = 48612;
-export const REDIRECT_URI = `http://127.0.0.1:${SPOTIFY_PORT}/callback`;
-export const LOGIN_LIMIT_MS = 3 * 60_000;
 export const TOKEN_TIMEOUT_MS = 15_000;
 export const API_TIMEOUT_MS = 10_000;
 const SCOPE = 'user-read-playback-state user-modify-playback-state';
@@ -39,9 +37,10 @@ const failure = (err: unknown): Failure => ({ ok: false, error: failureText(err)
 
 export class Spotify {
   private tokens: Tokens | null;
-  private waiting: Loopback | null = null;
+  private readonly signIn: BrowserSignIn;
 
   constructor(private readonly o: SpotifyOptions) {
+    this.signIn = new BrowserSignIn(o);
     const saved = o.file.load();
     this.tokens = isTokens(saved) ? saved : null;
   }
@@ -55,15 +54,9 @@ export class Spotify {
     const { t } = this.o;
     const id = clientId.trim();
     if (!/^[0-9a-fA-F]{32}$/.test(id)) return { ok: false, error: t('That does not look like a Spotify client ID.') };
-    const { verifier, challenge } = pkcePair();
-    const state = newState();
-    this.waiting?.close();
     const port = this.o.port ?? SPOTIFY_PORT;
     const redirect = `http://127.0.0.1:${port}/callback`;
-    const loop = waitForBrowser({ port, path: '/callback', state, limitMs: LOGIN_LIMIT_MS, timers: this.o.timers });
-    this.waiting = loop;
-    try {
-      await loop.listening;
+    const authorize = (challenge: string, state: string) => {
       const query = new URLSearchParams({
         client_id: id,
         response_type: 'code',
@@ -73,17 +66,15 @@ export class Spotify {
         code_challenge: challenge,
         state,
       });
-      this.o.openBrowser(`${this.o.endpoints.spotifyAccounts}/authorize?${query}`);
-      const code = (await loop.answer).get('code');
-      if (!code) return { ok: false, error: t('Login was cancelled.') };
-      await this.token(id, { grant_type: 'authorization_code', code, redirect_uri: redirect, client_id: id, code_verifier: verifier });
+      return `${this.o.endpoints.spotifyAccounts}/authorize?${query}`;
+    };
+    try {
+      await this.signIn.run(port, '/callback', authorize, (code, verifier) =>
+        this.token(id, { grant_type: 'authorization_code', code, redirect_uri: redirect, client_id: id, code_verifier: verifier }),
+      );
       return { ok: true };
     } catch (err: unknown) {
-      if (err instanceof SignInEnded && err.reason === 'timeout') return { ok: false, error: t('Login took too long.') };
       return failure(err);
-    } finally {
-      loop.close();
-      if (this.waiting === loop) this.waiting = null;
     }
   }
 

@@ -7,6 +7,9 @@ import type { HttpClient } from '../http.js';
 import type { EncryptedFile } from '../paths.js';
 import type { Timers } from '../shell/types.js';
 
+/** How long a sign-in waits for the browser to come back. */
+export const LOGIN_LIMIT_MS = 3 * 60_000;
+
 /** What the browser's tab shows once it came back, in every language. */
 export const DONE_PAGE = 'Quib: tayari. Unaweza kufunga tab hii.';
 
@@ -120,4 +123,42 @@ export function waitForBrowser(o: LoopbackOptions): Loopback {
   listening.catch(() => undefined);
   server.listen(o.port, '127.0.0.1');
   return { listening, answer, close };
+}
+
+/** A service's browser sign-ins: one at a time, as a new one closes the server of the one before. */
+export class BrowserSignIn {
+  private waiting: Loopback | null = null;
+
+  constructor(private readonly o: Pick<SignInServiceOptions, 'openBrowser' | 't' | 'timers'>) {}
+
+  /**
+   * Opens `authorize(challenge, state)` in the browser, waits on 127.0.0.1:port for the code and
+   * answers what `exchange` makes of it; a cancelled or timed-out sign-in throws a message for the user.
+   */
+  async run<R>(
+    port: number,
+    path: string,
+    authorize: (challenge: string, state: string) => string,
+    exchange: (code: string, verifier: string) => Promise<R>,
+  ): Promise<R> {
+    const { t } = this.o;
+    const { verifier, challenge } = pkcePair();
+    const state = newState();
+    this.waiting?.close();
+    const loop = waitForBrowser({ port, path, state, limitMs: LOGIN_LIMIT_MS, timers: this.o.timers });
+    this.waiting = loop;
+    try {
+      await loop.listening;
+      this.o.openBrowser(authorize(challenge, state));
+      const code = (await loop.answer).get('code');
+      if (!code) throw new Error(t('Login was cancelled.'));
+      return await exchange(code, verifier);
+    } catch (err: unknown) {
+      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Error(t('Login took too long.'));
+      throw err;
+    } finally {
+      loop.close();
+      if (this.waiting === loop) this.waiting = null;
+    }
+  }
 }
