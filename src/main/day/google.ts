@@ -5,12 +5,11 @@ import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
 import { readJsonObject } from '../paths.js';
-import { BrowserSignIn, expiresAt, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
 
 export const GOOGLE_PORT = 48613;
-export const TOKEN_TIMEOUT_MS = 15_000;
 export const API_TIMEOUT_MS = 10_000;
 /** Every OAuth client ID Google hands out ends so. */
 export const CLIENT_ID_ENDING = '.apps.googleusercontent.com';
@@ -245,12 +244,7 @@ export class Google {
   }
 
   private async token(form: Record<string, string>): Promise<TokenAnswer> {
-    const res = await this.o.http(`${this.o.endpoints.googleOAuth}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-      timeoutMs: TOKEN_TIMEOUT_MS,
-    });
+    const res = await postTokenForm(this.o.http, `${this.o.endpoints.googleOAuth}/token`, form);
     const text = await res.text();
     if (!res.ok) {
       const message = this.o.t('Google said no ({code}).', { code: res.status });

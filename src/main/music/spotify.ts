@@ -4,12 +4,11 @@ import type { Failure, Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
 import { failureText } from '../bridge.js';
 import type { Endpoints } from '../endpoints.js';
-import { BrowserSignIn, expiresAt, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
 export const SPOTIFY_PORT = 48612;
-export const TOKEN_TIMEOUT_MS = 15_000;
 export const API_TIMEOUT_MS = 10_000;
 const SCOPE = 'user-read-playback-state user-modify-playback-state';
 
@@ -135,12 +134,7 @@ export class Spotify {
 
   /** Asks the token path; a success replaces and saves the tokens, keeping the refresh token when none came. */
   private async token(clientId: string, form: Record<string, string>): Promise<void> {
-    const res = await this.o.http(`${this.o.endpoints.spotifyAccounts}/api/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-      timeoutMs: TOKEN_TIMEOUT_MS,
-    });
+    const res = await postTokenForm(this.o.http, `${this.o.endpoints.spotifyAccounts}/api/token`, form);
     if (!res.ok) throw new Refused(this.o.t('Spotify said no ({code}).', { code: res.status }));
     const answer = (await res.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
     this.tokens = {

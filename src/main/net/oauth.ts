@@ -10,6 +10,9 @@ import type { Timers } from '../shell/types.js';
 /** How long a sign-in waits for the browser to come back. */
 export const LOGIN_LIMIT_MS = 3 * 60_000;
 
+/** How long a token endpoint may take to answer. */
+export const TOKEN_TIMEOUT_MS = 15_000;
+
 /** What the browser's tab shows once it came back, in every language. */
 export const DONE_PAGE = 'Quib: tayari. Unaweza kufunga tab hii.';
 
@@ -35,6 +38,16 @@ export function expiresAt(now: number, expiresIn: unknown): number {
 /** The refresh token of a token answer, else the one already held: a refresh answer may carry none. */
 export function refreshOf(answer: { refresh_token?: unknown }, held: string | undefined): string {
   return typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : (held ?? '');
+}
+
+/** A form POST to a token endpoint, within the token time limit. */
+export function postTokenForm(http: HttpClient, url: string, form: Record<string, string>): Promise<Response> {
+  return http(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+    timeoutMs: TOKEN_TIMEOUT_MS,
+  });
 }
 
 /** What a service that signs in through the browser is given by the core. */
