@@ -248,7 +248,7 @@ async function main() {
   const out = mkdtempSync(join(tmpdir(), 'quib-bench-build-'));
   const hubModule = join(out, 'hub.mjs');
   await build({
-    entryPoints: [join(ROOT, 'src/main/hub.ts')],
+    entryPoints: [join(ROOT, 'src/main/agents/hub.ts')],
     outfile: hubModule,
     bundle: true,
     platform: 'node',

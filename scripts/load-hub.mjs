@@ -57,7 +57,7 @@ async function startCore() {
   const endpoints = join(home, 'endpoints.json');
   // Every outside service on a closed port, the keys taken from this checkout's build: a build under
   // --root ignores those it does not know.
-  const { ENDPOINTS } = await import(join(HERE, '..', 'dist/main/endpoints.js'));
+  const { ENDPOINTS } = await import(join(HERE, '..', 'dist/main/net/endpoints.js'));
   const closed = `http://${HOST}:9`;
   writeFileSync(endpoints, JSON.stringify(Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, closed]))));
   const hubPort = await freePort();

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The core's own encoder, so build first (npm run build).
-import { encodePngSync } from '../dist/main/png.js';
+import { encodePngSync } from '../dist/main/lib/png.js';
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -113,7 +113,7 @@ async function startCore(home, userData) {
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
   const endpoints = join(home, 'endpoints.json');
   // Every outside service, the lyrics and song details looked up for the song included.
-  const { ENDPOINTS } = await import(join(root, 'dist/main/endpoints.js'));
+  const { ENDPOINTS } = await import(join(root, 'dist/main/net/endpoints.js'));
   const closed = Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, CLOSED]));
   writeFileSync(endpoints, JSON.stringify(closed));
   const hubPort = await freePort();

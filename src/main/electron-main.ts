@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { StartFailure, startCore } from './app.js';
-import { removeHooks } from './hooks.js';
-import { hubPort } from './hub.js';
-import { errorText, stderrLog } from './log.js';
-import { PRODUCT_FOLDER } from './paths.js';
+import { removeHooks } from './agents/hooks.js';
+import { hubPort } from './agents/hub.js';
+import { errorText, stderrLog } from './core/log.js';
+import { PRODUCT_FOLDER } from './settings/paths.js';
 import { ElectronShell } from './shell/electron.js';
 
 const env = process.env;

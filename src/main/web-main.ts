@@ -5,9 +5,9 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from './app.js';
-import { withOverrides } from './endpoints.js';
-import { removeHooks } from './hooks.js';
-import { hubPort } from './hub.js';
+import { withOverrides } from './net/endpoints.js';
+import { removeHooks } from './agents/hooks.js';
+import { hubPort } from './agents/hub.js';
 import { ChromiumOpener } from './shell/chromium.js';
 import { WebShell } from './shell/web.js';
 

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withOverrides } from '../../src/main/endpoints.js';
+import { withOverrides } from '../../src/main/net/endpoints.js';
 import { CLIENT_ID, SpotifyFake } from '../fakes/spotify.js';
 import { signInFromBridge } from '../fakes/sign-in.js';
 import { callOp, closedHosts, CLOSED, freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';

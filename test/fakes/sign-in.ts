@@ -2,7 +2,7 @@
 // the loopback server is still there, the sign-in's time limit and taken port, and a sign-in through the bridge.
 import { createServer, type Server } from 'node:net';
 import { expect } from 'vitest';
-import type { ProtectedStorage } from '../../src/main/paths.js';
+import type { ProtectedStorage } from '../../src/main/settings/paths.js';
 import type { Result } from '../../src/shared/bridge.js';
 import { callOp, type Harness } from '../integration/core-harness.js';
 import { until } from '../integration/guarded.js';

@@ -5,7 +5,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
-import { ENDPOINTS, withOverrides } from '../../src/main/endpoints.js';
+import { ENDPOINTS, withOverrides } from '../../src/main/net/endpoints.js';
 import { WebShell, type WebShellOptions } from '../../src/main/shell/web.js';
 
 export const ROOT = join(import.meta.dirname, '../..');

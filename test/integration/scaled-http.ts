@@ -1,5 +1,5 @@
 // The real HTTP client with each time limit recorded and divided, so a hanging service costs a test little.
-import { makeHttp, type HttpClient } from '../../src/main/http.js';
+import { makeHttp, type HttpClient } from '../../src/main/net/http.js';
 
 /** Pushes each request's limit (-1 when none) on `limits`; `route` may point an address at a loopback fake. */
 export function scaledHttp(limits: number[], divisor: number, route: (url: string) => string = (url) => url): HttpClient {

@@ -2,9 +2,9 @@
 // unread count. Sign-in runs with PKCE in the user's browser; the tokens stay in the encrypted google.bin.
 // The same browser flow with "openid email" gives the account sign-in an ID token and keeps nothing.
 import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
-import { failureText } from '../bridge.js';
-import type { Endpoints } from '../endpoints.js';
-import { readJsonObject } from '../paths.js';
+import { failureText } from '../core/bridge.js';
+import type { Endpoints } from '../net/endpoints.js';
+import { readJsonObject } from '../settings/paths.js';
 import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };

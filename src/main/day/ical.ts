@@ -2,8 +2,8 @@
 // knows folded lines, all-day and local or UTC times, daily and weekly repeats and their exceptions.
 import type { NextEvent } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import type { HttpClient } from '../http.js';
-import { errorText, type Log } from '../log.js';
+import type { HttpClient } from '../net/http.js';
+import { errorText, type Log } from '../core/log.js';
 
 export const CALENDAR_TIMEOUT_MS = 15_000;
 /** The same address is fetched again once its text is this old. */

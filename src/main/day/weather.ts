@@ -1,10 +1,10 @@
 // The weather of the user's town: its coordinates looked up once on Open-Meteo's town search and kept
 // in settings, then the current temperature and weather code at most every 20 minutes.
 import type { WeatherAnswer, WeatherRecord } from '../../shared/bridge.js';
-import type { Endpoints } from '../endpoints.js';
-import type { HttpClient } from '../http.js';
-import { errorText, type Log } from '../log.js';
-import { getJson, isRecord } from '../net/json.js';
+import type { Endpoints } from '../net/endpoints.js';
+import type { HttpClient } from '../net/http.js';
+import { errorText, type Log } from '../core/log.js';
+import { getJson, isRecord } from '../lib/json.js';
 
 export const WEATHER_TIMEOUT_MS = 10_000;
 /** A record this young, for the same town, is answered without asking again. */

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import type { Artwork } from '../../shared/bridge.js';
 import type { LyricLine, SongDetails } from '../../shared/music.js';
-import type { Endpoints } from '../endpoints.js';
-import type { HttpClient } from '../http.js';
+import type { Endpoints } from '../net/endpoints.js';
+import type { HttpClient } from '../net/http.js';
 import { readCapped } from '../net/body.js';
 import type { Media } from '../system/helper.js';
 import { cachePath, writeCached } from './cache.js';

@@ -2,8 +2,8 @@
 // with PKCE in the browser and the user's own client ID; the tokens stay in the encrypted spotify.bin.
 import type { Failure, Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
-import { failureText } from '../bridge.js';
-import type { Endpoints } from '../endpoints.js';
+import { failureText } from '../core/bridge.js';
+import type { Endpoints } from '../net/endpoints.js';
 import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };

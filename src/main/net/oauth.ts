@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { T } from '../../shared/t.js';
-import type { HttpClient } from '../http.js';
-import type { EncryptedFile } from '../paths.js';
+import type { HttpClient } from './http.js';
+import type { EncryptedFile } from '../settings/paths.js';
 import type { Timers } from '../shell/types.js';
 
 /** How long a sign-in waits for the browser to come back. */

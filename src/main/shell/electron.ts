@@ -26,8 +26,8 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
-import { makeHttp, type HttpClient } from '../http.js';
-import { downloadsDir } from '../paths.js';
+import { makeHttp, type HttpClient } from '../net/http.js';
+import { downloadsDir } from '../settings/paths.js';
 import type {
   Caller,
   Display,

@@ -1,7 +1,7 @@
 // Everything the core needs of a desktop platform. Two implementations: electron.ts and web.ts.
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
-import type { HttpClient } from '../http.js';
-import type { ProtectedStorage } from '../paths.js';
+import type { HttpClient } from '../net/http.js';
+import type { ProtectedStorage } from '../settings/paths.js';
 
 export interface Point {
   x: number;

@@ -6,9 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
-import { makeHttp, type HttpClient } from '../http.js';
-import { downloadsDir } from '../paths.js';
-import { encodePng } from '../png.js';
+import { makeHttp, type HttpClient } from '../net/http.js';
+import { downloadsDir } from '../settings/paths.js';
+import { encodePng } from '../lib/png.js';
 import type {
   Caller,
   Display,

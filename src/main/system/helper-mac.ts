@@ -2,9 +2,9 @@
 // front application through `osascript` (JXA), and the radios through the system's own tools.
 import { EventEmitter } from 'node:events';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
-import type { HttpClient } from '../http.js';
+import type { HttpClient } from '../net/http.js';
 import { readCapped } from '../net/body.js';
-import { isRecord } from '../net/json.js';
+import { isRecord } from '../lib/json.js';
 import type { Timers } from '../shell/types.js';
 import { EMPTY_STATE, songKey, type Front, type HelperCommand, type HelperEvents, type Media, type Notice, type Radios, type SystemHelper } from './helper.js';
 

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
-import { isRecord } from '../net/json.js';
+import { isRecord } from '../lib/json.js';
 import type { Timers } from '../shell/types.js';
 import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
 

@@ -3,7 +3,7 @@ import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import type { Timers } from '../shell/types.js';
 import { NOTICES, songKey, type Front, type Media, type Notice, type SystemHelper } from './helper.js';
-import type { HttpClient } from '../http.js';
+import type { HttpClient } from '../net/http.js';
 import { MacHelper, type RunTool } from './helper-mac.js';
 import { WinHelper, helperScriptPath, powershellLaunch, type SpawnHelper } from './helper-win.js';
 

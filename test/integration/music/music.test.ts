@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Artwork } from '../../../src/shared/bridge.js';
-import { makeHttp, type HttpClient } from '../../../src/main/http.js';
+import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import { cachePath } from '../../../src/main/music/cache.js';
 import { COVER_MAX_BYTES, Music } from '../../../src/main/music/music.js';
-import { withOverrides } from '../../../src/main/endpoints.js';
+import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { itunesAnswer, itunesSong, lrclibHit, ServiceFake, type Reply } from '../../fakes/music-services.js';
 import { callOp, closedHosts, CLOSED, openEvents, startHarness, tempDir } from '../core-harness.js';
 import { cleanupsAfterEach } from '../../cleanups.js';

@@ -3,17 +3,17 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeHttp } from '../../../src/main/http.js';
+import { makeHttp } from '../../../src/main/net/http.js';
 import { Spotify, type Tokens } from '../../../src/main/music/spotify.js';
 import { DONE_PAGE } from '../../../src/main/net/oauth.js';
-import { encryptedFile } from '../../../src/main/paths.js';
+import { encryptedFile } from '../../../src/main/settings/paths.js';
 import { makeT } from '../../../src/shared/t.js';
 import { expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge } from '../../fakes/sign-in.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { CLIENT_ID, follow, SpotifyFake } from '../../fakes/spotify.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from '../core-harness.js';
 import { until } from '../guarded.js';
-import { withOverrides } from '../../../src/main/endpoints.js';
+import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 
 const storage = sealedStorage();

@@ -1,0 +1,602 @@
+// Hook installation: Quib's own entries in Claude Code's settings.json and Codex's hooks.json.
+// Only entries that point at the hub (or run one of our two scripts) are ever added, changed or
+// removed; everything else in the user's file keeps its content and key order.
+import { spawn } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { AgentId, ConnectResult } from '../../shared/bridge.js';
+import { PORT } from './hub.js';
+import { errorText } from '../core/log.js';
+import { writeFileAtomic } from '../settings/paths.js';
+
+export type JsonObject = Record<string, unknown>;
+
+export const CLAUDE_EVENTS = [
+  'SessionStart',
+  'UserPromptSubmit',
+  'PreToolUse',
+  'PostToolUse',
+  'PostToolUseFailure',
+  'PermissionRequest',
+  'Notification',
+  'Stop',
+  'StopFailure',
+  'SessionEnd',
+] as const;
+
+export const CODEX_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Stop', 'SessionEnd'] as const;
+
+/** The runtime the hook scripts are written for, and the program name that starts their commands. */
+export const SCRIPT_RUNTIME = 'node';
+export const SCRIPT_EXT = '.mjs';
+export const REPLY_SCRIPT = `quib-reply${SCRIPT_EXT}`;
+export const STATUS_SCRIPT = `quib-status${SCRIPT_EXT}`;
+export const PERMISSION_SCRIPT = `quib-permission${SCRIPT_EXT}`;
+const REPLY_NAMES = [REPLY_SCRIPT, `wexo-reply${SCRIPT_EXT}`];
+const STATUS_NAMES = [STATUS_SCRIPT, `wexo-status${SCRIPT_EXT}`];
+
+export const BACKUP_SUFFIX = '.quib-backup';
+export const EARLIER_BACKUP_SUFFIX = '.wexo-backup';
+export const TMP_SUFFIX = '.quib-tmp';
+
+export const RUNTIME_CHECK_MS = 5_000;
+const EVENT_TIMEOUT_S = 3;
+const PERMISSION_TIMEOUT_S = 300;
+const REPLY_TIMEOUT_S = 1830;
+const CODEX_TIMEOUT_S = 5;
+// The agents' files that Quib creates, and what it keeps beside them, are the user's alone.
+const PRIVATE_MODE = 0o600;
+
+export const marker = (port: number): string => `http://127.0.0.1:${port}/quib/event`;
+export const earlierMarker = (port: number): string => `http://127.0.0.1:${port}/wexo/event`;
+
+/** Paths of the three scripts; all are missing when the runtime is absent. */
+export interface Scripts {
+  reply?: string;
+  status?: string;
+  permission?: string;
+}
+
+/**
+ * Where the commands find the hook token: the scripts read `token`, curl reads its header from
+ * `headers`, and the permission script checks the hub's signature with the key in `key`. All in the
+ * user-data folder, so no secret is on a command line.
+ */
+export interface SecretFiles {
+  token: string;
+  headers: string;
+  key: string;
+}
+
+export const claudeSettingsPath = (home: string): string => join(home, '.claude', 'settings.json');
+/** Codex's file: in `CODEX_HOME` when that is set (non-empty), else in ~/.codex. */
+export const codexHooksPath = (home: string, codexHome?: string): string =>
+  join(codexHome ? codexHome : join(home, '.codex'), 'hooks.json');
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// ---- commands ----
+
+/** The shells the agents run hook commands with. */
+export type CommandShell = 'sh' | 'powershell' | 'cmd';
+
+/** A word for sh: inside single quotes nothing is expanded; a single quote is closed, escaped and reopened. */
+export const quoteSh = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A word for PowerShell: inside single quotes nothing is expanded; a single quote is doubled, and
+ * PowerShell takes the typographic single quotes for quotes too.
+ */
+export const quotePowerShell = (word: string): string => `'${word.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
+
+/**
+ * A word for cmd.exe: quoted as the program's C runtime reads its arguments (a quote escaped with
+ * a backslash, backslashes before it doubled), then every character cmd.exe acts on, the quotes
+ * themselves and `%` included, escaped with `^`, so no `%VAR%` is expanded and nothing is parsed.
+ */
+export function quoteCmd(word: string): string {
+  const argument = `"${word.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+  return argument.replace(/[()%!^"<>&|]/g, '^$&');
+}
+
+const QUOTES: Record<CommandShell, (word: string) => string> = { sh: quoteSh, powershell: quotePowerShell, cmd: quoteCmd };
+
+/**
+ * The shell that runs an agent's hook commands: sh outside Windows; on Windows Codex runs them with
+ * cmd.exe, and Claude Code with PowerShell because Quib's command entries ask for it there.
+ */
+export function commandShell(agent: AgentId, platform: NodeJS.Platform): CommandShell {
+  if (platform !== 'win32') return 'sh';
+  return agent === 'codex' ? 'cmd' : 'powershell';
+}
+
+/** A path as the commands carry it: forward slashes, which every shell and program here reads. */
+const slashed = (path: string): string => path.replace(/\\/g, '/');
+
+/**
+ * `node '<script>' '<token file>' <port> ['<key file>']`: the script reads the hook token, and the
+ * signing key when it checks answers, from those files.
+ */
+export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh', keyFile?: string): string {
+  const quote = QUOTES[shell];
+  const key = keyFile === undefined ? '' : ` ${quote(slashed(keyFile))}`;
+  return `${SCRIPT_RUNTIME} ${quote(slashed(script))} ${quote(slashed(tokenFile))} ${port}${key}`;
+}
+
+/** curl posting its standard input (the event JSON) to the hub and printing the hub's answer; the token header comes from a file. */
+export function curlCommand(headerFile: string, port: number, platform: NodeJS.Platform, shell: CommandShell, query = ''): string {
+  const quote = QUOTES[shell];
+  const curl = platform === 'win32' ? 'curl.exe' : 'curl';
+  return [
+    curl,
+    '-s',
+    '-m 3',
+    `-H ${quote(`@${slashed(headerFile)}`)}`,
+    `-H ${quote('Content-Type: application/json')}`,
+    `--data-binary ${quote('@-')}`,
+    quote(`${marker(port)}${query}`),
+  ].join(' ');
+}
+
+/** The Codex entry's command; it stays the same while the folders and the port do, so Codex's trust in it holds. */
+export const codexCommand = (headerFile: string, port: number, platform: NodeJS.Platform): string =>
+  curlCommand(headerFile, port, platform, commandShell('codex', platform), '?agent=codex');
+
+// ---- recognising our entries ----
+
+/** A hook entry is ours when it posts to our marker (either name) or runs our reply or permission script. */
+export function isOurs(entry: unknown, port: number): boolean {
+  if (!isObject(entry)) return false;
+  const markers = [marker(port), earlierMarker(port)];
+  const { url, command } = entry;
+  if (typeof url === 'string' && markers.some((m) => url.startsWith(m))) return true;
+  return typeof command === 'string' && [...markers, ...REPLY_NAMES, PERMISSION_SCRIPT].some((m) => command.includes(m));
+}
+
+/** A status line is ours when its command runs our status-line script (either name). */
+export function isOurStatus(statusLine: unknown): boolean {
+  if (!isObject(statusLine)) return false;
+  const { command } = statusLine;
+  return typeof command === 'string' && STATUS_NAMES.some((name) => command.includes(name));
+}
+
+/** Lists of groups under `hooks`, skipping anything that is not shaped like one. */
+function groupLists(config: JsonObject): [string, unknown[]][] {
+  const hooks = config.hooks;
+  if (!isObject(hooks)) return [];
+  return Object.entries(hooks).filter((pair): pair is [string, unknown[]] => Array.isArray(pair[1]));
+}
+
+const entriesOf = (group: unknown): unknown[] | undefined =>
+  isObject(group) && Array.isArray(group.hooks) ? group.hooks : undefined;
+
+/** Removes our entries in place; groups, events and `hooks` that only we filled go with them. */
+export function strip(config: JsonObject, port: number): boolean {
+  let removed = false;
+  const hooks = config.hooks;
+  for (const [event, groups] of groupLists(config)) {
+    const kept: unknown[] = [];
+    let changed = false;
+    for (const group of groups) {
+      const entries = entriesOf(group);
+      const left = entries?.filter((entry) => !isOurs(entry, port));
+      if (!entries || !left || left.length === entries.length) {
+        kept.push(group);
+        continue;
+      }
+      changed = true;
+      if (left.length > 0) {
+        (group as JsonObject).hooks = left;
+        kept.push(group);
+      }
+    }
+    if (!changed) continue;
+    removed = true;
+    // Only an event we emptied goes; an empty list the user left stays as it was.
+    if (kept.length > 0) (hooks as JsonObject)[event] = kept;
+    else delete (hooks as JsonObject)[event];
+  }
+  if (removed && isObject(hooks) && Object.keys(hooks).length === 0) delete config.hooks;
+  return removed;
+}
+
+/** Whether any group of any event holds one of our entries (the status line does not count). */
+export function has(config: JsonObject, port: number): boolean {
+  return groupLists(config).some(([, groups]) =>
+    groups.some((group) => entriesOf(group)?.some((entry) => isOurs(entry, port)) ?? false),
+  );
+}
+
+// ---- reading and writing ----
+
+// Another program (Claude Code itself, an editor) may be rewriting the file in place: an empty file
+// is one caught halfway, and a file that changed since it was read is read again.
+const SETTLE_TRIES = 20;
+const SETTLE_PAUSE_MS = 50;
+const WRITE_TRIES = 3;
+const LINK_HOPS = 40;
+
+const pause = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** The file's bytes; null when it is missing. A file that is there but cannot be read is a failure. */
+function readBytes(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch (err: unknown) {
+    // A file that is there but cannot be read (another owner) must not be replaced by ours alone.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+const isBlank = (bytes: Buffer): boolean => bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '';
+
+/** The file's bytes once they are more than blanks, tried for a short while; null when it is missing. */
+function readSettled(file: string, tries: number): Buffer | null {
+  for (let attempt = 1; ; attempt++) {
+    const bytes = readBytes(file);
+    if (bytes === null || !isBlank(bytes)) return bytes;
+    if (attempt >= tries) throw new Error(`${file} is empty; another program may be writing it`);
+    pause(SETTLE_PAUSE_MS);
+  }
+}
+
+function parse(file: string, bytes: Buffer): JsonObject {
+  let text = bytes.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new Error(`${file} is not a JSON object`);
+  return value;
+}
+
+/** The file as an object: missing reads as {}; empty, or anything but an object, fails. */
+export function readJson(file: string): JsonObject {
+  const bytes = readSettled(file, 1);
+  return bytes === null ? {} : parse(file, bytes);
+}
+
+/** Where a (chain of) symbolic link(s) points, followed even when the end is missing; the path itself otherwise. */
+function linkTarget(file: string): string {
+  let at = file;
+  for (let hop = 0; hop < LINK_HOPS; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(at).isSymbolicLink();
+    } catch {
+      return at;
+    }
+    if (!isLink) return at;
+    at = resolve(dirname(at), readlinkSync(at));
+  }
+  throw new Error(`${file}: too many symbolic links`);
+}
+
+/** `path` made whole through `path.quib-tmp` and a rename, with the given permissions. */
+function replaceWith(path: string, data: string | Buffer, mode: number | undefined, before: () => boolean = () => true): boolean {
+  const tmp = path + TMP_SUFFIX;
+  try {
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, data, mode === undefined ? {} : { mode });
+    // The file may hold secrets (an env block): keep its permissions, whatever the umask says.
+    if (mode !== undefined) chmodSync(tmp, mode);
+    if (!before()) {
+      rmSync(tmp, { force: true });
+      return false;
+    }
+    renameSync(tmp, path);
+    return true;
+  } catch (err: unknown) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the next write replaces it
+    }
+    throw err;
+  }
+}
+
+/** A backup worth keeping: there and more than blanks. */
+function hasBackup(target: string): boolean {
+  return [BACKUP_SUFFIX, EARLIER_BACKUP_SUFFIX].some((suffix) => {
+    try {
+      const bytes = readBytes(target + suffix);
+      return bytes !== null && !isBlank(bytes);
+    } catch {
+      // There but unreadable: someone's file all the same, not ours to replace.
+      return true;
+    }
+  });
+}
+
+/**
+ * Reads the file, lets `change` edit it, and writes it back, with a one-time backup of what was
+ * there. A linked file (dotfiles kept elsewhere) is written where it lives, so the link stays a link,
+ * even one whose end is missing. The file is never written over a change another program made since
+ * it was read (it is read again), nor when the user made it read-only. `change` answers whether to write.
+ */
+function update(file: string, change: (config: JsonObject, exists: boolean) => boolean, newMode?: number): boolean {
+  const target = linkTarget(file);
+  for (let attempt = 1; ; attempt++) {
+    const before = readSettled(target, SETTLE_TRIES);
+    const config = before === null ? {} : parse(file, before);
+    if (!change(config, before !== null)) return false;
+    mkdirSync(dirname(target), { recursive: true });
+    // A file made here gets `newMode`; one that was there keeps its own.
+    const mode = before === null ? newMode : statSync(target).mode & 0o777;
+    if (before !== null && mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
+    if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, mode);
+    const unchanged = () => {
+      const now = readBytes(target);
+      return now === null ? before === null : before !== null && now.equals(before);
+    };
+    if (replaceWith(target, JSON.stringify(config, null, 2) + '\n', mode, unchanged)) return true;
+    if (attempt >= WRITE_TRIES) throw new Error(`${file} kept changing while Quib wrote it; try again`);
+  }
+}
+
+// ---- the entries ----
+
+/** A command entry of Claude Code's, run by PowerShell on Windows (see `commandShell`). */
+function claudeCommand(command: string, platform: NodeJS.Platform, fields: JsonObject): JsonObject {
+  const entry: JsonObject = { type: 'command', command, ...fields };
+  if (commandShell('claude', platform) === 'powershell') entry.shell = 'powershell';
+  return entry;
+}
+
+/** Quib's entry for one of Claude Code's events; null when the event gets none. */
+function claudeEventEntry(event: string, o: Required<ClaudeInstallOptions>): JsonObject | null {
+  const shell = commandShell('claude', o.platform);
+  // Claude Code runs no HTTP hooks for SessionStart; curl posts it and its output is read as the answer.
+  if (event === 'SessionStart') {
+    return claudeCommand(curlCommand(o.files.headers, o.port, o.platform, shell), o.platform, { timeout: EVENT_TIMEOUT_S });
+  }
+  // An answer that grants a permission must come from this user's Quib: the script checks the hub's
+  // signature and otherwise leaves the question to the terminal. Without the runtime there is no
+  // such check, so the terminal asks.
+  if (event === 'PermissionRequest') {
+    if (!o.scripts.permission) return null;
+    const command = scriptCommand(o.scripts.permission, o.files.token, o.port, shell, o.files.key);
+    return claudeCommand(command, o.platform, { timeout: PERMISSION_TIMEOUT_S });
+  }
+  return { type: 'http', url: marker(o.port), timeout: EVENT_TIMEOUT_S, headers: { 'X-Quib-Token': o.token } };
+}
+
+function appendGroup(config: JsonObject, event: string, entry: JsonObject): void {
+  if (!isObject(config.hooks)) config.hooks = {};
+  const hooks = config.hooks as JsonObject;
+  const list = hooks[event];
+  if (Array.isArray(list)) list.push({ hooks: [entry] });
+  else hooks[event] = [{ hooks: [entry] }];
+}
+
+export interface InstallOptions {
+  token: string;
+  files: SecretFiles;
+  port?: number;
+  platform?: NodeJS.Platform;
+}
+
+export interface ClaudeInstallOptions extends InstallOptions {
+  scripts?: Scripts;
+}
+
+export function installClaude(file: string, options: ClaudeInstallOptions): void {
+  update(file, (config) => addClaude(config, options), PRIVATE_MODE);
+}
+
+function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
+  const o = { port: PORT, platform: process.platform, scripts: {}, ...options };
+  strip(config, o.port);
+  if (isOurStatus(config.statusLine)) delete config.statusLine;
+  for (const event of CLAUDE_EVENTS) {
+    const entry = claudeEventEntry(event, o);
+    if (entry) appendGroup(config, event, entry);
+  }
+  const shell = commandShell('claude', o.platform);
+  if (o.scripts.reply) {
+    const command = scriptCommand(o.scripts.reply, o.files.token, o.port, shell);
+    appendGroup(config, 'Stop', claudeCommand(command, o.platform, { asyncRewake: true, timeout: REPLY_TIMEOUT_S }));
+  }
+  // A status line of the user's own is never replaced. It takes no shell of its own: the default one
+  // (Git Bash on Windows) runs it, so it is quoted for sh everywhere.
+  if (o.scripts.status && !('statusLine' in config)) {
+    config.statusLine = { type: 'command', command: scriptCommand(o.scripts.status, o.files.token, o.port, 'sh') };
+  }
+  return true;
+}
+
+export function installCodex(file: string, options: InstallOptions): void {
+  update(file, (config) => addCodex(config, options), PRIVATE_MODE);
+}
+
+function addCodex(config: JsonObject, options: InstallOptions): true {
+  const { files, port = PORT, platform = process.platform } = options;
+  strip(config, port);
+  const entry = { type: 'command', command: codexCommand(files.headers, port, platform), timeout: CODEX_TIMEOUT_S };
+  for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
+  return true;
+}
+
+/** The header line curl sends from `headers`, written for the user alone. */
+export function writeHeaderFile(files: SecretFiles, token: string): void {
+  writeFileAtomic(files.headers, `X-Quib-Token: ${token}\n`, PRIVATE_MODE);
+}
+
+/** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
+function uninstall(file: string, port: number): boolean {
+  return update(file, (config, exists) => exists && removeOurs(config, port));
+}
+
+function removeOurs(config: JsonObject, port: number): boolean {
+  let removed = false;
+  if (isOurStatus(config.statusLine)) {
+    delete config.statusLine;
+    removed = true;
+  }
+  if (strip(config, port)) removed = true;
+  return removed;
+}
+
+export const uninstallClaude = (file: string, port = PORT): boolean => uninstall(file, port);
+export const uninstallCodex = (file: string, port = PORT): boolean => uninstall(file, port);
+
+/** Whether the file holds an entry of ours; an unreadable file reads as not installed. */
+function installed(file: string, port: number): boolean {
+  try {
+    return has(readJson(file), port);
+  } catch {
+    return false;
+  }
+}
+
+export const claudeInstalled = (file: string, port = PORT): boolean => installed(file, port);
+export const codexInstalled = (file: string, port = PORT): boolean => installed(file, port);
+
+// ---- processes ----
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Through the system shell (Windows finds `node.cmd` shims that way). */
+  shell: boolean;
+}
+
+/** A process runner: resolves with the exit status, null when it could not start or ran out of time. */
+export type Run = (command: string, args: readonly string[], options: RunOptions) => Promise<{ code: number | null }>;
+
+/** Runs a program without a window and without output, killing it at its time limit. */
+export const runQuiet: Run = (command, args, { timeoutMs, shell }) =>
+  new Promise((resolve) => {
+    let done = false;
+    const finish = (code: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ code });
+    };
+    const child = spawn(command, args, { shell, windowsHide: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill();
+      finish(null);
+    }, timeoutMs);
+    child.once('error', () => finish(null));
+    child.once('close', (code) => finish(code));
+  });
+
+// ---- the core's side ----
+
+export type AgentState = Record<AgentId, boolean>;
+export type { ConnectResult };
+
+export interface HooksOptions {
+  home: string;
+  /** The value of `CODEX_HOME`, when set. */
+  codexHome?: string;
+  token: () => string;
+  /** Where the hook token is kept for the commands (the user-data folder). */
+  files: SecretFiles;
+  port: number;
+  /** The folder holding the hook scripts. */
+  hooksDir: string;
+  platform: NodeJS.Platform;
+  run: Run;
+  settings: { set(patch: { agents: Partial<AgentState> }): unknown };
+}
+
+const isAgent = (agent: string): agent is AgentId => agent === 'claude' || agent === 'codex';
+
+export class Hooks {
+  readonly claudeFile: string;
+  readonly codexFile: string;
+  private runtime: Promise<boolean> | undefined;
+
+  constructor(private readonly options: HooksOptions) {
+    this.claudeFile = claudeSettingsPath(options.home);
+    this.codexFile = codexHooksPath(options.home, options.codexHome);
+  }
+
+  /** Whether `node -v` exits 0; asked once per run and kept. */
+  hasScriptRuntime(): Promise<boolean> {
+    this.runtime ??= this.options
+      .run(SCRIPT_RUNTIME, ['-v'], { timeoutMs: RUNTIME_CHECK_MS, shell: this.options.platform === 'win32' })
+      .then(
+        ({ code }) => code === 0,
+        () => false,
+      );
+    return this.runtime;
+  }
+
+  /** The scripts when the runtime is present, none without it. */
+  async scripts(): Promise<Scripts> {
+    if (!(await this.hasScriptRuntime())) return {};
+    const dir = this.options.hooksDir;
+    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT), permission: join(dir, PERMISSION_SCRIPT) };
+  }
+
+  /** What the agents' files say, not what the settings say. */
+  agentState(): AgentState {
+    const { port } = this.options;
+    return { claude: claudeInstalled(this.claudeFile, port), codex: codexInstalled(this.codexFile, port) };
+  }
+
+  async connect(agent: string, on: boolean): Promise<ConnectResult> {
+    if (!isAgent(agent)) return { ok: false, error: '?', agents: this.agentState() };
+    const { port, platform, files } = this.options;
+    // Scripts are settled before touching the file, so the read-change-write below runs in one go.
+    const scripts = agent === 'claude' && on ? await this.scripts() : {};
+    try {
+      const token = on ? this.options.token() : '';
+      if (on) writeHeaderFile(files, token);
+      if (agent === 'claude') {
+        if (on) installClaude(this.claudeFile, { token, files, port, platform, scripts });
+        else uninstallClaude(this.claudeFile, port);
+      } else if (on) installCodex(this.codexFile, { token, files, port, platform });
+      else uninstallCodex(this.codexFile, port);
+    } catch (err: unknown) {
+      return { ok: false, error: errorText(err), agents: this.agentState() };
+    }
+    try {
+      this.options.settings.set({ agents: { [agent]: on } });
+    } catch {
+      // The agent's file already changed; an unsaved choice still holds for this run, and the
+      // next start goes by what the files say.
+    }
+    return { ok: true, agents: this.agentState() };
+  }
+
+  /** At start: rewrite the entries of every agent that has them or that the user connected. */
+  async refresh(saved: Partial<AgentState>): Promise<void> {
+    const state = this.agentState();
+    for (const agent of ['claude', 'codex'] as const) {
+      if (state[agent] || saved[agent]) await this.connect(agent, true);
+    }
+  }
+}
+
+export interface RemoveHooksOptions {
+  home: string;
+  codexHome?: string;
+  port: number;
+  exit: (code: number) => void;
+}
+
+/** Serves `--remove-hooks`: takes our entries out of both files and exits 0. False when the flag is absent. */
+export function removeHooks(argv: readonly string[], options: RemoveHooksOptions): boolean {
+  if (!argv.includes('--remove-hooks')) return false;
+  const { home, codexHome, port } = options;
+  for (const remove of [
+    () => uninstallClaude(claudeSettingsPath(home), port),
+    () => uninstallCodex(codexHooksPath(home, codexHome), port),
+  ]) {
+    try {
+      remove();
+    } catch {
+      // the uninstaller goes on with the other file
+    }
+  }
+  options.exit(0);
+  return true;
+}

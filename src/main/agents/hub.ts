@@ -1,0 +1,1020 @@
+// The hook hub: a loopback HTTP server the coding agents post their hook events to. It keeps one
+// record per agent session, holds permission requests and reply waits open until the island answers,
+// and emits a fresh snapshot after every change.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, win32 } from 'node:path';
+import { finished } from 'node:stream/promises';
+import type {
+  Activity,
+  AgentId,
+  AgentSnapshot,
+  FeedLine,
+  HistoryEntry,
+  Question,
+  Session,
+  SessionState,
+  Usage,
+  UsageWindow,
+} from '../../shared/bridge.js';
+import type { T } from '../../shared/t.js';
+import { errorText, stderrLog, type Log } from '../core/log.js';
+
+export const PREFIX = '/quib';
+export const LEGACY_PREFIX = '/wexo';
+export const PERMISSION_WAIT_MS = 4 * 60_000;
+export const REPLY_WAIT_MS = 30 * 60_000;
+export const FEED_MAX = 30;
+export const HISTORY_MAX = 50;
+export const BODY_MAX = 2 * 1024 * 1024;
+export const DENY_MESSAGE = 'Denied from Quib';
+export const DEFAULT_PORT = 48611;
+
+const ROUTES = new Set(['event', 'status', 'wait']);
+const SNAPSHOT_FEED = 8;
+const SNAPSHOT_HISTORY = 20;
+const HISTORY_EDITS = 20;
+const REPLY_MAX = 8000;
+const PROMPT_MAX = 400;
+const MESSAGE_MAX = 600;
+const USAGE_FRESH_MS = 6 * 3_600_000;
+const FORGET_AFTER_MS = 6 * 3_600_000;
+const IDLE_AFTER_MS = 5 * 60_000;
+// More changed sessions than this at once (a sweep) and a full sort is cheaper.
+const RESORT_AT = 32;
+const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
+const NEEDS_YOU = /permission|input|waiting/i;
+// Claude Code's own kinds of notification that wait on a choice in the terminal, whatever their words.
+const NEEDS_YOU_TYPES = new Set(['permission_prompt', 'agent_needs_input']);
+// The whole command or path shown before Allow: generous, yet bounded like every kept text.
+const FULL_MAX = 8000;
+const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
+const EMPTY = '{}';
+// A request that wants its answer signed sends a fresh random nonce (hex) with it.
+const NONCE = /^[0-9a-f]{32,128}$/;
+// Bounds on what an event can make the hub keep: a file name, a folder, an id, a tool's name, a turn's files.
+const NAME_MAX = 255;
+const PATH_MAX = 4096;
+const ID_MAX = 200;
+const TOOL_MAX = 120;
+const EDITS_MAX = 100;
+/**
+ * Sessions kept besides those holding a request (which the cap on connections bounds); past it the
+ * oldest idle one goes first, never one whose question or reply wait is held.
+ */
+export const SESSIONS_MAX = 500;
+/** Open connections; past it a new one closes the oldest that is not in the middle of a request. */
+export const CONNECTIONS_MAX = 4_096;
+/** How long a client may take to send a request's headers (Node's own default holds them a minute and more). */
+export const HEADERS_TIMEOUT_MS = 5_000;
+const BODY_TIMEOUT_MS = 30_000;
+
+/**
+ * The signature of an answer: HMAC-SHA256, keyed with the signing key, of the request's nonce, a line
+ * break and the answer's body, in hex. Only the holder of the key can make it, and a nonce is never
+ * used twice, so an answer cannot be forged nor replayed by another program on the hub's port.
+ */
+export function answerSignature(key: Buffer | string, nonce: string, body: string): string {
+  return createHmac('sha256', key).update(`${nonce}\n${body}`).digest('hex');
+}
+
+/** `QUIB_HUB_PORT` when it names a port, else 48611. */
+export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.QUIB_HUB_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65_536 ? n : DEFAULT_PORT;
+}
+
+/** The port the agents' entries point at. */
+export const PORT = hubPort();
+
+type Json = Record<string, unknown>;
+
+/** Object.assign that checks the fields against the record. */
+const patch = (s: Session, fields: Partial<Session>): Session => Object.assign(s, fields);
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A value as text: texts as they are, numbers and booleans written out, anything else empty. */
+function str(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** The first `n` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */
+function cut(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+/** White space collapsed and trimmed; longer than `n` cut to `n - 1` units and "…". */
+export function clip(text: unknown, n = 160): string {
+  return ellipsis(str(text).replace(/\s+/g, ' ').trim(), n);
+}
+
+/** Like `clip`, but the line breaks stay (an agent's reply is paragraphs and lists); at most one empty line in a row. */
+export function clipLines(text: unknown, n = 160): string {
+  const lines = str(text)
+    .split(/\r\n?|\n/)
+    .map((line) => line.replace(/\s+/g, ' ').trim());
+  return ellipsis(lines.join('\n').replace(/\n{3,}/g, '\n\n').trim(), n);
+}
+
+/** Longer than `n` UTF-16 units: cut to `n - 1` and "…", never splitting a surrogate pair. */
+export function ellipsis(text: string, n: number): string {
+  return text.length > n ? `${cut(text, n - 1)}…` : text;
+}
+
+/** The last component of a Windows or POSIX path, at most 255 units. */
+export function base(path: unknown): string {
+  const p = str(path);
+  return p ? ellipsis(win32.basename(p.replace(/\//g, '\\')), NAME_MAX) : '';
+}
+
+/** A session id from a text or a number; `fallback` for anything else (an object's `toString` is the sender's to pick). */
+function sessionId(v: unknown, fallback: string): string {
+  const id = typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : '';
+  return id === '' ? fallback : cut(id, ID_MAX);
+}
+
+const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
+
+// Codex's apply_patch names its files inside the patch text rather than in a field.
+const PATCH_FILE = /^\*\*\* (?:Add|Update|Delete) File: *([^\r\n]*?) *$/gm;
+
+/** The last components of the files a patch adds, changes or deletes, each once, in patch order. */
+export function patchFiles(patch: unknown): string[] {
+  const names = [...words(patch).matchAll(PATCH_FILE)].map((m) => base(m[1]));
+  return [...new Set(names.filter(Boolean))];
+}
+
+const fileField = (inp: Json): string => str(inp.file_path) || str(inp.path) || str(inp.notebook_path);
+
+/** The files an editing tool call wrote, for the turn's `edits`. */
+export function editedFiles(name: unknown, input: unknown): string[] {
+  const { verb, detail } = describeTool(name, input);
+  if (verb !== 'Editing' && verb !== 'Writing') return [];
+  const inp = isObject(input) ? input : {};
+  if (str(name) === 'apply_patch' && !fileField(inp)) return patchFiles(inp.command);
+  return detail ? [detail] : [];
+}
+
+/**
+ * What a tool call acts on in full, for the question the user allows: the whole command with its
+ * line breaks, the whole path; the other tools as `describeTool` words them, uncut.
+ */
+export function fullDetail(name: unknown, input: unknown): string {
+  const inp = isObject(input) ? input : {};
+  let text: string;
+  switch (str(name)) {
+    case 'Bash':
+    case 'shell':
+    case 'exec_command':
+      text = words(inp.command) || words(inp.cmd);
+      break;
+    case 'Grep':
+    case 'Glob':
+      text = str(inp.pattern);
+      break;
+    case 'WebFetch':
+      text = str(inp.url);
+      break;
+    case 'WebSearch':
+      text = str(inp.query);
+      break;
+    case 'Task':
+    case 'Agent':
+      text = str(inp.description);
+      break;
+    default:
+      text = fileField(inp) || (str(name) === 'apply_patch' ? patchFiles(inp.command).join(', ') : '') || str(name);
+  }
+  return ellipsis(text.replace(/\r\n?/g, '\n').trim(), FULL_MAX);
+}
+
+/** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
+export function describeTool(name: unknown, input: unknown): Activity {
+  const tool = str(name);
+  const inp = isObject(input) ? input : {};
+  const file = () => base(fileField(inp)) || (tool === 'apply_patch' ? (patchFiles(inp.command)[0] ?? '') : '');
+  switch (tool) {
+    case 'Read':
+      return { verb: 'Reading', detail: file() };
+    case 'Write':
+      return { verb: 'Writing', detail: file() };
+    case 'Edit':
+    case 'MultiEdit':
+    case 'NotebookEdit':
+    case 'apply_patch':
+      return { verb: 'Editing', detail: file() };
+    case 'Bash':
+    case 'shell':
+    case 'exec_command':
+      return { verb: 'Running', detail: clip(words(inp.command) || words(inp.cmd), 120) };
+    case 'Grep':
+    case 'Glob':
+      return { verb: 'Searching', detail: clip(inp.pattern, 80) };
+    case 'WebFetch':
+      return { verb: 'Fetching', detail: clip(inp.url, 80) };
+    case 'WebSearch':
+      return { verb: 'Searching the web', detail: clip(inp.query, 80) };
+    case 'Task':
+    case 'Agent':
+      return { verb: 'Delegating', detail: clip(inp.description, 80) };
+    default:
+      return { verb: 'Using', detail: clip(tool, 60) };
+  }
+}
+
+/** One usage window, when its `used_percentage` reads as a finite number. */
+function usageWindow(w: unknown): UsageWindow | null {
+  if (!isObject(w)) return null;
+  const raw = w.used_percentage;
+  const used = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
+  if (!Number.isFinite(used)) return null;
+  const resets = Number(w.resets_at);
+  return {
+    pct: Math.min(100, Math.max(0, Math.round(used))),
+    resetsAt: Number.isFinite(resets) && resets !== 0 ? Math.round(resets * 1000) : 0,
+  };
+}
+
+/** Sort order of the snapshot: most urgent state, then newest, then first seen (by placed keys). */
+function byRank(a: Entry, b: Entry): number {
+  return b.rank - a.rank || b.at - a.at || a.seq - b.seq;
+}
+
+/** The first index in `order[lo..hi)` that sorts at or after `e` (by placed keys). */
+function indexIn(order: Entry[], e: Entry, lo = 0, hi = order.length): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (byRank(order[mid] as Entry, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Timer functions; tests pass their own to fire the hold limits. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface HubOptions {
+  token: string;
+  /**
+   * What answers that ask for it are signed with. Not the token, which the agents' files carry where
+   * other local users may read it. Default: a random key of this run, which no script can know.
+   */
+  signingKey?: string;
+  /** Default: `hubPort()`. 0 binds a free port. */
+  port?: number;
+  /** Where finished turns are kept; null keeps them in memory only. */
+  historyFile?: string | null;
+  now?: () => number;
+  timers?: Timers;
+  t?: T;
+  /** Where a request that failed is noted; standard error by default. */
+  log?: Log;
+  /** Default `SESSIONS_MAX`, `CONNECTIONS_MAX` and `HEADERS_TIMEOUT_MS`; tests lower them. */
+  sessionsMax?: number;
+  connectionsMax?: number;
+  headersTimeoutMs?: number;
+}
+
+export interface HubEvents {
+  change: [AgentSnapshot];
+  finish: [{ session: Session; entry: HistoryEntry }];
+}
+
+interface Entry {
+  rec: Session;
+  /** Order of first sight, the last tie-break of the snapshot. */
+  seq: number;
+  /** The frozen copy the snapshot shows; null once the record changed. */
+  view: Session | null;
+  /** The state's rank and `updatedAt` the entry was sorted by; rank -1 while not in `order`. */
+  rank: number;
+  at: number;
+}
+
+interface Held {
+  res: ServerResponse;
+  timer: unknown;
+}
+
+/** A held permission request and the question it answers. */
+interface HeldQuestion extends Held {
+  question: string;
+}
+
+export class Hub extends EventEmitter<HubEvents> {
+  /** Extra instructions handed to every new agent session (the agents' language line); empty for none. */
+  context = '';
+  readonly port: number;
+  private readonly token: Buffer;
+  private readonly signingKey: Buffer;
+  private readonly historyFile: string | null;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly log: Log;
+  private readonly server: Server;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly sessions = new Map<string, Entry>();
+  /** The live entries sorted by their placed keys, and beside them the copies the snapshot shows. */
+  private order: Entry[] = [];
+  private views: Session[] = [];
+  /** Entries changed since the last snapshot: their copies and places are redone then. */
+  private readonly stale = new Set<Entry>();
+  private seq = 0;
+  private readonly pending = new Map<string, HeldQuestion>();
+  private readonly waiters = new Map<string, Held>();
+  private readonly reading = new Set<IncomingMessage>();
+  /** The nonce each asking request came with, for the signature of its answer. */
+  private readonly nonces = new WeakMap<ServerResponse, string>();
+  /** Open connections not in the middle of a request, oldest first: the ones to close when too many are open. */
+  private readonly quiet = new Set<Socket>();
+  private readonly sockets = new Set<Socket>();
+  private readonly sessionsMax: number;
+  private readonly connectionsMax: number;
+  private usage: Usage | null = null;
+  private history: HistoryEntry[];
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+  private starting: Promise<number> | null = null;
+  private stopping: Promise<void> | null = null;
+  private closing = false;
+
+  constructor(options: HubOptions) {
+    super();
+    const t = options.t ?? ((text: string) => text);
+    if (typeof options.token !== 'string' || options.token === '') throw new Error(t('Hub needs a token'));
+    this.token = Buffer.from(options.token, 'utf8');
+    this.signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32);
+    this.port = options.port ?? hubPort();
+    this.historyFile = options.historyFile ?? null;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? {
+      set: (fn, ms) => setTimeout(fn, ms),
+      clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    this.log = options.log ?? stderrLog;
+    this.history = this.historyFile ? readHistory(this.historyFile) : [];
+    this.sessionsMax = options.sessionsMax ?? SESSIONS_MAX;
+    this.connectionsMax = options.connectionsMax ?? CONNECTIONS_MAX;
+    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this.server = createServer(
+      {
+        headersTimeout,
+        requestTimeout: Math.max(headersTimeout, BODY_TIMEOUT_MS),
+        // Node looks for late headers only this often; its default of 30 s would stretch the time-out.
+        connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+      },
+      (req, res) => this.safely(res, () => this.onRequest(req, res)),
+    );
+    this.server.on('connection', (socket: Socket) => this.onConnection(socket));
+  }
+
+  /** Listens on 127.0.0.1; answers the bound port, or fails with the listening error (EADDRINUSE). */
+  start(): Promise<number> {
+    if (this.closing) return Promise.reject(new Error('Hub is stopped'));
+    this.starting ??= new Promise<number>((resolve, reject) => {
+      const onError = (err: Error) => {
+        this.server.off('listening', onListening);
+        this.starting = null;
+        reject(err);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        // Later server errors have nobody to report to; the agents' hooks time out on their side.
+        this.server.on('error', () => {});
+        resolve((this.server.address() as AddressInfo).port);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen({ port: this.port, host: '127.0.0.1' });
+    });
+    return this.starting;
+  }
+
+  /** Answers every held request `{}` and closes the server; safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= this.close();
+    return this.stopping;
+  }
+
+  private async close(): Promise<void> {
+    this.closing = true;
+    await this.starting?.catch(() => undefined);
+    const answered = [...this.pending.values(), ...this.waiters.values()].map((held) => held.res);
+    for (const id of [...this.pending.keys()]) this.answer(this.pending, id, EMPTY);
+    for (const id of [...this.waiters.keys()]) this.endWait(id);
+    for (const req of this.reading) req.destroy();
+    if (this.server.listening) {
+      const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      this.server.closeIdleConnections();
+      // Once the last answers are out, a connection still open (a request half sent, a client that
+      // went quiet) would hold the close, and with it the quit, until its own time-out.
+      await Promise.all(answered.map((res) => finished(res).catch(() => undefined)));
+      this.server.closeAllConnections();
+      await closed;
+    }
+    await this.saving;
+  }
+
+  /**
+   * Answers the held permission request of a session with Allow or Deny, only while `question` is the
+   * question held: a click on a question that was replaced meanwhile must not answer the new one.
+   */
+  decide(id: string, behaviour: string, question: string): boolean {
+    if (behaviour !== 'allow' && behaviour !== 'deny') return false;
+    if (this.pending.get(id)?.question !== question) return false;
+    const decision =
+      // The agent's side reads this exact text, whatever the island's language.
+      behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
+    const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
+    if (!this.answer(this.pending, id, body)) return false;
+    const e = this.sessions.get(id);
+    if (e) {
+      patch(this.edit(e), { ask: null, state: 'working', updatedAt: this.now() });
+      this.changed();
+    }
+    return true;
+  }
+
+  /** Hands the user's text to the reply script waiting for a stopped session. */
+  reply(id: string, text: string): boolean {
+    const message = cut(String(text ?? '').trim(), REPLY_MAX);
+    if (!message) return false;
+    if (!this.answer(this.waiters, id, JSON.stringify({ reply: message }))) return false;
+    const e = this.sessions.get(id);
+    if (e) {
+      const now = this.now();
+      patch(this.edit(e), {
+        canReply: false,
+        state: 'working',
+        prompt: clip(message, PROMPT_MAX),
+        startedAt: now,
+        activity: THINKING,
+        updatedAt: now,
+      });
+      this.changed();
+    }
+    return true;
+  }
+
+  /** Forgets sessions silent for 6 hours and rests finished ones after 5 minutes. */
+  sweep(now: number = this.now()): void {
+    let changed = false;
+    for (const e of [...this.sessions.values()]) {
+      const age = now - e.rec.updatedAt;
+      if (age > FORGET_AFTER_MS) {
+        this.forget(e);
+        changed = true;
+      } else if ((e.rec.state === 'done' || e.rec.state === 'error') && age > IDLE_AFTER_MS) {
+        this.edit(e).state = 'idle';
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+  }
+
+  snapshot(): AgentSnapshot {
+    this.place();
+    const sessions = this.views.slice();
+    const usage = this.usage && this.now() - this.usage.at < USAGE_FRESH_MS ? this.usage : null;
+    return { sessions, top: sessions[0]?.state ?? 'idle', history: this.history.slice(0, SNAPSHOT_HISTORY), usage };
+  }
+
+  // ---- HTTP ----
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // Busy until answered (held requests included); quiet again, and youngest, once the answer is out.
+    const socket = req.socket;
+    this.quiet.delete(socket);
+    res.once('finish', () => {
+      if (this.sockets.has(socket) && !socket.destroyed) this.quiet.add(socket);
+    });
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const prefix = path.startsWith(`${LEGACY_PREFIX}/`) ? LEGACY_PREFIX : PREFIX;
+    const route = path.startsWith(`${prefix}/`) ? path.slice(prefix.length + 1) : '';
+    // A wrong token gets the same answer as a path that does not exist.
+    if (req.method !== 'POST' || !ROUTES.has(route) || !this.tokenMatches(req)) {
+      this.send(res, 404, '');
+      return;
+    }
+    const nonce = req.headers['x-quib-nonce'];
+    if (typeof nonce === 'string' && NONCE.test(nonce)) this.nonces.set(res, nonce);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    this.reading.add(req);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_MAX) {
+        this.reading.delete(req);
+        req.socket.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > BODY_MAX || !this.reading.delete(req)) return;
+      const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+      this.safely(res, () => this.onBody(route, query, Buffer.concat(chunks, size), res));
+    });
+    req.on('close', () => this.reading.delete(req));
+  }
+
+  /** Counts the connection in; one too many closes the oldest quiet one (half-sent headers, idle keep-alive), else itself. */
+  private onConnection(socket: Socket): void {
+    if (this.sockets.size >= this.connectionsMax) {
+      const oldest = this.quiet.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      this.quiet.delete(oldest);
+      this.sockets.delete(oldest);
+      oldest.destroy();
+    }
+    this.sockets.add(socket);
+    this.quiet.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.quiet.delete(socket);
+    });
+  }
+
+  /** Runs one request's step (or a hold's timer); whatever it throws ends that request as a bad body, never the core. */
+  private safely(res: ServerResponse | null, step: () => void): void {
+    try {
+      step();
+    } catch (err: unknown) {
+      this.log(`hook request failed: ${errorText(err)}`);
+      if (res) this.send(res, 400, '');
+    }
+  }
+
+  private tokenMatches(req: IncomingMessage): boolean {
+    const quib = req.headers['x-quib-token'];
+    const value = typeof quib === 'string' && quib !== '' ? quib : req.headers['x-wexo-token'];
+    if (typeof value !== 'string') return false;
+    // Node hands header values over as latin1, so this gives back the bytes that were sent.
+    const got = Buffer.from(value, 'latin1');
+    return got.length === this.token.length && timingSafeEqual(got, this.token);
+  }
+
+  private onBody(route: string, query: URLSearchParams, raw: Buffer, res: ServerResponse): void {
+    let body: unknown;
+    try {
+      body = JSON.parse(this.decoder.decode(raw));
+    } catch {
+      this.send(res, 400, '');
+      return;
+    }
+    if (body === null) {
+      this.send(res, 400, '');
+      return;
+    }
+    const ev = isObject(body) ? body : {};
+    if (route === 'status') {
+      this.setUsage(ev);
+      this.send(res, 200, EMPTY);
+    } else if (route === 'wait') {
+      this.startWait(ev, res);
+    } else {
+      const agent: AgentId = query.get('agent') === 'codex' ? 'codex' : 'claude';
+      const held = this.handle(agent, ev);
+      if (held !== null) this.holdPermission(held.id, held.question, res);
+      else if (ev.hook_event_name === 'SessionStart' && this.context !== '') {
+        const out = { hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: this.context } };
+        this.send(res, 200, JSON.stringify(out), true);
+      } else this.send(res, 200, EMPTY, true);
+    }
+  }
+
+  private send(res: ServerResponse, status: number, body: string, json = false): void {
+    if (res.headersSent || res.destroyed) return;
+    const headers: OutgoingHttpHeaders = { 'Content-Length': Buffer.byteLength(body) };
+    if (json) headers['Content-Type'] = 'application/json';
+    const nonce = this.nonces.get(res);
+    if (nonce !== undefined && status === 200) headers['X-Quib-Signature'] = answerSignature(this.signingKey, nonce, body);
+    if (this.closing) headers.Connection = 'close';
+    try {
+      res.writeHead(status, headers).end(body);
+    } catch {
+      // The agent has gone; nobody is left to answer.
+    }
+  }
+
+  /** Keeps a response open in `map` until answered, timed out or abandoned by its client. */
+  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: () => void): boolean {
+    const res = held.res;
+    if (this.closing) {
+      this.send(res, 200, EMPTY, true);
+      return false;
+    }
+    // Hung up before the body was even read: nothing to hold.
+    if (!res.socket || res.socket.destroyed) return false;
+    held.timer = this.timers.set(
+      () =>
+        this.safely(null, () => {
+          if (map.get(id) !== held) return;
+          this.answer(map, id, EMPTY);
+          onEnd();
+        }),
+      ms,
+    );
+    map.set(id, held);
+    res.once('close', () =>
+      this.safely(null, () => {
+        if (map.get(id) !== held) return;
+        map.delete(id);
+        this.timers.clear(held.timer);
+        onEnd();
+      }),
+    );
+    return true;
+  }
+
+  /** Answers the response held for `id` in `map`; false when none is held. */
+  private answer(map: Map<string, Held>, id: string, body: string): boolean {
+    const held = map.get(id);
+    if (!held) return false;
+    map.delete(id);
+    this.timers.clear(held.timer);
+    this.send(held.res, 200, body, true);
+    return true;
+  }
+
+  private holdPermission(id: string, question: string, res: ServerResponse): void {
+    this.answer(this.pending, id, EMPTY);
+    // Unanswered in time or abandoned by the agent (answered in its terminal), the question stays until
+    // the session's next event settles it, but nothing from here can answer it any more.
+    this.hold(this.pending, id, { res, timer: null, question }, PERMISSION_WAIT_MS, () => {
+      const e = this.sessions.get(id);
+      const ask = e?.rec.ask;
+      if (!e || ask?.id !== question || !ask.canAnswer) return;
+      this.edit(e).ask = Object.freeze({ ...ask, canAnswer: false });
+      this.changed();
+    });
+  }
+
+  private startWait(ev: Json, res: ServerResponse): void {
+    const id = sessionId(ev.session_id, 'claude');
+    const e = this.entry(id, 'claude', ev);
+    this.endWait(id);
+    const held = this.hold(this.waiters, id, { res, timer: null }, REPLY_WAIT_MS, () => {
+      // Timed out or the script went away: the reply box must not stay open.
+      const current = this.sessions.get(id);
+      if (current) this.edit(current).canReply = false;
+      this.changed();
+    });
+    if (!held) return;
+    this.edit(e).canReply = true;
+    this.changed();
+  }
+
+  /** Ends a held reply wait without a reply. */
+  private endWait(id: string): void {
+    if (!this.answer(this.waiters, id, EMPTY)) return;
+    const e = this.sessions.get(id);
+    if (e) this.edit(e).canReply = false;
+  }
+
+  // ---- Sessions ----
+
+  /** The session's record for changing: its snapshot copy and its place in the order are redone. */
+  private edit(e: Entry): Session {
+    e.view = null;
+    this.stale.add(e);
+    return e.rec;
+  }
+
+  /**
+   * Puts the changed sessions back in order and refreshes their copies. An event changes one
+   * session, so with thousands held this moves one entry a few places instead of sorting them all.
+   */
+  private place(): void {
+    if (this.stale.size === 0) return;
+    const live = (e: Entry) => this.sessions.get(e.rec.id) === e;
+    const rekey = (e: Entry) => {
+      e.rank = RANK[e.rec.state];
+      e.at = e.rec.updatedAt;
+      e.view = view(e.rec);
+    };
+    if (this.stale.size > RESORT_AT) {
+      for (const e of this.stale) if (live(e)) rekey(e);
+      this.order = [...this.sessions.values()].sort(byRank);
+      this.views = this.order.map((e) => e.view as Session);
+    } else {
+      for (const e of this.stale) {
+        // A removed session was taken out by forget().
+        if (!live(e)) continue;
+        const from = e.rank < 0 ? -1 : indexIn(this.order, e);
+        rekey(e);
+        if (from < 0) {
+          const at = indexIn(this.order, e);
+          this.order.splice(at, 0, e);
+          this.views.splice(at, 0, e.view as Session);
+        } else this.move(from, e);
+      }
+    }
+    this.stale.clear();
+  }
+
+  /** Shifts the entry at `from` to where its new keys put it. */
+  private move(from: number, e: Entry): void {
+    const { order: o, views: v } = this;
+    let to = from;
+    if (from > 0 && byRank(e, o[from - 1] as Entry) < 0) {
+      to = indexIn(o, e, 0, from);
+      for (let k = from; k > to; k--) {
+        o[k] = o[k - 1] as Entry;
+        v[k] = v[k - 1] as Session;
+      }
+    } else if (from < o.length - 1 && byRank(e, o[from + 1] as Entry) > 0) {
+      to = indexIn(o, e, from + 1) - 1;
+      for (let k = from; k < to; k++) {
+        o[k] = o[k + 1] as Entry;
+        v[k] = v[k + 1] as Session;
+      }
+    }
+    o[to] = e;
+    v[to] = e.view as Session;
+  }
+
+  /** Takes an entry out of `order`, found by the keys it was placed with. */
+  private unplace(e: Entry): void {
+    if (e.rank < 0) return;
+    const at = indexIn(this.order, e);
+    if (this.order[at] === e) {
+      this.order.splice(at, 1);
+      this.views.splice(at, 1);
+    }
+    e.rank = -1;
+  }
+
+  /**
+   * Forgets one session to keep the count at the cap: the last in the snapshot's order that holds
+   * nothing, so the oldest idle one, then the oldest finished one, and so on. With every session
+   * holding a request, none goes.
+   */
+  private makeRoom(): void {
+    this.place();
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const e = this.order[i] as Entry;
+      if (this.pending.has(e.rec.id) || this.waiters.has(e.rec.id)) continue;
+      this.forget(e);
+      return;
+    }
+  }
+
+  private forget(e: Entry): void {
+    this.sessions.delete(e.rec.id);
+    this.unplace(e);
+  }
+
+  private changed(): void {
+    if (this.listenerCount('change') > 0) this.emit('change', this.snapshot());
+  }
+
+  private entry(id: string, agent: AgentId, ev: Json): Entry {
+    let e = this.sessions.get(id);
+    if (!e) {
+      const rec: Session = {
+        id,
+        agent,
+        cwd: '',
+        project: '',
+        state: 'idle',
+        activity: null,
+        feed: [],
+        prompt: '',
+        ask: null,
+        canReply: false,
+        reply: '',
+        startedAt: 0,
+        updatedAt: this.now(),
+        edits: [],
+      };
+      e = { rec, seq: this.seq++, view: null, rank: -1, at: 0 };
+      // Held requests do not count: sessions that hold one are never the ones to go.
+      if (this.sessions.size - this.pending.size - this.waiters.size >= this.sessionsMax) this.makeRoom();
+      this.sessions.set(id, e);
+      this.stale.add(e);
+    }
+    const cwd = cut(str(ev.cwd), PATH_MAX);
+    if (cwd && !e.rec.cwd) patch(this.edit(e), { cwd, project: base(cwd) });
+    return e;
+  }
+
+  /** Applies one hook event; answers the session and its question when the response is to be held. */
+  private handle(agent: AgentId, ev: Json): { id: string; question: string } | null {
+    const name = str(ev.hook_event_name) || str(ev.hookEventName);
+    if (!name) return null;
+    const id = sessionId(ev.session_id ?? ev.sessionId, agent);
+    const e = this.entry(id, agent, ev);
+    const s = this.edit(e);
+    const now = this.now();
+    s.updatedAt = now;
+    let hold = false;
+    switch (name) {
+      case 'SessionStart':
+        s.state = 'idle';
+        break;
+      case 'UserPromptSubmit':
+        // Typed in the terminal, so the island's reply box is moot.
+        this.endWait(id);
+        this.settle(s);
+        patch(s, {
+          state: 'working',
+          prompt: clip(ev.prompt, PROMPT_MAX),
+          startedAt: now,
+          activity: THINKING,
+          feed: [],
+          edits: [],
+        });
+        break;
+      case 'PreToolUse': {
+        this.settle(s);
+        const a = Object.freeze(describeTool(ev.tool_name, ev.tool_input));
+        s.state = 'working';
+        s.activity = a;
+        this.addFeed(s, a.verb, a.detail);
+        break;
+      }
+      case 'PostToolUse': {
+        this.settle(s);
+        s.state = 'working';
+        for (const file of editedFiles(ev.tool_name, ev.tool_input)) {
+          if (s.edits.length < EDITS_MAX && !s.edits.includes(file)) s.edits.push(file);
+        }
+        break;
+      }
+      case 'PostToolUseFailure':
+        this.settle(s);
+        this.addFeed(s, 'Failed', clip(ev.tool_name, 60), true);
+        break;
+      case 'PermissionRequest': {
+        const a = describeTool(ev.tool_name, ev.tool_input);
+        const ask: Question = {
+          id: randomUUID(),
+          kind: 'permission',
+          tool: clip(ev.tool_name, TOOL_MAX),
+          ...a,
+          full: fullDetail(ev.tool_name, ev.tool_input),
+          canAnswer: agent === 'claude',
+        };
+        s.state = 'asking';
+        s.ask = Object.freeze(ask);
+        hold = agent === 'claude';
+        break;
+      }
+      case 'Notification': {
+        const type = str(ev.notification_type);
+        if (s.state === 'working' && (NEEDS_YOU_TYPES.has(type) || NEEDS_YOU.test(str(ev.message) || type))) {
+          const detail = clip(ev.message, 160);
+          s.state = 'asking';
+          s.ask = Object.freeze({ id: randomUUID(), kind: 'attention', verb: 'Needs you', detail, full: detail, canAnswer: false });
+        }
+        break;
+      }
+      case 'Interrupt':
+        // Codex: the user stopped the turn. Nothing is finished and nothing waits any more.
+        this.settle(s);
+        patch(s, { state: 'idle', activity: null });
+        break;
+      case 'Stop':
+      case 'StopFailure':
+        this.settle(s);
+        this.finish(s, name === 'Stop' ? 'done' : 'error', ev);
+        break;
+      case 'SessionEnd':
+        this.settle(s);
+        this.endWait(id);
+        this.forget(e);
+        break;
+      default:
+        // SubagentStop and events this hub does not know change nothing more.
+        break;
+    }
+    this.changed();
+    return hold && s.ask ? { id, question: s.ask.id } : null;
+  }
+
+  /** The question is over: a held permission request gets no decision. */
+  private settle(s: Session): void {
+    s.ask = null;
+    this.answer(this.pending, s.id, EMPTY);
+  }
+
+  private addFeed(s: Session, verb: string, detail: string, bad = false): void {
+    const line: FeedLine = bad ? { verb, detail, at: this.now(), bad: true } : { verb, detail, at: this.now() };
+    s.feed.push(Object.freeze(line));
+    if (s.feed.length > FEED_MAX) s.feed.splice(0, s.feed.length - FEED_MAX);
+  }
+
+  private finish(s: Session, state: 'done' | 'error', ev: Json): void {
+    const now = this.now();
+    patch(s, { state, activity: null, reply: clipLines(ev.last_assistant_message, MESSAGE_MAX) });
+    const entry: HistoryEntry = Object.freeze({
+      at: now,
+      agent: s.agent,
+      project: s.project,
+      prompt: s.prompt,
+      state,
+      tookMs: s.startedAt ? Math.max(0, now - s.startedAt) : 0,
+      edits: s.edits.slice(0, HISTORY_EDITS),
+      reply: s.reply,
+    });
+    if (s.prompt) {
+      this.history.unshift(entry);
+      this.history.splice(HISTORY_MAX);
+      this.saveHistory();
+    }
+    this.emit('finish', { session: { ...s, feed: [...s.feed], edits: [...s.edits] }, entry });
+  }
+
+  private setUsage(ev: Json): void {
+    const limits = isObject(ev.rate_limits) ? ev.rate_limits : {};
+    const fiveHour = usageWindow(limits.five_hour);
+    const sevenDay = usageWindow(limits.seven_day);
+    if (!fiveHour && !sevenDay) return;
+    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now() });
+    this.changed();
+  }
+
+  // ---- History file ----
+
+  /** Writes the history in the background, one write at a time, the latest list last. */
+  private saveHistory(): void {
+    if (this.historyFile === null) return;
+    this.saveAgain = true;
+    this.saving ??= this.writeHistory(this.historyFile);
+  }
+
+  private async writeHistory(file: string): Promise<void> {
+    while (this.saveAgain) {
+      this.saveAgain = false;
+      const text = JSON.stringify(this.history);
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        // Through a temporary file, so a crash mid-write never leaves a broken history.
+        await writeFile(`${file}.tmp`, text);
+        await rename(`${file}.tmp`, file);
+      } catch {
+        // The history stays in memory; the next finished turn tries again.
+      }
+    }
+    this.saving = null;
+  }
+}
+
+/** A frozen copy of a record as the snapshot shows it, with the last 8 feed lines. */
+function view(rec: Session): Session {
+  return Object.freeze({
+    ...rec,
+    feed: Object.freeze(rec.feed.slice(-SNAPSHOT_FEED)) as FeedLine[],
+    edits: Object.freeze([...rec.edits]) as string[],
+  });
+}
+
+/**
+ * One entry of the history file as the island can draw it: the file may come from an older
+ * version or be edited by hand, so each field falls back to its empty value; a non-record is dropped.
+ */
+export function historyEntry(raw: unknown): HistoryEntry | null {
+  if (!isObject(raw)) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+  return {
+    at: count(raw['at']),
+    agent: raw['agent'] === 'codex' ? 'codex' : 'claude',
+    project: text(raw['project']),
+    prompt: text(raw['prompt']),
+    state: raw['state'] === 'error' ? 'error' : 'done',
+    tookMs: count(raw['tookMs']),
+    edits: Array.isArray(raw['edits']) ? raw['edits'].filter((e): e is string => typeof e === 'string').slice(0, HISTORY_EDITS) : [],
+    reply: text(raw['reply']),
+  };
+}
+
+/** The history file's entries; anything but a JSON array gives none. */
+function readHistory(file: string): HistoryEntry[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!Array.isArray(list)) return [];
+    return list
+      .map(historyEntry)
+      .filter((entry): entry is HistoryEntry => entry !== null)
+      .slice(0, HISTORY_MAX)
+      .map((entry) => Object.freeze(entry));
+  } catch {
+    return [];
+  }
+}

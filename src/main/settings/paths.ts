@@ -1,0 +1,286 @@
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { errorText, stderrLog, type Log } from '../core/log.js';
+
+/** Name of the user-data folder inside the platform's per-user data folder. */
+export const PRODUCT_FOLDER = 'Quib';
+/** The product's earlier name: its data lies in the sibling folder of that name. */
+export const EARLIER_FOLDER = 'Wexo';
+
+/** Files the core keeps in the user-data folder. */
+export const USER_FILES = {
+  settings: 'settings.json',
+  hookToken: 'hook-token',
+  /** The token as a header line, for the curl commands of the agents' entries. */
+  hookHeaders: 'hook-headers',
+  /** The key the hub signs permission answers with: unlike the token, it is written nowhere else. */
+  hookKey: 'hook-key',
+  history: 'history.json',
+  tray: 'tray.json',
+  google: 'google.bin',
+  spotify: 'spotify.bin',
+  account: 'account.bin',
+  iconPng: 'quib-icon.png',
+  iconIco: 'quib-icon.ico',
+  /** The protected storage's own key file: never read by the core, only carried over by the move. */
+  localState: 'Local State',
+} as const;
+
+/** Disk caches of outside answers, one file per song. */
+export const CACHE_FOLDERS = {
+  lyrics: 'lyrics',
+  songinfo: 'songinfo',
+  artwork: 'artwork',
+} as const;
+
+/** The files taken over from the earlier name; the two `.bin` files need `Local State`'s key. */
+export const MOVED_FILES = [
+  USER_FILES.settings,
+  USER_FILES.hookToken,
+  USER_FILES.history,
+  USER_FILES.tray,
+  USER_FILES.google,
+  USER_FILES.spotify,
+  USER_FILES.localState,
+] as const;
+
+export type UserFile = (typeof USER_FILES)[keyof typeof USER_FILES];
+export type CacheFolder = (typeof CACHE_FOLDERS)[keyof typeof CACHE_FOLDERS];
+export type EncryptedFileName = typeof USER_FILES.google | typeof USER_FILES.spotify | typeof USER_FILES.account;
+
+const TOKEN = /^[0-9a-f]{48}$/;
+const TOKEN_BYTES = 24;
+// Secrets are for the user's eyes only where the platform has file modes.
+const PRIVATE_MODE = 0o600;
+
+/** The OS's user-bound encryption of small records (Electron's safeStorage, or none). */
+export interface ProtectedStorage {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+/** The encrypted load/save pair a service keeps its login in. */
+export interface EncryptedFile {
+  /** The saved value, or null for no file, a file that cannot be decrypted, or text that is not JSON. */
+  load(): unknown;
+  /** Saves the value; null or undefined (signed out), or no protected storage, deletes the file. */
+  save(value: unknown): void;
+}
+
+/**
+ * Writes a file whole: to `<path>.tmp` first, then renamed over `path`, so a reader (or a process
+ * killed halfway) finds the old content or the new, never a part. Creates the folder. Throws on failure,
+ * after removing a temporary file it left.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
+  const tmp = `${path}.tmp`;
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    // Made with `mode` from the start, so a secret is never readable by others, not even briefly;
+    // the chmod covers a leftover temporary file and the umask.
+    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) chmodSync(tmp, mode);
+    renameSync(tmp, path);
+  } catch (err: unknown) {
+    attempt(() => unlinkSync(tmp));
+    throw err;
+  }
+}
+
+/**
+ * A JSON file holding an object, as that object; a missing, unreadable or damaged file, or one
+ * holding anything else, gives {}. A byte-order mark (an editor's doing) is skipped.
+ */
+export function readJsonObject(path: string): Record<string, unknown> {
+  return readJsonFile(path).value;
+}
+
+/** Like `readJsonObject`, and `damaged` says why a file that is there with content gave {} (null: it did not). */
+export function readJsonFile(path: string): { value: Record<string, unknown>; damaged: string | null } {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
+  } catch (err: unknown) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { value: {}, damaged: code === 'ENOENT' || code === 'ENOTDIR' ? null : errorText(err) };
+  }
+  if (text.trim() === '') return { value: {}, damaged: null };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { value: parsed as Record<string, unknown>, damaged: null };
+    return { value: {}, damaged: 'not a JSON object' };
+  } catch (err: unknown) {
+    return { value: {}, damaged: errorText(err) };
+  }
+}
+
+/** The encrypted load/save pair over one file. */
+export function encryptedFile(path: string, storage: ProtectedStorage): EncryptedFile {
+  const remove = () => attempt(() => rmSync(path, { force: true }));
+  return {
+    load() {
+      try {
+        if (!storage.isAvailable()) return null;
+        return JSON.parse(storage.decrypt(readFileSync(path))) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    save(value) {
+      try {
+        if (value === null || value === undefined || !storage.isAvailable()) return remove();
+        writeFileAtomic(path, storage.encrypt(JSON.stringify(value)), PRIVATE_MODE);
+      } catch {
+        // The login now lives in memory only; an older one left on disk would come back at the next start.
+        remove();
+      }
+    },
+  };
+}
+
+/** The user's download folder as the system names it, else `Downloads` in the home folder. */
+export function downloadsDir(systemAnswer: () => string | null | undefined, home: string = homedir()): string {
+  try {
+    const dir = systemAnswer();
+    if (typeof dir === 'string' && dir.trim() !== '') return dir;
+  } catch {
+    // An unusual profile: the system cannot say.
+  }
+  return join(home, 'Downloads');
+}
+
+/** The user-data folder, wherever the shell (or a test) puts it. */
+export class UserData {
+  /** Secrets of this run that no file could keep, by file name. */
+  private readonly memory = new Map<string, string>();
+
+  constructor(
+    readonly dir: string,
+    private readonly log: Log = stderrLog,
+  ) {}
+
+  path(name: UserFile | CacheFolder): string {
+    return join(this.dir, name);
+  }
+
+  /** The hook token the agents' entries send with every event (see `secret`). */
+  token(): string {
+    return this.secret(USER_FILES.hookToken, 'hook token');
+  }
+
+  /**
+   * The key of the permission answers' signature (see `secret`). The token is written into the agents'
+   * files, which other local users may read; this key stays in the user-data folder alone.
+   */
+  signingKey(): string {
+    return this.secret(USER_FILES.hookKey, 'signing key');
+  }
+
+  /**
+   * The content of the file `name` when it is exactly 48 lowercase hex characters after trimming
+   * (made private if others could read it); otherwise a new one from 24 random bytes, written to the
+   * file for the user alone. Read again at every call. When the file cannot be written (a folder of
+   * that name), the new secret lasts for this run in memory.
+   */
+  private secret(name: UserFile, what: string): string {
+    const kept = this.memory.get(name);
+    if (kept) return kept;
+    const file = this.path(name);
+    try {
+      const text = readFileSync(file, 'utf8').trim();
+      if (TOKEN.test(text)) {
+        keepPrivate(file);
+        return text;
+      }
+    } catch {
+      // Missing or unreadable: a new one below.
+    }
+    const secret = randomBytes(TOKEN_BYTES).toString('hex');
+    try {
+      writeFileAtomic(file, secret, PRIVATE_MODE);
+    } catch (err: unknown) {
+      this.memory.set(name, secret);
+      this.log(`could not write ${file} (${errorText(err)}); this run keeps its ${what} in memory`);
+    }
+    return secret;
+  }
+
+  /** The encrypted load/save pair over one of the login files. */
+  encrypted(name: EncryptedFileName, storage: ProtectedStorage): EncryptedFile {
+    return encryptedFile(this.path(name), storage);
+  }
+
+  /**
+   * Copies the user's files from the earlier name's folder, once: not when that folder is missing or is
+   * this one, nor when `settings.json` is already here. Each file and cache folder on its own; nothing
+   * is deleted there and nothing already here is overwritten. Answers whether the move took place.
+   */
+  migrateFromWexo(): boolean {
+    try {
+      const old = join(dirname(resolve(this.dir)), EARLIER_FOLDER);
+      if (!isDirectory(old) || sameFolder(old, this.dir) || existsSync(this.path(USER_FILES.settings))) return false;
+      mkdirSync(this.dir, { recursive: true });
+      for (const name of MOVED_FILES) attempt(() => copyFileSync(join(old, name), this.path(name), constants.COPYFILE_EXCL));
+      for (const name of Object.values(CACHE_FOLDERS)) copyTree(join(old, name), this.path(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A secret made readable by others (an older copy, a move from the earlier name) becomes the user's alone again. */
+function keepPrivate(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, PRIVATE_MODE);
+  } catch {
+    // a platform without file modes, or a file that went away: nothing to tighten
+  }
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Best effort: this one is left out.
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Same folder by name or, on case-insensitive or linked paths, by identity on disk.
+function sameFolder(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies a folder with everything in it, entry by entry, keeping what is already at the target. */
+function copyTree(from: string, to: string): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(from, { withFileTypes: true });
+    mkdirSync(to, { recursive: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const [a, b] = [join(from, entry.name), join(to, entry.name)];
+    if (entry.isDirectory()) copyTree(a, b);
+    else if (entry.isFile()) attempt(() => copyFileSync(a, b, constants.COPYFILE_EXCL));
+  }
+}

@@ -1,0 +1,285 @@
+// The share server over real HTTP on the loopback: its routes, downloads and uploads with real files in
+// temp folders, as a phone's browser sends them.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeT } from '../../../src/shared/t.js';
+import { LIFETIME_MS, Share, freeName, safeName, type Progress } from '../../../src/main/shelf/share.js';
+import { manualTimers } from '../../fakes/timers.js';
+import { callOp, openEvents, startHarness, tempDir } from '../core-harness.js';
+import { cleanupsAfterEach } from '../../cleanups.js';
+
+const cleanups = cleanupsAfterEach();
+
+function setup(over: Partial<ConstructorParameters<typeof Share>[0]> = {}) {
+  const dir = tempDir('share');
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const tray = join(dir, 'tray');
+  const folder = join(dir, 'Downloads', 'Quib');
+  mkdirSync(tray);
+  const files: string[] = [];
+  const progress: Progress[] = [];
+  const received: string[] = [];
+  const clock = manualTimers();
+  const share = new Share({
+    files: () => files,
+    folder,
+    onProgress: (p) => progress.push(p),
+    onReceive: (p) => received.push(p),
+    t: makeT({}),
+    lang: () => 'en',
+    timers: clock.timers,
+    now: () => Date.now(),
+    windows: false,
+    host: '127.0.0.1',
+    port: 0,
+    ...over,
+  });
+  cleanups.push(() => share.stop());
+  const put = (name: string, content: string | Buffer) => {
+    const path = join(tray, name);
+    writeFileSync(path, content);
+    files.push(path);
+    return path;
+  };
+  return { share, files, folder, progress, received, clock, put, saved: () => (existsSync(folder) ? readdirSync(folder).sort() : []) };
+}
+
+async function get(url: string): Promise<{ status: number; headers: Headers; body: string }> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  return { status: res.status, headers: res.headers, body: await res.text() };
+}
+
+async function upload(url: string, body: string): Promise<number> {
+  const res = await fetch(url, { method: 'PUT', body, signal: AbortSignal.timeout(10_000) });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** A raw PUT that says `length` and sends `send` bytes, then either ends or is broken off. */
+function rawPut(url: string, length: number | null, send: number, breakOff: boolean): Promise<number | 'cut'> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = length === null ? { 'transfer-encoding': 'chunked' } : { 'content-length': length };
+    const req = request(url, { method: 'PUT', headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve('cut'));
+    const chunk = Buffer.alloc(1000, 7);
+    let sent = 0;
+    const next = () => {
+      if (sent >= send) {
+        if (breakOff) setTimeout(() => req.destroy(), 100);
+        else req.end();
+        return;
+      }
+      sent += chunk.length;
+      req.write(chunk, () => setTimeout(next, 2));
+    };
+    next();
+  });
+}
+
+describe('Share routes', () => {
+  it('serves the page, with or without the final slash, and the tray files by index', async () => {
+    const { share, put } = setup();
+    put('ripoti ya mwezi €.pdf', 'PDF-1.7 body');
+    const { url } = await share.start();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}\/$/);
+    for (const page of [url, url.slice(0, -1), url.replace(/\/$/, '//')]) {
+      const res = await get(page);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.body).toContain('href="get/0"');
+    }
+    const file = await get(`${url}get/0`);
+    expect(file.status).toBe(200);
+    expect(file.body).toBe('PDF-1.7 body');
+    expect(file.headers.get('content-type')).toBe('application/octet-stream');
+    expect(file.headers.get('content-length')).toBe('12');
+    expect(file.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''ripoti%20ya%20mwezi%20%E2%82%AC.pdf");
+  });
+
+  it('answers 404 with an empty body alike for a wrong secret, an unknown path and an index past the end', async () => {
+    const { share, put, files } = setup();
+    put('a.txt', 'a');
+    files.push('/nowhere/gone.txt');
+    const { url } = await share.start();
+    const base = new URL(url).origin;
+    const secret = new URL(url).pathname.split('/')[1]!;
+    const wrong = secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    for (const path of [`/${wrong}/`, `/${wrong}/get/0`, '/', '/favicon.ico', `/${secret}/get/1`, `/${secret}/get/9`, `/${secret}/get/x`, `/${secret}/nope`, `/${secret}/get/0/more`]) {
+      const res = await get(base + path);
+      expect([path, res.status, res.body]).toEqual([path, 404, '']);
+    }
+  });
+
+  it('gives the same link and end to a second start, and a new secret after a stop, the old link then 404', async () => {
+    const { share, clock } = setup();
+    const first = await share.start();
+    expect(await share.start()).toEqual(first);
+    expect(first.until - Date.now()).toBeGreaterThan(LIFETIME_MS - 5_000);
+    await share.stop();
+    expect(share.status()).toEqual({ on: false, url: '', until: 0 });
+    const second = await share.start();
+    expect(second.url).not.toBe(first.url);
+    expect((await get(second.url.replace(/\/[^/]+\/$/, new URL(first.url).pathname))).status).toBe(404);
+    // The hour runs out: the server stops by itself.
+    clock.advance(LIFETIME_MS);
+    await expect.poll(() => share.status().on).toBe(false);
+    await expect(get(second.url)).rejects.toThrow();
+  });
+
+  it('takes any free port when its own is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', r));
+    cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
+    const taken = (blocker.address() as { port: number }).port;
+    const { share } = setup({ port: taken });
+    const { url } = await share.start();
+    expect(Number(new URL(url).port)).not.toBe(taken);
+    expect((await get(url)).status).toBe(200);
+  });
+
+  it('fails the start with the translated text when the PC has no network address', async () => {
+    const { share } = setup({ host: undefined, route: async () => null, interfaces: () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }] }) });
+    await expect(share.start()).rejects.toThrow('This PC is not on a network.');
+  });
+});
+
+describe('Share uploads', () => {
+  it('saves under a clean, free name and hands each file on, the name in progress and receive alike', async () => {
+    const { share, folder, progress, received, saved } = setup();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'photo.jpg'), 'old');
+    writeFileSync(join(folder, 'photo (2).jpg'), 'old');
+    const { url } = await share.start();
+    for (const name of ['photo.jpg', 'a:b?.txt', '../../x', '']) expect(await upload(`${url}put/${encodeURIComponent(name)}`, `body of ${name}`)).toBe(200);
+    expect(saved()).toEqual(['a_b_.txt', 'file', 'photo (2).jpg', 'photo (3).jpg', 'photo.jpg', 'x']);
+    expect(readFileSync(join(folder, 'photo (3).jpg'), 'utf8')).toBe('body of photo.jpg');
+    expect(received).toEqual(['photo (3).jpg', 'a_b_.txt', 'x', 'file'].map((n) => join(folder, n)));
+    expect(progress.map((p) => p.name)).toEqual(['photo (3).jpg', 'a_b_.txt', 'x', 'file']);
+    expect(progress[0]).toEqual({ name: 'photo (3).jpg', got: 17, total: 17 });
+  });
+
+  it('refuses an announced upload over the limit with 413 before writing anything', async () => {
+    const { share, saved, progress } = setup();
+    const { url } = await share.start();
+    expect(await rawPut(`${url}put/big.bin`, 2 ** 31 + 1, 3000, false)).toBe(413);
+    expect(saved()).toEqual([]);
+    expect(progress).toEqual([]);
+  });
+
+  it('breaks off an upload that outgrows the limit unannounced, deleting what was written', async () => {
+    const { share, saved, progress, received } = setup({ uploadMax: 4000 });
+    const { url } = await share.start();
+    expect(await rawPut(`${url}put/sneaky.bin`, null, 20_000, false)).toBe('cut');
+    await expect.poll(() => progress.at(-1)?.failed).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ name: 'sneaky.bin', total: 0, failed: true });
+    expect(saved()).toEqual([]);
+    expect(received).toEqual([]);
+  });
+
+  it('leaves nothing behind when the phone breaks off, and tells the island it failed', async () => {
+    const { share, saved, progress, received } = setup();
+    const { url } = await share.start();
+    await rawPut(`${url}put/half.mov`, 50_000, 10_000, true);
+    await expect.poll(() => progress.at(-1)?.failed).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ name: 'half.mov', total: 50_000 });
+    expect(progress.at(-1)!.got).toBeGreaterThan(0);
+    expect(saved()).toEqual([]);
+    expect(received).toEqual([]);
+  });
+
+  it('reports progress on the first piece and then at most every 150 ms', async () => {
+    let now = 0;
+    const { share, progress } = setup({ now: () => now });
+    const { url } = await share.start();
+    const status = rawPut(`${url}put/slow.bin`, 30_000, 30_000, false);
+    // The clock stands still: one report only, however many pieces come.
+    await expect.poll(() => progress.length).toBe(1);
+    now = 151;
+    expect(await status).toBe(200);
+    expect(progress.length).toBe(2);
+    expect(progress[1]!.got).toBeGreaterThan(progress[0]!.got!);
+  });
+
+  it('answers 500 when the received-files folder cannot be made', async () => {
+    const dir = tempDir('blocked');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'Quib'), 'a file where the folder should be');
+    const { share } = setup({ folder: join(dir, 'Quib', 'inner') });
+    const { url } = await share.start();
+    expect(await upload(`${url}put/a.txt`, 'a')).toBe(500);
+  });
+});
+
+describe('safeName and freeName', () => {
+  it.each([
+    ['a:b?.txt', false, 'a_b_.txt'],
+    ['../../x', false, 'x'],
+    ['..\\..\\win.ini', true, 'win.ini'],
+    ['..\\..\\win.ini', false, '.._.._win.ini'],
+    ['tab\there\u0001.txt', false, 'tab_here_.txt'],
+    ['<>"|*', false, '_____'],
+    ['dir/', false, 'file'],
+    ['', false, 'file'],
+    [undefined, false, 'file'],
+    ['x'.repeat(200), false, 'x'.repeat(180)],
+  ])('safeName(%j, windows %s) is %j', (name, windows, clean) => {
+    expect(safeName(name, windows)).toBe(clean);
+  });
+
+  it('numbers a taken name before its extension, and a name without one at its end', () => {
+    const dir = tempDir('names');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    for (const n of ['photo.jpg', 'photo (2).jpg', 'README', '.env', 'a.tar.gz']) writeFileSync(join(dir, n), '');
+    expect(freeName(dir, 'photo.jpg')).toBe(join(dir, 'photo (3).jpg'));
+    expect(freeName(dir, 'README')).toBe(join(dir, 'README (2)'));
+    expect(freeName(dir, '.env')).toBe(join(dir, '.env (2)'));
+    expect(freeName(dir, 'a.tar.gz')).toBe(join(dir, 'a.tar (2).gz'));
+    expect(freeName(dir, 'new.txt')).toBe(join(dir, 'new.txt'));
+  });
+});
+
+describe('shareStart and shareStop in the core', () => {
+  it('answers the link with its QR code, files the received file on the shelf with a notice, and stops the link', async () => {
+    const downloads = tempDir('downloads');
+    cleanups.push(() => rmSync(downloads, { recursive: true, force: true }));
+    const h = await startHarness({ shell: { downloadsDir: downloads }, core: { shareHost: '127.0.0.1', sharePort: 0 } });
+    cleanups.push(() => h.close());
+    const events = await openEvents(h.shell, 'island');
+    cleanups.push(() => events.close());
+
+    const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string; qr: string; firewall: boolean; anyNetwork: boolean; on: boolean };
+    expect(answer).toMatchObject({ ok: true, on: true, anyNetwork: false, firewall: true });
+    expect(answer.lan).toBe(answer.url);
+    expect(answer.qr).toMatch(/^data:image\/png;base64,/);
+    const png = Buffer.from(answer.qr.split(',')[1]!, 'base64');
+    // The PNG header's width and height: 264 pixels, quiet zone included.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([264, 264]);
+    expect(((await callOp(h.shell, 'shareStart')) as { url: string }).url).toBe(answer.url);
+
+    const done = events.next('onShareProgress');
+    expect(await upload(`${answer.url}put/${encodeURIComponent('picha ya timu.jpg')}`, 'jpeg')).toBe(200);
+    await expect.poll(() => events.events.filter((e) => e.event === 'onShareProgress').map((e) => e.data)).toEqual([
+      { name: 'picha ya timu.jpg', got: 4, total: 4 },
+      { name: 'picha ya timu.jpg', done: true },
+    ]);
+    await done;
+    const saved = join(downloads, 'Quib', 'picha ya timu.jpg');
+    expect(h.core.tray.live()).toEqual([saved]);
+    expect(h.shell.notifications.at(-1)).toMatchObject({ title: 'Quib', body: 'Umepokea picha ya timu.jpg' });
+    // The phone sees the new file at once.
+    expect((await get(answer.url)).body).toContain('picha ya timu.jpg');
+
+    expect(await callOp(h.shell, 'shareStop')).toEqual({ ok: true });
+    await expect(get(answer.url)).rejects.toThrow();
+    const again = (await callOp(h.shell, 'shareStart')) as { url: string };
+    expect(again.url).not.toBe(answer.url);
+    expect((await get(`${new URL(again.url).origin}${new URL(answer.url).pathname}`)).status).toBe(404);
+  });
+});

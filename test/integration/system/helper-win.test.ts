@@ -1,0 +1,169 @@
+// WinHelper against stand-in scripts run as real Node processes, speaking the helper's line protocol.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
+import { WinHelper, type Launch } from '../../../src/main/system/helper-win.js';
+import { realTimers, type Timers } from '../../../src/main/shell/types.js';
+import { manualTimers } from '../../fakes/timers.js';
+import { tempDir } from '../core-harness.js';
+import { until } from '../guarded.js';
+
+const FAKE = join(import.meta.dirname, '../../fakes/system-helper.mjs');
+const node = (code: string): Launch => ({ command: process.execPath, args: ['-e', code] });
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A WinHelper whose processes the test can see, with every event it raised in order. */
+function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 1234) {
+  const children: ChildProcess[] = [];
+  const h = new WinHelper({
+    launch,
+    timers,
+    now,
+    spawn: (command, args) => {
+      const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+      children.push(child);
+      return child;
+    },
+  });
+  const events: (['state', SystemState] | ['art', Artwork])[] = [];
+  h.on('state', (s) => events.push(['state', s]));
+  h.on('art', (a) => events.push(['art', a]));
+  return { h, children, events };
+}
+
+function ended(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+}
+
+describe('WinHelper reading the script', () => {
+  it('splits lines however the chunks fall, drops what is not a state or art line, and nulls empty parts', async () => {
+    const media = { title: 'Ñoño — Malaika', artist: 'Miriam Makeba', album: '', playing: true, positionMs: 5, durationMs: 0, canSeek: false, app: 'Spotify.exe' };
+    const first = Buffer.from(`${JSON.stringify({ type: 'state', media, volume: { level: 30, muted: false } })}\n`);
+    // Cut inside the two bytes of "Ñ": the halves only make sense together.
+    const cut = first.indexOf(Buffer.from('Ñ')) + 1;
+    const script = `
+      const w = (b) => process.stdout.write(Buffer.from(b, 'base64'));
+      const steps = ${JSON.stringify([
+        first.subarray(0, cut).toString('base64'),
+        first.subarray(cut).toString('base64'),
+        Buffer.from('{"type":"art","key":"a|b","data":"QUJD"}\n{"type":"art","key":"c|d"}\n').toString('base64'),
+        Buffer.from('not json\n{"type":"other","media":{}}\n[1]\n"state"\n\n   \n').toString('base64'),
+        Buffer.from('{"type":"state","front":"","volume":0,"net":false}\r\n').toString('base64'),
+        Buffer.from('  {"type":"state","front":{"hwnd":7,"proc":"Code","title":"x"},"net":{"bt":{"on":true}}}  \n').toString('base64'),
+      ])};
+      let i = 0;
+      const next = () => { if (i < steps.length) { w(steps[i++]); setTimeout(next, 60); } };
+      next();
+      process.stdin.resume();`;
+    const { h, events } = helper(node(script));
+    h.start();
+    await until(() => events.length === 5);
+    h.stop();
+    expect(events).toEqual([
+      ['state', { media, volume: { level: 30, muted: false }, front: null, net: null, at: 1234 }],
+      ['art', { key: 'a|b', data: 'QUJD' }],
+      ['art', { key: 'c|d', data: '' }],
+      ['state', { media: null, volume: null, front: null, net: null, at: 1234 }],
+      ['state', { media: null, volume: null, front: { hwnd: 7, proc: 'Code', title: 'x' }, net: { bt: { on: true } }, at: 1234 }],
+    ]);
+    expect(h.state).toEqual(events[4]![1]);
+    expect(h.art).toEqual({ key: 'c|d', data: '' });
+  });
+});
+
+describe('WinHelper commands and stop', () => {
+  it('writes each command as one JSON line, answers false once stopped, and stop lets the script end by itself', async () => {
+    const dir = tempDir('helper');
+    dirs.push(dir);
+    const record = join(dir, 'commands.jsonl');
+    const scenario = join(dir, 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ steps: [], record }));
+    const { h, children } = helper({ command: process.execPath, args: [FAKE, scenario] });
+    expect(h.send({ cmd: 'media', action: 'toggle' })).toBe(false);
+    h.start();
+    h.start();
+    expect(children).toHaveLength(1);
+    const sent = [
+      { cmd: 'media', action: 'next' },
+      { cmd: 'seek', ms: 61000 },
+      { cmd: 'volume', level: 0 },
+      { cmd: 'radio', kind: 'Bluetooth', on: true },
+      { cmd: 'minimize', hwnd: 'Ω 12' },
+    ] as const;
+    for (const c of sent) expect(h.send(c)).toBe(true);
+    await until(() => (readFileSafe(record).match(/\n/g) ?? []).length === sent.length);
+    h.stop();
+    expect(h.send({ cmd: 'volume', level: 5 })).toBe(false);
+    // Ended by its closed input, not killed.
+    expect(await ended(children[0]!)).toEqual({ code: 0, signal: null });
+    expect(readFileSync(record, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as unknown)).toEqual(sent);
+    h.start();
+    expect(children).toHaveLength(1);
+  });
+
+  it('with nothing to run keeps the empty state and answers every command false', () => {
+    const { h, children } = helper(null);
+    h.start();
+    expect(children).toHaveLength(0);
+    expect(h.state).toEqual({ media: null, volume: null, front: null, net: null, at: 0 });
+    expect(h.art).toBeNull();
+    expect(h.send({ cmd: 'radio', kind: 'WiFi', on: true })).toBe(false);
+  });
+});
+
+function readFileSafe(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('WinHelper restarts', () => {
+  const ends = [
+    { why: 'a script that ends', launch: node(`process.stdout.write('{"type":"state","volume":{"level":9,"muted":true}}\\n'); setTimeout(() => process.exit(1), 20);`) },
+    { why: 'an interpreter that cannot start', launch: { command: join(tmpdir(), 'quib-no-such-folder', 'powershell.exe'), args: [] } },
+  ];
+  it.each(ends)('starts $why again 3 s later, five times in all, never a sixth', async ({ launch }) => {
+    const clock = manualTimers();
+    const { h, children } = helper(launch, clock.timers);
+    h.start();
+    for (let restart = 1; restart <= 5; restart++) {
+      await ended(children.at(-1)!);
+      await new Promise((r) => setImmediate(r));
+      clock.advance(2999);
+      expect(children).toHaveLength(restart);
+      clock.advance(1);
+      expect(children).toHaveLength(restart + 1);
+    }
+    await ended(children.at(-1)!);
+    await new Promise((r) => setImmediate(r));
+    clock.advance(60_000);
+    expect(children).toHaveLength(6);
+    expect(clock.live()).toBe(0);
+    // The last report stays for the pages once the script is given up.
+    if (launch.command === process.execPath) expect(h.state.volume).toEqual({ level: 9, muted: true });
+  });
+
+  it('stops restarting once stopped, also while a restart is waiting', async () => {
+    const clock = manualTimers();
+    const { h, children } = helper(node('process.exit(2)'), clock.timers);
+    h.start();
+    await ended(children[0]!);
+    await new Promise((r) => setImmediate(r));
+    h.stop();
+    clock.advance(10_000);
+    expect(children).toHaveLength(1);
+  });
+});

@@ -1,0 +1,808 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  lstatSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  claudeInstalled,
+  codexHooksPath,
+  codexInstalled,
+  codexCommand,
+  commandShell,
+  has,
+  Hooks,
+  installClaude,
+  installCodex,
+  isOurs,
+  isOurStatus,
+  quoteCmd,
+  quotePowerShell,
+  quoteSh,
+  readJson,
+  removeHooks,
+  runQuiet,
+  scriptCommand,
+  strip,
+  uninstallClaude,
+  uninstallCodex,
+  writeHeaderFile,
+  type HooksOptions,
+  type JsonObject,
+  type Run,
+} from '../../../src/main/agents/hooks.js';
+import { Store } from '../../../src/main/settings/store.js';
+
+const PORT = 48611;
+const TOKEN = 'a'.repeat(48);
+const FILES = {
+  token: '/home/amani/.config/Quib/hook-token',
+  headers: '/home/amani/.config/Quib/hook-headers',
+  key: '/home/amani/.config/Quib/hook-key',
+};
+const OURS = { type: 'http', url: `http://127.0.0.1:${PORT}/quib/event`, timeout: 3, headers: { 'X-Quib-Token': 'old' } };
+const USER = { type: 'command', command: 'say done' };
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quib-hooks-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const put = (name: string, content: string | object): string => {
+  const file = join(dir, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2) + '\n');
+  return file;
+};
+const text = (file: string) => readFileSync(file, 'utf8');
+const parsed = (file: string) => JSON.parse(text(file)) as JsonObject;
+const clone = <T>(value: T): T => structuredClone(value);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('isOurs', () => {
+  it.each([
+    ['our marker', OURS, true],
+    ['our marker with a query', { url: `http://127.0.0.1:${PORT}/quib/event?agent=codex` }, true],
+    ['the earlier-name marker', { type: 'http', url: `http://127.0.0.1:${PORT}/wexo/event` }, true],
+    ['a command posting to the marker', { command: `curl -s "http://127.0.0.1:${PORT}/quib/event?agent=codex"` }, true],
+    ['the reply script', { command: 'node "C:/Program Files/Quib/hooks/quib-reply.mjs" t 1' }, true],
+    ['the earlier reply script', { command: 'node "/opt/Wexo/hooks/wexo-reply.mjs" t 1' }, true],
+    ['another port', { url: 'http://127.0.0.1:48612/quib/event' }, false],
+    ['the marker elsewhere than the start of a url', { url: `http://proxy/?u=http://127.0.0.1:${PORT}/quib/event` }, false],
+    ['a user command', USER, false],
+    ['a url that is not text', { url: 42, command: ['quib-reply.mjs'] }, false],
+    ['not an object', 'quib-reply.mjs', false],
+    ['null', null, false],
+  ])('%s', (_, entry, expected) => {
+    expect(isOurs(entry, PORT)).toBe(expected);
+  });
+});
+
+describe('isOurStatus', () => {
+  it.each([
+    [{ type: 'command', command: 'node "/x/hooks/quib-status.mjs" t 48611' }, true],
+    [{ type: 'command', command: 'node "/x/hooks/wexo-status.mjs" t 48611' }, true],
+    [{ type: 'command', command: '~/.claude/statusline.sh' }, false],
+    [{ command: 7 }, false],
+    [undefined, false],
+  ])('%j -> %s', (statusLine, expected) => {
+    expect(isOurStatus(statusLine)).toBe(expected);
+  });
+});
+
+describe('strip and has', () => {
+  it.each<[string, JsonObject, JsonObject, boolean]>([
+    [
+      'keeps the user entry of a mixed group, with the group keys',
+      { hooks: { Stop: [{ matcher: '*', hooks: [USER, OURS] }] } },
+      { hooks: { Stop: [{ matcher: '*', hooks: [USER] }] } },
+      true,
+    ],
+    [
+      'drops a group of ours and an event left empty, keeping the rest in place',
+      { a: 1, hooks: { Stop: [{ hooks: [OURS] }], PreToolUse: [{ hooks: [USER] }, { hooks: [OURS] }] }, z: 2 },
+      { a: 1, hooks: { PreToolUse: [{ hooks: [USER] }] }, z: 2 },
+      true,
+    ],
+    ['drops hooks when nothing is left in it', { hooks: { Stop: [{ hooks: [OURS] }] }, model: 'x' }, { model: 'x' }, true],
+    [
+      'leaves groups without a list, and events that are not lists',
+      { hooks: { Stop: [{ hooks: 'odd' }, { nohooks: 1 }, 5, { hooks: [OURS] }], Odd: { hooks: [OURS] } } },
+      { hooks: { Stop: [{ hooks: 'odd' }, { nohooks: 1 }, 5], Odd: { hooks: [OURS] } } },
+      true,
+    ],
+    [
+      'leaves the user empty lists and groups alone',
+      { hooks: { Stop: [], Pre: [{ hooks: [] }] } },
+      { hooks: { Stop: [], Pre: [{ hooks: [] }] } },
+      false,
+    ],
+    ['does nothing when hooks is not an object', { hooks: [{ hooks: [OURS] }] }, { hooks: [{ hooks: [OURS] }] }, false],
+    ['does nothing for another port', { hooks: { Stop: [{ hooks: [{ url: 'http://127.0.0.1:1/quib/event' }] }] } }, { hooks: { Stop: [{ hooks: [{ url: 'http://127.0.0.1:1/quib/event' }] }] } }, false],
+  ])('%s', (_, input, expected, removed) => {
+    const config = clone(input);
+    expect(has(config, PORT)).toBe(removed);
+    expect(strip(config, PORT)).toBe(removed);
+    expect(JSON.stringify(config)).toBe(JSON.stringify(expected));
+    expect(has(config, PORT)).toBe(false);
+  });
+
+  it('does not count the status line as an entry', () => {
+    expect(has({ statusLine: { type: 'command', command: 'node quib-status.mjs' } }, PORT)).toBe(false);
+  });
+});
+
+/** Runs a command line as the agents do on Linux and macOS: `sh -c`, the event on standard input. */
+function sh(command: string, cwd: string, input = ''): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', command], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout }));
+    child.stdin.end(input);
+  });
+}
+
+describe('commands', () => {
+  // Folder names a home or an install path can really have, each one a way into a shell.
+  const HOSTILE = ['Quib $HOME', 'Quib `touch bq`', 'Quib $(touch sub)', 'Quib "q"', "O'Brien", 'Quib 100%PATH%', "Quib ' $x ` %y%"];
+
+  it.each([
+    ['a plain path', '/opt/Quib App/hooks', `'/opt/Quib App/hooks'`, `'/opt/Quib App/hooks'`, '^"/opt/Quib App/hooks^"'],
+    ['a dollar and a sub-command', 'a$HOME$(id)', `'a$HOME$(id)'`, `'a$HOME$(id)'`, '^"a$HOME$^(id^)^"'],
+    ['a backtick', 'a`id`', "'a`id`'", "'a`id`'", '^"a`id`^"'],
+    ['a single quote', "O'Brien", `'O'\\''Brien'`, `'O''Brien'`, `^"O'Brien^"`],
+    ['a typographic quote', 'O\u2019Brien', `'O\u2019Brien'`, `'O\u2019\u2019Brien'`, '^"O\u2019Brien^"'],
+    ['a double quote', 'a"b', `'a"b'`, `'a"b'`, '^"a\\^"b^"'],
+    ['percent signs and a caret', 'C:\\100%PATH%^x', `'C:\\100%PATH%^x'`, `'C:\\100%PATH%^x'`, '^"C:\\100^%PATH^%^^x^"'],
+    ['a trailing backslash', 'C:\\Quib\\', `'C:\\Quib\\'`, `'C:\\Quib\\'`, '^"C:\\Quib\\\\^"'],
+    ['cmd operators', 'a&b|c<d>e(f)!', `'a&b|c<d>e(f)!'`, `'a&b|c<d>e(f)!'`, '^"a^&b^|c^<d^>e^(f^)^!^"'],
+  ])('quotes %s for sh, PowerShell and cmd.exe', (_what, word, sh, ps, cmd) => {
+    expect([quoteSh(word), quotePowerShell(word), quoteCmd(word)]).toEqual([sh, ps, cmd]);
+  });
+
+  it.each([
+    ['claude', 'linux', 'sh'],
+    ['codex', 'darwin', 'sh'],
+    ['claude', 'win32', 'powershell'],
+    ['codex', 'win32', 'cmd'],
+  ] as const)('runs %s hooks on %s with %s', (agent, platform, shell) => {
+    expect(commandShell(agent, platform)).toBe(shell);
+  });
+
+  it('hands a script, the token file and the key file to node unchanged under sh, whatever their folders hold', async () => {
+    for (const name of HOSTILE) {
+      const folder = join(dir, name);
+      mkdirSync(folder);
+      const script = join(folder, 'quib-reply.mjs');
+      writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(1)))\n');
+      const [tokenFile, keyFile] = [join(folder, 'hook-token'), join(folder, 'hook-key')];
+      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh', keyFile), dir);
+      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611', keyFile]);
+    }
+    // Nothing in a name ran.
+    expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
+  });
+
+  it('posts the event with the token read from the header file, under sh, whatever its folder holds', async () => {
+    const seen: { token: unknown; body: string; url: string }[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ token: req.headers['x-quib-token'], body, url: req.url ?? '' });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      for (const name of HOSTILE) {
+        const folder = join(dir, name);
+        mkdirSync(folder);
+        const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers'), key: join(folder, 'hook-key') };
+        writeHeaderFile(files, TOKEN);
+        expect(statSync(files.headers).mode & 0o777).toBe(0o600);
+        const out = await sh(codexCommand(files.headers, port, 'linux'), dir, '{"hook_event_name":"Stop"}');
+        expect(out.stdout).toBe('{"ok":1}');
+        expect(codexCommand(files.headers, port, 'linux')).not.toContain(TOKEN);
+      }
+      expect(seen).toEqual(HOSTILE.map(() => ({ token: TOKEN, body: '{"hook_event_name":"Stop"}', url: '/quib/event?agent=codex' })));
+      expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
+    } finally {
+      server.close();
+    }
+  });
+
+  it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', () => {
+    const files = {
+      token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token",
+      headers: 'C:\\Users\\100%\\Quib\\hook-headers',
+      key: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-key",
+    };
+    const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.mjs' };
+    const claude = join(dir, 'settings.json');
+    installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
+    const hooks = parsed(claude).hooks as Record<string, { hooks: JsonObject[] }[]>;
+    expect(hooks.PermissionRequest?.[0]?.hooks[0]).toEqual({
+      type: 'command',
+      command: `node 'C:/Program Files/Quib/hooks/quib-permission.mjs' 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT} 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-key'`,
+      timeout: 300,
+      shell: 'powershell',
+    });
+    expect(hooks.SessionStart?.[0]?.hooks[0]).toMatchObject({ shell: 'powershell', command: expect.stringMatching(/^curl\.exe .* -H '@C:\/Users\/100%\/Quib\/hook-headers' /) });
+    const codex = join(dir, 'hooks.json');
+    installCodex(codex, { token: TOKEN, files, port: PORT, platform: 'win32' });
+    expect(((parsed(codex).hooks as Record<string, { hooks: JsonObject[] }[]>).Stop?.[0]?.hooks[0] as JsonObject).command).toBe(
+      `curl.exe -s -m 3 -H ^"@C:/Users/100^%/Quib/hook-headers^" -H ^"Content-Type: application/json^" --data-binary ^"@-^" ^"http://127.0.0.1:${PORT}/quib/event?agent=codex^"`,
+    );
+  });
+
+  it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', () => {
+    const file = join(dir, 'hooks.json');
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    const before = text(file);
+    installCodex(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
+    expect(text(file)).toBe(before);
+  });
+});
+
+describe('readJson', () => {
+  it('reads a file that begins with a byte-order mark', () => {
+    expect(readJson(put('f.json', '\uFEFF{"a":1}'))).toEqual({ a: 1 });
+  });
+
+  // Another program rewriting the file in place leaves it empty for a moment: not a file to read as {}.
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n\t'],
+    ['a byte-order mark and blanks', '\uFEFF  '],
+  ])('fails on a file that is %s, saying so', (_, content) => {
+    const file = put('f.json', content);
+    expect(() => readJson(file)).toThrow(`${file} is empty; another program may be writing it`);
+  });
+
+  it('reads a missing file as empty, but fails on one that is there and cannot be read', () => {
+    expect(readJson(join(dir, 'none.json'))).toEqual({});
+    const folder = join(dir, 'settings.json');
+    mkdirSync(folder);
+    put('settings.json.quib-backup', { old: true });
+    expect(() => readJson(folder)).toThrow(/EISDIR/);
+    expect(() => installClaude(folder, { token: TOKEN, files: FILES })).toThrow(/EISDIR/);
+    expect(claudeInstalled(folder)).toBe(false);
+    expect(statSync(folder).isDirectory()).toBe(true);
+  });
+});
+
+describe('installing for Claude Code', () => {
+  const scripts = {
+    reply: '/opt/quib/hooks/quib-reply.mjs',
+    status: '/opt/quib/hooks/quib-status.mjs',
+    permission: '/opt/quib/hooks/quib-permission.mjs',
+  };
+  const http = (timeout: number) => ({ type: 'http', url: 'http://127.0.0.1:48611/quib/event', timeout, headers: { 'X-Quib-Token': TOKEN } });
+
+  it('creates a missing file and folder with exactly our entries and no backup', () => {
+    const file = join(dir, '.claude', 'settings.json');
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, platform: 'linux', scripts });
+    const token = `'/home/amani/.config/Quib/hook-token' 48611`;
+    const command = `node '/opt/quib/hooks/quib-reply.mjs' ${token}`;
+    const curl = `curl -s -m 3 -H '@/home/amani/.config/Quib/hook-headers' -H 'Content-Type: application/json' --data-binary '@-' 'http://127.0.0.1:48611/quib/event'`;
+    const expected = {
+      hooks: {
+        SessionStart: [{ hooks: [{ type: 'command', command: curl, timeout: 3 }] }],
+        UserPromptSubmit: [{ hooks: [http(3)] }],
+        PreToolUse: [{ hooks: [http(3)] }],
+        PostToolUse: [{ hooks: [http(3)] }],
+        PostToolUseFailure: [{ hooks: [http(3)] }],
+        PermissionRequest: [
+          { hooks: [{ type: 'command', command: `node '/opt/quib/hooks/quib-permission.mjs' ${token} '/home/amani/.config/Quib/hook-key'`, timeout: 300 }] },
+        ],
+        Notification: [{ hooks: [http(3)] }],
+        Stop: [{ hooks: [http(3)] }, { hooks: [{ type: 'command', command, asyncRewake: true, timeout: 1830 }] }],
+        StopFailure: [{ hooks: [http(3)] }],
+        SessionEnd: [{ hooks: [http(3)] }],
+      },
+      statusLine: { type: 'command', command: `node '/opt/quib/hooks/quib-status.mjs' ${token}` },
+    };
+    expect(text(file)).toBe(JSON.stringify(expected, null, 2) + '\n');
+    expect(readdirSync(dirname(file))).toEqual(['settings.json']);
+  });
+
+  it('keeps the user hooks in place before ours, and disconnecting gives the file back', () => {
+    const original = {
+      model: 'opus',
+      hooks: {
+        PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: 'audit.sh' }] }],
+        Stop: [{ hooks: [USER] }],
+      },
+      env: { A: '1' },
+    };
+    const file = put('settings.json', original);
+    const before = text(file);
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    const after = parsed(file);
+    expect(Object.keys(after)).toEqual(['model', 'hooks', 'env', 'statusLine']);
+    const hooks = after.hooks as Record<string, JsonObject[]>;
+    expect(hooks.PreToolUse?.[0]).toEqual(original.hooks.PreToolUse[0]);
+    expect(hooks.Stop?.[0]).toEqual(original.hooks.Stop[0]);
+    expect(hooks.Stop).toHaveLength(3);
+    expect(Object.keys(hooks).slice(0, 2)).toEqual(['PreToolUse', 'Stop']);
+
+    expect(uninstallClaude(file, PORT)).toBe(true);
+    expect(text(file)).toBe(before);
+  });
+
+  it('replaces entries and the status line written under the earlier name or an old token', () => {
+    const file = put('settings.json', {
+      hooks: {
+        Stop: [
+          { hooks: [{ type: 'http', url: 'http://127.0.0.1:48611/wexo/event', headers: { 'X-Wexo-Token': 'x' } }] },
+          { hooks: [{ type: 'command', command: 'node "/old/wexo-reply.mjs" x 48611', asyncRewake: true }] },
+        ],
+        PreToolUse: [{ hooks: [OURS] }],
+      },
+      statusLine: { type: 'command', command: 'node "/old/wexo-status.mjs" x 48611' },
+    });
+    expect(claudeInstalled(file, PORT)).toBe(true);
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    const out = text(file);
+    expect(out).not.toMatch(/wexo|"old"/);
+    const config = parsed(file);
+    expect(Object.values(config.hooks as object).flat()).toHaveLength(11);
+    expect((config.statusLine as JsonObject).command).toContain('quib-status.mjs');
+  });
+
+  it.each([
+    ['with the scripts', scripts, true],
+    ['without the scripts', {}, false],
+  ])('never replaces a status line of the user own, %s', (_, given, ours) => {
+    const own = { type: 'command', command: '~/bin/line.sh', padding: 0 };
+    const file = put('settings.json', { statusLine: own });
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts: given });
+    expect(parsed(file).statusLine).toEqual(own);
+    expect(JSON.stringify(parsed(file)).includes('quib-reply.mjs')).toBe(ours);
+    uninstallClaude(file, PORT);
+    expect(parsed(file)).toEqual({ statusLine: own });
+  });
+
+  it('writes back a file that began with a byte-order mark without one', () => {
+    const file = put('settings.json', '\uFEFF{"model":"x"}');
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(text(file).charCodeAt(0)).toBe('{'.charCodeAt(0));
+    expect(parsed(file).model).toBe('x');
+  });
+
+  it.each([
+    ['broken JSON', '{"hooks": {', /JSON|Expected|Unexpected/],
+    ['a list', '[]', /settings\.json is not a JSON object$/],
+    ['null', 'null', /is not a JSON object/],
+    ['a number', '42', /is not a JSON object/],
+    ['a text', '"hi"', /is not a JSON object/],
+  ])('never writes to a file holding %s, nor backs it up', (_, content, message) => {
+    const file = put('settings.json', content);
+    for (const act of [
+      () => installClaude(file, { token: TOKEN, files: FILES, port: PORT }),
+      () => installCodex(file, { token: TOKEN, files: FILES, port: PORT }),
+      () => uninstallClaude(file, PORT),
+    ]) {
+      expect(act).toThrow(message);
+    }
+    expect(text(file)).toBe(content);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(claudeInstalled(file, PORT)).toBe(false);
+  });
+
+  it('gives the file path in the not-an-object message', () => {
+    const file = put('settings.json', '[]');
+    expect(() => installClaude(file, { token: TOKEN, files: FILES })).toThrow(`${file} is not a JSON object`);
+  });
+});
+
+describe('the one-time backup', () => {
+  it('is made before the first change only, and again once it was deleted', () => {
+    const file = put('settings.json', { model: 'first' });
+    const first = text(file);
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(text(file + '.quib-backup')).toBe(first);
+    installClaude(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
+    uninstallClaude(file, PORT);
+    expect(text(file + '.quib-backup')).toBe(first);
+
+    rmSync(file + '.quib-backup');
+    const now = text(file);
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(text(file + '.quib-backup')).toBe(now);
+    expect(existsSync(file + '.quib-tmp')).toBe(false);
+  });
+
+  it('is not made when the earlier name made one', () => {
+    const file = put('hooks.json', { a: 1 });
+    put('hooks.json.wexo-backup', { old: true });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(readdirSync(dir).sort()).toEqual(['hooks.json', 'hooks.json.wexo-backup']);
+  });
+
+  it('replaces a temporary file left behind by a failed write', () => {
+    const file = put('settings.json', { a: 1 });
+    put('settings.json.quib-tmp', 'half a fi');
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(existsSync(file + '.quib-tmp')).toBe(false);
+    expect(parsed(file).a).toBe(1);
+  });
+});
+
+describe('writing', () => {
+  it('keeps the permissions of a private file', () => {
+    const file = put('settings.json', { env: { API_KEY: 'secret' } });
+    chmodSync(file, 0o600);
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes through a linked file to where it lives', () => {
+    const real = put('dotfiles/settings.json', { model: 'x' });
+    const link = join(dir, 'home', '.claude', 'settings.json');
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(real, link);
+    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(has(parsed(real), PORT)).toBe(true);
+    expect(existsSync(real + '.quib-backup')).toBe(true);
+  });
+
+  it('keeps a dangling link a link, and writes the file where it points', () => {
+    const real = join(dir, 'dotfiles', 'claude', 'settings.json');
+    const hop = join(dir, 'hop.json');
+    const link = join(dir, 'home', '.claude', 'settings.json');
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(real, hop);
+    symlinkSync('../../hop.json', link);
+    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
+    expect([lstatSync(link).isSymbolicLink(), lstatSync(hop).isSymbolicLink()]).toEqual([true, true]);
+    expect(has(parsed(real), PORT)).toBe(true);
+    expect(existsSync(real + '.quib-backup')).toBe(false);
+  });
+
+  it('refuses a file the user made read-only and leaves it as it was', () => {
+    const file = put('settings.json', { model: 'opus' });
+    const before = text(file);
+    chmodSync(file, 0o444);
+    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is read-only`);
+    expect([text(file), statSync(file).mode & 0o777, readdirSync(dir)]).toEqual([before, 0o444, ['settings.json']]);
+  });
+
+  it('waits a moment for an empty file to be written, then fails with no backup and nothing written', () => {
+    const file = put('settings.json', '');
+    const started = Date.now();
+    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is empty; another program may be writing it`);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect([text(file), readdirSync(dir)]).toEqual(['', ['settings.json']]);
+  });
+
+  it('takes the content of an empty file that another program finishes writing meanwhile', async () => {
+    const file = put('settings.json', '');
+    const script = `console.log('ready'); setTimeout(() => require('fs').writeFileSync(${JSON.stringify(file)}, '{"model":"opus"}'), 100)`;
+    const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    try {
+      installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    } finally {
+      writer.kill();
+    }
+    expect(parsed(file).model).toBe('opus');
+    expect(text(file + '.quib-backup')).toBe('{"model":"opus"}');
+  });
+
+  it('replaces an empty backup with the file as it was', () => {
+    const file = put('settings.json', { model: 'opus' });
+    const before = text(file);
+    put('settings.json.quib-backup', '');
+    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    expect(text(file + '.quib-backup')).toBe(before);
+  });
+
+  it('never loses the user settings nor keeps an empty backup while another program rewrites the file in place', async () => {
+    const user = { model: 'opus', env: { API_KEY: 'k' }, permissions: { allow: ['Bash(ls)'] } };
+    const file = put('settings.json', user);
+    // As an editor or the agent saves: read, change, then write over the same file (truncated first).
+    const script = `const fs = require('fs'); const f = ${JSON.stringify(file)}; const end = Date.now() + 1500;
+      while (Date.now() < end) { const o = JSON.parse(fs.readFileSync(f, 'utf8')); o.n = (o.n || 0) + 1; fs.writeFileSync(f, JSON.stringify(o)); }`;
+    const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let failed = '';
+    writer.stderr.on('data', (d: Buffer) => (failed += d.toString()));
+    const ended = new Promise((resolve) => writer.once('exit', resolve));
+    const backups: string[] = [];
+    const started = Date.now();
+    try {
+      while (Date.now() - started < 1200) {
+        rmSync(file + '.quib-backup', { force: true });
+        try {
+          installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+        } catch (err: unknown) {
+          // Giving up on a file that keeps changing is allowed; writing over the change is not.
+          expect(String(err)).toMatch(/kept changing|is empty/);
+        }
+        if (existsSync(file + '.quib-backup')) backups.push(text(file + '.quib-backup'));
+        await pause(1);
+      }
+    } finally {
+      await ended;
+    }
+    expect(failed).toBe('');
+    expect(parsed(file)).toMatchObject(user);
+    expect(backups.length).toBeGreaterThan(0);
+    for (const backup of backups) expect(JSON.parse(backup)).toMatchObject(user);
+  });
+
+  it('reports a failure to create the folder', () => {
+    const blocker = put('blocker', 'a file, not a folder');
+    expect(() => installCodex(join(blocker, 'hooks.json'), { token: TOKEN, files: FILES })).toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('removing', () => {
+  it('gives false and creates nothing for a missing file', () => {
+    const file = join(dir, '.codex', 'hooks.json');
+    expect(uninstallCodex(file, PORT)).toBe(false);
+    expect(uninstallClaude(file, PORT)).toBe(false);
+    expect(existsSync(dirname(file))).toBe(false);
+  });
+
+  it('gives false and leaves the file untouched when nothing is ours', () => {
+    const content = '{"hooks":{"Stop":[{"hooks":[{"type":"command","command":"x"}]}]},  "statusLine":{"command":"y"}}';
+    const file = put('settings.json', content);
+    expect(uninstallClaude(file, PORT)).toBe(false);
+    expect(text(file)).toBe(content);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('counts our status line alone as something removed', () => {
+    const file = put('settings.json', { statusLine: { type: 'command', command: 'node "/q/quib-status.mjs" t 1' }, a: 1 });
+    expect(uninstallClaude(file, PORT)).toBe(true);
+    expect(parsed(file)).toEqual({ a: 1 });
+  });
+
+  it('leaves entries made for another port', () => {
+    const file = join(dir, 'hooks.json');
+    installCodex(file, { token: TOKEN, files: FILES, port: 40000 });
+    expect(codexInstalled(file, PORT)).toBe(false);
+    expect(uninstallCodex(file, PORT)).toBe(false);
+    expect(uninstallCodex(file, 40000)).toBe(true);
+    expect(existsSync(file) && parsed(file)).toEqual({});
+  });
+});
+
+describe('installing for Codex', () => {
+  it('writes one command group per event, once however often it runs', () => {
+    const file = put('hooks.json', { hooks: { Stop: [{ hooks: [USER] }] } });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    const entry = { type: 'command', command: codexCommand(FILES.headers, PORT, 'win32'), timeout: 5 };
+    expect(parsed(file)).toEqual({
+      hooks: {
+        Stop: [{ hooks: [USER] }, { hooks: [entry] }],
+        SessionStart: [{ hooks: [entry] }],
+        UserPromptSubmit: [{ hooks: [entry] }],
+        PreToolUse: [{ hooks: [entry] }],
+        PostToolUse: [{ hooks: [entry] }],
+        SessionEnd: [{ hooks: [entry] }],
+      },
+    });
+    expect(entry.command).toMatch(/^curl\.exe .*\^"http:\/\/127\.0\.0\.1:48611\/quib\/event\?agent=codex\^"$/);
+  });
+});
+
+// ---- the core's side ----
+
+const node = (code: number | null): Run => vi.fn<Run>(async () => ({ code }));
+
+function makeHooks(over: Partial<HooksOptions> = {}) {
+  const set = vi.fn();
+  let token = TOKEN;
+  const data = join(dir, 'data');
+  mkdirSync(data, { recursive: true });
+  const hooks = new Hooks({
+    home: join(dir, 'home'),
+    token: () => token,
+    files: { token: join(data, 'hook-token'), headers: join(data, 'hook-headers'), key: join(data, 'hook-key') },
+    port: PORT,
+    hooksDir: 'C:\\Quib\\resources\\hooks',
+    platform: 'linux',
+    run: node(0),
+    settings: { set },
+    ...over,
+  });
+  return { hooks, set, setToken: (t: string) => (token = t) };
+}
+
+describe('Hooks', () => {
+  it('connects and disconnects each agent, recording the choice', async () => {
+    const { hooks, set } = makeHooks();
+    expect(hooks.agentState()).toEqual({ claude: false, codex: false });
+    expect(await hooks.connect('claude', true)).toEqual({ ok: true, agents: { claude: true, codex: false } });
+    expect(await hooks.connect('codex', true)).toEqual({ ok: true, agents: { claude: true, codex: true } });
+    expect(await hooks.connect('claude', false)).toEqual({ ok: true, agents: { claude: false, codex: true } });
+    expect(set.mock.calls).toEqual([[{ agents: { claude: true } }], [{ agents: { codex: true } }], [{ agents: { claude: false } }]]);
+    // The Claude Code file lost only what we added, so nothing is left of it but an empty object.
+    expect(parsed(hooks.claudeFile)).toEqual({});
+  });
+
+  it('gives the reply entry and status line only when the runtime answers', async () => {
+    for (const [code, expected] of [
+      [0, true],
+      [1, false],
+      [null, false],
+    ] as const) {
+      const run = node(code);
+      const { hooks } = makeHooks({ run });
+      await hooks.connect('claude', true);
+      await hooks.connect('claude', true);
+      const config = parsed(hooks.claudeFile);
+      expect('statusLine' in config).toBe(expected);
+      expect((config.hooks as Record<string, unknown[]>).Stop).toHaveLength(expected ? 2 : 1);
+      // Without the script that checks the hub's signature, the terminal asks.
+      expect('PermissionRequest' in (config.hooks as object)).toBe(expected);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(run).toHaveBeenCalledWith('node', ['-v'], { timeoutMs: 5000, shell: false });
+      rmSync(join(dir, 'home'), { recursive: true });
+    }
+  });
+
+  it('points the script commands at the hooks folder with forward slashes', async () => {
+    const { hooks } = makeHooks();
+    await hooks.connect('claude', true);
+    expect(parsed(hooks.claudeFile).statusLine).toEqual({
+      type: 'command',
+      command: `node 'C:/Quib/resources/hooks/quib-status.mjs' '${join(dir, 'data', 'hook-token')}' 48611`,
+    });
+  });
+
+  it('keeps the token off every command line, in files for the user alone', async () => {
+    const { hooks } = makeHooks();
+    await hooks.connect('claude', true);
+    await hooks.connect('codex', true);
+    const commands = [hooks.claudeFile, hooks.codexFile].flatMap((file) =>
+      [...text(file).matchAll(/"command": "((?:[^"\\]|\\.)*)"/g)].map((m) => JSON.parse(`"${m[1]}"`) as string),
+    );
+    expect(commands.length).toBe(6 + 4);
+    for (const command of commands) expect(command).not.toContain(TOKEN);
+    const headers = join(dir, 'data', 'hook-headers');
+    expect(text(headers)).toBe(`X-Quib-Token: ${TOKEN}\n`);
+    for (const file of [hooks.claudeFile, hooks.codexFile, headers]) expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the permissions of an agent file the user already had', async () => {
+    const { hooks } = makeHooks();
+    const file = put('home/.claude/settings.json', { model: 'opus' });
+    chmodSync(file, 0o640);
+    await hooks.connect('claude', true);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it('asks for the runtime through the shell on Windows, and treats a failing runner as absent', async () => {
+    const run = vi.fn<Run>(async () => {
+      throw new Error('spawn failed');
+    });
+    const { hooks } = makeHooks({ run, platform: 'win32' });
+    expect(await hooks.hasScriptRuntime()).toBe(false);
+    expect(run).toHaveBeenCalledWith('node', ['-v'], { timeoutMs: 5000, shell: true });
+  });
+
+  it('answers an unknown agent with "?" and touches neither file nor setting', async () => {
+    const { hooks, set } = makeHooks();
+    expect(await hooks.connect('gemini', true)).toEqual({ ok: false, error: '?', agents: { claude: false, codex: false } });
+    expect(set).not.toHaveBeenCalled();
+    expect(existsSync(join(dir, 'home'))).toBe(false);
+  });
+
+  it('reports a file it cannot change and keeps the setting', async () => {
+    const { hooks, set } = makeHooks();
+    mkdirSync(dirname(hooks.codexFile), { recursive: true });
+    writeFileSync(hooks.codexFile, '[1]');
+    for (const on of [true, false]) {
+      expect(await hooks.connect('codex', on)).toEqual({
+        ok: false,
+        error: `${hooks.codexFile} is not a JSON object`,
+        agents: { claude: false, codex: false },
+      });
+    }
+    expect(set).not.toHaveBeenCalled();
+    expect(text(hooks.codexFile)).toBe('[1]');
+  });
+
+  it('connects every agent at start even when the settings cannot be saved', async () => {
+    const blocker = put('blocker', 'a file where a folder should be');
+    const store = new Store(join(blocker, 'settings.json'));
+    const { hooks } = makeHooks({ settings: store });
+    await hooks.refresh({ claude: true, codex: true });
+    expect(hooks.agentState()).toEqual({ claude: true, codex: true });
+    expect(await hooks.connect('codex', false)).toEqual({ ok: true, agents: { claude: true, codex: false } });
+    expect(store.get('agents')).toEqual({ claude: true, codex: false });
+  });
+
+  it('uses CODEX_HOME when it is given', () => {
+    const { hooks } = makeHooks({ codexHome: join(dir, 'ch') });
+    expect(hooks.codexFile).toBe(join(dir, 'ch', 'hooks.json'));
+    expect(codexHooksPath('/h', '')).toBe(join('/h', '.codex', 'hooks.json'));
+  });
+
+  it('rewrites at start the agents that have entries or were connected, with the current token', async () => {
+    const { hooks, setToken } = makeHooks();
+    put('home/.claude/settings.json', { hooks: { Stop: [{ hooks: [{ url: 'http://127.0.0.1:48611/wexo/event' }] }] } });
+    setToken('c'.repeat(48));
+    await hooks.refresh({ claude: false, codex: false });
+    expect(text(hooks.claudeFile)).toContain('c'.repeat(48));
+    expect(text(hooks.claudeFile)).not.toContain('wexo');
+    expect(existsSync(hooks.codexFile)).toBe(false);
+
+    await hooks.refresh({ codex: true });
+    expect(hooks.agentState()).toEqual({ claude: true, codex: true });
+  });
+});
+
+describe('runQuiet', () => {
+  it.each([
+    ['a program that exits 0', process.execPath, ['-v'], 0],
+    ['a program that exits 3', process.execPath, ['-e', 'process.exit(3)'], 3],
+    ['a program that does not exist', join(tmpdir(), 'no-such-program-quib'), [], null],
+    ['a program that runs past its limit', process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], null],
+  ])('answers %s', async (_, command, args, code) => {
+    expect(await runQuiet(command, args, { timeoutMs: 1000, shell: false })).toEqual({ code });
+  });
+});
+
+describe('removeHooks', () => {
+  const home = () => join(dir, 'home');
+
+  it('takes our entries out of both files and exits 0, leaving the rest', () => {
+    const claude = join(home(), '.claude', 'settings.json');
+    const codex = join(dir, 'codex-home', 'hooks.json');
+    installClaude(claude, { token: TOKEN, files: FILES, port: PORT, scripts: { status: '/q/quib-status.mjs' } });
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    put('codex-home/hooks.json', { ...parsed(codex), keep: true });
+    const exit = vi.fn();
+    expect(removeHooks(['node', 'main.js', '--remove-hooks'], { home: home(), codexHome: join(dir, 'codex-home'), port: PORT, exit })).toBe(true);
+    expect(exit.mock.calls).toEqual([[0]]);
+    expect(parsed(claude)).toEqual({});
+    expect(parsed(codex)).toEqual({ keep: true });
+  });
+
+  it('goes on to Codex when the Claude Code file cannot be read', () => {
+    const claude = put('home/.claude/settings.json', '{oops');
+    const codex = join(home(), '.codex', 'hooks.json');
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    const exit = vi.fn();
+    removeHooks(['--remove-hooks'], { home: home(), port: PORT, exit });
+    expect(exit.mock.calls).toEqual([[0]]);
+    expect(text(claude)).toBe('{oops');
+    expect(codexInstalled(codex, PORT)).toBe(false);
+  });
+
+  it('does nothing without the argument', () => {
+    const codex = join(home(), '.codex', 'hooks.json');
+    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    const exit = vi.fn();
+    expect(removeHooks(['node', 'main.js', '--remove-hooks=1'], { home: home(), port: PORT, exit })).toBe(false);
+    expect(exit).not.toHaveBeenCalled();
+    expect(codexInstalled(codex, PORT)).toBe(true);
+  });
+});

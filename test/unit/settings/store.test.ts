@@ -1,0 +1,289 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULTS, merge, RESET_KEEP, SettingsWriteError, Store } from '../../../src/main/settings/store.js';
+import type { Settings, SettingsPatch } from '../../../src/main/settings/store.js';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quib-store-'));
+  file = join(dir, 'settings.json');
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const defaults = () => merge(DEFAULTS) as Settings;
+const onDisk = (): unknown => JSON.parse(readFileSync(file, 'utf8'));
+
+describe('merge', () => {
+  it.each<[string, object, unknown, object]>([
+    ['merges nested objects field by field', { a: { x: 1, y: 2 }, b: 1 }, { a: { y: 3 } }, { a: { x: 1, y: 3 }, b: 1 }],
+    ['replaces a list whole', { sites: ['a', 'b', 'c'] }, { sites: ['z'] }, { sites: ['z'] }],
+    ['replaces an object with null', { restore: { guardOn: true } }, { restore: null }, { restore: null }],
+    ['replaces null with an object', { restore: null }, { restore: { guardOn: false } }, { restore: { guardOn: false } }],
+    ['replaces a list with an object and an object with a text', { a: [1], b: { c: 1 } }, { a: { c: 2 }, b: 'x' }, { a: { c: 2 }, b: 'x' }],
+    ['adds an unknown key', { a: 1 }, { z: { deep: [1] } }, { a: 1, z: { deep: [1] } }],
+    ['treats a missing patch as empty', { a: { b: 1 } }, undefined, { a: { b: 1 } }],
+    ['ignores a patch that is a list', { a: 1 }, [1, 2], { a: 1 }],
+    ['skips undefined values, which JSON cannot carry', { a: 1, b: { c: 2 } }, { a: undefined, b: { c: undefined } }, { a: 1, b: { c: 2 } }],
+  ])('%s', (_name, base, over, expected) => {
+    expect(merge(base, over)).toEqual(expected);
+  });
+
+  it('keeps the order of the base and puts new keys at the end, at every depth', () => {
+    const out = merge({ a: 1, b: { x: 1, y: 1 }, c: 1 }, { new: 1, c: 2, b: { z: 1, x: 2 }, a: 2 });
+    expect(Object.keys(out)).toEqual(['a', 'b', 'c', 'new']);
+    expect(Object.keys(out.b)).toEqual(['x', 'y', 'z']);
+  });
+
+  it('shares nothing with its arguments', () => {
+    const base = { a: { list: [1] } };
+    const over = { b: { list: [2] } };
+    const out = merge(base, over) as { a: { list: number[] }; b: { list: number[] } };
+    out.a.list.push(9);
+    over.b.list.push(9);
+    expect(base.a.list).toEqual([1]);
+    expect(out.b.list).toEqual([2]);
+  });
+
+  it('keeps a key named __proto__ as an ordinary key without touching the prototype', () => {
+    const out = merge({ a: 1 }, JSON.parse('{"__proto__":{"polluted":true}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(out['polluted']).toBeUndefined();
+    expect(Object.keys(out)).toEqual(['a', '__proto__']);
+    expect(JSON.stringify(out)).toBe('{"a":1,"__proto__":{"polluted":true}}');
+  });
+});
+
+describe('Store reading', () => {
+  it.each<[string, string | null]>([
+    ['no file', null],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['text that is not JSON', '{"lang": "en",'],
+    ['an empty file', ''],
+  ])('gives exactly the defaults for %s and writes nothing', (_name, content) => {
+    if (content !== null) writeFileSync(file, content);
+    expect(new Store(file).all()).toEqual(defaults());
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(content);
+  });
+
+  it('fills the fields a nested object lacks and keeps the ones it has', () => {
+    writeFileSync(file, '{"island":{"scale":1.2}}');
+    const store = new Store(file);
+    expect(store.get('island')).toEqual({ ...defaults().island, scale: 1.2 });
+  });
+
+  it('reads a file that begins with a byte-order mark', () => {
+    writeFileSync(file, '\uFEFF{"lang":"en"}');
+    expect(new Store(file).get('lang')).toBe('en');
+  });
+
+  it('orders the keys as the defaults do, with unknown keys after them', () => {
+    writeFileSync(file, JSON.stringify({ zFuture: 1, shortcut: 'Alt+Q', lang: 'en', island: { later: true, scale: 1.1 } }));
+    const all = new Store(file).all() as unknown as Record<string, Record<string, unknown>>;
+    expect(Object.keys(all)).toEqual([...Object.keys(DEFAULTS), 'zFuture']);
+    expect(Object.keys(all['island'] ?? {})).toEqual([...Object.keys(DEFAULTS.island), 'later']);
+  });
+});
+
+describe('Store.set', () => {
+  it('writes the whole record indented by 2 blanks, without a line end and without the temporary file', () => {
+    const store = new Store(file);
+    const answer = store.set({ lang: 'en' });
+    const text = readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(answer, null, 2));
+    expect(text.endsWith('}')).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it.each<[string, SettingsPatch[], string, unknown]>([
+    ['a guard switch keeps the sites and the snooze', [{ guard: { on: true } }], 'guard', { on: true, sites: DEFAULTS.guard.sites, snoozeMin: 5 }],
+    ['a list of sites replaces the list', [{ guard: { sites: ['reddit'] } }], 'guard.sites', ['reddit']],
+    ['null after an object gives null', [{ modeRestore: { guardOn: true } }, { modeRestore: null }], 'modeRestore', null],
+    ['one mode field keeps the others and the other modes', [{ modes: { study: { min: 90 } } }], 'modes', { ...DEFAULTS.modes, study: { ...DEFAULTS.modes.study, min: 90 } }],
+    ['coordinates can be cleared', [{ weather: { place: 'Arusha', lat: -3.4, lon: 36.7 } }, { weather: { lat: null, lon: null } }], 'weather', { place: 'Arusha', lat: null, lon: null }],
+  ])('%s', (_name, patches, key, expected) => {
+    const store = new Store(file);
+    for (const patch of patches) store.set(patch);
+    expect(store.get(key)).toEqual(expected);
+    expect(new Store(file).get(key)).toEqual(expected);
+  });
+
+  it('keeps keys it does not know through any number of changes', () => {
+    writeFileSync(file, JSON.stringify({ fromNewer: { deep: [1, { x: 2 }] }, island: { notch: 'wide' } }));
+    let store = new Store(file);
+    for (let i = 0; i < 25; i++) {
+      store.set({ note: `line ${i}`, island: { scale: 1 + i / 100 } });
+      if (i % 5 === 0) store = new Store(file);
+    }
+    expect(onDisk()).toMatchObject({ fromNewer: { deep: [1, { x: 2 }] }, island: { notch: 'wide', scale: 1.24 }, note: 'line 24' });
+  });
+
+  it('replaces a damaged file at the first change', () => {
+    writeFileSync(file, '{not json');
+    new Store(file, () => undefined).set({ sounds: false });
+    expect(onDisk()).toEqual({ ...defaults(), sounds: false });
+  });
+
+  it.each([
+    ['a stray comma', '{"note": "buy milk", "mascot": {"name": "Tumbo"},}'],
+    ['a list', '["note"]'],
+  ])('keeps a damaged file (%s) as settings.json.damaged before the first write, and logs it', (_what, text) => {
+    writeFileSync(`${file}.damaged`, 'an older damaged file');
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    const store = new Store(file, (line) => lines.push(line));
+    expect(lines).toEqual([]);
+    store.set({ sounds: false });
+    store.set({ lyrics: false });
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(text);
+    expect(onDisk()).toEqual({ ...defaults(), sounds: false, lyrics: false });
+    expect(lines).toEqual([expect.stringMatching(/settings\.json\.damaged/)]);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['a good file', '{"note": "mine"}'],
+  ])('keeps no damaged copy of %s', (_what, text) => {
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    new Store(file, (line) => lines.push(line)).set({ sounds: false });
+    expect([existsSync(`${file}.damaged`), lines]).toEqual([false, []]);
+  });
+
+  it('leaves a damaged file whole when its copy cannot be kept', () => {
+    writeFileSync(file, '{"note": "mine",}');
+    mkdirSync(`${file}.damaged`);
+    expect(() => new Store(file, () => undefined).set({ sounds: false })).toThrow(SettingsWriteError);
+    expect(readFileSync(file, 'utf8')).toBe('{"note": "mine",}');
+  });
+
+  it('creates a missing folder', () => {
+    const deep = join(dir, 'a', 'b', 'settings.json');
+    new Store(deep).set({ lang: 'en' });
+    expect(JSON.parse(readFileSync(deep, 'utf8'))).toHaveProperty('lang', 'en');
+  });
+});
+
+describe('Store.get', () => {
+  it.each<[string, unknown]>([
+    ['island.scale', 1],
+    ['lang', 'sw'],
+    ['modes.game.min', 60],
+    ['weather.lat', null],
+    ['nothing.here', undefined],
+    ['island.nothing.deeper', undefined],
+    ['lang.length', undefined],
+    ['guard.sites.0', undefined],
+    ['toString', undefined],
+    ['island.constructor', undefined],
+    ['', undefined],
+  ])('%s gives %j', (key, expected) => {
+    expect(new Store(file).get(key)).toEqual(expected);
+  });
+});
+
+describe('Store copies', () => {
+  it('never hands out its own record nor keeps the caller\'s patch', () => {
+    const store = new Store(file);
+    const patch = { guard: { sites: ['one'] } };
+    store.set(patch).guard.sites.push('from the answer');
+    store.all().island.scale = 9;
+    store.get('guard').sites.push('from get');
+    patch.guard.sites.push('from the patch');
+    expect(store.get('guard.sites')).toEqual(['one']);
+    expect(store.get('island.scale')).toBe(1);
+  });
+});
+
+describe('Store.reset', () => {
+  // Every top-level key away from its default, plus a key from another version.
+  const changed: SettingsPatch & Record<string, unknown> = {
+    firstRunDone: true,
+    lang: 'en',
+    agentLanguage: false,
+    spotifyClientId: 'spotify-id',
+    google: { clientId: 'gid', secret: 'gsecret' },
+    hiddenTabs: ['mail'],
+    agents: { claude: true },
+    island: { mode: 'detach', scale: 1.3, display: 2 },
+    homeStyle: 'dials',
+    country: 'KE',
+    mascot: { name: 'Bo' },
+    sounds: false,
+    lyrics: false,
+    songInfo: false,
+    weather: { place: 'Mwanza', lat: -2.5, lon: 32.9 },
+    calendarUrl: 'https://example.test/cal.ics',
+    note: '[ ] milk',
+    guard: { on: true },
+    modes: { work: { min: 25 } },
+    modeRestore: { guardOn: false },
+    buddyAgent: 'codex',
+    autoUpdate: false,
+    updateOffered: '1.2.0+202601010000',
+    shortcut: 'Alt+Q',
+    fromNewer: 1,
+  };
+
+  it('keeps exactly the agents, the first-run flag, the login clients and the note', () => {
+    const store = new Store(file);
+    const before = store.set(changed);
+    const after = store.reset(RESET_KEEP);
+    const kept = Object.fromEntries(RESET_KEEP.map((key) => [key, before[key]]));
+    expect(after).toEqual({ ...defaults(), ...kept });
+    expect(after.lang).toBe('sw');
+    expect(after.guard.on).toBe(false);
+    expect(onDisk()).toEqual(after);
+  });
+
+  it('gives the defaults when nothing is kept, and ignores names the record lacks', () => {
+    const store = new Store(file);
+    store.set(changed);
+    expect(store.reset(['nosuchkey'])).toEqual(defaults());
+  });
+});
+
+describe('Store write failures', () => {
+  const original = JSON.stringify({ lang: 'en', note: 'old' }, null, 2);
+
+  it.each<[string, () => string]>([
+    ['the temporary file is a folder', () => (mkdirSync(`${file}.tmp`), file)],
+    ['settings.json itself is a folder', () => (rmSync(file), mkdirSync(file), file)],
+    ['the folder is a regular file', () => join(file, 'settings.json')],
+  ])('keeps the change in memory and the old file whole when %s', (_name, prepare) => {
+    writeFileSync(file, original);
+    const path = prepare();
+    const store = new Store(path);
+
+    let thrown: unknown;
+    try {
+      store.set({ note: 'new' });
+    } catch (err: unknown) {
+      thrown = err;
+    }
+
+    expect(thrown).toBeInstanceOf(SettingsWriteError);
+    expect((thrown as SettingsWriteError).settings.note).toBe('new');
+    expect(store.get('note')).toBe('new');
+    if (statSync(file).isFile()) expect(readFileSync(file, 'utf8')).toBe(original);
+    const tmp = `${path}.tmp`;
+    expect(!existsSync(tmp) || statSync(tmp).isDirectory()).toBe(true);
+  });
+
+  it('writes every change kept in memory once the disk takes writes again', () => {
+    mkdirSync(`${file}.tmp`);
+    const store = new Store(file);
+    expect(() => store.set({ note: 'kept' })).toThrow(SettingsWriteError);
+    expect(() => store.reset(RESET_KEEP)).toThrow(SettingsWriteError);
+    rmSync(`${file}.tmp`, { recursive: true });
+    store.set({ lang: 'en' });
+    expect(onDisk()).toEqual({ ...defaults(), note: 'kept', lang: 'en' });
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+});

@@ -1,0 +1,723 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../../fakes/electron.js'));
+
+import * as electron from '../../fakes/electron.js';
+import { startCore, type Core } from '../../../src/main/app.js';
+import { registerBridge, type BridgeCore } from '../../../src/main/core/bridge.js';
+import { ENDPOINTS } from '../../../src/main/net/endpoints.js';
+import { installClaude } from '../../../src/main/agents/hooks.js';
+import { freePort } from '../../integration/core-harness.js';
+import { ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
+import type { Timers } from '../../../src/main/shell/types.js';
+import { Windows } from '../../../src/main/windows/windows.js';
+import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
+
+const APP = '/opt/quib/dist';
+const PAGES = 'quib://app/';
+const noTimers: Timers = { every: () => () => {}, after: () => () => {} };
+
+/** The shell on a platform the stand-in plays too; `installed` as a packaged program. */
+function setup(platform = 'linux', installed = false) {
+  electron.host.platform = platform;
+  electron.app.isPackaged = installed;
+  const shell = new ElectronShell({ appDir: APP, platform });
+  let quitting = false;
+  const windows = new Windows({
+    shell,
+    timers: noTimers,
+    t: (text) => text,
+    settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
+    quitting: () => quitting,
+    quit: () => {},
+    autostart: (on) => shell.setLoginItem(on),
+    appId: 'app.quib.Quib.dev',
+  });
+  return { shell, windows, quit: () => (quitting = true) };
+}
+
+const last = () => electron.BrowserWindow.all.at(-1)!;
+
+beforeEach(() => electron.reset());
+
+describe('ElectronShell windows', () => {
+  it('makes the island a frameless, transparent, topmost, click-through overlay on every workspace', () => {
+    setup().windows.createIsland();
+    const win = last();
+    expect(win.options).toMatchObject({
+      width: 700,
+      height: 312,
+      show: false,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      enableLargerThanScreen: true,
+      webPreferences: {
+        preload: '/opt/quib/dist/main/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        devTools: true,
+        autoplayPolicy: 'no-user-gesture-required',
+      },
+    });
+    expect(win.options['type']).toBeUndefined();
+    expect(win.calls).toEqual([
+      ['setMenu', null],
+      ['setAlwaysOnTop', true, 'screen-saver'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+      ['setIgnoreMouseEvents', true, { forward: true }],
+    ]);
+    expect(win.url).toBe(`${PAGES}island/index.html`);
+  });
+
+  it('makes the island a panel on macOS, and closes DevTools to an installed program', () => {
+    setup('darwin', true).windows.createIsland();
+    expect(last().options).toMatchObject({ type: 'panel', webPreferences: { devTools: false } });
+  });
+
+  it('shows the island without focus when its page is ready, placed, zoomed and raised', () => {
+    setup().windows.createIsland();
+    const win = last();
+    win.fire('ready-to-show');
+    expect(win.calls.slice(4)).toEqual([['showInactive'], ['moveTop']]);
+    expect(win.bounds).toEqual({ x: 540, y: 0, width: 840, height: 374 });
+    win.webContents.zoom = 1;
+    win.webContents.fire('did-finish-load');
+    expect(win.webContents.zoom).toBe(1.2);
+  });
+
+  it('refuses new windows, navigation and closing the island until quitting', () => {
+    const { windows, quit } = setup();
+    windows.createIsland();
+    const win = last();
+    expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(win.webContents.fire('will-navigate', 'https://example.com/').defaultPrevented).toBe(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    quit();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    {
+      open: (w: Windows) => w.openSettings('general'),
+      url: `${PAGES}settings/index.html#general`,
+      options: { width: 1060, height: 740, minWidth: 820, minHeight: 560, resizable: true, title: 'Quib settings', backgroundColor: '#0c0c10' },
+    },
+    {
+      open: (w: Windows) => w.openWelcome(),
+      url: `${PAGES}welcome/index.html`,
+      options: { width: 560, height: 660, resizable: false, maximizable: false, fullscreenable: false, title: 'Quib', backgroundColor: '#0c0c10' },
+    },
+  ])('opens $url hardened, without a menu bar, closable', ({ open, url, options }) => {
+    open(setup().windows);
+    const win = last();
+    expect(win.options).toMatchObject({
+      ...options,
+      show: false,
+      icon: '/opt/quib/dist/assets/icon.png',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.options['transparent']).toBeUndefined();
+    expect(win.url).toBe(url);
+    expect(win.calls).toContainEqual(['setMenu', null]);
+    expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('lays the pause screen over a whole display: frameless, see-through, topmost, outside the taskbar, shown once drawn', () => {
+    const { windows } = setup('win32');
+    windows.openPause('you & me', () => {});
+    const win = last();
+    expect(win.options).toMatchObject({
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+      title: 'Quib',
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      icon: '/opt/quib/dist/assets/icon.ico',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.url).toBe(`${PAGES}pause/index.html?what=you+%26+me`);
+    expect(win.calls).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);
+    expect(win.calls).not.toContainEqual(['show']);
+    win.fire('ready-to-show');
+    expect(win.calls.slice(-2)).toEqual([['show'], ['focus']]);
+  });
+
+  // Windows ignores a relaunch name that comes without its command.
+  it.each([
+    { from: 'source', installed: false, details: { appId: 'app.quib.Quib.dev', appIconPath: '/fake/userData/quib-icon.ico', appIconIndex: 0 } },
+    {
+      from: 'an installation',
+      installed: true,
+      details: { appId: 'app.quib.Quib.dev', appIconPath: '/fake/Quib.exe', appIconIndex: 0, relaunchCommand: '"/fake/Quib.exe"', relaunchDisplayName: 'Quib' },
+    },
+  ])('gives the Settings window its taskbar details on Windows, run from $from', ({ installed, details }) => {
+    setup('win32', installed).windows.openSettings();
+    expect(last().calls.filter((c) => c[0] === 'setAppDetails')).toEqual([['setAppDetails', details]]);
+    expect(last().options['icon']).toBe('/opt/quib/dist/assets/icon.ico');
+  });
+});
+
+describe('preload', () => {
+  it('exposes one function per operation, message and event, and nothing of Electron', async () => {
+    await import('../../../src/main/preload.js');
+    const api = electron.contextBridge.exposed.get('quibApp') as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.keys(api).sort()).toEqual([...OPERATIONS, ...MESSAGES, ...EVENTS, ...PAGE_SIDE].sort());
+    expect(Object.values(api).every((v) => typeof v === 'function')).toBe(true);
+    expect([...electron.contextBridge.exposed.keys()]).toEqual(['quibApp']);
+
+    await api['decide']!('s1', 'allow');
+    api['mouse']!(true);
+    expect(electron.ipcRenderer.calls).toEqual([
+      ['invoke', 'decide', 's1', 'allow'],
+      ['send', 'mouse', true],
+    ]);
+
+    const seen: unknown[] = [];
+    const stop = api['onAi']!((payload: unknown) => seen.push(payload)) as () => void;
+    electron.ipcRenderer.emit('onAi', { sender: 'electron event' }, { top: 'idle' });
+    stop();
+    electron.ipcRenderer.emit('onAi', {}, { top: 'working' });
+    expect(seen).toEqual([{ top: 'idle' }]);
+    expect(electron.ipcRenderer.listenerCount('onAi')).toBe(0);
+
+    // A dropped file's path comes from Electron in the page; a file it cannot place has none.
+    expect(api['pathFor']!({ name: 'a.txt', onDisk: '/home/u/a.txt' })).toBe('/home/u/a.txt');
+    expect(api['pathFor']!('not a file')).toBe('');
+  });
+});
+
+describe('caller check over IPC', () => {
+  function wired() {
+    const { shell, windows } = setup();
+    windows.createIsland();
+    const island = last();
+    const calls: string[] = [];
+    const core = {
+      hubError: () => 'the hub',
+      mouse: (inside: boolean) => calls.push(`mouse ${inside}`),
+    } as unknown as BridgeCore;
+    registerBridge(shell, core, ENDPOINTS);
+    const stranger = new electron.FakeWebContents();
+    return { island, calls, stranger };
+  }
+
+  const cases = [
+    { who: 'our island page', url: `${PAGES}island/index.html`, frame: 'main', contents: 'island', passes: true },
+    { who: 'a page of another site', url: 'https://evil.example/', frame: 'main', contents: 'island', passes: false },
+    { who: 'our pages folder read as a file', url: 'file:///opt/quib/dist/renderer/island/index.html', frame: 'main', contents: 'island', passes: false },
+    { who: 'another host of our scheme', url: 'quib://apps/island/index.html', frame: 'main', contents: 'island', passes: false },
+    { who: 'a subframe of our page', url: `${PAGES}island/index.html`, frame: 'sub', contents: 'island', passes: false },
+    { who: 'a frame that is gone', url: '', frame: 'none', contents: 'island', passes: false },
+    { who: 'web contents that are not our window', url: `${PAGES}island/index.html`, frame: 'main', contents: 'stranger', passes: false },
+  ] as const;
+
+  it.each(cases)('$who passes: $passes', async ({ url, frame, contents, passes }) => {
+    const { island, calls, stranger } = wired();
+    const sender = contents === 'island' ? island.webContents : stranger;
+    const main = { url, parent: null };
+    sender.mainFrame = main;
+    const senderFrame = frame === 'main' ? main : frame === 'sub' ? { url, parent: main } : null;
+    const event = { sender, senderFrame };
+    expect(await electron.ipcMain.handlers.get('hubError')!(event)).toBe(passes ? 'the hub' : null);
+    electron.ipcMain.listeners.get('mouse')!(event, true);
+    expect(calls).toEqual(passes ? ['mouse true'] : []);
+  });
+
+  it('registers exactly the operations and messages of the contract', () => {
+    wired();
+    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual([...OPERATIONS].sort());
+    expect([...electron.ipcMain.listeners.keys()].sort()).toEqual([...MESSAGES].sort());
+  });
+});
+
+describe('ElectronShell platform pieces', () => {
+  it('hands the version record to the lock and passes a second copy’s record on', () => {
+    const { shell } = setup();
+    expect(shell.lock({ version: '1.0.0', build: '202601010000' })).toBe(true);
+    expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: '202601010000' });
+    const seen: unknown[] = [];
+    shell.onSecondInstance((record) => seen.push(record));
+    electron.app.emit('second-instance', {}, [], '/', { version: '1.0.1', build: '' });
+    electron.app.emit('second-instance', {}, [], '/', undefined);
+    expect(seen).toEqual([{ version: '1.0.1', build: '' }, null]);
+    electron.app.lockHolder = true;
+    expect(shell.lock({ version: '1.0.0', build: '' })).toBe(false);
+  });
+
+  it('keeps running when every window is closed, and relaunches from disk', () => {
+    const { shell } = setup();
+    expect(electron.app.listenerCount('window-all-closed')).toBe(1);
+    shell.relaunch();
+    expect(electron.app.calls).toEqual([['relaunch'], ['exit', 0]]);
+  });
+
+  it.each([
+    { platform: 'linux', contextMenu: true },
+    { platform: 'win32', contextMenu: false },
+    { platform: 'darwin', contextMenu: false },
+  ])('on $platform sets a context menu: $contextMenu, and a right click pops a fresh one', ({ platform, contextMenu }) => {
+    const { shell, windows } = setup(platform);
+    windows.buildTray();
+    const tray = electron.Tray.all[0]!;
+    expect(tray.contextMenu !== null).toBe(contextMenu);
+    shell.setLoginItem(true);
+    tray.fire('right-click');
+    const check = tray.popped[0]!.items.find((i) => i['type'] === 'checkbox')!;
+    expect(check['checked']).toBe(true);
+    (check['click'] as (item: { checked: boolean }) => void)({ checked: false });
+    expect(shell.loginItem()).toBe(false);
+  });
+
+  it.each([
+    { accelerator: 'Control+Alt+Space', bound: true },
+    { accelerator: 'Control+Alt+Space+', bound: false },
+    { accelerator: 'Alt+Q', taken: true, bound: false },
+  ])('registers $accelerator: $bound', ({ accelerator, taken, bound }) => {
+    const { shell } = setup();
+    if (taken) electron.globalShortcut.taken.add(accelerator);
+    expect(shell.registerShortcut(accelerator, () => {})).toBe(bound);
+  });
+
+  it('keeps a clickable notification alive until it is clicked, however long the user waits', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { shell } = setup();
+    const clicks: string[] = [];
+    shell.notify({ title: 'A new Quib is ready', body: 'Quib 1.0.2 is out.', onClick: () => clicks.push('open') });
+    const note = new WeakRef(electron.Notification.shown[0]!);
+    electron.Notification.shown.length = 0;
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+    }
+    note.deref()?.emit('click');
+    expect(clicks).toEqual(['open']);
+  });
+
+  it('encrypts through the safe storage and captures the asked display as PNG', async () => {
+    const { shell } = setup();
+    expect(shell.storage.decrypt(shell.storage.encrypt('secret'))).toBe('secret');
+    electron.safeStorage.available = false;
+    expect(shell.storage.isAvailable()).toBe(false);
+    electron.safeStorage.available = true;
+    expect((await shell.capture(7))?.toString()).toBe('screen-7');
+  });
+
+  const display = (id: number, width: number, height: number, scaleFactor: number) => ({
+    id,
+    bounds: { x: 0, y: 0, width, height },
+    workArea: { x: 0, y: 0, width, height },
+    size: { width, height },
+    scaleFactor,
+  });
+  it.each([
+    ['the asked display at its physical size', 9, ['8', '9'], 'screen-9', { width: 2880, height: 1800 }],
+    ['a fractional scale, rounded', 8, ['8', '9'], 'screen-8', { width: 2049, height: 1152 }],
+    ['the first source when none carries the display id', 9, ['1'], 'screen-1', { width: 2880, height: 1800 }],
+    ['the primary display for an unknown id', 42, ['8'], 'screen-8', { width: 2049, height: 1152 }],
+  ])('captures %s', async (_name, id, sources, picture, size) => {
+    electron.screen.list = [display(8, 1366, 768, 1.5), display(9, 1440, 900, 2)];
+    electron.desktopCapturer.sources = sources.map((s) => electron.desktopCapturer.screenSource(s));
+    const { shell } = setup();
+    expect((await shell.capture(id))?.toString()).toBe(picture);
+    expect(electron.desktopCapturer.asked).toEqual([{ types: ['screen'], thumbnailSize: size }]);
+  });
+});
+
+describe('pages on Quib’s own scheme', () => {
+  const DIR = '/opt/quib/dist/renderer';
+  it.each([
+    ['a page', 'quib://app/island/index.html', `${DIR}/island/index.html`],
+    ['a script beside it', 'quib://app/lib/bridge-web.js', `${DIR}/lib/bridge-web.js`],
+    ['an escaped name', 'quib://app/island/my%20page.html', `${DIR}/island/my page.html`],
+    ['dot segments, which the address itself resolves', 'quib://app/%2e%2e/main/app.js', `${DIR}/main/app.js`],
+    ['an escaped slash climbing out', 'quib://app/..%2fmain%2fapp.js', null],
+    ['an escaped backslash climbing out', 'quib://app/..%5c..%5cetc%5cpasswd', null],
+    ['the folder itself', 'quib://app/', null],
+    ['another host', 'quib://evil/island/index.html', null],
+    ['another scheme', 'https://app/island/index.html', null],
+    ['a broken escape', 'quib://app/island/%E0%A4%A.html', null],
+  ])('%s: %s', (_name, address, file) => {
+    expect(pageFile(address, DIR)).toBe(file);
+  });
+
+  it('registers the scheme as privileged before ready and serves only the pages folder, with the policy', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quib-dist-'));
+    try {
+      mkdirSync(join(root, 'renderer', 'island'), { recursive: true });
+      writeFileSync(join(root, 'renderer', 'island', 'index.html'), '<p>island</p>');
+      writeFileSync(join(root, 'secret.txt'), 'token');
+      const shell = new ElectronShell({ appDir: root, platform: 'linux' });
+      expect(electron.protocol.privileged).toEqual([{ scheme: 'quib', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+      await shell.whenReady();
+      const serve = (url: string, method = 'GET') => Promise.resolve(electron.protocol.handlers.get('quib')!(new Request(url, { method })));
+
+      const page = await serve('quib://app/island/index.html');
+      expect([page.status, await page.text(), page.headers.get('content-type')]).toEqual([200, '<p>island</p>', 'text/html']);
+      expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';.*frame-ancestors 'none'$/);
+      for (const [url, method] of [
+        ['quib://app/..%2fsecret.txt', 'GET'],
+        ['quib://app/island/missing.html', 'GET'],
+        ['quib://app/island/index.html', 'POST'],
+      ] as const) {
+        expect((await serve(url, method)).status, `${method} ${url}`).toBe(404);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ElectronShell navigation and click-through', () => {
+  it('lets the island load its own page again (a language change) and nothing else', () => {
+    const { windows } = setup('win32');
+    windows.createIsland();
+    const contents = last().webContents;
+    contents.finishLoad();
+    contents.zoom = 1;
+    // location.reload(): page-initiated, so Electron asks will-navigate first.
+    expect(contents.pageNavigate(contents.getURL())).toBe(true);
+    expect(contents.zoom).toBe(1.2);
+    for (const away of ['https://example.com/', `${PAGES}settings/index.html`, 'file:///etc/passwd']) {
+      expect(contents.pageNavigate(away), away).toBe(false);
+    }
+    expect(contents.getURL()).toBe(`${PAGES}island/index.html`);
+  });
+
+  it.each(['win32', 'darwin'])('on %s sets click-through again after every load, since forwarding stops at a reload', (platform) => {
+    const { windows } = setup(platform);
+    windows.createIsland();
+    const win = last();
+    win.webContents.finishLoad();
+    expect([win.ignoring, win.forwarding]).toEqual([true, true]);
+    windows.mouse(true);
+    expect(win.ignoring).toBe(false);
+    win.webContents.pageNavigate(win.url);
+    expect([win.ignoring, win.forwarding]).toEqual([true, true]);
+  });
+});
+
+describe('ElectronShell menus', () => {
+  const KEYS = ['reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut'];
+  it.each([
+    { platform: 'win32', roles: [] },
+    { platform: 'linux', roles: [] },
+    // No Hide either: it would take the island away with nothing to bring it back.
+    { platform: 'darwin', roles: ['about', 'quit', 'editMenu'] },
+  ])('on $platform no window reaches reload, zoom or DevTools keys; the app menu is $roles', async ({ platform, roles }) => {
+    const { shell, windows } = setup(platform);
+    await shell.whenReady();
+    windows.createIsland();
+    windows.openSettings();
+    windows.openWelcome();
+    for (const win of electron.BrowserWindow.all) expect(win.reachableRoles().filter((r) => KEYS.includes(r))).toEqual([]);
+    expect(electron.Menu.applicationMenu?.roles() ?? []).toEqual(roles);
+  });
+});
+
+describe('ElectronShell on macOS', () => {
+  it('is a menu-bar app, and an `activate` (opened again from the Finder) counts as a second start', async () => {
+    const { shell } = setup('darwin');
+    await shell.whenReady();
+    expect(electron.app.calls).toContainEqual(['setActivationPolicy', 'accessory']);
+    const seen: unknown[] = [];
+    shell.onSecondInstance((record) => seen.push(record));
+    electron.app.emit('activate', {}, true);
+    expect(seen).toEqual([null]);
+  });
+
+  it('listens to `activate` on macOS only', () => {
+    setup('win32').shell.onSecondInstance(() => {});
+    expect(electron.app.listenerCount('activate')).toBe(0);
+  });
+
+  function focused(o: { settingsOpen?: boolean; activeBefore?: boolean; systemActivates?: boolean }) {
+    const { windows } = setup('darwin');
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    if (o.settingsOpen) {
+      windows.openSettings();
+      last().fire('ready-to-show');
+    }
+    if (o.activeBefore) electron.app.activate();
+    windows.focus(true);
+    if (o.systemActivates) electron.app.activate();
+    electron.app.calls.length = 0;
+    island.calls.length = 0;
+    windows.focus(false);
+    return { island, appCalls: electron.app.calls };
+  }
+
+  it.each([
+    { case: 'the panel took the keyboard without activating Quib', o: {}, hides: false },
+    { case: 'Quib was already the active app', o: { activeBefore: true, systemActivates: true }, hides: false },
+    { case: 'Settings is open', o: { settingsOpen: true, systemActivates: true }, hides: false },
+    { case: 'focusing the island activated Quib', o: { systemActivates: true }, hides: true },
+  ])('folding gives the activation back only when the island took it: $case', ({ o, hides }) => {
+    const { island, appCalls } = focused(o);
+    expect(island.calls[0]).toEqual(['blur']);
+    expect(appCalls.some((c) => c[0] === 'hide')).toBe(hides);
+    // Never left hidden with the app.
+    expect(island.visible).toBe(true);
+  });
+
+  it.each([
+    { status: 'granted', consent: true, asked: 0 },
+    { status: 'denied', consent: false, asked: 0 },
+    { status: 'restricted', consent: false, asked: 0 },
+    { status: 'not-determined', consent: false, asked: 1 },
+  ] as const)('screen recording $status: consent $consent, the system asked $asked times', async ({ status, consent, asked }) => {
+    const { shell } = setup('darwin');
+    electron.systemPreferences.screen = status;
+    expect(await shell.screenConsent()).toBe(consent);
+    expect(electron.desktopCapturer.asked.length).toBe(asked);
+  });
+
+  it('needs no screen consent elsewhere', async () => {
+    electron.systemPreferences.screen = 'denied';
+    expect(await setup('win32').shell.screenConsent()).toBe(true);
+  });
+});
+
+describe('ElectronShell on Windows', () => {
+  it('gives the keyboard back to the window the user typed in when the island folds, not to the taskbar, and stays topmost', () => {
+    const { windows } = setup('win32');
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    windows.focus(true);
+    expect(electron.host.foreground).toBe(`quib-${island.id}`);
+    windows.focus(false);
+    expect(electron.host.foreground).toBe('editor');
+    expect([island.isAlwaysOnTop(), island.calls.at(-1)]).toEqual([true, ['setAlwaysOnTop', true, 'screen-saver']]);
+  });
+});
+
+describe('ElectronShell start at login', () => {
+  it.each([
+    { platform: 'win32', installed: false, entry: { path: process.execPath, args: ['/fake/app'] } },
+    { platform: 'win32', installed: true, entry: {} },
+    { platform: 'darwin', installed: true, entry: {} },
+  ])('on $platform, installed $installed, registers $entry and reads the same entry back', ({ platform, installed, entry }) => {
+    const { shell } = setup(platform, installed);
+    shell.setLoginItem(true);
+    expect(electron.app.calls).toEqual([['setLoginItemSettings', { openAtLogin: true, ...entry }]]);
+    expect([shell.loginItem(), shell.loginItemWaits()]).toEqual([true, false]);
+    shell.setLoginItem(false);
+    expect(shell.loginItem()).toBe(false);
+  });
+
+  it('on macOS tells a login item that waits for approval from one that is off', () => {
+    const { shell } = setup('darwin', true);
+    electron.app.loginNeedsApproval = true;
+    expect(shell.loginItemWaits()).toBe(false);
+    shell.setLoginItem(true);
+    expect([shell.loginItem(), shell.loginItemWaits()]).toEqual([false, true]);
+    shell.openLoginItemSettings();
+    expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']);
+  });
+});
+
+describe('ElectronShell page permissions', () => {
+  it('denies every request and check a page makes, and any screen share', async () => {
+    const { shell } = setup();
+    await shell.whenReady();
+    const pages = electron.session.defaultSession;
+    for (const permission of ['media', 'notifications', 'geolocation', 'display-capture', 'clipboard-read', 'midiSysex', 'openExternal', 'unknown']) {
+      expect(await pages.request(permission), permission).toBe(false);
+    }
+    for (const permission of ['media', 'notifications', 'clipboard-sanitized-write', 'hid', 'serial', 'usb']) {
+      expect(pages.check(permission), permission).toBe(false);
+    }
+    expect([pages.device('hid'), pages.device('usb'), await pages.displayMedia()]).toEqual([false, false, false]);
+  });
+});
+
+describe('the core on the Electron shell', () => {
+  /** A whole core on macOS through the stand-in, its files in temp folders; stopped after `test`. */
+  async function onMac(test: (core: Core) => Promise<void>) {
+    const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
+    const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
+    electron.host.platform = 'darwin';
+    electron.app.isPackaged = true;
+    electron.app.paths['userData'] = data;
+    const shell = new ElectronShell({ appDir: APP, platform: 'darwin' });
+    const core = (await startCore(shell, {
+      home,
+      env: { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin' },
+      run: async () => ({ code: 1, stdout: '' }),
+      runQuiet: async () => ({ code: 1 }),
+      build: '',
+    }))!;
+    try {
+      await test(core);
+    } finally {
+      await core.stop();
+      rmSync(home, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  }
+
+  it('says where to allow a login item that waits for approval, and the switch reads off', async () => {
+    await onMac(async (core) => {
+      electron.app.loginNeedsApproval = true;
+      expect(core.setAutostart(true)).toBe(false);
+      const note = electron.Notification.shown.at(-1)!;
+      expect(note.options).toMatchObject({ title: 'Allow Quib to open at login', body: 'Turn Quib on in System Settings › General › Login Items.' });
+      note.emit('click');
+      expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']);
+      // Through the tray's check item too.
+      electron.Notification.shown.length = 0;
+      const check = core.windows.trayMenu().find((i) => i.type === 'checkbox')!;
+      check.click!(true);
+      expect(electron.Notification.shown.map((n) => n.options['title'])).toEqual(['Allow Quib to open at login']);
+    });
+  });
+
+  it.each(['denied', 'not-determined'] as const)('answers a screen question with where to allow recording when consent is %s', async (status) => {
+    await onMac(async (core) => {
+      electron.systemPreferences.screen = status;
+      expect(await core.ask('What is on my screen?')).toEqual({
+        ok: false,
+        error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.',
+      });
+      // The island was never made see-through for a capture that did not happen.
+      expect(electron.BrowserWindow.all[0]!.calls.filter((c) => c[0] === 'setOpacity')).toEqual([]);
+    });
+  });
+});
+
+describe('electron-main', () => {
+  async function runEntry(argv: string[], port = '') {
+    const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
+    const appData = mkdtempSync(join(tmpdir(), 'quib-appdata-'));
+    const claude = join(home, '.claude', 'settings.json');
+    mkdirSync(join(home, '.claude'));
+    writeFileSync(claude, '{"model":"opus"}');
+    installClaude(claude, { token: 'b'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('QUIB_HUB_PORT', port);
+    electron.app.paths['appData'] = appData;
+    electron.app.paths['userData'] = join(appData, 'quib');
+    const saved = process.argv;
+    process.argv = [saved[0]!, 'electron-main.js', ...argv];
+    vi.resetModules();
+    try {
+      await import('../../../src/main/electron-main.js');
+    } finally {
+      process.argv = saved;
+      vi.unstubAllEnvs();
+    }
+    return {
+      claude: () => JSON.parse(readFileSync(claude, 'utf8')) as unknown,
+      appData,
+      cleanup: () => {
+        rmSync(home, { recursive: true, force: true });
+        rmSync(appData, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('serves --remove-hooks before anything else and ends with 0', async () => {
+    const run = await runEntry(['--remove-hooks']);
+    try {
+      expect(run.claude()).toEqual({ model: 'opus' });
+      expect(electron.app.calls).toEqual([['exit', 0]]);
+      expect([electron.app.lockRecord, electron.BrowserWindow.all.length]).toEqual([null, 0]);
+      expect(existsSync(join(run.appData, 'Quib'))).toBe(false);
+    } finally {
+      run.cleanup();
+    }
+  });
+
+  /** Runs the entry to its ready sequence, `during` right after the import, and stops the core after `then`. */
+  async function started(during: () => void, then: (run: Awaited<ReturnType<typeof runEntry>>) => Promise<void>) {
+    const before = { int: process.listeners('SIGINT'), term: process.listeners('SIGTERM') };
+    const run = await runEntry([], String(await freePort()));
+    during();
+    try {
+      await then(run);
+    } finally {
+      electron.app.emit('before-quit');
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        const old = signal === 'SIGINT' ? before.int : before.term;
+        for (const l of process.listeners(signal)) if (!old.includes(l)) process.removeListener(signal, l);
+      }
+      run.cleanup();
+    }
+  }
+  const urls = () => electron.BrowserWindow.all.map((w) => w.url.replace(PAGES, ''));
+
+  it('otherwise names the user-data folder Quib, takes the lock with its version record and opens the island', async () => {
+    await started(
+      () => {},
+      async (run) => {
+        await vi.waitFor(() => expect(electron.BrowserWindow.all.length).toBeGreaterThan(1));
+        expect(electron.app.paths['userData']).toBe(join(run.appData, 'Quib'));
+        expect(electron.app.lockRecord).toEqual({ version: '1.0.0', build: expect.any(String) });
+        expect(urls()).toEqual(['island/index.html', 'welcome/index.html']);
+      },
+    );
+  });
+
+  it('keeps a second start made during the ready sequence and opens Settings once ready', async () => {
+    await started(
+      () => electron.app.emit('second-instance', {}, [], '/', { version: '1.0.0', build: '' }),
+      async () => {
+        await vi.waitFor(() => expect(urls()).toEqual(['island/index.html', 'welcome/index.html', 'settings/index.html']));
+      },
+    );
+  });
+
+  it('logs a failed ready sequence, shows it once in an error box and ends with 1', async () => {
+    const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // Electron refuses a second handler for a channel: the bridge cannot register.
+    electron.ipcMain.handle('init', () => null);
+    try {
+      await started(
+        () => {},
+        async () => {
+          await vi.waitFor(() => expect(electron.app.calls).toContainEqual(['exit', 1]));
+          // In the user's language: Kiswahili by default.
+          expect(electron.dialog.errors).toEqual([['Quib imeshindwa kuanza', "Attempted to register a second handler for 'init'"]]);
+          const lines = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('quib: could not start'));
+          expect(lines).toHaveLength(1);
+          expect(lines[0]).toContain("second handler for 'init'");
+        },
+      );
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
