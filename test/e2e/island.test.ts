@@ -452,6 +452,9 @@ describe('settings changed', () => {
       expect(await page.locator('.allow').textContent()).not.toBe('Allow');
     } finally {
       await app({ lang: 'en', mascot: { color: '#7c5cff' } });
+      // Closing a page in the middle of its reload can hang on a busy machine; let the reload finish.
+      await page.waitForFunction(() => document.documentElement.lang === 'en', undefined, { timeout: 20_000 });
+      await page.waitForSelector('#island.ready', { timeout: 20_000 });
     }
   });
 });
