@@ -1,55 +1,12 @@
 import { copyFileSync } from 'node:fs';
-import type { Settings, SettingsPatch } from '../../shared/settings.js';
+import { DEFAULTS, isPlainObject, normaliseSettings, put, type Settings, type SettingsPatch } from '../../shared/settings.js';
 import { stderrLog, type Log } from '../core/log.js';
 import { readJsonFile, writeFileAtomic } from './paths.js';
 
 export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsPatch, TabId } from '../../shared/settings.js';
+export { DEFAULTS, isPlainObject } from '../../shared/settings.js';
 
 type Plain = Record<string, unknown>;
-type Frozen<T> = T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
-
-/** Every key at its default, in the order the file keeps them. */
-export const DEFAULTS: Frozen<Settings> = deepFreeze({
-  firstRunDone: false,
-  lang: 'sw',
-  agentLanguage: true,
-  spotifyClientId: '',
-  google: { clientId: '', secret: '' },
-  hiddenTabs: [],
-  agents: { claude: false, codex: false },
-  island: {
-    display: 0,
-    mode: 'attach',
-    opacity: 1,
-    brightness: 0.1,
-    scale: 1,
-    openOn: 'hover',
-    clock: 'auto',
-    radios: true,
-    artGlow: true,
-  },
-  homeStyle: 'clock',
-  country: '',
-  mascot: { name: 'Quib', color: '#7c5cff', hat: 'none' },
-  sounds: true,
-  lyrics: true,
-  songInfo: true,
-  weather: { place: '', lat: null, lon: null },
-  calendarUrl: '',
-  note: '',
-  guard: { on: false, sites: ['youtube', 'tiktok', 'instagram', 'x.com', 'reddit'], snoozeMin: 5 },
-  modes: {
-    work: { min: 50, block: true, only: true, music: true },
-    study: { min: 45, block: true, only: true, music: false },
-    sleep: { min: 30, block: true, only: true, music: false },
-    game: { min: 60, block: false, only: true, music: true },
-  },
-  modeRestore: null,
-  buddyAgent: 'claude',
-  autoUpdate: true,
-  updateOffered: '',
-  shortcut: 'Control+Alt+Space',
-} satisfies Settings);
 
 /** What a reset keeps: connected agents (their hooks stay in step), the logins' own clients and the note. */
 export const RESET_KEEP = ['agents', 'firstRunDone', 'google', 'spotifyClientId', 'note'] as const;
@@ -80,12 +37,6 @@ export class SettingsWriteError extends Error {
   }
 }
 
-export function isPlainObject(value: unknown): value is Plain {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * `over` merged into a copy of `base`: where both hold plain objects they merge, any other value
  * (lists, null, texts, numbers) replaces; new keys go at the end. A missing or non-object `over`
@@ -105,7 +56,9 @@ export function merge<T extends object>(base: T, over?: unknown): T {
 }
 
 /**
- * The Settings record, kept in memory and in `settings.json`. Callers always get copies. Writes go
+ * The Settings record, kept in memory and in `settings.json`. Every value read from the file or merged
+ * in by a patch passes its key's normaliser, so the record always has the Settings shape; keys it does
+ * not know stay. Callers always get copies. Writes go
  * through `settings.json.tmp` and a rename; a failed write throws `SettingsWriteError` after the
  * change has been kept in memory.
  */
@@ -120,7 +73,7 @@ export class Store {
     private readonly log: Log = stderrLog,
   ) {
     const { value, damaged } = readJsonFile(path);
-    this.record = merge(DEFAULTS, value);
+    this.record = normaliseSettings(value) as unknown as Plain;
     this.damaged = damaged;
   }
 
@@ -142,7 +95,7 @@ export class Store {
 
   /** Merges the patch in, writes the file and answers the whole record. */
   set(patch: SettingsPatch): Settings {
-    this.record = merge(this.record, patch);
+    this.record = normaliseSettings(merge(this.record, patch)) as unknown as Plain;
     try {
       this.keepDamaged();
       writeFileAtomic(this.path, JSON.stringify(this.record, null, 2));
@@ -176,17 +129,4 @@ function clone(value: unknown): unknown {
   const out: Plain = {};
   for (const [key, item] of Object.entries(value)) put(out, key, clone(item));
   return out;
-}
-
-// Defined rather than assigned, so a key named `__proto__` stays an ordinary key of the record.
-function put(target: Plain, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function deepFreeze<T>(value: T): Frozen<T> {
-  if (value !== null && typeof value === 'object') {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value as Frozen<T>;
 }

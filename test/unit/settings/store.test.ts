@@ -17,6 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const defaults = () => merge(DEFAULTS) as Settings;
 const onDisk = (): unknown => JSON.parse(readFileSync(file, 'utf8'));
+const at = (record: unknown, key: string): unknown => key.split('.').reduce<unknown>((v, name) => (v as Record<string, unknown>)[name], record);
 
 describe('merge', () => {
   it.each<[string, object, unknown, object]>([
@@ -88,6 +89,39 @@ describe('Store reading', () => {
     const all = new Store(file).all() as unknown as Record<string, Record<string, unknown>>;
     expect(Object.keys(all)).toEqual([...Object.keys(DEFAULTS), 'zFuture']);
     expect(Object.keys(all['island'] ?? {})).toEqual([...Object.keys(DEFAULTS.island), 'later']);
+  });
+});
+
+describe('Store checks every value', () => {
+  it.each<[string, string, string, unknown]>([
+    ['a text where a number belongs', '{"island":{"scale":"big","notch":"wide"}}', 'island', { ...DEFAULTS.island, notch: 'wide' }],
+    ['a number out of range', '{"modes":{"work":{"min":900}}}', 'modes.work.min', 180],
+    ['null where an object belongs', '{"agents":null,"note":"kept"}', 'agents', DEFAULTS.agents],
+    ['a list with foreign entries', '{"hiddenTabs":["mail",null,"home"]}', 'hiddenTabs', ['mail']],
+  ])('repairs %s in the file as it reads it, and writes the repaired record', (_what, text, key, expected) => {
+    writeFileSync(file, text);
+    const store = new Store(file);
+    expect(store.get(key)).toEqual(expected);
+    store.set({ sounds: false });
+    expect(at(onDisk(), key)).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['a wrong type falls back to the default, not the value before', { island: { scale: 'big' } }, 'island.scale', 1],
+    ['a number out of range is held to it', { island: { opacity: 0 } }, 'island.opacity', 0.4],
+    ['an unknown choice is the default', { buddyAgent: 'gemini' }, 'buddyAgent', 'claude'],
+    ['an empty mascot name is the default one', { mascot: { name: '' } }, 'mascot.name', 'Quib'],
+  ])('checks a patch: %s', (_what, patch, key, expected) => {
+    const store = new Store(file);
+    store.set({ island: { scale: 1.3 } });
+    expect(at(store.set(patch as SettingsPatch), key)).toEqual(expected);
+    expect(at(onDisk(), key)).toEqual(expected);
+  });
+
+  it('checks the record a reset leaves', () => {
+    writeFileSync(file, '{"note":5,"agents":{"claude":"yes","codex":true}}');
+    const after = new Store(file).reset(RESET_KEEP);
+    expect([after.note, after.agents]).toEqual(['', { claude: false, codex: true }]);
   });
 });
 
