@@ -307,17 +307,14 @@ export class Core implements BridgeCore {
       http: shell.http,
       endpoints: this.endpoints,
       dirs: { lyrics: userData.path(CACHE_FOLDERS.lyrics), songinfo: userData.path(CACHE_FOLDERS.songinfo), artwork: userData.path(CACHE_FOLDERS.artwork) },
-      settings: () => ({ lyrics: this.store.get('lyrics') !== false, songInfo: this.store.get('songInfo') !== false }),
+      settings: () => ({ lyrics: this.store.get('lyrics'), songInfo: this.store.get('songInfo') }),
       current: this.system,
       pushArt: (art) => this.windows.send('onArt', art),
     });
     this.calendarLink = new CalendarLink({
       http: shell.http,
       now: this.now,
-      url: () => {
-        const url: unknown = this.store.get('calendarUrl');
-        return typeof url === 'string' ? url : '';
-      },
+      url: () => this.store.get('calendarUrl'),
       log: this.log,
       t,
     });
@@ -325,11 +322,7 @@ export class Core implements BridgeCore {
       http: shell.http,
       now: this.now,
       endpoints: this.endpoints,
-      settings: () => {
-        const { place, lat, lon } = this.store.get('weather') ?? {};
-        const coordinate = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : null);
-        return { place: typeof place === 'string' ? place : '', lat: coordinate(lat), lon: coordinate(lon) };
-      },
+      settings: () => this.store.get('weather'),
       saveCoordinates: (lat, lon) => this.saveQuietly({ weather: { lat, lon } }),
       log: this.log,
     });
@@ -372,9 +365,7 @@ export class Core implements BridgeCore {
     // The runtime check is asked once per run; asking now keeps the first `init` quick.
     void this.hooks.hasScriptRuntime();
     try {
-      // A settings file may hold `agents` as null; the entries in the agents' files still count.
-      const agents: unknown = this.store.get('agents');
-      await this.hooks.refresh(isPlainObject(agents) ? agents : {});
+      await this.hooks.refresh(this.store.get('agents'));
     } catch {
       // a damaged agent file stays as it is
     }
@@ -386,7 +377,7 @@ export class Core implements BridgeCore {
       language: () => this.i18n.quibLanguage(),
       prefs: () => {
         const s = this.store.all();
-        return { buddyAgent: s.buddyAgent, mascotName: s.mascot?.name };
+        return { buddyAgent: s.buddyAgent, mascotName: s.mascot.name };
       },
       capture: () => this.captureScreen(),
       // The search path fixed for a Mac started from the Dock.
@@ -515,11 +506,11 @@ export class Core implements BridgeCore {
 
   private followUps(before: Settings, after: Settings, patch: Record<string, unknown>): void {
     if (before.shortcut !== after.shortcut) this.windows.bindShortcut();
-    if (before.island?.display !== after.island?.display || before.island?.scale !== after.island?.scale) {
+    if (before.island.display !== after.island.display || before.island.scale !== after.island.scale) {
       this.windows.placeIsland();
     }
     const weatherPatch = patch['weather'];
-    if (before.weather?.place !== after.weather?.place) {
+    if (before.weather.place !== after.weather.place) {
       this.weatherService.forget();
       if (!(isPlainObject(weatherPatch) && 'lat' in weatherPatch)) this.write({ weather: { lat: null, lon: null } });
     }
@@ -529,7 +520,7 @@ export class Core implements BridgeCore {
     }
     if (after.autoUpdate && !before.autoUpdate) void this.updater.checkForUpdate();
     this.hub.context = this.i18n.agentContext();
-    this.system.watch = after.guard?.on === true;
+    this.system.watch = after.guard.on;
     this.windows.changedAll();
   }
 
@@ -639,7 +630,7 @@ export class Core implements BridgeCore {
     return this.music.songInfo(song);
   }
   async spotifyLogin(): Promise<Result> {
-    const answer = await this.spotify.login(this.store.get('spotifyClientId') ?? '');
+    const answer = await this.spotify.login(this.store.get('spotifyClientId'));
     if (answer.ok) this.windows.changedAll();
     return answer;
   }
@@ -798,7 +789,7 @@ export class Core implements BridgeCore {
       artMissing: (key) => void this.music.fillArtwork(key, false),
       notice: (name) => this.notify('Quib', noticeBody(name, this.i18n.t), true),
     });
-    this.system.watch = this.store.get('guard')?.on === true;
+    this.system.watch = this.store.get('guard').on;
     this.system.start();
   }
 

@@ -154,7 +154,7 @@ const positive: Normaliser<number> = (v, fallback) => (typeof v === 'number' && 
 const coordinate: Normaliser<number | null> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** 0 means unset; anything else is held to 0.8 to 1.4. */
-export const islandScale: Normaliser<number> = (v, fallback) => (v === 0 ? fallback : between(0.8, 1.4)(v, fallback));
+const islandScale: Normaliser<number> = (v, fallback) => (v === 0 ? fallback : between(0.8, 1.4)(v, fallback));
 
 /** At most 20 characters; an empty name is the default one. */
 const mascotName: Normaliser<string> = (v, fallback) => (typeof v === 'string' && v !== '' ? [...v].slice(0, 20).join('') : fallback);

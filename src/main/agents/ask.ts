@@ -144,9 +144,9 @@ export type SpawnLike = (command: string, args: readonly string[], options: Spaw
 
 export interface AskPrefs {
   /** Setting `buddyAgent`. */
-  buddyAgent: unknown;
+  buddyAgent: Agent;
   /** Setting `mascot.name`. */
-  mascotName: unknown;
+  mascotName: string;
 }
 
 /** The capture was refused for a reason the user can act on; its message says which. */
@@ -252,8 +252,8 @@ export class Ask {
 
   private prefs(): { agent: Agent; name: string } {
     const { buddyAgent, mascotName } = this.opts.prefs();
-    const name = typeof mascotName === 'string' ? mascotName.trim() : '';
-    return { agent: buddyAgent === 'codex' ? 'codex' : 'claude', name: name || 'Quib' };
+    // A name of blanks alone is no name.
+    return { agent: buddyAgent, name: mascotName.trim() || 'Quib' };
   }
 
   private join(dir: string, file: string): string {

@@ -1,8 +1,8 @@
 // The focus guard: a pause screen between the user and a distracting window in front.
+import type { Settings } from '../../shared/settings.js';
 import type { Front, HelperCommand } from './helper.js';
 
 const MINUTE_MS = 60_000;
-const DEFAULT_SNOOZE_MIN = 5;
 
 /**
  * The first listed site (lower-cased, trimmed, empty ones left out) found anywhere in the window's title
@@ -20,11 +20,6 @@ export function guardHit(front: Pick<Front, 'title' | 'proc'> | null, sites: unk
   return null;
 }
 
-/** `guard.snoozeMin` as minutes: a positive number, else the default. */
-function snoozeMinutes(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_SNOOZE_MIN;
-}
-
 /** What the guard needs of a window: to be destroyed. */
 export interface PauseWindow {
   close(): void;
@@ -32,7 +27,7 @@ export interface PauseWindow {
 
 export interface GuardOptions {
   /** Setting `guard`, read at every check. */
-  settings: () => { on?: unknown; sites?: unknown; snoozeMin?: unknown } | null | undefined;
+  settings: () => Settings['guard'];
   now: () => number;
   send: (command: HelperCommand) => boolean;
   /** Opens the pause screen for a matched word; `closed` must run whenever it goes, by any road. */
@@ -56,7 +51,7 @@ export class Guard {
 
   check(front: Front | null): void {
     const guard = this.o.settings();
-    if (guard?.on !== true || !front || this.current) return;
+    if (!guard.on || !front || this.current) return;
     const hit = guardHit(front, guard.sites);
     if (!hit || (this.snoozed.get(hit) ?? 0) > this.o.now()) return;
     const current: NonNullable<Guard['current']> = { hit, hwnd: front.hwnd, window: null };
@@ -74,7 +69,7 @@ export class Guard {
       // Not reported when it cannot be done: the same window is guarded again at the next state.
       this.o.send({ cmd: 'minimize', hwnd: current.hwnd });
     } else {
-      const until = this.o.now() + snoozeMinutes(this.o.settings()?.snoozeMin) * MINUTE_MS;
+      const until = this.o.now() + this.o.settings().snoozeMin * MINUTE_MS;
       this.snoozed.set(current.hit, Math.max(until, this.snoozed.get(current.hit) ?? 0));
     }
     this.current = null;

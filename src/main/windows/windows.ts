@@ -1,6 +1,7 @@
 // The island window and its placement, the Settings and Welcome windows, the tray, the shortcut, the pointer.
 import { join } from 'node:path';
 import type { EventName, Events, Notch, PageName } from '../../shared/bridge.js';
+import type { IslandSettings } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { USER_FILES } from '../settings/paths.js';
 import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowPlan } from '../shell/types.js';
@@ -13,15 +14,7 @@ const POINTER_SLOW_MS = 250;
 const POINTER_NEAR_PX = 200;
 /** A pointer still for this long has come to rest; a pause in a movement is shorter. */
 const POINTER_REST_MS = 1000;
-const DEFAULT_SHORTCUT = 'Control+Alt+Space';
 const BACKGROUND = '#0c0c10';
-
-/** Setting `island.scale` as the window's scale: 0 or not a number is 1, then 0.8 to 1.4. */
-export function islandScale(value: unknown): number {
-  const k = typeof value === 'number' ? value : Number.NaN;
-  if (!Number.isFinite(k) || k === 0) return 1;
-  return Math.min(1.4, Math.max(0.8, k));
-}
 
 /** The display at the setting's index, or the primary one when there is none there. */
 export function pickDisplay(displays: readonly Display[], primary: Display, index: unknown): Display {
@@ -87,8 +80,8 @@ function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
 
 /** The settings this module reads. */
 export interface WindowSettings {
-  island: { display: unknown; scale: unknown };
-  shortcut: unknown;
+  island: Pick<IslandSettings, 'display' | 'scale'>;
+  shortcut: string;
 }
 
 export interface WindowsOptions {
@@ -118,18 +111,12 @@ export class Windows {
   constructor(private readonly o: WindowsOptions) {}
 
   islandScale(): number {
-    return islandScale(this.islandSetting('scale'));
+    return this.o.settings().island.scale;
   }
 
   displayFor(): Display {
     const { shell } = this.o;
-    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.islandSetting('display'));
-  }
-
-  /** The store does not repair types: a patch or a file may have left `island` as null or a number. */
-  private islandSetting(name: 'display' | 'scale'): unknown {
-    const island: unknown = this.o.settings().island;
-    return typeof island === 'object' && island !== null ? (island as Record<string, unknown>)[name] : undefined;
+    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.o.settings().island.display);
   }
 
   notchInfo(): Notch | null {
@@ -322,11 +309,8 @@ export class Windows {
   bindShortcut(): void {
     const { shell } = this.o;
     shell.unregisterShortcuts();
-    const key = this.o.settings().shortcut;
     // A taken or invalid combination leaves the program without a shortcut, silently.
-    shell.registerShortcut(typeof key === 'string' && key ? key : DEFAULT_SHORTCUT, () =>
-      this.send('onToggle', undefined),
-    );
+    shell.registerShortcut(this.o.settings().shortcut, () => this.send('onToggle', undefined));
   }
 
   startPointer(): void {

@@ -519,7 +519,7 @@ export class Island {
     const st = this.el.root.style;
     st.setProperty('--mascot', mascotColor(this.s.settings));
     const island = this.s.settings?.island;
-    st.setProperty('--opacity', String(clampNum(island?.opacity, 0, 1, 1)));
+    st.setProperty('--opacity', String(island?.opacity ?? 1));
     st.setProperty('--bright', String(brightness(this.s)));
     this.applyTint();
   }
@@ -1203,13 +1203,9 @@ function setAttr(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
-function clampNum(v: unknown, min: number, max: number, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
-}
-
-/** The panel's background brightness: setting `island.brightness`, 0 to 0.6, else 0.1. */
+/** The panel's background brightness: setting `island.brightness`, 0.1 until the settings come. */
 function brightness(s: IslandState): number {
-  return clampNum(s.settings?.island?.brightness, 0, 0.6, 0.1);
+  return s.settings?.island.brightness ?? 0.1;
 }
 
 /** A fade at a list's edge only while more than 2 px of it lie hidden beyond that edge. */

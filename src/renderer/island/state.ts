@@ -155,14 +155,13 @@ export function tint(tab: TabId, state: Pick<IslandState, 'artColor' | 'settings
   }
 }
 
-/** Setting `mascot.color` when it is "#" and six hex digits, else the default purple. */
+/** Setting `mascot.color`; the default purple until the settings come. */
 export function mascotColor(settings: Settings | null): string {
-  const c = settings?.mascot?.color;
-  return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : DEFAULT_MASCOT;
+  return settings?.mascot.color ?? DEFAULT_MASCOT;
 }
 
 /** The tabs on the bar: Home always, the others unless hidden. */
-export function visibleTabs(hidden: unknown): TabId[] {
-  const set = new Set(Array.isArray(hidden) ? hidden : []);
+export function visibleTabs(hidden: readonly TabId[] = []): TabId[] {
+  const set = new Set(hidden);
   return TABS.filter((tab) => tab === 'home' || !set.has(tab));
 }

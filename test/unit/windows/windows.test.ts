@@ -3,7 +3,6 @@ import type { Display } from '../../../src/main/shell/types.js';
 import { WebShell, WebWindow } from '../../../src/main/shell/web.js';
 import {
   islandBounds,
-  islandScale,
   notchInfo,
   pickDisplay,
   pointerDelay,
@@ -11,6 +10,7 @@ import {
   type WindowSettings,
 } from '../../../src/main/windows/windows.js';
 import { manualTimers } from '../../fakes/timers.js';
+import { normaliseSettings } from '../../../src/shared/settings.js';
 
 const display = (x: number, y: number, width: number, height: number, menuBar = 0): Display => ({
   id: x + 1,
@@ -62,7 +62,8 @@ describe('island placement', () => {
     { scale: 0, x: 610, width: 700, height: 312 },
     { scale: '1.2', x: 610, width: 700, height: 312 },
   ])('scale $scale on a 1920-pixel display gives $width × $height at x $x, y 0', ({ scale, x, width, height }) => {
-    expect(islandBounds(display(0, 0, 1920, 1080), islandScale(scale))).toEqual({ x, y: 0, width, height });
+    const { island } = normaliseSettings({ island: { scale } });
+    expect(islandBounds(display(0, 0, 1920, 1080), island.scale)).toEqual({ x, y: 0, width, height });
   });
 
   it('centres on a display that does not start at the origin, at its very top', () => {
@@ -91,9 +92,9 @@ describe('island placement', () => {
   });
 
   it.each([{ island: null }, { island: 7 }, { island: 'big' }])(
-    'island settings of $island place the island at scale 1 on the primary display, and the pointer still runs',
+    'island settings of $island, as the store hands them on, place the island at scale 1 on the primary display, and the pointer still runs',
     async ({ island }) => {
-      const { shell, windows, advance } = setup({ island } as unknown as Partial<WindowSettings>, 'darwin');
+      const { shell, windows, advance } = setup(normaliseSettings({ island }), 'darwin');
       shell.screens = [display(0, 0, 1920, 1080, 37), display(1920, 0, 2560, 1440)];
       windows.createIsland();
       await ready();
