@@ -1,5 +1,5 @@
-// The core's composition root: early start, the ready sequence, second start, restart, quit, timers,
-// and the follow-ups of a settings change.
+// The core's composition root: early start, the ready sequence (each service created, then told to
+// follow the settings it owns), second start, restart, quit, timers.
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -269,6 +269,8 @@ export class Core implements BridgeCore {
     const { shell, userData } = this;
     this.store = new Store(userData.path(USER_FILES.settings), this.log);
     this.i18n.loadLanguage();
+    // First of the followers, so that those after it speak the new language.
+    this.store.onChange(['lang'], () => this.i18n.loadLanguage());
     if (shell.platform === 'win32') {
       await this.registerAppId();
       if (this.moved) await this.takeOverEarlierStartup();
@@ -285,6 +287,9 @@ export class Core implements BridgeCore {
       autostart: (on) => this.setAutostart(on),
       appId: this.appId,
     });
+    this.store.onChange(['shortcut'], () => this.windows.bindShortcut());
+    this.store.onChange(['island.display', 'island.scale'], () => this.windows.placeIsland());
+    this.store.onChange(['lang'], () => this.windows.buildTray());
     this.updater = new Updater({
       http: shell.http,
       endpoints: this.endpoints,
@@ -299,6 +304,10 @@ export class Core implements BridgeCore {
       timers: this.timers,
     });
     this.cancels.push(this.updater.scheduleUpdates());
+    // Turned on: check at once rather than at the next turn of the timer.
+    this.store.onChange(['autoUpdate'], ({ after }) => {
+      if (after.autoUpdate) void this.updater.checkForUpdate();
+    });
     this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
     this.spotify = new Spotify({ ...this.signIn(USER_FILES.spotify, this.o.spotifyPort), endpoints: this.endpoints });
     this.googleShipped = readShippedClient(join(shell.appDir, 'google-client.json'));
@@ -326,6 +335,11 @@ export class Core implements BridgeCore {
       saveCoordinates: (lat, lon) => this.saveQuietly({ weather: { lat, lon } }),
       log: this.log,
     });
+    // A new place is looked up afresh; a patch that brings its coordinates along (the account's) keeps them.
+    this.store.onChange(['weather.place'], ({ patch }) => {
+      this.weatherService.forget();
+      if (patch.weather?.lat === undefined) this.saveQuietly({ weather: { lat: null, lon: null } });
+    });
     this.tray.load();
     this.tray.on('change', (view) => this.windows.send('onTray', view));
     this.firewall = new Firewall({ platform: shell.platform, exe: shell.exePath, run: this.run });
@@ -340,6 +354,7 @@ export class Core implements BridgeCore {
       log: this.log,
     });
     this.hub.context = this.i18n.agentContext();
+    this.store.onChange(['lang', 'agentLanguage'], () => (this.hub.context = this.i18n.agentContext()));
     const pushAi = latestEvery(this.timers, AI_PUSH_MS, () => this.windows.send('onAi', this.hub.snapshot()));
     this.cancels.push(pushAi.stop);
     this.hub.on('change', pushAi.call);
@@ -470,22 +485,18 @@ export class Core implements BridgeCore {
 
   applySettings(patch: unknown): Settings {
     if (!isPlainObject(patch)) return this.store.all();
-    const before = this.store.all();
-    const after = this.write(patch);
-    this.followUps(before, after, patch);
+    this.write(patch);
+    this.windows.changedAll();
     return this.store.all();
   }
 
   resetSettings(): Settings {
-    const before = this.store.all();
-    let after: Settings;
     try {
-      after = this.store.reset(RESET_KEEP);
+      this.store.reset(RESET_KEEP);
     } catch (err: unknown) {
       if (!(err instanceof SettingsWriteError)) throw err;
-      after = err.settings;
     }
-    this.followUps(before, after, {});
+    this.windows.changedAll();
     return this.store.all();
   }
 
@@ -502,26 +513,6 @@ export class Core implements BridgeCore {
   /** The core's own bookkeeping writes: no follow-ups, no `onChanged`. */
   private saveQuietly(patch: Record<string, unknown>): void {
     this.write(patch);
-  }
-
-  private followUps(before: Settings, after: Settings, patch: Record<string, unknown>): void {
-    if (before.shortcut !== after.shortcut) this.windows.bindShortcut();
-    if (before.island.display !== after.island.display || before.island.scale !== after.island.scale) {
-      this.windows.placeIsland();
-    }
-    const weatherPatch = patch['weather'];
-    if (before.weather.place !== after.weather.place) {
-      this.weatherService.forget();
-      if (!(isPlainObject(weatherPatch) && 'lat' in weatherPatch)) this.write({ weather: { lat: null, lon: null } });
-    }
-    if (before.lang !== after.lang) {
-      this.i18n.loadLanguage();
-      this.windows.buildTray();
-    }
-    if (after.autoUpdate && !before.autoUpdate) void this.updater.checkForUpdate();
-    this.hub.context = this.i18n.agentContext();
-    this.system.watch = after.guard.on;
-    this.windows.changedAll();
   }
 
   // ---- bridge ----
@@ -790,6 +781,7 @@ export class Core implements BridgeCore {
       notice: (name) => this.notify('Quib', noticeBody(name, this.i18n.t), true),
     });
     this.system.watch = this.store.get('guard').on;
+    this.store.onChange(['guard.on'], ({ after }) => (this.system.watch = after.guard.on));
     this.system.start();
   }
 

@@ -71,6 +71,13 @@ export type Patch<T> = {
 
 export type SettingsPatch = Patch<Settings>;
 
+/** The dotted name of a key or of a field inside one (`island.scale`, `modes.work.min`). */
+type Paths<T> = {
+  [K in keyof T & string]: K | (T[K] extends readonly unknown[] ? never : NonNullable<T[K]> extends object ? `${K}.${Paths<NonNullable<T[K]>>}` : never);
+}[keyof T & string];
+
+export type SettingsKey = Paths<Settings>;
+
 type Frozen<T> = T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
 
 /** Every key at its default, in the order the file keeps them. */

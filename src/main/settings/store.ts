@@ -1,12 +1,25 @@
 import { copyFileSync } from 'node:fs';
-import { DEFAULTS, isPlainObject, normaliseSettings, put, type Settings, type SettingsPatch } from '../../shared/settings.js';
+import { DEFAULTS, isPlainObject, normaliseSettings, put, type Settings, type SettingsKey, type SettingsPatch } from '../../shared/settings.js';
 import { stderrLog, type Log } from '../core/log.js';
 import { readJsonFile, writeFileAtomic } from './paths.js';
 
-export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsPatch, TabId } from '../../shared/settings.js';
+export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsKey, SettingsPatch, TabId } from '../../shared/settings.js';
 export { DEFAULTS, isPlainObject } from '../../shared/settings.js';
 
 type Plain = Record<string, unknown>;
+
+/** One change of the record, as a follower of some of its keys sees it. */
+export interface SettingsChange {
+  before: Settings;
+  after: Settings;
+  /** The patch as it was given; empty for a reset. */
+  patch: SettingsPatch;
+}
+
+interface Follower {
+  keys: readonly SettingsKey[];
+  handler: (change: SettingsChange) => void;
+}
 
 /** What a reset keeps: connected agents (their hooks stay in step), the logins' own clients and the note. */
 export const RESET_KEEP = ['agents', 'firstRunDone', 'google', 'spotifyClientId', 'note'] as const;
@@ -58,12 +71,12 @@ export function merge<T extends object>(base: T, over?: unknown): T {
 /**
  * The Settings record, kept in memory and in `settings.json`. Every value read from the file or merged
  * in by a patch passes its key's normaliser, so the record always has the Settings shape; keys it does
- * not know stay. Callers always get copies. Writes go
- * through `settings.json.tmp` and a rename; a failed write throws `SettingsWriteError` after the
- * change has been kept in memory.
+ * not know stay. Callers always get copies. Writes go through `settings.json.tmp` and a rename; a
+ * failed write throws `SettingsWriteError` after the change has been kept in memory.
  */
 export class Store {
   private record: Plain;
+  private readonly followers: Follower[] = [];
   /** Why the file read as the defaults although it held something; kept aside before the first write. */
   private damaged: string | null;
 
@@ -81,28 +94,58 @@ export class Store {
   get<K extends keyof Settings>(key: K): Settings[K];
   get(key: string): unknown;
   get(key: string): unknown {
-    let at: unknown = this.record;
-    for (const name of key.split('.')) {
-      if (!isPlainObject(at) || !Object.hasOwn(at, name)) return undefined;
-      at = at[name];
-    }
-    return clone(at);
+    return clone(valueAt(this.record, key));
   }
 
   all(): Settings {
     return clone(this.record) as unknown as Settings;
   }
 
-  /** Merges the patch in, writes the file and answers the whole record. */
+  /** Merges the patch in, writes the file, tells the followers of the keys it changed, and answers the whole record. */
   set(patch: SettingsPatch): Settings {
-    this.record = normaliseSettings(merge(this.record, patch)) as unknown as Plain;
+    return this.commit(normaliseSettings(merge(this.record, patch)), patch);
+  }
+
+  /**
+   * Runs `handler` after each `set` or `reset` that changed the value at one of the dotted keys, in
+   * the order the followers came; a failed write still counts, as the record holds the change. One
+   * follower's failure is logged and keeps no other from its turn. Answers the unsubscribe.
+   */
+  onChange(keys: readonly SettingsKey[], handler: (change: SettingsChange) => void): () => void {
+    const follower: Follower = { keys, handler };
+    this.followers.push(follower);
+    return () => {
+      const at = this.followers.indexOf(follower);
+      if (at >= 0) this.followers.splice(at, 1);
+    };
+  }
+
+  private commit(next: Settings, patch: SettingsPatch): Settings {
+    const before = this.record;
+    this.record = next as unknown as Plain;
+    let failure: SettingsWriteError | null = null;
     try {
       this.keepDamaged();
       writeFileAtomic(this.path, JSON.stringify(this.record, null, 2));
     } catch (err: unknown) {
-      throw new SettingsWriteError(this.path, this.all(), err);
+      failure = new SettingsWriteError(this.path, this.all(), err);
     }
+    this.tell(before, patch);
+    if (failure) throw failure;
     return this.all();
+  }
+
+  /** Each follower sees the record as it is at its turn: a follower that writes again is seen by the ones after it. */
+  private tell(was: Plain, patch: SettingsPatch): void {
+    for (const { keys, handler } of [...this.followers]) {
+      const now = this.record;
+      if (keys.every((key) => sameValue(valueAt(was, key), valueAt(now, key)))) continue;
+      try {
+        handler({ before: clone(was) as Settings, after: clone(now) as Settings, patch: clone(patch) as SettingsPatch });
+      } catch (err: unknown) {
+        this.log(`A follow-up of a change of ${keys.join(', ')} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 
   /** A damaged file is copied to `<file>.damaged` (the latest one) before it is replaced; failing that, it is not replaced. */
@@ -118,9 +161,22 @@ export class Store {
   reset(keep: readonly string[]): Settings {
     const kept: Plain = {};
     for (const key of keep) if (Object.hasOwn(this.record, key)) put(kept, key, this.record[key]);
-    this.record = merge(DEFAULTS, {});
-    return this.set(kept as SettingsPatch);
+    return this.commit(normaliseSettings(merge(DEFAULTS, kept)), {});
   }
+}
+
+function valueAt(record: Plain, key: string): unknown {
+  let at: unknown = record;
+  for (const name of key.split('.')) {
+    if (!isPlainObject(at) || !Object.hasOwn(at, name)) return undefined;
+    at = at[name];
+  }
+  return at;
+}
+
+/** Equal as JSON would write them: the record holds nothing else. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 function clone(value: unknown): unknown {

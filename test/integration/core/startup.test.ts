@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { RunOutput } from '../../../src/main/app.js';
 import type { Endpoints } from '../../../src/main/net/endpoints.js';
 import { installClaude, installCodex } from '../../../src/main/agents/hooks.js';
+import { AGENT_LANGUAGE } from '../../../src/main/settings/i18n.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { UpdateFeedFake } from '../../fakes/update-feed.js';
 import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, visit, type Harness } from '../core-harness.js';
@@ -316,6 +317,28 @@ describe('start-up in process', () => {
     expect([feed.paths(), h.shell.notifications.length]).toEqual([paths, notified]);
     await h.core.stop();
     expect(clock.live()).toBe(0);
+  });
+
+  it('follows the agents\' language, the guard and an update switch turned on, but not a switch left on', async () => {
+    const feed = new UpdateFeedFake('quib-app/quib');
+    const site = await feed.start();
+    cleanup.push(() => feed.stop());
+    feed.site = { status: 200, body: { version: '0.0.1', url: `${site}/get` } };
+    const userData = tempDir('data');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
+    const h = await harness({ userData, core: { endpoints: { ...CLOSED_ENDPOINTS, site } } });
+    expect(h.core.hub.context).toBe(AGENT_LANGUAGE['sw']);
+    h.core.applySettings({ agentLanguage: false });
+    expect(h.core.hub.context).toBe('');
+    h.core.applySettings({ agentLanguage: true, lang: 'en' });
+    expect(h.core.hub.context).toBe('');
+    h.core.applySettings({ lang: 'sw', guard: { on: true } });
+    expect([h.core.hub.context, h.core.system.watch]).toEqual([AGENT_LANGUAGE['sw'], true]);
+    h.core.applySettings({ autoUpdate: true });
+    await vi.waitFor(() => expect(feed.paths()).toEqual(['/latest.json']));
+    h.core.applySettings({ autoUpdate: true, guard: { on: false } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([feed.paths(), h.core.system.watch]).toEqual([['/latest.json'], false]);
   });
 
   it('follows a settings change: language, shortcut, scale, weather place', async () => {

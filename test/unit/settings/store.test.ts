@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS, merge, RESET_KEEP, SettingsWriteError, Store } from '../../../src/main/settings/store.js';
-import type { Settings, SettingsPatch } from '../../../src/main/settings/store.js';
+import type { Settings, SettingsChange, SettingsKey, SettingsPatch } from '../../../src/main/settings/store.js';
 
 let dir: string;
 let file: string;
@@ -201,6 +201,93 @@ describe('Store.set', () => {
     const deep = join(dir, 'a', 'b', 'settings.json');
     new Store(deep).set({ lang: 'en' });
     expect(JSON.parse(readFileSync(deep, 'utf8'))).toHaveProperty('lang', 'en');
+  });
+});
+
+describe('Store.onChange', () => {
+  it.each<[string, SettingsPatch, SettingsKey[], boolean]>([
+    ['a changed key', { lang: 'en' }, ['lang'], true],
+    ['a changed field of a followed object', { island: { scale: 1.2 } }, ['island'], true],
+    ['a changed field among others', { island: { scale: 1.2, mode: 'detach' } }, ['shortcut', 'island.scale'], true],
+    ['a changed list entry', { guard: { sites: ['reddit'] } }, ['guard.sites'], true],
+    ['the same value again', { lang: 'sw', island: { scale: 1 } }, ['lang', 'island.scale'], false],
+    ['a list with the same entries', { guard: { sites: [...DEFAULTS.guard.sites] } }, ['guard.sites'], false],
+    ['another field of the same object', { island: { mode: 'detach' } }, ['island.scale', 'island.display'], false],
+    ['a value the normaliser turns back into the one held', { island: { scale: 'big' } } as unknown as SettingsPatch, ['island.scale'], false],
+  ])('%s: tells the follower %s', (_what, patch, keys, told) => {
+    const store = new Store(file);
+    const seen: SettingsChange[] = [];
+    store.onChange(keys, (change) => seen.push(change));
+    store.set(patch);
+    expect(seen.length).toBe(told ? 1 : 0);
+  });
+
+  it('hands over copies of the record before and after and of the patch, after the file is written', () => {
+    const store = new Store(file);
+    let change: SettingsChange | undefined;
+    let written: unknown;
+    store.onChange(['weather.place'], (c) => {
+      change = structuredClone(c);
+      written = onDisk();
+      c.after.weather.place = 'changed by the follower';
+    });
+    const patch = { weather: { place: 'Arusha' } };
+    store.set(patch);
+    expect(change).toEqual({ before: defaults(), after: { ...defaults(), weather: { place: 'Arusha', lat: null, lon: null } }, patch });
+    expect(change?.patch).not.toBe(patch);
+    expect(written).toEqual(change?.after);
+    expect(store.get('weather.place')).toBe('Arusha');
+  });
+
+  it('runs followers in the order they came, lets one write again, and logs one that fails without stopping the rest', () => {
+    const lines: string[] = [];
+    const store = new Store(file, (line) => lines.push(line));
+    const order: string[] = [];
+    store.onChange(['weather.place'], () => {
+      order.push('clears');
+      store.set({ weather: { lat: null, lon: null } });
+    });
+    store.onChange(['weather.place'], () => {
+      order.push('fails');
+      throw new Error('no display');
+    });
+    store.onChange(['weather.place', 'lang'], () => order.push('last'));
+    const answer = store.set({ weather: { place: 'Moshi' } });
+    store.onChange(['weather.lat'], () => order.push('follows the clearing'));
+    store.set({ weather: { place: 'Moshi', lat: -3.3, lon: 37.3 } });
+    expect(order).toEqual(['clears', 'fails', 'last', 'follows the clearing']);
+    expect(answer.weather).toEqual({ place: 'Moshi', lat: null, lon: null });
+    expect(store.get('weather')).toEqual({ place: 'Moshi', lat: -3.3, lon: 37.3 });
+    expect(lines).toEqual([expect.stringMatching(/weather\.place.*no display/)]);
+  });
+
+  it('tells the followers of a write made by a follower while the first change is still being told', () => {
+    const store = new Store(file);
+    const order: string[] = [];
+    store.onChange(['weather.place'], () => {
+      order.push('clears');
+      store.set({ weather: { lat: null, lon: null } });
+    });
+    store.onChange(['weather.lat'], ({ before, after }) => order.push(`lat ${before.weather.lat} to ${after.weather.lat}`));
+    store.onChange(['weather.place'], ({ after }) => order.push(`place ${after.weather.place}, lat ${after.weather.lat}`));
+    store.set({ weather: { place: 'Moshi', lat: -3.3, lon: 37.3 } });
+    // The inner write is told at once; the outer change's later followers see the record as it is by then.
+    expect(order).toEqual(['clears', 'lat -3.3 to null', 'place Moshi, lat null']);
+    expect(store.get('weather.lat')).toBeNull();
+  });
+
+  it('tells the followers of a reset and of a change the disk refused, and no longer one that left', () => {
+    const store = new Store(file);
+    const seen: unknown[] = [];
+    const leave = store.onChange(['lang'], ({ after }) => seen.push(after.lang));
+    store.set({ lang: 'en' });
+    store.reset(RESET_KEEP);
+    mkdirSync(`${file}.tmp`);
+    expect(() => store.set({ lang: 'en' })).toThrow(SettingsWriteError);
+    leave();
+    rmSync(`${file}.tmp`, { recursive: true });
+    store.set({ lang: 'sw' });
+    expect(seen).toEqual(['en', 'sw', 'en']);
   });
 });
 
