@@ -1,6 +1,5 @@
 // Takes docs/screenshots/chat.png: the chat with answers, against the real core and fake agent programs.
-// Run: npx esbuild test/e2e/chat-screenshot.ts --bundle --platform=node --format=esm --packages=external \
-//        --outfile=node_modules/.cache/quib-chat-screenshot.mjs && node node_modules/.cache/quib-chat-screenshot.mjs
+// Run: npm run screenshots (scripts/screenshots.mjs bundles and runs it)
 import { rmSync } from 'node:fs';
 import { fakeAgents } from './fake-agents.js';
 import { launchChromium, startCore, tempDir } from './harness.js';

@@ -1,6 +1,5 @@
 // Takes the island's screenshots for docs/screenshots/ against the real core and hub.
-// Run: npx esbuild test/e2e/screenshots.ts --bundle --platform=node --format=esm --packages=external \
-//        --outfile=node_modules/.cache/quib-screenshots.mjs && node node_modules/.cache/quib-screenshots.mjs
+// Run: npm run screenshots (scripts/screenshots.mjs bundles and runs it)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
