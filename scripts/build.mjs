@@ -1,8 +1,8 @@
 // Builds dist/: the core with tsc, each page and the preload with esbuild, then the static files.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +27,16 @@ await build({
   target: 'chrome120',
   sourcemap: false,
   minify: false,
+  logLevel: 'warning',
+});
+
+// The server's /send page: one bundle with its catalogue, served beside its page and stylesheet.
+await build({
+  entryPoints: [join(src, 'server/send/main.ts')],
+  outfile: join(dist, 'server/send/main.js'),
+  bundle: true,
+  format: 'iife',
+  target: ['chrome100', 'safari15', 'firefox100'],
   logLevel: 'warning',
 });
 
@@ -57,6 +67,11 @@ function copyStatic(from, to) {
 }
 copyStatic(join(src, 'renderer'), join(dist, 'renderer'));
 copyStatic(join(src, 'locales'), join(dist, 'locales'));
+copyStatic(join(src, 'server/send'), join(dist, 'server/send'));
+// The /send page's stylesheet: the phone pages' common look (compiled above by tsc), then its own rules.
+const { PHONE_STYLE } = await import(pathToFileURL(join(dist, 'shared/phone-style.js')).href);
+const sendCss = join(dist, 'server/send/send.css');
+writeFileSync(sendCss, `${PHONE_STYLE.trim()}\n${readFileSync(sendCss, 'utf8')}`);
 copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
 copyStatic(join(root, 'assets'), join(dist, 'assets'));

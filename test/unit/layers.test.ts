@@ -25,11 +25,14 @@ describe('layers', () => {
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 
-  it('keeps pages away from core code and shared code away from Node and the DOM', () => {
+  it('keeps pages away from core code, the server apart from the program, and shared code away from Node and the DOM', () => {
     const bad = all.flatMap((f) =>
       imports(f.text)
         .filter((source) => {
-          if (f.path.startsWith('renderer/')) return source.includes('/main/') || source.startsWith('node:');
+          if (f.path.startsWith('renderer/')) return source.includes('/main/') || source.includes('/server/') || source.startsWith('node:');
+          if (f.path.startsWith('server/send/')) return source.includes('/main/') || source.includes('/renderer/') || source.startsWith('node:');
+          if (f.path.startsWith('server/')) return source.includes('/main/') || source.includes('/renderer/');
+          if (f.path.startsWith('main/')) return source.includes('/server/');
           if (f.path.startsWith('shared/')) return source.startsWith('node:') || source.includes('/renderer/') || source.includes('/main/');
           return false;
         })

@@ -1,0 +1,208 @@
+// The product's server: relay boxes, accounts and preferences, the update feed and the phone's /send
+// page on one fastify instance. Building it is apart from listening; it keeps no state of its own
+// beyond timers, so several instances on one database and blob store serve the same users.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts, accountRoutes, type AccountLimits } from './accounts.js';
+import type { BlobStore } from './blobs.js';
+import type { Database } from './db.js';
+import { ERRORS, Refusal } from './errors.js';
+import { GoogleTokens } from './google.js';
+import { makeLog, type Log } from './log.js';
+import type { Mailer } from './mail.js';
+import { Relay, relayRoutes, type RelayLimits } from './relay.js';
+
+/** Requests per minute and client address: the flood guard, and the tighter limits of two calls. */
+export interface RateLimits {
+  any: number;
+  boxes: number;
+  codes: number;
+}
+
+export const RATE_LIMITS: Readonly<RateLimits> = Object.freeze({ any: 1200, boxes: 60, codes: 20 });
+
+export interface ServerOptions {
+  db: Database;
+  blobs: BlobStore;
+  mailer: Mailer;
+  google: { clientId: string; keysUrl: string; cooldownMs?: number };
+  /** The built /send page's folder (index.html, main.js, send.css). */
+  pageDir: string;
+  /** The origin people reach the server at; an https one turns on Strict-Transport-Security. */
+  publicOrigin?: string;
+  /** The update feed's file; empty: none published. */
+  latestFile?: string;
+  now?: () => number;
+  log?: Log;
+  trustProxy?: boolean;
+  relayLimits?: Partial<RelayLimits>;
+  accountLimits?: Partial<AccountLimits>;
+  rateLimits?: Partial<RateLimits>;
+  /** How often expired boxes, codes and sessions are swept. */
+  sweepMs?: number;
+}
+
+// Phones on slow networks take a while over a 200 MiB upload; a stalled one still ends.
+const REQUEST_MS = 30 * 60_000;
+
+const PAGE_FILES: Record<string, string> = {
+  'index.html': 'text/html; charset=utf-8',
+  'main.js': 'text/javascript; charset=utf-8',
+  'send.css': 'text/css; charset=utf-8',
+};
+
+const errorBody = (code: keyof typeof ERRORS) => ({ error: ERRORS[code][1] });
+
+export class Server {
+  readonly app: FastifyInstance;
+  readonly relay: Relay;
+  readonly accounts: Accounts;
+  private readonly options: ServerOptions;
+  private readonly log: Log;
+  private sweeper: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | undefined;
+  private started = false;
+
+  constructor(options: ServerOptions) {
+    this.options = options;
+    const now = options.now ?? Date.now;
+    this.log = options.log ?? makeLog();
+    this.relay = new Relay({ db: options.db, blobs: options.blobs, now, log: this.log, limits: options.relayLimits });
+    this.accounts = new Accounts({
+      db: options.db,
+      mailer: options.mailer,
+      google: new GoogleTokens({ ...options.google, now }),
+      now,
+      log: this.log,
+      limits: options.accountLimits,
+    });
+    this.app = this.build();
+  }
+
+  private build(): FastifyInstance {
+    const { options, log } = this;
+    const app = Fastify({
+      // Requests are not logged: their queries and headers carry box keys and session tokens.
+      logger: false,
+      trustProxy: options.trustProxy ?? false,
+      requestTimeout: REQUEST_MS,
+      bodyLimit: 64 * 1024,
+      return503OnClosing: true,
+    });
+    const limits = { ...RATE_LIMITS, ...options.rateLimits };
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
+      if (err.validation) return reply.code(400).send(errorBody('badRequest'));
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(errorBody('tooLarge'));
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(err.statusCode).send(errorBody('badRequest'));
+      log(`${request.method} ${request.routeOptions.url ?? 'unknown route'}`, err);
+      return reply.code(500).send(errorBody('internal'));
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('notFound')));
+
+    // Relay uploads are streamed by their route, never parsed or held whole.
+    app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
+
+    void app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'none'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          connectSrc: ["'self'"],
+          baseUri: ["'none'"],
+          formAction: ["'none'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: options.publicOrigin?.startsWith('https://') ? { maxAge: 31_536_000 } : false,
+    });
+    void app.register(rateLimit, {
+      max: limits.any,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new Refusal('tooFast'),
+    });
+    void app.register(async (scope) => {
+      relayRoutes(scope, this.relay, { max: limits.boxes, timeWindow: 60_000 });
+      accountRoutes(scope, this.accounts, { max: limits.codes, timeWindow: 60_000 });
+      this.staticRoutes(scope);
+    });
+    return app;
+  }
+
+  private staticRoutes(app: FastifyInstance): void {
+    const { pageDir, latestFile } = this.options;
+    const page = async (file: string) => readFile(join(pageDir, file));
+    app.get('/send', async (_request, reply) =>
+      reply.type(PAGE_FILES['index.html'] ?? '').header('Cache-Control', 'no-cache').send(await page('index.html')),
+    );
+    app.get<{ Params: { file: string } }>('/send/:file', async (request, reply) => {
+      const type = PAGE_FILES[request.params.file];
+      if (!type || request.params.file === 'index.html') throw new Refusal('notFound');
+      return reply.type(type).header('Cache-Control', 'no-cache').send(await page(request.params.file));
+    });
+    app.get('/latest.json', async (_request, reply) => {
+      if (!latestFile) throw new Refusal('noRelease');
+      // Read at each ask, so replacing the file publishes a release without a restart.
+      const feed = JSON.parse(await readFile(latestFile, 'utf8')) as unknown;
+      if (!feed || typeof feed !== 'object' || typeof (feed as { version?: unknown }).version !== 'string') {
+        throw new Error('the update feed has no version');
+      }
+      return reply.header('Cache-Control', 'public, max-age=300').send(feed);
+    });
+    app.get('/healthz', async () => {
+      await this.options.db.query('SELECT 1');
+      return { ok: true };
+    });
+  }
+
+  /** Listens and starts the sweep; answers the origin it listens on. Port 0 takes a free one. */
+  async start(port: number, host = '127.0.0.1'): Promise<string> {
+    if (this.started) return this.origin();
+    this.started = true;
+    await this.app.listen({ port, host });
+    this.sweeper = setInterval(() => void this.sweep(), this.options.sweepMs ?? 60_000);
+    this.sweeper.unref();
+    void this.sweep();
+    return this.origin();
+  }
+
+  origin(): string {
+    const address = this.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('not listening');
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${host}:${address.port}`;
+  }
+
+  /** One sweep of expired boxes, codes and sessions; never two at once in one instance. */
+  async sweep(): Promise<void> {
+    this.sweeping ??= (async () => {
+      try {
+        await this.relay.sweep();
+        await this.accounts.sweep();
+      } catch (err) {
+        this.log('sweep', err);
+      } finally {
+        this.sweeping = undefined;
+      }
+    })();
+    return this.sweeping;
+  }
+
+  /** Stops listening (uploads on the way are cut) and waits for a running sweep. */
+  async stop(): Promise<void> {
+    if (!this.started) return;
+    this.started = false;
+    clearInterval(this.sweeper);
+    this.app.server.closeAllConnections();
+    await this.app.close();
+    await this.sweeping;
+  }
+}

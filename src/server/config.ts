@@ -1,0 +1,86 @@
+// The server's configuration: command-line flags, each with an environment variable beside it (the
+// flag wins), so the same build runs from a shell, a container or a service manager.
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Where the embedded database and the folder blob store live. */
+  dataDir: string;
+  /** A PostgreSQL address; empty for the embedded database in `dataDir`. */
+  databaseUrl: string;
+  /** Where the code e-mails go (smtp:// or smtps://); empty: e-mail sign-in answers that mail cannot be sent. */
+  smtp: string;
+  mailFrom: string;
+  /** The program's built-in Google client id: the only audience a Google ID token may have. */
+  googleClientId: string;
+  /** Google's published signing keys (JWKS). */
+  googleKeys: string;
+  /** The origin phones and programs reach the server at (the relay link's origin). */
+  publicOrigin: string;
+  /** `folder:DIR` or `s3://bucket[/prefix]?endpoint=…&region=…`; empty: a folder in `dataDir`. */
+  blobStore: string;
+  /** A file holding the update feed served as /latest.json; empty: no release published. */
+  latest: string;
+  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
+  trustProxy: boolean;
+}
+
+interface Flag {
+  key: keyof Config;
+  env: string;
+}
+
+const FLAGS: Record<string, Flag> = {
+  host: { key: 'host', env: 'HOST' },
+  port: { key: 'port', env: 'PORT' },
+  'data-dir': { key: 'dataDir', env: 'DATA_DIR' },
+  'database-url': { key: 'databaseUrl', env: 'DATABASE_URL' },
+  smtp: { key: 'smtp', env: 'SMTP_URL' },
+  'mail-from': { key: 'mailFrom', env: 'MAIL_FROM' },
+  'google-client-id': { key: 'googleClientId', env: 'GOOGLE_CLIENT_ID' },
+  'google-keys': { key: 'googleKeys', env: 'GOOGLE_KEYS_URL' },
+  'public-origin': { key: 'publicOrigin', env: 'PUBLIC_ORIGIN' },
+  'blob-store': { key: 'blobStore', env: 'BLOB_STORE' },
+  latest: { key: 'latest', env: 'LATEST_JSON' },
+  'trust-proxy': { key: 'trustProxy', env: 'TRUST_PROXY' },
+};
+
+export const DEFAULTS: Readonly<Config> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: 'quib-server-data',
+  databaseUrl: '',
+  smtp: '',
+  mailFrom: 'Quib <no-reply@quib.app>',
+  googleClientId: '',
+  googleKeys: 'https://www.googleapis.com/oauth2/v3/certs',
+  publicOrigin: '',
+  blobStore: '',
+  latest: '',
+  trustProxy: false,
+});
+
+/** Reads `--name=value` flags over the environment over the defaults; throws on an unknown flag or a bad port. */
+export function readConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): Config {
+  const given = new Map<keyof Config, string>();
+  for (const flag of Object.values(FLAGS)) {
+    const value = env[flag.env];
+    if (value !== undefined && value !== '') given.set(flag.key, value);
+  }
+  for (const arg of argv) {
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const flag = m?.[1] ? FLAGS[m[1]] : undefined;
+    if (!m || !flag) throw new Error(`unknown argument: ${arg}`);
+    given.set(flag.key, m[2] ?? 'true');
+  }
+  const config: Config = { ...DEFAULTS };
+  for (const [key, value] of given) {
+    if (key === 'port') {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${value}`);
+      config.port = port;
+    } else if (key === 'trustProxy') config.trustProxy = value === 'true' || value === '1';
+    else config[key] = value;
+  }
+  return config;
+}

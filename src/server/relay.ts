@@ -1,0 +1,358 @@
+// Relay boxes: a computer opens a box for an hour; the phone (by the box id in its link) puts files
+// in and takes what the computer offered; the computer (by `pc`) takes what the phone sent. Every
+// fact about a box is in the database and every byte in the blob store, so any instance serves any box.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_MAX, SEAL_OVERHEAD } from '../shared/sealed.js';
+import type { BlobStore } from './blobs.js';
+import type { Database } from './db.js';
+import { Refusal } from './errors.js';
+import type { Log } from './log.js';
+
+export interface RelayLimits {
+  /** How long a box lives. */
+  lifeMs: number;
+  /** The largest sealed file. */
+  fileBytes: number;
+  /** Sealed bytes a box may hold at once. */
+  boxBytes: number;
+  /** Boxes one client address may open within a box's life. */
+  boxesPerClient: number;
+}
+
+export const RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
+  lifeMs: 60 * 60_000,
+  fileBytes: FILE_MAX + SEAL_OVERHEAD,
+  boxBytes: 5 * (FILE_MAX + SEAL_OVERHEAD),
+  boxesPerClient: 30,
+});
+
+type Way = 'in' | 'out';
+
+export interface BoxFile {
+  n: number;
+  name: string;
+  size: number;
+  got: number;
+  done: boolean;
+}
+
+interface BoxRow extends Record<string, unknown> {
+  pc_hash: Uint8Array;
+  expires: number;
+}
+
+// Progress reaches the database at most this often while a file arrives.
+const PROGRESS_MS = 250;
+// A box whose sweep began this long ago and did not finish (its instance stopped) is swept again.
+const SWEEP_RETRY_MS = 10 * 60_000;
+// A sealed name: at least the sealed form of an empty name, at most a long name's.
+const SEALED_NAME = /^[A-Za-z0-9_-]{38,1400}$/;
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+const blobKey = (id: string, way: Way, n: number) => `boxes/${id}/${way}/${n}`;
+
+export interface RelayOptions {
+  db: Database;
+  blobs: BlobStore;
+  now: () => number;
+  log: Log;
+  limits?: Partial<RelayLimits>;
+}
+
+export class Relay {
+  private readonly db: Database;
+  private readonly blobs: BlobStore;
+  private readonly now: () => number;
+  private readonly log: Log;
+  readonly limits: RelayLimits;
+
+  constructor(options: RelayOptions) {
+    this.db = options.db;
+    this.blobs = options.blobs;
+    this.now = options.now;
+    this.log = options.log;
+    this.limits = { ...RELAY_LIMITS, ...options.limits };
+  }
+
+  /** A new box for one hour; refused when the client address opened too many within the hour. */
+  async open(client: string): Promise<{ id: string; pc: string; expires: number }> {
+    const now = this.now();
+    const id = randomBytes(16).toString('base64url');
+    const pc = randomBytes(32).toString('base64url');
+    const expires = now + this.limits.lifeMs;
+    // Counted and inserted in one statement, so instances side by side cannot both slip past the limit by much.
+    const rows = await this.db.query(
+      `INSERT INTO boxes (id, pc_hash, client, created, expires)
+       SELECT $1, $2, $3, $4, $5
+       WHERE (SELECT count(*) FROM boxes WHERE client = $3 AND created > $6) < $7
+       RETURNING id`,
+      [id, digest(pc), client, now, expires, now - this.limits.lifeMs, this.limits.boxesPerClient],
+    );
+    if (rows.length === 0) throw new Refusal('tooManyBoxes');
+    return { id, pc, expires };
+  }
+
+  /** The live box `id`, or a refusal; with `pc` given (the computer's calls), `pc` must be the box's. */
+  private async box(id: string, pc?: string): Promise<BoxRow> {
+    const row = (
+      await this.db.query<BoxRow>('SELECT pc_hash, expires FROM boxes WHERE id = $1 AND expires > $2 AND ending IS NULL', [
+        id,
+        this.now(),
+      ])
+    )[0];
+    if (!row) throw new Refusal('noBox');
+    if (pc !== undefined && !timingSafeEqual(digest(pc), Buffer.from(row.pc_hash))) throw new Refusal('wrongPc');
+    return row;
+  }
+
+  async checkPc(id: string, pc: string): Promise<void> {
+    await this.box(id, pc);
+  }
+
+  /** The files sent one way, whole or arriving, minus those already taken. */
+  async list(id: string, way: Way, pc?: string): Promise<{ files: BoxFile[]; expires: number }> {
+    const { expires } = await this.box(id, pc);
+    const files = await this.db.query<BoxFile & Record<string, unknown>>(
+      'SELECT n, name, size, got, done FROM box_files WHERE box = $1 AND way = $2 AND NOT taken ORDER BY n',
+      [id, way],
+    );
+    return { files, expires };
+  }
+
+  /**
+   * Stores one sealed file arriving as `body` (`size` bytes, the upload's declared length) and
+   * answers its number. The room is reserved before a byte is read; a body that ends short, runs
+   * long or breaks leaves neither bytes nor a listing behind.
+   */
+  async put(id: string, way: Way, name: string, size: number, body: Readable): Promise<number> {
+    if (!SEALED_NAME.test(name)) throw new Refusal('badName');
+    if (size > this.limits.fileBytes) throw new Refusal('fileTooLarge');
+    if (size < SEAL_OVERHEAD) throw new Refusal('badRequest');
+    const reserved = await this.db.query<{ n: number }>(
+      `UPDATE boxes SET bytes = bytes + $2, next_n = next_n + 1
+       WHERE id = $1 AND expires > $3 AND ending IS NULL AND bytes + $2 <= $4
+       RETURNING next_n AS n`,
+      [id, size, this.now(), this.limits.boxBytes],
+    );
+    const n = reserved[0]?.n;
+    if (n === undefined) {
+      await this.box(id);
+      throw new Refusal('boxFull');
+    }
+    await this.db.query('INSERT INTO box_files (box, way, n, name, size) VALUES ($1, $2, $3, $4, $5)', [id, way, n, name, size]);
+    const key = blobKey(id, way, n);
+    const counter = new ByteCounter(size, (got) => {
+      this.db.query('UPDATE box_files SET got = $4 WHERE box = $1 AND way = $2 AND n = $3 AND NOT done', [id, way, n, got]).catch(
+        (err: unknown) => this.log('relay progress', err),
+      );
+    });
+    try {
+      // The pipeline carries a cut connection into the store's write, which then leaves nothing.
+      await Promise.all([pipeline(body, counter), this.blobs.put(key, counter, size)]);
+      if (counter.got !== size) throw new Refusal('uploadCut');
+      await this.db.query('UPDATE box_files SET got = size, done = true WHERE box = $1 AND way = $2 AND n = $3', [id, way, n]);
+      return n;
+    } catch (err) {
+      counter.destroy();
+      await this.drop(id, way, n, size).catch((e: unknown) => this.log('relay drop', e));
+      throw err instanceof Refusal ? err : new Refusal('uploadCut');
+    }
+  }
+
+  private async drop(id: string, way: Way, n: number, size: number): Promise<void> {
+    await this.blobs.remove(blobKey(id, way, n));
+    const gone = await this.db.query('DELETE FROM box_files WHERE box = $1 AND way = $2 AND n = $3 RETURNING n', [id, way, n]);
+    if (gone.length > 0) await this.db.query('UPDATE boxes SET bytes = bytes - $2 WHERE id = $1', [id, size]);
+  }
+
+  /**
+   * A whole file's sealed bytes. With `once` (the computer taking what the phone sent) the file is
+   * claimed first, so no second fetch on any instance gets it, and removed when the stream ends.
+   */
+  async fetch(id: string, way: Way, n: number, pc?: string, once = false): Promise<{ size: number; body: Readable }> {
+    await this.box(id, pc);
+    const rows = once
+      ? await this.db.query<{ size: number }>(
+          'UPDATE box_files SET taken = true WHERE box = $1 AND way = $2 AND n = $3 AND done AND NOT taken RETURNING size',
+          [id, way, n],
+        )
+      : await this.db.query<{ size: number }>('SELECT size FROM box_files WHERE box = $1 AND way = $2 AND n = $3 AND done', [
+          id,
+          way,
+          n,
+        ]);
+    const size = rows[0]?.size;
+    if (size === undefined) throw new Refusal('noFile');
+    const body = await this.blobs.get(blobKey(id, way, n));
+    if (!body) {
+      if (once) await this.drop(id, way, n, size);
+      throw new Refusal('noFile');
+    }
+    if (once) {
+      body.once('close', () => {
+        this.drop(id, way, n, size).catch((err: unknown) => this.log('relay remove fetched', err));
+      });
+    }
+    return { size, body };
+  }
+
+  /** Ends a box at once: the computer is done with it. */
+  async end(id: string, pc: string): Promise<void> {
+    await this.box(id, pc);
+    await this.db.query('UPDATE boxes SET ending = $2 WHERE id = $1', [id, this.now()]);
+    await this.remove(id);
+  }
+
+  private async remove(id: string): Promise<void> {
+    await this.blobs.removePrefix(`boxes/${id}/`);
+    await this.db.query('DELETE FROM boxes WHERE id = $1', [id]);
+  }
+
+  /**
+   * Removes every box past its hour with its files. Boxes are claimed before their blobs go, so
+   * instances sweeping at once share the work; a sweep cut short is taken up again later.
+   */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    const claimed = await this.db.query<{ id: string }>(
+      `UPDATE boxes SET ending = $1
+       WHERE (expires <= $1 AND ending IS NULL) OR ending < $2
+       RETURNING id`,
+      [now, now - SWEEP_RETRY_MS],
+    );
+    for (const { id } of claimed) {
+      await this.remove(id).catch((err: unknown) => this.log('relay sweep', err));
+    }
+    return claimed.length;
+  }
+}
+
+/** Counts bytes on their way through, fails past `limit`, and reports progress now and then. */
+class ByteCounter extends Transform {
+  got = 0;
+  private last = 0;
+  private pending: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly limit: number,
+    private readonly progress: (got: number) => void,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.got += chunk.length;
+    if (this.got > this.limit) {
+      done(new Refusal('uploadCut'));
+      return;
+    }
+    this.report();
+    done(null, chunk);
+  }
+
+  /** At most one report per interval, and the latest count always reported once the bytes pause. */
+  private report(): void {
+    if (this.pending || this.got >= this.limit) return;
+    const wait = this.last + PROGRESS_MS - Date.now();
+    const send = () => {
+      this.pending = undefined;
+      this.last = Date.now();
+      if (this.got < this.limit && !this.destroyed) this.progress(this.got);
+    };
+    if (wait <= 0) send();
+    else this.pending = setTimeout(send, wait);
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    clearTimeout(this.pending);
+    done(err);
+  }
+
+  override _flush(done: TransformCallback): void {
+    clearTimeout(this.pending);
+    done();
+  }
+}
+
+// ---- routes ----
+
+interface BoxParams {
+  id: string;
+}
+interface FileParams extends BoxParams {
+  n: string;
+}
+interface PcQuery {
+  pc?: string;
+}
+
+const ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } as const;
+const N_SCHEMA = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const BOX = { params: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] } } as const;
+const FILE = { params: { type: 'object', properties: { id: ID_SCHEMA, n: N_SCHEMA }, required: ['id', 'n'] } } as const;
+const PC = { querystring: { type: 'object', properties: { pc: { type: 'string', maxLength: 200 } } } } as const;
+
+/** The upload's declared length; a chunked upload cannot be checked against the limits before it is read. */
+function declaredLength(request: FastifyRequest): number {
+  const header = request.headers['content-length'];
+  if (header === undefined || !/^[0-9]{1,15}$/.test(header)) throw new Refusal('needLength');
+  return Number(header);
+}
+
+function sendFile(reply: FastifyReply, file: { size: number; body: Readable }): FastifyReply {
+  return reply
+    .header('Content-Type', 'application/octet-stream')
+    .header('Content-Length', String(file.size))
+    .header('Cache-Control', 'no-store')
+    .send(file.body);
+}
+
+/** The relay's calls: the computer's carry `pc`; the phone's are named by the box id alone. */
+export function relayRoutes(app: FastifyInstance, relay: Relay, boxRateLimit: object): void {
+  const pcOf = (request: FastifyRequest<{ Querystring: PcQuery }>) => request.query.pc ?? '';
+
+  app.post('/api/relay', { config: { rateLimit: boxRateLimit } }, async (request) => relay.open(request.ip));
+
+  // The computer's side.
+  app.get<{ Params: BoxParams; Querystring: PcQuery }>('/api/relay/:id/in', { schema: { ...BOX, ...PC } }, async (request) => {
+    const { files } = await relay.list(request.params.id, 'in', pcOf(request));
+    return { files };
+  });
+  app.get<{ Params: FileParams; Querystring: PcQuery }>('/api/relay/:id/in/:n', { schema: { ...FILE, ...PC } }, async (request, reply) =>
+    sendFile(reply, await relay.fetch(request.params.id, 'in', Number(request.params.n), pcOf(request), true)),
+  );
+  app.put<{ Params: BoxParams; Querystring: PcQuery }>('/api/relay/:id/out', { schema: { ...BOX, ...PC } }, async (request, reply) => {
+    await relay.checkPc(request.params.id, pcOf(request));
+    return upload(request, reply, 'out');
+  });
+  app.delete<{ Params: BoxParams; Querystring: PcQuery }>('/api/relay/:id', { schema: { ...BOX, ...PC } }, async (request, reply) => {
+    await relay.end(request.params.id, pcOf(request));
+    return reply.code(204).send();
+  });
+
+  // The phone's side, from the /send page.
+  app.get<{ Params: BoxParams }>('/api/relay/:id/out', { schema: BOX }, async (request) => {
+    const { files, expires } = await relay.list(request.params.id, 'out');
+    return { files: files.filter((f) => f.done).map(({ n, name, size }) => ({ n, name, size })), expires };
+  });
+  app.get<{ Params: FileParams }>('/api/relay/:id/out/:n', { schema: FILE }, async (request, reply) =>
+    sendFile(reply, await relay.fetch(request.params.id, 'out', Number(request.params.n))),
+  );
+  app.put<{ Params: BoxParams }>('/api/relay/:id/in', { schema: BOX }, async (request, reply) => upload(request, reply, 'in'));
+
+  async function upload(request: FastifyRequest<{ Params: BoxParams }>, reply: FastifyReply, way: Way) {
+    const size = declaredLength(request);
+    const name = request.headers['x-name'];
+    try {
+      const n = await relay.put(request.params.id, way, typeof name === 'string' ? name : '', size, request.raw);
+      return await reply.code(201).send({ n });
+    } catch (err) {
+      // The rest of a refused body is not worth reading: answer, then close the connection.
+      if (!request.raw.readableEnded) reply.header('Connection', 'close');
+      throw err;
+    }
+  }
+}
