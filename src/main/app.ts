@@ -1,18 +1,19 @@
 // The core's composition root: early start, the ready sequence (each service created, then told to
 // follow the settings it owns), second start, restart, quit, timers.
-import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { toDataURL } from 'qrcode';
 import type { CalendarEvent, Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, WeatherAnswer, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
 import { Ask, ScreenRefused } from './agents/ask.js';
-import { failureText, registerBridge, type BridgeCore } from './core/bridge.js';
+import { registerBridge, type BridgeCore } from './core/bridge.js';
+import { errorText } from './lib/errors.js';
 import { Google, clientFor, NO_CLIENT, readShippedClient, type GoogleClient } from './day/google.js';
 import { CalendarLink } from './day/ical.js';
 import { Weather } from './day/weather.js';
 import { ENDPOINTS, type Endpoints } from './net/endpoints.js';
-import { Hooks, runQuiet, type Run } from './agents/hooks.js';
+import { Hooks } from './agents/hooks.js';
+import { runOutput, runQuiet, type Run, type RunOutput } from './lib/process.js';
 import { Hub, hubPort } from './agents/hub.js';
 import { I18n } from './settings/i18n.js';
 import { stderrLog, type Log } from './core/log.js';
@@ -20,8 +21,8 @@ import { Music } from './music/music.js';
 import type { SignInServiceOptions } from './net/oauth.js';
 import { Spotify } from './music/spotify.js';
 import { CACHE_FOLDERS, USER_FILES, UserData, type EncryptedFileName } from './settings/paths.js';
-import type { Shell, Timers } from './shell/types.js';
-import { realTimers } from './shell/types.js';
+import type { Shell } from './shell/types.js';
+import { realTimers, type Timers } from './lib/timers.js';
 import { Clipboard } from './shelf/clipboard.js';
 import { Firewall } from './shelf/firewall.js';
 import { Share } from './shelf/share.js';
@@ -81,20 +82,8 @@ function latestEvery(timers: Timers, ms: number, fn: () => void): { call: () => 
   };
 }
 
-/** Runs a program without a window; resolves with its status (null: did not start or timed out) and output. */
-export type RunOutput = (
-  command: string,
-  args: readonly string[],
-  options: { timeoutMs: number },
-) => Promise<{ code: number | null; stdout: string }>;
-
-const runOutput: RunOutput = (command, args, { timeoutMs }) =>
-  new Promise((resolve) => {
-    execFile(command, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
-      const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
-      resolve({ code, stdout: typeof stdout === 'string' ? stdout : '' });
-    });
-  });
+/** A file among the icons shipped beside the program. */
+const assetFile = (shell: Shell, name: string): string => join(shell.appDir, 'assets', name);
 
 export interface CoreOptions {
   /** Environment the core may read: QUIB_HUB_PORT, CODEX_HOME, SHELL, PATH. */
@@ -362,7 +351,7 @@ export class Core implements BridgeCore {
     try {
       await this.hub.start();
     } catch (err: unknown) {
-      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: failureText(err) };
+      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: errorText(err) };
     }
     this.cancels.push(this.timers.every(HUB_SWEEP_MS, () => this.hub.sweep(this.now())));
 
@@ -699,7 +688,7 @@ export class Core implements BridgeCore {
       timers: this.timers,
       now: this.now,
       windows: shell.platform === 'win32',
-      icon: () => readFileSync(join(shell.appDir, 'assets', 'icon.png')),
+      icon: () => readFileSync(assetFile(shell, 'icon.png')),
       ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
       ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
     });
@@ -737,7 +726,7 @@ export class Core implements BridgeCore {
     const island = this.windows.window('island');
     if (!island || !this.tray.has(path)) return;
     try {
-      this.shell.startDrag(island, path, join(this.shell.appDir, 'assets', 'icon.png'));
+      this.shell.startDrag(island, path, assetFile(this.shell, 'icon.png'));
     } catch {
       // a drag that cannot start leaves the file where it is
     }
@@ -816,7 +805,7 @@ export class Core implements BridgeCore {
         title,
         body,
         silent,
-        icon: join(this.shell.appDir, 'assets', 'icon.png'),
+        icon: assetFile(this.shell, 'icon.png'),
         ...(onClick ? { onClick } : {}),
       });
     } catch {
@@ -842,8 +831,8 @@ export class Core implements BridgeCore {
       const dir = this.userData.dir;
       mkdirSync(dir, { recursive: true });
       const png = this.userData.path(USER_FILES.iconPng);
-      copyFileSync(join(this.shell.appDir, 'assets', 'icon.png'), png);
-      copyFileSync(join(this.shell.appDir, 'assets', 'icon.ico'), this.userData.path(USER_FILES.iconIco));
+      copyFileSync(assetFile(this.shell, 'icon.png'), png);
+      copyFileSync(assetFile(this.shell, 'icon.ico'), this.userData.path(USER_FILES.iconIco));
       const key = `HKCU\\Software\\Classes\\AppUserModelId\\${this.appId}`;
       for (const [name, value] of [
         ['DisplayName', 'Quib'],
@@ -878,7 +867,7 @@ export class StartFailure extends Error {
     readonly title: string,
     cause: unknown,
   ) {
-    super(failureText(cause), { cause });
+    super(errorText(cause), { cause });
   }
 }
 

@@ -6,7 +6,8 @@ import { app } from 'electron';
 import { StartFailure, startCore } from './app.js';
 import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
-import { errorText, stderrLog } from './core/log.js';
+import { stderrLog } from './core/log.js';
+import { errorText } from './lib/errors.js';
 import { PRODUCT_FOLDER } from './settings/paths.js';
 import { ElectronShell } from './shell/electron.js';
 

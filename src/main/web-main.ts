@@ -1,11 +1,12 @@
 // The browser shell's entry: the core on 127.0.0.1 with its pages for a browser.
 // Prints one JSON line with the page addresses once the island is ready.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from './app.js';
 import { withOverrides } from './net/endpoints.js';
+import { readJsonObject } from './lib/json.js';
 import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
 import { ChromiumOpener } from './shell/chromium.js';
@@ -17,15 +18,6 @@ export function flag(argv: readonly string[], name: string): string | undefined 
   return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }
 
-function readJson(path: string | undefined): unknown {
-  if (!path) return undefined;
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
@@ -34,7 +26,7 @@ async function main(): Promise<void> {
   if (removeHooks(argv, { home, port: hubPort(env), exit, ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}) })) return;
 
   const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const pkg = readJson(join(appDir, '..', 'package.json')) as { version?: unknown } | undefined;
+  const version = readJsonObject(join(appDir, '..', 'package.json'))['version'];
   const userDataDir = flag(argv, 'user-data-dir') ?? join(home, '.config', 'Quib');
   const browser = flag(argv, 'browser');
   const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-'))) : null;
@@ -42,7 +34,7 @@ async function main(): Promise<void> {
   const shell = new WebShell({
     appDir,
     userDataDir,
-    version: typeof pkg?.version === 'string' ? pkg.version : '0.0.0',
+    version: typeof version === 'string' ? version : '0.0.0',
     ...(opener ? { open: (url, plan) => opener.open(url, plan) } : {}),
     exit: (code) => {
       opener?.stop();
@@ -50,10 +42,11 @@ async function main(): Promise<void> {
     },
   });
   const helper = flag(argv, 'helper');
+  const endpoints = flag(argv, 'endpoints');
   const core = await startCore(shell, {
     env,
     home,
-    endpoints: withOverrides(readJson(flag(argv, 'endpoints'))),
+    endpoints: withOverrides(endpoints ? readJsonObject(endpoints) : {}),
     ...(helper ? { helperScript: resolve(helper) } : {}),
   });
   if (!core) return;

@@ -1,5 +1,5 @@
 // Timers a test steps by hand, one millisecond at a time.
-import type { Timers } from '../../src/main/shell/types.js';
+import type { Timers } from '../../src/main/lib/timers.js';
 
 export function manualTimers() {
   const jobs: { every: number; fn: () => void; left: number; live: boolean }[] = [];

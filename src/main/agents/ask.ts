@@ -3,9 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { AgentId, ChatTurn, Result } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import { failureText } from '../core/bridge.js';
-import { ellipsis } from './hub.js';
-import { realTimers, type Timers } from '../shell/types.js';
+import { errorText } from '../lib/errors.js';
+import { asText } from '../lib/json.js';
+import { ellipsis } from '../lib/text.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 
 /** The agents whose command-line programs answer the mascot's questions. */
 export type Agent = AgentId;
@@ -123,11 +124,6 @@ function notInstalled(agent: Agent, t: T): AskAnswer {
   return { ok: false, error: t('{program} is not installed on this PC.', { program: agent }) };
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The conversation as the page sent it, reduced to well-formed messages with bounded texts. */
 export function cleanMessages(messages: unknown): ChatTurn[] {
   if (!Array.isArray(messages)) return [];
@@ -209,7 +205,7 @@ export class Ask {
       const { agent, name } = this.prefs();
       return await this.chatWith({ agent, messages: list, name, language: this.opts.language() });
     } catch (err: unknown) {
-      return { ok: false, error: failureText(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -229,7 +225,7 @@ export class Ask {
       const { agent } = this.prefs();
       return await this.askWith({ agent, question: text, png, language: this.opts.language() });
     } catch (err: unknown) {
-      return { ok: false, error: failureText(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -270,14 +266,14 @@ export class Ask {
     try {
       dir = await mkdtemp(this.join(this.opts.tmpdir, prefix));
     } catch (err: unknown) {
-      return { ok: false, error: failureText(err) };
+      return { ok: false, error: errorText(err) };
     }
     try {
       if (agent === 'claude') await writeFile(this.join(dir, CLAUDE_SETTINGS_FILE), BARE_CLAUDE_SETTINGS);
       const prompt = await prepare(dir);
       return await this.run(commandFor(agent, kind, dir, this.platform), dir, prompt);
     } catch (err: unknown) {
-      return { ok: false, error: failureText(err) };
+      return { ok: false, error: errorText(err) };
     } finally {
       await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     }
@@ -334,7 +330,7 @@ export class Ask {
 
   private startFailure(agent: Agent, err: unknown): AskAnswer {
     if ((err as { code?: unknown } | null)?.code === 'ENOENT') return notInstalled(agent, this.t);
-    return { ok: false, error: failureText(err) };
+    return { ok: false, error: errorText(err) };
   }
 
   private kill(child: ChildProcess): void {

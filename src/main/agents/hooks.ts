@@ -1,13 +1,14 @@
 // Hook installation: Quib's own entries in Claude Code's settings.json and Codex's hooks.json.
 // Only entries that point at the hub (or run one of our two scripts) are ever added, changed or
 // removed; everything else in the user's file keeps its content and key order.
-import { spawn } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { AgentId, ConnectResult } from '../../shared/bridge.js';
 import { PORT } from './hub.js';
-import { errorText } from '../core/log.js';
-import { writeFileAtomic } from '../settings/paths.js';
+import { errorText } from '../lib/errors.js';
+import { linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
+import { isRecord as isObject } from '../lib/json.js';
+import type { Run } from '../lib/process.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -72,9 +73,6 @@ export const claudeSettingsPath = (home: string): string => join(home, '.claude'
 /** Codex's file: in `CODEX_HOME` when that is set (non-empty), else in ~/.codex. */
 export const codexHooksPath = (home: string, codexHome?: string): string =>
   join(codexHome ? codexHome : join(home, '.codex'), 'hooks.json');
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- commands ----
 
@@ -215,23 +213,10 @@ export function has(config: JsonObject, port: number): boolean {
 const SETTLE_TRIES = 20;
 const SETTLE_PAUSE_MS = 50;
 const WRITE_TRIES = 3;
-const LINK_HOPS = 40;
 
 const pause = (ms: number): void => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 };
-
-/** The file's bytes; null when it is missing. A file that is there but cannot be read is a failure. */
-function readBytes(file: string): Buffer | null {
-  try {
-    return readFileSync(file);
-  } catch (err: unknown) {
-    // A file that is there but cannot be read (another owner) must not be replaced by ours alone.
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw err;
-  }
-}
 
 const isBlank = (bytes: Buffer): boolean => bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '';
 
@@ -259,45 +244,9 @@ export function readJson(file: string): JsonObject {
   return bytes === null ? {} : parse(file, bytes);
 }
 
-/** Where a (chain of) symbolic link(s) points, followed even when the end is missing; the path itself otherwise. */
-function linkTarget(file: string): string {
-  let at = file;
-  for (let hop = 0; hop < LINK_HOPS; hop++) {
-    let isLink: boolean;
-    try {
-      isLink = lstatSync(at).isSymbolicLink();
-    } catch {
-      return at;
-    }
-    if (!isLink) return at;
-    at = resolve(dirname(at), readlinkSync(at));
-  }
-  throw new Error(`${file}: too many symbolic links`);
-}
-
 /** `path` made whole through `path.quib-tmp` and a rename, with the given permissions. */
-function replaceWith(path: string, data: string | Buffer, mode: number | undefined, before: () => boolean = () => true): boolean {
-  const tmp = path + TMP_SUFFIX;
-  try {
-    rmSync(tmp, { force: true });
-    writeFileSync(tmp, data, mode === undefined ? {} : { mode });
-    // The file may hold secrets (an env block): keep its permissions, whatever the umask says.
-    if (mode !== undefined) chmodSync(tmp, mode);
-    if (!before()) {
-      rmSync(tmp, { force: true });
-      return false;
-    }
-    renameSync(tmp, path);
-    return true;
-  } catch (err: unknown) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the next write replaces it
-    }
-    throw err;
-  }
-}
+const replaceWith = (path: string, data: string | Buffer, mode: number | undefined, before?: () => boolean): boolean =>
+  writeFileAtomic(path, data, { tmpSuffix: TMP_SUFFIX, ...(mode === undefined ? {} : { mode }), ...(before ? { before } : {}) });
 
 /** A backup worth keeping: there and more than blanks. */
 function hasBackup(target: string): boolean {
@@ -423,7 +372,7 @@ function addCodex(config: JsonObject, options: InstallOptions): true {
 
 /** The header line curl sends from `headers`, written for the user alone. */
 export function writeHeaderFile(files: SecretFiles, token: string): void {
-  writeFileAtomic(files.headers, `X-Quib-Token: ${token}\n`, PRIVATE_MODE);
+  writeFileAtomic(files.headers, `X-Quib-Token: ${token}\n`, { mode: PRIVATE_MODE });
 }
 
 /** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
@@ -455,36 +404,6 @@ function installed(file: string, port: number): boolean {
 
 export const claudeInstalled = (file: string, port = PORT): boolean => installed(file, port);
 export const codexInstalled = (file: string, port = PORT): boolean => installed(file, port);
-
-// ---- processes ----
-
-export interface RunOptions {
-  timeoutMs: number;
-  /** Through the system shell (Windows finds `node.cmd` shims that way). */
-  shell: boolean;
-}
-
-/** A process runner: resolves with the exit status, null when it could not start or ran out of time. */
-export type Run = (command: string, args: readonly string[], options: RunOptions) => Promise<{ code: number | null }>;
-
-/** Runs a program without a window and without output, killing it at its time limit. */
-export const runQuiet: Run = (command, args, { timeoutMs, shell }) =>
-  new Promise((resolve) => {
-    let done = false;
-    const finish = (code: number | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve({ code });
-    };
-    const child = spawn(command, args, { shell, windowsHide: true, stdio: 'ignore' });
-    const timer = setTimeout(() => {
-      child.kill();
-      finish(null);
-    }, timeoutMs);
-    child.once('error', () => finish(null));
-    child.once('close', (code) => finish(code));
-  });
 
 // ---- the core's side ----
 

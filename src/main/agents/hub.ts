@@ -4,10 +4,9 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, win32 } from 'node:path';
+import { win32 } from 'node:path';
 import { finished } from 'node:stream/promises';
 import type {
   Activity,
@@ -22,7 +21,12 @@ import type {
   UsageWindow,
 } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import { errorText, stderrLog, type Log } from '../core/log.js';
+import { stderrLog, type Log } from '../core/log.js';
+import { errorText } from '../lib/errors.js';
+import { writeFileAtomicAsync } from '../lib/fs.js';
+import { asText as str, isRecord as isObject } from '../lib/json.js';
+import { clip, clipLines, cut, ellipsis } from '../lib/text.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
@@ -93,41 +97,10 @@ export const PORT = hubPort();
 
 type Json = Record<string, unknown>;
 
+const noop = (): void => {};
+
 /** Object.assign that checks the fields against the record. */
 const patch = (s: Session, fields: Partial<Session>): Session => Object.assign(s, fields);
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A value as text: texts as they are, numbers and booleans written out, anything else empty. */
-function str(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
-
-/** The first `n` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */
-function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
-}
-
-/** White space collapsed and trimmed; longer than `n` cut to `n - 1` units and "…". */
-export function clip(text: unknown, n = 160): string {
-  return ellipsis(str(text).replace(/\s+/g, ' ').trim(), n);
-}
-
-/** Like `clip`, but the line breaks stay (an agent's reply is paragraphs and lists); at most one empty line in a row. */
-export function clipLines(text: unknown, n = 160): string {
-  const lines = str(text)
-    .split(/\r\n?|\n/)
-    .map((line) => line.replace(/\s+/g, ' ').trim());
-  return ellipsis(lines.join('\n').replace(/\n{3,}/g, '\n\n').trim(), n);
-}
-
-/** Longer than `n` UTF-16 units: cut to `n - 1` and "…", never splitting a surrogate pair. */
-export function ellipsis(text: string, n: number): string {
-  return text.length > n ? `${cut(text, n - 1)}…` : text;
-}
 
 /** The last component of a Windows or POSIX path, at most 255 units. */
 export function base(path: unknown): string {
@@ -258,12 +231,6 @@ function indexIn(order: Entry[], e: Entry, lo = 0, hi = order.length): number {
   return lo;
 }
 
-/** Timer functions; tests pass their own to fire the hold limits. */
-export interface Timers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
 export interface HubOptions {
   token: string;
   /**
@@ -304,7 +271,8 @@ interface Entry {
 
 interface Held {
   res: ServerResponse;
-  timer: unknown;
+  /** Cancels the hold's time limit. */
+  cancel: () => void;
 }
 
 /** A held permission request and the question it answers. */
@@ -358,10 +326,7 @@ export class Hub extends EventEmitter<HubEvents> {
     this.port = options.port ?? hubPort();
     this.historyFile = options.historyFile ?? null;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? {
-      set: (fn, ms) => setTimeout(fn, ms),
-      clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
+    this.timers = options.timers ?? realTimers;
     this.log = options.log ?? stderrLog;
     this.history = this.historyFile ? readHistory(this.historyFile) : [];
     this.sessionsMax = options.sessionsMax ?? SESSIONS_MAX;
@@ -620,21 +585,19 @@ export class Hub extends EventEmitter<HubEvents> {
     }
     // Hung up before the body was even read: nothing to hold.
     if (!res.socket || res.socket.destroyed) return false;
-    held.timer = this.timers.set(
-      () =>
-        this.safely(null, () => {
-          if (map.get(id) !== held) return;
-          this.answer(map, id, EMPTY);
-          onEnd();
-        }),
-      ms,
+    held.cancel = this.timers.after(ms, () =>
+      this.safely(null, () => {
+        if (map.get(id) !== held) return;
+        this.answer(map, id, EMPTY);
+        onEnd();
+      }),
     );
     map.set(id, held);
     res.once('close', () =>
       this.safely(null, () => {
         if (map.get(id) !== held) return;
         map.delete(id);
-        this.timers.clear(held.timer);
+        held.cancel();
         onEnd();
       }),
     );
@@ -646,7 +609,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const held = map.get(id);
     if (!held) return false;
     map.delete(id);
-    this.timers.clear(held.timer);
+    held.cancel();
     this.send(held.res, 200, body, true);
     return true;
   }
@@ -655,7 +618,7 @@ export class Hub extends EventEmitter<HubEvents> {
     this.answer(this.pending, id, EMPTY);
     // Unanswered in time or abandoned by the agent (answered in its terminal), the question stays until
     // the session's next event settles it, but nothing from here can answer it any more.
-    this.hold(this.pending, id, { res, timer: null, question }, PERMISSION_WAIT_MS, () => {
+    this.hold(this.pending, id, { res, cancel: noop, question }, PERMISSION_WAIT_MS, () => {
       const e = this.sessions.get(id);
       const ask = e?.rec.ask;
       if (!e || ask?.id !== question || !ask.canAnswer) return;
@@ -668,7 +631,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const id = sessionId(ev.session_id, 'claude');
     const e = this.entry(id, 'claude', ev);
     this.endWait(id);
-    const held = this.hold(this.waiters, id, { res, timer: null }, REPLY_WAIT_MS, () => {
+    const held = this.hold(this.waiters, id, { res, cancel: noop }, REPLY_WAIT_MS, () => {
       // Timed out or the script went away: the reply box must not stay open.
       const current = this.sessions.get(id);
       if (current) this.edit(current).canReply = false;
@@ -963,10 +926,8 @@ export class Hub extends EventEmitter<HubEvents> {
       this.saveAgain = false;
       const text = JSON.stringify(this.history);
       try {
-        await mkdir(dirname(file), { recursive: true });
-        // Through a temporary file, so a crash mid-write never leaves a broken history.
-        await writeFile(`${file}.tmp`, text);
-        await rename(`${file}.tmp`, file);
+        // Whole, so a crash mid-write never leaves a broken history.
+        await writeFileAtomicAsync(file, text);
       } catch {
         // The history stays in memory; the next finished turn tries again.
       }

@@ -25,6 +25,8 @@ import type { Endpoints } from '../net/endpoints.js';
 import { mediaCommand, radioCommand, seekCommand, volumeCommand, type HelperCommand } from '../system/helper.js';
 import { TRAY_ADD_MAX } from '../shelf/tray.js';
 import type { Caller, Shell } from '../shell/types.js';
+import { errorText } from '../lib/errors.js';
+import { asText } from '../lib/json.js';
 
 /** What the bridge asks of the core; app.ts provides it. */
 export interface BridgeCore {
@@ -82,10 +84,7 @@ export interface BridgeCore {
 type Handler = (...args: unknown[]) => unknown;
 
 /** Turns a page's argument to text: missing is empty, records never reach a service as "[object Object]". */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? '' : String(value);
-}
+export { asText };
 
 /** A page's song record: title and artist as text, the length as whole seconds (0 when not a number). */
 export function asSong(value: unknown): { title: string; artist: string; durationSec: number } {
@@ -192,11 +191,6 @@ function messageHandlers(core: BridgeCore): Record<MessageName, Handler> {
   };
 }
 
-/** A failure's own message, for the page or the user. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Registers every operation and message with the shell behind the caller check; nothing throws across. */
 export function registerBridge(shell: Shell, core: BridgeCore, endpoints: Endpoints): void {
   const ops = handlers(core, endpoints);
@@ -207,7 +201,7 @@ export function registerBridge(shell: Shell, core: BridgeCore, endpoints: Endpoi
       try {
         return (await handler(...args)) ?? null;
       } catch (err: unknown) {
-        return { ok: false, error: failureText(err) };
+        return { ok: false, error: errorText(err) };
       }
     });
   }

@@ -3,9 +3,6 @@
 /** Takes one line of the log. */
 export type Log = (line: string) => void;
 
-/** What an error says, for a log line. */
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export const stderrLog: Log = (line) => {
   try {
     process.stderr.write(`quib: ${line}\n`);

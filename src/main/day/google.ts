@@ -1,11 +1,10 @@
 // The optional Google link, for two read-only things: the primary calendar's events and the inbox's
 // unread count. Sign-in runs with PKCE in the user's browser; the tokens stay in the encrypted google.bin.
 // The same browser flow with "openid email" gives the account sign-in an ID token and keeps nothing.
-import type { CalendarEvent, Failure, Result } from '../../shared/bridge.js';
-import { failureText } from '../core/bridge.js';
+import type { CalendarEvent, Result } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
-import { readJsonObject } from '../settings/paths.js';
-import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { readJsonObject } from '../lib/json.js';
+import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
 
@@ -82,17 +81,12 @@ export interface GoogleOptions extends SignInServiceOptions {
   endpoints: Pick<Endpoints, 'googleAccounts' | 'googleOAuth' | 'googleCalendar' | 'gmail'>;
 }
 
-/** A failure whose message is ready for the user. */
-class Refused extends Error {}
-
 interface TokenAnswer {
   access_token?: unknown;
   refresh_token?: unknown;
   expires_in?: unknown;
   id_token?: unknown;
 }
-
-const failure = (err: unknown): Failure => ({ ok: false, error: failureText(err) });
 
 export class Google {
   /** Loaded once at start; a file that cannot be read or decrypted is no login. */
@@ -208,9 +202,9 @@ export class Google {
     let tokens = this.tokens;
     if (!tokens?.refresh) throw new Refused(t('Not signed in to Google.'));
     if (this.o.now() > tokens.expires) tokens = await this.refresh(tokens);
-    const res = await this.o.http(url, { headers: { Authorization: `Bearer ${tokens.access}` }, timeoutMs: API_TIMEOUT_MS });
-    if (res.status === 401) return this.expired();
-    if (!res.ok) throw new Refused(t('Google said no ({code}).', { code: res.status }));
+    const res = await bearerRequest(this.o.http, url, tokens.access, { timeoutMs: API_TIMEOUT_MS }, () => this.expired(), (code) =>
+      t('Google said no ({code}).', { code }),
+    );
     return (await res.json()) as unknown;
   }
 

@@ -3,7 +3,8 @@
 import type { NextEvent } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import type { HttpClient } from '../net/http.js';
-import { errorText, type Log } from '../core/log.js';
+import type { Log } from '../core/log.js';
+import { errorText } from '../lib/errors.js';
 
 export const CALENDAR_TIMEOUT_MS = 15_000;
 /** The same address is fetched again once its text is this old. */

@@ -3,7 +3,8 @@
 import type { WeatherAnswer, WeatherRecord } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
 import type { HttpClient } from '../net/http.js';
-import { errorText, type Log } from '../core/log.js';
+import type { Log } from '../core/log.js';
+import { errorText } from '../lib/errors.js';
 import { getJson, isRecord } from '../lib/json.js';
 
 export const WEATHER_TIMEOUT_MS = 10_000;

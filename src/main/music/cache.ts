@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../lib/json.js';
-import { writeFileAtomic } from '../settings/paths.js';
+import { writeFileAtomic } from '../lib/fs.js';
 
 /** The cache file of `key` in `dir`: lower-case hexadecimal SHA-1 of the lower-cased key, then `ext`. */
 export function cachePath(dir: string, key: string, ext: string): string {

@@ -5,7 +5,7 @@ import type { Artwork } from '../../shared/bridge.js';
 import type { LyricLine, SongDetails } from '../../shared/music.js';
 import type { Endpoints } from '../net/endpoints.js';
 import type { HttpClient } from '../net/http.js';
-import { readCapped } from '../net/body.js';
+import { COVER_MAX_BYTES, readCapped } from '../net/body.js';
 import type { Media } from '../system/helper.js';
 import { cachePath, writeCached } from './cache.js';
 import { fetchLyrics, splitTitle, type SongQuery } from './lyrics.js';
@@ -13,7 +13,6 @@ import { fetchSongInfo } from './songinfo.js';
 
 /** A cover at most this long (base64) is a player's thumbnail, not a real cover. */
 export const TINY_COVER = 3000;
-export const COVER_MAX_BYTES = 3_000_000;
 export const COVER_TIMEOUT_MS = 10_000;
 
 export interface MusicOptions {

@@ -1,10 +1,9 @@
 // The link to the user's Spotify account, for one thing: choosing the device that plays. Sign-in runs
 // with PKCE in the browser and the user's own client ID; the tokens stay in the encrypted spotify.bin.
-import type { Failure, Result } from '../../shared/bridge.js';
+import type { Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
-import { failureText } from '../core/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
-import { BrowserSignIn, expiresAt, postTokenForm, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
@@ -24,15 +23,10 @@ export interface SpotifyOptions extends SignInServiceOptions {
   endpoints: Pick<Endpoints, 'spotifyAccounts' | 'spotifyApi'>;
 }
 
-/** A failure whose message is ready for the user. */
-class Refused extends Error {}
-
 function isTokens(value: unknown): value is Tokens {
   const v = value as Partial<Tokens> | null;
   return typeof v === 'object' && v !== null && typeof v.clientId === 'string' && typeof v.access === 'string' && typeof v.refresh === 'string' && typeof v.expires === 'number';
 }
-
-const failure = (err: unknown): Failure => ({ ok: false, error: failureText(err) });
 
 export class Spotify {
   private tokens: Tokens | null;
@@ -113,17 +107,19 @@ export class Spotify {
       await this.token(tokens.clientId, { grant_type: 'refresh_token', refresh_token: tokens.refresh, client_id: tokens.clientId });
       tokens = this.tokens ?? tokens;
     }
-    const res = await this.o.http(`${this.o.endpoints.spotifyApi}/v1${path}`, {
+    const init = {
       method,
-      headers: { Authorization: `Bearer ${tokens.access}`, 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       timeoutMs: API_TIMEOUT_MS,
-    });
-    if (res.status === 401) {
+    };
+    const expired = (): never => {
       this.logout();
       throw new Refused(t('Spotify login expired.'));
-    }
-    if (!res.ok) throw new Refused(t('Spotify said no ({code}).', { code: res.status }));
+    };
+    const res = await bearerRequest(this.o.http, `${this.o.endpoints.spotifyApi}/v1${path}`, tokens.access, init, expired, (code) =>
+      t('Spotify said no ({code}).', { code }),
+    );
     if (res.status === 204) return null;
     try {
       return (await res.json()) as unknown;

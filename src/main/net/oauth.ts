@@ -3,9 +3,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { T } from '../../shared/t.js';
-import type { HttpClient } from './http.js';
+import type { Failure } from '../../shared/bridge.js';
+import { errorText } from '../lib/errors.js';
+import type { HttpClient, HttpRequest } from './http.js';
 import type { EncryptedFile } from '../settings/paths.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 
 /** How long a sign-in waits for the browser to come back. */
 export const LOGIN_LIMIT_MS = 3 * 60_000;
@@ -51,6 +53,30 @@ export function postTokenForm(http: HttpClient, url: string, form: Record<string
 }
 
 /** What a service that signs in through the browser is given by the core. */
+/** A failure whose message is ready for the user. */
+export class Refused extends Error {}
+
+/** A failure as the page shows it. */
+export const failure = (err: unknown): Failure => ({ ok: false, error: errorText(err) });
+
+/**
+ * A request on a signed-in API with the access token. A 401 (the login is over) goes to `expired`;
+ * any other failure status throws a `Refused` worded by `saidNo`.
+ */
+export async function bearerRequest(
+  http: HttpClient,
+  url: string,
+  access: string,
+  init: HttpRequest,
+  expired: () => never,
+  saidNo: (status: number) => string,
+): Promise<Response> {
+  const res = await http(url, { ...init, headers: { Authorization: `Bearer ${access}`, ...init.headers } });
+  if (res.status === 401) return expired();
+  if (!res.ok) throw new Refused(saidNo(res.status));
+  return res;
+}
+
 export interface SignInServiceOptions {
   http: HttpClient;
   /** The encrypted load/save pair its tokens live in. */

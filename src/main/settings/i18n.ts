@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeT, type Strings, type T } from '../../shared/t.js';
-import { readJsonObject } from './paths.js';
+import { readJsonObject } from '../lib/json.js';
 
 /** Names of the languages the program knows by name; other catalogues are named by their code. */
 export const LANG_NAMES: Readonly<Record<string, string>> = { en: 'English', sw: 'Kiswahili' };

@@ -1,9 +1,11 @@
-import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { errorText, stderrLog, type Log } from '../core/log.js';
+import { stderrLog, type Log } from '../core/log.js';
+import { errorText } from '../lib/errors.js';
+import { writeFileAtomic } from '../lib/fs.js';
 
 /** Name of the user-data folder inside the platform's per-user data folder. */
 export const PRODUCT_FOLDER = 'Quib';
@@ -71,53 +73,6 @@ export interface EncryptedFile {
   save(value: unknown): void;
 }
 
-/**
- * Writes a file whole: to `<path>.tmp` first, then renamed over `path`, so a reader (or a process
- * killed halfway) finds the old content or the new, never a part. Creates the folder. Throws on failure,
- * after removing a temporary file it left.
- */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
-  const tmp = `${path}.tmp`;
-  mkdirSync(dirname(path), { recursive: true });
-  try {
-    // Made with `mode` from the start, so a secret is never readable by others, not even briefly;
-    // the chmod covers a leftover temporary file and the umask.
-    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) chmodSync(tmp, mode);
-    renameSync(tmp, path);
-  } catch (err: unknown) {
-    attempt(() => unlinkSync(tmp));
-    throw err;
-  }
-}
-
-/**
- * A JSON file holding an object, as that object; a missing, unreadable or damaged file, or one
- * holding anything else, gives {}. A byte-order mark (an editor's doing) is skipped.
- */
-export function readJsonObject(path: string): Record<string, unknown> {
-  return readJsonFile(path).value;
-}
-
-/** Like `readJsonObject`, and `damaged` says why a file that is there with content gave {} (null: it did not). */
-export function readJsonFile(path: string): { value: Record<string, unknown>; damaged: string | null } {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
-  } catch (err: unknown) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return { value: {}, damaged: code === 'ENOENT' || code === 'ENOTDIR' ? null : errorText(err) };
-  }
-  if (text.trim() === '') return { value: {}, damaged: null };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { value: parsed as Record<string, unknown>, damaged: null };
-    return { value: {}, damaged: 'not a JSON object' };
-  } catch (err: unknown) {
-    return { value: {}, damaged: errorText(err) };
-  }
-}
-
 /** The encrypted load/save pair over one file. */
 export function encryptedFile(path: string, storage: ProtectedStorage): EncryptedFile {
   const remove = () => attempt(() => rmSync(path, { force: true }));
@@ -133,7 +88,7 @@ export function encryptedFile(path: string, storage: ProtectedStorage): Encrypte
     save(value) {
       try {
         if (value === null || value === undefined || !storage.isAvailable()) return remove();
-        writeFileAtomic(path, storage.encrypt(JSON.stringify(value)), PRIVATE_MODE);
+        writeFileAtomic(path, storage.encrypt(JSON.stringify(value)), { mode: PRIVATE_MODE });
       } catch {
         // The login now lives in memory only; an older one left on disk would come back at the next start.
         remove();
@@ -201,7 +156,7 @@ export class UserData {
     }
     const secret = randomBytes(TOKEN_BYTES).toString('hex');
     try {
-      writeFileAtomic(file, secret, PRIVATE_MODE);
+      writeFileAtomic(file, secret, { mode: PRIVATE_MODE });
     } catch (err: unknown) {
       this.memory.set(name, secret);
       this.log(`could not write ${file} (${errorText(err)}); this run keeps its ${what} in memory`);

@@ -1,7 +1,8 @@
 import { copyFileSync } from 'node:fs';
 import { DEFAULTS, isPlainObject, normaliseSettings, put, type Settings, type SettingsKey, type SettingsPatch } from '../../shared/settings.js';
 import { stderrLog, type Log } from '../core/log.js';
-import { readJsonFile, writeFileAtomic } from './paths.js';
+import { writeFileAtomic } from '../lib/fs.js';
+import { readJsonFile } from '../lib/json.js';
 
 export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsKey, SettingsPatch, TabId } from '../../shared/settings.js';
 export { DEFAULTS, isPlainObject } from '../../shared/settings.js';

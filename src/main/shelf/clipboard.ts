@@ -1,7 +1,7 @@
 // The clipboard history: the last ten texts copied anywhere, in memory only, read by polling.
 import { EventEmitter } from 'node:events';
 import type { Clip } from '../../shared/bridge.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 
 export const CLIP_EVERY_MS = 1500;
 export const CLIPS_MAX = 10;

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { T } from '../../shared/t.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 import { phonePage } from './phone-page.js';
 import { fileSize } from './tray.js';
 

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { TrayFile } from '../../shared/bridge.js';
-import { writeFileAtomic } from '../settings/paths.js';
+import { writeFileAtomic } from '../lib/fs.js';
 
 /** How many paths of one drop are taken, and how many live files the tray keeps. */
 export const TRAY_ADD_MAX = 50;

@@ -172,20 +172,3 @@ export interface Shell {
   /** One-way messages from pages. */
   onMessage(name: string, handler: (caller: Caller, args: unknown[]) => void): void;
 }
-
-/** Timers as a collaborator, so tests can drive time. Each answers its cancel function. */
-export interface Timers {
-  every(ms: number, fn: () => void): () => void;
-  after(ms: number, fn: () => void): () => void;
-}
-
-export const realTimers: Timers = {
-  every(ms, fn) {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-  after(ms, fn) {
-    const id = setTimeout(fn, ms);
-    return () => clearTimeout(id);
-  },
-};

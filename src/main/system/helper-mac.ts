@@ -3,9 +3,9 @@
 import { EventEmitter } from 'node:events';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { HttpClient } from '../net/http.js';
-import { readCapped } from '../net/body.js';
+import { COVER_MAX_BYTES, readCapped } from '../net/body.js';
 import { isRecord } from '../lib/json.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 import { EMPTY_STATE, songKey, type Front, type HelperCommand, type HelperEvents, type Media, type Notice, type Radios, type SystemHelper } from './helper.js';
 
 export const POLL_MS = 1_500;
@@ -14,7 +14,6 @@ export const RADIOS_MS = 10_000;
 export const RESEND_MS = 10_000;
 /** After a radio switch, the reading waits this long for the system to settle. */
 export const SETTLE_MS = 1_500;
-export const COVER_MAX_BYTES = 3_000_000;
 const COVER_TIMEOUT_MS = 8_000;
 
 /** Every tool with its time limit. */

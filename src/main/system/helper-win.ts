@@ -7,7 +7,7 @@ import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import { isRecord } from '../lib/json.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
 
 export const RESTART_MS = 3_000;

@@ -1,7 +1,7 @@
 // The core's side of the system helper's events: what each new state, cover and notice sets going.
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import type { Timers } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 import { NOTICES, songKey, type Front, type Media, type Notice, type SystemHelper } from './helper.js';
 import type { HttpClient } from '../net/http.js';
 import { MacHelper, type RunTool } from './helper-mac.js';

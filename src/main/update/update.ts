@@ -3,8 +3,9 @@ import type { T } from '../../shared/t.js';
 import type { UpdateRecord } from '../../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from '../net/endpoints.js';
 import type { HttpClient } from '../net/http.js';
-import { readJsonObject } from '../settings/paths.js';
-import { realTimers, type Timers } from '../shell/types.js';
+import { causeText } from '../lib/errors.js';
+import { isRecord, readJsonObject, text } from '../lib/json.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 
 export const SITE_TIMEOUT_MS = 8_000;
 export const GITHUB_TIMEOUT_MS = 10_000;
@@ -43,14 +44,6 @@ export interface LatestOptions extends SourceOptions {
 
 function dropV(text: string): string {
   return text.replace(/^[vV]/, '');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function pieces(version: unknown): number[] {
@@ -149,15 +142,6 @@ export async function latestRelease(options: LatestOptions): Promise<UpdateRecor
   };
 }
 
-/** The failure's own text; Node's fetch hides the network reason in `cause`. */
-function failureText(err: unknown): string {
-  if (err instanceof Error) {
-    const cause: unknown = err.cause;
-    return cause instanceof Error && cause.message ? cause.message : err.message;
-  }
-  return String(err);
-}
-
 export interface UpdaterOptions {
   http: HttpClient;
   endpoints: Endpoints;
@@ -240,7 +224,7 @@ export class Updater {
     try {
       return { ok: true, ...(await this.latest()) };
     } catch (err: unknown) {
-      return { ok: false, error: failureText(err) };
+      return { ok: false, error: causeText(err) };
     }
   }
 

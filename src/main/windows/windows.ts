@@ -4,7 +4,8 @@ import type { EventName, Events, Notch, PageName } from '../../shared/bridge.js'
 import type { IslandSettings } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { USER_FILES } from '../settings/paths.js';
-import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, Timers, WindowPlan } from '../shell/types.js';
+import type { Display, MenuItem, Point, Rect, Shell, ShellTray, ShellWindow, WindowPlan } from '../shell/types.js';
+import type { Timers } from '../lib/timers.js';
 
 /** The island window at scale 1: room for the opened panel, its shoulders and its shadow. */
 const ISLAND = { width: 700, height: 312 } as const;

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { Hub, type HubOptions, type Timers } from '../../../src/main/agents/hub.js';
+import { Hub, type HubOptions } from '../../../src/main/agents/hub.js';
+import type { Timers } from '../../../src/main/lib/timers.js';
 import type { AgentSnapshot } from '../../../src/shared/bridge.js';
 
 export const TOKEN = randomBytes(24).toString('hex');
@@ -20,14 +21,20 @@ export class ManualClock implements Timers {
   private readonly due = new Map<number, { at: number; fn: () => void }>();
   private next = 1;
 
-  set = (fn: () => void, ms: number): number => {
+  after = (ms: number, fn: () => void): (() => void) => {
     const id = this.next++;
     this.due.set(id, { at: this.now + ms, fn });
-    return id;
+    return () => this.due.delete(id);
   };
 
-  clear = (handle: unknown): void => {
-    this.due.delete(handle as number);
+  every = (ms: number, fn: () => void): (() => void) => {
+    let cancel = (): void => {};
+    const tick = (): void => {
+      cancel = this.after(ms, tick);
+      fn();
+    };
+    cancel = this.after(ms, tick);
+    return () => cancel();
   };
 
   advance(ms: number): void {

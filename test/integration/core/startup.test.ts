@@ -4,7 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { RunOutput } from '../../../src/main/app.js';
+import type { RunOutput } from '../../../src/main/lib/process.js';
 import type { Endpoints } from '../../../src/main/net/endpoints.js';
 import { installClaude, installCodex } from '../../../src/main/agents/hooks.js';
 import { AGENT_LANGUAGE } from '../../../src/main/settings/i18n.js';

@@ -8,7 +8,7 @@ import { MacHelper } from '../../../src/main/system/helper-mac.js';
 import { WinHelper } from '../../../src/main/system/helper-win.js';
 import { createSystemHelper, type HelperChoice } from '../../../src/main/system/wiring.js';
 import { makeHttp } from '../../../src/main/net/http.js';
-import { realTimers } from '../../../src/main/shell/types.js';
+import { realTimers } from '../../../src/main/lib/timers.js';
 import { DIST, ROOT } from '../core-harness.js';
 
 function choose(over: Partial<HelperChoice>) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
 import { WinHelper, type Launch } from '../../../src/main/system/helper-win.js';
-import { realTimers, type Timers } from '../../../src/main/shell/types.js';
+import { realTimers, type Timers } from '../../../src/main/lib/timers.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { tempDir } from '../core-harness.js';
 import { until } from '../guarded.js';

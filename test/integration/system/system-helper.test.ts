@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { SystemState } from '../../../src/shared/bridge.js';
 import { WinHelper } from '../../../src/main/system/helper-win.js';
 import { wireHelper } from '../../../src/main/system/wiring.js';
-import { realTimers } from '../../../src/main/shell/types.js';
+import { realTimers } from '../../../src/main/lib/timers.js';
 import { callOp, openEvents, startHarness, tempDir, type Harness } from '../core-harness.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { recorded, until } from '../guarded.js';

@@ -34,7 +34,6 @@ import {
   quoteSh,
   readJson,
   removeHooks,
-  runQuiet,
   scriptCommand,
   strip,
   uninstallClaude,
@@ -42,8 +41,8 @@ import {
   writeHeaderFile,
   type HooksOptions,
   type JsonObject,
-  type Run,
 } from '../../../src/main/agents/hooks.js';
+import { runQuiet, type Run } from '../../../src/main/lib/process.js';
 import { Store } from '../../../src/main/settings/store.js';
 
 const PORT = 48611;

@@ -14,7 +14,7 @@ import { ENDPOINTS } from '../../../src/main/net/endpoints.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
 import { ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
-import type { Timers } from '../../../src/main/shell/types.js';
+import type { Timers } from '../../../src/main/lib/timers.js';
 import { Windows } from '../../../src/main/windows/windows.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
 
