@@ -4,7 +4,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AgentId, ConnectResult } from '../../shared/bridge.js';
-import { PORT } from './hub.js';
+import { DEFAULT_PORT } from './hub.js';
 import { errorText } from '../lib/errors.js';
 import { linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
@@ -338,7 +338,7 @@ export function installClaude(file: string, options: ClaudeInstallOptions): void
 }
 
 function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
-  const o = { port: PORT, platform: process.platform, scripts: {}, ...options };
+  const o = { port: DEFAULT_PORT, platform: process.platform, scripts: {}, ...options };
   strip(config, o.port);
   if (isOurStatus(config.statusLine)) delete config.statusLine;
   for (const event of CLAUDE_EVENTS) {
@@ -363,7 +363,7 @@ export function installCodex(file: string, options: InstallOptions): void {
 }
 
 function addCodex(config: JsonObject, options: InstallOptions): true {
-  const { files, port = PORT, platform = process.platform } = options;
+  const { files, port = DEFAULT_PORT, platform = process.platform } = options;
   strip(config, port);
   const entry = { type: 'command', command: codexCommand(files.headers, port, platform), timeout: CODEX_TIMEOUT_S };
   for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
@@ -390,8 +390,8 @@ function removeOurs(config: JsonObject, port: number): boolean {
   return removed;
 }
 
-export const uninstallClaude = (file: string, port = PORT): boolean => uninstall(file, port);
-export const uninstallCodex = (file: string, port = PORT): boolean => uninstall(file, port);
+export const uninstallClaude = (file: string, port = DEFAULT_PORT): boolean => uninstall(file, port);
+export const uninstallCodex = (file: string, port = DEFAULT_PORT): boolean => uninstall(file, port);
 
 /** Whether the file holds an entry of ours; an unreadable file reads as not installed. */
 function installed(file: string, port: number): boolean {
@@ -402,8 +402,8 @@ function installed(file: string, port: number): boolean {
   }
 }
 
-export const claudeInstalled = (file: string, port = PORT): boolean => installed(file, port);
-export const codexInstalled = (file: string, port = PORT): boolean => installed(file, port);
+export const claudeInstalled = (file: string, port = DEFAULT_PORT): boolean => installed(file, port);
+export const codexInstalled = (file: string, port = DEFAULT_PORT): boolean => installed(file, port);
 
 // ---- the core's side ----
 

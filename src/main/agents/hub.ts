@@ -86,14 +86,11 @@ export function answerSignature(key: Buffer | string, nonce: string, body: strin
   return createHmac('sha256', key).update(`${nonce}\n${body}`).digest('hex');
 }
 
-/** `QUIB_HUB_PORT` when it names a port, else 48611. */
-export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
+/** `QUIB_HUB_PORT` when it names a port, else 48611: read by the entry points and the composition root, never at import. */
+export function hubPort(env: NodeJS.ProcessEnv): number {
   const n = Number(env.QUIB_HUB_PORT);
   return Number.isInteger(n) && n > 0 && n < 65_536 ? n : DEFAULT_PORT;
 }
-
-/** The port the agents' entries point at. */
-export const PORT = hubPort();
 
 type Json = Record<string, unknown>;
 
@@ -238,7 +235,7 @@ export interface HubOptions {
    * other local users may read it. Default: a random key of this run, which no script can know.
    */
   signingKey?: string;
-  /** Default: `hubPort()`. 0 binds a free port. */
+  /** Default: `DEFAULT_PORT`. 0 binds a free port. */
   port?: number;
   /** Where finished turns are kept; null keeps them in memory only. */
   historyFile?: string | null;
@@ -323,7 +320,7 @@ export class Hub extends EventEmitter<HubEvents> {
     if (typeof options.token !== 'string' || options.token === '') throw new Error(t('Hub needs a token'));
     this.token = Buffer.from(options.token, 'utf8');
     this.signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32);
-    this.port = options.port ?? hubPort();
+    this.port = options.port ?? DEFAULT_PORT;
     this.historyFile = options.historyFile ?? null;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
