@@ -6,15 +6,12 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { win32 } from 'node:path';
 import { finished } from 'node:stream/promises';
 import type {
-  Activity,
   AgentId,
   AgentSnapshot,
   FeedLine,
   HistoryEntry,
-  Question,
   Session,
   SessionState,
   Usage,
@@ -24,15 +21,15 @@ import type { T } from '../../shared/t.js';
 import { stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { writeFileAtomicAsync } from '../lib/fs.js';
-import { asText as str, isRecord as isObject } from '../lib/json.js';
-import { clip, clipLines, cut, ellipsis } from '../lib/text.js';
+import { isRecord as isObject } from '../lib/json.js';
+import { cut } from '../lib/text.js';
 import { realTimers, type Timers } from '../lib/timers.js';
+import { hookName, located, newSession, reduce, HISTORY_EDITS, type SessionEvent, type Step } from './sessions.js';
 
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
 export const PERMISSION_WAIT_MS = 4 * 60_000;
 export const REPLY_WAIT_MS = 30 * 60_000;
-export const FEED_MAX = 30;
 export const HISTORY_MAX = 50;
 export const BODY_MAX = 2 * 1024 * 1024;
 export const DENY_MESSAGE = 'Denied from Quib';
@@ -41,31 +38,18 @@ export const DEFAULT_PORT = 48611;
 const ROUTES = new Set(['event', 'status', 'wait']);
 const SNAPSHOT_FEED = 8;
 const SNAPSHOT_HISTORY = 20;
-const HISTORY_EDITS = 20;
 const REPLY_MAX = 8000;
-const PROMPT_MAX = 400;
-const MESSAGE_MAX = 600;
 const USAGE_FRESH_MS = 6 * 3_600_000;
 const FORGET_AFTER_MS = 6 * 3_600_000;
 const IDLE_AFTER_MS = 5 * 60_000;
 // More changed sessions than this at once (a sweep) and a full sort is cheaper.
 const RESORT_AT = 32;
 const RANK: Record<SessionState, number> = { asking: 4, error: 3, working: 2, done: 1, idle: 0 };
-const NEEDS_YOU = /permission|input|waiting/i;
-// Claude Code's own kinds of notification that wait on a choice in the terminal, whatever their words.
-const NEEDS_YOU_TYPES = new Set(['permission_prompt', 'agent_needs_input']);
-// The whole command or path shown before Allow: generous, yet bounded like every kept text.
-const FULL_MAX = 8000;
-const THINKING: Activity = Object.freeze({ verb: 'Thinking', detail: '' });
 const EMPTY = '{}';
 // A request that wants its answer signed sends a fresh random nonce (hex) with it.
 const NONCE = /^[0-9a-f]{32,128}$/;
-// Bounds on what an event can make the hub keep: a file name, a folder, an id, a tool's name, a turn's files.
-const NAME_MAX = 255;
-const PATH_MAX = 4096;
+// The longest session id kept.
 const ID_MAX = 200;
-const TOOL_MAX = 120;
-const EDITS_MAX = 100;
 /**
  * Sessions kept besides those holding a request (which the cap on connections bounds); past it the
  * oldest idle one goes first, never one whose question or reply wait is held.
@@ -96,108 +80,11 @@ type Json = Record<string, unknown>;
 
 const noop = (): void => {};
 
-/** Object.assign that checks the fields against the record. */
-const patch = (s: Session, fields: Partial<Session>): Session => Object.assign(s, fields);
-
-/** The last component of a Windows or POSIX path, at most 255 units. */
-export function base(path: unknown): string {
-  const p = str(path);
-  return p ? ellipsis(win32.basename(p.replace(/\//g, '\\')), NAME_MAX) : '';
-}
 
 /** A session id from a text or a number; `fallback` for anything else (an object's `toString` is the sender's to pick). */
 function sessionId(v: unknown, fallback: string): string {
   const id = typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : '';
   return id === '' ? fallback : cut(id, ID_MAX);
-}
-
-const words = (v: unknown): string => (Array.isArray(v) ? v.map(str).join(' ') : str(v));
-
-// Codex's apply_patch names its files inside the patch text rather than in a field.
-const PATCH_FILE = /^\*\*\* (?:Add|Update|Delete) File: *([^\r\n]*?) *$/gm;
-
-/** The last components of the files a patch adds, changes or deletes, each once, in patch order. */
-export function patchFiles(patch: unknown): string[] {
-  const names = [...words(patch).matchAll(PATCH_FILE)].map((m) => base(m[1]));
-  return [...new Set(names.filter(Boolean))];
-}
-
-const fileField = (inp: Json): string => str(inp.file_path) || str(inp.path) || str(inp.notebook_path);
-
-/** The files an editing tool call wrote, for the turn's `edits`. */
-export function editedFiles(name: unknown, input: unknown): string[] {
-  const { verb, detail } = describeTool(name, input);
-  if (verb !== 'Editing' && verb !== 'Writing') return [];
-  const inp = isObject(input) ? input : {};
-  if (str(name) === 'apply_patch' && !fileField(inp)) return patchFiles(inp.command);
-  return detail ? [detail] : [];
-}
-
-/**
- * What a tool call acts on in full, for the question the user allows: the whole command with its
- * line breaks, the whole path; the other tools as `describeTool` words them, uncut.
- */
-export function fullDetail(name: unknown, input: unknown): string {
-  const inp = isObject(input) ? input : {};
-  let text: string;
-  switch (str(name)) {
-    case 'Bash':
-    case 'shell':
-    case 'exec_command':
-      text = words(inp.command) || words(inp.cmd);
-      break;
-    case 'Grep':
-    case 'Glob':
-      text = str(inp.pattern);
-      break;
-    case 'WebFetch':
-      text = str(inp.url);
-      break;
-    case 'WebSearch':
-      text = str(inp.query);
-      break;
-    case 'Task':
-    case 'Agent':
-      text = str(inp.description);
-      break;
-    default:
-      text = fileField(inp) || (str(name) === 'apply_patch' ? patchFiles(inp.command).join(', ') : '') || str(name);
-  }
-  return ellipsis(text.replace(/\r\n?/g, '\n').trim(), FULL_MAX);
-}
-
-/** What a tool call does and what it acts on, e.g. `{ verb: 'Editing', detail: 'app.ts' }`. */
-export function describeTool(name: unknown, input: unknown): Activity {
-  const tool = str(name);
-  const inp = isObject(input) ? input : {};
-  const file = () => base(fileField(inp)) || (tool === 'apply_patch' ? (patchFiles(inp.command)[0] ?? '') : '');
-  switch (tool) {
-    case 'Read':
-      return { verb: 'Reading', detail: file() };
-    case 'Write':
-      return { verb: 'Writing', detail: file() };
-    case 'Edit':
-    case 'MultiEdit':
-    case 'NotebookEdit':
-    case 'apply_patch':
-      return { verb: 'Editing', detail: file() };
-    case 'Bash':
-    case 'shell':
-    case 'exec_command':
-      return { verb: 'Running', detail: clip(words(inp.command) || words(inp.cmd), 120) };
-    case 'Grep':
-    case 'Glob':
-      return { verb: 'Searching', detail: clip(inp.pattern, 80) };
-    case 'WebFetch':
-      return { verb: 'Fetching', detail: clip(inp.url, 80) };
-    case 'WebSearch':
-      return { verb: 'Searching the web', detail: clip(inp.query, 80) };
-    case 'Task':
-    case 'Agent':
-      return { verb: 'Delegating', detail: clip(inp.description, 80) };
-    default:
-      return { verb: 'Using', detail: clip(tool, 60) };
-  }
 }
 
 /** One usage window, when its `used_percentage` reads as a finite number. */
@@ -401,10 +288,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     if (!this.answer(this.pending, id, body)) return false;
     const e = this.sessions.get(id);
-    if (e) {
-      patch(this.edit(e), { ask: null, state: 'working', updatedAt: this.now() });
-      this.changed();
-    }
+    if (e && this.apply(e, { kind: 'decided' })) this.changed();
     return true;
   }
 
@@ -414,18 +298,7 @@ export class Hub extends EventEmitter<HubEvents> {
     if (!message) return false;
     if (!this.answer(this.waiters, id, JSON.stringify({ reply: message }))) return false;
     const e = this.sessions.get(id);
-    if (e) {
-      const now = this.now();
-      patch(this.edit(e), {
-        canReply: false,
-        state: 'working',
-        prompt: clip(message, PROMPT_MAX),
-        startedAt: now,
-        activity: THINKING,
-        updatedAt: now,
-      });
-      this.changed();
-    }
+    if (e && this.apply(e, { kind: 'replied', message })) this.changed();
     return true;
   }
 
@@ -437,8 +310,7 @@ export class Hub extends EventEmitter<HubEvents> {
       if (age > FORGET_AFTER_MS) {
         this.forget(e);
         changed = true;
-      } else if ((e.rec.state === 'done' || e.rec.state === 'error') && age > IDLE_AFTER_MS) {
-        this.edit(e).state = 'idle';
+      } else if (age > IDLE_AFTER_MS && this.apply(e, { kind: 'rest' })) {
         changed = true;
       }
     }
@@ -617,10 +489,7 @@ export class Hub extends EventEmitter<HubEvents> {
     // the session's next event settles it, but nothing from here can answer it any more.
     this.hold(this.pending, id, { res, cancel: noop, question }, PERMISSION_WAIT_MS, () => {
       const e = this.sessions.get(id);
-      const ask = e?.rec.ask;
-      if (!e || ask?.id !== question || !ask.canAnswer) return;
-      this.edit(e).ask = Object.freeze({ ...ask, canAnswer: false });
-      this.changed();
+      if (e && this.apply(e, { kind: 'unanswerable', question })) this.changed();
     });
   }
 
@@ -631,11 +500,11 @@ export class Hub extends EventEmitter<HubEvents> {
     const held = this.hold(this.waiters, id, { res, cancel: noop }, REPLY_WAIT_MS, () => {
       // Timed out or the script went away: the reply box must not stay open.
       const current = this.sessions.get(id);
-      if (current) this.edit(current).canReply = false;
+      if (current) this.apply(current, { kind: 'waiting', on: false });
       this.changed();
     });
     if (!held) return;
-    this.edit(e).canReply = true;
+    this.apply(e, { kind: 'waiting', on: true });
     this.changed();
   }
 
@@ -643,16 +512,50 @@ export class Hub extends EventEmitter<HubEvents> {
   private endWait(id: string): void {
     if (!this.answer(this.waiters, id, EMPTY)) return;
     const e = this.sessions.get(id);
-    if (e) this.edit(e).canReply = false;
+    if (e) this.apply(e, { kind: 'waiting', on: false });
   }
 
   // ---- Sessions ----
 
-  /** The session's record for changing: its snapshot copy and its place in the order are redone. */
-  private edit(e: Entry): Session {
+  /**
+   * Applies one event to the session and carries out what it asks of the hub. A record that changed
+   * gets its snapshot copy and its place in the order redone; `changed` is false when nothing did.
+   */
+  private step(e: Entry, event: SessionEvent): Step & { changed: boolean } {
+    const { session, effects } = reduce(e.rec, event, { now: this.now(), newId: randomUUID });
+    const changed = session !== e.rec || effects.length > 0;
+    this.replace(e, session);
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'settle':
+          this.answer(this.pending, session.id, EMPTY);
+          break;
+        case 'endWait':
+          this.answer(this.waiters, session.id, EMPTY);
+          break;
+        case 'hold':
+          // The response is at hand only where the event came in: onBody holds it.
+          break;
+        case 'finish':
+          this.finish(session, effect.entry);
+          break;
+        case 'forget':
+          this.forget(e);
+          break;
+      }
+    }
+    return { session, effects, changed };
+  }
+
+  private apply(e: Entry, event: SessionEvent): boolean {
+    return this.step(e, event).changed;
+  }
+
+  private replace(e: Entry, session: Session): void {
+    if (session === e.rec) return;
+    e.rec = session;
     e.view = null;
     this.stale.add(e);
-    return e.rec;
   }
 
   /**
@@ -746,153 +649,32 @@ export class Hub extends EventEmitter<HubEvents> {
   private entry(id: string, agent: AgentId, ev: Json): Entry {
     let e = this.sessions.get(id);
     if (!e) {
-      const rec: Session = {
-        id,
-        agent,
-        cwd: '',
-        project: '',
-        state: 'idle',
-        activity: null,
-        feed: [],
-        prompt: '',
-        ask: null,
-        canReply: false,
-        reply: '',
-        startedAt: 0,
-        updatedAt: this.now(),
-        edits: [],
-      };
+      const rec = newSession(id, agent, this.now());
       e = { rec, seq: this.seq++, view: null, rank: -1, at: 0 };
       // Held requests do not count: sessions that hold one are never the ones to go.
       if (this.sessions.size - this.pending.size - this.waiters.size >= this.sessionsMax) this.makeRoom();
       this.sessions.set(id, e);
       this.stale.add(e);
     }
-    const cwd = cut(str(ev.cwd), PATH_MAX);
-    if (cwd && !e.rec.cwd) patch(this.edit(e), { cwd, project: base(cwd) });
+    this.replace(e, located(e.rec, ev));
     return e;
   }
 
   /** Applies one hook event; answers the session and its question when the response is to be held. */
   private handle(agent: AgentId, ev: Json): { id: string; question: string } | null {
-    const name = str(ev.hook_event_name) || str(ev.hookEventName);
+    const name = hookName(ev);
     if (!name) return null;
     const id = sessionId(ev.session_id ?? ev.sessionId, agent);
     const e = this.entry(id, agent, ev);
-    const s = this.edit(e);
-    const now = this.now();
-    s.updatedAt = now;
-    let hold = false;
-    switch (name) {
-      case 'SessionStart':
-        s.state = 'idle';
-        break;
-      case 'UserPromptSubmit':
-        // Typed in the terminal, so the island's reply box is moot.
-        this.endWait(id);
-        this.settle(s);
-        patch(s, {
-          state: 'working',
-          prompt: clip(ev.prompt, PROMPT_MAX),
-          startedAt: now,
-          activity: THINKING,
-          feed: [],
-          edits: [],
-        });
-        break;
-      case 'PreToolUse': {
-        this.settle(s);
-        const a = Object.freeze(describeTool(ev.tool_name, ev.tool_input));
-        s.state = 'working';
-        s.activity = a;
-        this.addFeed(s, a.verb, a.detail);
-        break;
-      }
-      case 'PostToolUse': {
-        this.settle(s);
-        s.state = 'working';
-        for (const file of editedFiles(ev.tool_name, ev.tool_input)) {
-          if (s.edits.length < EDITS_MAX && !s.edits.includes(file)) s.edits.push(file);
-        }
-        break;
-      }
-      case 'PostToolUseFailure':
-        this.settle(s);
-        this.addFeed(s, 'Failed', clip(ev.tool_name, 60), true);
-        break;
-      case 'PermissionRequest': {
-        const a = describeTool(ev.tool_name, ev.tool_input);
-        const ask: Question = {
-          id: randomUUID(),
-          kind: 'permission',
-          tool: clip(ev.tool_name, TOOL_MAX),
-          ...a,
-          full: fullDetail(ev.tool_name, ev.tool_input),
-          canAnswer: agent === 'claude',
-        };
-        s.state = 'asking';
-        s.ask = Object.freeze(ask);
-        hold = agent === 'claude';
-        break;
-      }
-      case 'Notification': {
-        const type = str(ev.notification_type);
-        if (s.state === 'working' && (NEEDS_YOU_TYPES.has(type) || NEEDS_YOU.test(str(ev.message) || type))) {
-          const detail = clip(ev.message, 160);
-          s.state = 'asking';
-          s.ask = Object.freeze({ id: randomUUID(), kind: 'attention', verb: 'Needs you', detail, full: detail, canAnswer: false });
-        }
-        break;
-      }
-      case 'Interrupt':
-        // Codex: the user stopped the turn. Nothing is finished and nothing waits any more.
-        this.settle(s);
-        patch(s, { state: 'idle', activity: null });
-        break;
-      case 'Stop':
-      case 'StopFailure':
-        this.settle(s);
-        this.finish(s, name === 'Stop' ? 'done' : 'error', ev);
-        break;
-      case 'SessionEnd':
-        this.settle(s);
-        this.endWait(id);
-        this.forget(e);
-        break;
-      default:
-        // SubagentStop and events this hub does not know change nothing more.
-        break;
-    }
+    const { session, effects } = this.step(e, { kind: 'hook', agent, name, body: ev });
     this.changed();
-    return hold && s.ask ? { id, question: s.ask.id } : null;
+    const hold = effects.find((effect) => effect.kind === 'hold');
+    return hold?.kind === 'hold' ? { id: session.id, question: hold.question } : null;
   }
 
-  /** The question is over: a held permission request gets no decision. */
-  private settle(s: Session): void {
-    s.ask = null;
-    this.answer(this.pending, s.id, EMPTY);
-  }
-
-  private addFeed(s: Session, verb: string, detail: string, bad = false): void {
-    const line: FeedLine = bad ? { verb, detail, at: this.now(), bad: true } : { verb, detail, at: this.now() };
-    s.feed.push(Object.freeze(line));
-    if (s.feed.length > FEED_MAX) s.feed.splice(0, s.feed.length - FEED_MAX);
-  }
-
-  private finish(s: Session, state: 'done' | 'error', ev: Json): void {
-    const now = this.now();
-    patch(s, { state, activity: null, reply: clipLines(ev.last_assistant_message, MESSAGE_MAX) });
-    const entry: HistoryEntry = Object.freeze({
-      at: now,
-      agent: s.agent,
-      project: s.project,
-      prompt: s.prompt,
-      state,
-      tookMs: s.startedAt ? Math.max(0, now - s.startedAt) : 0,
-      edits: s.edits.slice(0, HISTORY_EDITS),
-      reply: s.reply,
-    });
-    if (s.prompt) {
+  /** A turn is over: into the history when it had a prompt, and out to the listeners. */
+  private finish(s: Session, entry: HistoryEntry): void {
+    if (entry.prompt) {
       this.history.unshift(entry);
       this.history.splice(HISTORY_MAX);
       this.saveHistory();

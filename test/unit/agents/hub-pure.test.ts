@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base, describeTool, editedFiles, fullDetail, historyEntry, hubPort } from '../../../src/main/agents/hub.js';
+import { base, describeTool, editedFiles, fullDetail } from '../../../src/main/agents/describe.js';
+import { historyEntry, hubPort } from '../../../src/main/agents/hub.js';
 import { clip, clipLines } from '../../../src/main/lib/text.js';
 
 describe('clip', () => {
