@@ -205,139 +205,100 @@ export interface ChatTurn {
 
 export type ConnectResult = { ok: true; agents: Record<AgentId, boolean> } | (Failure & { agents: Record<AgentId, boolean> });
 
-/** Page-to-core operations; each answers once. A foreign caller gets null instead. */
-export interface Operations {
-  init(): StartRecord;
-  hubError(): string;
-  setSettings(patch: SettingsPatch): Settings;
-  resetSettings(): Settings;
-  openSettings(section?: string): void;
-  openWelcome(): void;
-  welcomeDone(): void;
-  setAutostart(on: boolean): boolean;
-  openLink(address: string): void;
-  restart(): void;
-  quit(): void;
-  checkUpdate(): Result<UpdateRecord>;
-  openRelease(address: string): void;
-  connectAgent(agent: AgentId, on: boolean): ConnectResult;
-  /** Answers session `id`'s held permission request, only while `question` is the one held. */
-  decide(id: string, behaviour: 'allow' | 'deny', question: string): boolean;
-  reply(id: string, text?: string): boolean;
-  chat(messages: ChatTurn[]): Result<{ text: string }>;
-  ask(question: string): Result<{ text: string }>;
-  /** Switches a radio; false for any kind but exactly "WiFi" or "Bluetooth". */
-  setRadio(kind: 'WiFi' | 'Bluetooth', on: boolean): boolean;
-  /** Play/pause, next or previous in the current player; false for any other action. */
-  media(action: 'toggle' | 'next' | 'prev'): boolean;
-  /** Moves the current track to a position in ms (at least 0). */
-  seek(ms: number): boolean;
-  /** Sets the system output volume, 0 to 100. */
-  setVolume(level: number): boolean;
-  /** The song's timed lines: empty when it has none (or lyrics are off), null when the service could not be reached. */
-  lyrics(song: { title: string; artist: string; durationSec: number }): LyricLine[] | null;
-  /** Looks for the cover of the song of this key, replacing a thumbnail; it arrives as `onArt`. */
-  fillArt(key: string): void;
-  /** Year, album and cover of the song (title and artist after the "Artist - Title" split), or null. */
-  songInfo(song: { title: string; artist: string }): SongDetails | null;
-  /** Signs in to Spotify in the browser with the client ID of settings `spotifyClientId`. */
-  spotifyLogin(): Result;
-  spotifyLogout(): Result;
-  /** `connected` false: the login is gone (it expired) and the device choice is no longer offered. */
-  spotifyDevices(): Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean });
-  /** Moves playback to that device and starts it. */
-  spotifyTransfer(id: string): Result;
-  /** Signs in to Google in the browser with the user's own client, else the shipped one. */
-  googleLogin(): Result | (Failure & { needsClient: true });
-  googleLogout(): Result;
-  /** The primary calendar's events between two times (ms since the epoch). */
-  googleEvents(from: number, to: number): Result<{ events: CalendarEvent[] }>;
-  googleUnread(): Result<{ count: number }>;
-  /** Opens the Gmail inbox of the first signed-in Google account in the browser. */
-  openInbox(): void;
-  /** Puts a text back on the clipboard; the history keeps its order. */
-  copyClip(text: string): true;
-  /** The newest clipboard entry's text, or empty. */
-  lastClip(): string;
-  clearClips(): Clip[];
-  /** Adds the first 50 paths of a list to the tray; anything but a list adds nothing. */
-  trayAdd(paths: string[]): TrayFile[];
-  trayRemove(path: string): TrayFile[];
-  /** Shows a tray file in its folder; nothing for a path not in the tray. */
-  trayOpen(path: string): void;
-  /** The pause screen's choice: true goes back (the window is put away), false leaves that site alone for a while. */
-  guardChoice(back: boolean): void;
-  /** Asks for the firewall rule that lets phones reach the share page; whether it is in place afterwards. */
-  shareFirewall(): { ok: boolean };
-  /** Starts the phone transfer and answers its link as a QR code. */
-  shareStart(): ShareRecord;
-  shareStop(): { ok: true };
-  /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
-  calendar(): NextEvent | null;
-  weather(): WeatherAnswer;
+/** A contract entry: the name is its key, the signature its type; at run time only the name is there. */
+interface Signature<F> {
+  readonly signature?: F;
 }
-export type OperationName = keyof Operations;
+const signature = <F extends (...args: never[]) => unknown>(): Signature<F> => ({});
+type Signatures<T> = { [K in keyof T]: T[K] extends Signature<infer F> ? F : never };
 
-export const OPERATIONS = [
-  'init',
-  'hubError',
-  'setSettings',
-  'resetSettings',
-  'openSettings',
-  'openWelcome',
-  'welcomeDone',
-  'setAutostart',
-  'openLink',
-  'restart',
-  'quit',
-  'checkUpdate',
-  'openRelease',
-  'connectAgent',
-  'decide',
-  'reply',
-  'chat',
-  'ask',
-  'setRadio',
-  'media',
-  'seek',
-  'setVolume',
-  'lyrics',
-  'fillArt',
-  'songInfo',
-  'spotifyLogin',
-  'spotifyLogout',
-  'spotifyDevices',
-  'spotifyTransfer',
-  'googleLogin',
-  'googleLogout',
-  'googleEvents',
-  'googleUnread',
-  'openInbox',
-  'copyClip',
-  'lastClip',
-  'clearClips',
-  'trayAdd',
-  'trayRemove',
-  'trayOpen',
-  'guardChoice',
-  'shareFirewall',
-  'shareStart',
-  'shareStop',
-  'calendar',
-  'weather',
-] as const satisfies readonly OperationName[];
+/** Page-to-core operations, one entry each; each answers once. */
+const OPERATION_SIGNATURES = {
+  init: signature<() => StartRecord>(),
+  hubError: signature<() => string>(),
+  setSettings: signature<(patch: SettingsPatch) => Settings>(),
+  resetSettings: signature<() => Settings>(),
+  openSettings: signature<(section?: string) => void>(),
+  openWelcome: signature<() => void>(),
+  welcomeDone: signature<() => void>(),
+  setAutostart: signature<(on: boolean) => boolean>(),
+  openLink: signature<(address: string) => void>(),
+  restart: signature<() => void>(),
+  quit: signature<() => void>(),
+  checkUpdate: signature<() => Result<UpdateRecord>>(),
+  openRelease: signature<(address: string) => void>(),
+  connectAgent: signature<(agent: AgentId, on: boolean) => ConnectResult>(),
+  /** Answers session `id`'s held permission request, only while `question` is the one held. */
+  decide: signature<(id: string, behaviour: 'allow' | 'deny', question: string) => boolean>(),
+  reply: signature<(id: string, text?: string) => boolean>(),
+  chat: signature<(messages: ChatTurn[]) => Result<{ text: string }>>(),
+  ask: signature<(question: string) => Result<{ text: string }>>(),
+  /** Switches a radio; false for any kind but exactly "WiFi" or "Bluetooth". */
+  setRadio: signature<(kind: 'WiFi' | 'Bluetooth', on: boolean) => boolean>(),
+  /** Play/pause, next or previous in the current player; false for any other action. */
+  media: signature<(action: 'toggle' | 'next' | 'prev') => boolean>(),
+  /** Moves the current track to a position in ms (at least 0). */
+  seek: signature<(ms: number) => boolean>(),
+  /** Sets the system output volume, 0 to 100. */
+  setVolume: signature<(level: number) => boolean>(),
+  /** The song's timed lines: empty when it has none (or lyrics are off), null when the service could not be reached. */
+  lyrics: signature<(song: { title: string; artist: string; durationSec: number }) => LyricLine[] | null>(),
+  /** Looks for the cover of the song of this key, replacing a thumbnail; it arrives as `onArt`. */
+  fillArt: signature<(key: string) => void>(),
+  /** Year, album and cover of the song (title and artist after the "Artist - Title" split), or null. */
+  songInfo: signature<(song: { title: string; artist: string }) => SongDetails | null>(),
+  /** Signs in to Spotify in the browser with the client ID of settings `spotifyClientId`. */
+  spotifyLogin: signature<() => Result>(),
+  spotifyLogout: signature<() => Result>(),
+  /** `connected` false: the login is gone (it expired) and the device choice is no longer offered. */
+  spotifyDevices: signature<() => Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean })>(),
+  /** Moves playback to that device and starts it. */
+  spotifyTransfer: signature<(id: string) => Result>(),
+  /** Signs in to Google in the browser with the user's own client, else the shipped one. */
+  googleLogin: signature<() => Result | (Failure & { needsClient: true })>(),
+  googleLogout: signature<() => Result>(),
+  /** The primary calendar's events between two times (ms since the epoch). */
+  googleEvents: signature<(from: number, to: number) => Result<{ events: CalendarEvent[] }>>(),
+  googleUnread: signature<() => Result<{ count: number }>>(),
+  /** Opens the Gmail inbox of the first signed-in Google account in the browser. */
+  openInbox: signature<() => void>(),
+  /** Puts a text back on the clipboard; the history keeps its order. */
+  copyClip: signature<(text: string) => true>(),
+  /** The newest clipboard entry's text, or empty. */
+  lastClip: signature<() => string>(),
+  clearClips: signature<() => Clip[]>(),
+  /** Adds the first 50 paths of a list to the tray; anything but a list adds nothing. */
+  trayAdd: signature<(paths: string[]) => TrayFile[]>(),
+  trayRemove: signature<(path: string) => TrayFile[]>(),
+  /** Shows a tray file in its folder; nothing for a path not in the tray. */
+  trayOpen: signature<(path: string) => void>(),
+  /** The pause screen's choice: true goes back (the window is put away), false leaves that site alone for a while. */
+  guardChoice: signature<(back: boolean) => void>(),
+  /** Asks for the firewall rule that lets phones reach the share page; whether it is in place afterwards. */
+  shareFirewall: signature<() => { ok: boolean }>(),
+  /** Starts the phone transfer and answers its link as a QR code. */
+  shareStart: signature<() => ShareRecord>(),
+  shareStop: signature<() => { ok: true }>(),
+  /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
+  calendar: signature<() => NextEvent | null>(),
+  weather: signature<() => WeatherAnswer>(),
+};
+export type Operations = Signatures<typeof OPERATION_SIGNATURES>;
+export type OperationName = keyof Operations;
+export const OPERATIONS = Object.keys(OPERATION_SIGNATURES) as readonly OperationName[];
 
 /** Page-to-core messages without an answer. */
-export interface Messages {
+const MESSAGE_SIGNATURES = {
   /** The pointer is inside the island's shape: take clicks; outside: let them through. */
-  mouse(inside: boolean): void;
+  mouse: signature<(inside: boolean) => void>(),
   /** Take (true) or give up (false) the keyboard focus. */
-  focus(on: boolean): void;
+  focus: signature<(on: boolean) => void>(),
   /** Starts a system drag of a tray file out of the island; nothing for a path not in the tray. */
-  dragOut(path: string): void;
-}
+  dragOut: signature<(path: string) => void>(),
+};
+export type Messages = Signatures<typeof MESSAGE_SIGNATURES>;
 export type MessageName = keyof Messages;
-export const MESSAGES = ['mouse', 'focus', 'dragOut'] as const satisfies readonly MessageName[];
+export const MESSAGES = Object.keys(MESSAGE_SIGNATURES) as readonly MessageName[];
 
 /** Core-to-page events and their payloads. */
 export interface Events {
