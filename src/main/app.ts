@@ -3,12 +3,14 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { toDataURL } from 'qrcode';
-import type { CalendarEvent, Clip, ConnectResult, Failure, HistoryEntry, LyricLine, NextEvent, Result, WeatherAnswer, SpotifyDevice, Settings, ShareRecord, SongDetails, StartRecord, TrayFile } from '../shared/bridge.js';
+import type { HistoryEntry, Settings } from '../shared/bridge.js';
+import { accountHandlers } from './account/handlers.js';
+import { agentHandlers, type HubFailure } from './agents/handlers.js';
 import { Ask, ScreenRefused } from './agents/ask.js';
-import { registerBridge, type BridgeCore } from './core/bridge.js';
+import { mergeSlices, registerBridge, type Bridge } from './core/bridge.js';
 import { errorText } from './lib/errors.js';
-import { Google, clientFor, NO_CLIENT, readShippedClient, type GoogleClient } from './day/google.js';
+import { dayHandlers } from './day/handlers.js';
+import { Google, readShippedClient, type GoogleClient } from './day/google.js';
 import { CalendarLink } from './day/ical.js';
 import { Weather } from './day/weather.js';
 import { ENDPOINTS, type Endpoints } from './net/endpoints.js';
@@ -17,22 +19,28 @@ import { runOutput, runQuiet, type Run, type RunOutput } from './lib/process.js'
 import { Hub, hubPort } from './agents/hub.js';
 import { I18n } from './settings/i18n.js';
 import { stderrLog, type Log } from './core/log.js';
+import { musicHandlers } from './music/handlers.js';
 import { Music } from './music/music.js';
 import type { SignInServiceOptions } from './net/oauth.js';
 import { Spotify } from './music/spotify.js';
 import { CACHE_FOLDERS, USER_FILES, UserData, type EncryptedFileName } from './settings/paths.js';
 import type { Shell } from './shell/types.js';
 import { realTimers, type Timers } from './lib/timers.js';
+import { settingsHandlers } from './settings/handlers.js';
 import { Clipboard } from './shelf/clipboard.js';
 import { Firewall } from './shelf/firewall.js';
+import { shelfHandlers } from './shelf/handlers.js';
 import { Share } from './shelf/share.js';
 import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './settings/store.js';
-import type { HelperCommand, SystemHelper } from './system/helper.js';
+import type { SystemHelper } from './system/helper.js';
+import { systemHandlers } from './system/handlers.js';
 import type { SpawnHelper } from './system/helper-win.js';
 import { Guard } from './system/guard.js';
 import { createSystemHelper, noticeBody, wireHelper } from './system/wiring.js';
+import { updateHandlers } from './update/handlers.js';
 import { ownBuild, Updater } from './update/update.js';
+import { windowHandlers } from './windows/handlers.js';
 import { Windows } from './windows/windows.js';
 
 const HUB_SWEEP_MS = 30_000;
@@ -150,7 +158,7 @@ const NO_STORAGE = {
   },
 };
 
-export class Core implements BridgeCore {
+export class Core {
   readonly userData: UserData;
   readonly i18n: I18n;
   readonly endpoints: Endpoints;
@@ -173,16 +181,17 @@ export class Core implements BridgeCore {
   google!: Google;
   /** The client shipped beside the core, read once at start. */
   googleShipped: GoogleClient | null = null;
-  /** Made at the first share and kept for the next. */
-  share: Share | null = null;
+  share!: Share;
+  /** Every operation and message the pages reach, merged from the subsystems' slices. */
+  bridge!: Bridge;
   readonly system: SystemHelper;
   quitting = false;
   /** The files of the earlier name were moved during this run. */
   moved = false;
   /** Second starts that came before the ready sequence ended; null from then on. */
   private earlyStarts: unknown[] | null = [];
-  /** Why the hub did not start; a taken port is told in the current language at each ask. */
-  private hubFailure: { portTaken: boolean; message: string } | null = null;
+  /** Why the hub did not start. */
+  private hubFailure: HubFailure | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopping: Promise<void> | null = null;
   private readonly timers: Timers;
@@ -273,7 +282,7 @@ export class Core implements BridgeCore {
       settings: () => ({ island: this.store.get('island'), shortcut: this.store.get('shortcut') }),
       quitting: () => this.quitting,
       quit: () => void this.quit(),
-      autostart: (on) => this.setAutostart(on),
+      notify: (title, body, onClick) => this.notify(title, body, false, onClick),
       appId: this.appId,
     });
     this.store.onChange(['shortcut'], () => this.windows.bindShortcut());
@@ -397,7 +406,40 @@ export class Core implements BridgeCore {
     });
     this.clipboard.on('change', (clips) => this.windows.send('onClips', clips));
 
-    registerBridge(shell, this, this.endpoints);
+    this.guard = new Guard({
+      settings: () => this.store.get('guard'),
+      now: this.now,
+      send: (command) => this.system.send(command),
+      openPause: (what, closed) => this.windows.openPause(what, closed),
+    });
+    this.share = new Share({
+      files: () => this.tray.live(),
+      folder: join(shell.downloadsDir(), 'Quib'),
+      onProgress: (p) => this.windows.send('onShareProgress', p),
+      onReceive: (path) => this.received(path),
+      t,
+      lang: () => this.store.get('lang'),
+      timers: this.timers,
+      now: this.now,
+      windows: shell.platform === 'win32',
+      icon: () => readFileSync(assetFile(shell, 'icon.png')),
+      ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
+      ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
+    });
+
+    const { windows, store, i18n, endpoints } = this;
+    this.bridge = mergeSlices([
+      settingsHandlers({ store, i18n, apply: (patch) => this.applySettings(patch), reset: () => this.resetSettings() }),
+      windowHandlers({ shell, windows, endpoints, restart: () => this.restartAsNewCopy(), quit: () => this.quit() }),
+      updateHandlers({ updater: this.updater }),
+      agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t }),
+      systemHandlers({ system: this.system, guard: this.guard }),
+      musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
+      dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
+      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t }),
+      accountHandlers(),
+    ]);
+    registerBridge(shell, this.bridge);
 
     this.windows.createIsland();
     this.windows.buildTray();
@@ -504,208 +546,6 @@ export class Core implements BridgeCore {
     this.write(patch);
   }
 
-  // ---- bridge ----
-
-  async startRecord(): Promise<StartRecord> {
-    const { shell } = this;
-    return {
-      version: shell.version,
-      platform: shell.platform,
-      notch: this.windows.notchInfo(),
-      settings: this.store.all(),
-      ai: this.hub.snapshot(),
-      agents: this.hooks.agentState(),
-      win: this.system.state,
-      art: this.system.art,
-      tray: this.tray.view(),
-      clips: this.clipboard.list(),
-      displays: shell.displays().length,
-      autostart: shell.loginItem(),
-      strings: this.i18n.strings(),
-      languages: this.i18n.languages(),
-      scriptRuntime: await this.hooks.hasScriptRuntime(),
-      spotify: this.spotify.connected,
-      google: this.google.connected,
-      googleBuiltIn: this.googleShipped !== null,
-      account: { signedIn: false, email: '', syncedAt: 0, error: '' },
-    };
-  }
-
-  hubError(): string {
-    if (!this.hubFailure) return '';
-    return this.hubFailure.portTaken ? this.i18n.t('Port 48611 is in use by another program.') : this.hubFailure.message;
-  }
-  openSettings(section: string | undefined): void {
-    this.windows.openSettings(section);
-  }
-  openWelcome(): void {
-    this.windows.openWelcome();
-  }
-  welcomeDone(): void {
-    this.windows.closeWelcome();
-    this.windows.send('onToggle', true);
-  }
-  setAutostart(on: boolean): boolean {
-    const { shell } = this;
-    shell.setLoginItem(on);
-    // Trays that cannot rebuild their menu at a click keep the check item true this way.
-    this.windows.buildTray();
-    if (on && shell.loginItemWaits?.()) {
-      // macOS lists the item but starts it only once the user allows it: say where, or the switch just flips back.
-      const t = this.i18n.t;
-      this.notify(
-        t('Allow Quib to open at login'),
-        t('Turn Quib on in System Settings › General › Login Items.'),
-        false,
-        shell.openLoginItemSettings ? () => shell.openLoginItemSettings?.() : undefined,
-      );
-    }
-    return shell.loginItem();
-  }
-  openExternal(url: string): void {
-    this.shell.openExternal(url);
-  }
-  restart(): void {
-    this.restartAsNewCopy();
-  }
-  checkUpdate() {
-    return this.updater.checkUpdate();
-  }
-  openRelease(address: string): void {
-    this.updater.openRelease(address);
-  }
-  async connect(agent: string, on: boolean): Promise<ConnectResult> {
-    const result = await this.hooks.connect(agent, on);
-    this.windows.send('onChanged', undefined);
-    return { ...result, agents: result.agents ?? this.hooks.agentState() };
-  }
-  decide(id: string, behaviour: string, question: string): boolean {
-    return this.hub.decide(id, behaviour, question);
-  }
-  reply(id: string, text: string): boolean {
-    return this.hub.reply(id, text);
-  }
-  chat(messages: unknown) {
-    return this.asker.chat(messages);
-  }
-  ask(question: string) {
-    return this.asker.ask(question);
-  }
-  mouse(inside: boolean): void {
-    this.windows.mouse(inside);
-  }
-  focus(on: boolean): void {
-    this.windows.focus(on);
-  }
-  sendHelper(command: HelperCommand | null): boolean {
-    return command ? this.system.send(command) : false;
-  }
-  lyrics(song: { title: string; artist: string; durationSec: number }): Promise<LyricLine[] | null> {
-    return this.music.lyrics(song);
-  }
-  fillArt(key: string): Promise<void> {
-    return this.music.fillArt(key);
-  }
-  songInfo(song: { title: string; artist: string }): Promise<SongDetails | null> {
-    return this.music.songInfo(song);
-  }
-  async spotifyLogin(): Promise<Result> {
-    const answer = await this.spotify.login(this.store.get('spotifyClientId'));
-    if (answer.ok) this.windows.changedAll();
-    return answer;
-  }
-  spotifyLogout(): Result {
-    this.spotify.logout();
-    this.windows.changedAll();
-    return { ok: true };
-  }
-  async spotifyDevices(): Promise<Result<{ devices: SpotifyDevice[] }> | (Failure & { connected: boolean })> {
-    const answer = await this.spotify.devices();
-    return answer.ok ? answer : { ...answer, connected: this.spotify.connected };
-  }
-  spotifyTransfer(id: string): Promise<Result> {
-    return this.spotify.transfer(id);
-  }
-  async googleLogin(): Promise<Result | (Failure & { needsClient: true })> {
-    const client = clientFor(this.store.get('google'), this.googleShipped);
-    if (!client) return { ok: false, error: this.i18n.t(NO_CLIENT), needsClient: true };
-    const answer = await this.google.login(client.clientId, client.secret);
-    if (answer.ok) this.windows.changedAll();
-    return answer;
-  }
-  googleLogout(): Result {
-    this.google.logout();
-    this.windows.changedAll();
-    return { ok: true };
-  }
-  googleEvents(from: number, to: number): Promise<Result<{ events: CalendarEvent[] }>> {
-    return this.signedOutTold(this.google.events(from, to));
-  }
-  googleUnread(): Promise<Result<{ count: number }>> {
-    return this.signedOutTold(this.google.unread());
-  }
-  /** A call that ended the login (Google said it expired) tells the windows, as a sign-out does. */
-  private async signedOutTold<A extends Result>(call: Promise<A>): Promise<A> {
-    const before = this.google.connected;
-    const answer = await call;
-    if (before && !this.google.connected) this.windows.changedAll();
-    return answer;
-  }
-  openInbox(): void {
-    this.shell.openExternal(`${this.endpoints.gmailWeb}/mail/u/0/#inbox`);
-  }
-  copyClip(text: string): true {
-    return this.clipboard.copy(text);
-  }
-  lastClip(): string {
-    return this.clipboard.newest();
-  }
-  clearClips(): Clip[] {
-    return this.clipboard.clear();
-  }
-  trayAdd(paths: readonly unknown[]): TrayFile[] {
-    return this.tray.add(paths);
-  }
-  trayView(): TrayFile[] {
-    return this.tray.view();
-  }
-  trayRemove(path: string): TrayFile[] {
-    return this.tray.remove(path);
-  }
-  trayOpen(path: string): void {
-    if (this.tray.has(path)) this.shell.showFile(path);
-  }
-  async shareStart(): Promise<ShareRecord> {
-    const { shell } = this;
-    const t = this.i18n.t;
-    this.share ??= new Share({
-      files: () => this.tray.live(),
-      folder: join(shell.downloadsDir(), 'Quib'),
-      onProgress: (p) => this.windows.send('onShareProgress', p),
-      onReceive: (path) => this.received(path),
-      t,
-      lang: () => this.store.get('lang'),
-      timers: this.timers,
-      now: this.now,
-      windows: shell.platform === 'win32',
-      icon: () => readFileSync(assetFile(shell, 'icon.png')),
-      ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
-      ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
-    });
-    let lan = '';
-    try {
-      lan = (await this.share.start()).url;
-    } catch {
-      // no same-network link; the answer says so
-    }
-    if (!lan) return { ok: false, error: t('This PC is not on a network.') };
-    const qr = await toDataURL(lan, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
-    return { ok: true, on: true, url: lan, anyNetwork: false, lan, firewall: await this.firewall.hasRule(), qr };
-  }
-  async shareStop(): Promise<{ ok: true }> {
-    await this.share?.stop();
-    return { ok: true };
-  }
   /** A file in from the phone: on the shelf, the island told, and a notification. */
   private received(path: string): void {
     const name = basename(path);
@@ -713,28 +553,6 @@ export class Core implements BridgeCore {
     this.windows.send('onShareProgress', { name, done: true });
     this.notify('Quib', this.i18n.t('Received {name}', { name }), false);
   }
-  async shareFirewall(): Promise<{ ok: boolean }> {
-    return { ok: await this.firewall.addRule() };
-  }
-  calendar(): Promise<NextEvent | null> {
-    return this.calendarLink.next();
-  }
-  weather(): Promise<WeatherAnswer> {
-    return this.weatherService.current();
-  }
-  dragOut(path: string): void {
-    const island = this.windows.window('island');
-    if (!island || !this.tray.has(path)) return;
-    try {
-      this.shell.startDrag(island, path, assetFile(this.shell, 'icon.png'));
-    } catch {
-      // a drag that cannot start leaves the file where it is
-    }
-  }
-  guardChoice(back: boolean): void {
-    this.guard?.choose(back);
-  }
-
   // ---- small duties ----
 
   /** What a browser sign-in needs: its tokens' file, the shell's browser, and a port tests may move. */
@@ -754,12 +572,6 @@ export class Core implements BridgeCore {
 
   private startSystemHelper(): void {
     const { windows } = this;
-    this.guard = new Guard({
-      settings: () => this.store.get('guard'),
-      now: this.now,
-      send: (command) => this.system.send(command),
-      openPause: (what, closed) => windows.openPause(what, closed),
-    });
     wireHelper(this.system, {
       pushState: (state) => windows.send('onWin', state),
       pushArt: (art) => windows.send('onArt', art),

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       island: shell.ticketUrl('island'),
       settings: shell.ticketUrl('settings'),
       welcome: shell.ticketUrl('welcome'),
-      hubError: core.hubError(),
+      hubError: await core.bridge.ops.hubError(),
     })}\n`,
   );
 }

@@ -83,7 +83,7 @@ try {
       await shot(page, `phone-panel-${lang}.png`);
       await page.close();
       await phoneShot(h, lang);
-      await h.core.shareStop();
+      await h.core.bridge.ops.shareStop();
     } finally {
       await h.close();
     }

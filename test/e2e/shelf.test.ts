@@ -269,14 +269,14 @@ describe('phone transfer panel', () => {
       reducedMotion: true,
       init: spyChime,
     });
-    const answer = await h.core.shareStart();
+    const answer = await h.core.bridge.ops.shareStart();
     if (!answer.ok) throw new Error(answer.error);
     const res = await fetch(`${answer.url}put/calm.txt`, { method: 'PUT', body: 'quiet' });
     expect(res.status).toBe(200);
     await expect.poll(() => page.evaluate(() => (window as unknown as { notes: number[] }).notes)).toEqual([660, 880]);
     await pass(page, 300);
     expect(await page.evaluate(() => (window as unknown as { thrown: number }).thrown)).toBe(0);
-    await h.core.shareStop();
+    await h.core.bridge.ops.shareStop();
     await page.close();
   });
 });
@@ -289,7 +289,7 @@ describe('phone page', () => {
     writeFileSync(evil, 'e');
     writeFileSync(report, 'x'.repeat(2_000_000));
     h.core.tray.add([evil, report]);
-    const answer = await h.core.shareStart();
+    const answer = await h.core.bridge.ops.shareStart();
     if (!answer.ok) throw new Error(answer.error);
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
     const page = await phone.newPage();
@@ -331,7 +331,7 @@ describe('phone page', () => {
     rmSync(join(downloads, 'Quib'), { force: true });
 
     await phone.close();
-    await h.core.shareStop();
+    await h.core.bridge.ops.shareStop();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -93,8 +93,8 @@ export interface WindowsOptions {
   /** While false the island refuses to close. */
   quitting: () => boolean;
   quit: () => void;
-  /** The tray's start-at-login item: the core's own step, which also says when the system waits for approval. */
-  autostart: (on: boolean) => void;
+  /** Shows a notification; a click runs `onClick`. */
+  notify: (title: string, body: string, onClick?: () => void) => void;
   /** Windows app user model ID, for the Settings window's taskbar details. */
   appId: string;
 }
@@ -300,11 +300,28 @@ export class Windows {
         label: t(shell.platform === 'darwin' ? 'Open at login' : 'Start with Windows'),
         type: 'checkbox',
         checked: shell.loginItem(),
-        click: (checked) => this.o.autostart(checked),
+        click: (checked) => this.setAutostart(checked),
       },
       { type: 'separator' },
       { label: t('Quit Quib'), click: () => this.o.quit() },
     ];
+  }
+
+  /** Starts at login or not; answers whether it now does. */
+  setAutostart(on: boolean): boolean {
+    const { shell, t } = this.o;
+    shell.setLoginItem(on);
+    // Trays that cannot rebuild their menu at a click keep the check item true this way.
+    this.buildTray();
+    if (on && shell.loginItemWaits?.()) {
+      // macOS lists the item but starts it only once the user allows it: say where, or the switch just flips back.
+      this.o.notify(
+        t('Allow Quib to open at login'),
+        t('Turn Quib on in System Settings › General › Login Items.'),
+        shell.openLoginItemSettings ? () => shell.openLoginItemSettings?.() : undefined,
+      );
+    }
+    return shell.loginItem();
   }
 
   bindShortcut(): void {

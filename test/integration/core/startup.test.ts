@@ -179,7 +179,7 @@ describe('start-up in process', () => {
     const h = await harness({ userData, core: { log: (line) => lines.push(line) } });
     // The first start writes firstRunDone, which is the first write over the damaged file.
     expect(readFileSync(join(userData, 'settings.json.damaged'), 'utf8')).toBe(damaged);
-    expect(h.core.hubError()).toBe('');
+    expect(await h.core.bridge.ops.hubError()).toBe('');
     const token = h.core.userData.token();
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect(h.core.userData.token()).toBe(token);
@@ -255,12 +255,12 @@ describe('start-up in process', () => {
     const port = await freePort();
     await occupy(port);
     const h = await harness({ port });
-    expect(h.core.hubError()).toBe('Port 48611 inatumiwa na programu nyingine.');
-    h.core.openSettings(undefined);
+    expect(await h.core.bridge.ops.hubError()).toBe('Port 48611 inatumiwa na programu nyingine.');
+    h.core.windows.openSettings(undefined);
     expect(h.shell.window('island')).toBeDefined();
     expect(h.shell.window('settings')!.plan.title).toBe('Settings za Quib');
     h.core.applySettings({ lang: 'en' });
-    expect(h.core.hubError()).toBe('Port 48611 is in use by another program.');
+    expect(await h.core.bridge.ops.hubError()).toBe('Port 48611 is in use by another program.');
   });
 
   it('quits with the hub stopped, its port free, the shortcuts released and the island allowed to close', async () => {

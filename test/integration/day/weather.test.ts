@@ -150,19 +150,19 @@ describe('the weather operation in the core', () => {
       const island = h.shell.window('island')!;
       const sent: string[] = [];
       island.send = ((event: string) => event !== 'onCursor' && sent.push(event)) as typeof island.send;
-      expect(await h.core.weather()).toEqual({ place: 'Arusha', temp: 29, unit: '°C', code: 2 });
+      expect(await h.core.bridge.ops.weather()).toEqual({ place: 'Arusha', temp: 29, unit: '°C', code: 2 });
       expect(h.core.store.get('weather')).toEqual({ place: 'Arusha', lat: -3.36667, lon: 36.68333 });
       // The core's own bookkeeping: no settings change for the pages.
       expect(sent).toEqual([]);
 
       h.core.applySettings({ weather: { place: 'Dar es Salaam' } });
       expect(h.core.store.get('weather')).toEqual({ place: 'Dar es Salaam', lat: null, lon: null });
-      expect(await h.core.weather()).toMatchObject({ place: 'Dar es Salaam' });
+      expect(await h.core.bridge.ops.weather()).toMatchObject({ place: 'Dar es Salaam' });
       expect(meteo.geocoding.requests.map((r) => r.query.get('name'))).toEqual(['Arusha', 'Dar es Salaam']);
 
       // As the account brings it from another computer: the town with its coordinates.
       h.core.applySettings({ weather: { place: 'Moshi', lat: -3.35, lon: 37.34 } });
-      expect(await h.core.weather()).toMatchObject({ place: 'Moshi' });
+      expect(await h.core.bridge.ops.weather()).toMatchObject({ place: 'Moshi' });
       expect(meteo.geocoding.requests).toHaveLength(2);
       expect(meteo.forecast.requests.at(-1)?.query.get('longitude')).toBe('37.34');
     } finally {

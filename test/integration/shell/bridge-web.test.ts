@@ -112,7 +112,7 @@ describe('bridge over HTTP: foreign callers', () => {
     const opened: string[] = [];
     const other = await startHarness({ shell: { open: (url) => opened.push(url) } });
     try {
-      other.core.openSettings('about');
+      other.core.windows.openSettings('about');
       const settings = opened.find((url) => url.includes('/settings.html'))!;
       expect(opened.every((url) => /\/(island|settings|welcome)\.html\?ticket=[0-9a-f]{48}(#\w+)?$/.test(url))).toBe(true);
       expect(settings).toMatch(/#about$/);
@@ -306,7 +306,7 @@ describe('browser windows', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('closes a window whose page went away, but not one that only reloaded, and never the island', async () => {
-    h.core.openSettings(undefined);
+    h.core.windows.openSettings(undefined);
     const settings = h.shell.window('settings')!;
     (await openEvents(h.shell, 'settings')).close();
     const again = await openEvents(h.shell, 'settings');
@@ -354,7 +354,7 @@ describe('bridge in a real page', () => {
   });
 
   it('gives our page quibApp: operations answer, events arrive, nothing else is exposed', async () => {
-    h.core.openSettings(undefined);
+    h.core.windows.openSettings(undefined);
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));

@@ -9,8 +9,7 @@ vi.mock('electron', () => import('../../fakes/electron.js'));
 
 import * as electron from '../../fakes/electron.js';
 import { startCore, type Core } from '../../../src/main/app.js';
-import { registerBridge, type BridgeCore } from '../../../src/main/core/bridge.js';
-import { ENDPOINTS } from '../../../src/main/net/endpoints.js';
+import { registerBridge, type Bridge } from '../../../src/main/core/bridge.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
 import { ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
@@ -35,7 +34,7 @@ function setup(platform = 'linux', installed = false) {
     settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
     quitting: () => quitting,
     quit: () => {},
-    autostart: (on) => shell.setLoginItem(on),
+    notify: () => {},
     appId: 'app.quib.Quib.dev',
   });
   return { shell, windows, quit: () => (quitting = true) };
@@ -222,11 +221,11 @@ describe('caller check over IPC', () => {
     windows.createIsland();
     const island = last();
     const calls: string[] = [];
-    const core = {
-      hubError: () => 'the hub',
-      mouse: (inside: boolean) => calls.push(`mouse ${inside}`),
-    } as unknown as BridgeCore;
-    registerBridge(shell, core, ENDPOINTS);
+    const bridge = {
+      ops: { hubError: () => 'the hub' },
+      messages: { mouse: (inside: boolean) => calls.push(`mouse ${inside}`) },
+    } as unknown as Bridge;
+    registerBridge(shell, bridge);
     const stranger = new electron.FakeWebContents();
     return { island, calls, stranger };
   }
@@ -592,7 +591,7 @@ describe('the core on the Electron shell', () => {
   it('says where to allow a login item that waits for approval, and the switch reads off', async () => {
     await onMac(async (core) => {
       electron.app.loginNeedsApproval = true;
-      expect(core.setAutostart(true)).toBe(false);
+      expect(core.windows.setAutostart(true)).toBe(false);
       const note = electron.Notification.shown.at(-1)!;
       expect(note.options).toMatchObject({ title: 'Allow Quib to open at login', body: 'Turn Quib on in System Settings › General › Login Items.' });
       note.emit('click');
@@ -608,7 +607,7 @@ describe('the core on the Electron shell', () => {
   it.each(['denied', 'not-determined'] as const)('answers a screen question with where to allow recording when consent is %s', async (status) => {
     await onMac(async (core) => {
       electron.systemPreferences.screen = status;
-      expect(await core.ask('What is on my screen?')).toEqual({
+      expect(await core.bridge.ops.ask('What is on my screen?')).toEqual({
         ok: false,
         error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.',
       });

@@ -31,7 +31,7 @@ function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
     settings: () => current,
     quitting: () => quitting,
     quit: () => (quitting = true),
-    autostart: (on) => shell.setLoginItem(on),
+    notify: () => {},
     appId: 'app.quib.Quib.dev',
   });
   const sent = (page: 'island' | 'settings' | 'welcome') => {

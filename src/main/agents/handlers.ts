@@ -1,0 +1,49 @@
+// The agents' part of the bridge: the hub's snapshot and answers, the hooks' connections, the mascot's questions.
+import type { T } from '../../shared/t.js';
+import { asBool, asText, type Slice } from '../core/bridge.js';
+import type { Windows } from '../windows/windows.js';
+import type { Ask } from './ask.js';
+import type { Hooks } from './hooks.js';
+import type { Hub } from './hub.js';
+
+/** Why the hub did not start; a taken port is told in the current language at each ask. */
+export interface HubFailure {
+  portTaken: boolean;
+  message: string;
+}
+
+export interface AgentHandlerNeeds {
+  hub: Hub;
+  hooks: Hooks;
+  asker: Ask;
+  windows: Pick<Windows, 'send'>;
+  hubFailure: () => HubFailure | null;
+  t: T;
+}
+
+export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t }: AgentHandlerNeeds) {
+  return {
+    ops: {
+      hubError: () => {
+        const failure = hubFailure();
+        if (!failure) return '';
+        return failure.portTaken ? t('Port 48611 is in use by another program.') : failure.message;
+      },
+      connectAgent: async (agent, on) => {
+        const result = await hooks.connect(asText(agent), asBool(on));
+        windows.send('onChanged', undefined);
+        return { ...result, agents: result.agents ?? hooks.agentState() };
+      },
+      decide: (id, behaviour, question) => hub.decide(asText(id), asText(behaviour), asText(question)),
+      reply: (id, text) => hub.reply(asText(id), asText(text)),
+      // The page's list is cleaned by the question module itself.
+      chat: (messages) => asker.chat(messages),
+      ask: (question) => asker.ask(asText(question)),
+    },
+    start: async () => ({
+      ai: hub.snapshot(),
+      agents: hooks.agentState(),
+      scriptRuntime: await hooks.hasScriptRuntime(),
+    }),
+  } satisfies Slice;
+}

@@ -1,0 +1,67 @@
+// The shelf's part of the bridge: the clipboard history, the tray of files, and the phone transfer.
+import { toDataURL } from 'qrcode';
+import type { T } from '../../shared/t.js';
+import { asText, type Slice } from '../core/bridge.js';
+import type { Shell } from '../shell/types.js';
+import type { Windows } from '../windows/windows.js';
+import type { Clipboard } from './clipboard.js';
+import type { Firewall } from './firewall.js';
+import type { Share } from './share.js';
+import { TRAY_ADD_MAX, type Tray } from './tray.js';
+
+export interface ShelfHandlerNeeds {
+  clipboard: Clipboard;
+  tray: Tray;
+  share: Share;
+  firewall: Firewall;
+  shell: Shell;
+  windows: Pick<Windows, 'window'>;
+  /** The picture under the pointer while a file is dragged out. */
+  icon: string;
+  t: T;
+}
+
+export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows, icon, t }: ShelfHandlerNeeds) {
+  return {
+    ops: {
+      copyClip: (text) => clipboard.copy(asText(text)),
+      lastClip: () => clipboard.newest(),
+      clearClips: () => clipboard.clear(),
+      trayAdd: (paths) => (Array.isArray(paths) ? tray.add(paths.slice(0, TRAY_ADD_MAX)) : tray.view()),
+      trayRemove: (path) => tray.remove(asText(path)),
+      trayOpen: (path) => {
+        const file = asText(path);
+        if (tray.has(file)) shell.showFile(file);
+      },
+      shareFirewall: async () => ({ ok: await firewall.addRule() }),
+      shareStart: async () => {
+        let lan = '';
+        try {
+          lan = (await share.start()).url;
+        } catch {
+          // no same-network link; the answer says so
+        }
+        if (!lan) return { ok: false as const, error: t('This PC is not on a network.') };
+        const qr = await toDataURL(lan, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
+        return { ok: true as const, on: true as const, url: lan, anyNetwork: false, lan, firewall: await firewall.hasRule(), qr };
+      },
+      shareStop: async () => {
+        await share.stop();
+        return { ok: true as const };
+      },
+    },
+    messages: {
+      dragOut: (path) => {
+        const file = asText(path);
+        const island = windows.window('island');
+        if (!island || !tray.has(file)) return;
+        try {
+          shell.startDrag(island, file, icon);
+        } catch {
+          // a drag that cannot start leaves the file where it is
+        }
+      },
+    },
+    start: () => ({ tray: tray.view(), clips: clipboard.list() }),
+  } satisfies Slice;
+}
