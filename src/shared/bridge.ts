@@ -336,7 +336,22 @@ export const EVENTS = [
   'onShareProgress',
 ] as const satisfies readonly EventName[];
 
-type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+/**
+ * What a page gets back from an operation: its answer; `{ ok: false, error }` when the core failed to
+ * answer it; null when the core refuses the caller (not the main frame of one of its own pages).
+ */
+export type Answer<R> = R | Failure | null;
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Answer<R>> : never;
+
+/** A failure sent instead of an answer. */
+export function isFailure(value: unknown): value is Failure {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
+}
+
+/** The answer of an operation that has no failure of its own; null when the core refused or failed it. */
+export function answerOf<R>(answer: Answer<R>): Exclude<R, Failure> | null {
+  return answer === null || isFailure(answer) ? null : (answer as Exclude<R, Failure>);
+}
 
 /** The object every page sees as `quibApp`, the same in both shells. */
 export type QuibApp = { [K in OperationName]: Promised<Operations[K]> } & {

@@ -1,6 +1,6 @@
 // The chat with the mascot (tab `quib`): the log, the screen switch, the quick chips and sending.
 // Answers come from the user's own agent through the bridge's `chat` and `ask`.
-import type { AgentId, ChatTurn, ConnectResult, Result, Settings } from '../../shared/bridge.js';
+import { answerOf, type AgentId, type Answer, type ChatTurn, type ConnectResult, type Result, type Settings } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import { icon } from '../icons.js';
 import { agentName } from '../lib/format.js';
@@ -155,15 +155,15 @@ export function describeChat(view: ChatView): Html {
   </div>`;
 }
 
-type Answer = Result<{ text: string }> | null | undefined;
+type Reply = Result<{ text: string }> | null | undefined;
 
 /** The bridge operations the chat uses; `lastClip` may be missing from an older core. */
 export interface ChatBridge {
-  chat(messages: ChatTurn[]): Promise<Answer>;
-  ask(question: string): Promise<Answer>;
-  lastClip?: () => Promise<string | null>;
-  connectAgent(agent: AgentId, on: boolean): Promise<ConnectResult | null>;
-  openSettings(section?: string): Promise<void>;
+  chat(messages: ChatTurn[]): Promise<Reply>;
+  ask(question: string): Promise<Reply>;
+  lastClip?: () => Promise<Answer<string>>;
+  connectAgent(agent: AgentId, on: boolean): Promise<Answer<ConnectResult>>;
+  openSettings(section?: string): Promise<unknown>;
 }
 
 /** The island around the chat: its state, its drawing and its folding. */
@@ -276,7 +276,7 @@ export class ChatPage {
     if (field) field.value = '';
     this.redraw();
     const round = this.round;
-    let answer: Answer;
+    let answer: Reply;
     try {
       answer = await (screen ? this.o.app.ask(text) : this.o.app.chat(conversation(chat.log)));
     } catch (err: unknown) {
@@ -308,7 +308,7 @@ export class ChatPage {
     const instruction = button.getAttribute('data-instruction') ?? '';
     let clip = '';
     try {
-      clip = (await this.o.app.lastClip?.()) ?? '';
+      clip = (this.o.app.lastClip ? answerOf(await this.o.app.lastClip()) : null) ?? '';
     } catch {
       clip = '';
     }
@@ -324,7 +324,7 @@ export class ChatPage {
   /** Connect: hooks for Claude Code; a failure sends the user to Settings. */
   async connect(): Promise<void> {
     const answer = await this.o.app.connectAgent('claude', true);
-    if (answer?.agents) this.o.host.s.agents = answer.agents;
+    if (answer && 'agents' in answer) this.o.host.s.agents = answer.agents;
     if (!answer?.ok) {
       void this.o.app.openSettings();
       this.o.host.setOpen(false);

@@ -1,6 +1,6 @@
 // The Island page: one state record, a drawing cycle that rebuilds only what changed, and the
 // pill's opening and folding. Every event of the core lands here.
-import type { AgentSnapshot, HistoryEntry, QuibApp, StartRecord, SystemState, TransferProgress } from '../../shared/bridge.js';
+import { answerOf, type AgentSnapshot, type HistoryEntry, type QuibApp, type StartRecord, type SystemState, type TransferProgress } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import { icon } from '../icons.js';
@@ -202,7 +202,7 @@ export class Island {
   async start(): Promise<void> {
     // Subscribed before asking, so nothing the core sends meanwhile is lost; it waits for the record.
     this.subscribe();
-    const rec = await this.o.app.init();
+    const rec = answerOf(await this.o.app.init());
     if (!rec) return;
     this.t = makeT(rec.strings, { mac: rec.platform === 'darwin' });
     const s = this.s;
@@ -219,7 +219,7 @@ export class Island {
     this.wire();
     this.music.wire(this.el.page);
     this.music.onWin();
-    s.hubError = (await this.o.app.hubError()) ?? '';
+    s.hubError = answerOf(await this.o.app.hubError()) ?? '';
     const restore = rec.settings.modeRestore;
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
     this.applyMascot();
@@ -714,7 +714,7 @@ export class Island {
   }
 
   private async onChanged(): Promise<void> {
-    const rec = await this.o.app.init();
+    const rec = answerOf(await this.o.app.init());
     if (!rec) return;
     this.take(rec);
     if (rec.settings.lang !== this.lang) {
@@ -743,7 +743,7 @@ export class Island {
   /** Sends a settings patch and takes the whole record the core answers. */
   async save(patch: SettingsPatch): Promise<void> {
     const n = ++this.saves;
-    const settings = await this.o.app.setSettings(patch);
+    const settings = answerOf(await this.o.app.setSettings(patch));
     // An older answer would undo a change made since (two quick switches in Customize).
     if (settings && n === this.saves) this.s.settings = settings;
     this.applyMascot();
@@ -1099,7 +1099,8 @@ export class Island {
     const app = this.o.app;
     const paths = files.map((f) => app.pathFor(f)).filter((p) => typeof p === 'string' && p !== '');
     if (!paths.length) return;
-    void app.trayAdd(paths).then((tray) => {
+    void app.trayAdd(paths).then((answer) => {
+      const tray = answerOf(answer);
       if (!tray) return;
       this.s.tray = tray;
       this.draw();
@@ -1110,7 +1111,8 @@ export class Island {
     if (this.focusModes.click(target)) return;
     const remove = target.closest('[data-remove]');
     if (remove) {
-      void this.o.app.trayRemove(remove.getAttribute('data-remove') ?? '').then((tray) => {
+      void this.o.app.trayRemove(remove.getAttribute('data-remove') ?? '').then((answer) => {
+        const tray = answerOf(answer);
         if (!tray) return;
         this.s.tray = tray;
         this.draw();
@@ -1127,7 +1129,7 @@ export class Island {
     if (clip) return this.copyBack(clip);
     if (target.closest('[data-act="clear-clips"]')) {
       void this.o.app.clearClips().then((clips) => {
-        this.s.clips = clips ?? [];
+        this.s.clips = answerOf(clips) ?? [];
         this.draw(true);
       });
       return;
@@ -1152,7 +1154,7 @@ export class Island {
     if (!entry) return;
     void this.o.app.copyClip(entry.text).then((ok) => {
       const text = row.querySelector('.clip-text');
-      if (!ok || !text) return;
+      if (ok !== true || !text) return;
       setText(text, this.t('Copied!'));
       row.classList.add('copied');
     });
@@ -1173,7 +1175,7 @@ export class Island {
     const q = btn.getAttribute('data-q');
     if (!id || !q || !this.armed(btn)) return;
     void this.o.app.decide(id, behaviour, q).then((ok) => {
-      if (!ok) this.draw(true);
+      if (ok !== true) this.draw(true);
     });
   }
 
@@ -1186,7 +1188,7 @@ export class Island {
     field.value = '';
     field.blur();
     void this.o.app.reply(id, text).then((ok) => {
-      if (ok) return;
+      if (ok === true) return;
       // The wait ended on the way: the text comes back as a draft, shown as not sent.
       this.s.drafts[id] = text;
       this.draw(true);

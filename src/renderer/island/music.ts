@@ -1,6 +1,6 @@
 // The Music page (tab `music`): the song with its cover and controls, or its lyrics as a list that
 // follows the song; and the cover's colour that tints the island.
-import type { Artwork, LyricLine, QuibApp, SongDetails, SpotifyDevice, SystemState } from '../../shared/bridge.js';
+import { answerOf, type Artwork, type LyricLine, type QuibApp, type SongDetails, type SpotifyDevice, type SystemState } from '../../shared/bridge.js';
 import { lineIndexAt } from '../../shared/music.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
@@ -324,7 +324,7 @@ export class MusicPage {
     if (this.m.years.has(key)) return;
     this.m.years.set(key, null);
     void app.songInfo(song).then((info) => {
-      this.m.years.set(key, info ?? null);
+      this.m.years.set(key, answerOf(info));
       if (s.tab === 'music') this.h.draw();
     });
   }

@@ -1,5 +1,5 @@
 // The focus guard's pause screen: one breath (in for 4 s, out for 4 s) while a ring fills, then the choice.
-import type { QuibApp } from '../../shared/bridge.js';
+import { answerOf, type QuibApp } from '../../shared/bridge.js';
 import { siteName } from '../../shared/sites.js';
 import { makeT } from '../../shared/t.js';
 import { html } from '../lib/html.js';
@@ -42,7 +42,7 @@ async function start(): Promise<void> {
     }
   });
 
-  const rec = await app?.init();
+  const rec = app ? answerOf(await app.init()) : null;
   const page = document.getElementById('page');
   if (!page) return;
   const t = makeT(rec?.strings ?? {}, { mac: rec?.platform === 'darwin' });

@@ -1,11 +1,11 @@
 // The Settings window's frame: asks for the start record and shows the window's title in the user's language.
-import type { QuibApp } from '../../shared/bridge.js';
+import { answerOf, type QuibApp } from '../../shared/bridge.js';
 import { makeT } from '../../shared/t.js';
 
 const app = (globalThis as { quibApp?: QuibApp }).quibApp;
 
 async function draw(): Promise<void> {
-  const start = await app?.init();
+  const start = app ? answerOf(await app.init()) : null;
   if (!start) return;
   const t = makeT(start.strings, { mac: start.platform === 'darwin' });
   const title = t('Quib settings');
