@@ -14,7 +14,8 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
   stdio: 'inherit',
 });
 
-// One bundle per window: src/renderer/<page>/main.ts -> dist/renderer/<page>/main.js
+// One bundle per window: src/renderer/<page>/main.ts -> dist/renderer/<page>/main.js, and the stylesheets
+// its modules import -> main.css beside it, a file of our own as the pages' style-src 'self' asks.
 const pages = readdirSync(join(src, 'renderer'))
   .filter((name) => existsSync(join(src, 'renderer', name, 'main.ts')));
 const entryPoints = Object.fromEntries(pages.map((p) => [`${p}/main`, join(src, 'renderer', p, 'main.ts')]));
@@ -54,18 +55,19 @@ await build({
 
 // Static files the program loads at run time.
 const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|woff2?)$/;
-function copyStatic(from, to) {
+function copyStatic(from, to, { css = true } = {}) {
   if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
     const a = join(from, name);
-    if (statSync(a).isDirectory()) copyStatic(a, join(to, name));
-    else if (STATIC.test(name)) {
+    if (statSync(a).isDirectory()) copyStatic(a, join(to, name), { css });
+    else if (STATIC.test(name) && (css || !name.endsWith('.css'))) {
       mkdirSync(to, { recursive: true });
       cpSync(a, join(to, name));
     }
   }
 }
-copyStatic(join(src, 'renderer'), join(dist, 'renderer'));
+// The windows' stylesheets are in their bundles already.
+copyStatic(join(src, 'renderer'), join(dist, 'renderer'), { css: false });
 copyStatic(join(src, 'locales'), join(dist, 'locales'));
 copyStatic(join(src, 'server/send'), join(dist, 'server/send'));
 // The /send page's stylesheet: the phone pages' common look (compiled above by tsc), then its own rules.

@@ -11,17 +11,15 @@ import { morph } from '../lib/morph.js';
 import { confetti } from './confetti.js';
 import { eyeShift, mascotMarkup, SWAYS, swayAt, type Mood } from './mascot.js';
 import { menuMarkup } from './menu.js';
-import { MusicPage } from './music.js';
-import { FocusModes } from './focus.js';
-import { describePage, tickPage, type PageContext } from './pages.js';
-import { ARM_MS, PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
+import { Answers } from './answers.js';
+import { createPages, type Pages } from './pages/index.js';
+import type { IslandContext, PageHost } from './pages/host.js';
+import { FocusTimer } from './pages/timer.js';
+import { PILL, foldedWidth, islandMode, notchSide, pillView, usageChip, type PillView } from './pill.js';
 import {
-  FILL,
-  LIVE,
   initialState,
   mascotColor,
   tabName,
-  tint,
   visibleTabs,
   type IslandState,
   type MenuView,
@@ -81,8 +79,6 @@ const BLINK_STAGES: readonly (readonly [number, string | null])[] = [
   [110, '2'],
   [200, null],
 ];
-/** How long a shelf file being dragged out is not taken for one coming in. */
-const LEAVING_MS = 800;
 
 export class Island {
   readonly s: IslandState = initialState();
@@ -109,22 +105,11 @@ export class Island {
   private early: (() => void)[] | null = [];
   private eyesFrom: { x: number; y: number } | null = null;
   private lastView: PillView | null = null;
-  /** Until when a shelf file dragged out of the island is on its way. */
-  private leavingUntil = 0;
-  /** When each question button was first shown. */
-  private readonly shownAt = new WeakMap<Element, number>();
-  private readonly music: MusicPage;
-  private readonly focusModes = new FocusModes({
-    s: this.s,
-    save: (patch) => void this.save(patch),
-    toggleMedia: () => void this.o.app.media('toggle'),
-    chime: () => this.o.chime.play(true),
-    redraw: () => this.draw(true),
-    tick: () => {
-      this.drawPill();
-      this.tick();
-    },
-  });
+  private readonly answers: Answers;
+  private readonly timer: FocusTimer;
+  private readonly pages: Pages;
+  /** The tab whose page has its listeners on the page area. */
+  private attached: TabId | null = null;
   private readonly el: {
     root: HTMLElement;
     shape: HTMLElement;
@@ -184,18 +169,31 @@ export class Island {
       gap: q('.gap'),
       recv: q('.recv'),
     };
-    this.music = new MusicPage({
+    this.answers = new Answers({ app: o.app, now: o.now, redraw: () => this.draw(true) });
+    this.timer = new FocusTimer({
+      s: this.s,
+      save: (patch) => void this.save(patch),
+      toggleMedia: () => void this.o.app.media('toggle'),
+      chime: () => this.o.chime.play(true),
+      redraw: () => this.draw(true),
+    });
+    const host: PageHost = {
       app: o.app,
       s: this.s,
       doc: o.doc,
+      t: (text, values) => this.t(text, values),
       now: o.now,
       draw: (force) => this.draw(force),
       tick: () => this.tick(),
+      drawPill: () => this.drawPill(),
       typing: () => this.typing(),
       save: (patch) => this.save(patch),
+      setOpen: (open) => this.setOpen(open),
       tinted: () => this.applyTint(),
+      chime: (ok) => this.o.chime.play(ok),
       setTimeout: (fn, ms) => o.setTimeout(fn, ms),
-    });
+    };
+    this.pages = createPages(host, this.answers, this.timer);
   }
 
   /** Start-up: the start record, the first drawing, the events and the once-a-second step. */
@@ -217,8 +215,7 @@ export class Island {
     this.lang = rec.settings.lang;
     this.o.doc.documentElement.lang = rec.settings.lang;
     this.wire();
-    this.music.wire(this.el.page);
-    this.music.onWin();
+    this.pages.music.onWin();
     s.hubError = answerOf(await this.o.app.hubError()) ?? '';
     const restore = rec.settings.modeRestore;
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
@@ -251,7 +248,7 @@ export class Island {
     app.onArt?.(
       when((art) => {
         this.s.art = art;
-        this.music.applyArtColor();
+        this.pages.music.applyArtColor();
         if (this.s.tab === 'music') this.draw();
       }),
     );
@@ -272,7 +269,7 @@ export class Island {
 
   // ---- drawing ----
 
-  private ctx(): PageContext {
+  private ctx(): IslandContext {
     return { s: this.s, t: this.t, now: this.o.now() };
   }
 
@@ -285,35 +282,24 @@ export class Island {
     this.drawPill();
     const s = this.s;
     if (!s.open) return;
-    if (!force && !LIVE.has(s.tab)) return;
+    const current = this.pages[s.tab];
+    if (!force && !current.live) return;
     const page = this.el.page;
-    page.classList.toggle('fill', FILL.has(s.tab));
-    const desc = describePage(s.tab, this.ctx()).value;
+    page.classList.toggle('fill', current.fill);
+    const desc = current.describe(this.ctx()).value;
     if (desc !== this.lastPage || page.childElementCount === 0) {
-      const whole = this.lastPage === '' || !LIVE.has(s.tab);
+      const whole = this.lastPage === '' || !current.live;
       this.lastPage = desc;
       if (whole) page.innerHTML = desc;
       else morph(page, desc);
-      this.armPage();
+      this.answers.arm(page);
     }
     this.tick();
   }
 
-  /** The question buttons drawn just now start their time of showing before they act. */
-  private armPage(): void {
-    const now = this.o.now();
-    for (const btn of this.el.page.querySelectorAll('[data-q]')) if (!this.shownAt.has(btn)) this.shownAt.set(btn, now);
-  }
-
-  /** A question's button acts only once its question has been on screen long enough to be read. */
-  private armed(btn: Element): boolean {
-    const at = this.shownAt.get(btn);
-    return at !== undefined && this.o.now() - at >= ARM_MS;
-  }
-
   /** Patches what moves every second on the open page. */
   tick(): void {
-    if (this.s.open) tickPage(this.el.page, this.ctx());
+    if (this.s.open) this.pages[this.s.tab].tick(this.el.page, this.ctx());
   }
 
   private typing(): boolean {
@@ -321,7 +307,7 @@ export class Island {
   }
 
   private second(): void {
-    this.focusModes.second();
+    this.timer.second();
     this.drawPill();
     this.tick();
   }
@@ -409,7 +395,7 @@ export class Island {
       for (const btn of [el.allow, el.deny]) {
         setAttr(btn, 'data-id', view.question?.id ?? '');
         setAttr(btn, 'data-q', qid);
-        this.shownAt.set(btn, now);
+        this.answers.shown(btn);
         // The buttons fade in again over the time they wait, so the change is seen.
         btn.classList.remove('arming');
         if (qid && !this.o.reducedMotion()) {
@@ -511,7 +497,7 @@ export class Island {
   }
 
   private applyTint(): void {
-    const c = tint(this.s.tab, this.s);
+    const c = this.pages[this.s.tab].tint(this.s);
     this.el.panel.style.setProperty('--tint', c ?? 'transparent');
   }
 
@@ -531,7 +517,12 @@ export class Island {
     const s = this.s;
     this.lastPage = '';
     s.tab = tab;
-    if (tab === 'music') this.music.opened();
+    if (this.attached !== tab) {
+      if (this.attached) this.pages[this.attached].detach();
+      this.attached = tab;
+      this.pages[tab].attach(this.el.page);
+    }
+    if (tab === 'music') this.pages.music.opened();
     this.showMenu(false);
     this.drawTabs();
     this.draw(true);
@@ -619,7 +610,7 @@ export class Island {
         this.setOpen(true, 'ai');
         return;
       }
-      this.decide(decide, allow ? 'allow' : 'deny');
+      this.answers.decide(decide, allow ? 'allow' : 'deny');
       return;
     }
     if (target.closest('.dots')) {
@@ -685,14 +676,13 @@ export class Island {
       this.o.setTimeout(() => this.maybeClose(), AUTO_CLOSE_MS);
     }
     s.ai = snap;
-    // A session that has ended takes its draft with it.
-    for (const id of Object.keys(s.drafts)) if (!snap.sessions.some((x) => x.id === id)) delete s.drafts[id];
+    this.pages.ai.dropEnded();
     this.draw();
   }
 
   private onWin(win: SystemState): void {
     this.s.win = win;
-    this.music.onWin();
+    this.pages.music.onWin();
     this.draw();
   }
 
@@ -723,11 +713,11 @@ export class Island {
     }
     this.drawTabs();
     this.applyMascot();
-    this.music.refreshLyrics();
-    this.music.applyArtColor();
+    this.pages.music.refreshLyrics();
+    this.pages.music.applyArtColor();
     this.lastNet = null;
     // A live page is brought up to date in place like for a snapshot, keeping a field in use; others are rebuilt.
-    if (!LIVE.has(this.s.tab)) this.lastPage = '';
+    if (!this.pages[this.s.tab].live) this.lastPage = '';
     this.draw(!this.typing());
   }
 
@@ -1001,50 +991,24 @@ export class Island {
       if (this.s.bright && !el.brightPop.contains(target) && !el.brightBtn.contains(target)) this.showBright(false);
     });
 
-    el.page.addEventListener('click', (e) => this.pageClick(e.target as Element));
-    el.page.addEventListener('pointerdown', (e) => this.focusModes.press(e));
-    el.page.addEventListener('pointermove', (e) => this.focusModes.move(e));
-    el.page.addEventListener('pointerup', (e) => this.focusModes.release(e));
-    el.page.addEventListener('pointercancel', (e) => this.focusModes.release(e));
-    el.page.addEventListener('wheel', (e) => this.focusModes.wheel(e), { passive: false });
-    el.page.addEventListener('keydown', (e) => {
-      const input = e.target as Element;
-      if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.sendReply(input.getAttribute('data-reply') ?? '');
-    });
-    el.page.addEventListener('input', (e) => {
-      const field = e.target;
-      if (field instanceof HTMLInputElement && field.matches('[data-reply]') && !field.readOnly) {
-        const id = field.getAttribute('data-reply') ?? '';
-        if (field.value) this.s.drafts[id] = field.value;
-        else delete this.s.drafts[id];
-      }
-    });
-    el.page.addEventListener('dragstart', (e) => {
-      const row = (e.target as Element).closest('[data-open]');
-      if (!row) return;
-      // The system drag carries the real file; the page's own would carry only its text.
-      e.preventDefault();
-      this.leavingUntil = this.o.now() + LEAVING_MS;
-      this.o.app.dragOut(row.getAttribute('data-open') ?? '');
-    });
     const carriesFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
     for (const name of ['dragenter', 'dragover'] as const) {
       doc.addEventListener(name, (e) => {
         if (!carriesFiles(e)) return;
-        if (!inShape(e.clientX, e.clientY)) return this.light(false);
+        if (!inShape(e.clientX, e.clientY)) return this.pages.tray.light(false);
         e.preventDefault();
-        if (this.o.now() < this.leavingUntil) return;
+        if (this.pages.tray.leaving()) return;
         this.filesOver();
       });
     }
     doc.addEventListener('dragleave', (e) => {
-      if (!e.relatedTarget) this.light(false);
+      if (!e.relatedTarget) this.pages.tray.light(false);
     });
     doc.addEventListener('drop', (e) => {
       e.preventDefault();
-      this.light(false);
-      if (this.o.now() < this.leavingUntil || !inShape(e.clientX, e.clientY)) return;
-      this.dropped([...(e.dataTransfer?.files ?? [])]);
+      this.pages.tray.light(false);
+      if (this.pages.tray.leaving() || !inShape(e.clientX, e.clientY)) return;
+      this.pages.tray.dropped([...(e.dataTransfer?.files ?? [])]);
     });
     el.page.addEventListener('focusout', () => this.o.setTimeout(() => this.maybeClose(), BLUR_CLOSE_MS));
     el.root.addEventListener('transitionend', (e) => {
@@ -1053,146 +1017,19 @@ export class Island {
     this.o.doc.addEventListener('visibilitychange', () => this.sway());
   }
 
-  /** The phone transfer panel's buttons. */
-  private shareAction(act: string): void {
-    const app = this.o.app;
-    const s = this.s;
-    if (act === 'share-start') {
-      void app.shareStart().then((r) => {
-        if (r?.ok) {
-          s.share = r;
-          s.shareError = '';
-        } else {
-          s.shareError = r?.error ?? '';
-        }
-        this.draw(true);
-      });
-    } else if (act === 'share-stop') {
-      void app.shareStop();
-      s.share = null;
-      this.draw(true);
-    } else if (act === 'share-firewall') {
-      void app.shareFirewall().then((r) => {
-        if (s.share) s.share = { ...s.share, firewall: r?.ok === true };
-        this.draw(true);
-      });
-    }
-  }
-
   /** Files dragged over the island: it opens on Files and the drop box lights up. */
   private filesOver(): void {
     const s = this.s;
     if (!s.open) this.setOpen(true, 'tray');
     else if (s.tab !== 'tray') this.go('tray');
     this.pointer(true);
-    this.light(true);
-  }
-
-  private light(on: boolean): void {
-    if (this.s.dropLit === on) return;
-    this.s.dropLit = on;
-    this.draw();
-  }
-
-  /** Files dropped on the island go on the shelf; those without a path on disk are skipped. */
-  private dropped(files: readonly File[]): void {
-    const app = this.o.app;
-    const paths = files.map((f) => app.pathFor(f)).filter((p) => typeof p === 'string' && p !== '');
-    if (!paths.length) return;
-    void app.trayAdd(paths).then((answer) => {
-      const tray = answerOf(answer);
-      if (!tray) return;
-      this.s.tray = tray;
-      this.draw();
-    });
-  }
-
-  private pageClick(target: Element): void {
-    if (this.focusModes.click(target)) return;
-    const remove = target.closest('[data-remove]');
-    if (remove) {
-      void this.o.app.trayRemove(remove.getAttribute('data-remove') ?? '').then((answer) => {
-        const tray = answerOf(answer);
-        if (!tray) return;
-        this.s.tray = tray;
-        this.draw();
-      });
-      return;
-    }
-    const act = target.closest('[data-act^="share-"]')?.getAttribute('data-act');
-    if (act) return this.shareAction(act);
-    const open = target.closest('[data-open]');
-    // The release that ends a drag out is no click on the row.
-    if (open && this.o.now() >= this.leavingUntil) void this.o.app.trayOpen(open.getAttribute('data-open') ?? '');
-    if (open) return;
-    const clip = target.closest('[data-clip]');
-    if (clip) return this.copyBack(clip);
-    if (target.closest('[data-act="clear-clips"]')) {
-      void this.o.app.clearClips().then((clips) => {
-        this.s.clips = answerOf(clips) ?? [];
-        this.draw(true);
-      });
-      return;
-    }
-    const decide = target.closest('[data-decide]');
-    if (decide) {
-      this.decide(decide, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
-      return;
-    }
-    const send = target.closest('[data-send]');
-    if (send) this.sendReply(send.getAttribute('data-send') ?? '');
-    const discard = target.closest('[data-discard]');
-    if (discard) {
-      delete this.s.drafts[discard.getAttribute('data-discard') ?? ''];
-      this.draw(true);
-    }
-  }
-
-  /** Copies a Copied row's whole text back; the row says so until the page is next drawn. */
-  private copyBack(row: Element): void {
-    const entry = this.s.clips[Number(row.getAttribute('data-clip'))];
-    if (!entry) return;
-    void this.o.app.copyClip(entry.text).then((ok) => {
-      const text = row.querySelector('.clip-text');
-      if (ok !== true || !text) return;
-      setText(text, this.t('Copied!'));
-      row.classList.add('copied');
-    });
+    this.pages.tray.light(true);
   }
 
   /** The pill's question text had to be cut, or reads a command of many lines as one. */
   private questionCut(): boolean {
     const text = this.el.text;
     return text.scrollWidth > text.clientWidth + 1 || (this.lastView?.question?.full.includes('\n') ?? false);
-  }
-
-  /**
-   * Allow or Deny for the question the button was drawn for, once it has been shown long enough to be
-   * read; a question gone meanwhile redraws what is current.
-   */
-  private decide(btn: Element, behaviour: 'allow' | 'deny'): void {
-    const id = btn.getAttribute('data-id');
-    const q = btn.getAttribute('data-q');
-    if (!id || !q || !this.armed(btn)) return;
-    void this.o.app.decide(id, behaviour, q).then((ok) => {
-      if (ok !== true) this.draw(true);
-    });
-  }
-
-  private sendReply(id: string): void {
-    const field = [...this.el.page.querySelectorAll<HTMLInputElement>('[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
-    const text = field?.value.trim() ?? '';
-    // A wait that has ended takes nothing: its field stays with the note that the text was not sent.
-    if (!field || !text || !this.s.ai.sessions.some((x) => x.id === id && x.canReply)) return;
-    delete this.s.drafts[id];
-    field.value = '';
-    field.blur();
-    void this.o.app.reply(id, text).then((ok) => {
-      if (ok === true) return;
-      // The wait ended on the way: the text comes back as a draft, shown as not sent.
-      this.s.drafts[id] = text;
-      this.draw(true);
-    });
   }
 
   /** The last pill view drawn (for the page's own checks). */

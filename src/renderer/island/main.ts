@@ -1,6 +1,6 @@
 // The island window's page: wires the Island to the bridge, the clock, timers and sound.
+import './styles.css';
 import { Chime } from '../lib/chime.js';
-import { ChatPage } from './chat.js';
 import { Island, type IslandBridge } from './island.js';
 
 const app = (window as unknown as { quibApp: IslandBridge }).quibApp;
@@ -21,5 +21,4 @@ const island: Island = new Island({
   reload: () => location.reload(),
 });
 (window as unknown as { island: Island }).island = island;
-new ChatPage({ app, host: island, page: document.getElementById('page') as HTMLElement }).attach();
 island.start().catch(() => undefined);

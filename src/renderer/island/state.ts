@@ -1,9 +1,9 @@
-// The Island page state: the one record everything on screen is drawn from.
+// The Island page state, and the tabs in their order.
 import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
 import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
-import { initialChat, type ChatState } from './chat.js';
-import { initialMusic, type MusicState } from './music.js';
+import { initialChat, type ChatState } from './pages/chat.js';
+import { initialMusic, type MusicState } from './pages/music.js';
 
 export type { TabId };
 export type MenuView = 'main' | 'apps' | 'customize' | 'updates';
@@ -12,9 +12,12 @@ export type UpdateView = ({ ok: true } & UpdateRecord) | { ok: false; error: str
 /** The phone transfer as the panel shows it: the answer of a started share. */
 export type ShareView = Extract<ShareRecord, { ok: true }>;
 
+/**
+ * The one record everything on screen is drawn from: what the core sends, the frame's own marks, and each
+ * page's slice, which only that page writes.
+ */
 export interface IslandState {
-  open: boolean;
-  tab: TabId;
+  // ---- from the core ----
   settings: Settings | null;
   ai: AgentSnapshot;
   agents: Partial<Record<AgentId, boolean>>;
@@ -27,21 +30,14 @@ export interface IslandState {
   spotify: { on: boolean };
   google: boolean;
   recv: { name: string; pct: number } | null;
-  /** Files are being dragged over the island: the drop box lights up. */
-  dropLit: boolean;
-  /** The phone transfer while sharing, else none. */
-  share: ShareView | null;
-  /** Why the last start of sharing failed. */
-  shareError: string;
-  focus: { left: number; total: number; running: boolean };
-  /** The running mode, or null. */
-  mode: ModeName | null;
-  /** The mode the Modes page shows; empty until one is picked. */
-  modePick: ModeName | '';
   platform: string;
   notch: Notch | null;
   hubError: string;
   update: UpdateView | null;
+
+  // ---- the frame ----
+  open: boolean;
+  tab: TabId;
   pinned: boolean;
   hover: boolean;
   auto: boolean;
@@ -50,12 +46,27 @@ export interface IslandState {
   menuView: MenuView;
   vol: boolean;
   bright: boolean;
-  /** The chat with the mascot; lost when the page reloads. */
+
+  // ---- the focus timer, which runs folded too and shows in the pill ----
+  focus: { left: number; total: number; running: boolean };
+  /** The running mode, or null. */
+  mode: ModeName | null;
+
+  // ---- the pages' slices ----
+  /** Chat: the talk with the mascot; lost when the page reloads. */
   chat: ChatState;
-  /** Replies typed but not sent, by session id; kept across snapshots, tab switches and folding. */
+  /** Agents: replies typed but not sent, by session id; kept across snapshots, tab switches and folding. */
   drafts: Record<string, string>;
-  /** The Music page's lyrics, song details and what the user is doing with its list and seek bar. */
+  /** Music: the lyrics, song details and what the user is doing with its list and seek bar. */
   music: MusicState;
+  /** Files: files are being dragged over the island, and the drop box lights up. */
+  dropLit: boolean;
+  /** Files: the phone transfer while sharing, else none. */
+  share: ShareView | null;
+  /** Files: why the last start of sharing failed. */
+  shareError: string;
+  /** Modes: the mode the page shows; empty until one is picked. */
+  modePick: ModeName | '';
 }
 
 export function initialState(): IslandState {
@@ -100,11 +111,6 @@ export function initialState(): IslandState {
 /** The tabs in their order; the bar, the All apps grid and the Customize list follow it. */
 export const TABS: readonly TabId[] = ['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar', 'mail'];
 
-/** Pages redrawn whenever their data changes; the others keep what the user types. */
-export const LIVE: ReadonlySet<TabId> = new Set(['home', 'ai', 'music', 'tray', 'clips', 'calendar', 'mail']);
-/** Pages that fill the page area exactly and never scroll. */
-export const FILL: ReadonlySet<TabId> = new Set(['home', 'quib', 'music', 'mail', 'focus', 'modes', 'tray', 'note', 'calendar']);
-
 /** The tab's name as shown; "Quib" is the product's name and stays as it is. */
 export function tabName(tab: TabId, t: T): string {
   switch (tab) {
@@ -134,26 +140,6 @@ export function tabName(tab: TabId, t: T): string {
 }
 
 export const DEFAULT_MASCOT = '#7c5cff';
-
-/** The colour glowing up from the bottom of the panel on a tab; null for a plain black panel. */
-export function tint(tab: TabId, state: Pick<IslandState, 'artColor' | 'settings'>): string | null {
-  switch (tab) {
-    case 'ai':
-      return '#f5a524';
-    case 'music':
-      return state.artColor ?? '#ff5c8a';
-    case 'calendar':
-      return '#0f8a8f';
-    case 'mail':
-      return '#d6303f';
-    case 'tray':
-    case 'clips':
-    case 'note':
-      return null;
-    default:
-      return mascotColor(state.settings);
-  }
-}
 
 /** Setting `mascot.color`; the default purple until the settings come. */
 export function mascotColor(settings: Settings | null): string {

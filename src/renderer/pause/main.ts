@@ -1,4 +1,5 @@
 // The focus guard's pause screen: one breath (in for 4 s, out for 4 s) while a ring fills, then the choice.
+import './pause.css';
 import { answerOf, type QuibApp } from '../../shared/bridge.js';
 import { siteName } from '../../shared/sites.js';
 import { makeT } from '../../shared/t.js';

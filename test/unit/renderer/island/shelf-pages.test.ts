@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeT } from '../../../../src/shared/t.js';
 import { burst, step } from '../../../../src/renderer/island/confetti.js';
-import { isLink, oneLine } from '../../../../src/renderer/island/copied.js';
-import { describeFiles, hostOf } from '../../../../src/renderer/island/files.js';
+import { isLink, oneLine } from '../../../../src/renderer/island/pages/copied.js';
+import { describeFiles, hostOf } from '../../../../src/renderer/island/pages/files.js';
 import { receivePct } from '../../../../src/renderer/island/island.js';
 import type { ShareView } from '../../../../src/renderer/island/state.js';
 

@@ -1,12 +1,14 @@
 // The Music page (tab `music`): the song with its cover and controls, or its lyrics as a list that
 // follows the song; and the cover's colour that tints the island.
-import { answerOf, type Artwork, type LyricLine, type QuibApp, type SongDetails, type SpotifyDevice, type SystemState } from '../../shared/bridge.js';
-import { lineIndexAt } from '../../shared/music.js';
-import type { SettingsPatch } from '../../shared/settings.js';
-import type { T } from '../../shared/t.js';
-import { icon } from '../icons.js';
-import { mediaPosition, songOf, time } from '../lib/format.js';
-import { html, setText, type Html } from '../lib/html.js';
+import { answerOf, type Artwork, type LyricLine, type QuibApp, type SongDetails, type SpotifyDevice, type SystemState } from '../../../shared/bridge.js';
+import { lineIndexAt } from '../../../shared/music.js';
+import type { SettingsPatch } from '../../../shared/settings.js';
+import type { T } from '../../../shared/t.js';
+import { icon } from '../../icons.js';
+import { mediaPosition, songOf, time } from '../../lib/format.js';
+import { html, setText, type Html } from '../../lib/html.js';
+import { Listeners, type IslandPage, type PageContext } from '../../lib/page.js';
+import './music.css';
 
 type Media = NonNullable<SystemState['media']>;
 
@@ -268,8 +270,11 @@ export interface MusicHost {
   setTimeout(fn: () => void, ms: number): number;
 }
 
-/** The page's lookups and its controls, wired once on the page area. */
-export class MusicPage {
+/** The page's lookups, and its controls on the page area while it is shown. */
+export class MusicPage implements IslandPage<MusicHost['s']> {
+  readonly live = true;
+  readonly fill = true;
+  private readonly on = new Listeners();
   private colorRun = 0;
   private lastTitle: string | null = null;
   /** Setting `lyrics` when the last lookup was made: switching it on in Settings asks again at once. */
@@ -360,10 +365,22 @@ export class MusicPage {
     void artColor(data, this.h.doc).then(set);
   }
 
+  tint(s: MusicHost['s']): string {
+    return s.artColor ?? PINK;
+  }
+
+  describe({ s, t }: PageContext<MusicView>): Html {
+    return describeMusic(s, t);
+  }
+
+  tick(root: Element, { s, t, now }: PageContext<MusicView>): void {
+    tickMusic(root, s, now, t);
+  }
+
   /** Listens on the page area for the Music page's own controls. */
-  wire(page: HTMLElement): void {
-    page.addEventListener('click', (e) => this.click(e.target as Element));
-    page.addEventListener('input', (e) => {
+  attach(page: HTMLElement): void {
+    this.on.on(page, 'click', (e) => this.click(e.target as Element));
+    this.on.on(page, 'input', (e) => {
       const seek = e.target;
       if (!(seek instanceof HTMLInputElement) || seek.getAttribute('data-m') !== 'seek') return;
       this.m.held = true;
@@ -371,7 +388,7 @@ export class MusicPage {
       seek.style.setProperty('--p', `${playedShare(value, this.h.s.win.media?.durationMs ?? 0)}%`);
       for (const el of page.querySelectorAll('[data-m="pos"]')) setText(el, time(value));
     });
-    page.addEventListener('change', (e) => {
+    this.on.on(page, 'change', (e) => {
       const device = e.target;
       if (device instanceof HTMLSelectElement && device.getAttribute('data-act') === 'device') {
         void this.h.app.spotifyTransfer(device.value);
@@ -387,8 +404,12 @@ export class MusicPage {
     const scrolled = (e: Event) => {
       if ((e.target as Element).closest('.lyr-list')) this.m.scrolledAt = this.h.now();
     };
-    page.addEventListener('wheel', scrolled, { passive: true });
-    page.addEventListener('pointerdown', scrolled);
+    this.on.on(page, 'wheel', scrolled, { passive: true });
+    this.on.on(page, 'pointerdown', scrolled);
+  }
+
+  detach(): void {
+    this.on.off();
   }
 
   private click(target: Element): void {

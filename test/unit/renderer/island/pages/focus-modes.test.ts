@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { blockedSites, markPercent, modeOf, rulerMinutes, shownMode } from '../../../../src/renderer/island/focus.js';
-import type { Settings } from '../../../../src/shared/settings.js';
+import { markPercent, rulerMinutes } from '../../../../../src/renderer/island/pages/focus.js';
+import { blockedSites, shownMode } from '../../../../../src/renderer/island/pages/modes.js';
+import { modeOf } from '../../../../../src/renderer/island/pages/timer.js';
+import type { Settings } from '../../../../../src/shared/settings.js';
 
 describe('the Focus ruler', () => {
   it.each([

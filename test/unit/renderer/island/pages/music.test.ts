@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appName, playedShare, vividColor } from '../../../../src/renderer/island/music.js';
+import { appName, playedShare, vividColor } from '../../../../../src/renderer/island/pages/music.js';
 
 describe('appName', () => {
   it.each([

@@ -1,11 +1,14 @@
 // The chat with the mascot (tab `quib`): the log, the screen switch, the quick chips and sending.
 // Answers come from the user's own agent through the bridge's `chat` and `ask`.
-import { answerOf, type AgentId, type Answer, type ChatTurn, type ConnectResult, type Result, type Settings } from '../../shared/bridge.js';
-import type { T } from '../../shared/t.js';
-import { icon } from '../icons.js';
-import { agentName } from '../lib/format.js';
-import { html, type Html } from '../lib/html.js';
-import { mascotMarkup } from './mascot.js';
+import { answerOf, type AgentId, type Answer, type ChatTurn, type ConnectResult, type Result, type Settings } from '../../../shared/bridge.js';
+import type { T } from '../../../shared/t.js';
+import { icon } from '../../icons.js';
+import { agentName } from '../../lib/format.js';
+import { html, type Html } from '../../lib/html.js';
+import { Listeners, type IslandPage } from '../../lib/page.js';
+import { mascotMarkup } from '../mascot.js';
+import { mascotColor, type IslandState } from '../state.js';
+import './chat.css';
 
 /** A message of the log: what the core is sent, plus how the page shows it. */
 export interface ChatMessage extends ChatTurn {
@@ -176,14 +179,17 @@ export interface ChatHost {
 export interface ChatPageOptions {
   app: ChatBridge;
   host: ChatHost;
-  /** The island's page area; the chat is drawn into it. */
-  page: HTMLElement;
 }
 
-/** The chat's controls, wired once to the page area; the page itself is drawn by the island. */
-export class ChatPage {
+/** The chat's page: its description and its controls on the page area while it is shown. */
+export class ChatPage implements IslandPage<IslandState> {
+  readonly live = false;
+  readonly fill = true;
   // Bumped by "New chat", so an answer to a conversation that is gone is dropped.
   private round = 0;
+  private root: HTMLElement | null = null;
+  private readonly on = new Listeners();
+  private drawings: MutationObserver | null = null;
 
   constructor(private readonly o: ChatPageOptions) {}
 
@@ -192,7 +198,7 @@ export class ChatPage {
   }
 
   private input(): HTMLTextAreaElement | null {
-    return this.o.page.querySelector<HTMLTextAreaElement>('.chat [data-chat-input]');
+    return this.root?.querySelector<HTMLTextAreaElement>('.chat [data-chat-input]') ?? null;
   }
 
   private shown(): boolean {
@@ -200,10 +206,20 @@ export class ChatPage {
     return s.open && s.tab === 'quib';
   }
 
+  tint(s: IslandState): string {
+    return mascotColor(s.settings);
+  }
+
+  describe(view: ChatView): Html {
+    return describeChat(view);
+  }
+
+  tick(): void {}
+
   /** Listens on the page area, and tidies up after every drawing of the chat. */
-  attach(): void {
-    const page = this.o.page;
-    page.addEventListener('click', (e) => {
+  attach(page: HTMLElement): void {
+    this.root = page;
+    this.on.on(page, 'click', (e) => {
       const target = e.target as Element;
       if (!target.closest('.chat')) return;
       const chip = target.closest('[data-chip]');
@@ -219,13 +235,13 @@ export class ChatPage {
           return void this.connect();
       }
     });
-    page.addEventListener('keydown', (e) => {
+    this.on.on(page, 'keydown', (e) => {
       if (!(e.target as Element).matches('.chat [data-chat-input]')) return;
       if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
       e.preventDefault();
       void this.send();
     });
-    page.addEventListener('input', (e) => {
+    this.on.on(page, 'input', (e) => {
       const field = e.target as Element;
       if (!(field instanceof HTMLTextAreaElement) || !field.matches('.chat [data-chat-input]')) return;
       this.chat.draft = field.value;
@@ -235,12 +251,19 @@ export class ChatPage {
       fit(field);
       if (log && atEnd) log.scrollTop = log.scrollHeight;
     });
-    new MutationObserver(() => this.drawn()).observe(page, { childList: true });
+    this.drawings = new MutationObserver(() => this.drawn());
+    this.drawings.observe(page, { childList: true });
+  }
+
+  detach(): void {
+    this.on.off();
+    this.drawings?.disconnect();
+    this.drawings = null;
   }
 
   /** After a drawing: the log scrolled to its end, the input fitted to its text. */
   drawn(): void {
-    const log = this.o.page.querySelector('.chat .chat-log');
+    const log = this.root?.querySelector('.chat .chat-log');
     if (log) log.scrollTop = log.scrollHeight;
     const field = this.input();
     if (field) fit(field);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeT } from '../../../../src/shared/t.js';
-import type { Settings } from '../../../../src/shared/bridge.js';
-import { chipInput, conversation, describeChat, initialChat, marks, type ChatMessage } from '../../../../src/renderer/island/chat.js';
+import { makeT } from '../../../../../src/shared/t.js';
+import type { Settings } from '../../../../../src/shared/bridge.js';
+import { chipInput, conversation, describeChat, initialChat, marks, type ChatMessage } from '../../../../../src/renderer/island/pages/chat.js';
 
 describe('marks', () => {
   it.each([

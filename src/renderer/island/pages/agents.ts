@@ -1,0 +1,160 @@
+// The Agents page (tab `ai`): a card per session with its question, its feed or reply and a reply
+// field, then the finished jobs.
+import type { HistoryEntry, Question, Session } from '../../../shared/bridge.js';
+import type { T } from '../../../shared/t.js';
+import { ago, agentName, stateName, time, verb } from '../../lib/format.js';
+import { html, setText, type Html } from '../../lib/html.js';
+import { Listeners, type IslandPage } from '../../lib/page.js';
+import type { Answers } from '../answers.js';
+import type { IslandState } from '../state.js';
+import type { IslandContext, PageHost } from './host.js';
+import './agents.css';
+
+/** A question, keyed by its own id: a new question is drawn with new buttons, never into the old ones. */
+function question(x: Session, ask: Question, t: T): Html {
+  const permission = ask.kind === 'permission';
+  return html`<div class="row ask" data-key="q:${ask.id}"><div class="grow"><div class="cut">${permission ? html`${t('Wants to:')} <b>${verb(ask.verb, t)}</b>` : html`<b>${verb(ask.verb, t)}</b>`}</div
+      >${permission ? html`<pre class="mono whole">${ask.full || ask.detail}</pre>` : html`<div class="dim cut">${ask.detail}</div>`}</div>
+      ${ask.canAnswer
+        ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}" data-q="${ask.id}">${t('Allow')}</button
+          ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button>`
+        : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`;
+}
+
+/**
+ * The reply field with its draft. Once the wait has ended, a draft stays on screen, read-only, with a note
+ * that it was not sent, until it is discarded or the session waits again.
+ */
+function answer(x: Session, draft: string, t: T): Html {
+  const agent = agentName(x.agent);
+  if (x.canReply) {
+    return html`<div class="row answer" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" placeholder="${t('Answer {agent} from here…', { agent })}"
+      ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`;
+  }
+  if (!draft) return html``;
+  return html`<div class="row answer ended" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" readonly
+      ><button class="btn" data-discard="${x.id}">${t('Discard')}</button></div>
+    <div class="dim small unsent">${t('Not sent: {agent} no longer waits for an answer here.', { agent })}</div>`;
+}
+
+function sessionCard(x: Session, i: number, { s, t, now }: IslandContext): Html {
+  const ask = x.ask;
+  return html`<article class="card session" data-state="${x.state}" data-session="${x.id}" data-key="s:${x.id}">
+    <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b class="agent">${agentName(x.agent)}</b
+      ><span class="dim cut grow">${x.project}</span><span class="dim small" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
+    ${x.prompt ? html`<div class="prompt dim cut">“${x.prompt}”</div>` : ''}
+    ${ask ? question(x, ask, t) : ''}
+    ${x.state === 'working'
+      ? html`<div class="feed">${x.feed.slice(-5).map((f) => html`<div class="mono cut${f.bad ? ' bad' : ''}">${verb(f.verb, t)} ${f.detail}</div>`)}</div>`
+      : x.reply
+        ? html`<blockquote class="reply">${x.reply}</blockquote>`
+        : ''}
+    ${answer(x, s.drafts[x.id] ?? '', t)}
+  </article>`;
+}
+
+function historyLine(h: HistoryEntry, i: number, { t, now }: IslandContext): Html {
+  const parts = [agentName(h.agent), h.project, time(h.tookMs)];
+  // Entries come back from history.json, which may predate the list of edits.
+  if (Array.isArray(h.edits) && h.edits.length) parts.push(t('changed {files}', { files: h.edits.join(', ') }));
+  return html`<div class="hist row"><span class="badge ${h.state}">${stateName(h.state, t)}</span
+    ><div class="grow"><div class="cut">${h.prompt}</div><div class="dim small cut">${parts.filter(Boolean).join(' · ')}</div></div
+    ><span class="dim small" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`;
+}
+
+/** The page description: a card per session, then the finished jobs. */
+export function describeAgents(ctx: IslandContext): Html {
+  const { s, t } = ctx;
+  return html`<h3>${t('Sessions')}</h3>
+    ${s.ai.sessions.length ? s.ai.sessions.map((x, i) => sessionCard(x, i, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
+    <h3>${t('History')}</h3>
+    ${s.ai.history.length
+      ? html`<div class="hist-list">${s.ai.history.map((h, i) => historyLine(h, i, ctx))}</div>`
+      : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`}`;
+}
+
+/** The agent's own colour glowing up from the panel's bottom. */
+const AMBER = '#f5a524';
+
+export class AgentsPage implements IslandPage<IslandState> {
+  readonly live = true;
+  readonly fill = false;
+  private readonly on = new Listeners();
+
+  constructor(
+    private readonly h: Pick<PageHost, 'app' | 's' | 'draw'>,
+    private readonly answers: Answers,
+  ) {}
+
+  tint(): string {
+    return AMBER;
+  }
+
+  describe(ctx: IslandContext): Html {
+    return describeAgents(ctx);
+  }
+
+  /** Ages point into the state by place, so a snapshot that only moved a time stamp draws the same page. */
+  tick(root: Element, { s, t, now }: IslandContext): void {
+    for (const el of root.querySelectorAll('[data-ago]')) {
+      const ref = el.getAttribute('data-ago') ?? '';
+      const at = ref[0] === 's' ? s.ai.sessions[Number(ref.slice(1))]?.updatedAt : s.ai.history[Number(ref.slice(1))]?.at;
+      if (at !== undefined) setText(el, ago(at, now, t));
+    }
+  }
+
+  attach(root: HTMLElement): void {
+    this.on.on(root, 'click', (e) => this.click(root, e.target as Element));
+    this.on.on(root, 'keydown', (e) => {
+      const input = e.target as Element;
+      if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.send(root, input.getAttribute('data-reply') ?? '');
+    });
+    this.on.on(root, 'input', (e) => {
+      const field = e.target;
+      if (field instanceof HTMLInputElement && field.matches('[data-reply]') && !field.readOnly) {
+        const id = field.getAttribute('data-reply') ?? '';
+        if (field.value) this.h.s.drafts[id] = field.value;
+        else delete this.h.s.drafts[id];
+      }
+    });
+  }
+
+  detach(): void {
+    this.on.off();
+  }
+
+  /** A session that has ended takes its draft with it. */
+  dropEnded(): void {
+    const { s } = this.h;
+    for (const id of Object.keys(s.drafts)) if (!s.ai.sessions.some((x) => x.id === id)) delete s.drafts[id];
+  }
+
+  private click(root: HTMLElement, target: Element): void {
+    const decide = target.closest('[data-decide]');
+    if (decide) return this.answers.decide(decide, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
+    const send = target.closest('[data-send]');
+    if (send) this.send(root, send.getAttribute('data-send') ?? '');
+    const discard = target.closest('[data-discard]');
+    if (discard) {
+      delete this.h.s.drafts[discard.getAttribute('data-discard') ?? ''];
+      this.h.draw(true);
+    }
+  }
+
+  private send(root: HTMLElement, id: string): void {
+    const { s, app } = this.h;
+    const field = [...root.querySelectorAll<HTMLInputElement>('[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
+    const text = field?.value.trim() ?? '';
+    // A wait that has ended takes nothing: its field stays with the note that the text was not sent.
+    if (!field || !text || !s.ai.sessions.some((x) => x.id === id && x.canReply)) return;
+    delete s.drafts[id];
+    field.value = '';
+    field.blur();
+    void app.reply(id, text).then((ok) => {
+      if (ok === true) return;
+      // The wait ended on the way: the text comes back as a draft, shown as not sent.
+      s.drafts[id] = text;
+      this.h.draw(true);
+    });
+  }
+}
