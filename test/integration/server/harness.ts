@@ -240,7 +240,16 @@ export async function smtpInbox(): Promise<Inbox> {
     next(to) {
       const seen = received.findIndex((m) => m.to === to);
       if (seen >= 0) return Promise.resolve(received.splice(seen, 1)[0] as Mail);
-      return new Promise((resolve) => waiting.push({ to, resolve: (m) => resolve(received.splice(received.indexOf(m), 1)[0] ?? m) }));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no mail to ${to} within 10 s`)), 10_000);
+        waiting.push({
+          to,
+          resolve: (m) => {
+            clearTimeout(timer);
+            resolve(received.splice(received.indexOf(m), 1)[0] ?? m);
+          },
+        });
+      });
     },
     async stop() {
       mailer.close();
