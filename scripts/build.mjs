@@ -73,6 +73,7 @@ copyStatic(join(src, 'server/send'), join(dist, 'server/send'));
 // The /send page's stylesheet: the phone pages' common look (compiled above by tsc), then its own rules.
 const { PHONE_STYLE } = await import(pathToFileURL(join(dist, 'shared/phone-style.js')).href);
 const sendCss = join(dist, 'server/send/send.css');
+cpSync(join(root, 'assets/icon.png'), join(dist, 'server/send/icon.png'));
 writeFileSync(sendCss, `${PHONE_STYLE.trim()}\n${readFileSync(sendCss, 'utf8')}`);
 copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));

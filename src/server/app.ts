@@ -52,6 +52,7 @@ const PAGE_FILES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
   'main.js': 'text/javascript; charset=utf-8',
   'send.css': 'text/css; charset=utf-8',
+  'icon.png': 'image/png',
 };
 
 const errorBody = (code: keyof typeof ERRORS) => ({ error: ERRORS[code][1] });

@@ -1,0 +1,174 @@
+// The relay's /send page in real Chromium at a phone's size against the running server: files sealed
+// in the page open in Node with the same key and the other way round, the key never leaves the page,
+// and what the server stored is never the plain bytes or name.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { embedded, migrate, type Database } from '../../src/server/db.js';
+import { open, openName, seal, sealName, toBase64url } from '../../src/shared/sealed.js';
+import { launchChromium } from '../browser.js';
+import { filesUnder, folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
+
+let browser: Browser;
+let db: Database;
+let run: Running;
+let blobDir: string;
+
+beforeAll(async () => {
+  blobDir = tempDir('send');
+  db = await embedded('');
+  await migrate(db);
+  run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await run?.stop();
+  await db?.close();
+  rmSync(blobDir, { recursive: true, force: true });
+});
+
+interface Box {
+  id: string;
+  pc: string;
+  key: Uint8Array;
+  link: string;
+}
+
+async function newBox(): Promise<Box> {
+  const res = await fetch(`${run.origin}/api/relay`, { method: 'POST' });
+  const { id, pc } = (await res.json()) as { id: string; pc: string };
+  const key = randomBytes(32);
+  return { id, pc, key, link: `${run.origin}/send#${id}.${toBase64url(key)}` };
+}
+
+async function offer(box: Box, name: string, bytes: Uint8Array, tamper = false): Promise<void> {
+  const sealed = await seal(box.key, bytes);
+  if (tamper) sealed[40] = (sealed[40] ?? 0) ^ 1;
+  const res = await fetch(`${run.origin}/api/relay/${box.id}/out?pc=${encodeURIComponent(box.pc)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream', 'X-Name': await sealName(box.key, name) },
+    body: sealed,
+  });
+  expect(res.status).toBe(201);
+}
+
+/** A phone's browser on the box's link, with every request it makes kept for a look. */
+async function phone(link: string, lang?: 'en'): Promise<{ context: BrowserContext; page: Page; requests: Request[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
+  if (lang) await context.addInitScript((l) => localStorage.setItem('quib-send-lang', l), lang);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // A 404 is how the page learns its box ended; anything else the console reports is a fault.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().includes('status of 404')) errors.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() === 404 && !r.url().includes('/api/relay/')) errors.push(`404 ${r.url()}`);
+  });
+  await page.goto(link);
+  await page.locator('header h1').waitFor();
+  expect(errors).toEqual([]);
+  return { context, page, requests };
+}
+
+describe('the /send page', () => {
+  it('opens what the computer sealed, and seals what the phone sends so only the key opens it', async () => {
+    const box = await newBox();
+    const report = randomBytes(150_000);
+    await offer(box, 'ripoti €.pdf', report);
+    await offer(box, '<img src=x onerror=window.hit=1>', Buffer.from('e'));
+    const { context, page, requests } = await phone(box.link, 'en');
+
+    const rows = page.locator('.file');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await page.locator('.file b').allTextContents()).toEqual(['ripoti €.pdf', '<img src=x onerror=window.hit=1>']);
+    expect(await page.locator('.file small').allTextContents()).toEqual(['146 KB', '1 KB']);
+    expect(await page.locator('img').count()).toBe(0);
+
+    const download = page.waitForEvent('download');
+    await rows.first().tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('ripoti €.pdf');
+    expect(readFileSync((await file.path()) ?? '').equals(report)).toBe(true);
+
+    const plain = Buffer.from('habari kutoka kwenye simu '.repeat(4000));
+    await page.setInputFiles('#pick', [
+      { name: 'picha ya timu.jpg', mimeType: 'image/jpeg', buffer: plain },
+      { name: 'tiny.txt', mimeType: 'text/plain', buffer: Buffer.from('x') },
+    ]);
+    await expect.poll(() => page.locator('.card.done').count()).toBe(2);
+    expect(await page.locator('.card b').allTextContents()).toEqual(['tiny.txt', 'picha ya timu.jpg']);
+    expect(await page.locator('.card .state').allTextContents()).toEqual(['Sent', 'Sent']);
+
+    // The computer's side, in Node: the names and bytes open with the same key.
+    const pc = `pc=${encodeURIComponent(box.pc)}`;
+    const listing = (await (await fetch(`${run.origin}/api/relay/${box.id}/in?${pc}`)).json()) as { files: { n: number; name: string; done: boolean }[] };
+    expect(await Promise.all(listing.files.map((f) => openName(box.key, f.name)))).toEqual(['picha ya timu.jpg', 'tiny.txt']);
+    const first = listing.files[0];
+    const stored = filesUnder(blobDir).filter((f) => f.startsWith(`boxes/${box.id}/in/`));
+    expect(stored).toHaveLength(2);
+    for (const f of stored) {
+      const bytes = readFileSync(join(blobDir, f));
+      expect(bytes.includes(Buffer.from('habari kutoka'))).toBe(false);
+      expect(bytes.includes(Buffer.from('picha'))).toBe(false);
+    }
+    const sealed = new Uint8Array(await (await fetch(`${run.origin}/api/relay/${box.id}/in/${first?.n}?${pc}`)).arrayBuffer());
+    expect(Buffer.from(await open(box.key, sealed)).equals(plain)).toBe(true);
+    expect(JSON.stringify(await db.query('SELECT * FROM box_files WHERE box = $1', [box.id]))).not.toContain('picha');
+
+    // Nothing the page sent carried the key: not the address, not a header, not a body.
+    const key = toBase64url(box.key);
+    expect(requests.length).toBeGreaterThan(4);
+    for (const r of requests) {
+      expect(r.url()).not.toContain(key);
+      expect(JSON.stringify(await r.allHeaders())).not.toContain(key);
+      expect(r.postDataBuffer()?.includes(Buffer.from(key)) ?? false).toBe(false);
+    }
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    await context.close();
+  });
+
+  it('speaks Kiswahili first and English at a tap, and says so when a file does not open', async () => {
+    const box = await newBox();
+    await offer(box, 'broken.bin', Buffer.from('this was changed on the way'), true);
+    const { context, page } = await phone(box.link);
+    expect(await page.locator('html').getAttribute('lang')).toBe('sw');
+    expect(await page.locator('h2').allTextContents()).toEqual(['Kutoka kwenye PC yako', 'Tuma kwenye PC yako']);
+    await page.locator('.lang').tap();
+    expect(await page.locator('h2').allTextContents()).toEqual(['From your PC', 'Send to your PC']);
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+
+    await page.locator('.file').tap();
+    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not open it. Try again.');
+    await context.close();
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a link without its key', async () => {
+      const { link } = await newBox();
+      return link.slice(0, link.lastIndexOf('.'));
+    }, 'Link hii haijakamilika.'],
+    ['a key of the wrong length', async () => `${(await newBox()).link}AA`, 'Link hii haijakamilika.'],
+    [
+      'a box the computer ended',
+      async () => {
+        const box = await newBox();
+        await fetch(`${run.origin}/api/relay/${box.id}?pc=${encodeURIComponent(box.pc)}`, { method: 'DELETE' });
+        return box.link;
+      },
+      'Link hii imekwisha.',
+    ],
+  ])('explains %s', async (_name, link, want) => {
+    const { context, page } = await phone(await link());
+    await expect.poll(() => page.locator('.ended b').textContent()).toBe(want);
+    expect(await page.locator('#pick').count()).toBe(0);
+    await context.close();
+  });
+});
