@@ -104,8 +104,12 @@ export class Relay {
       ])
     )[0];
     if (!row) throw new Refusal('noBox');
-    if (pc !== undefined && !timingSafeEqual(digest(pc), Buffer.from(row.pc_hash))) throw new Refusal('wrongPc');
+    if (pc !== undefined) this.checkRow(row, pc);
     return row;
+  }
+
+  private checkRow(row: BoxRow, pc: string): void {
+    if (!timingSafeEqual(digest(pc), Buffer.from(row.pc_hash))) throw new Refusal('wrongPc');
   }
 
   async checkPc(id: string, pc: string): Promise<void> {
@@ -114,12 +118,19 @@ export class Relay {
 
   /** The files sent one way, whole or arriving, minus those already taken. */
   async list(id: string, way: Way, pc?: string): Promise<{ files: BoxFile[]; expires: number }> {
-    const { expires } = await this.box(id, pc);
-    const files = await this.db.query<BoxFile & Record<string, unknown>>(
-      'SELECT n, name, size, got, done FROM box_files WHERE box = $1 AND way = $2 AND NOT taken ORDER BY n',
-      [id, way],
+    // The box and its files in one query: the computer polls this every two seconds.
+    const rows = await this.db.query<BoxRow & { n: number | null; name: string; size: number; got: number; done: boolean }>(
+      `SELECT b.pc_hash, b.expires, f.n, f.name, f.size, f.got, f.done
+       FROM boxes b LEFT JOIN box_files f ON f.box = b.id AND f.way = $2 AND NOT f.taken
+       WHERE b.id = $1 AND b.expires > $3 AND b.ending IS NULL
+       ORDER BY f.n`,
+      [id, way, this.now()],
     );
-    return { files, expires };
+    const first = rows[0];
+    if (!first) throw new Refusal('noBox');
+    if (pc !== undefined) this.checkRow(first, pc);
+    const files = rows.flatMap(({ n, name, size, got, done }) => (n === null ? [] : [{ n, name, size, got, done }]));
+    return { files, expires: first.expires };
   }
 
   /**
