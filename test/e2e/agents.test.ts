@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/agents/hooks.js';
-import { ARM_MS } from '../../src/renderer/island/pill.js';
+import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
 import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
 import { chimeNotes, spyChime } from './chime-spy.js';
 import { click, moveTo } from './person.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ARM_MS } from '../../src/renderer/island/pill.js';
+import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
 import { ROOT, openIsland, pillCentre as centre, pillState, waitStatus as waitFor, type OpenOptions } from './harness.js';
 import { click, hover, moveTo, nudge, pass } from './person.js';
 import { agentSuite } from './suite.js';

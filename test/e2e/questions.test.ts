@@ -3,7 +3,7 @@
 // island folding when nothing holds it any more. Real core and hub, real Chromium, a person's pointer.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ARM_MS } from '../../src/renderer/island/pill.js';
+import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
 import { fixture, openIsland, pillState, waitStatus, type OpenOptions } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
 import { agentSuite } from './suite.js';

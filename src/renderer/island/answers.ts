@@ -1,7 +1,7 @@
 // Allow and Deny, in the pill and on the Agents page: a question's buttons act only once the question
 // has been on screen long enough to be read, and always for the question they were drawn for.
 import type { QuibApp } from '../../shared/bridge.js';
-import { ARM_MS } from './pill.js';
+import { ARM_MS } from './frame/pill.js';
 
 export interface AnswersOptions {
   app: Pick<QuibApp, 'decide'>;

@@ -6,7 +6,7 @@ import { icon } from '../../icons.js';
 import { agentName } from '../../lib/format.js';
 import { html, type Html } from '../../lib/html.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
-import { mascotMarkup } from '../mascot.js';
+import { mascotMarkup } from '../frame/mascot.js';
 import { mascotColor, type IslandState } from '../state.js';
 import './chat.css';
 

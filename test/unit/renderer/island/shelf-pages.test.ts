@@ -2,10 +2,10 @@
 // and the confetti's burst.
 import { describe, expect, it } from 'vitest';
 import { makeT } from '../../../../src/shared/t.js';
-import { burst, step } from '../../../../src/renderer/island/confetti.js';
+import { burst, step } from '../../../../src/renderer/island/frame/confetti.js';
 import { isLink, oneLine } from '../../../../src/renderer/island/pages/copied.js';
 import { describeFiles, hostOf } from '../../../../src/renderer/island/pages/files.js';
-import { receivePct } from '../../../../src/renderer/island/island.js';
+import { receivePct } from '../../../../src/renderer/island/frame/strip.js';
 import type { ShareView } from '../../../../src/renderer/island/state.js';
 
 const t = makeT({});

@@ -1,9 +1,9 @@
 // What the pill says, and how wide it is: pure rules over the Island page state.
-import type { Usage } from '../../shared/bridge.js';
-import type { T } from '../../shared/t.js';
-import { agentName, clock, hms, time, verb } from '../lib/format.js';
+import type { Usage } from '../../../shared/bridge.js';
+import type { T } from '../../../shared/t.js';
+import { agentName, clock, hms, time, verb } from '../../lib/format.js';
 import type { Mood } from './mascot.js';
-import type { IslandState } from './state.js';
+import type { IslandState } from '../state.js';
 
 export interface PillView {
   mood: Mood;

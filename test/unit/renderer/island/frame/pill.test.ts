@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../../../../src/shared/bridge.js';
-import { makeT } from '../../../../src/shared/t.js';
-import { clock } from '../../../../src/renderer/lib/format.js';
-import { foldedWidth, notchSide, pillView, usageChip } from '../../../../src/renderer/island/pill.js';
-import { initialState, type IslandState } from '../../../../src/renderer/island/state.js';
+import type { Session } from '../../../../../src/shared/bridge.js';
+import { makeT } from '../../../../../src/shared/t.js';
+import { clock } from '../../../../../src/renderer/lib/format.js';
+import { foldedWidth, notchSide, pillView, usageChip } from '../../../../../src/renderer/island/frame/pill.js';
+import { initialState, type IslandState } from '../../../../../src/renderer/island/state.js';
 
 const t = makeT({});
 const NOW = new Date(2026, 0, 5, 9, 41).getTime();

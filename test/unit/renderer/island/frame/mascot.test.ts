@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eyeShift, swayAt } from '../../../../src/renderer/island/mascot.js';
+import { eyeShift, swayAt } from '../../../../../src/renderer/island/frame/mascot.js';
 
 describe('eyeShift', () => {
   it.each([

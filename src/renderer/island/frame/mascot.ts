@@ -1,0 +1,164 @@
+// The mascot: its face for each mood, its motion, and the eyes that follow the pointer.
+import { html, type Html } from '../../lib/html.js';
+
+export type Mood = 'idle' | 'working' | 'asking' | 'done' | 'error' | 'music';
+
+/**
+ * How far the eyes move towards a pointer at offset (dx, dy) from the mascot's centre: full reach
+ * from 140 px away, less when closer, none on the centre. Folded eyes move twice as far.
+ */
+export function eyeShift(dx: number, dy: number, open: boolean): { x: string; y: string } {
+  const d = Math.hypot(dx, dy) || 1;
+  const pull = Math.min(1, d / 140);
+  const [fx, fy] = open ? [1.6, 1.2] : [3.2, 2.4];
+  const fix = (n: number) => (Math.abs(n) < 0.005 ? 0 : n).toFixed(2);
+  return { x: fix((dx / d) * pull * fx), y: fix((dy / d) * pull * fy) };
+}
+
+/**
+ * A mood's endless motion as a few still poses a timer steps through, there and back: Chromium then draws
+ * only at each step (about ten a second) instead of sixty frames of a running animation.
+ */
+export interface Sway {
+  poses: number;
+  stepMs: number;
+}
+export const SWAYS: Partial<Record<Mood, Sway>> = {
+  music: { poses: 6, stepMs: 90 }, // the bob: 0.45 s each way
+  asking: { poses: 6, stepMs: 100 }, // the nudge: 0.5 s each way
+  working: { poses: 9, stepMs: 150 }, // the glance: 1.2 s each way
+};
+
+/** How far along its swing (0 to 1, eased in and out) the motion is at step n of its back-and-forth. */
+export function swayAt(step: number, poses: number): number {
+  const span = poses - 1;
+  const k = step % (2 * span);
+  const t = (k <= span ? k : 2 * span - k) / span;
+  return Math.round(((1 - Math.cos(Math.PI * t)) / 2) * 1000) / 1000;
+}
+
+function hat(name: string): Html {
+  switch (name) {
+    case 'cap':
+      // Dark, yet lit along its edge and seam: the strip behind it is black.
+      return html`<svg class="hat cap" viewBox="0 0 32 14" aria-hidden="true"><path d="M5 12a11 10 0 0 1 22 0z" fill="#2c2c3c" stroke="#9a9ab4" stroke-width="1.1"/><path d="M16 2.2v9.6" stroke="#6c6c86" stroke-width="0.9"/><circle cx="16" cy="2.3" r="1.4" fill="#c4c4d8"/><path d="M20 11.5h10a1.5 1.5 0 0 1 0 2.5H18z" fill="#2c2c3c" stroke="#9a9ab4" stroke-width="0.9" stroke-linejoin="round"/></svg>`;
+    case 'crown':
+      return html`<svg class="hat crown" viewBox="0 0 32 14" aria-hidden="true"><path d="M6 13 4.5 3l6.5 5L16 1l5 7 6.5-5L26 13z" fill="#ffcf3f" stroke="#c99a12" stroke-linejoin="round"/></svg>`;
+    case 'bow':
+      return html`<svg class="hat bow" viewBox="0 0 32 14" aria-hidden="true"><path d="M16 7 6 1.5v11zM16 7l10-5.5v11z" fill="#ff6fa8" stroke="#d94680" stroke-linejoin="round"/><circle cx="16" cy="7" r="2.6" fill="#ff8fbd"/></svg>`;
+    default:
+      return html``;
+  }
+}
+
+/** The mascot's markup; its mood, hat and eye position are set later through attributes and style. */
+export function mascotMarkup(hatName: string): Html {
+  return html`<span class="mascot" aria-hidden="true"
+    ><span class="mascot-body"
+      >${hat(hatName)}<span class="head"></span
+      ><span class="face"><span class="eye l"></span><span class="eye r"></span><span class="mouth"></span></span></span
+  ></span>`;
+}
+
+export const BLINK_EVERY_MS = 5000;
+/**
+ * A blink as held stages (ms from its start, stage): shut at once, as the eased close all but is, then half
+ * open on the way back. Chromium draws a frame or two per stage, where an animation draws every frame.
+ */
+const BLINK_STAGES: readonly (readonly [number, string | null])[] = [
+  [0, '1'],
+  [110, '2'],
+  [200, null],
+];
+
+export interface MascotOptions {
+  /** The island's outer element, which carries the mood and the blink stage. */
+  root: HTMLElement;
+  slot: HTMLElement;
+  doc: Document;
+  reducedMotion(): boolean;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+}
+
+/** The mascot on the strip: its hat, its sway, its blinks and the eyes that follow the pointer. */
+export class Mascot {
+  private hat: string | null = null;
+  private swayMood = '';
+  private swayTimer: number | undefined;
+  private eyesFrom: { x: number; y: number } | null = null;
+
+  constructor(private readonly o: MascotOptions) {}
+
+  /** Follows the page's visibility and the end of the shape's change of size. */
+  wire(): void {
+    this.o.root.addEventListener('transitionend', (e) => {
+      if (e.target === this.o.root) this.moved();
+    });
+    this.o.doc.addEventListener('visibilitychange', () => this.sway());
+  }
+
+  /** The mascot's markup with this hat, drawn again only when the hat changed. */
+  wear(name: string): void {
+    if (name === this.hat) return;
+    this.hat = name;
+    this.o.slot.innerHTML = mascotMarkup(name).value;
+    this.moved();
+  }
+
+  /** The mascot moved on the page: the eyes measure from where it is now. */
+  moved(): void {
+    this.eyesFrom = null;
+  }
+
+  /** One blink of the eyes, stage by stage; the last takes the stage off. Done and error faces do not blink. */
+  blink(): void {
+    const root = this.o.root;
+    const mood = root.getAttribute('data-mood');
+    if (this.o.reducedMotion() || mood === 'done' || mood === 'error') return;
+    for (const [at, stage] of BLINK_STAGES) {
+      const show = () => (stage ? root.setAttribute('data-blink', stage) : root.removeAttribute('data-blink'));
+      if (at === 0) show();
+      else this.o.setTimeout(show, at);
+    }
+  }
+
+  /**
+   * Starts, switches or stops the mood's endless motion: poses stepped by a timer on the mascot, none while
+   * the page is hidden or motion is reduced.
+   */
+  sway(): void {
+    const slot = this.o.slot;
+    const mood = this.o.root.getAttribute('data-mood') ?? '';
+    const sway = this.o.doc.hidden || this.o.reducedMotion() ? undefined : SWAYS[mood as Mood];
+    const key = sway ? mood : '';
+    if (key === this.swayMood) return;
+    this.swayMood = key;
+    this.o.clearTimeout(this.swayTimer);
+    this.swayTimer = undefined;
+    slot.classList.toggle('sway', sway !== undefined);
+    if (!sway) {
+      slot.style.removeProperty('--sway');
+      return;
+    }
+    let step = 0;
+    const next = () => {
+      slot.style.setProperty('--sway', String(swayAt(step++, sway.poses)));
+      this.swayTimer = this.o.setTimeout(next, sway.stepMs);
+    };
+    next();
+  }
+
+  /** The eyes look towards a point of the page. */
+  look(x: number, y: number, open: boolean): void {
+    const slot = this.o.slot;
+    if (!this.eyesFrom) {
+      // The mascot itself, not its slot: on a notched pill the slot is a whole side, the eyes at its far left.
+      const r = (slot.querySelector('.mascot') ?? slot).getBoundingClientRect();
+      this.eyesFrom = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }
+    const shift = eyeShift(x - this.eyesFrom.x, y - this.eyesFrom.y, open);
+    slot.style.setProperty('--ex', `${shift.x}px`);
+    slot.style.setProperty('--ey', `${shift.y}px`);
+  }
+}
