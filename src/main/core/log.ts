@@ -1,7 +1,13 @@
-// The core's log: one line per event worth a look afterwards, on standard error.
+// The core's log as the services see it: one line per failure nobody was shown, with what it was
+// about. Never a token, a secret or a message text: callers pass names, paths, counts and failure
+// texts only. Where the lines go is the composition root's choice (log-file.ts in the product).
+import { errorText } from '../lib/errors.js';
 
-/** Takes one line of the log. */
-export type Log = (line: string) => void;
+/** Plain facts about a failure: what was being done, to which file or service. */
+export type LogContext = Record<string, string | number | boolean>;
+
+/** Takes one line of the log, with its context. */
+export type Log = (line: string, context?: LogContext) => void;
 
 export const stderrLog: Log = (line) => {
   try {
@@ -10,3 +16,6 @@ export const stderrLog: Log = (line) => {
     // No standard error (a closed terminal): the line is lost, the program goes on.
   }
 };
+
+/** A failure's line: what failed, and the failure's own text. */
+export const failed = (what: string, err: unknown): string => `${what}: ${errorText(err)}`;
