@@ -18,7 +18,8 @@ import { Hooks } from './agents/hooks.js';
 import { runOutput, runQuiet, type Run, type RunOutput } from './lib/process.js';
 import { Hub, hubPort } from './agents/hub.js';
 import { I18n } from './settings/i18n.js';
-import { stderrLog, type Log } from './core/log.js';
+import { failed, type Log } from './core/log.js';
+import { FileLog } from './core/log-file.js';
 import { musicHandlers } from './music/handlers.js';
 import { Music } from './music/music.js';
 import type { SignInServiceOptions } from './net/oauth.js';
@@ -199,13 +200,16 @@ export class Core {
   private readonly run: RunOutput;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: Log;
+  /** The log file of this run, when no log was handed in. */
+  private readonly logFile: FileLog | null;
 
   constructor(
     readonly shell: Shell,
     private readonly o: CoreOptions,
   ) {
     this.env = o.env ?? process.env;
-    this.log = o.log ?? stderrLog;
+    this.logFile = o.log ? null : new FileLog(shell.userDataDir);
+    this.log = o.log ?? (this.logFile as FileLog).log;
     this.timers = o.timers ?? realTimers;
     this.now = o.now ?? Date.now;
     this.run = o.run ?? runOutput;
@@ -289,6 +293,7 @@ export class Core {
     this.store.onChange(['island.display', 'island.scale'], () => this.windows.placeIsland());
     this.store.onChange(['lang'], () => this.windows.buildTray());
     this.updater = new Updater({
+      log: this.log,
       http: shell.http,
       endpoints: this.endpoints,
       t,
@@ -306,7 +311,7 @@ export class Core {
     this.store.onChange(['autoUpdate'], ({ after }) => {
       if (after.autoUpdate) void this.updater.checkForUpdate();
     });
-    this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd() });
+    this.tray = new Tray({ file: userData.path(USER_FILES.tray), cwd: process.cwd(), log: this.log });
     this.spotify = new Spotify({ ...this.signIn(USER_FILES.spotify, this.o.spotifyPort), endpoints: this.endpoints });
     this.googleShipped = readShippedClient(join(shell.appDir, 'google-client.json'));
     this.google = new Google({ ...this.signIn(USER_FILES.google, this.o.googlePort), endpoints: this.endpoints });
@@ -317,6 +322,7 @@ export class Core {
       settings: () => ({ lyrics: this.store.get('lyrics'), songInfo: this.store.get('songInfo') }),
       current: this.system,
       pushArt: (art) => this.windows.send('onArt', art),
+      log: this.log,
     });
     this.calendarLink = new CalendarLink({
       http: shell.http,
@@ -374,13 +380,15 @@ export class Core {
       platform: shell.platform as NodeJS.Platform,
       run: this.o.runQuiet ?? runQuiet,
       settings: this.store,
+      log: this.log,
     });
     // The runtime check is asked once per run; asking now keeps the first `init` quick.
     void this.hooks.hasScriptRuntime();
     try {
       await this.hooks.refresh(this.store.get('agents'));
-    } catch {
-      // a damaged agent file stays as it is
+    } catch (err: unknown) {
+      // A damaged agent file stays as it is.
+      this.log(failed("the agents' hook entries could not be rewritten", err));
     }
 
     this.asker = new Ask({
@@ -403,6 +411,7 @@ export class Core {
       format: (name) => shell.clipboardFormat(name),
       timers: this.timers,
       now: this.now,
+      log: this.log,
     });
     this.clipboard.on('change', (clips) => this.windows.send('onClips', clips));
 
@@ -436,10 +445,10 @@ export class Core {
       systemHandlers({ system: this.system, guard: this.guard }),
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
-      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t }),
+      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
       accountHandlers(),
     ]);
-    registerBridge(shell, this.bridge);
+    registerBridge(shell, this.bridge, this.log);
 
     this.windows.createIsland();
     this.windows.buildTray();
@@ -483,9 +492,10 @@ export class Core {
       this.updater?.stop();
       try {
         await this.hub?.stop();
-      } catch {
-        // a hub that never started has nothing to close
+      } catch (err: unknown) {
+        this.log(failed('the hub did not stop cleanly', err));
       }
+      await this.logFile?.close();
     })();
     return this.stopping;
   }
@@ -526,6 +536,7 @@ export class Core {
       this.store.reset(RESET_KEEP);
     } catch (err: unknown) {
       if (!(err instanceof SettingsWriteError)) throw err;
+      this.log(failed('the settings could not be saved; this run keeps them in memory', err), { file: err.path });
     }
     this.windows.changedAll();
     return this.store.all();
@@ -536,8 +547,10 @@ export class Core {
     try {
       return this.store.set(patch);
     } catch (err: unknown) {
-      if (err instanceof SettingsWriteError) return err.settings;
-      throw err;
+      if (!(err instanceof SettingsWriteError)) throw err;
+      // Only the path and the system's reason: the record itself holds the note.
+      this.log(failed('the settings could not be saved; this run keeps them in memory', err), { file: err.path });
+      return err.settings;
     }
   }
 
@@ -620,8 +633,8 @@ export class Core {
         icon: assetFile(this.shell, 'icon.png'),
         ...(onClick ? { onClick } : {}),
       });
-    } catch {
-      // a notification that cannot be shown is skipped
+    } catch (err: unknown) {
+      this.log(failed('a notification could not be shown', err));
     }
   }
 
@@ -632,8 +645,9 @@ export class Core {
       const { code, stdout } = await this.run(shellPath, ['-ilc', 'printf %s "$PATH"'], { timeoutMs: LOGIN_SHELL_MS });
       if (code !== 0) return;
       this.env['PATH'] = mergeSearchPath(stdout, this.env['PATH'] ?? '');
-    } catch {
-      // the search path stays as it was
+    } catch (err: unknown) {
+      // The search path stays as it was.
+      this.log(failed('the login shell could not tell the search path', err));
     }
   }
 
@@ -653,8 +667,9 @@ export class Core {
       ] as const) {
         await this.run('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', value, '/f'], { timeoutMs: REG_MS });
       }
-    } catch {
-      // without the entry notifications carry a generic name
+    } catch (err: unknown) {
+      // Without the entry notifications carry a generic name.
+      this.log(failed("the notifications' app entry could not be written", err));
     }
   }
 
@@ -667,8 +682,8 @@ export class Core {
         this.shell.setLoginItem(true);
         await this.run('reg', ['delete', RUN_KEY, '/v', name, '/f'], { timeoutMs: REG_MS });
       }
-    } catch {
-      // registry failures are ignored
+    } catch (err: unknown) {
+      this.log(failed('the start-at-login entry could not be changed', err));
     }
   }
 }

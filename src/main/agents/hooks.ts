@@ -5,6 +5,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AgentId, ConnectResult } from '../../shared/bridge.js';
 import { DEFAULT_PORT } from './hub.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
@@ -423,6 +424,8 @@ export interface HooksOptions {
   platform: NodeJS.Platform;
   run: Run;
   settings: { set(patch: { agents: Partial<AgentState> }): unknown };
+  /** Where a failure nobody is shown is noted; standard error by default. */
+  log?: Log;
 }
 
 const isAgent = (agent: string): agent is AgentId => agent === 'claude' || agent === 'codex';
@@ -479,9 +482,10 @@ export class Hooks {
     }
     try {
       this.options.settings.set({ agents: { [agent]: on } });
-    } catch {
+    } catch (err: unknown) {
       // The agent's file already changed; an unsaved choice still holds for this run, and the
       // next start goes by what the files say.
+      (this.options.log ?? stderrLog)(failed("the agent's choice could not be saved", err), { agent });
     }
     return { ok: true, agents: this.agentState() };
   }
@@ -500,6 +504,7 @@ export interface RemoveHooksOptions {
   codexHome?: string;
   port: number;
   exit: (code: number) => void;
+  log?: Log;
 }
 
 /** Serves `--remove-hooks`: takes our entries out of both files and exits 0. False when the flag is absent. */
@@ -512,8 +517,9 @@ export function removeHooks(argv: readonly string[], options: RemoveHooksOptions
   ]) {
     try {
       remove();
-    } catch {
-      // the uninstaller goes on with the other file
+    } catch (err: unknown) {
+      // The uninstaller goes on with the other file.
+      (options.log ?? stderrLog)(failed("an agent's hook entries could not be taken out", err));
     }
   }
   options.exit(0);

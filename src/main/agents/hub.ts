@@ -18,7 +18,7 @@ import type {
   UsageWindow,
 } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import { stderrLog, type Log } from '../core/log.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { writeFileAtomicAsync } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
@@ -441,7 +441,7 @@ export class Hub extends EventEmitter<HubEvents> {
     try {
       res.writeHead(status, headers).end(body);
     } catch {
-      // The agent has gone; nobody is left to answer.
+      // The agent has gone (it hung up or timed out): the usual end of a held request, not a failure.
     }
   }
 
@@ -707,8 +707,9 @@ export class Hub extends EventEmitter<HubEvents> {
       try {
         // Whole, so a crash mid-write never leaves a broken history.
         await writeFileAtomicAsync(file, text);
-      } catch {
+      } catch (err: unknown) {
         // The history stays in memory; the next finished turn tries again.
+        this.log(failed('the history could not be saved', err), { file });
       }
     }
     this.saving = null;

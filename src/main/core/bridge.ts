@@ -11,6 +11,7 @@ import {
 import type { Endpoints } from '../net/endpoints.js';
 import type { Caller, Shell } from '../shell/types.js';
 import { errorText } from '../lib/errors.js';
+import { failed, stderrLog, type Log } from './log.js';
 import { asText } from '../lib/json.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -110,7 +111,7 @@ export function isOwnLink(address: string, endpoints: Endpoints): boolean {
 
 
 /** Registers every operation and message with the shell behind the caller check; nothing throws across. */
-export function registerBridge(shell: Shell, bridge: Bridge): void {
+export function registerBridge(shell: Shell, bridge: Bridge, log: Log = stderrLog): void {
   const { ops, messages } = bridge;
   for (const name of OPERATIONS) {
     const handler = ops[name];
@@ -129,8 +130,9 @@ export function registerBridge(shell: Shell, bridge: Bridge): void {
       if (!ours(caller, shell.pagesUrl)) return;
       try {
         handler(...args);
-      } catch {
-        // a one-way message has no one to tell
+      } catch (err: unknown) {
+        // A one-way message has no one to tell but the log.
+        log(failed('a page message failed', err), { operation: name });
       }
     });
   }

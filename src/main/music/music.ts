@@ -1,5 +1,6 @@
 // What is playing, the core's side: the look-ahead on each new song, the cover fill, and the
 // lyrics and song-details operations of the island.
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { readFileSync } from 'node:fs';
 import type { Artwork } from '../../shared/bridge.js';
 import type { LyricLine, SongDetails } from '../../shared/music.js';
@@ -24,6 +25,8 @@ export interface MusicOptions {
   /** The system helper's current cover, which a fill replaces. */
   current: { art: Artwork | null };
   pushArt(art: Artwork): void;
+  /** Where a failure nobody is shown is noted; standard error by default. */
+  log?: Log;
 }
 
 /** Empty, or a thumbnail when `replaceTiny`: a cover that may still be filled in. */
@@ -37,24 +40,34 @@ export class Music {
 
   constructor(private readonly o: MusicOptions) {}
 
+  private get log(): Log {
+    return this.o.log ?? stderrLog;
+  }
+
+  /** A look-up that could not be made (offline, a service down): noted without the song, and answered as nothing found. */
+  private missed(what: string, err: unknown): null {
+    this.log(failed(`${what} could not be looked up`, err));
+    return null;
+  }
+
   /** The island's ask: an empty list with lyrics off, null when LRCLIB could not be reached. */
   async lyrics(song: SongQuery): Promise<LyricLine[] | null> {
     if (!this.o.settings().lyrics) return [];
-    return this.findLyrics(song).catch(() => null);
+    return this.findLyrics(song).catch((err: unknown) => this.missed('lyrics', err));
   }
 
   /** The island's ask for the song after its own split; null with details off or nothing found. */
   async songInfo(song: { title: string; artist: string }): Promise<SongDetails | null> {
     if (!this.o.settings().songInfo) return null;
-    return this.findDetails(song).catch(() => null);
+    return this.findDetails(song).catch((err: unknown) => this.missed('song details', err));
   }
 
   /** A new song started: both answers are looked up now so the island finds them waiting. */
   prefetchSong(media: Pick<Media, 'title' | 'artist' | 'durationMs'>): void {
     const { lyrics, songInfo } = this.o.settings();
     const durationSec = Math.round((media.durationMs || 0) / 1000);
-    if (lyrics) this.findLyrics({ title: media.title, artist: media.artist, durationSec }).catch(() => undefined);
-    if (songInfo) this.findDetails(splitTitle(media.title, media.artist)).catch(() => undefined);
+    if (lyrics) void this.findLyrics({ title: media.title, artist: media.artist, durationSec }).catch((err: unknown) => this.missed('lyrics', err));
+    if (songInfo) void this.findDetails(splitTitle(media.title, media.artist)).catch((err: unknown) => this.missed('song details', err));
   }
 
   /** The island found lyrics for this song and holds no real cover: a thumbnail may be replaced. */
@@ -72,8 +85,9 @@ export class Music {
         this.o.current.art = art;
         this.o.pushArt(art);
       }
-    } catch {
-      // no cover: the island shows its placeholder
+    } catch (err: unknown) {
+      // No cover: the island shows its placeholder.
+      this.log(failed('a cover could not be filled in', err));
     }
   }
 
@@ -82,7 +96,7 @@ export class Music {
     try {
       return readFileSync(file).toString('base64');
     } catch {
-      // not downloaded yet
+      // Not downloaded yet, the usual case: the download below tells its own failures.
     }
     // A title or artist holding "|" itself is looked up by its first two pieces.
     const [title = '', artist = ''] = key.split('|');

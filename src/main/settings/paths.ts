@@ -201,7 +201,7 @@ function attempt(step: () => void): void {
   try {
     step();
   } catch {
-    // Best effort: this one is left out.
+    // Best effort, and the usual misses are no failures: a file the earlier name never had, one already here.
   }
 }
 

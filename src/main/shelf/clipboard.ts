@@ -1,4 +1,5 @@
 // The clipboard history: the last ten texts copied anywhere, in memory only, read by polling.
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { EventEmitter } from 'node:events';
 import type { Clip } from '../../shared/bridge.js';
 import type { Timers } from '../lib/timers.js';
@@ -36,6 +37,8 @@ export interface ClipboardOptions {
   format: ClipboardFormat;
   timers: Timers;
   now: () => number;
+  /** Where a failure nobody is shown is noted; standard error by default. */
+  log?: Log;
 }
 
 interface ClipboardEvents {
@@ -94,8 +97,9 @@ export class Clipboard extends EventEmitter<ClipboardEvents> {
     this.last = text;
     try {
       this.o.write(text);
-    } catch {
-      // the clipboard is busy: the user can click again
+    } catch (err: unknown) {
+      // The clipboard is busy: the user can click again. The text itself is never logged.
+      (this.o.log ?? stderrLog)(failed('a clip could not be copied back', err));
     }
     return true;
   }

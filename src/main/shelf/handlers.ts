@@ -2,6 +2,7 @@
 import { toDataURL } from 'qrcode';
 import type { T } from '../../shared/t.js';
 import { asText, type Slice } from '../core/bridge.js';
+import { failed, type Log } from '../core/log.js';
 import type { Shell } from '../shell/types.js';
 import type { Windows } from '../windows/windows.js';
 import type { Clipboard } from './clipboard.js';
@@ -19,9 +20,10 @@ export interface ShelfHandlerNeeds {
   /** The picture under the pointer while a file is dragged out. */
   icon: string;
   t: T;
+  log: Log;
 }
 
-export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows, icon, t }: ShelfHandlerNeeds) {
+export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows, icon, t, log }: ShelfHandlerNeeds) {
   return {
     ops: {
       copyClip: (text) => clipboard.copy(asText(text)),
@@ -38,8 +40,9 @@ export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows
         let lan = '';
         try {
           lan = (await share.start()).url;
-        } catch {
-          // no same-network link; the answer says so
+        } catch (err: unknown) {
+          // No same-network link; the answer says so.
+          log(failed('the share server could not start', err));
         }
         if (!lan) return { ok: false as const, error: t('This PC is not on a network.') };
         const qr = await toDataURL(lan, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
@@ -57,8 +60,9 @@ export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows
         if (!island || !tray.has(file)) return;
         try {
           shell.startDrag(island, file, icon);
-        } catch {
-          // a drag that cannot start leaves the file where it is
+        } catch (err: unknown) {
+          // The file stays where it is.
+          log(failed('a file drag could not start', err));
         }
       },
     },

@@ -1,4 +1,5 @@
 // The file tray: references to files where they already are, newest first, kept in tray.json.
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { EventEmitter } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
@@ -34,6 +35,8 @@ export interface TrayOptions {
   file: string;
   /** What a relative path is resolved against: the core's working folder. */
   cwd: string;
+  /** Where a failure nobody is shown is noted; standard error by default. */
+  log?: Log;
 }
 
 interface TrayEvents {
@@ -58,7 +61,7 @@ export class Tray extends EventEmitter<TrayEvents> {
     try {
       text = readFileSync(this.o.file, 'utf8');
     } catch {
-      // no tray yet
+      // No tray yet: a missing file is the usual first start, and anything worse shows as an empty tray.
     }
     this.paths = parseTray(text);
   }
@@ -101,8 +104,9 @@ export class Tray extends EventEmitter<TrayEvents> {
   private save(): TrayFile[] {
     try {
       writeFileAtomic(this.o.file, JSON.stringify(this.paths));
-    } catch {
-      // the tray still holds the files for this run
+    } catch (err: unknown) {
+      // The tray still holds the files for this run.
+      (this.o.log ?? stderrLog)(failed('the tray list could not be saved', err), { file: this.o.file });
     }
     const view = this.view();
     this.emit('change', view);

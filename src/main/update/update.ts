@@ -3,6 +3,7 @@ import type { T } from '../../shared/t.js';
 import type { UpdateRecord } from '../../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from '../net/endpoints.js';
 import type { HttpClient } from '../net/http.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { causeText } from '../lib/errors.js';
 import { isRecord, readJsonObject, text } from '../lib/json.js';
 import { realTimers, type Timers } from '../lib/timers.js';
@@ -143,6 +144,8 @@ export async function latestRelease(options: LatestOptions): Promise<UpdateRecor
 }
 
 export interface UpdaterOptions {
+  /** Where a failed background check is noted; standard error by default. */
+  log?: Log;
   http: HttpClient;
   endpoints: Endpoints;
   t: T;
@@ -195,8 +198,9 @@ export class Updater {
         t('Quib {version} is out. Click to download it.', { version: release.latest }),
         () => this.openRelease(url),
       );
-    } catch {
-      // Silent by design: the next check tries again.
+    } catch (err: unknown) {
+      // Nothing shown: the next check tries again.
+      (this.o.log ?? stderrLog)(failed('the update check failed', err));
     }
   }
 
