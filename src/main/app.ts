@@ -366,7 +366,7 @@ export class Core {
     try {
       await this.hub.start();
     } catch (err: unknown) {
-      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE', message: errorText(err) };
+      this.hubFailure = { portTaken: (err as { code?: unknown } | null)?.code === 'EADDRINUSE' ? this.hub.port : null, message: errorText(err) };
     }
     this.cancels.push(this.timers.every(HUB_SWEEP_MS, () => this.hub.sweep(this.now())));
 

@@ -8,9 +8,13 @@ import type { Hub } from './hub.js';
 
 /** Why the hub did not start; a taken port is told in the current language at each ask. */
 export interface HubFailure {
-  portTaken: boolean;
+  /** The port another program holds, when that is why. */
+  portTaken: number | null;
   message: string;
 }
+
+/** The taken-port text naming the port really asked for; the catalogue's text names the usual one. */
+export const portTakenText = (t: T, port: number) => t('Port 48611 is in use by another program.').replace('48611', String(port));
 
 export interface AgentHandlerNeeds {
   hub: Hub;
@@ -27,7 +31,7 @@ export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t }: Age
       hubError: () => {
         const failure = hubFailure();
         if (!failure) return '';
-        return failure.portTaken ? t('Port 48611 is in use by another program.') : failure.message;
+        return failure.portTaken === null ? failure.message : portTakenText(t, failure.portTaken);
       },
       connectAgent: async (agent, on) => {
         const result = await hooks.connect(asText(agent), asBool(on));

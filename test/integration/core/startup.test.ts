@@ -89,7 +89,7 @@ describe('start-up as a process', () => {
     expect(run.pages.island).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/island\.html\?ticket=[0-9a-f]{48}$/);
     const visited = await visit(run.pages.island);
     expect((await fetch(visited.page, { headers: { cookie: visited.cookie } })).status).toBe(200);
-    expect(await call(visited, 'hubError')).toBe('Port 48611 inatumiwa na programu nyingine.');
+    expect(await call(visited, 'hubError')).toBe(`Port ${port} inatumiwa na programu nyingine.`);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   });
@@ -255,12 +255,12 @@ describe('start-up in process', () => {
     const port = await freePort();
     await occupy(port);
     const h = await harness({ port });
-    expect(await h.core.bridge.ops.hubError()).toBe('Port 48611 inatumiwa na programu nyingine.');
+    expect(await h.core.bridge.ops.hubError()).toBe(`Port ${port} inatumiwa na programu nyingine.`);
     h.core.windows.openSettings(undefined);
     expect(h.shell.window('island')).toBeDefined();
     expect(h.shell.window('settings')!.plan.title).toBe('Settings za Quib');
     h.core.applySettings({ lang: 'en' });
-    expect(await h.core.bridge.ops.hubError()).toBe('Port 48611 is in use by another program.');
+    expect(await h.core.bridge.ops.hubError()).toBe(`Port ${port} is in use by another program.`);
   });
 
   it('quits with the hub stopped, its port free, the shortcuts released and the island allowed to close', async () => {
