@@ -1,10 +1,11 @@
 // A real core on the browser shell, in this process, with its own temp home and user-data folders.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app.js';
+import { LOG_FOLDER } from '../../src/main/core/log-file.js';
 import { ENDPOINTS, withOverrides } from '../../src/main/net/endpoints.js';
 import { WebShell, type WebShellOptions } from '../../src/main/shell/web.js';
 
@@ -26,6 +27,15 @@ export const CLOSED_ENDPOINTS = withOverrides(closedHosts(CLOSED));
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quib-${prefix}-`));
+}
+
+/** The log files in a user-data folder, once the log is closed: their whole text, and each line as read. */
+export function readLog(userData: string): { text: string; lines: Record<string, unknown>[] } {
+  const folder = join(userData, LOG_FOLDER);
+  const text = readdirSync(folder)
+    .map((name) => readFileSync(join(folder, name), 'utf8'))
+    .join('');
+  return { text, lines: text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) };
 }
 
 /** A port nobody listens on right now. */

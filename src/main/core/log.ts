@@ -19,3 +19,17 @@ export const stderrLog: Log = (line) => {
 
 /** A failure's line: what failed, and the failure's own text. */
 export const failed = (what: string, err: unknown): string => `${what}: ${errorText(err)}`;
+
+/**
+ * Where an address goes, for a log line: scheme and host only, as a path or query may carry a key,
+ * a ticket or a mail's text.
+ */
+export function siteOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.host ? `${url.protocol}//${url.host}` : url.protocol;
+  } catch {
+    // Not an address at all: nothing of it is written.
+    return 'no address';
+  }
+}

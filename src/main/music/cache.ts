@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../lib/json.js';
 import { writeFileAtomic } from '../lib/fs.js';
+import { failed, type Log } from '../core/log.js';
 
 /** The cache file of `key` in `dir`: lower-case hexadecimal SHA-1 of the lower-cased key, then `ext`. */
 export function cachePath(dir: string, key: string, ext: string): string {
@@ -16,15 +17,17 @@ export function readCached(path: string): Record<string, unknown> | undefined {
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
     return isRecord(value) ? value : undefined;
   } catch {
+    // Not cached yet (the usual case) or a damaged file: either way the answer is asked again.
     return undefined;
   }
 }
 
 /** Stores an answer; a write that fails leaves the answer uncached and is asked again next time. */
-export function writeCached(path: string, data: string | Uint8Array): void {
+export function writeCached(path: string, data: string | Uint8Array, log: Log): void {
   try {
     writeFileAtomic(path, data);
-  } catch {
-    // a full or read-only disk only costs a repeat request
+  } catch (err: unknown) {
+    // A full or read-only disk only costs a repeat request; the line names the file, never what it held.
+    log(failed('an answer could not be cached', err), { file: path });
   }
 }

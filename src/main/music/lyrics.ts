@@ -4,6 +4,7 @@ import type { HttpClient } from '../net/http.js';
 import { lineAt, lineIndexAt, splitTitle, type LyricLine } from '../../shared/music.js';
 import { getJson, isRecord, text } from '../lib/json.js';
 import { cachePath, readCached, writeCached } from './cache.js';
+import { failed, siteOf, type Log } from '../core/log.js';
 
 export { lineAt, lineIndexAt, splitTitle, type LyricLine };
 
@@ -24,6 +25,8 @@ export interface LyricsOptions {
   endpoints: Pick<Endpoints, 'lrclib' | 'githubWeb' | 'repo'>;
   /** Lookups in progress, shared by every caller of one core so the look-ahead and the island ask once. */
   running: Map<string, Promise<LyricLine[]>>;
+  /** Takes the failures nobody is shown: a search that failed beside one that answered, a cache file not written. */
+  log: Log;
 }
 
 const TIME_TAG = /\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/g;
@@ -104,14 +107,19 @@ async function lookUp(song: SongQuery, o: LyricsOptions): Promise<LyricLine[]> {
     }).then(syncedHits);
   // Both at once: a miss on the field search costs no second round trip.
   const free = search({ q: artist ? `${artist} ${name}` : name });
+  // Awaited below when the field search finds nothing; its failure is told there, and is no one's concern otherwise.
   free.catch(() => undefined);
-  const fields = search({ track_name: name, artist_name: leadArtist(artist) }).catch(() => [] as Hit[]);
+  const fields = search({ track_name: name, artist_name: leadArtist(artist) }).catch((err: unknown) => {
+    // The free search stands in; only the service and the reason, never the song.
+    o.log(failed('the lyrics field search failed', err), { service: siteOf(o.endpoints.lrclib) });
+    return [] as Hit[];
+  });
 
   let hits = await fields;
   if (hits.length === 0) hits = await free;
   const hit = chooseHit(hits, song.durationSec);
   const lines = hit ? parseLrc(hit.syncedLyrics) : [];
-  writeCached(file, JSON.stringify({ lines }));
+  writeCached(file, JSON.stringify({ lines }), o.log);
   return lines;
 }
 

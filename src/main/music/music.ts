@@ -106,15 +106,15 @@ export class Music {
     if (!res.ok) return null;
     const bytes = await readCapped(res, COVER_MAX_BYTES);
     if (!bytes) return null;
-    writeCached(file, bytes);
+    writeCached(file, bytes, this.log);
     return bytes.toString('base64');
   }
 
   private findLyrics(song: SongQuery): Promise<LyricLine[] | null> {
-    return fetchLyrics(song, { dir: this.o.dirs.lyrics, http: this.o.http, endpoints: this.o.endpoints, running: this.running });
+    return fetchLyrics(song, { dir: this.o.dirs.lyrics, http: this.o.http, endpoints: this.o.endpoints, running: this.running, log: this.log });
   }
 
   private findDetails(song: { title: string; artist: string }): Promise<SongDetails | null> {
-    return fetchSongInfo(song, { dir: this.o.dirs.songinfo, http: this.o.http, endpoints: this.o.endpoints });
+    return fetchSongInfo(song, { dir: this.o.dirs.songinfo, http: this.o.http, endpoints: this.o.endpoints, log: this.log });
   }
 }

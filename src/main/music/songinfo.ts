@@ -4,6 +4,7 @@ import type { HttpClient } from '../net/http.js';
 import type { SongDetails, SongName } from '../../shared/music.js';
 import { getJson, isRecord, text } from '../lib/json.js';
 import { cachePath, readCached, writeCached } from './cache.js';
+import { failed, siteOf, type Log } from '../core/log.js';
 
 export type { SongDetails };
 
@@ -25,6 +26,8 @@ export interface SongInfoOptions {
   dir: string;
   http: HttpClient;
   endpoints: Pick<Endpoints, 'itunes' | 'deezer'>;
+  /** Takes the failures nobody is shown: a second search or Deezer's failing, a cache file not written. */
+  log: Log;
 }
 
 /** Lower case, accents gone, featuring brackets gone, every run of other than a-z and digits one blank. */
@@ -89,6 +92,7 @@ function hostIs(address: string, domain: string): boolean {
     const url = new URL(address);
     return url.protocol === 'https:' && (url.hostname === domain || url.hostname.endsWith(`.${domain}`));
   } catch {
+    // Not an address: on no host at all.
     return false;
   }
 }
@@ -156,7 +160,11 @@ export async function fetchSongInfo(song: SongName, o: SongInfoOptions): Promise
   const bare = bareTitle(title);
   if (!source && bare && bare !== title) {
     // "Song - Radio Edit" is often listed only as "Song".
-    const again = await itunes(joined(artist, bare)).catch(() => null);
+    const again = await itunes(joined(artist, bare)).catch((err: unknown) => {
+      // The first search's answer stands; only the service and the reason, never the song.
+      o.log(failed('the second song search failed', err), { service: siteOf(o.endpoints.itunes) });
+      return null;
+    });
     if (again) source = pickCover(again, title, artist);
   }
   let deezerCover = '';
@@ -165,8 +173,9 @@ export async function fetchSongInfo(song: SongName, o: SongInfoOptions): Promise
       const answer = await getJson(o.http, `${o.endpoints.deezer}/search?${new URLSearchParams({ q: joined(artist, bare || title), limit: '10' })}`, SONGINFO_TIMEOUT_MS);
       const found = pickCover(list(answer, 'data', fromDeezer), title, artist)?.artworkUrl100 ?? '';
       if (isDeezerImage(found)) deezerCover = found;
-    } catch {
-      // a cover from Deezer is a bonus
+    } catch (err: unknown) {
+      // A cover from Deezer is a bonus: the details go on without it.
+      o.log(failed('the Deezer cover search failed', err), { service: siteOf(o.endpoints.deezer) });
     }
   }
   const fromApple = source?.artworkUrl100 ? cover600(source.artworkUrl100) : '';
@@ -178,6 +187,6 @@ export async function fetchSongInfo(song: SongName, o: SongInfoOptions): Promise
   } else if (artwork) {
     info = { year: null, album: '', artwork };
   }
-  writeCached(file, JSON.stringify({ info }));
+  writeCached(file, JSON.stringify({ info }), o.log);
   return info;
 }

@@ -1,9 +1,8 @@
 // The core's own log file: a failure nobody is shown is written there with its context, and nothing secret.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOG_FOLDER } from '../../../src/main/core/log-file.js';
-import { startHarness } from '../core-harness.js';
+import { readLog, startHarness } from '../core-harness.js';
 
 const NOTE = 'pin 4471 for the bank';
 
@@ -18,14 +17,7 @@ describe('the log file', () => {
     expect(after.note).toBe(NOTE);
     await h.core.stop();
 
-    const folder = join(h.userData, LOG_FOLDER);
-    const text = readdirSync(folder)
-      .map((name) => readFileSync(join(folder, name), 'utf8'))
-      .join('');
-    const lines = text
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const { text, lines } = readLog(h.userData);
     const failure = lines.find((line) => String(line['msg']).startsWith('the settings could not be saved'));
     expect(failure).toMatchObject({ level: 'warn', file: settings });
     expect(String(failure?.['msg'])).toContain(settings);

@@ -46,6 +46,7 @@ describe('fetchLyrics', () => {
       http: scaledHttp(limits, 80),
       endpoints: { lrclib: lrclib.base, githubWeb: 'https://github.com', repo: 'quib-app/quib' },
       running: new Map(),
+      log: () => {},
     };
   });
 
@@ -127,6 +128,8 @@ describe('fetchSongInfo', () => {
   /** iTunes' answers by `term`; a term not listed finds nothing. */
   let byTerm: Record<string, Reply>;
   let deezerReply: Reply;
+  /** The lines the look-up logged, each with its context. */
+  let logged: Record<string, unknown>[];
 
   beforeAll(async () => {
     await Promise.all([itunes.start(), deezer.start()]);
@@ -140,7 +143,13 @@ describe('fetchSongInfo', () => {
     limits = [];
     byTerm = {};
     deezerReply = { status: 200, body: deezerAnswer([]) };
-    o = { dir: join(tempDir('songinfo'), 'songinfo'), http: scaledHttp(limits, 80), endpoints: { itunes: itunes.base, deezer: deezer.base } };
+    logged = [];
+    o = {
+      dir: join(tempDir('songinfo'), 'songinfo'),
+      http: scaledHttp(limits, 80),
+      endpoints: { itunes: itunes.base, deezer: deezer.base },
+      log: (line, context = {}) => logged.push({ line, ...context }),
+    };
   });
 
   const art = (n: string) => `https://is1-ssl.mzstatic.com/image/thumb/Music/${n}/100x100bb.jpg`;
@@ -209,5 +218,9 @@ describe('fetchSongInfo', () => {
     expect(cached(o.dir)).toHaveLength(stored ? 1 : 0);
     await fetchSongInfo({ title: 'Song', artist: 'Band' }, o).catch(() => null);
     expect(itunes.requests).toHaveLength(stored ? 1 : 2);
+    // A Deezer search that failed behind an answer is logged with its service, never the song.
+    const deezerLines = logged.filter((l) => String(l['line']).startsWith('the Deezer cover search failed'));
+    expect(deezerLines).toEqual(stored ? [expect.objectContaining({ service: deezer.base })] : []);
+    expect(JSON.stringify(logged)).not.toContain('Song');
   });
 });

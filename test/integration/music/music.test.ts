@@ -8,10 +8,11 @@ import type { Artwork } from '../../../src/shared/bridge.js';
 import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import { cachePath } from '../../../src/main/music/cache.js';
 import { Music } from '../../../src/main/music/music.js';
+import { FileLog } from '../../../src/main/core/log-file.js';
 import { COVER_MAX_BYTES } from '../../../src/main/net/body.js';
 import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { itunesAnswer, itunesSong, lrclibHit, ServiceFake, type Reply } from '../../fakes/music-services.js';
-import { callOp, closedHosts, CLOSED, openEvents, startHarness, tempDir } from '../core-harness.js';
+import { callOp, closedHosts, CLOSED, openEvents, readLog, startHarness, tempDir } from '../core-harness.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { until } from '../guarded.js';
 
@@ -163,6 +164,36 @@ describe('Music', () => {
     expect(pushed).toEqual([]);
     // The download still lands in the cache for the next time the song plays.
     expect(readFileSync(cachePath(dirs.artwork, KEY, '.jpg'), 'utf8')).toBe('JPEG');
+  });
+
+  it('logs a cache file it could not write with the file and the reason, never the lyrics or the song', async () => {
+    const words = 'pin 4471 under the mat';
+    const before = lrclib.answer;
+    lrclib.answer = () => ({ status: 200, body: [lrclibHit({ track: 'Malaika', artist: 'Miriam Makeba', duration: 218, synced: `[00:01.00]${words}` })] });
+    const root = tempDir('music-log');
+    const log = new FileLog(root, () => {});
+    const logged = new Music({
+      http: routedHttp(),
+      endpoints: { ...withOverrides({}), lrclib: lrclib.base, itunes: itunes.base, deezer: CLOSED },
+      dirs,
+      settings: () => settings,
+      current,
+      pushArt: (art) => pushed.push(art),
+      log: log.log,
+    });
+    const file = cachePath(dirs.lyrics, 'Malaika|Miriam Makeba|218', '.json');
+    // A folder where the temporary file must go stops the write, for root too.
+    mkdirSync(`${file}.tmp`, { recursive: true });
+    try {
+      expect(await logged.lyrics({ title: 'Malaika', artist: 'Miriam Makeba', durationSec: 218 })).toEqual([{ t: 1_000, text: words }]);
+    } finally {
+      lrclib.answer = before;
+    }
+    await log.close();
+    const { text, lines } = readLog(root);
+    expect(lines.find((line) => String(line['msg']).startsWith('an answer could not be cached'))).toMatchObject({ level: 'warn', file });
+    expect(existsSync(file)).toBe(false);
+    for (const secret of [words, 'Malaika', 'Makeba']) expect(text).not.toContain(secret);
   });
 });
 
