@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { AgentId, ChatTurn, Result } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { asText } from '../lib/json.js';
 import { ellipsis } from '../lib/text.js';
@@ -93,6 +94,7 @@ export function readAnswer(agent: Agent, stdout: string): { text: string; isErro
   try {
     parsed = JSON.parse(stdout);
   } catch {
+    // Not Claude Code's JSON (an older program, or plain words): the output is the answer as it is.
     return whole;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return whole;
@@ -162,6 +164,8 @@ export interface AskOptions {
   spawn?: SpawnLike;
   timers?: Timers;
   timeoutMs?: number;
+  /** Takes the failures nobody is shown (a capture's reason, a temporary folder left behind); standard error by default. */
+  log?: Log;
 }
 
 export interface ChatRequest {
@@ -186,8 +190,10 @@ export class Ask {
   private readonly spawn: SpawnLike;
   private readonly timers: Timers;
   private readonly timeoutMs: number;
+  private readonly log: Log;
 
   constructor(private readonly opts: AskOptions) {
+    this.log = opts.log ?? stderrLog;
     this.t = opts.t;
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
@@ -219,6 +225,8 @@ export class Ask {
         png = await this.opts.capture();
       } catch (err: unknown) {
         if (err instanceof ScreenRefused) return { ok: false, error: err.message };
+        // The answer says only that no screenshot was taken; the reason is for the log.
+        this.log(failed('the screen could not be captured', err));
         png = null;
       }
       if (!png || png.length === 0) return { ok: false, error: this.t('Could not take the screenshot.') };
@@ -275,7 +283,8 @@ export class Ask {
     } catch (err: unknown) {
       return { ok: false, error: errorText(err) };
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+      // Left behind, the folder keeps the question's screenshot: worth a line, never worth failing the answer.
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch((err: unknown) => this.log(failed("a question's temporary folder could not be removed", err), { folder: dir }));
     }
   }
 
@@ -345,6 +354,7 @@ export class Ask {
         process.kill(-pid, 'SIGKILL');
       }
     } catch {
+      // The group is gone already (it ended by itself meanwhile), or the system has none: the child alone.
       child.kill('SIGKILL');
     }
   }
