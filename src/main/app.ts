@@ -108,8 +108,13 @@ export interface CoreOptions {
   runQuiet?: Run;
   /** This build's stamp; when absent, read from build.json by an installed program, empty from source. */
   build?: string;
-  /** Where the core notes what it recovered from; standard error by default. */
+  /** Where the core notes the failures nobody is shown; a log file of its own in the user-data folder by default. */
   log?: Log;
+  /**
+   * The run's log file, opened by the entry so the shell, made before the core, writes to the same
+   * file; the core writes to it and closes it when it stops.
+   */
+  logFile?: FileLog;
   /** A stand-in system helper script, run with Node through the Windows helper's protocol. */
   helperScript?: string;
   /** Starts the system helper's process. */
@@ -200,7 +205,7 @@ export class Core {
   private readonly run: RunOutput;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: Log;
-  /** The log file of this run, when no log was handed in. */
+  /** The log file of this run, closed when the core stops; none when a bare log was handed in. */
   private readonly logFile: FileLog | null;
 
   constructor(
@@ -208,7 +213,7 @@ export class Core {
     private readonly o: CoreOptions,
   ) {
     this.env = o.env ?? process.env;
-    this.logFile = o.log ? null : new FileLog(shell.userDataDir);
+    this.logFile = o.logFile ?? (o.log ? null : new FileLog(shell.userDataDir));
     this.log = o.log ?? (this.logFile as FileLog).log;
     this.timers = o.timers ?? realTimers;
     this.now = o.now ?? Date.now;
@@ -403,6 +408,7 @@ export class Core {
       capture: () => this.captureScreen(),
       // The search path fixed for a Mac started from the Dock.
       env: this.env,
+      log: this.log,
     });
 
     this.clipboard = new Clipboard({

@@ -7,6 +7,7 @@ import { StartFailure, startCore } from './app.js';
 import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
 import { stderrLog } from './core/log.js';
+import { FileLog } from './core/log-file.js';
 import { errorText } from './lib/errors.js';
 import { PRODUCT_FOLDER } from './settings/paths.js';
 import { ElectronShell } from './shell/electron.js';
@@ -23,8 +24,10 @@ const served = removeHooks(process.argv, {
 if (!served) {
   // The user-data folder is named after the product, whatever the package is called.
   app.setPath('userData', join(app.getPath('appData'), PRODUCT_FOLDER));
-  const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..') });
-  startCore(shell, { env, home }).then(
+  // One log file for the run, opened here because the shell is made before the core: both write to it.
+  const logFile = new FileLog(app.getPath('userData'));
+  const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..'), log: logFile.log });
+  startCore(shell, { env, home, logFile }).then(
     (core) => {
       // A run from a terminal (npm start) ends on Ctrl+C with the hub stopped, like a quit from the tray.
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core?.quit());

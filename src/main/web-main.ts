@@ -5,6 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from './app.js';
+import { FileLog } from './core/log-file.js';
 import { withOverrides } from './net/endpoints.js';
 import { readJsonObject } from './lib/json.js';
 import { removeHooks } from './agents/hooks.js';
@@ -29,12 +30,15 @@ async function main(): Promise<void> {
   const version = readJsonObject(join(appDir, '..', 'package.json'))['version'];
   const userDataDir = flag(argv, 'user-data-dir') ?? join(home, '.config', 'Quib');
   const browser = flag(argv, 'browser');
-  const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-'))) : null;
+  // One log file for the run, opened here because the shell and the browser come before the core: all write to it.
+  const logFile = new FileLog(userDataDir);
+  const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-')), logFile.log) : null;
 
   const shell = new WebShell({
     appDir,
     userDataDir,
     version: typeof version === 'string' ? version : '0.0.0',
+    log: logFile.log,
     ...(opener ? { open: (url, plan) => opener.open(url, plan) } : {}),
     exit: (code) => {
       opener?.stop();
@@ -47,6 +51,7 @@ async function main(): Promise<void> {
     env,
     home,
     endpoints: withOverrides(endpoints ? readJsonObject(endpoints) : {}),
+    logFile,
     ...(helper ? { helperScript: resolve(helper) } : {}),
   });
   if (!core) return;

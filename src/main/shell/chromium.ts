@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { failed, stderrLog, type Log } from '../core/log.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -19,6 +20,7 @@ function isExecutable(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Not there, or not a program: the next name is tried.
     return false;
   }
 }
@@ -50,12 +52,14 @@ export class ChromiumOpener {
   constructor(
     private readonly binary: string,
     private readonly profileDir: string,
+    private readonly log: Log = stderrLog,
   ) {}
 
   open(url: string, size?: { width: number; height: number }): void {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(this.binary, chromiumArgs(url, this.profileDir, asRoot, size), { stdio: 'ignore' });
-    child.on('error', () => undefined);
+    // No window for the page: the page's path alone is written, as the query holds its ticket.
+    child.on('error', (err) => this.log(failed('a page could not be opened in Chromium', err), { browser: this.binary, page: url.split('?')[0] ?? '' }));
     this.children.push(child);
   }
 
@@ -64,8 +68,9 @@ export class ChromiumOpener {
     // A throwaway profile per run; left behind, every start would leave one more in the temp folder.
     try {
       rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // what cannot be removed now stays for the system's own temp clean-up
+    } catch (err: unknown) {
+      // What cannot be removed now stays for the system's own temp clean-up.
+      this.log(failed("Chromium's profile could not be removed", err), { folder: this.profileDir });
     }
   }
 }

@@ -26,6 +26,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
+import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
 import { downloadsDir } from '../settings/paths.js';
 import type {
@@ -47,6 +48,8 @@ export interface ElectronShellOptions {
   appDir: string;
   /** process.platform unless a test says otherwise. */
   platform?: string;
+  /** Takes the desktop's failures nobody is shown; the entry hands in the run's log file. */
+  log?: Log;
 }
 
 /**
@@ -68,6 +71,7 @@ export function pageFile(address: string, pagesDir: string): string | null {
   try {
     url = new URL(address);
   } catch {
+    // Not an address: a refused request, not a failure of ours.
     return null;
   }
   if (`${url.protocol}//${url.host}/` !== PAGES_URL) return null;
@@ -75,6 +79,7 @@ export function pageFile(address: string, pagesDir: string): string | null {
   try {
     path = decodeURIComponent(url.pathname);
   } catch {
+    // A broken escape names no file of ours.
     return null;
   }
   const full = resolve(pagesDir, `.${path}`);
@@ -305,9 +310,11 @@ export class ElectronShell implements Shell {
   /** Electron holds a shown notification only weakly: without this its click handler can be collected first. */
   private readonly clickable = new Set<Notification>();
   private readonly activation: Activation;
+  private readonly log: Log;
 
   constructor(o: ElectronShellOptions) {
     this.appDir = o.appDir;
+    this.log = o.log ?? stderrLog;
     this.platform = o.platform ?? process.platform;
     this.activation = new Activation();
     // The program has no main window: closing the last one does not end it.
@@ -332,7 +339,9 @@ export class ElectronShell implements Shell {
     return downloadsDir(() => {
       try {
         return app.getPath('downloads');
-      } catch {
+      } catch (err: unknown) {
+        // The home folder's Downloads stands in.
+        this.log(failed('the system did not tell the downloads folder', err));
         return null;
       }
     });
@@ -341,7 +350,7 @@ export class ElectronShell implements Shell {
   async whenReady(): Promise<void> {
     await app.whenReady();
     const pagesDir = join(this.appDir, 'renderer');
-    protocol.handle(SCHEME, (request) => servePage(request, pagesDir));
+    protocol.handle(SCHEME, (request) => servePage(request, pagesDir, this.log));
     denyPagePermissions();
     // Without a menu of our own Electron's default one gives every window reload, zoom and DevTools keys.
     Menu.setApplicationMenu(applicationMenu(this.platform));
@@ -404,8 +413,9 @@ export class ElectronShell implements Shell {
           // Windows ignores the name without the command: both or neither.
           ...(taskbar.relaunchCommand ? { relaunchCommand: taskbar.relaunchCommand, relaunchDisplayName: taskbar.relaunchName } : {}),
         });
-      } catch {
-        // the taskbar keeps its generic details
+      } catch (err: unknown) {
+        // The taskbar keeps its generic details.
+        this.log(failed("a window's taskbar details could not be set", err), { page: plan.page });
       }
     }
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -423,7 +433,8 @@ export class ElectronShell implements Shell {
     const url = new URL(`${plan.page}/index.html`, this.pagesUrl);
     if (plan.hash) url.hash = plan.hash;
     for (const [name, value] of Object.entries(plan.query ?? {})) url.searchParams.set(name, value);
-    void win.loadURL(url.href).catch(() => undefined);
+    // The window stays, empty; the page's name only, as its address may carry a query.
+    void win.loadURL(url.href).catch((err: unknown) => this.log(failed('a page could not be loaded', err), { page: plan.page }));
     return wrapped;
   }
 
@@ -436,6 +447,7 @@ export class ElectronShell implements Shell {
     try {
       return globalShortcut.register(accelerator, handler);
     } catch {
+      // An accelerator Electron cannot read cannot be held: the caller tells the user, as for a taken one.
       return false;
     }
   }
@@ -496,12 +508,15 @@ export class ElectronShell implements Shell {
       const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
       const source = sources.find((s) => s.display_id === String(display.id)) ?? sources[0];
       return source ? source.thumbnail.toPNG() : null;
-    } catch {
+    } catch (err: unknown) {
+      // The question is answered with "no screenshot"; the reason is for the log.
+      this.log(failed('the screen could not be captured', err), { display: display.id });
       return null;
     }
   }
   openExternal(url: string): void {
-    void desktop.openExternal(url).catch(() => undefined);
+    // Scheme and host only: the rest of an address may hold a sign-in's state or a mail's text.
+    void desktop.openExternal(url).catch((err: unknown) => this.log(failed('an address could not be opened', err), { site: siteOf(url) }));
   }
   showFile(path: string): void {
     desktop.showItemInFolder(path);
@@ -532,7 +547,11 @@ export class ElectronShell implements Shell {
     const status = systemPreferences.getMediaAccessStatus('screen');
     if (status === 'granted') return true;
     // The first capture attempt is what puts Quib in the list and asks the user.
-    if (status === 'not-determined') await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).catch(() => []);
+    if (status === 'not-determined') {
+      await desktopCapturer
+        .getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })
+        .catch((err: unknown) => this.log(failed('the screen recording prompt could not be raised', err)));
+    }
     return false;
   }
   fatal(title: string, detail: string): void {
@@ -580,7 +599,7 @@ export class ElectronShell implements Shell {
 }
 
 /** Serves one file of the pages folder with the pages' policy; anything else is not found. */
-async function servePage(request: Request, pagesDir: string): Promise<Response> {
+async function servePage(request: Request, pagesDir: string, log: Log): Promise<Response> {
   const file = request.method === 'GET' ? pageFile(request.url, pagesDir) : null;
   if (!file) return new Response(null, { status: 404 });
   try {
@@ -589,7 +608,9 @@ async function servePage(request: Request, pagesDir: string): Promise<Response> 
     headers.set('content-security-policy', PAGE_POLICY);
     headers.set('x-content-type-options', 'nosniff');
     return new Response(found.body, { status: found.status, headers });
-  } catch {
+  } catch (err: unknown) {
+    // A file the pages do not have (DevTools asks for source maps) is only not found; anything else is ours to fix.
+    if (!/ERR_FILE_NOT_FOUND/.test(String(err))) log(failed('a page file could not be served', err), { file });
     return new Response(null, { status: 404 });
   }
 }

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
 import { downloadsDir } from '../settings/paths.js';
 import { encodePng } from '../lib/png.js';
@@ -107,6 +108,8 @@ export interface WebShellOptions {
   installedAt?: string;
   /** The clock the tickets run out by. */
   now?: () => number;
+  /** Takes the failures nobody is shown; the entry hands in the run's log file. */
+  log?: Log;
 }
 
 /** An in-memory window: the page's event streams are its only real part. */
@@ -278,8 +281,10 @@ export class WebShell implements Shell {
     displays: [] as (() => void)[],
   };
   private readonly renderer: string;
+  private readonly log: Log;
 
   constructor(private readonly o: WebShellOptions) {
+    this.log = o.log ?? stderrLog;
     this.platform = o.platform ?? process.platform;
     this.version = o.version;
     this.installed = Boolean(o.installedAt);
@@ -289,7 +294,9 @@ export class WebShell implements Shell {
     this.renderer = join(o.appDir, 'renderer');
     this.http = o.http ?? makeHttp((url, init) => fetch(url, init));
     this.server = createServer((req, res) => {
-      this.serve(req, res).catch(() => {
+      this.serve(req, res).catch((err: unknown) => {
+        // The path alone: a query may carry a ticket.
+        this.log(failed('a request of the pages could not be answered', err), { method: req.method ?? '', path: (req.url ?? '/').split('?')[0] ?? '/' });
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -461,7 +468,8 @@ export class WebShell implements Shell {
     const height = Math.round(d.bounds.height * d.scaleFactor);
     try {
       return await encodePng(width, height, standInScreen(width, height));
-    } catch {
+    } catch (err: unknown) {
+      this.log(failed('the screen could not be captured', err), { display: d.id });
       return null;
     }
   }
@@ -602,7 +610,10 @@ export class WebShell implements Shell {
     let body: Buffer;
     try {
       body = await readFile(full);
-    } catch {
+    } catch (err: unknown) {
+      // An address the pages do not have is refused like any other; a file of ours that cannot be read is a failure.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'EISDIR') this.log(failed('a page file could not be read', err), { file: full });
       return deny(res);
     }
     const type = TYPES[extname(full)] ?? 'application/octet-stream';
@@ -682,6 +693,7 @@ async function readArgs(req: IncomingMessage): Promise<unknown[] | null> {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed : null;
   } catch {
+    // A body that is not JSON is refused: the sender's fault, not a failure of ours.
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,8 +6,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, type AgentSnapshot } from '../../../src/shared/bridge.js';
 import { launchChromium } from '../../browser.js';
+import { FileLog } from '../../../src/main/core/log-file.js';
 import { WebShell } from '../../../src/main/shell/web.js';
-import { callOp, CLOSED, cookieOf, DIST, openEvents, stalledEvents, startHarness, tempDir, type Harness } from '../core-harness.js';
+import { callOp, CLOSED, cookieOf, DIST, openEvents, readLog, stalledEvents, startHarness, tempDir, type Harness } from '../core-harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -334,6 +335,42 @@ describe('browser shell lifecycle', () => {
     const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 1_000));
     expect(await Promise.race([closed, late])).toBe('closed');
     expect(await waiting).toBe('cut off');
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+});
+
+describe('browser shell failures', () => {
+  it('logs a page file it cannot read and a request it could not answer, with the path and never the ticket or the words sent', async () => {
+    const appDir = tempDir('app');
+    const userDataDir = tempDir('data');
+    // A link to itself: there, and never readable.
+    mkdirSync(join(appDir, 'renderer', 'island'), { recursive: true });
+    symlinkSync('loop.js', join(appDir, 'renderer', 'island', 'loop.js'));
+    const log = new FileLog(userDataDir, () => {});
+    const shell = new WebShell({ appDir, userDataDir, version: '1.0.0', exit: () => {}, log: log.log });
+    await shell.whenReady();
+    shell.onMessage('boom', () => Promise.reject(new Error('the disk went away')));
+    const ticket = new URL(shell.ticketUrl('island')).searchParams.get('ticket') ?? '';
+    const cookie = await cookieOf(shell);
+    const headers = { referer: shell.pageUrl('island'), cookie };
+
+    const cases = [
+      { path: 'island/loop.js', method: 'GET', status: 403, line: 'a page file could not be read', context: { file: join(appDir, 'renderer', 'island', 'loop.js') } },
+      { path: 'island/missing.js', method: 'GET', status: 403, line: null, context: {} },
+      { path: `bridge/msg/boom?ticket=${ticket}`, method: 'POST', status: 500, line: 'a request of the pages could not be answered', context: { method: 'POST', path: '/bridge/msg/boom' } },
+    ];
+    for (const c of cases) {
+      const res = await fetch(`${shell.pagesUrl}${c.path}`, { method: c.method, headers, ...(c.method === 'POST' ? { body: '["pin 4471 for the bank"]' } : {}) });
+      expect(res.status, c.path).toBe(c.status);
+    }
+    await shell.close();
+    await log.close();
+
+    const { text, lines } = readLog(userDataDir);
+    expect(lines.map((l) => String(l['msg']).split(':')[0])).toEqual(cases.flatMap((c) => (c.line ? [c.line] : [])));
+    for (const c of cases) if (c.line) expect(lines.find((l) => String(l['msg']).startsWith(c.line))).toMatchObject(c.context);
+    for (const secret of [ticket, cookie.split('=')[1] ?? '', 'pin 4471']) expect(text).not.toContain(secret);
+    rmSync(appDir, { recursive: true, force: true });
     rmSync(userDataDir, { recursive: true, force: true });
   });
 });

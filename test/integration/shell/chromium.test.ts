@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chromium } from 'playwright-core';
 import { ChromiumOpener, findChromium } from '../../../src/main/shell/chromium.js';
 import { testChromium, untar } from '../../browser.js';
+import { FileLog } from '../../../src/main/core/log-file.js';
+import { readLog } from '../core-harness.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quib-chromium-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -51,6 +53,21 @@ describe('ChromiumOpener', () => {
     );
     opener.stop();
     expect(existsSync(profile)).toBe(false);
+  });
+
+  it('logs a browser that cannot start, with the browser and the page, never the page\'s ticket', async () => {
+    const data = mkdtempSync(join(root, 'data-'));
+    const log = new FileLog(data, () => {});
+    const missing = join(root, 'no-such-browser');
+    const opener = new ChromiumOpener(missing, mkdtempSync(join(root, 'profile-')), log.log);
+    opener.open('http://127.0.0.1:1/island.html?ticket=0badc0ffee', { width: 700, height: 312 });
+    await vi.waitFor(() => expect(readLog(data).lines.some((l) => String(l['msg']).startsWith('a page could not be opened in Chromium'))).toBe(true));
+    opener.stop();
+    await log.close();
+    const { text, lines } = readLog(data);
+    expect(lines[0]).toMatchObject({ browser: missing, page: 'http://127.0.0.1:1/island.html' });
+    expect(String(lines[0]?.['msg'])).toContain('ENOENT');
+    expect(text).not.toContain('0badc0ffee');
   });
 });
 
