@@ -212,7 +212,7 @@ export class Hub extends EventEmitter<HubEvents> {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.log = options.log ?? stderrLog;
-    this.history = this.historyFile ? readHistory(this.historyFile) : [];
+    this.history = this.historyFile ? readHistory(this.historyFile, this.log) : [];
     this.sessionsMax = options.sessionsMax ?? SESSIONS_MAX;
     this.connectionsMax = options.connectionsMax ?? CONNECTIONS_MAX;
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -258,6 +258,7 @@ export class Hub extends EventEmitter<HubEvents> {
 
   private async close(): Promise<void> {
     this.closing = true;
+    // A start that failed is told by hubError already, and leaves nothing to close.
     await this.starting?.catch(() => undefined);
     const answered = [...this.pending.values(), ...this.waiters.values()].map((held) => held.res);
     for (const id of [...this.pending.keys()]) this.answer(this.pending, id, EMPTY);
@@ -268,6 +269,7 @@ export class Hub extends EventEmitter<HubEvents> {
       this.server.closeIdleConnections();
       // Once the last answers are out, a connection still open (a request half sent, a client that
       // went quiet) would hold the close, and with it the quit, until its own time-out.
+      // An answer cut short (the agent hung up) is done all the same.
       await Promise.all(answered.map((res) => finished(res).catch(() => undefined)));
       this.server.closeAllConnections();
       await closed;
@@ -407,6 +409,7 @@ export class Hub extends EventEmitter<HubEvents> {
     try {
       body = JSON.parse(this.decoder.decode(raw));
     } catch {
+      // Not JSON: the sender's fault, answered as a bad request.
       this.send(res, 400, '');
       return;
     }
@@ -746,16 +749,21 @@ export function historyEntry(raw: unknown): HistoryEntry | null {
 }
 
 /** The history file's entries; anything but a JSON array gives none. */
-function readHistory(file: string): HistoryEntry[] {
+function readHistory(file: string, log: Log): HistoryEntry[] {
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!Array.isArray(list)) return [];
-    return list
-      .map(historyEntry)
-      .filter((entry): entry is HistoryEntry => entry !== null)
-      .slice(0, HISTORY_MAX)
-      .map((entry) => Object.freeze(entry));
-  } catch {
+    list = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err: unknown) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // No file yet is the first start. Otherwise the kind of failure only: the parser's own text quotes
+    // the file, and the file holds prompts and replies.
+    if (code !== 'ENOENT') log('the history could not be read; it starts empty', { file, reason: code ?? 'not JSON' });
     return [];
   }
+  if (!Array.isArray(list)) return [];
+  return list
+    .map(historyEntry)
+    .filter((entry): entry is HistoryEntry => entry !== null)
+    .slice(0, HISTORY_MAX)
+    .map((entry) => Object.freeze(entry));
 }

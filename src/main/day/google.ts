@@ -256,6 +256,7 @@ function errorCode(text: string): string {
     const error = (JSON.parse(text) as { error?: unknown }).error;
     return typeof error === 'string' ? error : '';
   } catch {
+    // An answer that is not JSON carries no code: the status speaks for it.
     return '';
   }
 }

@@ -55,7 +55,8 @@ export function readJsonFile(path: string): { value: Record<string, unknown>; da
     const parsed: unknown = JSON.parse(content);
     if (isRecord(parsed)) return { value: parsed, damaged: null };
     return { value: {}, damaged: 'not a JSON object' };
-  } catch (err: unknown) {
-    return { value: {}, damaged: errorText(err) };
+  } catch {
+    // Not the parser's own text: it quotes the file, and a file may hold a note or a secret.
+    return { value: {}, damaged: 'not valid JSON' };
   }
 }

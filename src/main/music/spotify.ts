@@ -124,6 +124,7 @@ export class Spotify {
     try {
       return (await res.json()) as unknown;
     } catch {
+      // A success without a JSON body (some commands answer so): nothing to read.
       return null;
     }
   }

@@ -154,11 +154,13 @@ export function waitForBrowser(o: LoopbackOptions): Loopback {
       reject(new SignInEnded('server', err.message));
     });
   });
+  // Awaited by the sign-in; this only keeps a failure before then from counting as unhandled.
   answer.catch(() => undefined);
   const listening = new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
   });
+  // The same for the server's start, awaited before the browser opens.
   listening.catch(() => undefined);
   server.listen(o.port, '127.0.0.1');
   return { listening, answer, close };

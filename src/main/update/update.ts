@@ -3,7 +3,7 @@ import type { T } from '../../shared/t.js';
 import type { UpdateRecord } from '../../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from '../net/endpoints.js';
 import type { HttpClient } from '../net/http.js';
-import { failed, stderrLog, type Log } from '../core/log.js';
+import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
 import { causeText } from '../lib/errors.js';
 import { isRecord, readJsonObject, text } from '../lib/json.js';
 import { realTimers, type Timers } from '../lib/timers.js';
@@ -41,6 +41,8 @@ export interface LatestOptions extends SourceOptions {
   current: string;
   /** This build's stamp; defaults to `ownBuild()`. */
   build?: string;
+  /** Takes the website's failure when GitHub answers in its place. */
+  log?: Log;
 }
 
 function dropV(text: string): string {
@@ -77,6 +79,7 @@ export function isReleaseUrl(address: unknown, endpoints: Endpoints = ENDPOINTS)
   try {
     return new URL(address).href.startsWith(prefix);
   } catch {
+    // Not an address: no release page.
     return false;
   }
 }
@@ -127,7 +130,9 @@ export async function latestRelease(options: LatestOptions): Promise<UpdateRecor
   let found: Release | null;
   try {
     found = await fromSite(options);
-  } catch {
+  } catch (err: unknown) {
+    // GitHub answers in its place; should it fail too, the caller tells that failure.
+    (options.log ?? stderrLog)(failed("the website's release feed could not be read", err), { service: siteOf((options.endpoints ?? ENDPOINTS).site) });
     found = await fromGitHub(options);
   }
   if (!found) return { current, latest: current, newer: false };
@@ -178,7 +183,7 @@ export class Updater {
 
   private latest(): Promise<UpdateRecord> {
     const { http, endpoints, platform, ownVersion } = this.o;
-    return latestRelease({ fetch: http, endpoints, current: ownVersion, build: this.build, ...(platform ? { platform } : {}) });
+    return latestRelease({ fetch: http, endpoints, current: ownVersion, build: this.build, ...(platform ? { platform } : {}), ...(this.o.log ? { log: this.o.log } : {}) });
   }
 
   /** Background check: tells the island, and notifies once per release key. Never rejects. */

@@ -16,6 +16,7 @@ describe('readJsonFile', () => {
     ['a list', '[1]', {}, /not a JSON object/],
     ['null', 'null', {}, /not a JSON object/],
     ['broken JSON', '{"a":', {}, /JSON/],
+    ['words where JSON should be, never quoted back', 'buy milk at noon', {}, /^not valid JSON$/],
   ])('reads %s', (name, content, value, damaged) => {
     const file = join(dir, name.replace(/\W+/g, '-'));
     if (content !== null) writeFileSync(file, content);
