@@ -9,6 +9,7 @@ import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import { cachePath } from '../../../src/main/music/cache.js';
 import { Music } from '../../../src/main/music/music.js';
 import { FileLog } from '../../../src/main/core/log-file.js';
+import type { Log } from '../../../src/main/core/log.js';
 import { COVER_MAX_BYTES } from '../../../src/main/net/body.js';
 import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { itunesAnswer, itunesSong, lrclibHit, ServiceFake, type Reply } from '../../fakes/music-services.js';
@@ -60,15 +61,20 @@ describe('Music', () => {
     pushed = [];
     const root = tempDir('music');
     dirs = { lyrics: join(root, 'lyrics'), songinfo: join(root, 'songinfo'), artwork: join(root, 'artwork') };
-    music = new Music({
+    music = musicWith();
+  });
+
+  /** The service on this test's folders and fakes, with its own log when one is given. */
+  const musicWith = (log?: Log) =>
+    new Music({
       http: routedHttp(),
       endpoints: { ...withOverrides({}), lrclib: lrclib.base, itunes: itunes.base, deezer: CLOSED },
       dirs,
       settings: () => settings,
       current,
       pushArt: (art) => pushed.push(art),
+      ...(log ? { log } : {}),
     });
-  });
 
   const media = { title: 'Malaika', artist: 'Miriam Makeba', durationMs: 218_400 };
 
@@ -172,15 +178,7 @@ describe('Music', () => {
     lrclib.answer = () => ({ status: 200, body: [lrclibHit({ track: 'Malaika', artist: 'Miriam Makeba', duration: 218, synced: `[00:01.00]${words}` })] });
     const root = tempDir('music-log');
     const log = new FileLog(root, () => {});
-    const logged = new Music({
-      http: routedHttp(),
-      endpoints: { ...withOverrides({}), lrclib: lrclib.base, itunes: itunes.base, deezer: CLOSED },
-      dirs,
-      settings: () => settings,
-      current,
-      pushArt: (art) => pushed.push(art),
-      log: log.log,
-    });
+    const logged = musicWith(log.log);
     const file = cachePath(dirs.lyrics, 'Malaika|Miriam Makeba|218', '.json');
     // A folder where the temporary file must go stops the write, for root too.
     mkdirSync(`${file}.tmp`, { recursive: true });
