@@ -8,6 +8,7 @@ import { html, type Html } from '../../lib/html.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
 import { mascotMarkup } from '../frame/mascot.js';
 import { mascotColor, type IslandState } from '../state.js';
+import { connectClaude } from './connect.js';
 import './chat.css';
 
 /** A message of the log: what the core is sent, plus how the page shows it. */
@@ -345,15 +346,8 @@ export class ChatPage implements IslandPage<IslandState> {
   }
 
   /** Connect: hooks for Claude Code; a failure sends the user to Settings. */
-  async connect(): Promise<void> {
-    const answer = await this.o.app.connectAgent('claude', true);
-    if (answer && 'agents' in answer) this.o.host.s.agents = answer.agents;
-    if (!answer?.ok) {
-      void this.o.app.openSettings();
-      this.o.host.setOpen(false);
-      return;
-    }
-    this.redraw();
+  connect(): Promise<void> {
+    return connectClaude({ app: this.o.app, s: this.o.host.s, setOpen: (open) => this.o.host.setOpen(open) }, () => this.redraw());
   }
 }
 
