@@ -100,9 +100,9 @@ export interface OpenOptions {
   /**
    * The page's timers and dates on Playwright's clock, stopped a second after the page is ready: its
    * timers fire only as the test moves the clock on, however busy the machine (the person-pointer helper
-   * moves it on as its pointer moves).
+   * moves it on as its pointer moves). A number starts that clock at that time instead of now.
    */
-  clock?: boolean;
+  clock?: boolean | number;
   /** A script run in the page before its own (spies on the page's sound, say). */
   init?: () => void;
   /** More page options (a pixel ratio for screenshots, say). */
@@ -133,7 +133,7 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
   const { origin } = new URL(url);
   const cookie = cookies.get(origin);
   if (cookie) await page.context().addCookies([{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }]);
-  if (options.clock) await page.clock.install();
+  if (options.clock) await page.clock.install(typeof options.clock === 'number' ? { time: options.clock } : {});
   if (options.init) await page.addInitScript(options.init);
   const edit = options.start;
   if (edit) {

@@ -482,7 +482,7 @@ describe('the tab bar and the menu', () => {
     await click(page, '.app[data-tab="mail"]');
     expect(await page.locator('.menu').isVisible()).toBe(false);
     // Mail is off the bar, so no button is marked; the page area shows it all the same.
-    expect(await page.locator('#page .title-card').textContent()).toBe('Mail');
+    expect(await page.locator('#page .mail-only').textContent()).toBe('Quib only sees how many. Not who, and not what.');
     expect(await page.locator('.tab.current').count()).toBe(0);
 
     // Put them back through the same switches, for the tests that follow.

@@ -7,6 +7,7 @@ import { makeT, type T } from '../../shared/t.js';
 import type { Chime } from '../lib/chime.js';
 import { typing } from '../lib/format.js';
 import { morph } from '../lib/morph.js';
+import type { IslandPage } from '../lib/page.js';
 import { Answers } from './answers.js';
 import { confetti } from './frame/confetti.js';
 import { wireDrops } from './frame/drops.js';
@@ -127,6 +128,8 @@ export class Island {
       typing: () => this.typing(),
       save: (patch) => this.save(patch),
       setOpen: (open) => this.setOpen(open),
+      go: (tab) => this.go(tab),
+      openSettings: () => this.openSettings(),
       tinted: () => this.applyTint(),
       chime: (ok) => o.chime.play(ok),
       setTimeout: o.setTimeout,
@@ -281,17 +284,18 @@ export class Island {
   /** Switches the panel to a page, replaying its entrance. */
   go(tab: TabId): void {
     const s = this.s;
+    const shown: IslandPage<IslandState> = this.pages[tab];
     this.lastPage = '';
     s.tab = tab;
     if (this.attached !== tab) {
       if (this.attached) this.pages[this.attached].detach();
       this.attached = tab;
-      this.pages[tab].attach(this.el.page);
+      shown.attach(this.el.page);
     }
-    if (tab === 'music') this.pages.music.opened();
     this.menu.show(false);
     this.drawTabs();
     this.draw(true);
+    shown.opened?.();
     this.tabs.hideTip();
     const page = this.el.page;
     this.o.clearTimeout(this.entranceTimer);
@@ -474,8 +478,10 @@ export class Island {
     this.pages.music.applyArtColor();
     this.strip.resetNet();
     // A live page is brought up to date in place like for a snapshot, keeping a field in use; others are rebuilt.
-    if (!this.pages[this.s.tab].live) this.lastPage = '';
-    this.draw(!this.typing());
+    const page: IslandPage<IslandState> = this.pages[this.s.tab];
+    if (!page.live) this.lastPage = '';
+    if (this.s.open && page.changed) page.changed();
+    else this.draw(!this.typing());
   }
 
   /** The parts of the start record a change of settings or connections can move. */
@@ -485,6 +491,12 @@ export class Island {
     s.agents = rec.agents ?? {};
     s.spotify.on = rec.spotify === true;
     s.google = rec.google === true;
+  }
+
+  /** The Settings window, in front of the folded island. */
+  openSettings(): void {
+    void this.o.app.openSettings();
+    this.setOpen(false);
   }
 
   /** Sends a settings patch and takes the whole record the core answers. */

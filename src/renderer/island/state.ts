@@ -1,8 +1,9 @@
 // The Island page state, and the tabs in their order.
-import type { AgentId, AgentSnapshot, Artwork, Clip, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord } from '../../shared/bridge.js';
+import type { AgentId, AgentSnapshot, Artwork, Clip, NextEvent, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord, WeatherRecord } from '../../shared/bridge.js';
 import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { initialChat, type ChatState } from './pages/chat.js';
+import { initialCal, initialMail, type CalendarView, type MailView } from './pages/day.js';
 import { initialMusic, type MusicState } from './pages/music.js';
 
 export type { TabId };
@@ -67,6 +68,14 @@ export interface IslandState {
   shareError: string;
   /** Modes: the mode the page shows; empty until one is picked. */
   modePick: ModeName | '';
+  /** Home: the town's weather, none without a town or when the lookup failed. */
+  weather: WeatherRecord | null;
+  /** Home and Calendar: the calendar link's next event, or none. */
+  event: NextEvent | null;
+  /** Calendar: the view, Google's events once loaded, and why they could not be. */
+  cal: CalendarView;
+  /** Mail: the unread count, why it could not be read, and when it last was. */
+  mail: MailView;
 }
 
 export function initialState(): IslandState {
@@ -90,6 +99,10 @@ export function initialState(): IslandState {
     focus: { left: 1500, total: 1500, running: false },
     mode: null,
     modePick: '',
+    weather: null,
+    event: null,
+    cal: initialCal(),
+    mail: initialMail(),
     platform: '',
     notch: null,
     hubError: '',

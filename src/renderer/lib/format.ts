@@ -7,14 +7,19 @@ export function localeOf(lang: string | undefined): string | undefined {
   return lang === 'sw' ? 'sw-TZ' : undefined;
 }
 
+/** The hour cycle `mode` forces: "12" or "24"; the locale's own for any other. */
+function hourCycle(mode: string | undefined): Pick<Intl.DateTimeFormatOptions, 'hourCycle'> {
+  return mode === '12' ? { hourCycle: 'h12' } : mode === '24' ? { hourCycle: 'h23' } : {};
+}
+
 /** Time of day, numeric hour and two-digit minute; `mode` "12" or "24" forces the hour cycle. */
 export function clock(at: number, lang: string | undefined, mode?: string): string {
-  const cycle = mode === '12' ? 'h12' : mode === '24' ? 'h23' : undefined;
-  return new Intl.DateTimeFormat(localeOf(lang), {
-    hour: 'numeric',
-    minute: '2-digit',
-    ...(cycle ? { hourCycle: cycle } : {}),
-  }).format(at);
+  return new Intl.DateTimeFormat(localeOf(lang), { hour: 'numeric', minute: '2-digit', ...hourCycle(mode) }).format(at);
+}
+
+/** Short weekday, the hour and the two-digit minute; `mode` "12" or "24" forces the hour cycle. */
+export function weekdayTime(at: number, lang: string | undefined, mode?: string): string {
+  return new Intl.DateTimeFormat(localeOf(lang), { weekday: 'short', hour: 'numeric', minute: '2-digit', ...hourCycle(mode) }).format(at);
 }
 
 /** Short weekday, day of the month and short month, single spaces, without full stops or commas. */

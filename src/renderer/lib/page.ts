@@ -23,6 +23,10 @@ export interface IslandPage<S> {
   describe(ctx: PageContext<S>): Html;
   /** Patches what moves with time, without a rebuild. */
   tick(root: Element, ctx: PageContext<S>): void;
+  /** Fetches what the page shows, each time it is switched to. */
+  opened?(): void;
+  /** The settings or connections changed while the page is shown: it fetches and draws itself. */
+  changed?(): void;
   /** Puts the page's listeners on the page area while it is shown. */
   attach(root: HTMLElement): void;
   /** Takes them off again. */

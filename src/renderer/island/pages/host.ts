@@ -3,7 +3,7 @@ import type { QuibApp } from '../../../shared/bridge.js';
 import type { SettingsPatch } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';
 import type { PageContext } from '../../lib/page.js';
-import type { IslandState } from '../state.js';
+import type { IslandState, TabId } from '../state.js';
 
 /** What an island page is drawn from. */
 export type IslandContext = PageContext<IslandState>;
@@ -25,6 +25,10 @@ export interface PageHost {
   typing(): boolean;
   save(patch: SettingsPatch): Promise<void>;
   setOpen(open: boolean): void;
+  /** Switches the panel to another page. */
+  go(tab: TabId): void;
+  /** Opens the Settings window, which folds the island. */
+  openSettings(): void;
   /** The colours of the panel follow a change of the state. */
   tinted(): void;
   chime(ok: boolean): void;

@@ -3,32 +3,35 @@ import type { IslandPage } from '../../lib/page.js';
 import type { Answers } from '../answers.js';
 import type { IslandState, TabId } from '../state.js';
 import { AgentsPage } from './agents.js';
-import { calendarPage } from './calendar.js';
+import { CalendarPage } from './calendar.js';
 import { ChatPage } from './chat.js';
 import { CopiedPage } from './copied.js';
 import { FilesPage } from './files.js';
 import { FocusPage } from './focus.js';
-import { homePage } from './home.js';
+import { Day } from './day.js';
+import { HomePage } from './home.js';
 import type { PageHost } from './host.js';
-import { mailPage } from './mail.js';
+import { MailPage } from './mail.js';
 import { ModesPage } from './modes.js';
 import { MusicPage } from './music.js';
-import { notePage } from './note.js';
+import { NotePage } from './note.js';
 import type { FocusTimer } from './timer.js';
 
 export function createPages(h: PageHost, answers: Answers, timer: FocusTimer) {
+  const day = new Day(h);
+  const music = new MusicPage(h);
   return {
-    home: homePage,
+    home: new HomePage(h, day, timer, music),
     quib: new ChatPage({ app: h.app, host: h }),
     ai: new AgentsPage(h, answers),
-    music: new MusicPage(h),
+    music,
     focus: new FocusPage(h, timer),
     modes: new ModesPage(h, timer),
     tray: new FilesPage(h),
-    note: notePage,
+    note: new NotePage(h),
     clips: new CopiedPage(h),
-    calendar: calendarPage,
-    mail: mailPage,
+    calendar: new CalendarPage(h, day),
+    mail: new MailPage(h, day),
   } satisfies Record<TabId, IslandPage<IslandState>>;
 }
 

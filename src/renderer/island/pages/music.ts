@@ -123,7 +123,7 @@ export interface MusicView {
 }
 
 /** The playing song's cover, when the record is this song's and holds a picture. */
-function coverOf(s: MusicView): string {
+export function coverOf(s: MusicView): string {
   const media = s.win.media;
   return media && s.art && s.art.key === songKey(media) && s.art.data ? s.art.data : '';
 }
@@ -432,7 +432,7 @@ export class MusicPage implements IslandPage<MusicHost['s']> {
   }
 
   /** Play or pause at once on screen; the helper's next state confirms it. */
-  private toggle(): void {
+  toggle(): void {
     const { s, app } = this.h;
     const media = s.win.media;
     void app.media('toggle');
