@@ -212,4 +212,42 @@ describe('drawing cost', () => {
     // The median, not the max: one slow call on a loaded test machine says nothing about the page.
     expect(cursor.handlerMedian).toBeLessThan(4);
   }, 40_000);
+
+  it('brings the 20 sessions up to date in place when one of them changes, inside a frame', async () => {
+    // Every draw the snapshots cause, with the style and layout work it leaves behind.
+    await page.evaluate(() => {
+      const w = window as unknown as { island: { draw(force?: boolean): void }; drawn: number[] };
+      w.drawn = [];
+      const draw = w.island.draw.bind(w.island);
+      w.island.draw = (force) => {
+        const t0 = performance.now();
+        draw(force);
+        document.body.getBoundingClientRect();
+        w.drawn.push(performance.now() - t0);
+      };
+      for (const card of document.querySelectorAll('#page .session')) (card as Element & { seen?: boolean }).seen = true;
+    });
+    // One session after another takes a step, and its card goes to the top.
+    for (let i = 0; i < 40; i++) {
+      await post(fixture(i % 2 ? 'claude/PostToolUse--Bash' : 'claude/PreToolUse--Bash', `cost-${(i * 7) % 20}`, { tool_input: { command: `step ${i}` } }));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The last snapshot's draw.
+    await page.waitForFunction(() => document.querySelector('#page .session')?.getAttribute('data-session') === 'cost-13');
+    await new Promise((r) => setTimeout(r, 300));
+    const { count, median, p95, kept } = await page.evaluate(() => {
+      const times = [...(window as unknown as { drawn: number[] }).drawn].sort((a, b) => a - b);
+      const cards = [...document.querySelectorAll('#page .session')];
+      return {
+        count: times.length,
+        median: times[Math.floor(times.length / 2)] ?? 0,
+        p95: times[Math.floor(times.length * 0.95)] ?? 0,
+        kept: cards.filter((c) => (c as Element & { seen?: boolean }).seen === true).length,
+      };
+    });
+    console.log(`a changed snapshot of 20 sessions: ${count} draws, median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms`);
+    expect(count).toBeGreaterThan(20);
+    expect(kept).toBe(20);
+    expect(median).toBeLessThan(16);
+  }, 40_000);
 });

@@ -223,15 +223,17 @@ export class Island {
     this.drawPill();
     const s = this.s;
     if (!s.open) return;
-    const current = this.pages[s.tab];
+    const current: IslandPage<IslandState> = this.pages[s.tab];
     if (!force && !current.live) return;
     const page = this.el.page;
     page.classList.toggle('fill', current.fill);
-    const desc = current.describe(this.ctx()).value;
+    const ctx = this.ctx();
+    const desc = current.describe(ctx).value;
     if (desc !== this.lastPage || page.childElementCount === 0) {
       const whole = this.lastPage === '' || !current.live;
       this.lastPage = desc;
-      if (whole) page.innerHTML = desc;
+      if (current.draw) current.draw(page, ctx, whole);
+      else if (whole) page.innerHTML = desc;
       else morph(page, desc);
       this.answers.arm(page);
     }

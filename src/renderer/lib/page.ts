@@ -21,6 +21,11 @@ export interface IslandPage<S> {
   tint(s: S): string | null;
   /** The page's description, built from the state. */
   describe(ctx: PageContext<S>): Html;
+  /**
+   * Draws its description into the page area itself, for a page that keeps its nodes by key: whole just
+   * after a switch, else in place. Without it the frame builds the page whole or morphs it in.
+   */
+  draw?(root: HTMLElement, ctx: PageContext<S>, whole: boolean): void;
   /** Patches what moves with time, without a rebuild. */
   tick(root: Element, ctx: PageContext<S>): void;
   /** Fetches what the page shows, each time it is switched to. */

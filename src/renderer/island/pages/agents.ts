@@ -4,6 +4,7 @@ import type { HistoryEntry, Question, Session } from '../../../shared/bridge.js'
 import type { T } from '../../../shared/t.js';
 import { ago, agentName, stateName, time, verb } from '../../lib/format.js';
 import { html, setText, type Html } from '../../lib/html.js';
+import { morph, patchKeyed } from '../../lib/morph.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
 import type { Answers } from '../answers.js';
 import type { IslandState } from '../state.js';
@@ -37,11 +38,11 @@ function answer(x: Session, draft: string, t: T): Html {
     <div class="dim small unsent">${t('Not sent: {agent} no longer waits for an answer here.', { agent })}</div>`;
 }
 
-function sessionCard(x: Session, i: number, { s, t, now }: IslandContext): Html {
+function sessionCard(x: Session, { s, t, now }: IslandContext): Html {
   const ask = x.ask;
   return html`<article class="card session" data-state="${x.state}" data-session="${x.id}" data-key="s:${x.id}">
     <div class="row"><span class="badge ${x.state}">${stateName(x.state, t)}</span><b class="agent">${agentName(x.agent)}</b
-      ><span class="dim cut grow">${x.project}</span><span class="dim small" data-ago="s${i}">${ago(x.updatedAt, now, t)}</span></div>
+      ><span class="dim cut grow">${x.project}</span><span class="dim small" data-ago="s:${x.id}">${ago(x.updatedAt, now, t)}</span></div>
     ${x.prompt ? html`<div class="prompt dim cut">“${x.prompt}”</div>` : ''}
     ${ask ? question(x, ask, t) : ''}
     ${x.state === 'working'
@@ -62,15 +63,33 @@ function historyLine(h: HistoryEntry, i: number, { t, now }: IslandContext): Htm
     ><span class="dim small" data-ago="h${i}">${ago(h.at, now, t)}</span></div>`;
 }
 
+/** The page in its parts: a card per session by its key (or the card saying none runs), and the history. */
+interface Parts {
+  cards: { key: string; card: Html }[];
+  history: Html;
+}
+
+function parts(ctx: IslandContext): Parts {
+  const { s, t } = ctx;
+  const cards = s.ai.sessions.length
+    ? s.ai.sessions.map((x) => ({ key: `s:${x.id}`, card: sessionCard(x, ctx) }))
+    : [{ key: 'none', card: html`<div class="card dim" data-key="none">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>` }];
+  const history = s.ai.history.length
+    ? html`<div class="hist-list">${s.ai.history.map((h, i) => historyLine(h, i, ctx))}</div>`
+    : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`;
+  return { cards, history };
+}
+
+function page({ cards, history }: Parts, t: T): Html {
+  return html`<h3>${t('Sessions')}</h3>
+    <div class="sessions">${cards.map((c) => c.card)}</div>
+    <h3>${t('History')}</h3>
+    <div class="history">${history}</div>`;
+}
+
 /** The page description: a card per session, then the finished jobs. */
 export function describeAgents(ctx: IslandContext): Html {
-  const { s, t } = ctx;
-  return html`<h3>${t('Sessions')}</h3>
-    ${s.ai.sessions.length ? s.ai.sessions.map((x, i) => sessionCard(x, i, ctx)) : html`<div class="card dim">${t('Nothing running. Start Claude Code or Codex in a terminal.')}</div>`}
-    <h3>${t('History')}</h3>
-    ${s.ai.history.length
-      ? html`<div class="hist-list">${s.ai.history.map((h, i) => historyLine(h, i, ctx))}</div>`
-      : html`<div class="dim empty-line">${t('Finished jobs appear here.')}</div>`}`;
+  return page(parts(ctx), ctx.t);
 }
 
 /** The agent's own colour glowing up from the panel's bottom. */
@@ -80,6 +99,11 @@ export class AgentsPage implements IslandPage<IslandState> {
   readonly live = true;
   readonly fill = false;
   private readonly on = new Listeners();
+  /** The parts last described, and what they were described from. */
+  private last: { ctx: IslandContext; parts: Parts } | null = null;
+  /** Each card's markup as last drawn, so an unchanged card is not touched. */
+  private readonly drawn = new WeakMap<Element, string>();
+  private lastHistory = '';
 
   constructor(
     private readonly h: Pick<PageHost, 'app' | 's' | 'draw'>,
@@ -90,15 +114,54 @@ export class AgentsPage implements IslandPage<IslandState> {
     return AMBER;
   }
 
-  describe(ctx: IslandContext): Html {
-    return describeAgents(ctx);
+  private partsFor(ctx: IslandContext): Parts {
+    if (this.last?.ctx !== ctx) this.last = { ctx, parts: parts(ctx) };
+    return this.last.parts;
   }
 
-  /** Ages point into the state by place, so a snapshot that only moved a time stamp draws the same page. */
+  describe(ctx: IslandContext): Html {
+    return page(this.partsFor(ctx), ctx.t);
+  }
+
+  /**
+   * The cards by session id: a card whose markup is as drawn is not touched, a changed one is morphed in
+   * place, and only the cards out of order move, so what the user scrolled, selected or typed stays.
+   */
+  draw(root: HTMLElement, ctx: IslandContext, whole: boolean): void {
+    const p = this.partsFor(ctx);
+    let list = root.querySelector(':scope > .sessions');
+    let history = root.querySelector(':scope > .history');
+    if (whole || !list || !history) {
+      root.innerHTML = page(p, ctx.t).value;
+      list = root.querySelector(':scope > .sessions');
+      history = root.querySelector(':scope > .history');
+      this.lastHistory = p.history.value;
+      [...(list?.children ?? [])].forEach((el, i) => {
+        const card = p.cards[i];
+        if (card) this.drawn.set(el, card.card.value);
+      });
+      return;
+    }
+    patchKeyed(
+      list,
+      p.cards.map((c) => ({ key: c.key, markup: c.card.value })),
+      this.drawn,
+    );
+    if (p.history.value !== this.lastHistory) {
+      this.lastHistory = p.history.value;
+      morph(history, p.history.value);
+    }
+  }
+
+  /**
+   * Ages point into the state, a card's by its session and a history line's by its place, so a snapshot
+   * that only moved a time stamp draws the same page.
+   */
   tick(root: Element, { s, t, now }: IslandContext): void {
+    const sessions = new Map(s.ai.sessions.map((x) => [`s:${x.id}`, x.updatedAt]));
     for (const el of root.querySelectorAll('[data-ago]')) {
       const ref = el.getAttribute('data-ago') ?? '';
-      const at = ref[0] === 's' ? s.ai.sessions[Number(ref.slice(1))]?.updatedAt : s.ai.history[Number(ref.slice(1))]?.at;
+      const at = ref.startsWith('s:') ? sessions.get(ref) : s.ai.history[Number(ref.slice(1))]?.at;
       if (at !== undefined) setText(el, ago(at, now, t));
     }
   }
