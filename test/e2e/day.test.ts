@@ -12,7 +12,7 @@ import { callOp } from '../integration/core-harness.js';
 import { until } from '../integration/guarded.js';
 import { dayScene, ics, LINK, MARKUP, TOWN, type DayScene } from './day-scene.js';
 import { launchChromium, openIsland } from './harness.js';
-import { click, pass } from './person.js';
+import { click, hover, moveTo, pass } from './person.js';
 
 /** Today at that local time, or `days` on. */
 const today = (hour: number, minute = 0, days = 0) => {
@@ -226,6 +226,25 @@ describe('Home', () => {
       expect(await again.locator('.tick-line.done').count()).toBe(2);
     } finally {
       await again.close();
+    }
+  });
+  it('stays open while the Note is typed in with the pointer gone, and folds once the keyboard leaves it', async () => {
+    const loose = await openIsland(browser, scene.h.shell.ticketUrl('island'), { reducedMotion: true, clock: NOW });
+    try {
+      const box = (await loose.locator('.shape').boundingBox())!;
+      await hover(loose, { x: box.x + box.width / 2, y: 18 });
+      await loose.waitForSelector('#island.open:not(.pinned)');
+      await click(loose, '.tab[data-tab="note"]');
+      await click(loose, '[data-note]');
+      await loose.keyboard.type(' ');
+      await moveTo(loose, { x: 695, y: 305 });
+      await pass(loose, 1_000);
+      expect(await loose.locator('#island.open').count()).toBe(1);
+      await loose.keyboard.press('Tab');
+      await pass(loose, 400);
+      await loose.waitForSelector('#island:not(.open)');
+    } finally {
+      await loose.close();
     }
   });
 });
