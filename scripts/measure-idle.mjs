@@ -4,11 +4,15 @@
 // settle, then reads the CPU time of the core and of every Chromium process from /proc and prints
 // each as a share of one core. `--root=DIR` measures another checkout (an older commit), for before and after.
 // `--song` runs the stand-in system helper, whose song plays while the island stays folded.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--root=DIR] [--song]
+// `--reduced-motion` has Chromium ask for reduced motion: the mascot holds still, which parts its
+// motion from the rest. `--runs=N` measures N times in a row, each with a fresh core and Chromium,
+// and prints each run's total with the machine's load, then the spread: other work on the machine
+// moves these figures, so one run alone says little.
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--reduced-motion]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,15 +24,18 @@ const CLOSED = 'http://127.0.0.1:9';
 // /proc counts CPU time in clock ticks; 100 a second on every Linux build we meet.
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-function option(name, fallback) {
+function option(name, fallback, what = 'a positive number of seconds') {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
   const value = found ? Number(found.slice(name.length + 3)) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants a positive number of seconds`);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants ${what}`);
   return value;
 }
 const seconds = option('seconds', 30);
 const song = process.argv.includes('--song');
+const reducedMotion = process.argv.includes('--reduced-motion');
 const settle = option('settle', 10);
+const runs = option('runs', 1, 'a whole number of runs');
+if (!Number.isInteger(runs)) throw new Error('--runs wants a whole number of runs');
 
 /** Newest modification time of any file below a folder. */
 function newest(dir) {
@@ -141,6 +148,7 @@ function openIsland(url, profile, { chromiumArgs, findChromium }) {
   const asRoot = process.getuid?.() === 0;
   const args = chromiumArgs(url, profile, asRoot, { width: 700, height: 312 });
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.unshift('--headless=new');
+  if (reducedMotion) args.unshift('--force-prefers-reduced-motion');
   return spawn(binary, args, { stdio: 'ignore' });
 }
 
@@ -154,53 +162,72 @@ function ended(child) {
 
 const pct = (used, wall) => `${((used / wall) * 100).toFixed(2).padStart(6)} %`;
 
+const load = () => loadavg().map((l) => l.toFixed(2)).join(', ');
+
+/** One run: a fresh core and Chromium, settled, then measured; prints its table and answers the total share. */
+async function measure() {
+  const home = mkdtempSync(join(tmpdir(), 'quib-idle-home-'));
+  const userData = mkdtempSync(join(tmpdir(), 'quib-idle-data-'));
+  const profile = mkdtempSync(join(tmpdir(), 'quib-idle-chromium-'));
+  let core;
+  let browser;
+  let pids = [];
+  try {
+    const started = await startCore(home, userData);
+    core = started.core;
+    browser = openIsland(started.pages.island, profile, chromium);
+    console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
+    await new Promise((r) => setTimeout(r, settle * 1000));
+
+    pids = [core.pid, browser.pid, ...descendants(browser.pid)];
+    const before = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+    const loadBefore = load();
+    const t0 = process.hrtime.bigint();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+    const used = new Map();
+    for (const pid of pids) {
+      const a = before.get(pid);
+      const b = cpuSeconds(pid);
+      if (a !== null && b !== null) used.set(pid, b - a);
+    }
+
+    const coreUsed = used.get(core.pid) ?? 0;
+    // The stand-in stands for the system's own helper: shown, not counted as Quib's.
+    for (const pid of descendants(core.pid)) {
+      const u = cpuSeconds(pid);
+      if (u !== null) console.log(`  stand-in system helper (pid ${pid}, not counted): ${u.toFixed(2)} s in all`);
+    }
+    let chromiumUsed = 0;
+    console.log(`\nCPU over ${wall.toFixed(1)} s, as a share of one core (load average ${loadBefore} before, ${load()} after):`);
+    console.log(`  core (node, pid ${core.pid})`.padEnd(58) + pct(coreUsed, wall));
+    for (const pid of pids.slice(1)) {
+      const u = used.get(pid);
+      if (u === undefined) continue;
+      chromiumUsed += u;
+      console.log(`  chromium ${kind(pid)} (pid ${pid})`.padEnd(58) + pct(u, wall));
+    }
+    console.log(`  chromium, all processes`.padEnd(58) + pct(chromiumUsed, wall));
+    console.log(`  together`.padEnd(58) + pct(coreUsed + chromiumUsed, wall));
+    return { share: (coreUsed + chromiumUsed) / wall, load: loadBefore };
+  } finally {
+    await Promise.all([browser, core].map((child) => child && ended(child)));
+    // Chromium's helpers outlive its browser process by a moment and may still write into the profile.
+    for (let i = 0; i < 50 && pids.some((pid) => existsSync(`/proc/${pid}`)); i++) await new Promise((r) => setTimeout(r, 100));
+    for (const dir of [home, userData, profile]) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
 buildIfNeeded();
 const chromium = await import(join(root, 'dist/main/shell/chromium.js'));
-const home = mkdtempSync(join(tmpdir(), 'quib-idle-home-'));
-const userData = mkdtempSync(join(tmpdir(), 'quib-idle-data-'));
-const profile = mkdtempSync(join(tmpdir(), 'quib-idle-chromium-'));
-let core;
-let browser;
-let pids = [];
-try {
-  const started = await startCore(home, userData);
-  core = started.core;
-  browser = openIsland(started.pages.island, profile, chromium);
-  console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
-  await new Promise((r) => setTimeout(r, settle * 1000));
-
-  pids = [core.pid, browser.pid, ...descendants(browser.pid)];
-  const before = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
-  const t0 = process.hrtime.bigint();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-  const used = new Map();
-  for (const pid of pids) {
-    const a = before.get(pid);
-    const b = cpuSeconds(pid);
-    if (a !== null && b !== null) used.set(pid, b - a);
-  }
-
-  const coreUsed = used.get(core.pid) ?? 0;
-  // The stand-in stands for the system's own helper: shown, not counted as Quib's.
-  for (const pid of descendants(core.pid)) {
-    const u = cpuSeconds(pid);
-    if (u !== null) console.log(`  stand-in system helper (pid ${pid}, not counted): ${u.toFixed(2)} s in all`);
-  }
-  let chromiumUsed = 0;
-  console.log(`\nCPU over ${wall.toFixed(1)} s, as a share of one core:`);
-  console.log(`  core (node, pid ${core.pid})`.padEnd(58) + pct(coreUsed, wall));
-  for (const pid of pids.slice(1)) {
-    const u = used.get(pid);
-    if (u === undefined) continue;
-    chromiumUsed += u;
-    console.log(`  chromium ${kind(pid)} (pid ${pid})`.padEnd(58) + pct(u, wall));
-  }
-  console.log(`  chromium, all processes`.padEnd(58) + pct(chromiumUsed, wall));
-  console.log(`  together`.padEnd(58) + pct(coreUsed + chromiumUsed, wall));
-} finally {
-  await Promise.all([browser, core].map((child) => child && ended(child)));
-  // Chromium's helpers outlive its browser process by a moment and may still write into the profile.
-  for (let i = 0; i < 50 && pids.some((pid) => existsSync(`/proc/${pid}`)); i++) await new Promise((r) => setTimeout(r, 100));
-  for (const dir of [home, userData, profile]) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+const results = [];
+for (let run = 1; run <= runs; run++) {
+  if (runs > 1) console.log(`\nRun ${run} of ${runs}`);
+  results.push(await measure());
+}
+if (runs > 1) {
+  const shares = results.map((r) => r.share).sort((a, b) => a - b);
+  console.log(`\nTogether, run by run (load average before each):`);
+  for (const [i, r] of results.entries()) console.log(`  run ${i + 1}`.padEnd(58) + pct(r.share, 1) + `   (${r.load})`);
+  console.log(`  lowest, median, highest`.padEnd(58) + [shares[0], shares[Math.floor(shares.length / 2)], shares.at(-1)].map((v) => pct(v, 1).trim()).join(', '));
 }
