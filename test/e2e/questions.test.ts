@@ -11,7 +11,7 @@ import { agentSuite } from './suite.js';
 const suite = agentSuite('questions');
 const { session, send } = suite;
 let page: Page;
-let stops: (() => Promise<void>)[] = [];
+const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await Promise.all(stops.splice(0).map((stop) => stop()));
   await page?.close();

@@ -1,4 +1,3 @@
-/// <reference path="./pino-roll.d.ts" />
 // The log file of the product: JSON lines in a size-capped pair of files in the user-data folder,
 // echoed on standard error. Fields that could carry a secret or a message text are blanked on the
 // way out, whatever a caller puts in them.

@@ -2,10 +2,10 @@
 // in settings, then the current temperature and weather code at most every 20 minutes.
 import type { WeatherAnswer, WeatherRecord } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
-import type { HttpClient } from '../net/http.js';
+import { getJson, type HttpClient } from '../net/http.js';
 import type { Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
-import { getJson, isRecord } from '../lib/json.js';
+import { isRecord } from '../lib/json.js';
 
 export const WEATHER_TIMEOUT_MS = 10_000;
 /** A record this young, for the same town, is answered without asking again. */

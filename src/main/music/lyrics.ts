@@ -1,8 +1,8 @@
 // Timed lyrics from LRCLIB, with one disk file per song query and one lookup per song at a time.
 import type { Endpoints } from '../net/endpoints.js';
-import type { HttpClient } from '../net/http.js';
+import { getJson, type HttpClient } from '../net/http.js';
 import { lineAt, lineIndexAt, splitTitle, type LyricLine } from '../../shared/music.js';
-import { getJson, isRecord, text } from '../lib/json.js';
+import { isRecord, text } from '../lib/json.js';
 import { cachePath, readCached, writeCached } from './cache.js';
 import { failed, siteOf, type Log } from '../core/log.js';
 

@@ -1,8 +1,8 @@
 // Song details (first release's year, album, cover) from iTunes Search, with Deezer for covers iTunes lacks.
 import type { Endpoints } from '../net/endpoints.js';
-import type { HttpClient } from '../net/http.js';
+import { getJson, type HttpClient } from '../net/http.js';
 import type { SongDetails, SongName } from '../../shared/music.js';
-import { getJson, isRecord, text } from '../lib/json.js';
+import { isRecord, text } from '../lib/json.js';
 import { cachePath, readCached, writeCached } from './cache.js';
 import { failed, siteOf, type Log } from '../core/log.js';
 

@@ -25,3 +25,15 @@ export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOU
     });
   };
 }
+
+/** A GET of a JSON answer within `timeoutMs`; a status that is not a success throws. */
+export async function getJson(
+  http: HttpClient,
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  const res = await http(url, { headers: { accept: 'application/json', ...headers }, timeoutMs });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return (await res.json()) as unknown;
+}

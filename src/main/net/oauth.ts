@@ -195,7 +195,7 @@ export class BrowserSignIn {
       if (!code) throw new Error(t('Login was cancelled.'));
       return await exchange(code, verifier);
     } catch (err: unknown) {
-      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Error(t('Login took too long.'));
+      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Error(t('Login took too long.'), { cause: err });
       throw err;
     } finally {
       loop.close();

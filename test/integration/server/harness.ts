@@ -344,7 +344,7 @@ export async function call(origin: string, method: string, path: string, options
     signal: AbortSignal.timeout(15_000),
   });
   const text = await res.text();
-  let body: Record<string, unknown> = {};
+  let body: Record<string, unknown>;
   try {
     body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
   } catch {

@@ -163,6 +163,8 @@ export class Menu {
         });
         return;
       }
+      default:
+        return; // the menu's frame, not one of its actions
     }
   }
 }

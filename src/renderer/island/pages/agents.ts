@@ -130,11 +130,10 @@ export class AgentsPage implements IslandPage<IslandState> {
   draw(root: HTMLElement, ctx: IslandContext, whole: boolean): void {
     const p = this.partsFor(ctx);
     let list = root.querySelector(':scope > .sessions');
-    let history = root.querySelector(':scope > .history');
+    const history = root.querySelector(':scope > .history');
     if (whole || !list || !history) {
       root.innerHTML = page(p, ctx.t).value;
       list = root.querySelector(':scope > .sessions');
-      history = root.querySelector(':scope > .history');
       this.lastHistory = p.history.value;
       [...(list?.children ?? [])].forEach((el, i) => {
         const card = p.cards[i];

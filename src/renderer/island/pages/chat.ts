@@ -234,6 +234,8 @@ export class ChatPage implements IslandPage<IslandState> {
           return this.toggleScreen();
         case 'connect':
           return void this.connect();
+        default:
+          return; // a click on the chat's text or its frame
       }
     });
     this.on.on(page, 'keydown', (e) => {
@@ -330,7 +332,7 @@ export class ChatPage implements IslandPage<IslandState> {
   async chip(button: Element): Promise<void> {
     // The chip carries its instruction, already translated.
     const instruction = button.getAttribute('data-instruction') ?? '';
-    let clip = '';
+    let clip: string;
     try {
       clip = (this.o.app.lastClip ? answerOf(await this.o.app.lastClip()) : null) ?? '';
     } catch {
