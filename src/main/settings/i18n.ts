@@ -34,7 +34,7 @@ const CATALOGUE_FILE = /^([a-z]{2})\.json$/;
 /** English first, then one entry per two-letter catalogue in the folder, in the folder's order. */
 export function listLanguages(localesDir: string): LanguageEntry[] {
   const list: LanguageEntry[] = [{ code: 'en', name: 'English' }];
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(localesDir);
   } catch {

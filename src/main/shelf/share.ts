@@ -232,7 +232,7 @@ export class Share {
       const size = fileSize(path);
       return size === null ? [] : [{ name: basename(path), size }];
     });
-    let icon: Buffer | null = null;
+    let icon: Buffer | null;
     try {
       icon = this.o.icon?.() ?? null;
     } catch {

@@ -30,8 +30,7 @@ export const TOOL_MS = {
 export const BLUEUTIL_PATHS = ['/opt/homebrew/bin/blueutil', '/usr/local/bin/blueutil'];
 export const BREW_PATHS = ['/opt/homebrew/bin/brew', '/usr/local/bin/brew'];
 export const BLUETOOTH_SETTINGS = 'x-apple.systempreferences:com.apple.BluetoothSettings';
-const PLAYERS = ['Spotify', 'Music'] as const;
-type Player = (typeof PLAYERS)[number];
+type Player = 'Spotify' | 'Music';
 
 /** Runs a program without a window; null status: it did not start, failed or ran out of time. */
 export type RunTool = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<{ code: number | null; stdout: string }>;
