@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startHarness, tempDir } from '../integration/core-harness.js';
 import { launchChromium, type Core } from './harness.js';
 import { pauseScreen } from './pause-screen.js';
-import { islandShot, OUT, shot } from './shots.js';
+import { addScene, islandShot, OUT, shot } from './shots.js';
 
 // A desktop with a bright page open behind the screen, so the dim reads as it does over a real window.
 const BEHIND = `html { background: radial-gradient(120% 140% at 20% 0%, #3b4a7a 0%, #1d2340 45%, #121426 100%); }
@@ -18,9 +18,9 @@ const browser = await launchChromium();
 try {
   mkdirSync(OUT, { recursive: true });
   for (const lang of ['en', 'sw']) {
-    const s = await pauseScreen(browser, { lang, page: { deviceScaleFactor: 1, bypassCSP: true } });
+    const s = await pauseScreen(browser, { lang, page: { deviceScaleFactor: 1 } });
     try {
-      await s.page.addStyleTag({ content: BEHIND });
+      await addScene(s.page, BEHIND);
       // The dim and the card's rise run on their own time; the breath waits on the stopped clock.
       await s.page.waitForTimeout(800);
       for (const [ms, name] of [

@@ -104,6 +104,23 @@ describe('Focus page', () => {
     expect(await text(page, '.focus-time')).toBe('10:00');
   });
 
+  it("lays the ruler out under the page's strict policy: numbers every ten minutes across it, the mark at the length", async () => {
+    const c = await core();
+    const page = await openTab(c, 'focus');
+    const layout = () =>
+      page.evaluate(() => {
+        const ruler = document.querySelector('.ruler')!.getBoundingClientRect();
+        const at = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return Math.round(((r.left + r.width / 2 - ruler.left) / ruler.width) * 100);
+        };
+        return { nums: [...document.querySelectorAll('.ruler .num')].map(at), mark: at(document.querySelector('.ruler .mark')!) };
+      });
+    expect(await layout()).toEqual({ nums: [0, 17, 33, 50, 67, 83, 100], mark: 42 });
+    await drag(page, 10 / 60, []);
+    expect((await layout()).mark).toBe(17);
+  });
+
   it('counts down in the pill too, and at 0 chimes and shows its full length again, stopped', async () => {
     const c = await core();
     const page = await openTab(c, 'focus');

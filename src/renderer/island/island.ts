@@ -6,6 +6,7 @@ import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
 import type { Chime } from '../lib/chime.js';
 import { typing } from '../lib/format.js';
+import { place } from '../lib/html.js';
 import { morph } from '../lib/morph.js';
 import type { IslandPage } from '../lib/page.js';
 import { Answers } from './answers.js';
@@ -235,6 +236,8 @@ export class Island {
       if (current.draw) current.draw(page, ctx, whole);
       else if (whole) page.innerHTML = desc;
       else morph(page, desc);
+      // The pages' strict policy drops style attributes: positions come as data-left and data-width.
+      place(page);
       this.answers.arm(page);
     }
     this.tick();

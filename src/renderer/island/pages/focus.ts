@@ -25,10 +25,10 @@ function ruler(s: IslandState): Html {
   const ticks: Html[] = [];
   for (let m = 0; m <= RULER_MIN; m++) {
     const ten = m % 10 === 0;
-    ticks.push(html`<i class="tick${ten ? ' ten' : ''}" style="left:${(m * 100) / RULER_MIN}%"></i>${ten ? html`<b class="num" style="left:${(m * 100) / RULER_MIN}%">${m}</b>` : ''}`);
+    ticks.push(html`<i class="tick${ten ? ' ten' : ''}" data-left="${(m * 100) / RULER_MIN}"></i>${ten ? html`<b class="num" data-left="${(m * 100) / RULER_MIN}">${m}</b>` : ''}`);
   }
   return html`<div class="ruler${s.focus.running ? ' running' : ''}" data-ruler>
-    ${ticks}<span class="mark" data-tick="focus-mark" style="left:${markPercent(s.focus.left)}%"></span>
+    ${ticks}<span class="mark" data-tick="focus-mark" data-left="${markPercent(s.focus.left)}"></span>
   </div>`;
 }
 
