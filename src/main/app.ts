@@ -235,10 +235,12 @@ export class Core {
       http: shell.http,
       spotifyImages: this.endpoints.spotifyImages,
       exists: existsSync,
+      log: this.log,
     });
     this.i18n = new I18n({
       localesDir: join(shell.appDir, 'locales'),
       platform: shell.platform,
+      log: this.log,
       settings: () => (this.store ? this.store.all() : { lang: 'en', agentLanguage: false }),
     });
   }
@@ -351,7 +353,7 @@ export class Core {
     });
     this.tray.load();
     this.tray.on('change', (view) => this.windows.send('onTray', view));
-    this.firewall = new Firewall({ platform: shell.platform, exe: shell.exePath, run: this.run });
+    this.firewall = new Firewall({ platform: shell.platform, exe: shell.exePath, run: this.run, log: this.log });
 
     this.hub = new Hub({
       token: userData.token(),
@@ -438,6 +440,7 @@ export class Core {
       now: this.now,
       windows: shell.platform === 'win32',
       icon: () => readFileSync(assetFile(shell, 'icon.png')),
+      log: this.log,
       ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
       ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
     });

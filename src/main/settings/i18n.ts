@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeT, type Strings, type T } from '../../shared/t.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { readJsonObject } from '../lib/json.js';
 
 /** Names of the languages the program knows by name; other catalogues are named by their code. */
@@ -31,13 +32,17 @@ export interface LanguageSettings {
 const CODE = /^[a-z]{2}$/;
 const CATALOGUE_FILE = /^([a-z]{2})\.json$/;
 
-/** English first, then one entry per two-letter catalogue in the folder, in the folder's order. */
-export function listLanguages(localesDir: string): LanguageEntry[] {
+/**
+ * English first, then one entry per two-letter catalogue in the folder, in the folder's order. A folder
+ * that cannot be read gives English alone, and goes to the log: the program ships it.
+ */
+export function listLanguages(localesDir: string, log: Log = stderrLog): LanguageEntry[] {
   const list: LanguageEntry[] = [{ code: 'en', name: 'English' }];
   let names: string[];
   try {
     names = readdirSync(localesDir);
-  } catch {
+  } catch (err: unknown) {
+    log(failed('the languages folder could not be read; only English is offered', err), { folder: localesDir });
     return list;
   }
   for (const file of names) {
@@ -68,6 +73,8 @@ export interface I18nOptions {
   localesDir: string;
   platform: string;
   settings: () => LanguageSettings;
+  /** Takes a languages folder that could not be read. */
+  log?: Log;
 }
 
 /** The core's language: the loaded table and a `t` that always follows the current one. */
@@ -97,7 +104,7 @@ export class I18n {
   }
 
   languages(): LanguageEntry[] {
-    return listLanguages(this.options.localesDir);
+    return listLanguages(this.options.localesDir, this.options.log);
   }
 
   /** The line for new agent sessions: only when the user lets the agents follow the language. */

@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { stderrLog, type Log } from '../core/log.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { writeFileAtomic } from '../lib/fs.js';
 
@@ -73,15 +73,33 @@ export interface EncryptedFile {
   save(value: unknown): void;
 }
 
-/** The encrypted load/save pair over one file. */
-export function encryptedFile(path: string, storage: ProtectedStorage): EncryptedFile {
-  const remove = () => attempt(() => rmSync(path, { force: true }));
+/**
+ * The encrypted load/save pair over one file. What fails is logged with the file and the system's
+ * reason, never the login: a text that is not JSON by its kind alone, as the parser's own text quotes it.
+ */
+export function encryptedFile(path: string, storage: ProtectedStorage, log: Log = stderrLog): EncryptedFile {
+  const remove = () => {
+    try {
+      rmSync(path, { force: true });
+    } catch (err: unknown) {
+      log(failed('an earlier login could not be deleted; it comes back at the next start', err), { file: path });
+    }
+  };
   return {
     load() {
+      if (!storage.isAvailable()) return null;
+      let text: string;
       try {
-        if (!storage.isAvailable()) return null;
-        return JSON.parse(storage.decrypt(readFileSync(path))) as unknown;
+        text = storage.decrypt(readFileSync(path));
+      } catch (err: unknown) {
+        // No file yet is no login yet.
+        if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') log(failed('a login could not be read; signed out', err), { file: path });
+        return null;
+      }
+      try {
+        return JSON.parse(text) as unknown;
       } catch {
+        log('a login could not be read; signed out', { file: path, reason: 'not JSON' });
         return null;
       }
     },
@@ -89,8 +107,9 @@ export function encryptedFile(path: string, storage: ProtectedStorage): Encrypte
       try {
         if (value === null || value === undefined || !storage.isAvailable()) return remove();
         writeFileAtomic(path, storage.encrypt(JSON.stringify(value)), { mode: PRIVATE_MODE });
-      } catch {
+      } catch (err: unknown) {
         // The login now lives in memory only; an older one left on disk would come back at the next start.
+        log(failed('a login could not be saved; it lasts for this run', err), { file: path });
         remove();
       }
     },
@@ -166,7 +185,7 @@ export class UserData {
 
   /** The encrypted load/save pair over one of the login files. */
   encrypted(name: EncryptedFileName, storage: ProtectedStorage): EncryptedFile {
-    return encryptedFile(this.path(name), storage);
+    return encryptedFile(this.path(name), storage, this.log);
   }
 
   /**

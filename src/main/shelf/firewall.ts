@@ -1,5 +1,6 @@
 // Windows Firewall's rule for the share server: inbound TCP to this program, from the local subnet, on
 // every network profile, added after the administrator prompt. Other systems have nothing to ask.
+import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Platform } from '../shell/types.js';
 
 export const RULE = 'Quib phone sharing';
@@ -52,18 +53,27 @@ export interface FirewallOptions {
   /** The program's own executable. */
   exe: string;
   run: Runner;
+  /** Takes a netsh or PowerShell run that failed: neither the user nor the island is told why. */
+  log?: Log;
 }
 
 export class Firewall {
-  constructor(private readonly o: FirewallOptions) {}
+  private readonly log: Log;
+
+  constructor(private readonly o: FirewallOptions) {
+    this.log = o.log ?? stderrLog;
+  }
 
   /** Whether the rule is in place; always true outside Windows, false on any failure. */
   async hasRule(exe = this.o.exe): Promise<boolean> {
     if (this.o.platform !== 'win32') return true;
     try {
       const { code, stdout } = await this.o.run('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${RULE}`, 'verbose'], { timeoutMs: SHOW_MS });
+      // A status of 1 is netsh's "no rules match": the rule is simply not there.
+      if (code === null) this.log('netsh did not start or ran out of time; the firewall rule counts as missing', { rule: RULE, timeoutMs: SHOW_MS });
       return code === 0 && ruleCovers(stdout, exe);
-    } catch {
+    } catch (err: unknown) {
+      this.log(failed('netsh could not be asked for the firewall rule', err), { rule: RULE });
       return false;
     }
   }
@@ -73,9 +83,13 @@ export class Firewall {
     if (this.o.platform !== 'win32') return true;
     try {
       const { code } = await this.o.run('powershell', elevatedArgs(ruleCommand(exe)), { timeoutMs: ELEVATED_MS });
-      // PowerShell did not start, or the prompt outlasted its time.
-      if (code === null) return false;
-    } catch {
+      // PowerShell did not start, or the prompt outlasted its time. A declined prompt is the user's answer, not logged.
+      if (code === null) {
+        this.log('PowerShell did not start or its administrator prompt ran out of time; the firewall rule was not added', { rule: RULE, timeoutMs: ELEVATED_MS });
+        return false;
+      }
+    } catch (err: unknown) {
+      this.log(failed('PowerShell could not be asked to add the firewall rule', err), { rule: RULE });
       return false;
     }
     return this.hasRule(exe);

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { T } from '../../shared/t.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
 import { phonePage } from './phone-page.js';
 import { fileSize } from './tray.js';
@@ -21,6 +22,8 @@ export const NAME_MAX = 180;
 export const PROGRESS_MS = 150;
 /** Asked of the routing table only: connecting a UDP socket sends nothing. */
 const ROUTE_PROBE = '8.8.8.8';
+/** The routing table's answers for a machine with no way out: an expected miss, not a failure. */
+const NO_ROUTE = new Set(['ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN']);
 
 /** A transfer's progress, as the island draws it. */
 export interface Progress {
@@ -59,26 +62,33 @@ export function freeName(folder: string, name: string): string {
   }
 }
 
-/** The local address that outside traffic leaves by, asked of the routing table; null when there is none. */
-export function routeAddress(): Promise<string | null> {
+/**
+ * The local address that outside traffic leaves by, asked of the routing table; null when there is none.
+ * A table that cannot be asked is logged (one without a route is no failure); the interfaces are looked at next.
+ */
+export function routeAddress(log: Log = stderrLog): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
-    const done = (address: string | null) => {
+    let settled = false;
+    const done = (address: string | null, err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (err !== undefined && !NO_ROUTE.has(String((err as { code?: unknown } | null)?.code))) log(failed('the routing table could not be asked for the local address', err), { probe: ROUTE_PROBE });
       socket.close();
       resolve(address);
     };
-    socket.on('error', () => done(null));
+    socket.on('error', (err) => done(null, err));
     try {
       socket.connect(53, ROUTE_PROBE, () => {
         try {
           const { address } = socket.address();
           done(address === '0.0.0.0' || address.startsWith('127.') ? null : address);
-        } catch {
-          done(null);
+        } catch (err: unknown) {
+          done(null, err);
         }
       });
-    } catch {
-      done(null);
+    } catch (err: unknown) {
+      done(null, err);
     }
   });
 }
@@ -115,6 +125,8 @@ export interface ShareOptions {
   icon?: () => Buffer | null;
   /** Stand-ins for the address choice. */
   route?: () => Promise<string | null>;
+  /** Takes the failures nobody is shown: an icon, a folder or a file that could not be used. */
+  log?: Log;
   interfaces?: () => ReturnType<typeof networkInterfaces>;
 }
 
@@ -149,7 +161,11 @@ export class Share {
   private cancelTimer: (() => void) | null = null;
   private starting: Promise<ShareStatus> | null = null;
 
-  constructor(private readonly o: ShareOptions) {}
+  private readonly log: Log;
+
+  constructor(private readonly o: ShareOptions) {
+    this.log = o.log ?? stderrLog;
+  }
 
   url(): string {
     const address = this.server?.address();
@@ -171,7 +187,7 @@ export class Share {
   }
 
   private async begin(): Promise<ShareStatus> {
-    const host = this.o.host ?? (await (this.o.route ?? routeAddress)()) ?? interfaceAddress((this.o.interfaces ?? networkInterfaces)());
+    const host = this.o.host ?? (await (this.o.route ?? (() => routeAddress(this.log)))()) ?? interfaceAddress((this.o.interfaces ?? networkInterfaces)());
     if (!host) throw new NotOnNetwork(this.o.t('This PC is not on a network.'));
     const server = createServer((req, res) => this.serve(req, res));
     server.on('connection', (socket) => {
@@ -235,7 +251,9 @@ export class Share {
     let icon: Buffer | null;
     try {
       icon = this.o.icon?.() ?? null;
-    } catch {
+    } catch (err: unknown) {
+      // The page goes out without its icon.
+      this.log(failed("the phone page's icon could not be read", err));
       icon = null;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -282,7 +300,9 @@ export class Share {
     try {
       mkdirSync(this.o.folder, { recursive: true });
       target = freeName(this.o.folder, safeName(decoded, this.o.windows));
-    } catch {
+    } catch (err: unknown) {
+      // The phone is told the upload failed; the folder and the system's reason are for the log.
+      this.log(failed('the received-files folder could not be made', err), { folder: this.o.folder });
       res.writeHead(500);
       res.end();
       return;
@@ -290,10 +310,14 @@ export class Share {
     const name = basename(target);
     const total = Number.isFinite(announced) ? announced : 0;
     const file = createWriteStream(target, { flags: 'wx' });
+    // A phone that leaves or sends too much is no failure of ours; a file that cannot be written is.
+    let writeFailure: unknown = null;
+    file.once('error', (err) => (writeFailure = err));
     const got = count(req, max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
     try {
       await pipeline(req, file);
     } catch (err: unknown) {
+      if (writeFailure !== null) this.log(failed('a received file could not be written', writeFailure), { folder: this.o.folder });
       rmSync(target, { force: true });
       this.o.onProgress({ name, got: got(), total, failed: true });
       if (err instanceof TooLong) {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { HttpClient } from '../net/http.js';
 import { COVER_MAX_BYTES, readCapped } from '../net/body.js';
+import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
 import { isRecord } from '../lib/json.js';
 import type { Timers } from '../lib/timers.js';
 import { EMPTY_STATE, songKey, type Front, type HelperCommand, type HelperEvents, type Media, type Notice, type Radios, type SystemHelper } from './helper.js';
@@ -204,6 +205,8 @@ export interface MacHelperOptions {
   timers: Timers;
   now: () => number;
   exists: (path: string) => boolean;
+  /** Takes a tool that failed and a cover that could not be downloaded. */
+  log?: Log;
 }
 
 export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelper {
@@ -221,9 +224,13 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private started = false;
   private stopped = false;
   private readonly cancels: (() => void)[] = [];
+  /** Tools whose last run failed: the poll asks every 1.5 s, so a tool that keeps failing is logged once. */
+  private readonly failing = new Set<string>();
+  private readonly log: Log;
 
   constructor(private readonly o: MacHelperOptions) {
     super();
+    this.log = o.log ?? stderrLog;
   }
 
   start(): void {
@@ -279,15 +286,27 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     }
   }
 
-  /** The answer of a tool run, trimmed; null for a failure or a time-out. */
-  /** `command` is a tool of the table, or a full path given with its limit (blueutil, brew). */
+  /**
+   * The answer of a tool run, trimmed; null for a failure or a time-out, logged when the tool did not
+   * fail the time before. `command` is a tool of the table, or a full path given with its limit (blueutil, brew).
+   */
   private async tool(command: string, args: readonly string[], timeoutMs = TOOL_MS[command as keyof typeof TOOL_MS]): Promise<string | null> {
+    let answer: string | null = null;
+    let failure: string;
     try {
       const { code, stdout } = await this.o.run(command, args, { timeoutMs });
-      return code === 0 ? stdout.trim() : null;
-    } catch {
-      return null;
+      if (code === 0) answer = stdout.trim();
+      failure = code === null ? 'did not start or ran out of time' : `ended with ${code}`;
+    } catch (err: unknown) {
+      failure = failed('could not be run', err);
     }
+    if (answer !== null) this.failing.delete(command);
+    else if (!this.failing.has(command)) {
+      this.failing.add(command);
+      // The tool's name and limit only: the arguments carry a script, or a window of the user's.
+      this.log(`${command} ${failure}`, { tool: command, timeoutMs });
+    }
+    return answer;
   }
 
   private osascript(script: string, args: readonly string[]): Promise<string | null> {
@@ -346,11 +365,15 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private async download(address: string): Promise<string> {
     try {
       const res = await this.o.http(address, { timeoutMs: COVER_TIMEOUT_MS });
-      if (!res.ok) return '';
+      if (!res.ok) {
+        this.log('a cover could not be downloaded', { site: siteOf(address), status: res.status });
+        return '';
+      }
       // Here the limit itself is already too much.
       const bytes = await readCapped(res, COVER_MAX_BYTES - 1);
       return bytes ? bytes.toString('base64') : '';
-    } catch {
+    } catch (err: unknown) {
+      this.log(failed('a cover could not be downloaded', err), { site: siteOf(address) });
       return '';
     }
   }

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { isRecord } from '../lib/json.js';
 import type { Timers } from '../lib/timers.js';
 import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
@@ -50,6 +51,8 @@ export interface WinHelperOptions {
   timers: Timers;
   now: () => number;
   spawn?: SpawnHelper;
+  /** Takes a script that could not start, ended by itself or could not be written to. */
+  log?: Log;
 }
 
 /** Missing, null, false, 0 and empty text are "not reported". */
@@ -85,10 +88,12 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private restarts = 0;
   private cancelRestart: (() => void) | null = null;
   private readonly spawn: SpawnHelper;
+  private readonly log: Log;
 
   constructor(private readonly o: WinHelperOptions) {
     super();
     this.spawn = o.spawn ?? spawnHidden;
+    this.log = o.log ?? stderrLog;
   }
 
   start(): void {
@@ -113,7 +118,9 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     try {
       stdin.write(`${JSON.stringify(command)}\n`);
       return true;
-    } catch {
+    } catch (err: unknown) {
+      // The command's name only: a minimize carries a window of the user's.
+      this.log(failed('a command could not be sent to the system helper', err), { command: command.cmd });
       return false;
     }
   }
@@ -122,7 +129,8 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     let child: ChildProcess;
     try {
       child = this.spawn(launch.command, launch.args);
-    } catch {
+    } catch (err: unknown) {
+      this.log(failed('the system helper could not be started', err), { program: launch.command });
       this.gone(null);
       return;
     }
@@ -140,8 +148,17 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     });
     // A write to a script that has just ended must not bring the core down.
     child.stdin?.on('error', () => undefined);
-    child.once('error', () => this.gone(child));
-    child.once('exit', () => this.gone(child));
+    let failedToRun = false;
+    child.once('error', (err) => {
+      failedToRun = true;
+      this.log(failed("the system helper's process failed", err), { program: launch.command });
+      this.gone(child);
+    });
+    child.once('exit', (code, signal) => {
+      // Ended by `stop()` is the end asked for; a process that failed is logged once, above.
+      if (!this.stopped && !failedToRun) this.log('the system helper ended by itself', { program: launch.command, code: code ?? 'none', signal: signal ?? 'none' });
+      this.gone(child);
+    });
   }
 
   private take(line: string): void {

@@ -1,6 +1,7 @@
 // The core's side of the system helper's events: what each new state, cover and notice sets going.
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
+import type { Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
 import { NOTICES, songKey, type Front, type Media, type Notice, type SystemHelper } from './helper.js';
 import type { HttpClient } from '../net/http.js';
@@ -80,17 +81,27 @@ export interface HelperChoice {
   http: HttpClient;
   spotifyImages: string;
   exists: (path: string) => boolean;
+  log?: Log;
 }
 
 /** The one system helper of this run: a stand-in when given, the Mac's own, the PowerShell script on Windows, else none. */
 export function createSystemHelper(o: HelperChoice): SystemHelper {
   if (o.platform === 'darwin' && !o.standIn) {
-    return new MacHelper({ platform: o.platform, run: o.run, http: o.http, spotifyImages: o.spotifyImages, timers: o.timers, now: o.now, exists: o.exists });
+    return new MacHelper({
+      platform: o.platform,
+      run: o.run,
+      http: o.http,
+      spotifyImages: o.spotifyImages,
+      timers: o.timers,
+      now: o.now,
+      exists: o.exists,
+      ...(o.log ? { log: o.log } : {}),
+    });
   }
   const launch = o.standIn
     ? { command: process.execPath, args: [o.standIn] }
     : o.platform === 'win32'
       ? powershellLaunch(helperScriptPath(o.appDir), o.systemRoot)
       : null;
-  return new WinHelper({ launch, timers: o.timers, now: o.now, ...(o.spawn ? { spawn: o.spawn } : {}) });
+  return new WinHelper({ launch, timers: o.timers, now: o.now, ...(o.spawn ? { spawn: o.spawn } : {}), ...(o.log ? { log: o.log } : {}) });
 }

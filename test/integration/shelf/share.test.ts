@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeT } from '../../../src/shared/t.js';
+import type { LogContext } from '../../../src/main/core/log.js';
 import { LIFETIME_MS, Share, freeName, safeName, type Progress } from '../../../src/main/shelf/share.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { callOp, openEvents, startHarness, tempDir } from '../core-harness.js';
@@ -207,13 +208,26 @@ describe('Share uploads', () => {
     expect(progress[1]!.got).toBeGreaterThan(progress[0]!.got!);
   });
 
-  it('answers 500 when the received-files folder cannot be made', async () => {
+  it('answers 500 when the received-files folder cannot be made, and logs the folder', async () => {
     const dir = tempDir('blocked');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'Quib'), 'a file where the folder should be');
-    const { share } = setup({ folder: join(dir, 'Quib', 'inner') });
+    const logged: [string, LogContext | undefined][] = [];
+    const { share } = setup({ folder: join(dir, 'Quib', 'inner'), log: (line, context) => logged.push([line, context]) });
     const { url } = await share.start();
     expect(await upload(`${url}put/a.txt`, 'a')).toBe(500);
+    expect(logged).toEqual([[expect.stringMatching(/^the received-files folder could not be made: ENOTDIR/), { folder: join(dir, 'Quib', 'inner') }]]);
+  });
+
+  it('serves the page without its icon when the icon cannot be read, and logs why', async () => {
+    const dir = tempDir('no-icon');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const icon = join(dir, 'assets', 'icon.png');
+    const logged: string[] = [];
+    const { share } = setup({ icon: () => readFileSync(icon), log: (line) => logged.push(line) });
+    const { url } = await share.start();
+    expect((await get(url)).status).toBe(200);
+    expect(logged).toEqual([`the phone page's icon could not be read: ENOENT: no such file or directory, open '${icon}'`]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
 import { BLUETOOTH_SETTINGS, MacHelper, TOOL_MS, bluetoothOn, ssidOf, wifiDevice, wifiPowerOn } from '../../../src/main/system/helper-mac.js';
+import type { LogContext } from '../../../src/main/core/log.js';
 import { makeHttp } from '../../../src/main/net/http.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { ETHERNET_AND_WIFI, bluetoothJson, fakeMac, macWorld, summaryWith, type FakePlayer, type MacWorld } from '../../fakes/mac.js';
@@ -48,7 +49,9 @@ async function mac(world: MacWorld, { watch = false, platform = 'darwin' } = {})
   const clock = manualTimers();
   let now = 1_000_000;
   const fake = fakeMac(world);
+  const logged: [string, LogContext | undefined][] = [];
   const h = new MacHelper({
+    log: (line, context) => logged.push([line, context]),
     platform,
     run: fake.run,
     http: makeHttp(fetch),
@@ -74,7 +77,7 @@ async function mac(world: MacWorld, { watch = false, platform = 'darwin' } = {})
       await flush();
     }
   };
-  return { h, fake, states, arts, notices, advance, clock };
+  return { h, fake, states, arts, notices, advance, clock, logged };
 }
 
 describe('MacHelper reading the players', () => {
@@ -148,14 +151,19 @@ describe('MacHelper sending states', () => {
     expect(states.at(-1)!.net).toEqual({ wifi: { on: false, ssid: '' }, bt: { on: true } });
   });
 
-  it('sends nothing for a poll that runs out of time, and gives every tool its own limit', async () => {
+  it('sends nothing for a poll that runs out of time, logged once until it answers again, and gives every tool its own limit', async () => {
     const world = macWorld({ slow: new Set(['osascript']) });
-    const { states, advance, fake } = await mac(world);
+    const { states, advance, fake, logged } = await mac(world);
     await advance(3000);
     expect(states).toEqual([]);
+    const timedOut = ['osascript did not start or ran out of time', { tool: 'osascript', timeoutMs: TOOL_MS.osascript }];
+    expect(logged).toEqual([timedOut]);
     world.slow.clear();
     await advance(1500);
     expect(states).toHaveLength(1);
+    world.slow.add('osascript');
+    await advance(3000);
+    expect(logged).toEqual([timedOut, timedOut]);
     for (const r of fake.runs) expect(r.timeoutMs, r.command).toBe(TOOL_MS[r.command as keyof typeof TOOL_MS]);
     expect(new Set(fake.runs.map((r) => r.command))).toEqual(new Set(['osascript', 'networksetup', 'ipconfig', 'system_profiler']));
   });

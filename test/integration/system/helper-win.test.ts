@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
+import type { LogContext } from '../../../src/main/core/log.js';
 import { WinHelper, type Launch } from '../../../src/main/system/helper-win.js';
 import { realTimers, type Timers } from '../../../src/main/lib/timers.js';
 import { manualTimers } from '../../fakes/timers.js';
@@ -19,13 +20,15 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A WinHelper whose processes the test can see, with every event it raised in order. */
+/** A WinHelper whose processes the test can see, with every event it raised in order and every line it logged. */
 function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 1234) {
   const children: ChildProcess[] = [];
+  const logged: { line: string; context: LogContext }[] = [];
   const h = new WinHelper({
     launch,
     timers,
     now,
+    log: (line, context = {}) => logged.push({ line, context }),
     spawn: (command, args) => {
       const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
       children.push(child);
@@ -35,7 +38,7 @@ function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 
   const events: (['state', SystemState] | ['art', Artwork])[] = [];
   h.on('state', (s) => events.push(['state', s]));
   h.on('art', (a) => events.push(['art', a]));
-  return { h, children, events };
+  return { h, children, events, logged };
 }
 
 function ended(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
@@ -132,12 +135,20 @@ function readFileSafe(path: string): string {
 
 describe('WinHelper restarts', () => {
   const ends = [
-    { why: 'a script that ends', launch: node(`process.stdout.write('{"type":"state","volume":{"level":9,"muted":true}}\\n'); setTimeout(() => process.exit(1), 20);`) },
-    { why: 'an interpreter that cannot start', launch: { command: join(tmpdir(), 'quib-no-such-folder', 'powershell.exe'), args: [] } },
+    {
+      why: 'a script that ends',
+      launch: node(`process.stdout.write('{"type":"state","volume":{"level":9,"muted":true}}\\n'); setTimeout(() => process.exit(1), 20);`),
+      logged: { line: 'the system helper ended by itself', context: { program: process.execPath, code: 1, signal: 'none' } },
+    },
+    {
+      why: 'an interpreter that cannot start',
+      launch: { command: join(tmpdir(), 'quib-no-such-folder', 'powershell.exe'), args: [] },
+      logged: { line: expect.stringMatching(/^the system helper's process failed: spawn .* ENOENT$/), context: { program: join(tmpdir(), 'quib-no-such-folder', 'powershell.exe') } },
+    },
   ];
-  it.each(ends)('starts $why again 3 s later, five times in all, never a sixth', async ({ launch }) => {
+  it.each(ends)('starts $why again 3 s later, five times in all, never a sixth, logging each end once', async ({ launch, logged: line }) => {
     const clock = manualTimers();
-    const { h, children } = helper(launch, clock.timers);
+    const { h, children, logged } = helper(launch, clock.timers);
     h.start();
     for (let restart = 1; restart <= 5; restart++) {
       await ended(children.at(-1)!);
@@ -154,16 +165,18 @@ describe('WinHelper restarts', () => {
     expect(clock.live()).toBe(0);
     // The last report stays for the pages once the script is given up.
     if (launch.command === process.execPath) expect(h.state.volume).toEqual({ level: 9, muted: true });
+    expect(logged).toEqual(Array.from({ length: 6 }, () => line));
   });
 
   it('stops restarting once stopped, also while a restart is waiting', async () => {
     const clock = manualTimers();
-    const { h, children } = helper(node('process.exit(2)'), clock.timers);
+    const { h, children, logged } = helper(node('process.exit(2)'), clock.timers);
     h.start();
     await ended(children[0]!);
     await new Promise((r) => setImmediate(r));
     h.stop();
     clock.advance(10_000);
     expect(children).toHaveLength(1);
+    expect(logged.map((l) => l.context['code'])).toEqual([2]);
   });
 });

@@ -32,8 +32,10 @@ describe('listLanguages', () => {
     ]);
   });
 
-  it('gives English alone when the folder is missing', () => {
-    expect(listLanguages(join(dir, 'none'))).toEqual([{ code: 'en', name: 'English' }]);
+  it('gives English alone when the folder is missing, and logs the folder', () => {
+    const logged: [string, unknown][] = [];
+    expect(listLanguages(join(dir, 'none'), (line, context) => logged.push([line, context]))).toEqual([{ code: 'en', name: 'English' }]);
+    expect(logged).toEqual([[expect.stringMatching(/^the languages folder could not be read; only English is offered: ENOENT/), { folder: join(dir, 'none') }]]);
   });
 });
 

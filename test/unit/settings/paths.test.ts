@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CACHE_FOLDERS, downloadsDir, MOVED_FILES, UserData, USER_FILES } from '../../../src/main/settings/paths.js';
 import type { ProtectedStorage } from '../../../src/main/settings/paths.js';
+import type { LogContext } from '../../../src/main/core/log.js';
 
 let root: string;
 let data: UserData;
@@ -148,12 +149,20 @@ describe('UserData.encrypted', () => {
     expect(() => pair.save(null)).not.toThrow();
   });
 
-  it.each<[string, (storage: ProtectedStorage) => Buffer | string | null]>([
-    ['there is no file', () => null],
-    ['it was encrypted by another key', () => protectedStorage().encrypt(JSON.stringify(login))],
-    ['it is not encrypted at all', () => JSON.stringify(login)],
-    ['it decrypts to text that is not JSON', (storage) => storage.encrypt('{"access":')],
-  ])('loads nothing when %s', (_name, content) => {
+  /** The pair over the Google file with a log of its own: each line with its context, as the log file gets it. */
+  function logged(storage: ProtectedStorage) {
+    const lines: { line: string; context: LogContext }[] = [];
+    const d = new UserData(data.dir, (line, context = {}) => lines.push({ line, context }));
+    return { pair: d.encrypted(USER_FILES.google, storage), lines, text: () => JSON.stringify(lines) };
+  }
+
+  it.each<[string, (storage: ProtectedStorage) => Buffer | string | null, string | null]>([
+    // No file yet is no login yet: nothing to log.
+    ['there is no file', () => null, null],
+    ['it was encrypted by another key', () => protectedStorage().encrypt(JSON.stringify(login)), 'a login could not be read; signed out: '],
+    ['it is not encrypted at all', () => JSON.stringify(login), 'a login could not be read; signed out: '],
+    ['it decrypts to text that is not JSON', (storage) => storage.encrypt('{"access":"ya29.secret-access'), 'a login could not be read; signed out'],
+  ])('loads nothing when %s, and logs it with the file, never the login', (_name, content, line) => {
     const storage = protectedStorage();
     const blob = content(storage);
     if (blob !== null) {
@@ -161,6 +170,22 @@ describe('UserData.encrypted', () => {
       writeFileSync(binFile(), blob);
     }
     expect(data.encrypted(USER_FILES.google, storage).load()).toBeNull();
+    const { pair, lines, text } = logged(storage);
+    expect(pair.load()).toBeNull();
+    expect(lines).toEqual(line === null ? [] : [{ line: expect.stringContaining(line), context: expect.objectContaining({ file: binFile() }) }]);
+    expect(text()).not.toContain('secret');
+  });
+
+  it('logs a login that could not be saved with the file and the reason, never the login, and keeps none on disk', () => {
+    const storage = protectedStorage();
+    const { pair, lines, text } = logged(storage);
+    pair.save(login);
+    // A folder where the temporary file must go stops the write, for root too.
+    mkdirSync(`${binFile()}.tmp`);
+    expect(() => pair.save({ ...login, access: 'ya29.secret-newer' })).not.toThrow();
+    expect(lines).toEqual([{ line: expect.stringMatching(/^a login could not be saved; it lasts for this run: .*google\.bin\.tmp/), context: { file: binFile() } }]);
+    expect(text()).not.toContain('secret');
+    expect(existsSync(binFile())).toBe(false);
   });
 
   it('without protected storage writes nothing, deletes an earlier file and loads nothing', () => {

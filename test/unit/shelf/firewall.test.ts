@@ -1,6 +1,7 @@
 // The firewall rule: netsh's output read block by block, and the rule asked for through PowerShell's
 // administrator prompt, against a fake netsh and PowerShell on the process runner.
 import { describe, expect, it } from 'vitest';
+import type { LogContext } from '../../../src/main/core/log.js';
 import { Firewall, RULE, elevatedArgs, ruleCommand, ruleCovers } from '../../../src/main/shelf/firewall.js';
 import { fakeFirewall, type FakeRule } from '../../fakes/windows-firewall.js';
 
@@ -57,7 +58,8 @@ describe('the rule commands', () => {
 describe('Firewall', () => {
   function windows() {
     const fake = fakeFirewall();
-    return { fake, firewall: new Firewall({ platform: 'win32', exe: EXE, run: fake.run }) };
+    const logged: [string, LogContext | undefined][] = [];
+    return { fake, logged, firewall: new Firewall({ platform: 'win32', exe: EXE, run: fake.run, log: (line, context) => logged.push([line, context]) }) };
   }
 
   it('asks netsh for the rule by name, verbose, and finds it only when it covers the program', async () => {
@@ -79,15 +81,34 @@ describe('Firewall', () => {
     expect(fake.calls.filter((c) => c.command === 'powershell')).toHaveLength(2);
   });
 
-  it('answers false and changes nothing when the prompt is declined, and false when PowerShell cannot start', async () => {
-    const { fake, firewall } = windows();
+  it('answers false and changes nothing when the prompt is declined, and false when PowerShell cannot start, which alone is logged', async () => {
+    const { fake, firewall, logged } = windows();
     fake.state.decline = true;
     expect(await firewall.addRule()).toBe(false);
     expect(fake.rules).toEqual([]);
+    // A declined prompt is the user's answer.
+    expect(logged).toEqual([]);
     fake.state.decline = false;
     fake.state.missing = true;
     expect(await firewall.addRule()).toBe(false);
     expect(fake.calls.at(-1)?.command).toBe('powershell');
+    expect(logged).toEqual([[expect.stringMatching(/^PowerShell did not start/), { rule: RULE, timeoutMs: 180_000 }]]);
+  });
+
+  it.each([
+    ['netsh does not start', async () => ({ code: null, stdout: '' }), /^netsh did not start or ran out of time/],
+    [
+      'the runner itself fails',
+      async () => {
+        throw new Error('spawn EPERM');
+      },
+      /^netsh could not be asked for the firewall rule: spawn EPERM$/,
+    ],
+  ] as const)('counts the rule as missing when %s, and logs it with the rule', async (_why, run, line) => {
+    const logged: [string, LogContext | undefined][] = [];
+    const firewall = new Firewall({ platform: 'win32', exe: EXE, run, log: (l, context) => logged.push([l, context]) });
+    expect(await firewall.hasRule()).toBe(false);
+    expect(logged).toEqual([[expect.stringMatching(line), expect.objectContaining({ rule: RULE })]]);
   });
 
   it.each(['darwin', 'linux'])('counts the rule as in place on %s without running anything', async (platform) => {
