@@ -111,8 +111,8 @@ export interface CoreOptions {
   /** Where the core notes the failures nobody is shown; a log file of its own in the user-data folder by default. */
   log?: Log;
   /**
-   * The run's log file, opened by the entry so the shell, made before the core, writes to the same
-   * file; the core writes to it and closes it when it stops.
+   * The run's log file, made by the entry so the shell, made before the core, writes to the same
+   * file; the core opens it once it holds the single-instance lock, and closes it when it stops.
    */
   logFile?: FileLog;
   /** A stand-in system helper script, run with Node through the Windows helper's protocol. */
@@ -204,7 +204,8 @@ export class Core {
   private readonly now: () => number;
   private readonly run: RunOutput;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly log: Log;
+  /** Where the core notes the failures nobody is shown. */
+  readonly log: Log;
   /** The log file of this run, closed when the core stops; none when a bare log was handed in. */
   private readonly logFile: FileLog | null;
 
@@ -213,7 +214,7 @@ export class Core {
     private readonly o: CoreOptions,
   ) {
     this.env = o.env ?? process.env;
-    this.logFile = o.logFile ?? (o.log ? null : new FileLog(shell.userDataDir));
+    this.logFile = o.logFile ?? (o.log ? null : new FileLog(shell.userDataDir, undefined, { deferred: true }));
     this.log = o.log ?? (this.logFile as FileLog).log;
     this.timers = o.timers ?? realTimers;
     this.now = o.now ?? Date.now;
@@ -256,6 +257,8 @@ export class Core {
       shell.exit(0);
       return false;
     }
+    // Only the copy that holds the lock opens the log: a copy that quits at once leaves the other's files alone.
+    void this.logFile?.open();
     // Before anything opens the user-data folder (the protected storage's key file included).
     this.moved = this.userData.migrateFromWexo();
     if (shell.platform === 'win32') shell.setAppId(this.appId);
@@ -709,7 +712,7 @@ export class StartFailure extends Error {
 
 /**
  * Runs the early start and, once the platform is ready, the ready sequence. Null when another copy runs.
- * A failure comes back as a StartFailure.
+ * A failure is logged and comes back as a StartFailure.
  */
 export async function startCore(shell: Shell, options: CoreOptions): Promise<Core | null> {
   const core = new Core(shell, options);
@@ -718,6 +721,8 @@ export async function startCore(shell: Shell, options: CoreOptions): Promise<Cor
     await shell.whenReady();
     await core.ready();
   } catch (err: unknown) {
+    // Into the log before the stop closes it; the stack says where.
+    core.log(failed('could not start', err), err instanceof Error && err.stack ? { stack: err.stack } : {});
     // Timers and the hub would keep a failed start alive, or hold the port for the next one.
     await core.stop();
     throw new StartFailure(core.i18n.t('Quib could not start'), err);

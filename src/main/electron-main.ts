@@ -6,7 +6,7 @@ import { app } from 'electron';
 import { StartFailure, startCore } from './app.js';
 import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
-import { stderrLog } from './core/log.js';
+import { failed } from './core/log.js';
 import { FileLog } from './core/log-file.js';
 import { errorText } from './lib/errors.js';
 import { PRODUCT_FOLDER } from './settings/paths.js';
@@ -24,8 +24,9 @@ const served = removeHooks(process.argv, {
 if (!served) {
   // The user-data folder is named after the product, whatever the package is called.
   app.setPath('userData', join(app.getPath('appData'), PRODUCT_FOLDER));
-  // One log file for the run, opened here because the shell is made before the core: both write to it.
-  const logFile = new FileLog(app.getPath('userData'));
+  // One log file for the run, made here because the shell is made before the core: both write to it.
+  // The core opens it once it holds the lock, so a second copy leaves the first one's files alone.
+  const logFile = new FileLog(app.getPath('userData'), undefined, { deferred: true });
   const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..'), log: logFile.log });
   startCore(shell, { env, home, logFile }).then(
     (core) => {
@@ -33,11 +34,11 @@ if (!served) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core?.quit());
     },
     (err: unknown) => {
-      // Once, before quitting: a start that ends without a word looks like Quib never opened.
-      const cause: unknown = err instanceof StartFailure ? err.cause : err;
-      stderrLog(`could not start: ${cause instanceof Error && cause.stack ? cause.stack : errorText(cause)}`);
+      // Once, before quitting: a start that ends without a word looks like Quib never opened. A failed
+      // start is in the log, and on standard error, by the core itself.
+      if (!(err instanceof StartFailure)) logFile.log(failed('could not start', err));
       shell.fatal(err instanceof StartFailure ? err.title : 'Quib could not start', errorText(err));
-      app.exit(1);
+      void logFile.close().finally(() => app.exit(1));
     },
   );
 }

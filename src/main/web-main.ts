@@ -4,7 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore } from './app.js';
+import { StartFailure, startCore, type Core } from './app.js';
+import { failed, stderrLog } from './core/log.js';
 import { FileLog } from './core/log-file.js';
 import { withOverrides } from './net/endpoints.js';
 import { readJsonObject } from './lib/json.js';
@@ -30,8 +31,9 @@ async function main(): Promise<void> {
   const version = readJsonObject(join(appDir, '..', 'package.json'))['version'];
   const userDataDir = flag(argv, 'user-data-dir') ?? join(home, '.config', 'Quib');
   const browser = flag(argv, 'browser');
-  // One log file for the run, opened here because the shell and the browser come before the core: all write to it.
-  const logFile = new FileLog(userDataDir);
+  // One log file for the run, made here because the shell and the browser come before the core: all write
+  // to it. The core opens it once it holds the lock.
+  const logFile = new FileLog(userDataDir, undefined, { deferred: true });
   const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-')), logFile.log) : null;
 
   const shell = new WebShell({
@@ -47,13 +49,22 @@ async function main(): Promise<void> {
   });
   const helper = flag(argv, 'helper');
   const endpoints = flag(argv, 'endpoints');
-  const core = await startCore(shell, {
-    env,
-    home,
-    endpoints: withOverrides(endpoints ? readJsonObject(endpoints) : {}),
-    logFile,
-    ...(helper ? { helperScript: resolve(helper) } : {}),
-  });
+  let core: Core | null;
+  try {
+    core = await startCore(shell, {
+      env,
+      home,
+      endpoints: withOverrides(endpoints ? readJsonObject(endpoints) : {}),
+      logFile,
+      ...(helper ? { helperScript: resolve(helper) } : {}),
+    });
+  } catch (err: unknown) {
+    // A failed start is in the log, and said on standard error, by the core itself.
+    if (!(err instanceof StartFailure)) logFile.log(failed('could not start', err));
+    await logFile.close();
+    shell.exit(1);
+    return;
+  }
   if (!core) return;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quit());
   process.stdout.write(
@@ -67,4 +78,8 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((err: unknown) => {
+  // Before the log and the shell: standard error is all there is.
+  stderrLog(failed('could not start', err));
+  process.exit(1);
+});

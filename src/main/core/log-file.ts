@@ -16,26 +16,50 @@ export const LOG_FILE_MAX = 1024 * 1024;
 // Fields that must never reach the file whatever a caller puts in them.
 const KEPT_OUT = ['token', 'secret', 'key', 'access', 'refresh', 'password', 'prompt', 'reply', 'text', 'note', 'body', 'clip'];
 
+/** How a log file is opened. */
+export interface FileLogOptions {
+  /**
+   * Opened only at `open()`, not at once: an entry that may yet find another copy holding the
+   * single-instance lock must leave that copy's files alone.
+   */
+  deferred?: boolean;
+}
+
 /**
  * The log file of one run, opened in the background: lines that come before it is open are kept and
- * written once it is. When the folder cannot be written, the lines go to standard error only.
+ * written once it is. When the folder cannot be written, or the file is never opened, the lines go to
+ * standard error only.
  */
 export class FileLog {
   private logger: Logger | null = null;
   private closed = false;
+  /** Once a close has begun, nothing opens the file any more. */
+  private closing = false;
   private early: [string, LogContext][] = [];
   private stream: Awaited<ReturnType<typeof roll>> | null = null;
-  /** Settles once the file is open, or known not to open. */
-  readonly ready: Promise<void>;
+  private opening: Promise<void> | null = null;
 
   constructor(
-    dir: string,
+    private readonly dir: string,
     private readonly echo: Log = stderrLog,
+    options: FileLogOptions = {},
   ) {
-    this.ready = this.open(join(dir, LOG_FOLDER)).catch((err: unknown) => {
+    if (!options.deferred) void this.open();
+  }
+
+  /** Settles once the file is open, or known not to open; at once when it was never asked to open. */
+  get ready(): Promise<void> {
+    return this.opening ?? Promise.resolve();
+  }
+
+  /** Opens the file, once; the lines kept until now are written to it. Never rejects. */
+  open(): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    this.opening ??= this.openIn(join(this.dir, LOG_FOLDER)).catch((err: unknown) => {
       this.early = [];
-      echo(failed('the log file could not be opened', err));
+      this.echo(failed('the log file could not be opened', err));
     });
+    return this.opening;
   }
 
   readonly log: Log = (line, context = {}) => {
@@ -46,8 +70,11 @@ export class FileLog {
 
   /** Writes out what is waiting and closes the file. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.ready;
     this.closed = true;
+    // Never opened: what waited has been on standard error already.
+    this.early = [];
     const stream = this.stream;
     if (!stream) return;
     this.logger = null;
@@ -59,7 +86,7 @@ export class FileLog {
     });
   }
 
-  private async open(folder: string): Promise<void> {
+  private async openIn(folder: string): Promise<void> {
     const stream = await roll({
       file: join(folder, 'quib'),
       extension: '.log',

@@ -3,14 +3,18 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { startCore } from '../../../src/main/app.js';
+import { FileLog, LOG_FOLDER } from '../../../src/main/core/log-file.js';
 import type { RunOutput } from '../../../src/main/lib/process.js';
+import { WebShell } from '../../../src/main/shell/web.js';
 import type { Endpoints } from '../../../src/main/net/endpoints.js';
 import { installClaude, installCodex } from '../../../src/main/agents/hooks.js';
 import { AGENT_LANGUAGE } from '../../../src/main/settings/i18n.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { UpdateFeedFake } from '../../fakes/update-feed.js';
-import { CLOSED_ENDPOINTS, DIST, freePort, startHarness, tempDir, visit, type Harness } from '../core-harness.js';
+import { CLOSED_ENDPOINTS, DIST, freePort, readLog, startHarness, tempDir, visit, type Harness } from '../core-harness.js';
 
 const WEB_MAIN = join(DIST, 'main/web-main.js');
 const VERSION = (JSON.parse(readFileSync(join(DIST, '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -126,6 +130,30 @@ describe('start-up as a process', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('ends a start that failed with its reason in the log file and on standard error, and the status 1', async () => {
+    const home = tempDir('home');
+    const data = tempDir('data');
+    cleanup.push(() => rmSync(home, { recursive: true, force: true }), () => rmSync(data, { recursive: true, force: true }));
+    const noLoopback = pathToFileURL(join(import.meta.dirname, '../../fixtures/start/no-loopback.mjs')).href;
+    const child = spawn(process.execPath, ['--import', noLoopback, WEB_MAIN, `--user-data-dir=${data}`], {
+      env: { PATH: process.env['PATH'], HOME: home, QUIB_HUB_PORT: String(await freePort()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanup.push(() => child.exitCode === null && child.kill('SIGKILL'));
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(out).toBe('');
+    // One plain line, not Node's report of a promise nobody caught.
+    expect(err.split('\n').filter((line) => line.startsWith('quib: could not start'))).toEqual(['quib: could not start: listen EADDRNOTAVAIL: address not available 127.0.0.1']);
+    expect(err).not.toMatch(/Node\.js v\d|UnhandledPromiseRejection|triggerUncaughtException/);
+    const failure = readLog(data).lines.find((line) => String(line['msg']).startsWith('could not start'));
+    expect(failure).toMatchObject({ level: 'warn', msg: 'could not start: listen EADDRNOTAVAIL: address not available 127.0.0.1' });
+    expect(String(failure?.['stack'])).toContain('EADDRNOTAVAIL');
+  });
+
   it('serves --remove-hooks and touches nothing else', async () => {
     const home = tempDir('home');
     const data = join(tempDir('parent'), 'Quib');
@@ -212,6 +240,32 @@ describe('start-up in process', () => {
     const second = await harness({ userData });
     expect(second.shell.window('welcome')).toBeUndefined();
     expect(second.shell.window('island')).toBeDefined();
+  });
+
+  it("leaves a second copy that finds the lock held out of the first copy's log files", async () => {
+    const first = await harness();
+    const logs = join(first.userData, LOG_FOLDER);
+    // The first copy has a line in its file: a settings write stopped by a folder where its temporary file goes.
+    mkdirSync(join(first.userData, 'settings.json.tmp'));
+    first.core.applySettings({ lang: 'en' });
+    await vi.waitFor(() => expect(readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')).join('')).toContain('the settings could not be saved'));
+    const files = () => Object.fromEntries(readdirSync(logs).map((name) => [name, readFileSync(join(logs, name), 'utf8')]));
+    const before = files();
+
+    // The second copy as an entry makes it: the log shared by its shell and its core, with a line before the lock.
+    const echoed: string[] = [];
+    const logFile = new FileLog(first.userData, (line) => echoed.push(line), { deferred: true });
+    const exits: number[] = [];
+    const shell = new WebShell({ appDir: DIST, userDataDir: first.userData, version: '1.0.0', exit: (code) => exits.push(code), log: logFile.log });
+    shell.lock = () => false;
+    logFile.log('a failure of the second copy before the lock', { file: join(first.userData, 'elsewhere') });
+    expect(await startCore(shell, { env: { PATH: process.env['PATH'] ?? '' }, home: first.home, endpoints: CLOSED_ENDPOINTS, logFile })).toBeNull();
+    await logFile.close();
+    await shell.close();
+
+    expect(exits).toEqual([0]);
+    expect(echoed).toEqual(['a failure of the second copy before the lock']);
+    expect(files()).toEqual(before);
   });
 
   it.each([
