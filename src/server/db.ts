@@ -1,6 +1,6 @@
 // One narrow database interface over two engines with the same SQL: the embedded Postgres (PGlite,
 // WebAssembly, one data folder, one process) and a real PostgreSQL server through a connection pool.
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -22,18 +22,17 @@ export function postgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   // An idle client that loses its server is dropped by the pool; the next query gets a fresh one.
   pool.on('error', () => undefined);
+  // Named statements: each connection parses and plans a statement once, then only binds and runs it.
+  const names = statementNames();
+  const run = async <T extends Row>(on: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[]) =>
+    (await on.query<T>({ name: names(sql), text: sql, values: [...params] })).rows;
   return {
-    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
-      return (await pool.query(sql, [...params])).rows as T[];
-    },
+    query: <T extends Row>(sql: string, params: readonly unknown[] = []) => run<T>(pool, sql, params),
     async transaction(work) {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const out = await work({
-          query: async <T extends Row>(sql: string, params: readonly unknown[] = []) =>
-            (await client.query(sql, [...params])).rows as T[],
-        });
+        const out = await work({ query: <T extends Row>(sql: string, params: readonly unknown[] = []) => run<T>(client, sql, params) });
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -47,19 +46,79 @@ export function postgres(url: string): Database {
   };
 }
 
+/** A short name per statement text, the same for the process's life. */
+function statementNames(): (sql: string) => string {
+  const names = new Map<string, string>();
+  return (sql) => {
+    let name = names.get(sql);
+    if (name === undefined) names.set(sql, (name = `q${names.size}`));
+    return name;
+  };
+}
+
 /** The embedded Postgres in `dir` (created on first use); `dir` empty keeps it in memory. */
 export async function embedded(dir: string): Promise<Database> {
   const db = await PGlite.create(dir || undefined, {
     parsers: { [INT8]: (text: string) => Number(text) },
   });
+  const { serialize } = protocol;
+  const names = statementNames();
+  // Each statement text is parsed and planned once (its parameters' types learnt then); a query is
+  // then one call into the engine, where PGlite's own query() makes six and plans every time.
+  const statements = new Map<string, number[]>();
+  const prepare = async (sql: string): Promise<{ name: string; types: number[] }> => {
+    const name = names(sql);
+    let types = statements.get(sql);
+    if (!types) {
+      const described = await db.execProtocol(concat(serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()), {
+        syncToFs: false,
+      });
+      types = parse.parseDescribeStatementResults(described.messages);
+      statements.set(sql, types);
+    }
+    return { name, types };
+  };
+  // Callers hold the engine (runExclusive), so nothing else runs between a transaction's statements.
+  const run = async <T extends Row>(sql: string, params: readonly unknown[], inTransaction: boolean): Promise<T[]> => {
+    const { name, types } = await prepare(sql);
+    const values = params.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = db.serializers[types[i] ?? 0];
+      return serializer ? serializer(value) : String(value);
+    });
+    const message = concat(serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync());
+    const { messages } = await db.execProtocol(message, { syncToFs: !inTransaction });
+    return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as T[];
+  };
+  const simple = (sql: string) => db.execProtocol(serialize.query(sql), { syncToFs: false });
   return {
-    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
-      return (await db.query<T>(sql, [...params])).rows;
-    },
+    query: <T extends Row>(sql: string, params: readonly unknown[] = []) => db.runExclusive(() => run<T>(sql, params, false)),
     transaction: (work) =>
-      db.transaction((tx) => work({ query: async <T extends Row>(sql: string, params: readonly unknown[] = []) => (await tx.query<T>(sql, [...params])).rows })),
+      db.runExclusive(async () => {
+        await simple('BEGIN');
+        try {
+          const out = await work({ query: <T extends Row>(sql: string, params: readonly unknown[] = []) => run<T>(sql, params, true) });
+          await simple('COMMIT');
+          return out;
+        } catch (err) {
+          await simple('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          await db.syncToFs();
+        }
+      }),
     close: () => db.close(),
   };
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 // Each step runs once, in order, inside the transaction that records it; never edit a landed step.
