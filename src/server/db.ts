@@ -1,5 +1,9 @@
 // One narrow database interface over two engines with the same SQL: the embedded Postgres (PGlite,
-// WebAssembly, one data folder, one process) and a real PostgreSQL server through a connection pool.
+// WebAssembly, one data folder, one process, on a thread of its own) and a real PostgreSQL server
+// through a connection pool.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -56,10 +60,90 @@ function statementNames(): (sql: string) => string {
   };
 }
 
-/** The embedded Postgres in `dir` (created on first use); `dir` empty keeps it in memory. */
+const BYTEA = 17;
+
+/**
+ * The embedded Postgres in `dir` (created on first use); `dir` empty keeps it in memory. It runs on
+ * a thread of its own, so the engine's work and its garbage stay off the thread answering HTTP.
+ */
 export async function embedded(dir: string): Promise<Database> {
+  const worker = new Worker(threadFile(), { workerData: { dir } });
+  const waiting = new Map<number, { resolve: (rows: never) => void; reject: (err: Error) => void }>();
+  let next = 0;
+  let failed: Error | undefined;
+  const fail = (err: Error) => {
+    failed ??= err;
+    for (const { reject } of waiting.values()) reject(err);
+    waiting.clear();
+  };
+  worker.on('message', (answer: ThreadAnswer) => {
+    const asked = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.error) asked?.reject(Object.assign(new Error(answer.error.message), answer.error));
+    else asked?.resolve(answer.rows as never);
+  });
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('the embedded database has stopped')));
+  const ask = <T>(ask: ThreadAsk) =>
+    new Promise<T>((resolve, reject) => {
+      if (failed) return reject(failed);
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...ask, id });
+    });
+  try {
+    await ask({ kind: 'open' });
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
+  return {
+    query: <T extends Row>(sql: string, params: readonly unknown[] = []) => ask<T[]>({ kind: 'query', sql, params }),
+    async transaction(work) {
+      const tx = await ask<number>({ kind: 'begin' });
+      try {
+        const out = await work({ query: <T extends Row>(sql: string, params: readonly unknown[] = []) => ask<T[]>({ kind: 'query', sql, params, tx }) });
+        await ask({ kind: 'end', tx, commit: true });
+        return out;
+      } catch (err) {
+        await ask({ kind: 'end', tx, commit: false }).catch(() => undefined);
+        throw err;
+      }
+    },
+    async close() {
+      await ask({ kind: 'close' });
+      await worker.terminate();
+    },
+  };
+}
+
+/** What the embedded database's thread is asked; `tx` names an open transaction. */
+export type ThreadAsk =
+  | { kind: 'open' }
+  | { kind: 'query'; sql: string; params: readonly unknown[]; tx?: number }
+  | { kind: 'begin' }
+  | { kind: 'end'; tx: number; commit: boolean }
+  | { kind: 'close' };
+
+export interface ThreadAnswer {
+  id: number;
+  rows?: unknown;
+  error?: { message: string; code?: string };
+}
+
+// The built thread beside this file; run from the sources (the tests run the build first), the built one.
+function threadFile(): URL {
+  const beside = new URL('./db-thread.js', import.meta.url);
+  return existsSync(fileURLToPath(beside)) ? beside : new URL('../../dist/server/db-thread.js', import.meta.url);
+}
+
+/** The embedded Postgres on the calling thread (the database thread's own engine). */
+export async function embeddedHere(dir: string): Promise<Database> {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
   const db = await PGlite.create(dir || undefined, {
-    parsers: { [INT8]: (text: string) => Number(text) },
+    // Byte strings through Buffer's hex codec, where PGlite's own makes a string per byte.
+    parsers: { [INT8]: (text: string) => Number(text), [BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') },
+    serializers: { [BYTEA]: (bytes: Uint8Array) => `\\x${hex(bytes)}` },
   });
   const { serialize } = protocol;
   const names = statementNames();
