@@ -1,13 +1,16 @@
 // Load test of the product's server beside a bare Node HTTP server (npm run bench:server). A child
 // process runs the server under test, this one sends the load: many concurrent small calls (the
-// computer's poll of a box) as fast as they are answered and then at a steady rate, then 200 MiB
-// relay files up and down. Printed: throughput, p50/p99 and the server's peak memory. Loopback
-// only; every round is bounded in count and in time.
+// computer's poll of a box) as fast as they are answered and then at steady rates, then 200 MiB
+// relay files up and down. Every set-up (bare, the embedded database, and PostgreSQL when
+// DATABASE_URL names an empty database) meets the same load, warmed up first, in several
+// repetitions taken in turn so that a busy moment of the machine falls on all of them. Printed:
+// throughput, p50/p99 as the median and spread of the repetitions, and the server's peak memory.
+// Loopback only; every round is bounded in count and in time.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,8 +21,10 @@ const ROOT = join(dirname(HERE), '..');
 const HOST = '127.0.0.1';
 const CONNECTIONS = 64;
 const BURST_CALLS = 20_000;
-const PACED_RATE = 1_000; // calls per second in the steady round: 2,000 computers polling every 2 s
-const PACED_CALLS = 10_000;
+// Calls per second in the steady rounds: 2,000 and 4,000 computers polling every 2 s.
+const PACED_RATES = [1_000, 2_000];
+const PACED_SECONDS = 8;
+const REPEATS = Number(process.env.BENCH_REPEATS) || 3;
 const FILE_BYTES = 200 * 1024 * 1024 + 28; // the largest sealed file
 const TRANSFERS = 3;
 const ROUND_LIMIT_MS = 120_000;
@@ -56,7 +61,7 @@ async function serve(kind) {
     const load = (name) => import(pathToFileURL(join(ROOT, 'dist/server', name)).href);
     const [{ Server }, { embedded, migrate, postgres }, { FolderStore }] = await Promise.all([load('app.js'), load('db.js'), load('blobs.js')]);
     // DATABASE_URL measures on a PostgreSQL server (an empty database) instead of the embedded one.
-    const db = process.env.DATABASE_URL ? postgres(process.env.DATABASE_URL) : await embedded(join(dir, 'db'));
+    const db = kind === 'postgres' ? postgres(process.env.DATABASE_URL) : await embedded(join(dir, 'db'));
     await migrate(db);
     const server = new Server({
       db,
@@ -191,40 +196,72 @@ async function transfer(port, box) {
   return { up: FILE_BYTES / 1048576 / upSeconds, down: FILE_BYTES / 1048576 / ((performance.now() - down) / 1000) };
 }
 
-async function measure(kind) {
+async function measure(kind, withTransfers) {
   const child = fork(HERE, ['--serve', kind], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const [{ port, box }] = await once(child, 'message');
   const path = `/api/relay/${box.id}/in?pc=${encodeURIComponent(box.pc)}`;
-  await round(port, path, 2_000, 0); // warm up
+  // Warm up: the code paths compiled, the connections and statements made, the heap grown.
+  await round(port, path, 2_000, 0);
+  await round(port, path, PACED_RATES[0], PACED_RATES[0]);
   const burst = await round(port, path, BURST_CALLS, 0);
-  const paced = await round(port, path, PACED_CALLS, PACED_RATE);
-  const idle = await ask(child, 'mem');
-  const transfers = [];
-  for (let i = 0; i < TRANSFERS; i++) transfers.push(await transfer(port, box));
-  const after = await ask(child, 'mem');
+  const paced = [];
+  for (const rate of PACED_RATES) paced.push(await round(port, path, rate * PACED_SECONDS, rate));
+  const result = { kind, burst, paced };
+  if (withTransfers) {
+    result.idleRss = (await ask(child, 'mem')).rss;
+    result.transfers = [];
+    for (let i = 0; i < TRANSFERS; i++) result.transfers.push(await transfer(port, box));
+    result.peakRss = (await ask(child, 'mem')).peak;
+  }
   await ask(child, 'stop');
-  return { kind, burst, paced, transfers, idleRss: idle.rss, peakRss: after.peak };
+  return result;
 }
 
+const NAMES = { bare: 'bare Node', embedded: "Quib's server, embedded database", postgres: "Quib's server, PostgreSQL" };
 const mib = (b) => `${(b / 1048576).toFixed(0)} MiB`;
 const ms = (x) => `${x.toFixed(2)} ms`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The median of the repetitions and their range. */
+const spread = (xs, show = ms) => `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})`;
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else {
-  const results = [];
-  for (const kind of ['bare', 'quib']) {
-    console.log(`measuring ${kind === 'bare' ? 'the bare Node server' : "Quib's server"}…`);
-    results.push(await measure(kind));
+  const kinds = ['bare', 'embedded', ...(process.env.DATABASE_URL ? ['postgres'] : [])];
+  const runs = Object.fromEntries(kinds.map((k) => [k, []]));
+  console.log(`load average before: ${load()}`);
+  for (let rep = 0; rep < REPEATS; rep++) {
+    // Each repetition in another order, so that no set-up always follows the same one.
+    const order = kinds.map((_, i) => kinds[(i + rep) % kinds.length]);
+    for (const kind of order) {
+      console.log(`repetition ${rep + 1}/${REPEATS}: ${NAMES[kind]}…`);
+      runs[kind].push(await measure(kind, rep === 0));
+    }
   }
-  const [bare, quib] = results;
-  for (const r of results) {
-    const name = r.kind === 'bare' ? 'bare Node' : 'Quib server';
-    console.log(`\n${name}`);
-    console.log(`  small calls, ${CONNECTIONS} connections, unpaced: ${r.burst.perSecond.toFixed(0)}/s  p50 ${ms(r.burst.p50)}  p99 ${ms(r.burst.p99)}`);
-    console.log(`  small calls at ${PACED_RATE}/s: p50 ${ms(r.paced.p50)}  p99 ${ms(r.paced.p99)}`);
-    console.log(`  ${TRANSFERS} x 200 MiB up/down: ${r.transfers.map((t) => `${t.up.toFixed(0)}/${t.down.toFixed(0)} MiB/s`).join(', ')}`);
-    console.log(`  memory: ${mib(r.idleRss)} before the transfers, peak ${mib(r.peakRss)} during them (growth ${mib(r.peakRss - r.idleRss)})`);
+  const p99s = (kind, i) => runs[kind].map((r) => r.paced[i].p99);
+  for (const kind of kinds) {
+    const rs = runs[kind];
+    const first = rs[0];
+    console.log(`\n${NAMES[kind]} (${REPEATS} repetitions: median, and range)`);
+    console.log(
+      `  small calls, ${CONNECTIONS} connections, unpaced: ${spread(rs.map((r) => r.burst.perSecond), (x) => `${x.toFixed(0)}/s`)}  p99 ${spread(rs.map((r) => r.burst.p99))}`,
+    );
+    PACED_RATES.forEach((rate, i) =>
+      console.log(`  small calls at ${rate}/s: p50 ${spread(rs.map((r) => r.paced[i].p50))}  p99 ${spread(p99s(kind, i))}`),
+    );
+    console.log(`  ${TRANSFERS} x 200 MiB up/down: ${first.transfers.map((t) => `${t.up.toFixed(0)}/${t.down.toFixed(0)} MiB/s`).join(', ')}`);
+    console.log(`  memory: ${mib(first.idleRss)} before the transfers, peak ${mib(first.peakRss)} during them (growth ${mib(first.peakRss - first.idleRss)})`);
   }
-  console.log(`\np99 at ${PACED_RATE}/s: Quib ${ms(quib.paced.p99)} vs bare ${ms(bare.paced.p99)} (${(quib.paced.p99 / bare.paced.p99).toFixed(2)}x)`);
+  console.log('');
+  for (const kind of kinds.filter((k) => k !== 'bare')) {
+    PACED_RATES.forEach((rate, i) => {
+      // Each repetition's ratio pairs runs taken minutes apart at most.
+      const ratios = p99s(kind, i).map((p99, rep) => p99 / p99s('bare', i)[rep]);
+      console.log(
+        `p99 at ${rate}/s, ${NAMES[kind]}: ${ms(median(p99s(kind, i)))} vs bare ${ms(median(p99s('bare', i)))} (${spread(ratios, (x) => `${x.toFixed(2)}x`)})`,
+      );
+    });
+  }
+  console.log(`load average after: ${load()}`);
 }
