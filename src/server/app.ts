@@ -3,9 +3,9 @@
 // beyond timers, so several instances on one database and blob store serve the same users.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { Accounts, accountRoutes, type AccountLimits } from './accounts.js';
 import type { BlobStore } from './blobs.js';
 import type { Database } from './db.js';
@@ -108,7 +108,8 @@ export class Server {
     // Relay uploads are streamed by their route, never parsed or held whole.
     app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
-    void app.register(helmet, {
+    // Helmet's headers, its middleware built once: the fastify plugin builds it anew for each request.
+    const securityHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -125,6 +126,7 @@ export class Server {
       referrerPolicy: { policy: 'no-referrer' },
       strictTransportSecurity: options.publicOrigin?.startsWith('https://') ? { maxAge: 31_536_000 } : false,
     });
+    app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
     void app.register(rateLimit, {
       max: limits.any,
       timeWindow: 60_000,
