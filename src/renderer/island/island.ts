@@ -1,6 +1,7 @@
 // The Island page: one state record, the open/fold state, and a drawing cycle that rebuilds only what
 // changed; it composes the frame (strip, tabs, menu, pop-ups, mascot, folding) and the pages. Every
 // event of the core lands here.
+import './frame/panel.css';
 import { answerOf, type AgentSnapshot, type HistoryEntry, type QuibApp, type StartRecord, type SystemState, type TransferProgress } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';

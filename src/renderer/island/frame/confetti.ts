@@ -1,4 +1,5 @@
 // A burst of confetti from the middle of the folded strip when a file has come in from the phone.
+import './confetti.css';
 
 const CONFETTI_COLOURS = ['#ffd23f', '#2fbf71', '#ff5c8a', '#2f9bff', '#ffffff'] as const;
 const BITS = 90;

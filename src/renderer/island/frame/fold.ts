@@ -1,6 +1,7 @@
 // Opening and folding by the pointer: hover over the shape opens it after a short rest, leaving folds it
 // after a moment unless something holds it open; the core's pointer samples stand in when the page has
 // no pointer events of its own.
+import './fold.css';
 import type { QuibApp } from '../../../shared/bridge.js';
 import type { IslandState } from '../state.js';
 import { insideRect } from './elements.js';

@@ -1,4 +1,5 @@
 // The mascot: its face for each mood, its motion, and the eyes that follow the pointer.
+import './mascot.css';
 import { html, type Html } from '../../lib/html.js';
 
 export type Mood = 'idle' | 'working' | 'asking' | 'done' | 'error' | 'music';

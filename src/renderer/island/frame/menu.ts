@@ -1,4 +1,5 @@
 // The menu behind the dots: its four views and what their buttons do.
+import './menu.css';
 import type { QuibApp } from '../../../shared/bridge.js';
 import type { SettingsPatch } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';

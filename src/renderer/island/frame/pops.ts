@@ -1,4 +1,5 @@
 // The bar's two pop-ups, volume and background brightness, and their sliders (the menu's volume too).
+import './pops.css';
 import type { QuibApp } from '../../../shared/bridge.js';
 import type { SettingsPatch } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';

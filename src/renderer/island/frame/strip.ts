@@ -1,5 +1,6 @@
 // The strip: the folded pill and the open panel's top row. Its status, the mascot's mood, the question
 // with its buttons, the radios, the usage chip and the receive bar, and the shape's size to fit them.
+import './strip.css';
 import type { QuibApp } from '../../../shared/bridge.js';
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';

@@ -1,5 +1,6 @@
 // The tab bar: a button per shown tab, the current one with its name, the labels of the bar's fixed
 // controls, and the tooltips over them.
+import './tabs.css';
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';
 import { html, setText } from '../../lib/html.js';

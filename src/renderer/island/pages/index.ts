@@ -1,4 +1,5 @@
 // Every tab's page, in one registry typed over the tabs: adding a tab without its page fails the type check.
+import './page.css';
 import type { IslandPage } from '../../lib/page.js';
 import type { Answers } from '../answers.js';
 import type { IslandState, TabId } from '../state.js';
