@@ -24,7 +24,9 @@ function signatureOk(req: IncomingMessage): boolean {
   const signed = (m[3] ?? '').split(';');
   const headers: Record<string, string> = {};
   for (const name of signed) headers[name] = String(req.headers[name] ?? '');
-  const again = aws4.sign({ host: headers.host, method: req.method, path: req.url, service: 's3', region: m[2], headers, doNotModifyHeaders: true }, S3_KEY);
+  // The request's own X-Amz-Date: aws4 reads it only when allowed to touch the headers, and would sign
+  // with the present second instead, refusing a request that crossed a second on its way.
+  const again = aws4.sign({ host: headers.host, method: req.method, path: req.url, service: 's3', region: m[2], headers }, S3_KEY);
   return String((again.headers as Record<string, string>).Authorization ?? '').endsWith(`Signature=${m[4]}`);
 }
 
