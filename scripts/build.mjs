@@ -6,6 +6,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** esbuild with its warnings shown and fatal: a stylesheet it had to repair would otherwise ship repaired. */
+async function bundle(options) {
+  const result = await build({ logLevel: 'warning', ...options });
+  if (result.warnings.length > 0) {
+    console.error(`build: ${result.warnings.length} warning(s) above; mend them`);
+    process.exit(1);
+  }
+}
 const src = join(root, 'src');
 const dist = join(root, 'dist');
 
@@ -20,7 +29,7 @@ const pages = readdirSync(join(src, 'renderer'))
   .filter((name) => existsSync(join(src, 'renderer', name, 'main.ts')));
 const entryPoints = Object.fromEntries(pages.map((p) => [`${p}/main`, join(src, 'renderer', p, 'main.ts')]));
 entryPoints['lib/bridge-web'] = join(src, 'renderer/lib/bridge-web.ts');
-await build({
+await bundle({
   entryPoints,
   outdir: join(dist, 'renderer'),
   bundle: true,
@@ -28,21 +37,19 @@ await build({
   target: 'chrome120',
   sourcemap: false,
   minify: false,
-  logLevel: 'warning',
 });
 
 // The server's /send page: one bundle with its catalogue, served beside its page and stylesheet.
-await build({
+await bundle({
   entryPoints: [join(src, 'server/send/main.ts')],
   outfile: join(dist, 'server/send/main.js'),
   bundle: true,
   format: 'iife',
   target: ['chrome100', 'safari15', 'firefox100'],
-  logLevel: 'warning',
 });
 
 // The sandboxed preload must be a single CommonJS file.
-await build({
+await bundle({
   entryPoints: [join(src, 'main/preload.ts')],
   outfile: join(dist, 'main/preload.cjs'),
   bundle: true,
@@ -50,7 +57,6 @@ await build({
   format: 'cjs',
   external: ['electron'],
   target: 'node20',
-  logLevel: 'warning',
 });
 
 // Static files the program loads at run time.
