@@ -23,9 +23,9 @@ async function openDatabase(config: Config): Promise<Database> {
 }
 
 function openBlobs(config: Config, env: NodeJS.ProcessEnv): BlobStore {
-  const spec = config.blobStore;
-  if (spec.startsWith('s3://')) return S3Store.fromUrl(spec, env);
-  return new FolderStore(spec.startsWith('folder:') ? spec.slice('folder:'.length) : join(config.dataDir, 'blobs'));
+  const where = config.blobStore;
+  if (where.startsWith('s3://')) return S3Store.fromUrl(where, env);
+  return new FolderStore(where.startsWith('folder:') ? where.slice('folder:'.length) : join(config.dataDir, 'blobs'));
 }
 
 async function main(): Promise<void> {
