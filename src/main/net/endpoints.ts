@@ -24,6 +24,8 @@ export interface Endpoints {
   googleCalendar: string;
   gmail: string;
   gmailWeb: string;
+  /** The product's own server: the Quib account and the encrypted relay for phones on another network. */
+  server: string;
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -44,6 +46,7 @@ export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   googleCalendar: 'https://www.googleapis.com',
   gmail: 'https://gmail.googleapis.com',
   gmailWeb: 'https://mail.google.com',
+  server: 'https://quib.app',
 });
 
 /** Overlays the known keys of an outside record (the --endpoints file) on the defaults. */
