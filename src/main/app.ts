@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { HistoryEntry, Settings } from '../shared/bridge.js';
+import { Account } from './account/account.js';
 import { accountHandlers } from './account/handlers.js';
 import { agentHandlers, type HubFailure } from './agents/handlers.js';
 import { Ask, ScreenRefused } from './agents/ask.js';
@@ -188,6 +189,7 @@ export class Core {
   /** The client shipped beside the core, read once at start. */
   googleShipped: GoogleClient | null = null;
   share!: Share;
+  account!: Account;
   /** Every operation and message the pages reach, merged from the subsystems' slices. */
   bridge!: Bridge;
   readonly system: SystemHelper;
@@ -325,6 +327,20 @@ export class Core {
     this.spotify = new Spotify({ ...this.signIn(USER_FILES.spotify, this.o.spotifyPort), endpoints: this.endpoints });
     this.googleShipped = readShippedClient(join(shell.appDir, 'google-client.json'));
     this.google = new Google({ ...this.signIn(USER_FILES.google, this.o.googlePort), endpoints: this.endpoints });
+    this.account = new Account({
+      http: shell.http,
+      server: this.endpoints.server,
+      file: this.userData.encrypted(USER_FILES.account, shell.storage ?? NO_STORAGE),
+      settings: () => this.store.all(),
+      // The account's preferences arrive as a page's change would, but are not sent back up.
+      apply: (patch) => void this.applySettings(patch),
+      t,
+      timers: this.timers,
+      now: this.now,
+      log: this.log,
+    });
+    this.account.on('change', () => this.windows.changedAll());
+    this.cancels.push(this.account.schedule());
     this.music = new Music({
       http: shell.http,
       endpoints: this.endpoints,
@@ -450,7 +466,7 @@ export class Core {
 
     const { windows, store, i18n, endpoints } = this;
     this.bridge = mergeSlices([
-      settingsHandlers({ store, i18n, apply: (patch) => this.applySettings(patch), reset: () => this.resetSettings() }),
+      settingsHandlers({ store, i18n, apply: (patch) => this.applyFromPage(patch), reset: () => this.resetSettings() }),
       windowHandlers({ shell, windows, endpoints, restart: () => this.restartAsNewCopy(), quit: () => this.quit() }),
       updateHandlers({ updater: this.updater }),
       agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t }),
@@ -458,7 +474,7 @@ export class Core {
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
       shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
-      accountHandlers(),
+      accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t }),
     ]);
     registerBridge(shell, this.bridge, this.log);
 
@@ -541,6 +557,13 @@ export class Core {
     this.write(patch);
     this.windows.changedAll();
     return this.store.all();
+  }
+
+  /** A page's change: applied, then sent up to the account a little later (a reset and the account's own are not). */
+  private applyFromPage(patch: unknown): Settings {
+    const settings = this.applySettings(patch);
+    if (isPlainObject(patch)) this.account.changed();
+    return settings;
   }
 
   resetSettings(): Settings {

@@ -120,6 +120,8 @@ export interface AccountStatus {
   syncedAt: number;
   error: string;
 }
+/** How a sign-in ended: the account's preferences came to this computer, or this computer's became the account's. */
+export type SignInHow = 'restored' | 'saved';
 /** One event of the Google calendar; lists of them are sorted by start. */
 export interface CalendarEvent {
   /** Empty when the event has none. */
@@ -282,6 +284,17 @@ const OPERATION_SIGNATURES = {
   /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
   calendar: signature<() => NextEvent | null>(),
   weather: signature<() => WeatherAnswer>(),
+  /** Signs in to the Quib account with Google in the browser, through the client built into the program. */
+  accountSignIn: signature<() => Result<{ how: SignInHow } & AccountStatus>>(),
+  /** Asks the server to e-mail a six-digit code to the (trimmed) address. */
+  accountEmailCode: signature<(email: string) => Result>(),
+  /** Signs in with the e-mailed code; anything in it but digits is dropped. */
+  accountEmailVerify: signature<(email: string, code: string) => Result<{ how: SignInHow } & AccountStatus>>(),
+  /** Takes newer preferences from the account, else sends this computer's. */
+  accountSync: signature<() => Result<AccountStatus>>(),
+  accountSignOut: signature<() => AccountStatus>(),
+  /** Deletes the account and its preferences on the server; this computer keeps its settings. */
+  accountDelete: signature<() => Result<AccountStatus>>(),
 };
 export type Operations = Signatures<typeof OPERATION_SIGNATURES>;
 export type OperationName = keyof Operations;

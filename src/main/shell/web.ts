@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
-import { downloadsDir } from '../settings/paths.js';
+import { downloadsDir, type ProtectedStorage } from '../settings/paths.js';
 import { encodePng } from '../lib/png.js';
 import type {
   Caller,
@@ -110,6 +110,8 @@ export interface WebShellOptions {
   now?: () => number;
   /** Takes the failures nobody is shown; the entry hands in the run's log file. */
   log?: Log;
+  /** A stand-in for the system's protection, so tests can see logins kept across a restart; none by default. */
+  storage?: ProtectedStorage;
 }
 
 /** An in-memory window: the page's event streams are its only real part. */
@@ -243,7 +245,7 @@ export class WebShell implements Shell {
   readonly exePath: string;
   readonly appDir: string;
   readonly userDataDir: string;
-  readonly storage = null;
+  readonly storage: ProtectedStorage | null;
   readonly http: HttpClient;
 
   /** Observable state for tests. */
@@ -293,6 +295,7 @@ export class WebShell implements Shell {
     this.userDataDir = o.userDataDir;
     this.renderer = join(o.appDir, 'renderer');
     this.http = o.http ?? makeHttp((url, init) => fetch(url, init));
+    this.storage = o.storage ?? null;
     this.server = createServer((req, res) => {
       this.serve(req, res).catch((err: unknown) => {
         // The path alone: a query may carry a ticket.
