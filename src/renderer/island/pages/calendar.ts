@@ -20,7 +20,7 @@ import {
   type DayEvent,
 } from './day.js';
 import type { IslandContext, PageHost } from './host.js';
-import './google.css';
+import '../../lib/google.css';
 import './calendar.css';
 
 const TEAL = '#0f8a8f';

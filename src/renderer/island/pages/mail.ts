@@ -6,7 +6,7 @@ import { Listeners, type IslandPage } from '../../lib/page.js';
 import type { IslandState } from '../state.js';
 import type { Day } from './day.js';
 import type { IslandContext, PageHost } from './host.js';
-import './google.css';
+import '../../lib/google.css';
 import './mail.css';
 
 const RED = '#d6303f';
