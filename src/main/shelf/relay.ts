@@ -1,0 +1,212 @@
+// The encrypted relay: a box on the product's server for a phone on another network. Files and names
+// are sealed here and in the phone's page under a key that travels only in the link's fragment, so the
+// server holds ciphertext alone. The computer offers the tray's files and fetches what the phone sent.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { FILE_MAX, KEY_BYTES, open, openName, seal, sealName, toBase64url } from '../../shared/sealed.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
+import type { Timers } from '../lib/timers.js';
+import type { HttpClient } from '../net/http.js';
+import { freeName, safeName, type Progress } from './share.js';
+import { fileSize } from './tray.js';
+
+export { FILE_MAX, open, openName, seal, sealName };
+
+export const POLL_MS = 2000;
+/** Each call's time limit: opening and ending a box are quick, a file may be 200 MiB. */
+export const LIMITS = { open: 8000, list: 10_000, file: 10 * 60_000, end: 5000 } as const;
+
+export interface RelayOptions {
+  http: HttpClient;
+  /** The product server's origin, without a trailing slash. */
+  origin: string;
+  /** Where received files go, as with the share server; made when missing. */
+  folder: string;
+  onProgress: (p: Progress) => void;
+  onReceive: (path: string) => void;
+  timers: Timers;
+  windows: boolean;
+  log?: Log;
+}
+
+/** One box as the server listed a file the phone sent. */
+interface Incoming {
+  n: number;
+  name: string;
+  size: number;
+  got: number;
+  done: boolean;
+}
+
+interface Box {
+  id: string;
+  pc: string;
+  key: Uint8Array;
+  seen: Set<number>;
+  offered: Set<string>;
+}
+
+/** The server's list of incoming files, keeping only well-formed entries. */
+export function incomingFiles(answer: unknown): Incoming[] {
+  const files = (answer as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files)) return [];
+  return files.filter(
+    (f): f is Incoming =>
+      !!f && typeof f === 'object' && Number.isInteger((f as Incoming).n) && typeof (f as Incoming).name === 'string' &&
+      typeof (f as Incoming).size === 'number' && typeof (f as Incoming).got === 'number' && typeof (f as Incoming).done === 'boolean',
+  );
+}
+
+export class Relay {
+  private box: Box | null = null;
+  private starting: Promise<string> | null = null;
+  private cancelPoll: (() => void) | null = null;
+  private busy = false;
+  private readonly log: Log;
+
+  constructor(private readonly o: RelayOptions) {
+    this.log = o.log ?? stderrLog;
+  }
+
+  get running(): boolean {
+    return this.box !== null;
+  }
+
+  /** The phone's link: the server's /send page, the box id and the key after `#`; empty when stopped. */
+  url(): string {
+    const box = this.box;
+    return box ? `${this.o.origin}/send#${box.id}.${toBase64url(box.key)}` : '';
+  }
+
+  private call(box: Box, path: string, init: Parameters<HttpClient>[1]): Promise<Response> {
+    return this.o.http(`${this.o.origin}/api/relay/${box.id}${path}?pc=${encodeURIComponent(box.pc)}`, init);
+  }
+
+  /** Opens a box and starts polling it; answers the link. A running relay answers its own link. */
+  start(): Promise<string> {
+    if (this.box) return Promise.resolve(this.url());
+    this.starting ??= this.begin().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async begin(): Promise<string> {
+    const res = await this.o.http(`${this.o.origin}/api/relay`, { method: 'POST', timeoutMs: LIMITS.open });
+    if (!res.ok) throw new Error(`relay ${res.status}`);
+    const { id, pc } = (await res.json()) as { id?: unknown; pc?: unknown };
+    if (typeof id !== 'string' || typeof pc !== 'string' || !id || !pc) throw new Error('relay answered no box');
+    this.box = { id, pc, key: randomBytes(KEY_BYTES), seen: new Set(), offered: new Set() };
+    this.cancelPoll = this.o.timers.every(POLL_MS, () => void this.poll());
+    return this.url();
+  }
+
+  /** One look at what the phone sent; never two at once. Whole files are fetched one after another. */
+  async poll(): Promise<void> {
+    const box = this.box;
+    if (!box || this.busy) return;
+    this.busy = true;
+    try {
+      let files: Incoming[];
+      try {
+        const res = await this.call(box, '/in', { timeoutMs: LIMITS.list });
+        if (!res.ok) return;
+        files = incomingFiles(await res.json());
+      } catch {
+        // A missed poll is made up by the next one, two seconds on.
+        return;
+      }
+      for (const file of files) {
+        if (this.box !== box) return;
+        if (!box.seen.has(file.n)) await this.take(box, file);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async take(box: Box, file: Incoming): Promise<void> {
+    const name = safeName((await openName(box.key, file.name)) || 'file', this.o.windows);
+    if (!file.done) return this.o.onProgress({ name, got: file.got, total: file.size });
+    // Handled once, whatever follows: the server gives a file out only once.
+    box.seen.add(file.n);
+    this.o.onProgress({ name, got: file.size, total: file.size });
+    let plain: Uint8Array;
+    try {
+      const res = await this.call(box, `/in/${file.n}`, { timeoutMs: LIMITS.file });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      plain = await open(box.key, new Uint8Array(await res.arrayBuffer()));
+    } catch (err: unknown) {
+      // Tampered, sealed under another key, or cut off: nothing is saved.
+      this.log(failed('a file from the relay could not be fetched and opened', err));
+      return this.o.onProgress({ name, failed: true });
+    }
+    let target: string;
+    try {
+      await mkdir(this.o.folder, { recursive: true });
+      target = freeName(this.o.folder, name);
+      await writeFile(target, plain, { flag: 'wx' });
+    } catch (err: unknown) {
+      this.log(failed('a file from the relay could not be written', err), { folder: this.o.folder });
+      return this.o.onProgress({ name, failed: true });
+    }
+    this.o.onReceive(target);
+  }
+
+  /**
+   * Puts the tray's files in the box, one after another, each once per box and none over 200 MiB. An
+   * upload that could not be made at all is tried again at the next offer; one the server refused is not.
+   */
+  async offer(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const box = this.box;
+      if (!box) return;
+      const size = fileSize(path);
+      if (box.offered.has(path) || size === null || size > FILE_MAX) continue;
+      box.offered.add(path);
+      let body: Uint8Array;
+      let name: string;
+      try {
+        body = await seal(box.key, await readFile(path));
+        name = await sealName(box.key, basename(path));
+      } catch (err: unknown) {
+        box.offered.delete(path);
+        this.log(failed('a tray file could not be read for the relay', err));
+        continue;
+      }
+      let res: Response;
+      try {
+        res = await this.call(box, '/out', {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Name': name },
+          body,
+          timeoutMs: LIMITS.file,
+        });
+      } catch (err: unknown) {
+        box.offered.delete(path);
+        this.log(failed('a tray file could not be offered through the relay', err));
+        continue;
+      }
+      await res.arrayBuffer().catch(() => undefined);
+      if (!res.ok) this.log(`the relay refused an offered file: HTTP ${res.status}`, { size });
+    }
+  }
+
+  /** Stops polling and ends the box on the server; a new start opens a new box with a new key. */
+  async stop(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    const box = this.box;
+    if (!box) return;
+    this.box = null;
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+    try {
+      const res = await this.call(box, '', { method: 'DELETE', timeoutMs: LIMITS.end });
+      if (!res.ok) this.log(`the relay box could not be ended: HTTP ${res.status}`);
+    } catch (err: unknown) {
+      // The server ends the box by itself within the hour.
+      this.log(failed('the relay box could not be ended', err));
+    }
+  }
+}

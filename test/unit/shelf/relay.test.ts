@@ -1,0 +1,69 @@
+// The relay's sealed form: what opens, what must not, and that the bytes are laid out as the phone's
+// Web Cryptography expects (vector, ciphertext, tag), checked against Node's own AES-GCM.
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { open, openName, seal, sealName } from '../../../src/main/shelf/relay.js';
+import { fromBase64url, toBase64url } from '../../../src/shared/sealed.js';
+
+const key = randomBytes(32);
+const otherKey = randomBytes(32);
+
+const flip = (bytes: Uint8Array, at: number) => {
+  const out = Uint8Array.from(bytes);
+  out[at] = (out[at] ?? 0) ^ 0x01;
+  return out;
+};
+
+describe('seal and open', () => {
+  const data = Buffer.from('habari kutoka kwenye kompyuta');
+
+  it.each<[string, (sealed: Uint8Array) => { key: Uint8Array; box: Uint8Array }, Buffer | null]>([
+    ['the sealed bytes under their key', (box) => ({ key, box }), data],
+    ['nothing at all', () => ({ key, box: new Uint8Array(0) }), null],
+    ['27 bytes, one short of vector and tag', (box) => ({ key, box: box.subarray(0, 27) }), null],
+    ['a byte flipped in the vector', (box) => ({ key, box: flip(box, 3) }), null],
+    ['a byte flipped in the ciphertext', (box) => ({ key, box: flip(box, 12 + 5) }), null],
+    ['a byte flipped in the tag', (box) => ({ key, box: flip(box, box.length - 1) }), null],
+    ['the last byte cut off', (box) => ({ key, box: box.subarray(0, box.length - 1) }), null],
+    ['the wrong key', (box) => ({ key: otherKey, box }), null],
+  ])('opening %s', async (_name, make, want) => {
+    const sealed = await seal(key, data);
+    expect(sealed.length).toBe(data.length + 28);
+    const { key: k, box } = make(sealed);
+    if (want) expect(Buffer.from(await open(k, box)).equals(want)).toBe(true);
+    else await expect(open(k, box)).rejects.toThrow();
+  });
+
+  it('lays the bytes out as vector, ciphertext and tag, a new vector each time', async () => {
+    const a = await seal(key, data);
+    const b = await seal(key, data);
+    expect(Buffer.from(a.subarray(0, 12)).equals(Buffer.from(b.subarray(0, 12)))).toBe(false);
+    const decipher = createDecipheriv('aes-256-gcm', key, a.subarray(0, 12));
+    decipher.setAuthTag(a.subarray(a.length - 16));
+    expect(Buffer.concat([decipher.update(a.subarray(12, a.length - 16)), decipher.final()]).equals(data)).toBe(true);
+  });
+});
+
+describe('sealName and openName', () => {
+  it.each([
+    ['an empty name', ''],
+    ['a plain name', 'ripoti.pdf'],
+    ['spaces and a sign', 'picha ya timu €.jpg'],
+    ['letters beyond one UTF-16 unit', '🦊 safari.mov'],
+  ])('gives back %s', async (_name, name) => {
+    const sealed = await sealName(key, name);
+    expect(sealed).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(fromBase64url(sealed).length).toBe(Buffer.byteLength(name) + 28);
+    expect(await openName(key, sealed)).toBe(name);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['under the wrong key', () => sealName(otherKey, 'siri.txt')],
+    ['with a byte flipped', async () => toBase64url(flip(fromBase64url(await sealName(key, 'siri.txt')), 20))],
+    ['shorter than 28 bytes', async () => toBase64url(randomBytes(27))],
+    ['not base64url', async () => 'not/base64+url=='],
+    ['of bytes that are not UTF-8', async () => toBase64url(await seal(key, Uint8Array.of(0xff, 0xfe)))],
+  ])('gives an empty name for one %s', async (_name, make) => {
+    expect(await openName(key, await make())).toBe('');
+  });
+});
