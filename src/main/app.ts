@@ -32,7 +32,8 @@ import { settingsHandlers } from './settings/handlers.js';
 import { Clipboard } from './shelf/clipboard.js';
 import { Firewall } from './shelf/firewall.js';
 import { shelfHandlers } from './shelf/handlers.js';
-import { Share } from './shelf/share.js';
+import { Relay } from './shelf/relay.js';
+import { Share, type Progress } from './shelf/share.js';
 import { Tray } from './shelf/tray.js';
 import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './settings/store.js';
 import type { SystemHelper } from './system/helper.js';
@@ -189,6 +190,7 @@ export class Core {
   /** The client shipped beside the core, read once at start. */
   googleShipped: GoogleClient | null = null;
   share!: Share;
+  relay!: Relay;
   account!: Account;
   /** Every operation and message the pages reach, merged from the subsystems' slices. */
   bridge!: Bridge;
@@ -448,11 +450,15 @@ export class Core {
       send: (command) => this.system.send(command),
       openPause: (what, closed) => this.windows.openPause(what, closed),
     });
+    // Both phone roads end alike: the same folder, the same progress to the island, the same receive step.
+    const arrivals = {
+      folder: join(shell.downloadsDir(), 'Quib'),
+      onProgress: (p: Progress) => this.windows.send('onShareProgress', p),
+      onReceive: (path: string) => this.received(path),
+    };
     this.share = new Share({
       files: () => this.tray.live(),
-      folder: join(shell.downloadsDir(), 'Quib'),
-      onProgress: (p) => this.windows.send('onShareProgress', p),
-      onReceive: (path) => this.received(path),
+      ...arrivals,
       t,
       lang: () => this.store.get('lang'),
       timers: this.timers,
@@ -462,6 +468,17 @@ export class Core {
       log: this.log,
       ...(this.o.shareHost ? { host: this.o.shareHost } : {}),
       ...(this.o.sharePort !== undefined ? { port: this.o.sharePort } : {}),
+    });
+    this.relay = new Relay({
+      http: shell.http,
+      origin: this.endpoints.server,
+      ...arrivals,
+      timers: this.timers,
+      windows: shell.platform === 'win32',
+      log: this.log,
+    });
+    this.tray.on('change', () => {
+      if (this.relay.running) void this.relay.offer(this.tray.live());
     });
 
     const { windows, store, i18n, endpoints } = this;
@@ -473,7 +490,7 @@ export class Core {
       systemHandlers({ system: this.system, guard: this.guard }),
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
-      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
+      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
       accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t }),
     ]);
     registerBridge(shell, this.bridge, this.log);
@@ -516,7 +533,7 @@ export class Core {
       this.system.stop();
       this.clipboard?.stop();
       this.windows?.stop();
-      await this.share?.stop();
+      await Promise.all([this.share?.stop(), this.relay?.stop()]);
       this.updater?.stop();
       try {
         await this.hub?.stop();

@@ -7,6 +7,7 @@ import type { Shell } from '../shell/types.js';
 import type { Windows } from '../windows/windows.js';
 import type { Clipboard } from './clipboard.js';
 import type { Firewall } from './firewall.js';
+import type { Relay } from './relay.js';
 import type { Share } from './share.js';
 import { TRAY_ADD_MAX, type Tray } from './tray.js';
 
@@ -14,6 +15,7 @@ export interface ShelfHandlerNeeds {
   clipboard: Clipboard;
   tray: Tray;
   share: Share;
+  relay: Relay;
   firewall: Firewall;
   shell: Shell;
   windows: Pick<Windows, 'window'>;
@@ -23,7 +25,21 @@ export interface ShelfHandlerNeeds {
   log: Log;
 }
 
-export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows, icon, t, log }: ShelfHandlerNeeds) {
+export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, windows, icon, t, log }: ShelfHandlerNeeds) {
+  /** The relay's link, a box opened and the tray offered when none was running; empty when the server is out of reach. */
+  async function relayLink(): Promise<string> {
+    if (relay.running) return relay.url();
+    try {
+      const url = await relay.start();
+      void relay.offer(tray.live());
+      return url;
+    } catch (err: unknown) {
+      // The same-network link serves alone.
+      log(failed('the relay could not start', err));
+      return '';
+    }
+  }
+
   return {
     ops: {
       copyClip: (text) => clipboard.copy(asText(text)),
@@ -37,19 +53,24 @@ export function shelfHandlers({ clipboard, tray, share, firewall, shell, windows
       },
       shareFirewall: async () => ({ ok: await firewall.addRule() }),
       shareStart: async () => {
-        let lan = '';
-        try {
-          lan = (await share.start()).url;
-        } catch (err: unknown) {
-          // No same-network link; the answer says so.
-          log(failed('the share server could not start', err));
-        }
-        if (!lan) return { ok: false as const, error: t('This PC is not on a network.') };
-        const qr = await toDataURL(lan, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
-        return { ok: true as const, on: true as const, url: lan, anyNetwork: false, lan, firewall: await firewall.hasRule(), qr };
+        const [lan, far] = await Promise.all([
+          share.start().then(
+            (status) => status.url,
+            (err: unknown) => {
+              // No same-network link; the relay's may still serve.
+              log(failed('the share server could not start', err));
+              return '';
+            },
+          ),
+          relayLink(),
+        ]);
+        const url = far || lan;
+        if (!url) return { ok: false as const, error: t('This PC is not on a network.') };
+        const qr = await toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
+        return { ok: true as const, on: true as const, url, anyNetwork: far !== '', lan, firewall: far ? true : await firewall.hasRule(), qr };
       },
       shareStop: async () => {
-        await share.stop();
+        await Promise.all([share.stop(), relay.stop()]);
         return { ok: true as const };
       },
     },

@@ -3,7 +3,7 @@
 // clock, a real SMTP receiver on the loopback, and Google's key endpoint stood in by a local JWKS.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,8 +166,9 @@ export interface Running {
 
 export const quietLog: Log = () => undefined;
 
-export async function startServer(options: Partial<ServerOptions> & { db: Database; blobs: BlobStore; clock: Clock }): Promise<Running> {
-  const { clock, ...rest } = options;
+/** A server on 127.0.0.1 at a free port, or at `port` (an instance started again where the last one was). */
+export async function startServer(options: Partial<ServerOptions> & { db: Database; blobs: BlobStore; clock: Clock; port?: number }): Promise<Running> {
+  const { clock, port = 0, ...rest } = options;
   const server = new Server({
     mailer: { sendCode: () => Promise.reject(new Error('no mail in this test')) },
     google: { clientId: '', keysUrl: 'http://127.0.0.1:9/keys' },
@@ -177,8 +178,21 @@ export async function startServer(options: Partial<ServerOptions> & { db: Databa
     sweepMs: 3_600_000,
     ...rest,
   });
-  const origin = await server.start(0);
+  const origin = await server.start(port);
   return { server, origin, stop: () => server.stop() };
+}
+
+export interface Heard {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** The server's own record of every request its listener took in from now on: method, address and headers. */
+export function requestLog(run: Running): Heard[] {
+  const heard: Heard[] = [];
+  run.server.app.server.on('request', (req: IncomingMessage) => heard.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers }));
+  return heard;
 }
 
 export function folderBlobs(dir: string): FolderStore {

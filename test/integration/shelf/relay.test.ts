@@ -1,0 +1,338 @@
+// The computer's side of the relay against the real product server on the loopback, with its blob store
+// in a temp folder: the phone's calls made here as the /send page makes them, with the link's key.
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { embedded, migrate, type Database } from '../../../src/server/db.js';
+import { makeHttp } from '../../../src/main/net/http.js';
+import { FILE_MAX, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
+import type { Progress } from '../../../src/main/shelf/share.js';
+import { open, openName, parseFragment, seal, sealName, toBase64url } from '../../../src/shared/sealed.js';
+import { cleanupsAfterEach } from '../../cleanups.js';
+import { manualTimers } from '../../fakes/timers.js';
+import { filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../server/harness.js';
+import { CLOSED_ENDPOINTS, callOp, openEvents, startHarness } from '../core-harness.js';
+
+const cleanups = cleanupsAfterEach();
+let db: Database;
+
+beforeAll(async () => {
+  db = await embedded('');
+  await migrate(db);
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+interface Setup {
+  run: Running;
+  heard: Heard[];
+  blobs: string;
+  relay: Relay;
+  folder: string;
+  progress: Progress[];
+  received: string[];
+  timers: ReturnType<typeof manualTimers>;
+}
+
+async function server(blobs: string, port = 0): Promise<Running> {
+  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000 }, port });
+  cleanups.push(() => run.stop());
+  return run;
+}
+
+async function setup(over: Partial<RelayOptions> = {}): Promise<Setup> {
+  const dir = tempDir('relay');
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const blobs = join(dir, 'blobs');
+  const run = await server(blobs);
+  const progress: Progress[] = [];
+  const received: string[] = [];
+  const timers = manualTimers();
+  const folder = join(dir, 'Downloads', 'Quib');
+  const relay = new Relay({
+    http: makeHttp(fetch),
+    origin: run.origin,
+    folder,
+    onProgress: (p) => progress.push(p),
+    onReceive: (p) => received.push(p),
+    timers: timers.timers,
+    windows: false,
+    log: () => undefined,
+    ...over,
+  });
+  cleanups.push(() => relay.stop());
+  return { run, heard: requestLog(run), blobs, relay, folder, progress, received, timers };
+}
+
+/** The box id and key the phone reads from the link's fragment. */
+function phoneSide(link: string) {
+  const box = parseFragment(new URL(link).hash);
+  if (!box) throw new Error(`no box in ${link}`);
+  return box;
+}
+
+/** The phone sends a file as the /send page does: content and name sealed under the link's key. */
+async function phoneSends(origin: string, link: string, name: string, bytes: Uint8Array, nameKey?: Uint8Array): Promise<number> {
+  const { id, key } = phoneSide(link);
+  const res = await fetch(`${origin}/api/relay/${id}/in`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream', 'X-Name': await sealName(nameKey ?? key, name) },
+    body: await seal(key, bytes),
+    signal: AbortSignal.timeout(10_000),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** What the phone sees offered, opened with the link's key. */
+async function phoneSees(origin: string, link: string): Promise<{ name: string; bytes: Buffer }[]> {
+  const { id, key } = phoneSide(link);
+  const { files } = (await (await fetch(`${origin}/api/relay/${id}/out`)).json()) as { files: { n: number; name: string }[] };
+  return Promise.all(
+    files.map(async (f) => ({
+      name: await openName(key, f.name),
+      bytes: Buffer.from(await open(key, new Uint8Array(await (await fetch(`${origin}/api/relay/${id}/out/${f.n}`)).arrayBuffer()))),
+    })),
+  );
+}
+
+const calls = (heard: Heard[], method: string, path: RegExp) => heard.filter((h) => h.method === method && path.test(h.url.split('?')[0] ?? '')).length;
+
+/** Nothing of the key in any address or header the server took in. */
+function keyNeverSent(heard: Heard[], link: string): void {
+  const key = toBase64url(phoneSide(link).key);
+  expect(heard.length).toBeGreaterThan(0);
+  for (const h of heard) {
+    expect(h.url).not.toContain(key);
+    expect(JSON.stringify(h.headers)).not.toContain(key);
+  }
+}
+
+describe('Relay start and stop', () => {
+  it('opens a box whose link holds its id and a 43-character key, the same link while running, and ends it on stop', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    expect(link).toMatch(new RegExp(`^${s.run.origin}/send#[A-Za-z0-9_-]{16,64}\\.[A-Za-z0-9_-]{43}$`));
+    expect(await s.relay.start()).toBe(link);
+    expect(calls(s.heard, 'POST', /^\/api\/relay$/)).toBe(1);
+    // Polling every two seconds.
+    s.timers.advance(2000);
+    await expect.poll(() => calls(s.heard, 'GET', /\/in$/)).toBe(1);
+
+    const { id } = phoneSide(link);
+    expect(await phoneSends(s.run.origin, link, 'late.txt', Buffer.from('late'))).toBe(201);
+    expect(filesUnder(s.blobs)).toEqual([`boxes/${id}/in/1`]);
+    await s.relay.stop();
+    expect(s.relay.url()).toBe('');
+    expect((await fetch(`${s.run.origin}/api/relay/${id}/out`)).status).toBe(404);
+    expect(filesUnder(s.blobs)).toEqual([]);
+    expect(s.timers.live()).toBe(0);
+
+    const again = await s.relay.start();
+    expect(phoneSide(again).id).not.toBe(id);
+    expect(toBase64url(phoneSide(again).key)).not.toBe(toBase64url(phoneSide(link).key));
+    keyNeverSent(s.heard, link);
+    keyNeverSent(s.heard, again);
+  });
+
+  it.each<[string, (origin: string) => string, RegExp]>([
+    ['not listening', () => CLOSED_ENDPOINTS.server, /fetch failed/],
+    ['answering something else at that address', (origin) => `${origin}/elsewhere`, /^relay 404$/],
+  ])('fails to start against a server %s, and keeps no box', async (_name, origin, error) => {
+    const s = await setup();
+    const relay = new Relay({ http: makeHttp(fetch), origin: origin(s.run.origin), folder: s.folder, onProgress: () => undefined, onReceive: () => undefined, timers: s.timers.timers, windows: false, log: () => undefined });
+    await expect(relay.start()).rejects.toThrow(error);
+    expect(relay.running).toBe(false);
+    expect(s.timers.live()).toBe(0);
+  });
+});
+
+describe('Relay poll', () => {
+  it('saves what the phone sent under cleaned, free names, each once, and the server lets it go', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    const { key } = phoneSide(link);
+    const photo = Buffer.alloc(120_000, 7);
+    expect(await phoneSends(s.run.origin, link, 'picha.jpg', photo)).toBe(201);
+    expect(await phoneSends(s.run.origin, link, 'picha.jpg', Buffer.from('second'))).toBe(201);
+    expect(await phoneSends(s.run.origin, link, '../../a:b?.txt', Buffer.from('cleaned'))).toBe(201);
+    // A name sealed under another key does not open: the content is saved under `file`.
+    expect(await phoneSends(s.run.origin, link, 'siri.txt', Buffer.from('named wrong'), key.map((b) => b ^ 1))).toBe(201);
+    await s.relay.poll();
+    expect(s.received.map((p) => p.slice(s.folder.length + 1))).toEqual(['picha.jpg', 'picha (2).jpg', 'a_b_.txt', 'file']);
+    expect(readFileSync(join(s.folder, 'picha.jpg')).equals(photo)).toBe(true);
+    expect(readFileSync(join(s.folder, 'picha (2).jpg'), 'utf8')).toBe('second');
+    expect(readFileSync(join(s.folder, 'a_b_.txt'), 'utf8')).toBe('cleaned');
+    expect(readFileSync(join(s.folder, 'file'), 'utf8')).toBe('named wrong');
+    expect(s.progress[0]).toEqual({ name: 'picha.jpg', got: photo.length + 28, total: photo.length + 28 });
+
+    await s.relay.poll();
+    expect(s.received).toHaveLength(4);
+    expect(calls(s.heard, 'GET', /\/in\/\d+$/)).toBe(4);
+    await expect.poll(() => filesUnder(s.blobs)).toEqual([]);
+    keyNeverSent(s.heard, link);
+  });
+
+  it('reports a file still coming at each poll and fetches it once, at the first poll that sees it whole', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    const { id, key } = phoneSide(link);
+    const sealed = await seal(key, Buffer.alloc(50_000, 3));
+    const socket = connect(Number(new URL(s.run.origin).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    socket.write(
+      `PUT /api/relay/${id}/in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nX-Name: ${await sealName(key, 'video.mp4')}\r\nContent-Length: ${sealed.length}\r\n\r\n`,
+    );
+    socket.write(sealed.subarray(0, 20_000));
+    const coming = { name: 'video.mp4', got: 20_000, total: sealed.length };
+    await expect.poll(async () => (await s.relay.poll(), s.progress.at(-1)), { timeout: 5_000 }).toEqual(coming);
+    await s.relay.poll();
+    expect(s.progress.at(-1)).toEqual(coming);
+    expect(s.received).toEqual([]);
+
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(sealed.subarray(20_000));
+    await answered;
+    await s.relay.poll();
+    await s.relay.poll();
+    expect(s.progress.at(-1)).toEqual({ name: 'video.mp4', got: sealed.length, total: sealed.length });
+    expect(s.received).toEqual([join(s.folder, 'video.mp4')]);
+    expect(calls(s.heard, 'GET', /\/in\/\d+$/)).toBe(1);
+  });
+
+  it('reports a file tampered with on the server as failed, saves nothing and does not try it again', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    const { id } = phoneSide(link);
+    expect(await phoneSends(s.run.origin, link, 'ripoti.pdf', Buffer.alloc(4000, 9))).toBe(201);
+    const blob = join(s.blobs, 'boxes', id, 'in', '1');
+    const fd = openSync(blob, 'r+');
+    writeSync(fd, Buffer.from([readFileSync(blob)[100]! ^ 0x01]), 0, 1, 100);
+    closeSync(fd);
+    await s.relay.poll();
+    await s.relay.poll();
+    expect(s.progress).toEqual([{ name: 'ripoti.pdf', got: 4028, total: 4028 }, { name: 'ripoti.pdf', failed: true }]);
+    expect(s.received).toEqual([]);
+    expect(existsSync(s.folder) ? readdirSync(s.folder) : []).toEqual([]);
+  });
+
+  it('never runs two polls at once', async () => {
+    const s = await setup();
+    await s.relay.start();
+    await Promise.all([s.relay.poll(), s.relay.poll(), s.relay.poll()]);
+    expect(calls(s.heard, 'GET', /\/in$/)).toBe(1);
+    await s.relay.poll();
+    expect(calls(s.heard, 'GET', /\/in$/)).toBe(2);
+  });
+});
+
+describe('Relay offer', () => {
+  it('offers each tray file once per box, none over 200 MiB, and the phone opens them under their names', async () => {
+    const s = await setup();
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const notes = join(dir, 'notes €.md');
+    const report = join(dir, 'ripoti.pdf');
+    const huge = join(dir, 'huge.iso');
+    writeFileSync(notes, 'habari');
+    writeFileSync(report, Buffer.alloc(300_000, 5));
+    // Sparse: one byte over the limit without 200 MiB on the disk.
+    const fd = openSync(huge, 'w');
+    writeSync(fd, Buffer.from([1]), 0, 1, FILE_MAX);
+    closeSync(fd);
+    mkdirSync(join(dir, 'folder'));
+    const tray = [notes, report, huge, join(dir, 'folder'), join(dir, 'gone.txt')];
+
+    const link = await s.relay.start();
+    await Promise.all([s.relay.offer(tray), s.relay.offer(tray)]);
+    await s.relay.offer(tray);
+    expect(calls(s.heard, 'PUT', /\/out$/)).toBe(2);
+    const seen = await phoneSees(s.run.origin, link);
+    expect(seen.map((f) => f.name)).toEqual(['notes €.md', 'ripoti.pdf']);
+    expect(seen[0]?.bytes.toString()).toBe('habari');
+    expect(seen[1]?.bytes.equals(readFileSync(report))).toBe(true);
+    for (const file of filesUnder(s.blobs)) expect(readFileSync(join(s.blobs, file)).includes(Buffer.from('habari'))).toBe(false);
+
+    // A new box is offered everything again.
+    await s.relay.stop();
+    const next = await s.relay.start();
+    await s.relay.offer(tray);
+    expect((await phoneSees(s.run.origin, next)).map((f) => f.name)).toEqual(['notes €.md', 'ripoti.pdf']);
+    keyNeverSent(s.heard, link);
+    keyNeverSent(s.heard, next);
+  });
+
+  it('tries a file again at the next offer when the server could not be reached', async () => {
+    const s = await setup();
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const notes = join(dir, 'notes.md');
+    writeFileSync(notes, 'kesho');
+    const link = await s.relay.start();
+    const port = Number(new URL(s.run.origin).port);
+    await s.run.stop();
+    await s.relay.offer([notes]);
+    // The same server back where it was, on the same stores: the box lives on.
+    const back = await server(s.blobs, port);
+    const heard = requestLog(back);
+    await s.relay.offer([notes]);
+    await s.relay.offer([notes]);
+    expect(calls(heard, 'PUT', /\/out$/)).toBe(1);
+    expect((await phoneSees(back.origin, link)).map((f) => f.bytes.toString())).toEqual(['kesho']);
+  });
+});
+
+describe('shareStart with the relay in the core', () => {
+  it('gives the relay link as the QR code beside the same-network one, offers the tray as it changes, and ends the box on stop and on quit', async () => {
+    const dir = tempDir('core-relay');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const run = await server(join(dir, 'blobs'));
+    const heard = requestLog(run);
+    const first = join(dir, 'first.txt');
+    const later = join(dir, 'later.txt');
+    writeFileSync(first, 'one');
+    writeFileSync(later, 'two');
+    const h = await startHarness({
+      shell: { downloadsDir: join(dir, 'Downloads') },
+      core: { shareHost: '127.0.0.1', sharePort: 0, endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } },
+    });
+    cleanups.push(() => h.close());
+    h.core.tray.add([first]);
+    const events = await openEvents(h.shell, 'island');
+    cleanups.push(() => events.close());
+
+    const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string; qr: string; firewall: boolean; anyNetwork: boolean };
+    expect(answer).toMatchObject({ ok: true, anyNetwork: true, firewall: true, url: h.core.relay.url(), lan: h.core.share.url() });
+    expect(answer.lan).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}\/$/);
+    const { toDataURL } = await import('qrcode');
+    expect(answer.qr).toBe(await toDataURL(answer.url, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }));
+    expect(((await callOp(h.shell, 'shareStart')) as { url: string }).url).toBe(answer.url);
+    expect(calls(heard, 'POST', /^\/api\/relay$/)).toBe(1);
+
+    await expect.poll(async () => (await phoneSees(run.origin, answer.url)).map((f) => f.name)).toEqual(['first.txt']);
+    await callOp(h.shell, 'trayAdd', [[later]]);
+    await expect.poll(async () => (await phoneSees(run.origin, answer.url)).map((f) => f.name)).toEqual(['first.txt', 'later.txt']);
+
+    // The phone's file comes in by the same receive step as the same-network road's.
+    expect(await phoneSends(run.origin, answer.url, 'kutoka simu.txt', Buffer.from('simu'))).toBe(201);
+    await expect.poll(() => h.core.tray.view()[0]?.name, { timeout: 6_000 }).toBe('kutoka simu.txt');
+    expect(readFileSync(join(dir, 'Downloads', 'Quib', 'kutoka simu.txt'), 'utf8')).toBe('simu');
+    expect(events.events.filter((e) => e.event === 'onShareProgress').at(-1)?.data).toEqual({ name: 'kutoka simu.txt', done: true });
+    expect(h.shell.notifications.at(-1)).toMatchObject({ title: 'Quib', body: 'Umepokea kutoka simu.txt' });
+
+    const { id } = phoneSide(answer.url);
+    expect(await callOp(h.shell, 'shareStop')).toEqual({ ok: true });
+    expect((await fetch(`${run.origin}/api/relay/${id}/out`)).status).toBe(404);
+
+    const again = (await callOp(h.shell, 'shareStart')) as { url: string };
+    const next = phoneSide(again.url).id;
+    expect(next).not.toBe(id);
+    await h.core.stop();
+    expect((await fetch(`${run.origin}/api/relay/${next}/out`)).status).toBe(404);
+    keyNeverSent(heard, answer.url);
+    keyNeverSent(heard, again.url);
+  });
+});
