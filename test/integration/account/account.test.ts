@@ -1,8 +1,10 @@
 // The Quib account end to end: real cores on the browser shell, each with its own user-data folder,
 // signed in to the real server on the loopback with codes read from a real SMTP receiver.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_DELAY_MS } from '../../../src/main/account/account.js';
+import { FIRST_PULL_MS, PULL_EVERY_MS, PUSH_DELAY_MS } from '../../../src/main/account/account.js';
 import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import type { Database } from '../../../src/server/db.js';
@@ -10,19 +12,21 @@ import type { AccountStatus, Settings, StartRecord } from '../../../src/shared/b
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { sealedStorage } from '../../fakes/sign-in.js';
 import { manualTimers } from '../../fakes/timers.js';
-import { callOp, CLOSED, closedHosts, startHarness, type Harness } from '../core-harness.js';
-import { codeIn, engines, folderBlobs, smtpInbox, startServer, tempDir as serverDir, type Inbox, type Running } from '../server/harness.js';
+import { callOp, CLOSED, closedHosts, DIST, freePort, openEvents, startHarness, tempDir, visit, type Harness } from '../core-harness.js';
+import { until } from '../guarded.js';
+import { call, CLIENT_ID, codeIn, engines, folderBlobs, googleKeys, smtpInbox, startServer, tempDir as serverDir, type GoogleKeys, type Inbox, type Running } from '../server/harness.js';
 
 const cleanups = cleanupsAfterEach();
 const engine = engines()[0]!;
 let db: Database;
 let inbox: Inbox;
+let google: GoogleKeys;
 let server: Running;
 let serial = 0;
 const address = () => `person${serial++}@example.test`;
 
 beforeAll(async () => {
-  [db, inbox] = await Promise.all([engine.open(), smtpInbox()]);
+  [db, inbox, google] = await Promise.all([engine.open(), smtpInbox(), googleKeys()]);
   server = await startServer({
     db,
     blobs: folderBlobs(serverDir('account')),
@@ -32,12 +36,14 @@ beforeAll(async () => {
       },
     },
     mailer: inbox.mailer,
+    google: { clientId: CLIENT_ID, keysUrl: google.url, cooldownMs: 0 },
     rateLimits: { codes: 10_000 },
   });
 });
 afterAll(async () => {
   await server.stop();
   await inbox.stop();
+  await google.stop();
   await db.close();
 });
 
@@ -48,6 +54,8 @@ interface Sent {
   method: string;
   path: string;
   body: string;
+  headers: Record<string, string>;
+  timeoutMs: number | undefined;
 }
 
 interface Computer {
@@ -57,6 +65,7 @@ interface Computer {
   clock: ReturnType<typeof manualTimers>;
   op(name: string, ...args: unknown[]): Promise<Reply>;
   settings(): Promise<Settings>;
+  core(): Harness['core'];
   bin: string;
 }
 
@@ -65,7 +74,7 @@ async function computer(options: { storage?: boolean; userData?: string; server?
   const sent: Sent[] = [];
   const real = makeHttp((url, init) => fetch(url, init));
   const http: HttpClient = (url, init = {}) => {
-    sent.push({ method: init.method ?? 'GET', path: new URL(url).pathname, body: typeof init.body === 'string' ? init.body : '' });
+    sent.push({ method: init.method ?? 'GET', path: new URL(url).pathname, body: typeof init.body === 'string' ? init.body : '', headers: init.headers ?? {}, timeoutMs: init.timeoutMs });
     return real(url, init);
   };
   const clock = manualTimers();
@@ -82,6 +91,7 @@ async function computer(options: { storage?: boolean; userData?: string; server?
     clock,
     op,
     settings: async () => (await op('init')).settings as Settings,
+    core: () => h.core,
     bin: join(h.userData, 'account.bin'),
   };
 }
@@ -124,6 +134,14 @@ describe('the Quib account', () => {
     for (const gone of ['agents', 'autoUpdate', 'firstRunDone', 'google', 'spotifyClientId', 'modeRestore', 'updateOffered']) expect(held?.data).not.toHaveProperty(gone);
     expect(held?.data['island']).not.toHaveProperty('display');
     expect((await a.op('init')).account).toEqual({ signedIn: true, email, syncedAt: answer.syncedAt, error: '' });
+
+    // Every call is JSON within 15 seconds; only those after the sign-in carry the session.
+    expect(a.sent.map((s) => [s.method, s.path, s.timeoutMs, s.headers['Content-Type'], s.headers['Authorization']?.replace(/ .*/, ' token')])).toEqual([
+      ['POST', '/api/email/start', 15_000, 'application/json', undefined],
+      ['POST', '/api/email/verify', 15_000, 'application/json', undefined],
+      ['GET', '/api/prefs', 15_000, 'application/json', 'Bearer token'],
+      ['PUT', '/api/prefs', 15_000, 'application/json', 'Bearer token'],
+    ]);
   });
 
   it('lets a second computer take the account\u2019s preferences, its language at once, and keep its own device-bound keys', async () => {
@@ -146,5 +164,275 @@ describe('the Quib account', () => {
     b.clock.advance(PUSH_DELAY_MS * 2);
     await new Promise((r) => setTimeout(r, 100));
     expect(puts(b)).toEqual([]);
+  });
+});
+
+/** A loopback address nobody listens on (Node's fetch refuses the usual closed port 9 before trying). */
+const closedServer = async () => `http://127.0.0.1:${await freePort()}`;
+
+/** Lets answers on the way arrive: the core's own clock is stopped, so nothing else moves meanwhile. */
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+/** The session token as account.bin holds it. */
+const tokenIn = (c: Computer): string => (JSON.parse(sealedStorage().decrypt(readFileSync(c.bin))) as { token: string }).token;
+
+describe('keeping computers in step', () => {
+  it('lets the newest save win, whichever computer made it', async () => {
+    const email = address();
+    const [a, b] = [await computer(), await computer()];
+    await signIn(a, email);
+    await signIn(b, email);
+
+    await a.op('setSettings', { note: 'from A' });
+    a.clock.advance(PUSH_DELAY_MS);
+    // The first was the sign-in's own, which made the account.
+    await until(() => puts(a).length === 2);
+    await settle();
+    await b.op('setSettings', { note: 'from B', sounds: false });
+    b.clock.advance(PUSH_DELAY_MS);
+    await until(() => puts(b).length === 1);
+    await settle();
+    expect((await stored(email))?.data).toMatchObject({ note: 'from B', sounds: false });
+
+    // A's next pull takes B's save; B's own pull finds nothing newer than what it sent.
+    a.clock.advance(FIRST_PULL_MS);
+    await until(() => a.core().store.get('note') === 'from B');
+    expect((await a.settings()).sounds).toBe(false);
+    const synced = (await b.op('init')).account?.syncedAt;
+    b.clock.advance(FIRST_PULL_MS);
+    await until(() => b.sent.filter((s) => s.method === 'GET').length >= 2);
+    await settle();
+    expect((await b.op('init')).account?.syncedAt).toBe(synced);
+    expect((await a.op('init')).account?.syncedAt).toBe(synced);
+  });
+
+  it('sends five changes made within two seconds as one push, three seconds after the last; a reset sends nothing', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    const before = puts(a).length;
+    for (const n of [1, 2, 3, 4, 5]) {
+      await a.op('setSettings', { note: `note ${n}` });
+      if (n < 5) a.clock.advance(500);
+    }
+    a.clock.advance(PUSH_DELAY_MS - 1);
+    await settle();
+    expect(puts(a).length).toBe(before);
+    a.clock.advance(1);
+    await until(() => puts(a).length === before + 1);
+    await settle();
+    expect(puts(a).length).toBe(before + 1);
+    expect((await stored(email))?.data['note']).toBe('note 5');
+
+    await a.op('resetSettings');
+    a.clock.advance(PUSH_DELAY_MS * 2);
+    await settle();
+    expect(puts(a).length).toBe(before + 1);
+  });
+
+  it('answers accountSync by pushing when the server holds nothing newer, and by taking what is newer', async () => {
+    const a = await computer();
+    const email = address();
+    const signedIn = await signIn(a, email);
+    await a.op('setSettings', { homeStyle: 'dials' });
+    const pushed = await a.op('accountSync');
+    expect(pushed).toEqual({ ok: true, signedIn: true, email, syncedAt: expect.any(Number), error: '' });
+    expect(pushed.syncedAt).toBeGreaterThan(signedIn.syncedAt!);
+    expect(await stored(email)).toMatchObject({ data: { homeStyle: 'dials' }, updated_at: pushed.syncedAt });
+    const count = puts(a).length;
+
+    // Another computer saved later: the server's device-bound keys and unknown ones are not taken.
+    const later = pushed.syncedAt! + 1000;
+    const data = { homeStyle: 'apps', island: { display: 3, scale: 1.1 }, agents: { claude: true, codex: true }, firstRunDone: false, autoUpdate: false, extra: 1 };
+    expect((await call(server.origin, 'PUT', '/api/prefs', { token: tokenIn(a), body: { data, updatedAt: later } })).status).toBe(204);
+    expect(await a.op('accountSync')).toEqual({ ok: true, signedIn: true, email, syncedAt: later, error: '' });
+    expect(puts(a).length).toBe(count);
+    const settings = await a.settings();
+    expect(settings).toMatchObject({ homeStyle: 'apps', island: { display: 0, scale: 1.1 }, agents: { claude: false, codex: false }, firstRunDone: true, autoUpdate: true });
+    expect(settings).not.toHaveProperty('extra');
+  });
+});
+
+describe('signing out', () => {
+  it.each<[string, boolean, (c: Computer) => unknown]>([
+    ['the first background pull', false, (c) => c.clock.advance(FIRST_PULL_MS)],
+    ['a background pull ten minutes on', true, (c) => c.clock.advance(PULL_EVERY_MS - FIRST_PULL_MS)],
+    ['accountSync', false, (c) => c.op('accountSync')],
+  ])('follows a 401 on GET /prefs met by %s: signed out, account.bin gone, the settings kept', async (_name, pulledOnce, pull) => {
+    const a = await computer();
+    const b = await computer();
+    const email = address();
+    await signIn(a, email);
+    await a.op('setSettings', { note: 'mine' });
+    await signIn(b, email);
+    expect(existsSync(a.bin)).toBe(true);
+    if (pulledOnce) {
+      a.clock.advance(FIRST_PULL_MS);
+      await until(() => a.sent.filter((s) => s.method === 'GET' && s.path === '/api/prefs').length === 2);
+      await settle();
+      expect(a.core().account.status().signedIn).toBe(true);
+    }
+    // Deleting the account on the other computer signs every device out.
+    expect(await b.op('accountDelete')).toEqual({ ok: true, signedIn: false, email: '', syncedAt: 0, error: '' });
+
+    const events = await openEvents(a.h.shell, 'island');
+    cleanups.push(() => events.close());
+    const told = events.next('onChanged');
+    void pull(a);
+    await until(() => !a.core().account.status().signedIn);
+    // The pages hear of it at once.
+    await told;
+    expect((await a.op('init')).account).toEqual({ signedIn: false, email: '', syncedAt: 0, error: 'Akaunti yako ya Quib imetoka. Ingia tena.' });
+    expect(existsSync(a.bin)).toBe(false);
+    expect((await a.settings()).note).toBe('mine');
+    // Signed out, a change schedules no push.
+    const count = a.sent.length;
+    await a.op('setSettings', { note: 'later' });
+    a.clock.advance(PUSH_DELAY_MS * 2);
+    await settle();
+    expect(a.sent.slice(count)).toEqual([]);
+  });
+
+  it('ends the session on the server at sign-out, and on this computer even when the server cannot be reached', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    const token = tokenIn(a);
+    expect(await a.op('accountSignOut')).toEqual({ signedIn: false, email: '', syncedAt: 0, error: '' });
+    expect(existsSync(a.bin)).toBe(false);
+    expect((await call(server.origin, 'GET', '/api/prefs', { token })).status).toBe(401);
+    // The account keeps its preferences.
+    expect(await stored(email)).toBeDefined();
+
+    const userData = tempDir('account');
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    writeFileSync(join(userData, 'account.bin'), sealedStorage().encrypt(JSON.stringify({ token: 'x'.repeat(43), email, syncedAt: 5 })));
+    const restarted = await computer({ server: await closedServer(), userData });
+    expect((await restarted.op('init')).account).toEqual({ signedIn: true, email, syncedAt: 5, error: '' });
+    expect(await restarted.op('accountSignOut')).toEqual({ signedIn: false, email: '', syncedAt: 0, error: '' });
+    expect(existsSync(restarted.bin)).toBe(false);
+  });
+
+  it('keeps the session when a delete fails, and deletes the account\u2019s preferences when it works', async () => {
+    const userData = tempDir('account');
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    const a = await computer({ userData });
+    const email = address();
+    await signIn(a, email);
+    // The server goes away for a moment: this computer started again with nothing listening there.
+    await a.h.close();
+    const offline = await computer({ server: await closedServer(), userData });
+    const failed = await offline.op('accountDelete');
+    expect(failed).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect((await offline.op('init')).account).toMatchObject({ signedIn: true, email });
+    await offline.h.close();
+
+    const online = await computer({ userData });
+    expect(await online.op('accountDelete')).toEqual({ ok: true, signedIn: false, email: '', syncedAt: 0, error: '' });
+    expect(await stored(email)).toBeUndefined();
+    expect(existsSync(online.bin)).toBe(false);
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    [true, { signedIn: true, syncedAt: expect.any(Number) }],
+    [false, { signedIn: false, syncedAt: 0 }],
+  ])('with protected storage %s, a sign-in works and is still there after a restart only with it', async (storage, after) => {
+    const userData = tempDir('account');
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    const a = await computer({ storage, userData });
+    const email = address();
+    expect(await signIn(a, email)).toMatchObject({ ok: true, how: 'saved', signedIn: true, email });
+    expect((await a.op('accountSync')).ok).toBe(true);
+    expect(existsSync(a.bin)).toBe(storage);
+    await a.h.close();
+    const again = await computer({ storage, userData });
+    expect((await again.op('init')).account).toEqual({ ...after, email: storage ? email : '', error: '' });
+  });
+
+  it('counts an account.bin it cannot decrypt as signed out', async () => {
+    const userData = tempDir('account');
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    writeFileSync(join(userData, 'account.bin'), 'not sealed');
+    const a = await computer({ userData });
+    expect((await a.op('init')).account).toEqual({ signedIn: false, email: '', syncedAt: 0, error: '' });
+  });
+
+  it('shows the server\u2019s refusals in the program\u2019s language and keeps a 401 during sign-in from signing out', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    const other = address();
+    expect(await a.op('accountEmailCode', 'not an address')).toEqual({ ok: false, error: 'Anwani hiyo ya email haionekani sawa.' });
+    expect(await a.op('accountEmailVerify', other, '123456')).toEqual({ ok: false, error: 'Code hiyo imeisha muda. Omba nyingine.' });
+    expect(await a.op('accountEmailCode', other)).toEqual({ ok: true });
+    const code = codeIn(await inbox.next(other));
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await a.op('accountEmailVerify', other, wrong)).toEqual({ ok: false, error: 'Code hiyo si sahihi.' });
+    // The server's 401 for a Google token it cannot check is that text as it came, and the session stays.
+    expect(await a.core().account.signIn('not-a-token').catch((err: Error) => err.message)).toBe('That Google sign-in could not be checked.');
+    expect((await a.op('init')).account).toMatchObject({ signedIn: true, email });
+    await a.op('setSettings', { lang: 'en' });
+    expect(await a.op('accountEmailVerify', other, wrong)).toEqual({ ok: false, error: 'That code is not right.' });
+  });
+
+  it('signs in with a Google ID token, and says a build without its own Google client cannot', async () => {
+    const a = await computer();
+    expect(await a.op('accountSignIn')).toEqual({ ok: false, error: 'Toleo hili la Quib halina kuingia kwa Google, kwa hiyo haliwezi kutumia akaunti ya Quib.' });
+    const email = address();
+    const idToken = await google.sign({ email, email_verified: true });
+    expect(await a.core().account.signIn(idToken)).toBe('saved');
+    expect((await a.op('init')).account).toMatchObject({ signedIn: true, email });
+    expect(a.sent.find((s) => s.path === '/api/login')?.body).toBe(JSON.stringify({ idToken }));
+  });
+
+  it('answers a server that cannot be reached with the network\u2019s reason', async () => {
+    const a = await computer({ server: await closedServer() });
+    const answer = await a.op('accountEmailCode', address());
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+  });
+});
+
+describe('the account in the browser shell', () => {
+  it('carries the status in the start record and reaches the server from the page bridge', async () => {
+    const dir = tempDir('account-web');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const endpoints = join(dir, 'endpoints.json');
+    writeFileSync(endpoints, JSON.stringify({ ...closedHosts(CLOSED), server: server.origin }));
+    const child = spawn(process.execPath, [join(DIST, 'main/web-main.js'), `--user-data-dir=${join(dir, 'data')}`, `--endpoints=${endpoints}`], {
+      env: { PATH: process.env['PATH'], HOME: dir, QUIB_HUB_PORT: String(await freePort()) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanups.push(() => void (child.exitCode === null && child.kill('SIGKILL')));
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+      });
+      child.once('exit', () => reject(new Error(`web-main ended early: ${out}`)));
+    });
+    const { page, cookie } = await visit((JSON.parse(line) as { island: string }).island);
+    const op = async (name: string, ...args: unknown[]): Promise<Reply> => {
+      const res = await fetch(`${page.slice(0, page.lastIndexOf('/') + 1)}bridge/op/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', referer: page, cookie },
+        body: JSON.stringify(args),
+        signal: AbortSignal.timeout(15_000),
+      });
+      return (await res.json()) as Reply;
+    };
+
+    expect((await op('init')).account).toEqual({ signedIn: false, email: '', syncedAt: 0, error: '' });
+    const email = address();
+    expect(await op('accountEmailCode', email)).toEqual({ ok: true });
+    const mail = await inbox.next(email);
+    expect(await op('accountEmailVerify', email, codeIn(mail))).toMatchObject({ ok: true, how: 'saved', signedIn: true, email });
+    expect((await op('init')).account).toMatchObject({ signedIn: true, email });
+    expect((await stored(email))?.data).toMatchObject({ lang: 'sw' });
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });
