@@ -14,14 +14,15 @@ import { ElectronShell } from './shell/electron.js';
 
 const env = process.env;
 const home = homedir();
-const served = removeHooks(process.argv, {
+// Nothing else starts while the entries are taken out; the process exits when that is done.
+const removing = removeHooks(process.argv, {
   home,
   port: hubPort(env),
   exit: (code) => app.exit(code),
   ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}),
 });
 
-if (!served) {
+if (!removing) {
   // The user-data folder is named after the product, whatever the package is called.
   app.setPath('userData', join(app.getPath('appData'), PRODUCT_FOLDER));
   // One log file for the run, made here because the shell is made before the core: both write to it.

@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const env = process.env;
   const home = homedir();
   const exit = (code: number): void => process.exit(code);
-  if (removeHooks(argv, { home, port: hubPort(env), exit, ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}) })) return;
+  const removing = removeHooks(argv, { home, port: hubPort(env), exit, ...(env['CODEX_HOME'] ? { codexHome: env['CODEX_HOME'] } : {}) });
+  if (removing) return removing;
 
   const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
   const version = readJsonObject(join(appDir, '..', 'package.json'))['version'];

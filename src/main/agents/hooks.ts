@@ -3,6 +3,7 @@
 // removed; everything else in the user's file keeps its content and key order.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AgentId, ConnectResult } from '../../shared/bridge.js';
 import { DEFAULT_PORT } from './hub.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
@@ -215,19 +216,18 @@ const SETTLE_TRIES = 20;
 const SETTLE_PAUSE_MS = 50;
 const WRITE_TRIES = 3;
 
-const pause = (ms: number): void => {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-};
-
 const isBlank = (bytes: Buffer): boolean => bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '';
 
+const blankFile = (file: string): Error => new Error(`${file} is empty; another program may be writing it`);
+
 /** The file's bytes once they are more than blanks, tried for a short while; null when it is missing. */
-function readSettled(file: string, tries: number): Buffer | null {
+async function readSettled(file: string): Promise<Buffer | null> {
   for (let attempt = 1; ; attempt++) {
     const bytes = readBytes(file);
     if (bytes === null || !isBlank(bytes)) return bytes;
-    if (attempt >= tries) throw new Error(`${file} is empty; another program may be writing it`);
-    pause(SETTLE_PAUSE_MS);
+    if (attempt >= SETTLE_TRIES) throw blankFile(file);
+    // The core's other work goes on meanwhile: the agent may be the one writing it.
+    await sleep(SETTLE_PAUSE_MS);
   }
 }
 
@@ -241,7 +241,8 @@ function parse(file: string, bytes: Buffer): JsonObject {
 
 /** The file as an object: missing reads as {}; empty, or anything but an object, fails. */
 export function readJson(file: string): JsonObject {
-  const bytes = readSettled(file, 1);
+  const bytes = readBytes(file);
+  if (bytes !== null && isBlank(bytes)) throw blankFile(file);
   return bytes === null ? {} : parse(file, bytes);
 }
 
@@ -268,10 +269,11 @@ function hasBackup(target: string): boolean {
  * even one whose end is missing. The file is never written over a change another program made since
  * it was read (it is read again), nor when the user made it read-only. `change` answers whether to write.
  */
-function update(file: string, change: (config: JsonObject, exists: boolean) => boolean, newMode?: number): boolean {
+async function update(file: string, change: (config: JsonObject, exists: boolean) => boolean, newMode?: number): Promise<boolean> {
   const target = linkTarget(file);
   for (let attempt = 1; ; attempt++) {
-    const before = readSettled(target, SETTLE_TRIES);
+    // From here to the write nothing is awaited, so no other change to the file in this process comes between.
+    const before = await readSettled(target);
     const config = before === null ? {} : parse(file, before);
     if (!change(config, before !== null)) return false;
     mkdirSync(dirname(target), { recursive: true });
@@ -334,8 +336,8 @@ export interface ClaudeInstallOptions extends InstallOptions {
   scripts?: Scripts;
 }
 
-export function installClaude(file: string, options: ClaudeInstallOptions): void {
-  update(file, (config) => addClaude(config, options), PRIVATE_MODE);
+export async function installClaude(file: string, options: ClaudeInstallOptions): Promise<void> {
+  await update(file, (config) => addClaude(config, options), PRIVATE_MODE);
 }
 
 function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
@@ -359,8 +361,8 @@ function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
   return true;
 }
 
-export function installCodex(file: string, options: InstallOptions): void {
-  update(file, (config) => addCodex(config, options), PRIVATE_MODE);
+export async function installCodex(file: string, options: InstallOptions): Promise<void> {
+  await update(file, (config) => addCodex(config, options), PRIVATE_MODE);
 }
 
 function addCodex(config: JsonObject, options: InstallOptions): true {
@@ -377,7 +379,7 @@ export function writeHeaderFile(files: SecretFiles, token: string): void {
 }
 
 /** Takes our entries (and our status line) out; false, with the file untouched, when there were none. */
-function uninstall(file: string, port: number): boolean {
+function uninstall(file: string, port: number): Promise<boolean> {
   return update(file, (config, exists) => exists && removeOurs(config, port));
 }
 
@@ -391,8 +393,8 @@ function removeOurs(config: JsonObject, port: number): boolean {
   return removed;
 }
 
-export const uninstallClaude = (file: string, port = DEFAULT_PORT): boolean => uninstall(file, port);
-export const uninstallCodex = (file: string, port = DEFAULT_PORT): boolean => uninstall(file, port);
+export const uninstallClaude = (file: string, port = DEFAULT_PORT): Promise<boolean> => uninstall(file, port);
+export const uninstallCodex = (file: string, port = DEFAULT_PORT): Promise<boolean> => uninstall(file, port);
 
 /** Whether the file holds an entry of ours; an unreadable file reads as not installed. */
 function installed(file: string, port: number): boolean {
@@ -467,16 +469,15 @@ export class Hooks {
   async connect(agent: string, on: boolean): Promise<ConnectResult> {
     if (!isAgent(agent)) return { ok: false, error: '?', agents: this.agentState() };
     const { port, platform, files } = this.options;
-    // Scripts are settled before touching the file, so the read-change-write below runs in one go.
     const scripts = agent === 'claude' && on ? await this.scripts() : {};
     try {
       const token = on ? this.options.token() : '';
       if (on) writeHeaderFile(files, token);
       if (agent === 'claude') {
-        if (on) installClaude(this.claudeFile, { token, files, port, platform, scripts });
-        else uninstallClaude(this.claudeFile, port);
-      } else if (on) installCodex(this.codexFile, { token, files, port, platform });
-      else uninstallCodex(this.codexFile, port);
+        if (on) await installClaude(this.claudeFile, { token, files, port, platform, scripts });
+        else await uninstallClaude(this.claudeFile, port);
+      } else if (on) await installCodex(this.codexFile, { token, files, port, platform });
+      else await uninstallCodex(this.codexFile, port);
     } catch (err: unknown) {
       return { ok: false, error: errorText(err), agents: this.agentState() };
     }
@@ -507,21 +508,26 @@ export interface RemoveHooksOptions {
   log?: Log;
 }
 
-/** Serves `--remove-hooks`: takes our entries out of both files and exits 0. False when the flag is absent. */
-export function removeHooks(argv: readonly string[], options: RemoveHooksOptions): boolean {
-  if (!argv.includes('--remove-hooks')) return false;
+/**
+ * Serves `--remove-hooks`: takes our entries out of both files, then exits 0. Null when the flag is
+ * absent; else the removal under way, which never fails.
+ */
+export function removeHooks(argv: readonly string[], options: RemoveHooksOptions): Promise<void> | null {
+  if (!argv.includes('--remove-hooks')) return null;
   const { home, codexHome, port } = options;
-  for (const remove of [
-    () => uninstallClaude(claudeSettingsPath(home), port),
-    () => uninstallCodex(codexHooksPath(home, codexHome), port),
-  ]) {
-    try {
-      remove();
-    } catch (err: unknown) {
-      // The uninstaller goes on with the other file.
-      (options.log ?? stderrLog)(failed("an agent's hook entries could not be taken out", err));
+  const removeAll = async (): Promise<void> => {
+    for (const remove of [
+      () => uninstallClaude(claudeSettingsPath(home), port),
+      () => uninstallCodex(codexHooksPath(home, codexHome), port),
+    ]) {
+      try {
+        await remove();
+      } catch (err: unknown) {
+        // The uninstaller goes on with the other file.
+        (options.log ?? stderrLog)(failed("an agent's hook entries could not be taken out", err));
+      }
     }
-  }
-  options.exit(0);
-  return true;
+    options.exit(0);
+  };
+  return removeAll();
 }

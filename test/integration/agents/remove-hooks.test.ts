@@ -34,14 +34,14 @@ function start(home: string, args: string[]) {
   });
 }
 
-function homeWithEntries(name: string) {
+async function homeWithEntries(name: string) {
   const home = join(dir, name);
   const claude = join(home, '.claude', 'settings.json');
   const codex = join(home, 'codex', 'hooks.json');
   mkdirSync(join(home, '.claude'), { recursive: true });
   writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
-  installClaude(claude, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT, scripts: { reply: '/q/quib-reply.mjs', status: '/q/quib-status.mjs' } });
-  installCodex(codex, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT });
+  await installClaude(claude, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT, scripts: { reply: '/q/quib-reply.mjs', status: '/q/quib-status.mjs' } });
+  await installCodex(codex, { token: TOKEN, files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: PORT });
   return { home, claude, codex };
 }
 
@@ -49,7 +49,7 @@ const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as unknown
 
 describe('--remove-hooks', () => {
   it('takes our entries out of both files and exits 0 before anything else runs', async () => {
-    const { home, claude, codex } = homeWithEntries('a');
+    const { home, claude, codex } = await homeWithEntries('a');
     const { code, stdout } = await start(home, ['--remove-hooks']);
     expect({ code, stdout }).toEqual({ code: 0, stdout: '' });
     expect(read(claude)).toEqual({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } });
@@ -57,7 +57,7 @@ describe('--remove-hooks', () => {
   });
 
   it('still exits 0 when a file cannot be read, and cleans the other', async () => {
-    const { home, claude, codex } = homeWithEntries('b');
+    const { home, claude, codex } = await homeWithEntries('b');
     writeFileSync(claude, '{ not json');
     const { code, stdout } = await start(home, ['--remove-hooks']);
     expect({ code, stdout }).toEqual({ code: 0, stdout: '' });
@@ -66,7 +66,7 @@ describe('--remove-hooks', () => {
   });
 
   it('leaves the files alone without the argument', async () => {
-    const { home, claude } = homeWithEntries('c');
+    const { home, claude } = await homeWithEntries('c');
     const before = readFileSync(claude, 'utf8');
     expect(await start(home, [])).toEqual({ code: 0, stdout: 'started\n' });
     expect(readFileSync(claude, 'utf8')).toBe(before);

@@ -161,7 +161,7 @@ describe('start-up as a process', () => {
     const claude = join(home, '.claude', 'settings.json');
     mkdirSync(join(home, '.claude'));
     writeFileSync(claude, JSON.stringify({ model: 'opus', hooks: { Stop: [{ hooks: [{ type: 'command', command: 'say hi' }] }] } }));
-    installClaude(claude, { token: 'a'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
+    await installClaude(claude, { token: 'a'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
     const child = spawn(process.execPath, [WEB_MAIN, '--remove-hooks', `--user-data-dir=${data}`], {
       env: { PATH: process.env['PATH'], HOME: home },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -293,7 +293,7 @@ describe('start-up in process', () => {
     const codex = join(home, '.codex', 'hooks.json');
     mkdirSync(join(home, '.codex'));
     const port = await freePort();
-    installCodex(codex, { token: 'c'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port });
+    await installCodex(codex, { token: 'c'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port });
     writeFileSync(join(userData, 'hook-token'), token);
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, agents }));
     await harness({ home, userData, port });

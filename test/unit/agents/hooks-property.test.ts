@@ -143,27 +143,27 @@ describe.each(AGENTS)('$agent configuration files', ({ install, uninstall, group
   const file = join(dir, 'settings.json');
   const scripts = fc.constantFrom<Scripts>(SCRIPTS, {});
 
-  it('come back with the same content and key order after connecting and disconnecting', () => {
-    fc.assert(
-      fc.property(userFile, scripts, fc.boolean(), (config, given, twice) => {
+  it('come back with the same content and key order after connecting and disconnecting', async () => {
+    await fc.assert(
+      fc.asyncProperty(userFile, scripts, fc.boolean(), async (config, given, twice) => {
         const original = layout(config);
         writeFileSync(file, original);
-        install(file, given);
-        if (twice) install(file, given);
-        expect(uninstall(file)).toBe(true);
+        await install(file, given);
+        if (twice) await install(file, given);
+        expect(await uninstall(file)).toBe(true);
         expect(readFileSync(file, 'utf8')).toBe(original);
       }),
       { numRuns: 300 },
     );
   });
 
-  it('hold exactly one set of our entries after connecting twice, and every user entry', () => {
-    fc.assert(
-      fc.property(fileWithOurs, scripts, (config, given) => {
+  it('hold exactly one set of our entries after connecting twice, and every user entry', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileWithOurs, scripts, async (config, given) => {
         const original = layout(config);
         writeFileSync(file, original);
-        install(file, given);
-        install(file, given);
+        await install(file, given);
+        await install(file, given);
         const written = readFileSync(file, 'utf8');
         const after = JSON.parse(written) as JsonObject;
 

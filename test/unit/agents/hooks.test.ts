@@ -230,7 +230,7 @@ describe('commands', () => {
     }
   });
 
-  it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', () => {
+  it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', async () => {
     const files = {
       token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token",
       headers: 'C:\\Users\\100%\\Quib\\hook-headers',
@@ -238,7 +238,7 @@ describe('commands', () => {
     };
     const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.mjs' };
     const claude = join(dir, 'settings.json');
-    installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
+    await installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
     const hooks = parsed(claude).hooks as Record<string, { hooks: JsonObject[] }[]>;
     expect(hooks.PermissionRequest?.[0]?.hooks[0]).toEqual({
       type: 'command',
@@ -248,17 +248,17 @@ describe('commands', () => {
     });
     expect(hooks.SessionStart?.[0]?.hooks[0]).toMatchObject({ shell: 'powershell', command: expect.stringMatching(/^curl\.exe .* -H '@C:\/Users\/100%\/Quib\/hook-headers' /) });
     const codex = join(dir, 'hooks.json');
-    installCodex(codex, { token: TOKEN, files, port: PORT, platform: 'win32' });
+    await installCodex(codex, { token: TOKEN, files, port: PORT, platform: 'win32' });
     expect(((parsed(codex).hooks as Record<string, { hooks: JsonObject[] }[]>).Stop?.[0]?.hooks[0] as JsonObject).command).toBe(
       `curl.exe -s -m 3 -H ^"@C:/Users/100^%/Quib/hook-headers^" -H ^"Content-Type: application/json^" --data-binary ^"@-^" ^"http://127.0.0.1:${PORT}/quib/event?agent=codex^"`,
     );
   });
 
-  it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', () => {
+  it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', async () => {
     const file = join(dir, 'hooks.json');
-    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT });
     const before = text(file);
-    installCodex(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
+    await installCodex(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
     expect(text(file)).toBe(before);
   });
 });
@@ -278,13 +278,13 @@ describe('readJson', () => {
     expect(() => readJson(file)).toThrow(`${file} is empty; another program may be writing it`);
   });
 
-  it('reads a missing file as empty, but fails on one that is there and cannot be read', () => {
+  it('reads a missing file as empty, but fails on one that is there and cannot be read', async () => {
     expect(readJson(join(dir, 'none.json'))).toEqual({});
     const folder = join(dir, 'settings.json');
     mkdirSync(folder);
     put('settings.json.quib-backup', { old: true });
     expect(() => readJson(folder)).toThrow(/EISDIR/);
-    expect(() => installClaude(folder, { token: TOKEN, files: FILES })).toThrow(/EISDIR/);
+    await expect(installClaude(folder, { token: TOKEN, files: FILES })).rejects.toThrow(/EISDIR/);
     expect(claudeInstalled(folder)).toBe(false);
     expect(statSync(folder).isDirectory()).toBe(true);
   });
@@ -298,9 +298,9 @@ describe('installing for Claude Code', () => {
   };
   const http = (timeout: number) => ({ type: 'http', url: 'http://127.0.0.1:48611/quib/event', timeout, headers: { 'X-Quib-Token': TOKEN } });
 
-  it('creates a missing file and folder with exactly our entries and no backup', () => {
+  it('creates a missing file and folder with exactly our entries and no backup', async () => {
     const file = join(dir, '.claude', 'settings.json');
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT, platform: 'linux', scripts });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT, platform: 'linux', scripts });
     const token = `'/home/amani/.config/Quib/hook-token' 48611`;
     const command = `node '/opt/quib/hooks/quib-reply.mjs' ${token}`;
     const curl = `curl -s -m 3 -H '@/home/amani/.config/Quib/hook-headers' -H 'Content-Type: application/json' --data-binary '@-' 'http://127.0.0.1:48611/quib/event'`;
@@ -325,7 +325,7 @@ describe('installing for Claude Code', () => {
     expect(readdirSync(dirname(file))).toEqual(['settings.json']);
   });
 
-  it('keeps the user hooks in place before ours, and disconnecting gives the file back', () => {
+  it('keeps the user hooks in place before ours, and disconnecting gives the file back', async () => {
     const original = {
       model: 'opus',
       hooks: {
@@ -336,7 +336,7 @@ describe('installing for Claude Code', () => {
     };
     const file = put('settings.json', original);
     const before = text(file);
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
     const after = parsed(file);
     expect(Object.keys(after)).toEqual(['model', 'hooks', 'env', 'statusLine']);
     const hooks = after.hooks as Record<string, JsonObject[]>;
@@ -345,11 +345,11 @@ describe('installing for Claude Code', () => {
     expect(hooks.Stop).toHaveLength(3);
     expect(Object.keys(hooks).slice(0, 2)).toEqual(['PreToolUse', 'Stop']);
 
-    expect(uninstallClaude(file, PORT)).toBe(true);
+    expect(await uninstallClaude(file, PORT)).toBe(true);
     expect(text(file)).toBe(before);
   });
 
-  it('replaces entries and the status line written under the earlier name or an old token', () => {
+  it('replaces entries and the status line written under the earlier name or an old token', async () => {
     const file = put('settings.json', {
       hooks: {
         Stop: [
@@ -361,8 +361,8 @@ describe('installing for Claude Code', () => {
       statusLine: { type: 'command', command: 'node "/old/wexo-status.mjs" x 48611' },
     });
     expect(claudeInstalled(file, PORT)).toBe(true);
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts });
     const out = text(file);
     expect(out).not.toMatch(/wexo|"old"/);
     const config = parsed(file);
@@ -373,19 +373,19 @@ describe('installing for Claude Code', () => {
   it.each([
     ['with the scripts', scripts, true],
     ['without the scripts', {}, false],
-  ])('never replaces a status line of the user own, %s', (_, given, ours) => {
+  ])('never replaces a status line of the user own, %s', async (_, given, ours) => {
     const own = { type: 'command', command: '~/bin/line.sh', padding: 0 };
     const file = put('settings.json', { statusLine: own });
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts: given });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT, scripts: given });
     expect(parsed(file).statusLine).toEqual(own);
     expect(JSON.stringify(parsed(file)).includes('quib-reply.mjs')).toBe(ours);
-    uninstallClaude(file, PORT);
+    await uninstallClaude(file, PORT);
     expect(parsed(file)).toEqual({ statusLine: own });
   });
 
-  it('writes back a file that began with a byte-order mark without one', () => {
+  it('writes back a file that began with a byte-order mark without one', async () => {
     const file = put('settings.json', '\uFEFF{"model":"x"}');
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file).charCodeAt(0)).toBe('{'.charCodeAt(0));
     expect(parsed(file).model).toBe('x');
   });
@@ -396,103 +396,103 @@ describe('installing for Claude Code', () => {
     ['null', 'null', /is not a JSON object/],
     ['a number', '42', /is not a JSON object/],
     ['a text', '"hi"', /is not a JSON object/],
-  ])('never writes to a file holding %s, nor backs it up', (_, content, message) => {
+  ])('never writes to a file holding %s, nor backs it up', async (_, content, message) => {
     const file = put('settings.json', content);
     for (const act of [
       () => installClaude(file, { token: TOKEN, files: FILES, port: PORT }),
       () => installCodex(file, { token: TOKEN, files: FILES, port: PORT }),
       () => uninstallClaude(file, PORT),
     ]) {
-      expect(act).toThrow(message);
+      await expect(act()).rejects.toThrow(message);
     }
     expect(text(file)).toBe(content);
     expect(readdirSync(dir)).toEqual(['settings.json']);
     expect(claudeInstalled(file, PORT)).toBe(false);
   });
 
-  it('gives the file path in the not-an-object message', () => {
+  it('gives the file path in the not-an-object message', async () => {
     const file = put('settings.json', '[]');
-    expect(() => installClaude(file, { token: TOKEN, files: FILES })).toThrow(`${file} is not a JSON object`);
+    await expect(installClaude(file, { token: TOKEN, files: FILES })).rejects.toThrow(`${file} is not a JSON object`);
   });
 });
 
 describe('the one-time backup', () => {
-  it('is made before the first change only, and again once it was deleted', () => {
+  it('is made before the first change only, and again once it was deleted', async () => {
     const file = put('settings.json', { model: 'first' });
     const first = text(file);
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(first);
-    installClaude(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
-    uninstallClaude(file, PORT);
+    await installClaude(file, { token: 'b'.repeat(48), files: FILES, port: PORT });
+    await uninstallClaude(file, PORT);
     expect(text(file + '.quib-backup')).toBe(first);
 
     rmSync(file + '.quib-backup');
     const now = text(file);
-    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(now);
     expect(existsSync(file + '.quib-tmp')).toBe(false);
   });
 
-  it('is not made when the earlier name made one', () => {
+  it('is not made when the earlier name made one', async () => {
     const file = put('hooks.json', { a: 1 });
     put('hooks.json.wexo-backup', { old: true });
-    installCodex(file, { token: TOKEN, files: FILES, port: PORT });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT });
     expect(readdirSync(dir).sort()).toEqual(['hooks.json', 'hooks.json.wexo-backup']);
   });
 
-  it('replaces a temporary file left behind by a failed write', () => {
+  it('replaces a temporary file left behind by a failed write', async () => {
     const file = put('settings.json', { a: 1 });
     put('settings.json.quib-tmp', 'half a fi');
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(existsSync(file + '.quib-tmp')).toBe(false);
     expect(parsed(file).a).toBe(1);
   });
 });
 
 describe('writing', () => {
-  it('keeps the permissions of a private file', () => {
+  it('keeps the permissions of a private file', async () => {
     const file = put('settings.json', { env: { API_KEY: 'secret' } });
     chmodSync(file, 0o600);
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('writes through a linked file to where it lives', () => {
+  it('writes through a linked file to where it lives', async () => {
     const real = put('dotfiles/settings.json', { model: 'x' });
     const link = join(dir, 'home', '.claude', 'settings.json');
     mkdirSync(dirname(link), { recursive: true });
     symlinkSync(real, link);
-    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(link, { token: TOKEN, files: FILES, port: PORT });
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(has(parsed(real), PORT)).toBe(true);
     expect(existsSync(real + '.quib-backup')).toBe(true);
   });
 
-  it('keeps a dangling link a link, and writes the file where it points', () => {
+  it('keeps a dangling link a link, and writes the file where it points', async () => {
     const real = join(dir, 'dotfiles', 'claude', 'settings.json');
     const hop = join(dir, 'hop.json');
     const link = join(dir, 'home', '.claude', 'settings.json');
     mkdirSync(dirname(link), { recursive: true });
     symlinkSync(real, hop);
     symlinkSync('../../hop.json', link);
-    installClaude(link, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(link, { token: TOKEN, files: FILES, port: PORT });
     expect([lstatSync(link).isSymbolicLink(), lstatSync(hop).isSymbolicLink()]).toEqual([true, true]);
     expect(has(parsed(real), PORT)).toBe(true);
     expect(existsSync(real + '.quib-backup')).toBe(false);
   });
 
-  it('refuses a file the user made read-only and leaves it as it was', () => {
+  it('refuses a file the user made read-only and leaves it as it was', async () => {
     const file = put('settings.json', { model: 'opus' });
     const before = text(file);
     chmodSync(file, 0o444);
-    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is read-only`);
+    await expect(installClaude(file, { token: TOKEN, files: FILES, port: PORT })).rejects.toThrow(`${file} is read-only`);
     expect([text(file), statSync(file).mode & 0o777, readdirSync(dir)]).toEqual([before, 0o444, ['settings.json']]);
   });
 
-  it('waits a moment for an empty file to be written, then fails with no backup and nothing written', () => {
+  it('waits a moment for an empty file to be written, then fails with no backup and nothing written', async () => {
     const file = put('settings.json', '');
     const started = Date.now();
-    expect(() => installClaude(file, { token: TOKEN, files: FILES, port: PORT })).toThrow(`${file} is empty; another program may be writing it`);
+    await expect(installClaude(file, { token: TOKEN, files: FILES, port: PORT })).rejects.toThrow(`${file} is empty; another program may be writing it`);
     expect(Date.now() - started).toBeLessThan(2_000);
     expect([text(file), readdirSync(dir)]).toEqual(['', ['settings.json']]);
   });
@@ -503,7 +503,7 @@ describe('writing', () => {
     const writer = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise((resolve) => writer.stdout.once('data', resolve));
     try {
-      installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+      await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     } finally {
       writer.kill();
     }
@@ -511,11 +511,24 @@ describe('writing', () => {
     expect(text(file + '.quib-backup')).toBe('{"model":"opus"}');
   });
 
-  it('replaces an empty backup with the file as it was', () => {
+  it('leaves the core free while it waits for an empty file, and takes what is written meanwhile', async () => {
+    const file = put('settings.json', '');
+    // Written from this very process: it lands only if the wait lets the event loop run.
+    const writing = setTimeout(() => writeFileSync(file, '{"model":"opus"}'), 100);
+    try {
+      await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    } finally {
+      clearTimeout(writing);
+    }
+    expect(parsed(file).model).toBe('opus');
+    expect(text(file + '.quib-backup')).toBe('{"model":"opus"}');
+  });
+
+  it('replaces an empty backup with the file as it was', async () => {
     const file = put('settings.json', { model: 'opus' });
     const before = text(file);
     put('settings.json.quib-backup', '');
-    installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
     expect(text(file + '.quib-backup')).toBe(before);
   });
 
@@ -535,7 +548,7 @@ describe('writing', () => {
       while (Date.now() - started < 1200) {
         rmSync(file + '.quib-backup', { force: true });
         try {
-          installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+          await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
         } catch (err: unknown) {
           // Giving up on a file that keeps changing is allowed; writing over the change is not.
           expect(String(err)).toMatch(/kept changing|is empty/);
@@ -552,49 +565,49 @@ describe('writing', () => {
     for (const backup of backups) expect(JSON.parse(backup)).toMatchObject(user);
   });
 
-  it('reports a failure to create the folder', () => {
+  it('reports a failure to create the folder', async () => {
     const blocker = put('blocker', 'a file, not a folder');
-    expect(() => installCodex(join(blocker, 'hooks.json'), { token: TOKEN, files: FILES })).toThrow(/ENOTDIR|EEXIST/);
+    await expect(installCodex(join(blocker, 'hooks.json'), { token: TOKEN, files: FILES })).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 });
 
 describe('removing', () => {
-  it('gives false and creates nothing for a missing file', () => {
+  it('gives false and creates nothing for a missing file', async () => {
     const file = join(dir, '.codex', 'hooks.json');
-    expect(uninstallCodex(file, PORT)).toBe(false);
-    expect(uninstallClaude(file, PORT)).toBe(false);
+    expect(await uninstallCodex(file, PORT)).toBe(false);
+    expect(await uninstallClaude(file, PORT)).toBe(false);
     expect(existsSync(dirname(file))).toBe(false);
   });
 
-  it('gives false and leaves the file untouched when nothing is ours', () => {
+  it('gives false and leaves the file untouched when nothing is ours', async () => {
     const content = '{"hooks":{"Stop":[{"hooks":[{"type":"command","command":"x"}]}]},  "statusLine":{"command":"y"}}';
     const file = put('settings.json', content);
-    expect(uninstallClaude(file, PORT)).toBe(false);
+    expect(await uninstallClaude(file, PORT)).toBe(false);
     expect(text(file)).toBe(content);
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
-  it('counts our status line alone as something removed', () => {
+  it('counts our status line alone as something removed', async () => {
     const file = put('settings.json', { statusLine: { type: 'command', command: 'node "/q/quib-status.mjs" t 1' }, a: 1 });
-    expect(uninstallClaude(file, PORT)).toBe(true);
+    expect(await uninstallClaude(file, PORT)).toBe(true);
     expect(parsed(file)).toEqual({ a: 1 });
   });
 
-  it('leaves entries made for another port', () => {
+  it('leaves entries made for another port', async () => {
     const file = join(dir, 'hooks.json');
-    installCodex(file, { token: TOKEN, files: FILES, port: 40000 });
+    await installCodex(file, { token: TOKEN, files: FILES, port: 40000 });
     expect(codexInstalled(file, PORT)).toBe(false);
-    expect(uninstallCodex(file, PORT)).toBe(false);
-    expect(uninstallCodex(file, 40000)).toBe(true);
+    expect(await uninstallCodex(file, PORT)).toBe(false);
+    expect(await uninstallCodex(file, 40000)).toBe(true);
     expect(existsSync(file) && parsed(file)).toEqual({});
   });
 });
 
 describe('installing for Codex', () => {
-  it('writes one command group per event, once however often it runs', () => {
+  it('writes one command group per event, once however often it runs', async () => {
     const file = put('hooks.json', { hooks: { Stop: [{ hooks: [USER] }] } });
-    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
-    installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
     const entry = { type: 'command', command: codexCommand(FILES.headers, PORT, 'win32'), timeout: 5 };
     expect(parsed(file)).toEqual({
       hooks: {
@@ -772,35 +785,37 @@ describe('runQuiet', () => {
 describe('removeHooks', () => {
   const home = () => join(dir, 'home');
 
-  it('takes our entries out of both files and exits 0, leaving the rest', () => {
+  it('takes our entries out of both files and exits 0, leaving the rest', async () => {
     const claude = join(home(), '.claude', 'settings.json');
     const codex = join(dir, 'codex-home', 'hooks.json');
-    installClaude(claude, { token: TOKEN, files: FILES, port: PORT, scripts: { status: '/q/quib-status.mjs' } });
-    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    await installClaude(claude, { token: TOKEN, files: FILES, port: PORT, scripts: { status: '/q/quib-status.mjs' } });
+    await installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     put('codex-home/hooks.json', { ...parsed(codex), keep: true });
     const exit = vi.fn();
-    expect(removeHooks(['node', 'main.js', '--remove-hooks'], { home: home(), codexHome: join(dir, 'codex-home'), port: PORT, exit })).toBe(true);
+    const removing = removeHooks(['node', 'main.js', '--remove-hooks'], { home: home(), codexHome: join(dir, 'codex-home'), port: PORT, exit });
+    expect(removing).not.toBeNull();
+    await removing;
     expect(exit.mock.calls).toEqual([[0]]);
     expect(parsed(claude)).toEqual({});
     expect(parsed(codex)).toEqual({ keep: true });
   });
 
-  it('goes on to Codex when the Claude Code file cannot be read', () => {
+  it('goes on to Codex when the Claude Code file cannot be read', async () => {
     const claude = put('home/.claude/settings.json', '{oops');
     const codex = join(home(), '.codex', 'hooks.json');
-    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    await installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     const exit = vi.fn();
-    removeHooks(['--remove-hooks'], { home: home(), port: PORT, exit });
+    await removeHooks(['--remove-hooks'], { home: home(), port: PORT, exit });
     expect(exit.mock.calls).toEqual([[0]]);
     expect(text(claude)).toBe('{oops');
     expect(codexInstalled(codex, PORT)).toBe(false);
   });
 
-  it('does nothing without the argument', () => {
+  it('does nothing without the argument', async () => {
     const codex = join(home(), '.codex', 'hooks.json');
-    installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
+    await installCodex(codex, { token: TOKEN, files: FILES, port: PORT });
     const exit = vi.fn();
-    expect(removeHooks(['node', 'main.js', '--remove-hooks=1'], { home: home(), port: PORT, exit })).toBe(false);
+    expect(removeHooks(['node', 'main.js', '--remove-hooks=1'], { home: home(), port: PORT, exit })).toBeNull();
     expect(exit).not.toHaveBeenCalled();
     expect(codexInstalled(codex, PORT)).toBe(true);
   });

@@ -624,7 +624,7 @@ describe('electron-main', () => {
     const claude = join(home, '.claude', 'settings.json');
     mkdirSync(join(home, '.claude'));
     writeFileSync(claude, '{"model":"opus"}');
-    installClaude(claude, { token: 'b'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
+    await installClaude(claude, { token: 'b'.repeat(48), files: { token: '/q/hook-token', headers: '/q/hook-headers', key: '/q/hook-key' }, port: 48611 });
     vi.stubEnv('HOME', home);
     vi.stubEnv('QUIB_HUB_PORT', port);
     electron.app.paths['appData'] = appData;
@@ -651,8 +651,9 @@ describe('electron-main', () => {
   it('serves --remove-hooks before anything else and ends with 0', async () => {
     const run = await runEntry(['--remove-hooks']);
     try {
+      // The entries are taken out after the import returns; the exit ends it.
+      await vi.waitFor(() => expect(electron.app.calls).toEqual([['exit', 0]]));
       expect(run.claude()).toEqual({ model: 'opus' });
-      expect(electron.app.calls).toEqual([['exit', 0]]);
       expect([electron.app.lockRecord, electron.BrowserWindow.all.length]).toEqual([null, 0]);
       expect(existsSync(join(run.appData, 'Quib'))).toBe(false);
     } finally {
