@@ -16,3 +16,8 @@ export function siteName(word: string): string {
   const key = word.trim().toLowerCase();
   return SITE_NAMES[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
 }
+
+/** The known name of a listed entry, else the entry exactly as typed (Settings shows what the user wrote). */
+export function siteAsTyped(entry: string): string {
+  return SITE_NAMES[entry.trim().toLowerCase()] ?? entry;
+}

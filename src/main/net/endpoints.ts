@@ -1,3 +1,5 @@
+import { GITHUB_WEB, PRODUCT_REPO, PRODUCT_SITE } from '../../shared/links.js';
+
 /** Every outside host and base URL the core talks to, in one table; tests replace them with local fakes. */
 export interface Endpoints {
   /** The product's website: update feed (latest.json) and release pages. */
@@ -29,10 +31,10 @@ export interface Endpoints {
 }
 
 export const ENDPOINTS: Readonly<Endpoints> = Object.freeze({
-  site: 'https://quib.app',
+  site: PRODUCT_SITE,
   githubApi: 'https://api.github.com',
-  githubWeb: 'https://github.com',
-  repo: 'quib-app/quib',
+  githubWeb: GITHUB_WEB,
+  repo: PRODUCT_REPO,
   spotifyImages: 'https://i.scdn.co',
   lrclib: 'https://lrclib.net',
   itunes: 'https://itunes.apple.com',

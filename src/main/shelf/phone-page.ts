@@ -3,8 +3,7 @@
 import type { T } from '../../shared/t.js';
 import { PHONE_STYLE } from '../../shared/phone-style.js';
 import { size } from '../../shared/size.js';
-
-export const MAKER = 'Quib Labs';
+import { MAKER } from '../../shared/links.js';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);

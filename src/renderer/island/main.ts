@@ -1,4 +1,5 @@
 // The island window's page: wires the Island to the bridge, the clock, timers and sound.
+import '../lib/reset.css';
 import './frame/base.css';
 import { Chime } from '../lib/chime.js';
 import { Island, type IslandBridge } from './island.js';

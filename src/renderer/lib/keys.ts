@@ -15,3 +15,8 @@ export function shortcutKeys(shortcut: string): string[] {
 export function keyCaps(shortcut: string): Html {
   return html`<span class="keys">${shortcutKeys(shortcut).map((key) => html`<kbd class="key">${key}</kbd>`)}</span>`;
 }
+
+/** The shortcut on one line, as a statistic shows it: "Ctrl + Alt + Space". */
+export function shortcutText(shortcut: string): string {
+  return shortcutKeys(shortcut).join(' + ');
+}
