@@ -1,18 +1,18 @@
-// The Settings window's frame: asks for the start record and shows the window's title in the user's language.
-import { answerOf, type QuibApp } from '../../shared/bridge.js';
-import { makeT } from '../../shared/t.js';
+// The Settings window's page: wires the page to the bridge, the clock and the address's fragment.
+import '../lib/reset.css';
+import './settings.css';
+import type { QuibApp } from '../../shared/bridge.js';
+import { SettingsPage } from './frame.js';
 
-const app = (globalThis as { quibApp?: QuibApp }).quibApp;
-
-async function draw(): Promise<void> {
-  const start = app ? answerOf(await app.init()) : null;
-  if (!start) return;
-  const t = makeT(start.strings, { mac: start.platform === 'darwin' });
-  const title = t('Quib settings');
-  document.title = title;
-  const page = document.getElementById('page');
-  if (page) page.textContent = title;
-}
-
-void draw();
-app?.onChanged(() => void draw());
+const page = new SettingsPage({
+  app: (window as unknown as { quibApp: QuibApp }).quibApp,
+  doc: document,
+  now: () => Date.now(),
+  hash: location.hash.slice(1),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  reload: () => location.reload(),
+});
+(window as unknown as { settings: SettingsPage }).settings = page;
+page.start().catch(() => undefined);

@@ -1,0 +1,197 @@
+// The Settings window in Chromium against the real core: its frame, saving, the search and keeping in step.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { StartRecord } from '../../src/shared/bridge.js';
+import { callOp } from '../integration/core-harness.js';
+import { launchChromium } from './harness.js';
+import { click, hover, moveTo, pass } from './person.js';
+import { FULL, settingsScene, type SettingsScene } from './settings-scene.js';
+
+let browser: Browser;
+let scene: SettingsScene;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  await scene?.close();
+});
+
+async function start(settings: Record<string, unknown> = {}, section?: string): Promise<Page> {
+  scene = await settingsScene({ lang: 'en', ...settings });
+  context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
+  const page = await scene.open(context, section);
+  page.setDefaultTimeout(8_000);
+  return page;
+}
+
+const header = (page: Page) => page.evaluate(() => [document.querySelector('.head h1')!.textContent, document.querySelector('.head p')!.textContent]);
+const marked = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nav-item[aria-current="page"]')].map((el) => el.getAttribute('data-nav')));
+/** The titles of the rows shown, by the section they stand in. */
+const shownRows = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.section')].map((s) => [
+      s.querySelector('.found-name')?.textContent ?? s.dataset['section'],
+      [...s.querySelectorAll('.row-title, .app-name')].map((el) => el.textContent),
+    ]),
+  );
+
+describe('the frame', () => {
+  it.each<[string, string, string, string]>([
+    ['en', 'connections', 'Connections', 'The agents and accounts Quib follows'],
+    ['en', 'chat', 'AI & Chat', 'How the agents and Quib answer you'],
+    ['en', 'mascot', 'Kibo', 'Name and colour'],
+    ['en', 'wardrobe', 'Wardrobe', 'Something for Quib to wear'],
+    ['en', 'general', 'General', 'Language, start-up, sound and the app itself'],
+    ['en', 'island', 'Island', 'Size, look and behaviour of the island'],
+    ['en', 'music', 'Music', 'Lyrics, song details and colours'],
+    ['en', 'places', 'Weather & calendar', 'Your town and your calendar'],
+    ['en', 'apps', 'Apps', 'Which tabs show on the island'],
+    ['en', 'guard', 'Focus guard', 'A pause before the things that distract you'],
+    ['en', 'support', 'Support', 'Help, links and the licence'],
+    ['sw', 'places', 'Hali ya hewa na kalenda', 'Mji wako na kalenda yako'],
+    ['sw', 'guard', 'Mlinzi wa Focus', 'Kituo kidogo kabla ya vitu vinavyokuvuruga'],
+  ])('in %s opens %s from the sidebar with its name and line in the header', async (lang, id, name, line) => {
+    const page = await start({ lang, mascot: { name: 'Kibo' } });
+    expect(await marked(page)).toEqual(['home']);
+    await click(page, `[data-nav="${id}"]`);
+    expect(await header(page)).toEqual([name, line]);
+    expect(await marked(page)).toEqual([id]);
+    expect(await page.locator(`.section[data-section="${id}"]`).count()).toBe(1);
+  });
+
+  it('opens on the section named in the address, and goes where the core sends an open window', async () => {
+    const page = await start({}, 'island');
+    expect(await marked(page)).toEqual(['island']);
+    scene.h.core.windows.openSettings('guard');
+    await page.waitForFunction(() => document.querySelector('.nav-item[aria-current="page"]')?.getAttribute('data-nav') === 'guard');
+    // An id that is no section is ignored.
+    scene.h.core.windows.openSettings('nowhere');
+    await pass(page, 300);
+    expect(await marked(page)).toEqual(['guard']);
+  });
+
+  it('shows the first agent session in the island copy, with the clock, and its placement', async () => {
+    scene = await settingsScene({ lang: 'en', island: { clock: '24', mode: 'detach' } });
+    await scene.event('claude/UserPromptSubmit', 's-1', { cwd: '/home/amani/shop', prompt: 'fix it' });
+    // The question is held until someone answers it: not waited for.
+    void scene.event('claude/PermissionRequest--Bash', 's-1', { cwd: '/home/amani/shop' }).catch(() => undefined);
+    await expect.poll(async () => ((await callOp(scene.h.shell, 'init')) as StartRecord).ai.sessions[0]?.state).toBe('asking');
+    context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
+    const page = await scene.open(context);
+    const mini = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.mini')!;
+      return { mode: el.dataset['mode'], text: el.querySelector('.mini-text')!.textContent, clock: el.querySelector('.mini-clock')!.textContent };
+    });
+    expect(mini).toEqual({ mode: 'detach', text: 'Needs you', clock: expect.stringMatching(/^\d{1,2}:\d{2}$/) });
+  });
+});
+
+describe('saving', () => {
+  it('saves a choice, a switch and a slider at once, into settings.json and onto the open island', async () => {
+    const page = await start({}, 'island');
+    const island = await scene.island(context);
+    await click(page, '[data-seg="island.mode"][data-value="detach"]');
+    await expect.poll(() => scene.file().island['mode']).toBe('detach');
+    await island.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-mode') === 'detach');
+    expect(await page.locator('.mini').getAttribute('data-mode')).toBe('detach');
+
+    // The radios switch, by keyboard: focus it and press Space.
+    await page.locator('[data-toggle="island.radios"]').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => scene.file().island['radios']).toBe(false);
+    expect(await page.locator('[data-toggle="island.radios"]').getAttribute('aria-checked')).toBe('false');
+
+    // Dragging the size slider from 100 to 120 % grows the island while the thumb moves.
+    const zoom = () => scene.h.shell.window('island')!.zoom;
+    const track = (await page.locator('[data-slider="scale"]').boundingBox())!;
+    const x = (pct: number) => track.x + 9 + ((pct - 80) / 60) * (track.width - 18);
+    await moveTo(page, { x: x(100), y: track.y + track.height / 2 });
+    await pass(page, 150);
+    await page.mouse.down();
+    const seen: number[] = [];
+    for (const pct of [105, 110, 115, 120]) {
+      await moveTo(page, { x: x(pct), y: track.y + track.height / 2 }, { duration: 120 });
+      await expect.poll(zoom).toBeCloseTo(pct / 100, 5);
+      seen.push(zoom());
+    }
+    await page.mouse.up();
+    expect(seen).toEqual([1.05, 1.1, 1.15, 1.2]);
+    expect(scene.file().island['scale']).toBe(1.2);
+    expect(await page.locator('[data-slider="scale"] + output').textContent()).toBe('120%');
+  });
+
+  it('keeps in step with a change made in the island, and never over what is being typed', async () => {
+    const page = await start({ weather: { place: 'Arusha', lat: null, lon: null } }, 'island');
+    const island = await scene.island(context);
+    island.setDefaultTimeout(8_000);
+    await click(island, { x: 350, y: 18 });
+    await click(island, '.bright-btn');
+    await island.locator('.bright-pop input').focus();
+    for (let i = 0; i < 5; i++) await island.keyboard.press('ArrowRight');
+    await expect.poll(() => page.locator('[data-slider="brightness"]').inputValue()).toBe('15');
+    expect(await page.locator('[data-slider="brightness"] + output').textContent()).toBe('15%');
+
+    // Two windows of one browser: the one worked in is brought to the front, as a click on it would.
+    await page.bringToFront();
+    await click(page, '[data-nav="places"]');
+    await click(page, '[data-field="town"]');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mjini', { delay: 30 });
+    // A change from elsewhere (another device, through the account) while the town is typed in.
+    const link = 'https://calendar.example/private.ics';
+    await callOp(scene.h.shell, 'setSettings', [{ calendarUrl: link }]);
+    await pass(page, 500);
+    expect(await page.locator('[data-field="town"]').inputValue()).toBe('Arusha Mjini');
+    expect(await page.locator('[data-field="calendar"]').inputValue()).toBe('');
+    // Leaving the field saves the town and draws again: now the link shows.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => scene.file()['weather']).toMatchObject({ place: 'Arusha Mjini' });
+    await expect.poll(() => page.locator('[data-field="calendar"]').inputValue()).toBe(link);
+  });
+});
+
+describe('the search', () => {
+  it.each<[string, string, [string, string[]][]]>([
+    ['en', 'shortcut', [['General', ['Shortcut']]]],
+    ['en', 'WHEN YOU SIGN', [['General', ['Start with Windows']]]],
+    ['en', 'floating', [['Island', ['Where it sits']]]],
+    ['en', 'cop', [['Apps', ['Copied']]]],
+    ['sw', 'lugha', [['AI na Chat', ['Ma-agent wanijibu kwa lugha hii']], ['Jumla', ['Lugha']]]],
+    ['sw', 'uwazi', [['Island', ['Uwazi wa nyuma']]]],
+  ])('in %s finds “%s” by title and help line, each section under its name', async (lang, query, want) => {
+    const page = await start({ lang });
+    await click(page, '.search input');
+    await page.keyboard.type(query, { delay: 25 });
+    await expect.poll(() => shownRows(page)).toEqual(want);
+    expect(await marked(page)).toEqual([]);
+    // What is not a row is not shown: Home's statistics hold "Shortcut" too.
+    expect(await page.locator('.stats, .stage, .hats, .about, .hint, .chips, .line').count()).toBe(0);
+  });
+
+  it('shows only its line for a miss, and a sidebar click ends the search', async () => {
+    const page = await start();
+    await click(page, '.search input');
+    await page.keyboard.type('youtube', { delay: 25 });
+    await expect.poll(() => page.locator('.content').textContent()).toBe('No setting matches.');
+    expect(await header(page)).toEqual(['Search', 'Settings that match “youtube”']);
+    expect(await page.locator('.band').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--band'))).toBe('#6f6f7c');
+    await click(page, '[data-nav="music"]');
+    expect(await page.locator('.search input').inputValue()).toBe('');
+    expect(await header(page)).toEqual(['Music', 'Lyrics, song details and colours']);
+  });
+
+  it('lets the found rows work as in their section', async () => {
+    const page = await start();
+    await click(page, '.search input');
+    await page.keyboard.type('chime', { delay: 25 });
+    await click(page, '[data-toggle="sounds"]');
+    await expect.poll(() => scene.file()['sounds']).toBe(false);
+    await hover(page, '.row');
+    expect(await shownRows(page)).toEqual([['General', ['Chime when an agent finishes']]]);
+  });
+});
