@@ -7,7 +7,7 @@ import { MAKER } from '../../shared/links.js';
 import { icon } from '../icons.js';
 import { clock, typing } from '../lib/format.js';
 import { html, setText, type Html } from '../lib/html.js';
-import { bigMascot } from '../lib/mascot-art.js';
+import { bigMascot } from '../lib/mascot.js';
 import { morph } from '../lib/morph.js';
 import { at, drawBlocks, filterBlocks, type Tone } from './blocks.js';
 import { SECTIONS, sectionOf } from './sections/index.js';
@@ -213,7 +213,7 @@ export class SettingsPage implements Host {
     const searching = this.query !== '';
     const sec = this.section();
 
-    this.put(this.el.brand, html`<span class="brand-mascot">${bigMascot(S.settings.mascot.hat)}</span><span class="brand-text"><b>Quib</b><span>${t('Settings')}</span></span>`);
+    this.put(this.el.brand, html`<span class="brand-mascot">${bigMascot({ hat: S.settings.mascot.hat })}</span><span class="brand-text"><b>Quib</b><span>${t('Settings')}</span></span>`);
     let lastGroup = '';
     const nav: Html[] = [];
     for (const s of SECTIONS) {

@@ -37,7 +37,7 @@ function stats(p: PageState): Block {
       card('link', `${n.connected}/2`, t('Agents connected'), n.connected > 0 ? 'good' : 'warn'),
       card('ai', String(n.sessions), t('Sessions now')),
       card('check', String(n.today), t('Finished today')),
-      card('keyboard', shortcutText(S.settings.shortcut), t('Shortcut'), 'keys'),
+      card('keyboard', shortcutText(S.settings.shortcut), t('Shortcut'), 'shortcut'),
     ]}</div>`,
   );
 }

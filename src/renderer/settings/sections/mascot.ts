@@ -1,6 +1,6 @@
 // The mascot: the large mascot on its stage, its name and its colour.
 import { html } from '../../lib/html.js';
-import { bigMascot } from '../../lib/mascot-art.js';
+import { bigMascot } from '../../lib/mascot.js';
 import { field, group, other, row } from '../blocks.js';
 import type { PageState, Section } from './section.js';
 
@@ -28,7 +28,7 @@ export const mascot: Section = {
         html`<button type="button" class="swatch" data-act="color" data-arg="${c}" data-color="${c}" aria-label="${c}" aria-pressed="${c === current ? 'true' : 'false'}"></button>`,
     );
     return [
-      other(html`<div class="stage">${bigMascot(m.hat)}<b class="stage-name">${mascotName(p)}</b></div>`),
+      other(html`<div class="stage">${bigMascot({ hat: m.hat, float: true })}<b class="stage-name">${mascotName(p)}</b></div>`),
       group('', [
         row('pencil', t('Name'), t('What Quib is called on the island.'), field('name', m.name, { label: t('Name'), max: NAME_MAX })),
         row(

@@ -1,7 +1,7 @@
 // Support: the help links, opened in the browser through the core, and the About block.
 import { CODE_PAGE, MAKER, PRODUCT_SITE } from '../../../shared/links.js';
 import { html } from '../../lib/html.js';
-import { bigMascot } from '../../lib/mascot-art.js';
+import { bigMascot } from '../../lib/mascot.js';
 import { button, group, other, row } from '../blocks.js';
 import type { Section } from './section.js';
 
@@ -22,7 +22,7 @@ export const support: Section = {
         row('heart', t('Source code'), t('Free and open source (MIT).'), open(CODE_PAGE)),
       ]),
       other(
-        html`<div class="about">${bigMascot(S.settings.mascot.hat)}<b class="about-name">Quib ${S.version}</b><span class="about-line">© ${new Date(now).getFullYear()} ${MAKER}</span></div>`,
+        html`<div class="about">${bigMascot({ hat: S.settings.mascot.hat })}<b class="about-name">Quib ${S.version}</b><span class="about-line">© ${new Date(now).getFullYear()} ${MAKER}</span></div>`,
       ),
     ];
   },

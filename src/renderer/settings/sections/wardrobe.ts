@@ -2,7 +2,7 @@
 import type { Settings } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';
 import { html } from '../../lib/html.js';
-import { bigMascot } from '../../lib/mascot-art.js';
+import { bigMascot } from '../../lib/mascot.js';
 import { other } from '../blocks.js';
 import type { Section } from './section.js';
 
@@ -30,7 +30,7 @@ export const wardrobe: Section = {
       other(
         html`<div class="hats">${hats(t).map(
           ([id, name]) =>
-            html`<button type="button" class="hat-card" data-act="hat" data-arg="${id}" aria-pressed="${id === now ? 'true' : 'false'}">${bigMascot(id)}<span class="hat-name">${name}</span></button>`,
+            html`<button type="button" class="hat-card" data-act="hat" data-arg="${id}" aria-pressed="${id === now ? 'true' : 'false'}">${bigMascot({ hat: id })}<span class="hat-name">${name}</span></button>`,
         )}</div>`,
       ),
     ];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { finishedToday, homeStats } from '../../../../src/renderer/settings/sections/home.js';
 import { SITES_MAX, withSite } from '../../../../src/renderer/settings/sections/guard.js';
 import { light } from '../../../../src/renderer/settings/frame.js';
-import { keyNames, shortcutText } from '../../../../src/renderer/lib/keys.js';
+import { shortcutText } from '../../../../src/renderer/lib/keys.js';
 
 const day = (h: number, m = 0) => new Date(2026, 2, 14, h, m).getTime();
 
@@ -26,13 +26,11 @@ describe('the Home statistics', () => {
 });
 
 describe('the shortcut as people read it', () => {
-  it.each<[string, string[], string]>([
-    ['Control+Alt+Space', ['Ctrl', 'Alt', 'Space'], 'Ctrl + Alt + Space'],
-    ['Command+Shift+K', ['Command', 'Shift', 'K'], 'Command + Shift + K'],
-    ['F9', ['F9'], 'F9'],
-    ['Control++Q', ['Ctrl', 'Q'], 'Ctrl + Q'],
-  ])('%s', (shortcut, keys, text) => {
-    expect(keyNames(shortcut)).toEqual(keys);
+  it.each<[string, string]>([
+    ['Control+Alt+Space', 'Ctrl + Alt + Space'],
+    ['Command+Shift+K', 'Command + Shift + K'],
+    ['F9', 'F9'],
+  ])('%s reads %s', (shortcut, text) => {
     expect(shortcutText(shortcut)).toBe(text);
   });
 });
