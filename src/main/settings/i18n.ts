@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeT, type Strings, type T } from '../../shared/t.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
-import { readJsonObject } from '../lib/json.js';
+import { readJsonFile } from '../lib/json.js';
 
 /** Names of the languages the program knows by name; other catalogues are named by their code. */
 export const LANG_NAMES: Readonly<Record<string, string>> = { en: 'English', sw: 'Kiswahili' };
@@ -53,13 +53,19 @@ export function listLanguages(localesDir: string, log: Log = stderrLog): Languag
   return list;
 }
 
-/** The catalogue of a language: only its non-empty texts; empty for English or anything unreadable. */
-export function readCatalogue(localesDir: string, lang: string): Strings {
+/**
+ * The catalogue of a language: only its non-empty texts; empty for English or anything unreadable. The
+ * program ships its catalogues, so a damaged one goes to the log: the file and why, never its texts.
+ */
+export function readCatalogue(localesDir: string, lang: string, log: Log = stderrLog): Strings {
   // The code comes from synced settings: only a plain two-letter name may reach the file system.
   if (lang === 'en' || !CODE.test(lang)) return {};
+  const file = join(localesDir, `${lang}.json`);
+  const { value, damaged } = readJsonFile(file);
+  if (damaged !== null) log(`a language catalogue could not be read; English is shown: ${damaged}`, { file });
   const table: Strings = {};
-  for (const [key, value] of Object.entries(readJsonObject(join(localesDir, `${lang}.json`)))) {
-    if (typeof value === 'string' && value !== '') table[key] = value;
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text === 'string' && text !== '') table[key] = text;
   }
   return table;
 }
@@ -73,7 +79,7 @@ export interface I18nOptions {
   localesDir: string;
   platform: string;
   settings: () => LanguageSettings;
-  /** Takes a languages folder that could not be read. */
+  /** Takes a languages folder or a catalogue that could not be read. */
   log?: Log;
 }
 
@@ -94,7 +100,7 @@ export class I18n {
 
   /** (Re)loads the table for setting `lang`; a missing or damaged catalogue gives English. */
   loadLanguage(): void {
-    this.table = readCatalogue(this.options.localesDir, this.options.settings().lang);
+    this.table = readCatalogue(this.options.localesDir, this.options.settings().lang, this.options.log);
     this.current = makeT(this.table, { mac: this.mac });
   }
 

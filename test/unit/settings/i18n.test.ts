@@ -65,19 +65,22 @@ describe('I18n', () => {
     expect(i18n.strings()).toEqual({});
   });
 
+  // A damaged catalogue is logged with its file and why; what it holds never is.
   it.each([
-    ['not JSON', 'sw', '{"Home": "Mwanzo",'],
-    ['a list', 'sw', '["Mwanzo"]'],
-    ['null', 'sw', 'null'],
-    ['empty', 'sw', ''],
-    ['missing', 'fr', undefined],
-    ['outside the folder', '../sw', undefined],
-  ])('gives English for a catalogue that is %s', async (_name, lang, body) => {
+    ['not JSON', 'sw', '{"Home": "Mwanzo",', 'not valid JSON'],
+    ['a list', 'sw', '["Mwanzo"]', 'not a JSON object'],
+    ['null', 'sw', 'null', 'not a JSON object'],
+    ['empty', 'sw', '', null],
+    ['missing', 'fr', undefined, null],
+    ['outside the folder', '../sw', undefined, null],
+  ])('gives English for a catalogue that is %s', async (_name, lang, body, why) => {
     if (body !== undefined) await writeFile(join(dir, `${lang}.json`), body);
-    const { i18n } = make({ lang, agentLanguage: true });
+    const logged: [string, unknown][] = [];
+    const i18n = new I18n({ localesDir: dir, platform: 'linux', settings: () => ({ lang, agentLanguage: true }), log: (line, context) => logged.push([line, context]) });
     i18n.loadLanguage();
     expect(i18n.t('Home')).toBe('Home');
     expect(i18n.strings()).toEqual({});
+    expect(logged).toEqual(why === null ? [] : [[`a language catalogue could not be read; English is shown: ${why}`, { file: join(dir, `${lang}.json`) }]]);
   });
 
   it('reads a catalogue saved with a byte-order mark and drops entries that are not texts', async () => {
