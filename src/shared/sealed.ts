@@ -22,10 +22,15 @@ function copy(bytes: Uint8Array): Bytes {
   return out;
 }
 
+/** The bytes as they are when they sit on a plain ArrayBuffer: a 200 MiB file is not copied for nothing. */
+function plain(bytes: Uint8Array): Bytes {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Bytes) : copy(bytes);
+}
+
 /** Seals `data` under a 32-byte key. */
 export async function seal(key: Uint8Array, data: Uint8Array): Promise<Bytes> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await aesKey(key, 'encrypt'), copy(data)));
+  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await aesKey(key, 'encrypt'), plain(data)));
   const out = new Uint8Array(IV_BYTES + body.byteLength);
   out.set(iv);
   out.set(body, IV_BYTES);
@@ -36,7 +41,8 @@ export async function seal(key: Uint8Array, data: Uint8Array): Promise<Bytes> {
 export async function open(key: Uint8Array, box: Uint8Array): Promise<Bytes> {
   if (box.byteLength < SEAL_OVERHEAD) throw new Error('too short to open');
   const iv = box.slice(0, IV_BYTES);
-  const body = box.slice(IV_BYTES);
+  // A view, not a copy: Web Cryptography reads it as it is.
+  const body = plain(box).subarray(IV_BYTES);
   return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await aesKey(key, 'decrypt'), body));
 }
 
