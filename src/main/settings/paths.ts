@@ -194,18 +194,26 @@ export class UserData {
    * is deleted there and nothing already here is overwritten. Answers whether the move took place.
    */
   migrateFromWexo(): boolean {
+    const old = join(dirname(resolve(this.dir)), EARLIER_FOLDER);
     try {
-      const old = join(dirname(resolve(this.dir)), EARLIER_FOLDER);
       if (!isDirectory(old) || sameFolder(old, this.dir) || existsSync(this.path(USER_FILES.settings))) return false;
       mkdirSync(this.dir, { recursive: true });
-      for (const name of MOVED_FILES) attempt(() => copyFileSync(join(old, name), this.path(name), constants.COPYFILE_EXCL));
-      for (const name of Object.values(CACHE_FOLDERS)) copyTree(join(old, name), this.path(name));
+      for (const name of MOVED_FILES) {
+        const from = join(old, name);
+        attempt(() => copyFileSync(from, this.path(name), constants.COPYFILE_EXCL), this.log, from);
+      }
+      for (const name of Object.values(CACHE_FOLDERS)) copyTree(join(old, name), this.path(name), this.log);
       return true;
-    } catch {
+    } catch (err: unknown) {
+      // The start goes on without the earlier files.
+      this.log(failed("the earlier name's files could not be moved", err), { from: old, to: this.dir });
       return false;
     }
   }
 }
+
+/** A miss the move expects: a file the earlier name never had, or one already here. */
+const expectedMiss = (err: unknown): boolean => ['ENOENT', 'EEXIST'].includes(String((err as NodeJS.ErrnoException | null)?.code));
 
 /** A secret made readable by others (an older copy, a move from the earlier name) becomes the user's alone again. */
 function keepPrivate(file: string): void {
@@ -216,11 +224,12 @@ function keepPrivate(file: string): void {
   }
 }
 
-function attempt(step: () => void): void {
+/** One copy of the move, on its own: a failure is logged with the file it was about, and the move goes on. */
+function attempt(step: () => void, log: Log, file: string): void {
   try {
     step();
-  } catch {
-    // Best effort, and the usual misses are no failures: a file the earlier name never had, one already here.
+  } catch (err: unknown) {
+    if (!expectedMiss(err)) log(failed('a file of the earlier name could not be copied', err), { file });
   }
 }
 
@@ -244,17 +253,18 @@ function sameFolder(a: string, b: string): boolean {
 }
 
 /** Copies a folder with everything in it, entry by entry, keeping what is already at the target. */
-function copyTree(from: string, to: string): void {
+function copyTree(from: string, to: string, log: Log): void {
   let entries: Dirent[];
   try {
     entries = readdirSync(from, { withFileTypes: true });
     mkdirSync(to, { recursive: true });
-  } catch {
+  } catch (err: unknown) {
+    if (!expectedMiss(err)) log(failed('a folder of the earlier name could not be copied', err), { folder: from });
     return;
   }
   for (const entry of entries) {
     const [a, b] = [join(from, entry.name), join(to, entry.name)];
-    if (entry.isDirectory()) copyTree(a, b);
-    else if (entry.isFile()) attempt(() => copyFileSync(a, b, constants.COPYFILE_EXCL));
+    if (entry.isDirectory()) copyTree(a, b, log);
+    else if (entry.isFile()) attempt(() => copyFileSync(a, b, constants.COPYFILE_EXCL), log, a);
   }
 }

@@ -271,6 +271,37 @@ describe('UserData.migrateFromWexo', () => {
     expect(readFileSync(join(data.dir, 'lyrics/deeper/def.json'), 'utf8')).toBe('{"lines":[1]}');
   });
 
+  // Never a stop: what failed goes to the log with what it was about, and the rest is still copied.
+  it.each<[string, () => void, boolean, () => [RegExp, LogContext][]]>([
+    [
+      'the user-data folder cannot be made',
+      () => writeFileSync(join(root, 'Quib'), 'a file where the folder goes'),
+      false,
+      () => [[/^the earlier name's files could not be moved: EEXIST/, { from: old(), to: join(root, 'Quib') }]],
+    ],
+    [
+      'a file of the old folder cannot be read',
+      () => (rmSync(join(old(), USER_FILES.history)), mkdirSync(join(old(), USER_FILES.history))),
+      true,
+      () => [[/^a file of the earlier name could not be copied: EISDIR/, { file: join(old(), USER_FILES.history) }]],
+    ],
+    [
+      'a cache folder of the old folder is a file',
+      () => (rmSync(join(old(), CACHE_FOLDERS.songinfo), { recursive: true }), writeFileSync(join(old(), CACHE_FOLDERS.songinfo), 'x')),
+      true,
+      () => [[/^a folder of the earlier name could not be copied: ENOTDIR/, { folder: join(old(), CACHE_FOLDERS.songinfo) }]],
+    ],
+    ['nothing but the usual misses happen', () => rmSync(join(old(), USER_FILES.google)), true, () => []],
+  ])('logs it and goes on when %s', (_name, spoil, moved, lines) => {
+    earlierFolder([USER_FILES.settings]);
+    spoil();
+    const logged: [string, LogContext | undefined][] = [];
+    const target = new UserData(join(root, 'Quib'), (line, context) => logged.push([line, context]));
+    expect(target.migrateFromWexo()).toBe(moved);
+    expect(logged).toEqual(lines().map(([line, context]) => [expect.stringMatching(line), context]));
+    if (moved) expect(readFileSync(target.path(USER_FILES.tray), 'utf8')).toBe(`old ${USER_FILES.tray}`);
+  });
+
   it.each<[string, () => UserData]>([
     ['there is no old folder', () => data],
     ['the user-data folder already holds settings.json', () => (earlierFolder(), mkdirSync(data.dir), writeFileSync(data.path(USER_FILES.settings), '{}'), data)],
