@@ -142,12 +142,14 @@ async function startCore(home, userData) {
 }
 
 /** The island in Chromium with the arguments npm start gives it; headless when there is no display. */
-function openIsland(url, profile, { chromiumArgs, findChromium }) {
+function openIsland(url, profile, { chromiumArgs, findChromium }, size) {
   const binary = findChromium();
   if (!binary) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const asRoot = process.getuid?.() === 0;
-  const args = chromiumArgs(url, profile, asRoot, { width: 700, height: 312 });
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.unshift('--headless=new');
+  const args = chromiumArgs(url, profile, asRoot, size);
+  // A headless app window keeps a 56 px frame inside its size, which leaves the page 700 by 256. The island's
+  // own window is frameless: a full-screen window on a screen of its size gives the page all 700 by 312.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.unshift('--headless=new', '--kiosk', `--screen-info={${size.width}x${size.height}}`);
   if (reducedMotion) args.unshift('--force-prefers-reduced-motion');
   return spawn(binary, args, { stdio: 'ignore' });
 }
@@ -175,7 +177,7 @@ async function measure() {
   try {
     const started = await startCore(home, userData);
     core = started.core;
-    browser = openIsland(started.pages.island, profile, chromium);
+    browser = openIsland(started.pages.island, profile, chromium, island);
     console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
     await new Promise((r) => setTimeout(r, settle * 1000));
 
@@ -220,6 +222,11 @@ async function measure() {
 
 buildIfNeeded();
 const chromium = await import(join(root, 'dist/main/shell/chromium.js'));
+// The island window's own size at scale 1, from the core that places it (an older checkout kept it elsewhere).
+const placing = join(root, 'dist/main/windows/windows.js');
+const island = existsSync(placing)
+  ? (await import(placing)).islandBounds({ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, 1)
+  : { width: 700, height: 312 };
 const results = [];
 for (let run = 1; run <= runs; run++) {
   if (runs > 1) console.log(`\nRun ${run} of ${runs}`);
