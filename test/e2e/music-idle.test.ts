@@ -1,4 +1,4 @@
-// A song playing while the island stays folded: the mascot bobs to it in a few poses a second, and
+// A song playing while the island stays folded: the mascot bobs to it, a pose on each beat, and
 // Chromium draws only those, not sixty frames a second.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -50,22 +50,24 @@ async function folded(reducedMotion: boolean): Promise<void> {
 const poses = () => page.evaluate(() => (window as unknown as { poses: { v: string; at: number }[] }).poses);
 
 describe('the folded island with a song playing', () => {
-  it('bobs there and back in about ten poses a second, and Chromium draws about as many frames', async () => {
+  it('bobs from side to side on each beat, about two poses a second, and Chromium draws about as many frames', async () => {
     await folded(false);
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1_000);
     const frames = await framesDuring(browser, page, 3_000);
     const seen = (await poses()).filter((p) => p.v !== '');
     const last = seen.slice(-20);
     const rate = (last.length - 1) / ((last.at(-1)!.at - last[0]!.at) / 1000);
-    expect(rate).toBeGreaterThan(8);
-    expect(rate).toBeLessThan(13);
+    // A pose every 0.45 s; a timer run away, or the smooth swing's eleven a second, lies well above.
+    expect(rate).toBeGreaterThan(1.8);
+    expect(rate).toBeLessThan(2.8);
     // Both ends of the swing are reached, and each pose follows a neighbour: no jumps back to the start.
     const ladder = [...new Set(seen.map((p) => Number(p.v)))].sort((a, b) => a - b);
     expect([ladder[0], ladder.at(-1)]).toEqual([0, 1]);
     const steps = last.slice(1).map((p, i) => Math.abs(ladder.indexOf(Number(p.v)) - ladder.indexOf(Number(last[i]!.v))));
     expect(new Set(steps)).toEqual(new Set([1]));
-    // Two frames a pose (about 23 a second) and perhaps one blink's 0.3 s: a running animation begins sixty.
-    expect(frames / 3).toBeLessThan(35);
+    // Two frames a pose (about 4.5 a second) and perhaps one blink's three stages: a running animation
+    // begins sixty, the smooth swing about 23.
+    expect(frames / 3).toBeLessThan(9);
     expect(await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName).filter((n) => n !== 'blink'))).toEqual([]);
   }, 20_000);
 
@@ -94,6 +96,7 @@ describe('the folded island with a song playing', () => {
     expect((await poses()).slice(count)).toEqual([]);
     expect(await page.locator('.mascot-slot.sway').count()).toBe(0);
     await hide(false);
-    await expect.poll(async () => (await poses()).length, { timeout: 2_000 }).toBeGreaterThan(count + 3);
+    // Four poses at one every 0.45 s take 1.35 s.
+    await expect.poll(async () => (await poses()).length, { timeout: 3_000 }).toBeGreaterThan(count + 3);
   }, 20_000);
 });

@@ -19,14 +19,17 @@ export function eyeShift(dx: number, dy: number, open: boolean): { x: string; y:
 
 /**
  * A mood's endless motion as a few still poses a timer steps through, there and back: Chromium then draws
- * only at each step (about ten a second) instead of sixty frames of a running animation.
+ * only at each step instead of sixty frames of a running animation. Each step is a whole frame through
+ * Chromium's pipeline, so a mood that runs for as long as a song takes the fewest that still read as its motion.
  */
 export interface Sway {
   poses: number;
   stepMs: number;
 }
 export const SWAYS: Partial<Record<Mood, Sway>> = {
-  music: { poses: 6, stepMs: 90 }, // the bob: 0.45 s each way
+  // The bob: over to the other side on each beat, 0.45 s each way, as a head nods to music; a pose every
+  // 0.45 s where a smooth swing took eleven a second.
+  music: { poses: 2, stepMs: 450 },
   asking: { poses: 6, stepMs: 100 }, // the nudge: 0.5 s each way
   working: { poses: 9, stepMs: 150 }, // the glance: 1.2 s each way
 };

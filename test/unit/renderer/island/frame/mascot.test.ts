@@ -16,5 +16,6 @@ describe('swayAt', () => {
   it.each([
     ['six poses: eased out of each end, there and back, then again', 6, [0, 0.095, 0.345, 0.655, 0.905, 1, 0.905, 0.655, 0.345, 0.095, 0, 0.095]],
     ['three poses: the ends and the middle', 3, [0, 0.5, 1, 0.5, 0, 0.5]],
+    ['two poses: from end to end at each step', 2, [0, 1, 0, 1, 0]],
   ])('%s', (_n, poses, want) => expect(want.map((_, step) => swayAt(step, poses))).toEqual(want));
 });
