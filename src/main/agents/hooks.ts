@@ -10,6 +10,7 @@ import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 import { linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
+import { unpackedPath } from '../lib/unpacked.js';
 import type { Run } from '../lib/process.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -421,7 +422,7 @@ export interface HooksOptions {
   /** Where the hook token is kept for the commands (the user-data folder). */
   files: SecretFiles;
   port: number;
-  /** The folder holding the hook scripts. */
+  /** The folder holding the hook scripts; inside the packed archive, their unpacked copies are handed out. */
   hooksDir: string;
   platform: NodeJS.Platform;
   run: Run;
@@ -456,7 +457,8 @@ export class Hooks {
   /** The scripts when the runtime is present, none without it. */
   async scripts(): Promise<Scripts> {
     if (!(await this.hasScriptRuntime())) return {};
-    const dir = this.options.hooksDir;
+    // The agents' Node runs them, and cannot read inside the packed archive.
+    const dir = unpackedPath(this.options.hooksDir);
     return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT), permission: join(dir, PERMISSION_SCRIPT) };
   }
 

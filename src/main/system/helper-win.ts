@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { isRecord } from '../lib/json.js';
+import { unpackedPath } from '../lib/unpacked.js';
 import type { Timers } from '../lib/timers.js';
 import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper } from './helper.js';
 
@@ -32,11 +33,11 @@ export function powershellLaunch(scriptPath: string, systemRoot: string | undefi
 }
 
 /**
- * The script beside the core's code: `helpers/win-helper.ps1` under the program's folder. PowerShell
- * cannot read inside a packed archive, so an app.asar folder is read from its unpacked twin.
+ * The script beside the core's code: `helpers/win-helper.ps1` under the program's folder, read from
+ * the unpacked copy, as PowerShell cannot read inside the packed archive.
  */
 export function helperScriptPath(appDir: string): string {
-  return win32.join(appDir, 'helpers', 'win-helper.ps1').replace(/([\\/])app\.asar([\\/])/i, '$1app.asar.unpacked$2');
+  return unpackedPath(win32.join(appDir, 'helpers', 'win-helper.ps1'));
 }
 
 /** Starts a process with piped input and output, no window and its error output discarded. */

@@ -679,13 +679,20 @@ describe('Hooks', () => {
     }
   });
 
-  it('points the script commands at the hooks folder with forward slashes', async () => {
-    const { hooks } = makeHooks();
+  it.each([
+    ['a plain folder, with forward slashes', 'C:\\Quib\\resources\\hooks', 'C:/Quib/resources/hooks'],
+    ['the unpacked copy of a packed Windows program', 'C:\\Quib\\resources\\app.asar\\dist\\hooks', 'C:/Quib/resources/app.asar.unpacked/dist/hooks'],
+    ['the unpacked copy of a packed Mac program', '/Applications/Quib.app/Contents/Resources/app.asar/dist/hooks', '/Applications/Quib.app/Contents/Resources/app.asar.unpacked/dist/hooks'],
+  ])('points the script commands at %s', async (_name, hooksDir, want) => {
+    const { hooks } = makeHooks({ hooksDir });
     await hooks.connect('claude', true);
     expect(parsed(hooks.claudeFile).statusLine).toEqual({
       type: 'command',
-      command: `node 'C:/Quib/resources/hooks/quib-status.mjs' '${join(dir, 'data', 'hook-token')}' 48611`,
+      command: `node '${want}/quib-status.mjs' '${join(dir, 'data', 'hook-token')}' 48611`,
     });
+    const stop = JSON.stringify((parsed(hooks.claudeFile).hooks as Record<string, unknown>).Stop);
+    expect(stop).toContain(`${want}/quib-reply.mjs`);
+    rmSync(join(dir, 'home'), { recursive: true });
   });
 
   it('keeps the token off every command line, in files for the user alone', async () => {
