@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { buildRecord, headCommit } from './packaging.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,7 +86,7 @@ copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
 copyStatic(join(root, 'assets'), join(dist, 'assets'));
 
-// The build stamp (UTC, YYYYMMDDHHMM) tells a rebuild of the same version apart from this one.
-const stamp = new Date().toISOString().slice(0, 16).replace(/\D/g, '');
-writeFileSync(join(dist, 'build.json'), JSON.stringify({ stamp }));
+// The build stamp tells a rebuild of the same version apart from this one; the commit, what it holds.
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+writeFileSync(join(dist, 'build.json'), JSON.stringify(buildRecord({ version, commit: headCommit(root), date: new Date() })));
 console.log(`built ${relative(root, dist)}/ (${pages.length} pages)`);

@@ -1,5 +1,5 @@
-// Draws the program's icons into assets/: the mascot's face as a PNG, a multi-size ICO, and the macOS
-// menu-bar template pictures. Run by hand after changing the drawing: npm run build && node scripts/make-icons.mjs
+// Draws the program's icons into assets/: the mascot's face as a PNG, a multi-size ICO, the macOS
+// program icon (ICNS) and menu-bar template pictures. Run by hand after changing the drawing: npm run build && node scripts/make-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +87,21 @@ function ico(images) {
   return Buffer.concat([header, ...images.map((i) => i.data)]);
 }
 
+/** ICNS with PNG entries, the types macOS reads for 128, 256, 512 and 1024 pixels. */
+function icns(images) {
+  const TYPES = { 128: 'ic07', 256: 'ic08', 512: 'ic09', 1024: 'ic10' };
+  const entries = images.map(({ size, data }) => {
+    const head = Buffer.alloc(8);
+    head.write(TYPES[size], 0, 'latin1');
+    head.writeUInt32BE(data.length + 8, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + entries.reduce((n, e) => n + e.length, 0), 4);
+  return Buffer.concat([head, ...entries]);
+}
+
 mkdirSync(assets, { recursive: true });
 writeFileSync(join(assets, 'icon.png'), png(256, draw(256, face(true))));
 const sizes = [16, 20, 24, 32, 48, 64, 256];
@@ -94,6 +109,7 @@ writeFileSync(
   join(assets, 'icon.ico'),
   ico(sizes.map((size) => ({ size, data: png(size, draw(size, face(size >= 32), size <= 20 ? 8 : 4)) }))),
 );
+writeFileSync(join(assets, 'icon.icns'), icns([128, 256, 512, 1024].map((size) => ({ size, data: png(size, draw(size, face(true))) }))));
 writeFileSync(join(assets, 'trayTemplate.png'), png(16, draw(16, template, 8)));
 writeFileSync(join(assets, 'trayTemplate@2x.png'), png(32, draw(32, template, 8)));
 console.log(`icons written to ${assets}`);
