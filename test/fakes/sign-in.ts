@@ -2,6 +2,7 @@
 // the loopback server is still there, the sign-in's time limit and taken port, and a sign-in through the bridge.
 import { createServer, type Server } from 'node:net';
 import { expect } from 'vitest';
+import { DONE_PAGE } from '../../src/main/net/oauth.js';
 import type { ProtectedStorage } from '../../src/main/settings/paths.js';
 import type { Result } from '../../src/shared/bridge.js';
 import { callOp, type Harness } from '../integration/core-harness.js';
@@ -28,6 +29,20 @@ export function listens(port: number): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/**
+ * Anything but the browser's return (another path, another state, no state) gets an empty 404 and the
+ * wait goes on; then the browser follows `address` back and gets the done page.
+ */
+export async function expectOnlyTheReturn(port: number, strays: readonly string[], address: string): Promise<void> {
+  for (const stray of strays) {
+    const res = await fetch(`http://127.0.0.1:${port}${stray}`);
+    expect([stray, res.status, await res.text()]).toEqual([stray, 404, '']);
+  }
+  const page = await follow(address);
+  expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+  expect(page.text).toContain(DONE_PAGE);
 }
 
 export interface SignInRun {
@@ -64,10 +79,13 @@ export async function expectPortTaken(run: SignInRun): Promise<void> {
   }
 }
 
-/** Calls the bridge's sign-in `op` and follows the address it opens, as the browser would; answers the op's answer. */
-export async function signInFromBridge(h: Harness, op: string): Promise<unknown> {
-  const login = callOp(h.shell, op);
-  await until(() => h.shell.opened.length > 0);
-  await follow(h.shell.opened.at(-1)!);
-  return login;
+/** Starts a sign-in and follows the address it opens (the last in `opened`), as the browser would; answers the sign-in's answer. */
+export async function signInThrough<R>(start: () => Promise<R>, opened: readonly string[]): Promise<R> {
+  const answer = start();
+  await until(() => opened.length > 0);
+  await follow(opened.at(-1)!);
+  return answer;
 }
+
+/** Calls the bridge's sign-in `op` and follows the address it opens, as the browser would; answers the op's answer. */
+export const signInFromBridge = (h: Harness, op: string): Promise<unknown> => signInThrough(() => callOp(h.shell, op), h.shell.opened);

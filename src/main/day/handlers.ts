@@ -3,6 +3,7 @@ import type { Result } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
 import type { Slice } from '../core/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
+import { signInOps } from '../net/oauth.js';
 import type { Store } from '../settings/store.js';
 import type { Shell } from '../shell/types.js';
 import type { Windows } from '../windows/windows.js';
@@ -32,20 +33,19 @@ export function dayHandlers(d: DayHandlerNeeds) {
     if (before && !google.connected) windows.changedAll();
     return answer;
   };
+  const signIn = signInOps(
+    async () => {
+      const client = clientFor(d.store.get('google'), d.googleShipped);
+      if (!client) return { ok: false as const, error: d.t(NO_CLIENT), needsClient: true as const };
+      return google.login(client.clientId, client.secret);
+    },
+    () => google.logout(),
+    () => windows.changedAll(),
+  );
   return {
     ops: {
-      googleLogin: async () => {
-        const client = clientFor(d.store.get('google'), d.googleShipped);
-        if (!client) return { ok: false as const, error: d.t(NO_CLIENT), needsClient: true as const };
-        const answer = await google.login(client.clientId, client.secret);
-        if (answer.ok) windows.changedAll();
-        return answer;
-      },
-      googleLogout: () => {
-        google.logout();
-        windows.changedAll();
-        return { ok: true as const };
-      },
+      googleLogin: signIn.login,
+      googleLogout: signIn.logout,
       googleEvents: (from, to) => signedOutTold(google.events(Number(from), Number(to))),
       googleUnread: () => signedOutTold(google.unread()),
       openInbox: () => d.shell.openExternal(`${d.endpoints.gmailWeb}/mail/u/0/#inbox`),

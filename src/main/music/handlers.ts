@@ -1,5 +1,6 @@
 // Music's part of the bridge: lyrics, song details and covers, and Spotify's sign-in and devices.
 import { asSong, asText, type Slice } from '../core/bridge.js';
+import { signInOps } from '../net/oauth.js';
 import type { Store } from '../settings/store.js';
 import type { Windows } from '../windows/windows.js';
 import type { Music } from './music.js';
@@ -13,6 +14,11 @@ export interface MusicHandlerNeeds {
 }
 
 export function musicHandlers({ music, spotify, store, windows }: MusicHandlerNeeds) {
+  const signIn = signInOps(
+    () => spotify.login(store.get('spotifyClientId')),
+    () => spotify.logout(),
+    () => windows.changedAll(),
+  );
   return {
     ops: {
       lyrics: (song) => music.lyrics(asSong(song)),
@@ -21,16 +27,8 @@ export function musicHandlers({ music, spotify, store, windows }: MusicHandlerNe
         const { title, artist } = asSong(song);
         return music.songInfo({ title, artist });
       },
-      spotifyLogin: async () => {
-        const answer = await spotify.login(store.get('spotifyClientId'));
-        if (answer.ok) windows.changedAll();
-        return answer;
-      },
-      spotifyLogout: () => {
-        spotify.logout();
-        windows.changedAll();
-        return { ok: true as const };
-      },
+      spotifyLogin: signIn.login,
+      spotifyLogout: signIn.logout,
       spotifyDevices: async () => {
         const answer = await spotify.devices();
         return answer.ok ? answer : { ...answer, connected: spotify.connected };

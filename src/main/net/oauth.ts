@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { T } from '../../shared/t.js';
-import type { Failure } from '../../shared/bridge.js';
+import type { Failure, Result } from '../../shared/bridge.js';
 import { errorText } from '../lib/errors.js';
 import type { HttpClient, HttpRequest } from './http.js';
 import type { EncryptedFile } from '../settings/paths.js';
@@ -52,7 +52,6 @@ export function postTokenForm(http: HttpClient, url: string, form: Record<string
   });
 }
 
-/** What a service that signs in through the browser is given by the core. */
 /** A failure whose message is ready for the user. */
 export class Refused extends Error {}
 
@@ -77,6 +76,26 @@ export async function bearerRequest(
   return res;
 }
 
+/**
+ * A browser sign-in's two bridge operations: every change of the login tells the windows (`changed`),
+ * a login that did not take changes nothing.
+ */
+export function signInOps<A extends Result>(login: () => Promise<A>, logout: () => void, changed: () => void) {
+  return {
+    login: async (): Promise<A> => {
+      const answer = await login();
+      if (answer.ok) changed();
+      return answer;
+    },
+    logout: () => {
+      logout();
+      changed();
+      return { ok: true as const };
+    },
+  };
+}
+
+/** What a service that signs in through the browser is given by the core. */
 export interface SignInServiceOptions {
   http: HttpClient;
   /** The encrypted load/save pair its tokens live in. */

@@ -7,12 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, Google, readShippedClient, type GoogleTokens } from '../../../src/main/day/google.js';
 import { withOverrides } from '../../../src/main/net/endpoints.js';
 import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
-import { DONE_PAGE } from '../../../src/main/net/oauth.js';
 import { encryptedFile } from '../../../src/main/settings/paths.js';
 import { makeT } from '../../../src/shared/t.js';
 import { apiError, calendarItem, CLIENT_ID, GoogleFake, SECRET } from '../../fakes/google.js';
 import { follow } from '../../fakes/spotify.js';
-import { expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge } from '../../fakes/sign-in.js';
+import { expectOnlyTheReturn, expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge, signInThrough } from '../../fakes/sign-in.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from '../core-harness.js';
 import { scaledHttp } from '../scaled-http.js';
@@ -85,12 +84,7 @@ describe('Google', () => {
     google = make();
   });
 
-  async function signIn() {
-    const result = google.login(CLIENT_ID, SECRET);
-    await until(() => opened.length > 0);
-    const page = await follow(opened.at(-1)!);
-    return { result: await result, page };
-  }
+  const signIn = () => signInThrough(() => google.login(CLIENT_ID, SECRET), opened);
 
   it('signs in with PKCE through the loopback server, which ignores other paths and states and closes after', async () => {
     const result = google.login(`  ${CLIENT_ID}\n`, ` ${SECRET} `);
@@ -110,13 +104,7 @@ describe('Google', () => {
       prompt: 'consent',
     });
 
-    for (const stray of ['/favicon.ico', `/callback?code=x&state=${q['state']}`, `/?code=x&state=${'0'.repeat(24)}`, '/?code=x']) {
-      const res = await fetch(`http://127.0.0.1:${port}${stray}`);
-      expect([stray, res.status, await res.text()]).toEqual([stray, 404, '']);
-    }
-    const page = await follow(opened[0]!);
-    expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-    expect(page.text).toContain(DONE_PAGE);
+    await expectOnlyTheReturn(port, ['/favicon.ico', `/callback?code=x&state=${q['state']}`, `/?code=x&state=${'0'.repeat(24)}`, '/?code=x'], opened[0]!);
     expect(await result).toEqual({ ok: true });
     expect(google.connected).toBe(true);
 
@@ -261,11 +249,11 @@ describe('Google', () => {
     }, 'Google said no (403).'],
     ['the token endpoint refuses the code', async () => {
       fake.tokenReply = () => ({ status: 400, body: { error: 'invalid_grant', error_description: 'Bad Request' } });
-      return (await signIn()).result;
+      return await signIn();
     }, 'Google said no (400).'],
     ['the user says no in the browser', async () => {
       fake.deny = true;
-      return (await signIn()).result;
+      return await signIn();
     }, 'Login was cancelled.'],
   ])('fails when %s', async (_name, run, error) => {
     expect(await run()).toEqual({ ok: false, error });
@@ -296,7 +284,7 @@ describe('Google', () => {
   it('keeps the login for this run only without protected storage, and counts a damaged file as none', async () => {
     available = false;
     google = make();
-    expect((await signIn()).result).toEqual({ ok: true });
+    expect(await signIn()).toEqual({ ok: true });
     expect(google.connected).toBe(true);
     expect((await google.unread()).ok).toBe(true);
     expect(existsSync(path)).toBe(false);
@@ -345,6 +333,8 @@ describe('Google in the core', () => {
     expect(await callOp(h.shell, 'googleUnread')).toEqual({ ok: false, error: 'Google login expired. Sign in again.' });
     await expired;
     expect(await callOp(h.shell, 'init')).toMatchObject({ google: false });
+    const out = events.next('onChanged');
     expect(await callOp(h.shell, 'googleLogout')).toEqual({ ok: true });
+    await out;
   });
 });

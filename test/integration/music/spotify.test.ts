@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../../src/main/net/http.js';
 import { Spotify, type Tokens } from '../../../src/main/music/spotify.js';
-import { DONE_PAGE } from '../../../src/main/net/oauth.js';
 import { encryptedFile } from '../../../src/main/settings/paths.js';
 import { makeT } from '../../../src/shared/t.js';
-import { expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge } from '../../fakes/sign-in.js';
+import { expectOnlyTheReturn, expectPortTaken, expectTimeLimit, listens, sealedStorage, signInFromBridge, signInThrough } from '../../fakes/sign-in.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { CLIENT_ID, follow, SpotifyFake } from '../../fakes/spotify.js';
 import { callOp, closedHosts, CLOSED, freePort, openEvents, startHarness, tempDir } from '../core-harness.js';
@@ -57,12 +56,7 @@ describe('Spotify', () => {
   });
 
   /** Signs in as a user does: the browser opens the address and comes back. */
-  async function signIn(id = CLIENT_ID) {
-    const result = spotify.login(id);
-    await until(() => opened.length > 0);
-    const page = await follow(opened.at(-1)!);
-    return { result: await result, page };
-  }
+  const signIn = (id = CLIENT_ID) => signInThrough(() => spotify.login(id), opened);
 
   it('signs in with PKCE through the loopback server, which ignores other paths and states and closes after', async () => {
     const result = spotify.login(`  ${CLIENT_ID}\n`);
@@ -80,14 +74,7 @@ describe('Spotify', () => {
     expect(q['code_challenge']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(q['state']).toMatch(/^[0-9a-f]{24}$/);
 
-    // Anything but the callback with this state is a 404 with nothing in it, and the wait goes on.
-    for (const stray of ['/', '/favicon.ico', `/callback?code=x&state=${'0'.repeat(24)}`, '/callback?code=x']) {
-      const res = await fetch(`http://127.0.0.1:${port}${stray}`);
-      expect([stray, res.status, await res.text()]).toEqual([stray, 404, '']);
-    }
-    const page = await follow(opened[0]!);
-    expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-    expect(page.text).toContain(DONE_PAGE);
+    await expectOnlyTheReturn(port, ['/', '/favicon.ico', `/callback?code=x&state=${'0'.repeat(24)}`, '/callback?code=x'], opened[0]!);
     expect(await result).toEqual({ ok: true });
     expect(spotify.connected).toBe(true);
 
@@ -169,11 +156,11 @@ describe('Spotify', () => {
     }, 'Spotify said no (503).'],
     ['the token path refuses the code', async () => {
       fake.tokenReply = () => ({ status: 400, body: { error: 'invalid_grant' } });
-      return (await signIn()).result;
+      return await signIn();
     }, 'Spotify said no (400).'],
     ['the user says no in the browser', async () => {
       fake.deny = true;
-      return (await signIn()).result;
+      return await signIn();
     }, 'Login was cancelled.'],
   ])('fails when %s', async (_name, run, error) => {
     expect(await run()).toEqual({ ok: false, error });
@@ -226,6 +213,8 @@ describe('Spotify in the core', () => {
     fake.live.clear();
     expect(await callOp(h.shell, 'spotifyDevices')).toEqual({ ok: false, error: 'Spotify login expired.', connected: false });
     expect(((await callOp(h.shell, 'init')) as { spotify: boolean }).spotify).toBe(false);
+    const out = events.next('onChanged');
     expect(await callOp(h.shell, 'spotifyLogout')).toEqual({ ok: true });
+    await out;
   });
 });
