@@ -272,6 +272,41 @@ export async function smtpInbox(): Promise<Inbox> {
   };
 }
 
+/** The server as the program's cores meet it: the first engine, codes mailed to a real inbox, on the wall clock. */
+export interface AccountServer {
+  origin: string;
+  inbox: Inbox;
+  db: Database;
+  stop(): Promise<void>;
+}
+
+/** `options` adds to the server's own (a Google key endpoint, say). */
+export async function accountServer(name: string, options: Partial<ServerOptions> = {}): Promise<AccountServer> {
+  const [db, inbox] = await Promise.all([engines()[0]!.open(), smtpInbox()]);
+  const running = await startServer({
+    db,
+    blobs: folderBlobs(tempDir(name)),
+    clock: {
+      get now() {
+        return Date.now();
+      },
+    },
+    mailer: inbox.mailer,
+    rateLimits: { codes: 10_000 },
+    ...options,
+  });
+  return {
+    origin: running.origin,
+    inbox,
+    db,
+    async stop() {
+      await running.stop();
+      await inbox.stop();
+      await db.close();
+    },
+  };
+}
+
 /** The six-digit code in a mail's text. */
 export function codeIn(mail: Mail): string {
   const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
