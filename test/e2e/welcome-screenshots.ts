@@ -1,0 +1,45 @@
+// Takes the Welcome's seven steps in English and Kiswahili against the real core on the browser shell in
+// this process, as a new user's first start opens them. Run: npm run screenshots -- welcome
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium } from './harness.js';
+import { OUT } from './shots.js';
+import { firstStart, openWelcome, welcomeUrl } from './welcome-window.js';
+
+const STEPS = ['hello', 'account', 'place', 'agents', 'home', 'name', 'done'];
+
+async function snap(page: Page, name: string): Promise<void> {
+  // The step's rise and the swatch's ring settle first.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(OUT, name) });
+  console.log(`docs/screenshots/${name}`);
+}
+
+const browser = await launchChromium();
+try {
+  mkdirSync(OUT, { recursive: true });
+  for (const lang of ['en', 'sw']) {
+    const start = await firstStart({ settings: { lang, autoUpdate: false, weather: { place: 'Arusha' } } });
+    try {
+      const url = await welcomeUrl(start);
+      const page = await openWelcome(browser, url, { page: { deviceScaleFactor: 2 } });
+      const base = url.split('?')[0]!;
+      for (const [i, step] of STEPS.entries()) {
+        await page.goto(`${base}#${i + 1}`);
+        await page.reload();
+        await page.waitForSelector('#page.ready');
+        if (step === 'agents') {
+          await page.click('[data-agent="claude"]');
+          await page.waitForSelector('.agent.on');
+        }
+        await snap(page, `welcome-${i + 1}-${step}-${lang}.png`);
+      }
+      await page.close();
+    } finally {
+      await start.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
