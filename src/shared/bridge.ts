@@ -350,6 +350,12 @@ export const EVENTS = [
 ] as const satisfies readonly EventName[];
 
 /**
+ * Events that say how things are now: a page that missed some needs only the latest of each. Every
+ * other event counts one by one (a finished turn's chime, a transfer's end, a toggle).
+ */
+export const LATEST_ONLY_EVENTS: ReadonlySet<string> = new Set<EventName>(['onAi', 'onCursor', 'onChanged', 'onUpdate']);
+
+/**
  * What a page gets back from an operation: its answer; `{ ok: false, error }` when the core failed to
  * answer it; null when the core refuses the caller (not the main frame of one of its own pages).
  */

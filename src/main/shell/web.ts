@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
+import { LATEST_ONLY_EVENTS, PAGES, WEB_BRIDGE, pageOf, type EventName, type Events, type PageName } from '../../shared/bridge.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
 import { downloadsDir, type ProtectedStorage } from '../settings/paths.js';
@@ -626,8 +626,6 @@ export class WebShell implements Shell {
   }
 }
 
-// Events that say how things are now: a page that reads slowly needs only the latest of each.
-const LATEST_ONLY = new Set(['onAi', 'onCursor', 'onChanged', 'onUpdate']);
 // Events a page must see one by one; a page this far behind is not reading at all.
 const BEHIND_MAX = 64;
 
@@ -649,7 +647,7 @@ class EventStream {
       this.res.write(frame);
       return;
     }
-    if (LATEST_ONLY.has(event)) {
+    if (LATEST_ONLY_EVENTS.has(event)) {
       const earlier = this.waiting.findIndex((w) => w.event === event);
       if (earlier >= 0) this.waiting.splice(earlier, 1);
     }

@@ -1,6 +1,6 @@
 // The browser shell's side of the bridge: the same `quibApp` as the Electron preload, over HTTP.
 // Operations are POSTs, one-way messages are POSTs without an answer, events come as server-sent events.
-import { EVENTS, MESSAGES, OPERATIONS, WEB_BRIDGE, pageOf, type QuibApp } from '../../shared/bridge.js';
+import { EVENTS, LATEST_ONLY_EVENTS, MESSAGES, OPERATIONS, WEB_BRIDGE, pageOf, type QuibApp } from '../../shared/bridge.js';
 
 const script = document.currentScript as HTMLScriptElement | null;
 // This script lives at <pages>/lib/bridge-web.js: the bridge sits beside the pages.
@@ -35,18 +35,24 @@ function tell(name: string, args: unknown[]): void {
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 /**
- * The stream opens from this script in the page's head, before the page's own script has subscribed: the
- * latest event of each kind that came meanwhile waits for its first listener (the core sends the pointer
- * only when it moves, and says that the page has loaded as soon as the stream opens).
+ * The stream opens from this script in the page's head, before the page's own script has subscribed: what
+ * came meanwhile waits for the first listener of its kind (the core sends the pointer only when it moves,
+ * and says that the page has loaded as soon as the stream opens). Of an event that says how things are
+ * now, the latest; of the others, each in order, the oldest dropped past a bound for a kind no page takes.
  */
-const unheard = new Map<string, unknown>();
+const unheard = new Map<string, unknown[]>();
+const UNHEARD_MAX = 64;
 const source = new EventSource(new URL(`${WEB_BRIDGE.events}?page=${pageName()}`, base));
 for (const name of EVENTS) {
   source.addEventListener(name, (e) => {
     const data = (e as MessageEvent<string>).data;
     const payload: unknown = data === '' ? undefined : JSON.parse(data);
     const set = listeners.get(name);
-    if (!set?.size) unheard.set(name, payload);
+    if (!set?.size) {
+      const held = LATEST_ONLY_EVENTS.has(name) ? [] : (unheard.get(name) ?? []);
+      held.push(payload);
+      unheard.set(name, held.slice(-UNHEARD_MAX));
+    }
     for (const handler of set ?? []) handler(payload);
   });
 }
@@ -62,11 +68,13 @@ for (const name of EVENTS) {
     const set = listeners.get(name) ?? new Set();
     listeners.set(name, set);
     set.add(handler);
-    if (unheard.has(name)) {
-      const payload = unheard.get(name);
+    const held = unheard.get(name);
+    if (held) {
       unheard.delete(name);
       // After the caller's own set-up, as any event would come.
-      queueMicrotask(() => set.has(handler) && handler(payload));
+      queueMicrotask(() => {
+        for (const payload of held) if (set.has(handler)) handler(payload);
+      });
     }
     return () => set.delete(handler);
   };

@@ -444,6 +444,44 @@ describe('bridge in a real page', () => {
     await page.close();
   });
 
+  it("keeps every early event that counts one by one, in order, and of a state only the latest, until the page's script subscribes", async () => {
+    const page = await browser.newPage();
+    const connected = new Promise<void>((resolve) => island().on('loaded', resolve));
+    // The island's own script comes late, as on a busy machine; a stand-in that notes what it hears takes its place.
+    await page.route('**/island/main.js', async (route) => {
+      await connected;
+      h.shell.push('island', 'onFinish', { mark: 'early', n: 1 });
+      h.shell.push('island', 'onToggle', undefined);
+      h.shell.push('island', 'onShareProgress', { mark: 'early', name: 'a.pdf', got: 1, total: 2 });
+      h.shell.push('island', 'onFinish', { mark: 'early', n: 2 });
+      h.shell.push('island', 'onToggle', true);
+      h.shell.push('island', 'onShareProgress', { mark: 'early', done: true });
+      for (let n = 1; n <= 3; n++) h.shell.push('island', 'onAi', { mark: 'early', n });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.heard = []; for (const name of ['onFinish', 'onShareProgress', 'onToggle', 'onAi'])
+          quibApp[name]((payload) => heard.push([name, payload === undefined ? null : payload]));`,
+      });
+    });
+    await page.goto(h.shell.ticketUrl('island'));
+    type Heard = [string, unknown][];
+    await page.waitForFunction(() => ((window as unknown as { heard?: Heard }).heard ?? []).length >= 7);
+    const heard = await page.evaluate(() => (window as unknown as { heard: Heard }).heard);
+    // Only what was sent here: the core may say something of its own on load.
+    const ours = heard.filter(([name, payload]) => name === 'onToggle' || (payload as { mark?: string } | null)?.mark === 'early');
+    expect(ours).toEqual([
+      ['onFinish', { mark: 'early', n: 1 }],
+      ['onFinish', { mark: 'early', n: 2 }],
+      ['onShareProgress', { mark: 'early', name: 'a.pdf', got: 1, total: 2 }],
+      ['onShareProgress', { mark: 'early', done: true }],
+      ['onToggle', null],
+      ['onToggle', true],
+      ['onAi', { mark: 'early', n: 3 }],
+    ]);
+    await page.close();
+  });
+
   it('answers a page of another origin nothing, even in a browser that holds the cookie', async () => {
     const page = await browser.newPage();
     const [name, value] = (await cookieOf(h.shell)).split('=') as [string, string];
