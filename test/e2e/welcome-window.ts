@@ -1,6 +1,6 @@
 // The Welcome as a new user meets it: a real core on the browser shell in this process, started on an
 // empty user-data folder, and the Welcome window it opens shown in Chromium at the window's size.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { callOp, startHarness, tempDir, type Harness, type HarnessOptions } from '../integration/core-harness.js';
@@ -17,7 +17,8 @@ export interface FirstStart {
 }
 
 /**
- * Starts the core on `userData` (a new empty folder unless given; `settings` written first when given)
+ * Starts the core on `userData` (a new empty folder, removed at the end, unless given: the caller's to remove;
+ * `settings` written first when given)
  * with `home` as the user's home, and records the windows it opens.
  */
 export async function firstStart(
@@ -35,12 +36,16 @@ export async function firstStart(
       open: (url, plan) => opened.push({ url, page: plan.page, width: plan.width, height: plan.height, title: plan.title }),
     },
   });
+  let closed: Promise<void> | null = null;
   return {
     h,
     opened,
-    async close() {
-      await h.close();
-    },
+    // Once, however often it is asked: a test may close it early and its clean-up again.
+    close: () =>
+      (closed ??= (async () => {
+        await h.close();
+        if (!options.userData) rmSync(userData, { recursive: true, force: true });
+      })()),
   };
 }
 

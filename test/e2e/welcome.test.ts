@@ -1,7 +1,7 @@
 // The Welcome in Chromium, as a new user meets it: the real core on the browser shell started on an empty
 // user-data folder opens it by itself; a person's pointer and keyboard go through the steps; Claude Code is
 // connected by the real hook installer in a temp home; the end opens the island.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,13 @@ async function welcome(start: FirstStart, hash?: string): Promise<Page> {
 const saved = (start: FirstStart): Settings => JSON.parse(readFileSync(join(start.h.userData, 'settings.json'), 'utf8')) as Settings;
 /** The settings as the core holds them. */
 const current = async (start: FirstStart): Promise<Settings> => ((await callOp(start.h.shell, 'init')) as { settings: Settings }).settings;
+
+/** A user-data folder that outlives one start, removed after the test. */
+function lastingData(name: string): string {
+  const dir = tempDir(name);
+  cleanups.unshift(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** What the page shows: the step from the address and the header, the title, and the footer's buttons. */
 function look(page: Page) {
@@ -86,7 +93,7 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 
 describe('the first start', () => {
   it('opens the Welcome by itself and takes a new user through every step to the open island', async () => {
-    const userData = tempDir('welcome-new');
+    const userData = lastingData('welcome-new');
     const start = await started({ userData });
     expect(start.opened.find((o) => o.page === 'welcome')).toMatchObject({ width: 560, height: 660, title: 'Quib' });
     expect(saved(start).firstRunDone).toBe(true);
@@ -223,6 +230,35 @@ describe('the Welcome', () => {
     expect(await page.locator('.error').textContent()).toMatch(/^Could not change that: .*hooks\.json.* is not a JSON object/);
     expect(await page.locator('.agent.on').count()).toBe(0);
     expect(readFileSync(join(start.h.home, '.codex/hooks.json'), 'utf8')).toBe('[]');
+  });
+
+  it('stores the layout a click on the slide picks, and marks it as the one', async () => {
+    const start = await started({ settings: { lang: 'en', firstRunDone: true } });
+    const page = await welcome(start, '5');
+    await click(page, '.arrow.fwd');
+    await click(page, '.slide');
+    await page.waitForSelector('.slide.chosen .tick');
+    expect(await page.locator('.slide-name').textContent()).toBe('Dials');
+    expect(saved(start).homeStyle).toBe('dials');
+    expect((await look(page)).hash).toBe('#5');
+  });
+
+  it('keeps what was chosen when closed halfway, and the next start does not open it again', async () => {
+    const userData = lastingData('welcome-halfway');
+    const start = await started({ userData });
+    const page = await welcome(start);
+    await click(page, '.foot .next');
+    await click(page, '.foot .skip');
+    await onStep(page, 3);
+    await typeInto(page, 'input[name="town"]', 'Dodoma');
+    await page.keyboard.press('Enter');
+    await onStep(page, 4);
+    await page.close();
+    await start.close();
+
+    const again = await started({ userData });
+    expect(again.opened.map((o) => o.page)).toEqual(['island']);
+    expect(saved(again)).toMatchObject({ firstRunDone: true, country: 'TZ', weather: { place: 'Dodoma' } });
   });
 
   it.each([

@@ -283,9 +283,10 @@ export interface AccountServer {
 /** `options` adds to the server's own (a Google key endpoint, say). */
 export async function accountServer(name: string, options: Partial<ServerOptions> = {}): Promise<AccountServer> {
   const [db, inbox] = await Promise.all([engines()[0]!.open(), smtpInbox()]);
+  const blobs = tempDir(name);
   const running = await startServer({
     db,
-    blobs: folderBlobs(tempDir(name)),
+    blobs: folderBlobs(blobs),
     clock: {
       get now() {
         return Date.now();
@@ -303,6 +304,7 @@ export async function accountServer(name: string, options: Partial<ServerOptions
       await running.stop();
       await inbox.stop();
       await db.close();
+      rmSync(blobs, { recursive: true, force: true });
     },
   };
 }
