@@ -10,6 +10,7 @@ import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { QUICK, report } from './bench-report.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
@@ -19,10 +20,11 @@ const HOST = '127.0.0.1';
 const SESSIONS = 200; // concurrent agent sessions sending events
 const HELD_ASKS = 1000;
 const HELD_WAITS = 1000;
-const ROUNDS = 3;
-const ROUND_EVENTS = 30_000;
+// --quick: one shorter round, for npm run bench -- --quick.
+const ROUNDS = QUICK ? 1 : 3;
+const ROUND_EVENTS = QUICK ? 10_000 : 30_000;
 const PACED_RATE = 2000; // events per second in the steady round
-const PACED_EVENTS = 10_000;
+const PACED_EVENTS = QUICK ? 4_000 : 10_000;
 const ROUND_LIMIT_MS = 60_000;
 
 // ---- the server side (child process) ----
@@ -273,6 +275,13 @@ async function main() {
       row(r.kind === 'bare' ? 'bare server' : 'hub', ...KEYS.map((k) => (k === 'rate' ? r[k].toFixed(0) : f(r[k]))));
     }
     row('hub / bare', ...KEYS.map((k) => `${f(hub[k] / bare[k])}x`));
+    const figure = (name, key, unit, better) => ({ bench: 'hub', figure: name, unit, value: hub[key], baseline: bare[key], against: 'bare Node server', better });
+    report([
+      figure('hook events answered a second', 'rate', '/s', 'higher'),
+      figure('p99, as fast as answered', 'p99', 'ms', 'lower'),
+      figure(`p99 at ${PACED_RATE}/s`, 'steadyP99', 'ms', 'lower'),
+      figure('CPU per event', 'cpu', 'µs', 'lower'),
+    ]);
     console.log('');
     for (const r of [bare, hub]) {
       console.log(

@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { QUICK, report } from './bench-report.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
@@ -23,10 +24,11 @@ const CONNECTIONS = 64;
 const BURST_CALLS = 20_000;
 // Calls per second in the steady rounds: 2,000 and 4,000 computers polling every 2 s.
 const PACED_RATES = [1_000, 2_000];
-const PACED_SECONDS = 8;
-const REPEATS = Number(process.env.BENCH_REPEATS) || 3;
+// --quick: one shorter repetition and one transfer, for npm run bench -- --quick.
+const PACED_SECONDS = QUICK ? 4 : 8;
+const REPEATS = Number(process.env.BENCH_REPEATS) || (QUICK ? 1 : 3);
 const FILE_BYTES = 200 * 1024 * 1024 + 28; // the largest sealed file
-const TRANSFERS = 3;
+const TRANSFERS = QUICK ? 1 : 3;
 const ROUND_LIMIT_MS = 120_000;
 
 // ---- the server side (child process) ----
@@ -264,4 +266,26 @@ if (process.argv[2] === '--serve') {
     });
   }
   console.log(`load average after: ${load()}`);
+  const bare = runs.bare;
+  const rows = [];
+  for (const kind of kinds.filter((k) => k !== 'bare')) {
+    const against = 'bare Node server';
+    // Medians over the repetitions; the transfers are made in the first one only.
+    const row = (figure, unit, pick, better, reps = REPEATS) => ({
+      bench: 'server',
+      figure: `${figure}${kind === 'postgres' ? ', PostgreSQL' : ''}`,
+      unit,
+      value: median(runs[kind].slice(0, reps).map(pick)),
+      baseline: median(bare.slice(0, reps).map(pick)),
+      against,
+      better,
+    });
+    rows.push(row('small calls a second, unpaced', '/s', (r) => r.burst.perSecond, 'higher'));
+    PACED_RATES.forEach((rate, i) => rows.push(row(`small calls' p99 at ${rate}/s`, 'ms', (r) => r.paced[i].p99, 'lower')));
+    const mean = (r, way) => r.transfers.reduce((n, t) => n + t[way], 0) / r.transfers.length;
+    rows.push(row('relay upload', 'MiB/s', (r) => mean(r, 'up'), 'higher', 1));
+    rows.push(row('relay download', 'MiB/s', (r) => mean(r, 'down'), 'higher', 1));
+    rows.push(row('peak memory during transfers', 'MiB', (r) => r.peakRss / 1048576, 'lower', 1));
+  }
+  report(rows);
 }

@@ -10,10 +10,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { QUICK, report } from './bench-report.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
-const SIZE = Number(process.env.BENCH_SHARE_BYTES ?? 2 ** 30);
+// --quick: a quarter of the file, for npm run bench -- --quick.
+const SIZE = Number(process.env.BENCH_SHARE_BYTES ?? (QUICK ? 2 ** 28 : 2 ** 30));
 const LIMIT_MS = 120_000;
 
 // ---- the server side (child process) ----
@@ -146,14 +148,21 @@ async function main() {
     const plain = await measure('plain', dir, file);
     const share = await measure('share', dir, file);
     const plainAgain = await measure('plain', dir, file);
+    const rows = [];
     for (const way of ['down', 'up']) {
       const base = Math.max(plain[way].mbs, plainAgain[way].mbs);
       const ratio = share[way].mbs / base;
+      const against = 'plain Node stream copy';
+      rows.push(
+        { bench: 'share', figure: `${way === 'down' ? 'download' : 'upload'} throughput`, unit: 'MB/s', value: share[way].mbs, baseline: base, against, better: 'higher' },
+        { bench: 'share', figure: `memory growth, ${way === 'down' ? 'download' : 'upload'}`, unit: 'MB', value: share[way].growthMb, baseline: plain[way].growthMb, against, better: 'lower' },
+      );
       console.log(
         `${way.padEnd(4)} plain ${base.toFixed(0).padStart(5)} MB/s   share ${share[way].mbs.toFixed(0).padStart(5)} MB/s   ratio ${(ratio * 100).toFixed(0)} %   ` +
           `share server peak ${share[way].peakMb.toFixed(0)} MB (grew ${share[way].growthMb.toFixed(0)} MB; plain grew ${plain[way].growthMb.toFixed(0)} MB)`,
       );
     }
+    report(rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

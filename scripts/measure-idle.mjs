@@ -7,20 +7,20 @@
 // `--reduced-motion` has Chromium ask for reduced motion: the mascot holds still, which parts its
 // motion from the rest. `--runs=N` measures N times in a row, each with a fresh core and Chromium,
 // and prints each run's total with the machine's load, then the spread: other work on the machine
-// moves these figures, so one run alone says little.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--reduced-motion]
+// moves these figures, so one run alone says little. `--baseline` measures Chromium alone on a blank
+// page the same way afterwards, what no page of Quib's costs; `--quick` shortens the times.
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--reduced-motion] [--baseline] [--quick]
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ended, startCore } from './bench-core.mjs';
+import { QUICK, report } from './bench-report.mjs';
 
 const rootFlag = process.argv.find((a) => a.startsWith('--root='));
 const root = resolve(rootFlag ? rootFlag.slice(7) : join(dirname(fileURLToPath(import.meta.url)), '..'));
 const webMain = join(root, 'dist/main/web-main.js');
-const CLOSED = 'http://127.0.0.1:9';
 // /proc counts CPU time in clock ticks; 100 a second on every Linux build we meet.
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -30,10 +30,12 @@ function option(name, fallback, what = 'a positive number of seconds') {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants ${what}`);
   return value;
 }
-const seconds = option('seconds', 30);
+// --quick: shorter times, for npm run bench -- --quick.
+const seconds = option('seconds', QUICK ? 10 : 30);
 const song = process.argv.includes('--song');
 const reducedMotion = process.argv.includes('--reduced-motion');
-const settle = option('settle', 10);
+const settle = option('settle', QUICK ? 5 : 10);
+const baseline = process.argv.includes('--baseline');
 const runs = option('runs', 1, 'a whole number of runs');
 if (!Number.isInteger(runs)) throw new Error('--runs wants a whole number of runs');
 
@@ -52,17 +54,6 @@ function buildIfNeeded() {
   const built = [webMain, join(root, 'dist/renderer/island/main.js')].every(existsSync);
   if (built && statSync(webMain).mtimeMs >= newest(join(root, 'src'))) return;
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** User plus system CPU time of a process in seconds, or null once it is gone. */
@@ -116,31 +107,6 @@ function kind(pid) {
   }
 }
 
-async function startCore(home, userData) {
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
-  const endpoints = join(home, 'endpoints.json');
-  // Every outside service, the lyrics and song details looked up for the song included.
-  const { ENDPOINTS } = await import(join(root, 'dist/main/net/endpoints.js'));
-  const closed = Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, CLOSED]));
-  writeFileSync(endpoints, JSON.stringify(closed));
-  const hubPort = await freePort();
-  const helper = song ? [`--helper=${join(root, 'test/fakes/system-helper.mjs')}`] : [];
-  const core = spawn(process.execPath, [webMain, `--user-data-dir=${userData}`, `--endpoints=${endpoints}`, ...helper], {
-    env: { PATH: process.env.PATH ?? '', HOME: home, CODEX_HOME: join(home, '.codex'), QUIB_HUB_PORT: String(hubPort) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the core printed no addresses within 15 s')), 15_000);
-    createInterface({ input: core.stdout }).once('line', (l) => {
-      clearTimeout(timer);
-      resolve(l);
-    });
-    core.once('exit', (code) => reject(new Error(`the core ended with ${code}`)));
-  });
-  core.stdout.resume();
-  return { core, pages: JSON.parse(line) };
-}
-
 /** The island in Chromium with the arguments npm start gives it; headless when there is no display. */
 function openIsland(url, profile, { chromiumArgs, findChromium }, size) {
   const binary = findChromium();
@@ -154,20 +120,18 @@ function openIsland(url, profile, { chromiumArgs, findChromium }, size) {
   return spawn(binary, args, { stdio: 'ignore' });
 }
 
-/** Ends a child process and waits for it (its profile or data folder can then go). */
-function ended(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  return gone;
-}
-
 const pct = (used, wall) => `${((used / wall) * 100).toFixed(2).padStart(6)} %`;
 
 const load = () => loadavg().map((l) => l.toFixed(2)).join(', ');
 
-/** One run: a fresh core and Chromium, settled, then measured; prints its table and answers the total share. */
-async function measure() {
+/** A blank page in Chromium's app mode, the same way: what Chromium costs showing nothing of Quib's. */
+const BLANK = 'data:text/html,<meta charset="utf-8"><title>blank</title>';
+
+/**
+ * One run: a fresh core and Chromium (or, for the baseline, Chromium alone on a blank page), settled,
+ * then measured; prints its table and answers the total share.
+ */
+async function measure(blank = false) {
   const home = mkdtempSync(join(tmpdir(), 'quib-idle-home-'));
   const userData = mkdtempSync(join(tmpdir(), 'quib-idle-data-'));
   const profile = mkdtempSync(join(tmpdir(), 'quib-idle-chromium-'));
@@ -175,13 +139,18 @@ async function measure() {
   let browser;
   let pids = [];
   try {
-    const started = await startCore(home, userData);
-    core = started.core;
-    browser = openIsland(started.pages.island, profile, chromium, island);
+    let url = BLANK;
+    if (!blank) {
+      const started = await startCore(root, home, userData, song ? { helper: join(root, 'test/fakes/system-helper.mjs') } : {});
+      core = started.core;
+      url = started.pages.island;
+    }
+    browser = openIsland(url, profile, chromium, island);
     console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
     await new Promise((r) => setTimeout(r, settle * 1000));
 
-    pids = [core.pid, browser.pid, ...descendants(browser.pid)];
+    const chromiums = [browser.pid, ...descendants(browser.pid)];
+    pids = [...(core ? [core.pid] : []), ...chromiums];
     const before = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
     const loadBefore = load();
     const t0 = process.hrtime.bigint();
@@ -194,16 +163,16 @@ async function measure() {
       if (a !== null && b !== null) used.set(pid, b - a);
     }
 
-    const coreUsed = used.get(core.pid) ?? 0;
+    const coreUsed = core ? (used.get(core.pid) ?? 0) : 0;
     // The stand-in stands for the system's own helper: shown, not counted as Quib's.
-    for (const pid of descendants(core.pid)) {
+    for (const pid of core ? descendants(core.pid) : []) {
       const u = cpuSeconds(pid);
       if (u !== null) console.log(`  stand-in system helper (pid ${pid}, not counted): ${u.toFixed(2)} s in all`);
     }
     let chromiumUsed = 0;
-    console.log(`\nCPU over ${wall.toFixed(1)} s, as a share of one core (load average ${loadBefore} before, ${load()} after):`);
-    console.log(`  core (node, pid ${core.pid})`.padEnd(58) + pct(coreUsed, wall));
-    for (const pid of pids.slice(1)) {
+    console.log(`\n${blank ? 'Chromium alone on a blank page: ' : ''}CPU over ${wall.toFixed(1)} s, as a share of one core (load average ${loadBefore} before, ${load()} after):`);
+    if (core) console.log(`  core (node, pid ${core.pid})`.padEnd(58) + pct(coreUsed, wall));
+    for (const pid of chromiums) {
       const u = used.get(pid);
       if (u === undefined) continue;
       chromiumUsed += u;
@@ -211,7 +180,7 @@ async function measure() {
     }
     console.log(`  chromium, all processes`.padEnd(58) + pct(chromiumUsed, wall));
     console.log(`  together`.padEnd(58) + pct(coreUsed + chromiumUsed, wall));
-    return { share: (coreUsed + chromiumUsed) / wall, load: loadBefore };
+    return { share: (coreUsed + chromiumUsed) / wall, core: coreUsed / wall, chromium: chromiumUsed / wall, load: loadBefore };
   } finally {
     await Promise.all([browser, core].map((child) => child && ended(child)));
     // Chromium's helpers outlive its browser process by a moment and may still write into the profile.
@@ -232,9 +201,16 @@ for (let run = 1; run <= runs; run++) {
   if (runs > 1) console.log(`\nRun ${run} of ${runs}`);
   results.push(await measure());
 }
+const blank = baseline ? await measure(true) : null;
 if (runs > 1) {
   const shares = results.map((r) => r.share).sort((a, b) => a - b);
   console.log(`\nTogether, run by run (load average before each):`);
   for (const [i, r] of results.entries()) console.log(`  run ${i + 1}`.padEnd(58) + pct(r.share, 1) + `   (${r.load})`);
   console.log(`  lowest, median, highest`.padEnd(58) + [shares[0], shares[Math.floor(shares.length / 2)], shares.at(-1)].map((v) => pct(v, 1).trim()).join(', '));
+}
+if (blank) {
+  console.log(`\nQuib's island beside Chromium on a blank page:`.padEnd(58) + `${pct(results.map((r) => r.share).sort((a, b) => a - b)[Math.floor(runs / 2)], 1).trim()} vs ${pct(blank.share, 1).trim()}`);
+  const median = (key) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs / 2)];
+  const row = (figure, key, value) => ({ bench: 'idle', figure, unit: '% of a core', value: value * 100, baseline: blank[key] * 100, against: 'Chromium on a blank page', better: 'lower' });
+  report([row('core and Chromium, left alone', 'share', median('share')), row('Chromium alone, left alone', 'chromium', median('chromium'))]);
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../integration/core-harness.js';
 import { fixture, launchChromium, openIsland } from './harness.js';
 import { click } from './person.js';
+import { recordDraws, recordedDraws, timeDraws } from '../../scripts/draw-cost.mjs';
 
 let h: Harness;
 let browser: Browser;
@@ -153,18 +154,7 @@ describe('drawing cost', () => {
     await page.waitForFunction(() => document.querySelectorAll('#page .session').length === 20);
     await page.waitForTimeout(600);
 
-    const draw = await page.evaluate(() => {
-      const island = (window as unknown as { island: { draw(force?: boolean): void } }).island;
-      const times: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const t0 = performance.now();
-        island.draw();
-        document.body.getBoundingClientRect(); // include the style and layout work the draw leaves behind
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return { median: times[100]!, p95: times[190]!, max: times[199]! };
-    });
+    const draw = await timeDraws(page, { count: 200 });
 
     // 30 moves a second through the core, watched for page rebuilds and long frames.
     await page.evaluate(() => {
@@ -215,16 +205,8 @@ describe('drawing cost', () => {
 
   it('brings the 20 sessions up to date in place when one of them changes, inside a frame', async () => {
     // Every draw the snapshots cause, with the style and layout work it leaves behind.
+    await recordDraws(page);
     await page.evaluate(() => {
-      const w = window as unknown as { island: { draw(force?: boolean): void }; drawn: number[] };
-      w.drawn = [];
-      const draw = w.island.draw.bind(w.island);
-      w.island.draw = (force) => {
-        const t0 = performance.now();
-        draw(force);
-        document.body.getBoundingClientRect();
-        w.drawn.push(performance.now() - t0);
-      };
       for (const card of document.querySelectorAll('#page .session')) (card as Element & { seen?: boolean }).seen = true;
     });
     // One session after another takes a step, and its card goes to the top.
@@ -235,16 +217,8 @@ describe('drawing cost', () => {
     // The last snapshot's draw.
     await page.waitForFunction(() => document.querySelector('#page .session')?.getAttribute('data-session') === 'cost-13');
     await new Promise((r) => setTimeout(r, 300));
-    const { count, median, p95, kept } = await page.evaluate(() => {
-      const times = [...(window as unknown as { drawn: number[] }).drawn].sort((a, b) => a - b);
-      const cards = [...document.querySelectorAll('#page .session')];
-      return {
-        count: times.length,
-        median: times[Math.floor(times.length / 2)] ?? 0,
-        p95: times[Math.floor(times.length * 0.95)] ?? 0,
-        kept: cards.filter((c) => (c as Element & { seen?: boolean }).seen === true).length,
-      };
-    });
+    const { count, median, p95 } = await recordedDraws(page);
+    const kept = await page.evaluate(() => [...document.querySelectorAll('#page .session')].filter((c) => (c as Element & { seen?: boolean }).seen === true).length);
     console.log(`a changed snapshot of 20 sessions: ${count} draws, median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms`);
     expect(count).toBeGreaterThan(20);
     expect(kept).toBe(20);
