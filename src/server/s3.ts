@@ -1,8 +1,9 @@
 // Relay files in an S3-compatible object store (Amazon S3, Cloudflare R2, MinIO, …): plain REST
 // calls signed with Signature Version 4 (aws4), bodies streamed both ways, never held whole.
+import { createHash } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import aws4 from 'aws4';
 import { checkKey, type BlobStore } from './blobs.js';
 
@@ -20,10 +21,19 @@ export interface S3Options {
 
 // A call that stays silent this long is given up; a long upload that keeps moving is not.
 const IDLE_MS = 60_000;
+// The most keys one multi-object delete takes.
+const DELETE_MAX = 1000;
 
 interface Answer {
   status: number;
   body: IncomingMessage;
+}
+
+interface Body {
+  stream: Readable;
+  size: number;
+  /** Headers of this body besides its length; an object's bytes by default. */
+  headers?: Record<string, string>;
 }
 
 export class S3Store implements BlobStore {
@@ -49,7 +59,7 @@ export class S3Store implements BlobStore {
     });
   }
 
-  private call(method: string, path: string, query = '', body?: { stream: Readable; size: number }): Promise<Answer> {
+  private call(method: string, path: string, query = '', body?: Body): Promise<Answer> {
     const { endpoint, bucket, region } = this.options;
     const base = new URL(endpoint || `https://${bucket}.s3.${region}.amazonaws.com`);
     const fullPath = (endpoint ? `/${bucket}/` : '/') + path;
@@ -62,7 +72,7 @@ export class S3Store implements BlobStore {
         region,
         headers: {
           'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD',
-          ...(body ? { 'Content-Length': String(body.size), 'Content-Type': 'application/octet-stream' } : {}),
+          ...(body ? { 'Content-Length': String(body.size), ...(body.headers ?? { 'Content-Type': 'application/octet-stream' }) } : {}),
         },
       },
       { accessKeyId: this.options.accessKeyId, secretAccessKey: this.options.secretAccessKey, sessionToken: this.options.sessionToken },
@@ -135,16 +145,25 @@ export class S3Store implements BlobStore {
         `prefix=${encodeURIComponent(full)}`,
       ].join('&');
       const xml = await this.expect(await this.call('GET', '', query), [200], 'list');
-      for (const m of xml.matchAll(/<Key>([^<]+)<\/Key>/g)) {
-        const key = unescapeXml(m[1] ?? '');
-        if (key.startsWith(full)) {
-          await this.expect(await this.call('DELETE', key), [200, 204, 404], 'DELETE');
-        }
-      }
+      const keys = [...xml.matchAll(/<Key>([^<]+)<\/Key>/g)].map((m) => unescapeXml(m[1] ?? '')).filter((key) => key.startsWith(full));
+      for (let at = 0; at < keys.length; at += DELETE_MAX) await this.removeKeys(keys.slice(at, at + DELETE_MAX));
       token = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? unescapeXml(/<NextContinuationToken>([^<]+)</.exec(xml)?.[1] ?? '') : '';
     } while (token);
+  }
+
+  /** One multi-object delete; S3 answers 200 and names each key it could not delete. */
+  private async removeKeys(keys: readonly string[]): Promise<void> {
+    const xml = Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8"?><Delete><Quiet>true</Quiet>${keys.map((k) => `<Object><Key>${escapeXml(k)}</Key></Object>`).join('')}</Delete>`,
+    );
+    // The store insists on the body's digest for this call.
+    const headers = { 'Content-Type': 'application/xml', 'Content-MD5': createHash('md5').update(xml).digest('base64') };
+    const answer = await this.expect(await this.call('POST', '', 'delete', { stream: Readable.from([xml]), size: xml.length, headers }), [200], 'delete');
+    const kept = [...answer.matchAll(/<Error>[\s\S]*?<Code>([^<]*)<\/Code>[\s\S]*?<\/Error>/g)].map((m) => m[1] ?? '');
+    if (kept.length > 0) throw new Error(`object store: delete kept ${kept.length} of ${keys.length} objects (${kept[0]})`);
   }
 }
 
 const XML: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'" };
 const unescapeXml = (text: string) => text.replace(/&(?:amp|lt|gt|quot|apos);/g, (e) => XML[e] ?? e);
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

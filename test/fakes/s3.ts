@@ -1,6 +1,8 @@
 // A small S3-compatible object store on the loopback, path-style as MinIO and R2 serve it: PutObject
-// (an object exists only once its whole declared length arrived), GetObject, DeleteObject and
-// ListObjectsV2 with pages, each request's Signature Version 4 checked against the test's secret.
+// (an object exists only once its whole declared length arrived), GetObject, DeleteObject,
+// DeleteObjects (POST ?delete with its XML and Content-MD5) and ListObjectsV2 with pages, each
+// request's Signature Version 4 checked against the test's secret.
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import aws4 from 'aws4';
@@ -11,6 +13,10 @@ export interface FakeS3 {
   endpoint: string;
   bucket: string;
   objects: Map<string, Buffer>;
+  /** Keys a delete leaves in place, answered as S3 answers a key it was denied. */
+  kept: Set<string>;
+  /** Every request that passed the signature check, as method, path and query. */
+  requests: string[];
   /** Requests refused for a bad or missing signature. */
   refused: number;
   stop(): Promise<void>;
@@ -31,9 +37,30 @@ function signatureOk(req: IncomingMessage): boolean {
 }
 
 const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const unxml = (text: string) => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+const s3Error = (code: string) => `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code></Error>`;
+
+/** DeleteObjects: a 200 naming each key it could not delete, and in verbose mode each one it did; a key not there counts as deleted. */
+function deleteObjects(req: IncomingMessage, body: Buffer, objects: Map<string, Buffer>, kept: Set<string>): { status: number; body: string } {
+  const md5 = req.headers['content-md5'];
+  if (!md5) return { status: 400, body: s3Error('InvalidRequest') };
+  if (md5 !== createHash('md5').update(body).digest('base64')) return { status: 400, body: s3Error('BadDigest') };
+  const text = body.toString('utf8');
+  const keys = [...text.matchAll(/<Object>\s*<Key>([^<]*)<\/Key>/g)].map((m) => unxml(m[1] ?? ''));
+  if (!/^(<\?xml[^>]*\?>)?\s*<Delete[\s>]/.test(text) || keys.length === 0 || keys.length > 1000) return { status: 400, body: s3Error('MalformedXML') };
+  const quiet = /<Quiet>true<\/Quiet>/.test(text);
+  const results = keys.map((key) => {
+    if (kept.has(key)) return `<Error><Key>${xml(key)}</Key><Code>AccessDenied</Code><Message>Access Denied</Message></Error>`;
+    objects.delete(key);
+    return quiet ? '' : `<Deleted><Key>${xml(key)}</Key></Deleted>`;
+  });
+  return { status: 200, body: `<?xml version="1.0" encoding="UTF-8"?><DeleteResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${results.join('')}</DeleteResult>` };
+}
 
 export async function fakeS3(bucket = 'quib-relay', pageSize = 2): Promise<FakeS3> {
   const objects = new Map<string, Buffer>();
+  const kept = new Set<string>();
+  const requests: string[] = [];
   const state = { refused: 0 };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://s3.test');
@@ -45,9 +72,19 @@ export async function fakeS3(bucket = 'quib-relay', pageSize = 2): Promise<FakeS
       res.writeHead(403, { 'Content-Type': 'application/xml' }).end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
       return;
     }
+    requests.push(`${req.method} ${url.pathname}${url.search}`);
     if (name !== bucket) {
       req.resume();
       res.writeHead(404).end('<Error><Code>NoSuchBucket</Code></Error>');
+      return;
+    }
+    if (req.method === 'POST' && url.searchParams.has('delete') && key === '') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const answer = deleteObjects(req, Buffer.concat(chunks), objects, kept);
+        res.writeHead(answer.status, { 'Content-Type': 'application/xml' }).end(answer.body);
+      });
       return;
     }
     if (req.method === 'PUT') {
@@ -93,6 +130,8 @@ export async function fakeS3(bucket = 'quib-relay', pageSize = 2): Promise<FakeS
     endpoint: `http://127.0.0.1:${port}`,
     bucket,
     objects,
+    kept,
+    requests,
     get refused() {
       return state.refused;
     },

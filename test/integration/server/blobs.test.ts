@@ -82,6 +82,44 @@ describe.each(STORES)('blobs in %s', (_name, make) => {
   });
 });
 
+describe('removing a prefix on an S3-compatible store', () => {
+  const store = () =>
+    S3Store.fromUrl(`s3://${s3.bucket}/relay?endpoint=${encodeURIComponent(s3.endpoint)}`, {
+      AWS_ACCESS_KEY_ID: S3_KEY.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: S3_KEY.secretAccessKey,
+    });
+  const kind = (request: string) =>
+    request.startsWith('POST ') && /\?delete=?$/.test(request) ? 'delete many' : request.startsWith('DELETE ') ? 'delete one' : request.includes('list-type=2') ? 'list' : request;
+
+  async function putAll(blobs: S3Store, keys: string[]) {
+    for (const key of keys) await blobs.put(key, Readable.from([Buffer.from(key)]), key.length);
+  }
+
+  it('deletes each listed page in one call, never object by object', async () => {
+    s3.objects.clear();
+    const blobs = store();
+    await putAll(blobs, ['boxes/a/in/1', 'boxes/a/in/2', 'boxes/a/out/3', 'boxes/a/out/4', 'boxes/a/out/5', 'boxes/b/in/1']);
+    s3.requests.length = 0;
+    await blobs.removePrefix('boxes/a/');
+    expect([...s3.objects.keys()]).toEqual(['relay/boxes/b/in/1']);
+    // The fake lists two keys a page.
+    expect(s3.requests.map(kind)).toEqual(['list', 'delete many', 'list', 'delete many', 'list', 'delete many']);
+  });
+
+  it('fails when the store keeps an object, so the box is swept again later', async () => {
+    s3.objects.clear();
+    const blobs = store();
+    await putAll(blobs, ['boxes/c/in/1', 'boxes/c/in/2']);
+    s3.kept.add('relay/boxes/c/in/2');
+    try {
+      await expect(blobs.removePrefix('boxes/c/')).rejects.toThrow('object store: delete kept 1 of 2 objects (AccessDenied)');
+      expect([...s3.objects.keys()]).toEqual(['relay/boxes/c/in/2']);
+    } finally {
+      s3.kept.clear();
+    }
+  });
+});
+
 describe('a relay box on an S3-compatible store', () => {
   it('carries a file to the computer and removes it after the fetch, all by signed calls', async () => {
     s3.objects.clear();
