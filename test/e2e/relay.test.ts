@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../src/server/db.js';
 import { FILE_MAX } from '../../src/main/shelf/relay.js';
 import { parseFragment, toBase64url } from '../../src/shared/sealed.js';
-import { CLOSED_ENDPOINTS, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { CLOSED_ENDPOINTS, openEvents, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { filesUnder, folderBlobs, requestLog, startServer, type Heard, type Running } from '../integration/server/harness.js';
 import { chimeNotes, spyChime } from './chime-spy.js';
 import { launchChromium, openIsland, waitStatus } from './harness.js';
@@ -187,6 +187,7 @@ describe('phone transfer through the relay', () => {
     const box = parseFragment(new URL(link).hash)!;
     await fold(page);
     const before = received();
+    const events = await openEvents(h.shell, 'island');
     const { context, page: phonePage } = await phone(link, 100_000);
     await phonePage.setInputFiles('#pick', [{ name: 'siri.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(500_000, 5) }]);
     // While it arrives, one byte is flipped where the server keeps it.
@@ -203,6 +204,12 @@ describe('phone transfer through the relay', () => {
     await waitStatus(page, 'Receiving siri.pdf');
     await phonePage.locator('.card.done').waitFor();
     await page.locator('.recv').waitFor({ state: 'hidden', timeout: 10_000 });
+    const told = events.events.filter((e) => e.event === 'onShareProgress').map((e) => e.data as { name: string; got?: number; failed?: true; done?: true });
+    events.close();
+    expect(told.at(-1)).toEqual({ name: 'siri.pdf', failed: true });
+    expect(told.filter((p) => p.done)).toEqual([]);
+    // While it came, the island was told how far it had got, at each look.
+    expect(told.filter((p) => p.got !== undefined && p.got < 500_028).length).toBeGreaterThan(0);
     expect(received()).toEqual(before);
     expect(h.core.tray.view().map((f) => f.name)).not.toContain('siri.pdf');
     expect(await page.locator('.confetti').count()).toBe(0);
