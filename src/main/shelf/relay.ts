@@ -63,6 +63,7 @@ export class Relay {
   private starting: Promise<string> | null = null;
   private cancelPoll: (() => void) | null = null;
   private busy = false;
+  private offering: Promise<void> = Promise.resolve();
   private readonly log: Log;
 
   constructor(private readonly o: RelayOptions) {
@@ -157,8 +158,17 @@ export class Relay {
   /**
    * Puts the tray's files in the box, one after another, each once per box and none over 200 MiB. An
    * upload that could not be made at all is tried again at the next offer; one the server refused is not.
+   * Offers wait for the one before, so the phone sees the tray's order and one file at a time is in memory.
    */
-  async offer(paths: readonly string[]): Promise<void> {
+  offer(paths: readonly string[]): Promise<void> {
+    this.offering = this.offering
+      .then(() => this.offerEach(paths))
+      // One broken offer must not hold up the ones after it.
+      .catch((err: unknown) => this.log(failed('an offer to the relay broke off', err)));
+    return this.offering;
+  }
+
+  private async offerEach(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
       const box = this.box;
       if (!box) return;
