@@ -320,7 +320,7 @@ describe('shareStart with the relay in the core', () => {
     expect(await phoneSends(run.origin, answer.url, 'kutoka simu.txt', Buffer.from('simu'))).toBe(201);
     await expect.poll(() => h.core.tray.view()[0]?.name, { timeout: 6_000 }).toBe('kutoka simu.txt');
     expect(readFileSync(join(dir, 'Downloads', 'Quib', 'kutoka simu.txt'), 'utf8')).toBe('simu');
-    expect(events.events.filter((e) => e.event === 'onShareProgress').at(-1)?.data).toEqual({ name: 'kutoka simu.txt', done: true });
+    await expect.poll(() => events.events.filter((e) => e.event === 'onShareProgress').at(-1)?.data).toEqual({ name: 'kutoka simu.txt', done: true });
     expect(h.shell.notifications.at(-1)).toMatchObject({ title: 'Quib', body: 'Umepokea kutoka simu.txt' });
 
     const { id } = phoneSide(answer.url);
