@@ -51,8 +51,6 @@ export async function settingsScene(settings: Record<string, unknown> = {}, o: S
       endpoints: withOverrides({ ...closedHosts(CLOSED), site: PRODUCT_SITE, githubWeb: GITHUB_WEB, repo: PRODUCT_REPO, ...meteo.endpoints }),
     },
   });
-  // A client shipped with the program, as google-client.json beside it would give.
-  if (o.googleBuiltIn) h.core.googleShipped = { clientId: 'shipped.apps.googleusercontent.com', secret: 'shipped' };
   if (o.displays && o.displays > 1) {
     const first = h.shell.displays()[0]!;
     h.shell.setDisplays(Array.from({ length: o.displays }, (_, i) => ({ ...first, id: i + 1, bounds: { ...first.bounds, x: i * first.bounds.width }, workArea: { ...first.workArea, x: i * first.bounds.width } })));
@@ -62,6 +60,13 @@ export async function settingsScene(settings: Record<string, unknown> = {}, o: S
   const goto = async (context: BrowserContext, url: string, size: { width: number; height: number }, ready: string) => {
     const page = await context.newPage();
     await page.setViewportSize(size);
+    // A program that ships its own Google client says so in the start record; this build ships none.
+    if (o.googleBuiltIn) {
+      await page.route('**/bridge/op/init', async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, json: { ...((await res.json()) as object), googleBuiltIn: true } });
+      });
+    }
     await page.goto(url);
     await page.waitForSelector(ready);
     return page;

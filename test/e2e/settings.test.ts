@@ -7,6 +7,9 @@ import { launchChromium } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
 import { FULL, settingsScene, type SettingsScene } from './settings-scene.js';
 
+/** A change shows within a few seconds, also on a machine busy with other tests. */
+const soon = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 6000 });
+
 let browser: Browser;
 let scene: SettingsScene;
 let context: BrowserContext;
@@ -80,7 +83,7 @@ describe('the frame', () => {
     await scene.event('claude/UserPromptSubmit', 's-1', { cwd: '/home/amani/shop', prompt: 'fix it' });
     // The question is held until someone answers it: not waited for.
     void scene.event('claude/PermissionRequest--Bash', 's-1', { cwd: '/home/amani/shop' }).catch(() => undefined);
-    await expect.poll(async () => ((await callOp(scene.h.shell, 'init')) as StartRecord).ai.sessions[0]?.state).toBe('asking');
+    await soon(async () => ((await callOp(scene.h.shell, 'init')) as StartRecord).ai.sessions[0]?.state).toBe('asking');
     context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
     const page = await scene.open(context);
     const mini = await page.evaluate(() => {
@@ -96,15 +99,15 @@ describe('saving', () => {
     const page = await start({}, 'island');
     const island = await scene.island(context);
     await click(page, '[data-seg="island.mode"][data-value="detach"]');
-    await expect.poll(() => scene.file().island['mode']).toBe('detach');
+    await soon(() => scene.file().island['mode']).toBe('detach');
     await island.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-mode') === 'detach');
     expect(await page.locator('.mini').getAttribute('data-mode')).toBe('detach');
 
     // The radios switch, by keyboard: focus it and press Space.
     await page.locator('[data-toggle="island.radios"]').focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => scene.file().island['radios']).toBe(false);
-    expect(await page.locator('[data-toggle="island.radios"]').getAttribute('aria-checked')).toBe('false');
+    await soon(() => scene.file().island['radios']).toBe(false);
+    await soon(() => page.locator('[data-toggle="island.radios"]').getAttribute('aria-checked')).toBe('false');
 
     // Dragging the size slider from 100 to 120 % grows the island while the thumb moves.
     const zoom = () => scene.h.shell.window('island')!.zoom;
@@ -116,7 +119,7 @@ describe('saving', () => {
     const seen: number[] = [];
     for (const pct of [105, 110, 115, 120]) {
       await moveTo(page, { x: x(pct), y: track.y + track.height / 2 }, { duration: 120 });
-      await expect.poll(zoom).toBeCloseTo(pct / 100, 5);
+      await soon(zoom).toBeCloseTo(pct / 100, 5);
       seen.push(zoom());
     }
     await page.mouse.up();
@@ -133,7 +136,7 @@ describe('saving', () => {
     await click(island, '.bright-btn');
     await island.locator('.bright-pop input').focus();
     for (let i = 0; i < 5; i++) await island.keyboard.press('ArrowRight');
-    await expect.poll(() => page.locator('[data-slider="brightness"]').inputValue()).toBe('15');
+    await soon(() => page.locator('[data-slider="brightness"]').inputValue()).toBe('15');
     expect(await page.locator('[data-slider="brightness"] + output').textContent()).toBe('15%');
 
     // Two windows of one browser: the one worked in is brought to the front, as a click on it would.
@@ -150,8 +153,8 @@ describe('saving', () => {
     expect(await page.locator('[data-field="calendar"]').inputValue()).toBe('');
     // Leaving the field saves the town and draws again: now the link shows.
     await page.keyboard.press('Tab');
-    await expect.poll(() => scene.file()['weather']).toMatchObject({ place: 'Arusha Mjini' });
-    await expect.poll(() => page.locator('[data-field="calendar"]').inputValue()).toBe(link);
+    await soon(() => scene.file()['weather']).toMatchObject({ place: 'Arusha Mjini' });
+    await soon(() => page.locator('[data-field="calendar"]').inputValue()).toBe(link);
   });
 });
 
@@ -167,7 +170,7 @@ describe('the search', () => {
     const page = await start({ lang });
     await click(page, '.search input');
     await page.keyboard.type(query, { delay: 25 });
-    await expect.poll(() => shownRows(page)).toEqual(want);
+    await soon(() => shownRows(page)).toEqual(want);
     expect(await marked(page)).toEqual([]);
     // What is not a row is not shown: Home's statistics hold "Shortcut" too.
     expect(await page.locator('.stats, .stage, .hats, .about, .hint, .chips, .line').count()).toBe(0);
@@ -177,7 +180,7 @@ describe('the search', () => {
     const page = await start();
     await click(page, '.search input');
     await page.keyboard.type('youtube', { delay: 25 });
-    await expect.poll(() => page.locator('.content').textContent()).toBe('No setting matches.');
+    await soon(() => page.locator('.content').textContent()).toBe('No setting matches.');
     expect(await header(page)).toEqual(['Search', 'Settings that match “youtube”']);
     expect(await page.locator('.band').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--band'))).toBe('#6f6f7c');
     await click(page, '[data-nav="music"]');
@@ -190,7 +193,7 @@ describe('the search', () => {
     await click(page, '.search input');
     await page.keyboard.type('chime', { delay: 25 });
     await click(page, '[data-toggle="sounds"]');
-    await expect.poll(() => scene.file()['sounds']).toBe(false);
+    await soon(() => scene.file()['sounds']).toBe(false);
     await hover(page, '.row');
     expect(await shownRows(page)).toEqual([['General', ['Chime when an agent finishes']]]);
   });

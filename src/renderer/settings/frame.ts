@@ -48,6 +48,8 @@ export class SettingsPage implements Host {
   private lang = '';
   private drawn = new Map<Element, string>();
   private saves = 0;
+  /** Counts the answers of saves, so a start record asked for before one of them is known to be stale. */
+  private answered = 0;
   private refreshing: Promise<void> | null = null;
   private again = false;
   private dragging: HTMLInputElement | null = null;
@@ -122,6 +124,7 @@ export class SettingsPage implements Host {
   async save(patch: SettingsPatch): Promise<void> {
     const round = ++this.saves;
     const answer = answerOf(await this.o.app.setSettings(patch));
+    this.answered++;
     // Answers can come back out of order (a slider saves at every step): the last save's answer stands.
     if (answer && round === this.saves && this.ps) this.ps.S.settings = answer;
   }
@@ -146,8 +149,11 @@ export class SettingsPage implements Host {
     this.refreshing = (async () => {
       do {
         this.again = false;
+        const asked = this.answered;
         const start = answerOf(await this.o.app.init());
-        if (!start || !this.ps) continue;
+        // A save answered meanwhile holds newer settings than this record: ask again.
+        if (this.answered !== asked) this.again = true;
+        if (!start || !this.ps || this.again) continue;
         const S = this.ps.S;
         Object.assign(S, {
           settings: start.settings,
@@ -263,7 +269,9 @@ export class SettingsPage implements Host {
     const doc = this.o.doc;
     for (const el of doc.querySelectorAll<HTMLElement>('[data-color]')) el.style.setProperty('--c', el.dataset['color'] ?? '');
     for (const input of doc.querySelectorAll<HTMLInputElement>('input[data-slider]')) {
-      if (input !== this.dragging && input.value !== input.getAttribute('value')) input.value = input.getAttribute('value') ?? '';
+      // The slider in the user's hand (dragged, or moved by keys) keeps its own value.
+      const held = input === this.dragging || input === doc.activeElement;
+      if (!held && input.value !== input.getAttribute('value')) input.value = input.getAttribute('value') ?? '';
       fill(input);
     }
     // A field the user typed in keeps its own value through a morph; one not in use shows the setting again.

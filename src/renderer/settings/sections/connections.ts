@@ -1,6 +1,7 @@
 // Connections: the agents Quib follows and the Google and Spotify accounts.
-import { isFailure, type AgentId } from '../../../shared/bridge.js';
+import { isFailure, type AccountStatus, type AgentId } from '../../../shared/bridge.js';
 import { claudeLogo, googleG, openaiLogo, spotifyLogo } from '../../icons.js';
+import { localeOf } from '../../lib/format.js';
 import { html } from '../../lib/html.js';
 import { button, controls, field, group, row, type Row } from '../blocks.js';
 import type { Host, PageState, Section } from './section.js';
@@ -10,8 +11,113 @@ export const AGENTS: readonly { id: AgentId; name: string; file: string }[] = [
   { id: 'codex', name: 'Codex', file: '~/.codex/hooks.json' },
 ];
 const SPOTIFY_REDIRECT = 'http://127.0.0.1:48612/callback';
+const ACCOUNT_LINE = 'account';
 const AGENTS_LINE = 'agents';
 const ACCOUNTS_LINE = 'accounts';
+
+/** When the account last synced: day, short month, hour and minutes, in the page's language. */
+export function syncedWhen(at: number, lang: string): string {
+  return new Intl.DateTimeFormat(localeOf(lang), { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(at);
+}
+
+function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
+  const a = S.account;
+  if (a.signedIn) {
+    const state = a.syncedAt ? t('Synced {when}', { when: syncedWhen(a.syncedAt, S.settings.lang) }) : t('Signed in');
+    return [
+      row(
+        'check',
+        a.email,
+        a.error ? `${state} · ${a.error}` : state,
+        controls(button('sync', accountBusy ? t('Syncing…') : t('Sync now'), '', { busy: accountBusy }), button('signOut', t('Sign out'))),
+      ),
+      row(
+        'trash',
+        t('Delete my Quib account'),
+        t("Removes your saved preferences from Quib's server and signs out every device. This PC keeps its settings."),
+        button('delete', confirm.delete ? t('Sure? Delete') : t('Delete'), 'danger'),
+      ),
+    ];
+  }
+  return [
+    row(
+      'link',
+      t('Quib account'),
+      t('Optional. Saves your preferences, note, town and calendar link, so any PC or Mac with Quib can pick them up.'),
+      button('signIn', accountBusy ? t('Finish the login in your browser…') : t('Sign in with Google'), 'primary', { busy: accountBusy }),
+    ),
+    mail.stage === 'enter'
+      ? row(
+          'mail',
+          t('Or with email'),
+          t('We email you a 6-digit code. No password.'),
+          controls(
+            field('email', mail.address, { label: t('Or with email'), type: 'email', placeholder: t('you@example.com') }),
+            button('sendCode', mail.busy ? t('Sending…') : t('Send code'), '', { busy: mail.busy }),
+          ),
+        )
+      : row(
+          'mail',
+          t('Type the code'),
+          t('We sent a 6-digit code to {email}.', { email: mail.address }),
+          controls(
+            field('code', '', { label: t('Type the code'), placeholder: '000000', max: 6, numeric: true }),
+            button('verify', mail.busy ? t('Checking…') : t('Sign in'), 'primary', { busy: mail.busy }),
+            button('otherEmail', t('Use another email')),
+          ),
+        ),
+  ];
+}
+
+/** The account status record within an answer that carries more. */
+function statusOf(answer: AccountStatus): AccountStatus {
+  return { signedIn: answer.signedIn, email: answer.email, syncedAt: answer.syncedAt, error: answer.error };
+}
+
+/** Signing in with Google or syncing: busy meanwhile; then the account's settings, which may have replaced these. */
+async function accountRun(h: Host, run: () => Promise<unknown>): Promise<void> {
+  h.p.accountBusy = true;
+  h.draw();
+  const answer = await run();
+  h.p.accountBusy = false;
+  await took(h, answer);
+}
+
+/** Takes a sign-in's or a sync's answer: its status, and the settings again (reloading on a new language). */
+async function took(h: Host, answer: unknown): Promise<void> {
+  if (!answer || isFailure(answer)) {
+    h.draw();
+    return h.say(ACCOUNT_LINE, isFailure(answer) ? answer.error : '', 'bad');
+  }
+  h.p.S.account = statusOf(answer as AccountStatus);
+  h.draw();
+  await h.refresh();
+}
+
+async function sendCode(h: Host, address: string): Promise<void> {
+  const { mail } = h.p;
+  mail.address = address;
+  mail.busy = true;
+  h.draw();
+  const answer = await h.app.accountEmailCode(address);
+  mail.busy = false;
+  if (answer && !isFailure(answer)) {
+    mail.stage = 'code';
+    h.focus('input[data-field="code"]');
+  }
+  h.draw();
+  if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+}
+
+async function verify(h: Host, code: string): Promise<void> {
+  const { mail } = h.p;
+  mail.busy = true;
+  h.draw();
+  const answer = await h.app.accountEmailVerify(mail.address, code);
+  mail.busy = false;
+  if (answer && !isFailure(answer)) mail.stage = 'enter';
+  await took(h, answer);
+}
 
 function agentRows({ t, S }: PageState): Row[] {
   return [
@@ -28,7 +134,7 @@ function agentRows({ t, S }: PageState): Row[] {
   ];
 }
 
-function accountRows({ t, S }: PageState): Row[] {
+function serviceRows({ t, S }: PageState): Row[] {
   const s = S.settings;
   return [
     row(
@@ -83,9 +189,41 @@ export const connections: Section = {
   color: () => '#f5a524',
   view(p) {
     const { t } = p;
-    return [group(t('Agents'), agentRows(p), { line: AGENTS_LINE }), group(t('Accounts'), accountRows(p), { line: ACCOUNTS_LINE })];
+    return [
+      group(t('Quib account'), quibRows(p), { line: ACCOUNT_LINE }),
+      group(t('Agents'), agentRows(p), { line: AGENTS_LINE }),
+      group(t('Accounts'), serviceRows(p), { line: ACCOUNTS_LINE }),
+    ];
+  },
+  fields: {
+    async email(h, value, how) {
+      h.p.mail.address = value.trim();
+      if (how === 'enter') await sendCode(h, value.trim());
+    },
+    code: (h, value, how) => (how === 'enter' ? verify(h, value) : undefined),
   },
   acts: {
+    signIn: (h) => accountRun(h, () => h.app.accountSignIn()),
+    sync: (h) => accountRun(h, () => h.app.accountSync()),
+    sendCode: (h, _arg, el) => sendCode(h, typed(el, 'email')),
+    verify: (h, _arg, el) => verify(h, typed(el, 'code')),
+    otherEmail(h) {
+      h.p.mail.stage = 'enter';
+      h.focus('input[data-field="email"]');
+      h.draw();
+    },
+    async signOut(h) {
+      const answer = await h.app.accountSignOut();
+      if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
+      h.draw();
+    },
+    async delete(h) {
+      if (!h.armed('delete')) return h.draw();
+      const answer = await h.app.accountDelete();
+      if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
+      h.draw();
+      if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+    },
     async agent(h, id) {
       const agent = id as AgentId;
       const answer = await h.app.connectAgent(agent, !h.p.S.agents[agent]);
