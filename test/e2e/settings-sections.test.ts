@@ -1,40 +1,18 @@
 // Each Settings section's rows driving the real services, in Chromium against the real core.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { callOp } from '../integration/core-harness.js';
-import { launchChromium } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
-import { CODE_PAGE, FULL, PRODUCT_SITE, settingsScene, type SceneOptions, type SettingsScene } from './settings-scene.js';
+import { CODE_PAGE, PRODUCT_SITE, type SettingsScene } from './settings-scene.js';
+import { settingsSuite, soon, type SettingsSuite } from './settings-suite.js';
 
-/** A change shows within a few seconds, also on a machine busy with other tests. */
-const soon = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 6000 });
-
-let browser: Browser;
-let scene: SettingsScene;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await scene?.close();
-});
+const suite = settingsSuite();
+const start = (...args: Parameters<SettingsSuite['start']>) => suite.start(...args);
 
 /** Outside text that must show as text. */
 const MARKUP = '<img src=x onerror="document.title=1">';
-
-async function start(section: string, settings: Record<string, unknown> = {}, o: SceneOptions = {}): Promise<Page> {
-  scene = await settingsScene({ lang: 'en', ...settings }, o);
-  context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
-  const page = await scene.open(context, section);
-  page.setDefaultTimeout(8_000);
-  return page;
-}
 
 const rowTitles = (page: Page) => page.locator('.row-title').allTextContents();
 const line = (page: Page, id: string) => page.locator(`[data-line="${id}"]`);
@@ -50,13 +28,13 @@ describe('General', () => {
   it('switches start at login and the chime, shows the shortcut as key caps, and opens the Welcome', async () => {
     const page = await start('general', { shortcut: 'Control+Shift+K' });
     await click(page, '[data-toggle="autostart"]');
-    await soon(() => scene.h.shell.autostart).toBe(true);
+    await soon(() => suite.scene.h.shell.autostart).toBe(true);
     await soon(() => page.locator('[data-toggle="autostart"]').getAttribute('aria-checked')).toBe('true');
     await click(page, '[data-toggle="sounds"]');
-    await soon(() => scene.file()['sounds']).toBe(false);
+    await soon(() => suite.scene.file()['sounds']).toBe(false);
     expect(await page.locator('.row-control .key').allTextContents()).toEqual(['Ctrl', 'Shift', 'K']);
     await click(page, '[data-act="welcome"]');
-    await soon(() => scene.h.shell.window('welcome') !== undefined).toBe(true);
+    await soon(() => suite.scene.h.shell.window('welcome') !== undefined).toBe(true);
   });
 
   it('resets after a confirming second click within 4 seconds, keeping the agents, logins and note', async () => {
@@ -68,13 +46,13 @@ describe('General', () => {
     // Left alone, it returns to its first label.
     await pass(page, 4300);
     expect(await reset.textContent()).toBe('Reset');
-    expect(scene.file()['sounds']).toBe(false);
+    expect(suite.scene.file()['sounds']).toBe(false);
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await click(page, reset);
     await click(page, reset);
     await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined);
     await page.waitForSelector('body.ready');
-    const after = scene.file();
+    const after = suite.scene.file();
     expect(after).toMatchObject({ ...kept, firstRunDone: true, sounds: true, mascot: { name: 'Quib', color: '#7c5cff', hat: 'none' }, guard: { on: false } });
     expect(await page.locator('.nav-item[data-nav="mascot"] .nav-name').textContent()).toBe('Quib');
   });
@@ -85,14 +63,14 @@ describe('General', () => {
     expect(await page.locator('.head h1').textContent()).toBe('Jumla');
     await click(page, '[data-seg="lang"][data-value="en"]');
     await page.waitForFunction(() => document.querySelector('.head h1')?.textContent === 'Home');
-    expect(scene.file()['lang']).toBe('en');
+    expect(suite.scene.file()['lang']).toBe('en');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
   it('restarts Quib', async () => {
     const page = await start('general');
     await click(page, '[data-act="restart"]');
-    await soon(() => scene.h.shell.relaunched).toBe(true);
+    await soon(() => suite.scene.h.shell.relaunched).toBe(true);
   });
 });
 
@@ -105,7 +83,7 @@ describe('Island', () => {
     expect(await page.locator('[data-seg="island.display"]').allTextContents()).toEqual(screens);
     if (displays < 2) return expect(await rowTitles(page)).not.toContain('Screen');
     await click(page, '[data-seg="island.display"][data-value="1"]');
-    await soon(() => scene.file().island['display']).toBe(1);
+    await soon(() => suite.scene.file().island['display']).toBe(1);
   });
 
   it.each<[string, string, string, unknown]>([
@@ -116,17 +94,17 @@ describe('Island', () => {
     const page = await start('island');
     await click(page, `[data-seg="${key}"][data-value="${value}"]`);
     const [top, sub] = path.split('.') as [string, string | undefined];
-    await soon(() => (sub ? (scene.file()[top] as Record<string, unknown>)[sub] : scene.file()[top])).toBe(want);
+    await soon(() => (sub ? (suite.scene.file()[top] as Record<string, unknown>)[sub] : suite.scene.file()[top])).toBe(want);
     await soon(() => page.locator(`[data-seg="${key}"][aria-checked="true"]`).getAttribute('data-value')).toBe(value);
   });
 
   it('maps the transparency slider, moved by keyboard, to the opacity the island draws', async () => {
     const page = await start('island');
-    const island = await scene.island(context);
+    const island = await suite.scene.island(suite.context);
     await page.bringToFront();
     await page.locator('[data-slider="transparency"]').focus();
     for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
-    await soon(() => scene.file().island['opacity']).toBeCloseTo(0.8, 5);
+    await soon(() => suite.scene.file().island['opacity']).toBeCloseTo(0.8, 5);
     expect(await page.locator('[data-slider="transparency"] + output').textContent()).toBe('20%');
     await soon(() => island.evaluate(() => document.querySelector<HTMLElement>('#island')!.style.getPropertyValue('--opacity'))).toBe('0.8');
   });
@@ -137,21 +115,21 @@ describe('Mascot and Wardrobe', () => {
     const page = await start('mascot');
     await typeInto(page, '[data-field="name"]', MARKUP.slice(0, 20));
     await page.keyboard.press('Tab');
-    await soon(() => scene.file().mascot['name']).toBe(MARKUP.slice(0, 20));
+    await soon(() => suite.scene.file().mascot['name']).toBe(MARKUP.slice(0, 20));
     await soon(() => page.locator('.nav-item[data-nav="mascot"] .nav-name').textContent()).toBe(MARKUP.slice(0, 20));
     expect(await page.locator('.stage-name').textContent()).toBe(MARKUP.slice(0, 20));
     expect(await page.locator('img').count()).toBe(0);
     await typeInto(page, '[data-field="name"]', '   ');
     await page.keyboard.press('Enter');
-    await soon(() => scene.file().mascot['name']).toBe('Quib');
+    await soon(() => suite.scene.file().mascot['name']).toBe('Quib');
   });
 
   it('takes a swatch as the colour at once, on the island and as the accent', async () => {
     const page = await start('mascot');
-    const island = await scene.island(context);
+    const island = await suite.scene.island(suite.context);
     await page.bringToFront();
     await click(page, '[data-act="color"][data-arg="#2fbf71"]');
-    await soon(() => scene.file().mascot['color']).toBe('#2fbf71');
+    await soon(() => suite.scene.file().mascot['color']).toBe('#2fbf71');
     await island.waitForFunction(() => document.querySelector<HTMLElement>('#island')!.style.getPropertyValue('--mascot') === '#2fbf71');
     await soon(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))).toBe('#2fbf71');
     await soon(() => page.locator('.swatch[aria-pressed="true"]').getAttribute('data-arg')).toBe('#2fbf71');
@@ -161,7 +139,7 @@ describe('Mascot and Wardrobe', () => {
     const page = await start('wardrobe');
     expect(await page.locator('.hat-name').allTextContents()).toEqual(['No hat', 'Cap', 'Crown', 'Bow']);
     await click(page, '[data-act="hat"][data-arg="bow"]');
-    await soon(() => scene.file().mascot['hat']).toBe('bow');
+    await soon(() => suite.scene.file().mascot['hat']).toBe('bow');
     await soon(() => page.locator('.hat-card[aria-pressed="true"] .hat-name').textContent()).toBe('Bow');
   });
 });
@@ -175,10 +153,10 @@ describe('Weather & calendar', () => {
     ['an empty field', '', () => undefined, '', ''],
   ])('checks %s at once', async (_name, town, arrange, want, tone) => {
     const page = await start('places', { weather: { place: 'Arusha', lat: null, lon: null } });
-    arrange(scene);
+    arrange(suite.scene);
     await typeInto(page, '[data-field="town"]', town);
     await page.keyboard.press('Enter');
-    await soon(() => scene.file()['weather']).toMatchObject({ place: town });
+    await soon(() => suite.scene.file()['weather']).toMatchObject({ place: town });
     await soon(async () => (await line(page, 'weather').textContent())!.startsWith(want) && (await line(page, 'weather').textContent()) !== '…').toBe(true);
     expect(await line(page, 'weather').getAttribute('class')).toBe(`line ${tone}`);
     expect(await page.locator('img').count()).toBe(0);
@@ -188,21 +166,21 @@ describe('Weather & calendar', () => {
     const page = await start('places');
     await typeInto(page, '[data-field="calendar"]', '  https://calendar.example/private.ics ');
     await page.keyboard.press('Tab');
-    await soon(() => scene.file()['calendarUrl']).toBe('https://calendar.example/private.ics');
+    await soon(() => suite.scene.file()['calendarUrl']).toBe('https://calendar.example/private.ics');
   });
 });
 
 describe('Apps', () => {
   it('hides a tab on the island when its tile is switched off, and shows it again', async () => {
     const page = await start('apps');
-    const island = await scene.island(context);
+    const island = await suite.scene.island(suite.context);
     await page.bringToFront();
     expect(await page.locator('.app-name').allTextContents()).toEqual(['Agents', 'Quib', 'Music', 'Focus', 'Modes', 'Files', 'Note', 'Copied', 'Calendar', 'Mail']);
     await click(page, '[data-toggle="tab.music"]');
-    await soon(() => scene.file()['hiddenTabs']).toEqual(['music']);
+    await soon(() => suite.scene.file()['hiddenTabs']).toEqual(['music']);
     await island.waitForFunction(() => !document.querySelector('[data-tab="music"]'));
     await click(page, '[data-toggle="tab.music"]');
-    await soon(() => scene.file()['hiddenTabs']).toEqual([]);
+    await soon(() => suite.scene.file()['hiddenTabs']).toEqual([]);
     await island.waitForFunction(() => !!document.querySelector('[data-tab="music"]'));
   });
 });
@@ -213,33 +191,33 @@ describe('Focus guard', () => {
     expect(await page.locator('.chip-name').allTextContents()).toEqual(['YouTube', 'X']);
     await typeInto(page, '[data-field="site"]', MARKUP);
     await page.keyboard.press('Enter');
-    await soon(() => scene.file().guard.sites).toEqual(['youtube', 'x.com', MARKUP]);
+    await soon(() => suite.scene.file().guard.sites).toEqual(['youtube', 'x.com', MARKUP]);
     await soon(() => page.locator('.chip-name').allTextContents()).toEqual(['YouTube', 'X', MARKUP]);
     expect(await page.evaluate(() => [document.activeElement?.getAttribute('data-field'), (document.activeElement as HTMLInputElement).value])).toEqual(['site', '']);
     await click(page, '.chip-x[data-arg="0"]');
-    await soon(() => scene.file().guard.sites).toEqual(['x.com', MARKUP]);
+    await soon(() => suite.scene.file().guard.sites).toEqual(['x.com', MARKUP]);
 
-    await callOp(scene.h.shell, 'setSettings', [{ guard: { sites: Array.from({ length: 40 }, (_, i) => `site${i}`) } }]);
+    await callOp(suite.scene.h.shell, 'setSettings', [{ guard: { sites: Array.from({ length: 40 }, (_, i) => `site${i}`) } }]);
     await soon(() => page.locator('.chip').count()).toBe(40);
     await typeInto(page, '[data-field="site"]', 'one more');
     await page.keyboard.press('Enter');
     await pass(page, 500);
-    expect(scene.file().guard.sites).toHaveLength(40);
-    expect(scene.file().guard.sites.at(-1)).toBe('site39');
+    expect(suite.scene.file().guard.sites).toHaveLength(40);
+    expect(suite.scene.file().guard.sites.at(-1)).toBe('site39');
   });
 
   it('switches the guard and saves the snooze as a number', async () => {
     const page = await start('guard');
     await click(page, '[data-toggle="guard.on"]');
     await click(page, '[data-seg="guard.snoozeMin"][data-value="15"]');
-    await soon(() => scene.file().guard).toMatchObject({ on: true, snoozeMin: 15 });
+    await soon(() => suite.scene.file().guard).toMatchObject({ on: true, snoozeMin: 15 });
   });
 });
 
 describe('Connections', () => {
   it('connects Claude Code for real and disconnects it again', async () => {
     const page = await start('connections');
-    const file = join(scene.h.home, '.claude/settings.json');
+    const file = join(suite.scene.h.home, '.claude/settings.json');
     await click(page, '[data-act="agent"][data-arg="claude"]');
     await soon(() => page.locator('.row', { hasText: 'Claude Code' }).locator('.row-sub').textContent()).toBe('Connected · ~/.claude/settings.json');
     expect(readFileSync(file, 'utf8')).toContain('/quib/event');
@@ -260,7 +238,7 @@ describe('Connections', () => {
     const page = await start('connections');
     await typeInto(page, '[data-field="spotifyId"]', ' not-an-id ');
     await click(page, '[data-act="spotify"]');
-    await soon(() => scene.file()['spotifyClientId']).toBe('not-an-id');
+    await soon(() => suite.scene.file()['spotifyClientId']).toBe('not-an-id');
     await soon(() => line(page, 'accounts').textContent()).toBe('That does not look like a Spotify client ID.');
   });
 
@@ -283,7 +261,7 @@ describe('Support', () => {
   ])('opens %s in the browser', async (title, address) => {
     const page = await start('support');
     await click(page, page.locator('.row', { hasText: title }).locator('[data-act="open"]'));
-    await soon(() => scene.h.shell.opened).toEqual([address]);
+    await soon(() => suite.scene.h.shell.opened).toEqual([address]);
     await hover(page, '.about');
     expect(await page.locator('.about-name').textContent()).toBe('Quib 1.0.0');
   });

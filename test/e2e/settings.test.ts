@@ -1,36 +1,14 @@
 // The Settings window in Chromium against the real core: its frame, saving, the search and keeping in step.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { StartRecord } from '../../src/shared/bridge.js';
 import { callOp } from '../integration/core-harness.js';
-import { launchChromium } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
-import { FULL, settingsScene, type SettingsScene } from './settings-scene.js';
+import { settingsScene } from './settings-scene.js';
+import { settingsSuite, soon, type SettingsSuite } from './settings-suite.js';
 
-/** A change shows within a few seconds, also on a machine busy with other tests. */
-const soon = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 6000 });
-
-let browser: Browser;
-let scene: SettingsScene;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await scene?.close();
-});
-
-async function start(settings: Record<string, unknown> = {}, section?: string): Promise<Page> {
-  scene = await settingsScene({ lang: 'en', ...settings });
-  context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
-  const page = await scene.open(context, section);
-  page.setDefaultTimeout(8_000);
-  return page;
-}
+const suite = settingsSuite();
+const start = (...args: Parameters<SettingsSuite['start']>) => suite.start(...args);
 
 const header = (page: Page) => page.evaluate(() => [document.querySelector('.head h1')!.textContent, document.querySelector('.head p')!.textContent]);
 const marked = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nav-item[aria-current="page"]')].map((el) => el.getAttribute('data-nav')));
@@ -59,7 +37,7 @@ describe('the frame', () => {
     ['sw', 'places', 'Hali ya hewa na kalenda', 'Mji wako na kalenda yako'],
     ['sw', 'guard', 'Mlinzi wa Focus', 'Kituo kidogo kabla ya vitu vinavyokuvuruga'],
   ])('in %s opens %s from the sidebar with its name and line in the header', async (lang, id, name, line) => {
-    const page = await start({ lang, mascot: { name: 'Kibo' } });
+    const page = await start(undefined, { lang, mascot: { name: 'Kibo' } });
     expect(await marked(page)).toEqual(['home']);
     await click(page, `[data-nav="${id}"]`);
     expect(await header(page)).toEqual([name, line]);
@@ -68,24 +46,23 @@ describe('the frame', () => {
   });
 
   it('opens on the section named in the address, and goes where the core sends an open window', async () => {
-    const page = await start({}, 'island');
+    const page = await start('island');
     expect(await marked(page)).toEqual(['island']);
-    scene.h.core.windows.openSettings('guard');
+    suite.scene.h.core.windows.openSettings('guard');
     await page.waitForFunction(() => document.querySelector('.nav-item[aria-current="page"]')?.getAttribute('data-nav') === 'guard');
     // An id that is no section is ignored.
-    scene.h.core.windows.openSettings('nowhere');
+    suite.scene.h.core.windows.openSettings('nowhere');
     await pass(page, 300);
     expect(await marked(page)).toEqual(['guard']);
   });
 
   it('shows the first agent session in the island copy, with the clock, and its placement', async () => {
-    scene = await settingsScene({ lang: 'en', island: { clock: '24', mode: 'detach' } });
-    await scene.event('claude/UserPromptSubmit', 's-1', { cwd: '/home/amani/shop', prompt: 'fix it' });
+    suite.scene = await settingsScene({ lang: 'en', island: { clock: '24', mode: 'detach' } });
+    await suite.scene.event('claude/UserPromptSubmit', 's-1', { cwd: '/home/amani/shop', prompt: 'fix it' });
     // The question is held until someone answers it: not waited for.
-    void scene.event('claude/PermissionRequest--Bash', 's-1', { cwd: '/home/amani/shop' }).catch(() => undefined);
-    await soon(async () => ((await callOp(scene.h.shell, 'init')) as StartRecord).ai.sessions[0]?.state).toBe('asking');
-    context = await browser.newContext({ viewport: FULL, reducedMotion: 'reduce' });
-    const page = await scene.open(context);
+    void suite.scene.event('claude/PermissionRequest--Bash', 's-1', { cwd: '/home/amani/shop' }).catch(() => undefined);
+    await soon(async () => ((await callOp(suite.scene.h.shell, 'init')) as StartRecord).ai.sessions[0]?.state).toBe('asking');
+    const page = await suite.scene.open(await suite.newContext());
     const mini = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.mini')!;
       return { mode: el.dataset['mode'], text: el.querySelector('.mini-text')!.textContent, clock: el.querySelector('.mini-clock')!.textContent };
@@ -96,21 +73,21 @@ describe('the frame', () => {
 
 describe('saving', () => {
   it('saves a choice, a switch and a slider at once, into settings.json and onto the open island', async () => {
-    const page = await start({}, 'island');
-    const island = await scene.island(context);
+    const page = await start('island');
+    const island = await suite.scene.island(suite.context);
     await click(page, '[data-seg="island.mode"][data-value="detach"]');
-    await soon(() => scene.file().island['mode']).toBe('detach');
+    await soon(() => suite.scene.file().island['mode']).toBe('detach');
     await island.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-mode') === 'detach');
     expect(await page.locator('.mini').getAttribute('data-mode')).toBe('detach');
 
     // The radios switch, by keyboard: focus it and press Space.
     await page.locator('[data-toggle="island.radios"]').focus();
     await page.keyboard.press('Space');
-    await soon(() => scene.file().island['radios']).toBe(false);
+    await soon(() => suite.scene.file().island['radios']).toBe(false);
     await soon(() => page.locator('[data-toggle="island.radios"]').getAttribute('aria-checked')).toBe('false');
 
     // Dragging the size slider from 100 to 120 % grows the island while the thumb moves.
-    const zoom = () => scene.h.shell.window('island')!.zoom;
+    const zoom = () => suite.scene.h.shell.window('island')!.zoom;
     const track = (await page.locator('[data-slider="scale"]').boundingBox())!;
     const x = (pct: number) => track.x + 9 + ((pct - 80) / 60) * (track.width - 18);
     await moveTo(page, { x: x(100), y: track.y + track.height / 2 });
@@ -124,13 +101,13 @@ describe('saving', () => {
     }
     await page.mouse.up();
     expect(seen).toEqual([1.05, 1.1, 1.15, 1.2]);
-    expect(scene.file().island['scale']).toBe(1.2);
+    expect(suite.scene.file().island['scale']).toBe(1.2);
     expect(await page.locator('[data-slider="scale"] + output').textContent()).toBe('120%');
   });
 
   it('keeps in step with a change made in the island, and never over what is being typed', async () => {
-    const page = await start({ weather: { place: 'Arusha', lat: null, lon: null } }, 'island');
-    const island = await scene.island(context);
+    const page = await start('island', { weather: { place: 'Arusha', lat: null, lon: null } });
+    const island = await suite.scene.island(suite.context);
     island.setDefaultTimeout(8_000);
     await click(island, { x: 350, y: 18 });
     await click(island, '.bright-btn');
@@ -147,13 +124,13 @@ describe('saving', () => {
     await page.keyboard.type(' Mjini', { delay: 30 });
     // A change from elsewhere (another device, through the account) while the town is typed in.
     const link = 'https://calendar.example/private.ics';
-    await callOp(scene.h.shell, 'setSettings', [{ calendarUrl: link }]);
+    await callOp(suite.scene.h.shell, 'setSettings', [{ calendarUrl: link }]);
     await pass(page, 500);
     expect(await page.locator('[data-field="town"]').inputValue()).toBe('Arusha Mjini');
     expect(await page.locator('[data-field="calendar"]').inputValue()).toBe('');
     // Leaving the field saves the town and draws again: now the link shows.
     await page.keyboard.press('Tab');
-    await soon(() => scene.file()['weather']).toMatchObject({ place: 'Arusha Mjini' });
+    await soon(() => suite.scene.file()['weather']).toMatchObject({ place: 'Arusha Mjini' });
     await soon(() => page.locator('[data-field="calendar"]').inputValue()).toBe(link);
   });
 });
@@ -167,7 +144,7 @@ describe('the search', () => {
     ['sw', 'lugha', [['AI na Chat', ['Ma-agent wanijibu kwa lugha hii']], ['Jumla', ['Lugha']]]],
     ['sw', 'uwazi', [['Island', ['Uwazi wa nyuma']]]],
   ])('in %s finds “%s” by title and help line, each section under its name', async (lang, query, want) => {
-    const page = await start({ lang });
+    const page = await start(undefined, { lang });
     await click(page, '.search input');
     await page.keyboard.type(query, { delay: 25 });
     await soon(() => shownRows(page)).toEqual(want);
@@ -193,7 +170,7 @@ describe('the search', () => {
     await click(page, '.search input');
     await page.keyboard.type('chime', { delay: 25 });
     await click(page, '[data-toggle="sounds"]');
-    await soon(() => scene.file()['sounds']).toBe(false);
+    await soon(() => suite.scene.file()['sounds']).toBe(false);
     await hover(page, '.row');
     expect(await shownRows(page)).toEqual([['General', ['Chime when an agent finishes']]]);
   });
