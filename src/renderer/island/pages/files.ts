@@ -25,13 +25,13 @@ export function hostOf(url: string): string {
 function panel(share: ShareView, t: T): Html {
   const scan = share.anyNetwork ? t('Scan with your phone. Works on any network, encrypted end to end.') : t('Scan with your phone on the same Wi-Fi.');
   return html`<div class="files sharing">
-    <div class="qr-card"><img src="${share.qr}" alt="${share.url}"></div>
+    <div class="qr-card"><img src="${share.qr}" alt="${share.url.split('#')[0]}"></div>
     <div class="files-right">
       <p class="dim">${scan} ${t('Stops by itself after an hour.')}</p>
       ${share.anyNetwork ? '' : html`<div class="mono addr">${hostOf(share.url)}</div>`}
       ${share.firewall
         ? html`<button type="button" class="btn wide" data-act="share-stop">${t('Stop sharing')}</button
-          ><p class="dim hint">${t('Page not loading? The phone must be on this Wi-Fi, not mobile data or a guest network.')}</p>`
+          >${share.anyNetwork ? '' : html`<p class="dim hint">${t('Page not loading? The phone must be on this Wi-Fi, not mobile data or a guest network.')}</p>`}`
         : html`<button type="button" class="btn accent wide" data-act="share-firewall">${icon('shield')}${t('Allow phones on this Wi-Fi')}</button
           ><p class="dim hint">${t('Windows Firewall is blocking phones. You approve this once.')}</p>`}
     </div>

@@ -14,15 +14,18 @@ const panel = (over: Partial<ShareView>) => describeFiles({ tray: [], lit: false
 
 describe('phone transfer panel', () => {
   it.each([
-    ['same Wi-Fi, rule in place', {}, { addr: true, firewall: false, stop: true, text: 'Scan with your phone on the same Wi-Fi. Stops by itself after an hour.' }],
-    ['same Wi-Fi, firewall blocking', { firewall: false }, { addr: true, firewall: true, stop: false, text: 'Scan with your phone on the same Wi-Fi.' }],
-    ['through the relay', { anyNetwork: true }, { addr: false, firewall: false, stop: true, text: 'Works on any network, encrypted end to end.' }],
+    ['same Wi-Fi, rule in place', {}, { addr: true, firewall: false, stop: true, wifiHint: true, text: 'Scan with your phone on the same Wi-Fi. Stops by itself after an hour.' }],
+    ['same Wi-Fi, firewall blocking', { firewall: false }, { addr: true, firewall: true, stop: false, wifiHint: false, text: 'Scan with your phone on the same Wi-Fi.' }],
+    // The Wi-Fi hint would contradict "any network", and the picture's text must not spell out the box's key.
+    ['through the relay', { anyNetwork: true, url: 'https://quib.app/send#Box1.KeyKeyKeyKeyKeyKeyKeyKeyKeyKeyKeyKeyKeyKey' }, { addr: false, firewall: false, stop: true, wifiHint: false, text: 'Works on any network, encrypted end to end.' }],
   ])('%s', (_name, over, want) => {
     const page = panel(over);
     expect(page.includes('class="mono addr"')).toBe(want.addr);
     expect(page.includes('data-act="share-firewall"')).toBe(want.firewall);
     expect(page.includes('data-act="share-stop"')).toBe(want.stop);
     expect(page).toContain(want.text);
+    expect(page.includes('not mobile data')).toBe(want.wifiHint);
+    expect(page).not.toContain('#');
   });
 
   it('shows the link as host and port only, and the failed start beside the button', () => {
