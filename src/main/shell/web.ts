@@ -276,6 +276,8 @@ export class WebShell implements Shell {
   private readonly ops = new Map<string, Handler>();
   private readonly messages = new Map<string, Handler>();
   private readonly streams = new Map<PageName, Set<EventStream>>();
+  /** For each page whose every copy went away, the wait before its window counts as closed. */
+  private readonly goneTimers = new Map<PageName, NodeJS.Timeout>();
   private readonly hooks = {
     second: [] as ((record: Partial<InstanceRecord> | null) => void)[],
     beforeQuit: [] as (() => void)[],
@@ -346,6 +348,7 @@ export class WebShell implements Shell {
 
   /** Closes the page server and every event stream. */
   async close(): Promise<void> {
+    for (const timer of this.goneTimers.values()) clearTimeout(timer);
     for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
     if (!this.server.listening) return;
@@ -595,10 +598,15 @@ export class WebShell implements Shell {
     this.streams.set(page, set);
     const stream = new EventStream(res);
     set.add(stream);
+    // Back in time: the wait that began when the page went is over, so a later gap between reloads starts its own.
+    clearTimeout(this.goneTimers.get(page));
     req.on('close', () => {
       set.delete(stream);
+      if (set.size > 0) return;
       // A browser window closed by the user closes its window here too; a reload reconnects in time.
-      if (set.size === 0) setTimeout(() => set.size === 0 && this.window(page)?.close(), this.o.pageGoneMs ?? PAGE_GONE_MS).unref();
+      clearTimeout(this.goneTimers.get(page));
+      const timer = setTimeout(() => set.size === 0 && this.window(page)?.close(), this.o.pageGoneMs ?? PAGE_GONE_MS);
+      this.goneTimers.set(page, timer.unref());
     });
     // A page that connects has (re)loaded.
     this.window(page)?.emit('loaded');

@@ -318,6 +318,25 @@ describe('browser windows', () => {
     await pause(300);
     expect([settings.isDestroyed(), island().isDestroyed()]).toEqual([true, false]);
   });
+
+  it('keeps a window whose page reloads twice in a row, the first wait ending in the second gap', async () => {
+    h.core.windows.openWelcome();
+    const welcome = h.shell.window('welcome')!;
+    const first = await openEvents(h.shell, 'welcome');
+    first.close();
+    // A reload: the old copy's stream is gone before the new one's comes (150 ms count from the first gap).
+    await pause(40);
+    const second = await openEvents(h.shell, 'welcome');
+    await pause(60);
+    second.close();
+    await pause(80);
+    const third = await openEvents(h.shell, 'welcome');
+    await pause(300);
+    expect(welcome.isDestroyed()).toBe(false);
+    third.close();
+    await pause(300);
+    expect(welcome.isDestroyed()).toBe(true);
+  });
 });
 
 describe('browser shell lifecycle', () => {
