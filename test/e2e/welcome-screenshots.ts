@@ -3,6 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { withOverrides } from '../../src/main/net/endpoints.js';
+import { callOp, CLOSED, closedHosts } from '../integration/core-harness.js';
+import { accountServer, codeIn } from '../integration/server/harness.js';
 import { launchChromium } from './harness.js';
 import { OUT } from './shots.js';
 import { firstStart, openWelcome, welcomeUrl } from './welcome-window.js';
@@ -17,10 +20,15 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 const browser = await launchChromium();
+// The product's server on the loopback, for the account step's code form and signed-in view.
+const server = await accountServer('welcome-shots');
 try {
   mkdirSync(OUT, { recursive: true });
   for (const lang of ['en', 'sw']) {
-    const start = await firstStart({ settings: { lang, autoUpdate: false, weather: { place: 'Arusha' } } });
+    const start = await firstStart({
+      settings: { lang, autoUpdate: false, weather: { place: 'Arusha' } },
+      core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: server.origin }) },
+    });
     try {
       const url = await welcomeUrl(start);
       const page = await openWelcome(browser, url, { page: { deviceScaleFactor: 2 } });
@@ -35,6 +43,23 @@ try {
         }
         await snap(page, `welcome-${i + 1}-${step}-${lang}.png`);
       }
+
+      // The account step asking for the code, then signed in to a new account.
+      const email = `amani.${lang}@example.test`;
+      await page.goto(`${base}#2`);
+      await page.reload();
+      await page.waitForSelector('#page.ready');
+      await page.fill('input[name="email"]', email);
+      await page.press('input[name="email"]', 'Enter');
+      await page.waitForSelector('input[name="code"]');
+      const code = codeIn(await server.inbox.next(email));
+      await page.keyboard.type(code.slice(0, 4));
+      await snap(page, `welcome-2-account-code-${lang}.png`);
+      await page.keyboard.type(code.slice(4));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.who');
+      await snap(page, `welcome-2-account-signed-in-${lang}.png`);
+      await callOp(start.h.shell, 'accountSignOut');
       await page.close();
     } finally {
       await start.close();
@@ -42,4 +67,5 @@ try {
   }
 } finally {
   await browser.close();
+  await server.stop();
 }
