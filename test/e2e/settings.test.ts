@@ -75,6 +75,8 @@ describe('saving', () => {
   it('saves a choice, a switch and a slider at once, into settings.json and onto the open island', async () => {
     const page = await start('island');
     const island = await suite.scene.island(suite.context);
+    // The island opened last is the front tab; a person works in Settings, whose frames a back tab would slow to one a second.
+    await page.bringToFront();
     await click(page, '[data-seg="island.mode"][data-value="detach"]');
     await soon(() => suite.scene.file().island['mode']).toBe('detach');
     await island.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-mode') === 'detach');
