@@ -74,9 +74,9 @@ describe('the package', () => {
     const imported = new Set<string>();
     for (const file of packed.filter((p) => /^dist\/main\/.*\.(js|cjs)$/.test(p))) {
       // Static imports, and dynamic ones that are not a method of something else (JXA's ObjC.import).
-      for (const [, spec] of read(file).matchAll(/(?:^\s*(?:import|export)\b[^;'"]*?\bfrom\s*|^\s*import\s*|(?<![.\w$])(?:import|require)\(\s*)['"]([^'"./][^'"]*)['"]/gm)) {
-        const name = spec!.startsWith('@') ? spec!.split('/').slice(0, 2).join('/') : spec!.split('/')[0]!;
-        if (!spec!.startsWith('node:') && !builtinModules.includes(name) && name !== 'electron') imported.add(name);
+      for (const [, wanted] of read(file).matchAll(/(?:^\s*(?:import|export)\b[^;'"]*?\bfrom\s*|^\s*import\s*|(?<![.\w$])(?:import|require)\(\s*)['"]([^'"./][^'"]*)['"]/gm)) {
+        const name = wanted!.startsWith('@') ? wanted!.split('/').slice(0, 2).join('/') : wanted!.split('/')[0]!;
+        if (!wanted!.startsWith('node:') && !builtinModules.includes(name) && name !== 'electron') imported.add(name);
       }
     }
     expect(imported.size).toBeGreaterThan(0);
