@@ -142,6 +142,8 @@ export interface AccountEvents {
 export class Account extends EventEmitter<AccountEvents> {
   private session: Session | null = null;
   private cancelPush: (() => void) | null = null;
+  /** Pushes on their way to the server. */
+  private pushing = 0;
   /** True while preferences from the server are being applied. */
   private applying = false;
   /** The last failed background pull or push; empty after a success. */
@@ -175,8 +177,16 @@ export class Account extends EventEmitter<AccountEvents> {
   async push(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    // This push carries every change so far: one waiting for its quiet spell need not follow.
+    this.cancelPush?.();
+    this.cancelPush = null;
     const updatedAt = this.o.now();
-    await this.call('PUT', '/prefs', { data: pick(this.o.settings()), updatedAt });
+    this.pushing++;
+    try {
+      await this.call('PUT', '/prefs', { data: pick(this.o.settings()), updatedAt });
+    } finally {
+      this.pushing--;
+    }
     this.synced(session, updatedAt);
     this.setError('');
   }
@@ -189,6 +199,8 @@ export class Account extends EventEmitter<AccountEvents> {
     this.setError('');
     const updatedAt = Number(answer['updatedAt']);
     if (!isPlainObject(answer['data']) || !(updatedAt > session.syncedAt)) return false;
+    // A change made here that is still to go up, or on its way, is newer than what the server held.
+    if (this.cancelPush || this.pushing > 0) return false;
     this.take(session, answer['data'], updatedAt);
     return true;
   }

@@ -38,6 +38,8 @@ beforeAll(async () => {
     mailer: inbox.mailer,
     google: { clientId: CLIENT_ID, keysUrl: google.url, cooldownMs: 0 },
     rateLimits: { codes: 10_000 },
+    // Every sign-in here asks for a code from the same loopback address.
+    accountLimits: { codesPerClient: 10_000 },
   });
 });
 afterAll(async () => {
@@ -250,6 +252,29 @@ describe('keeping computers in step', () => {
     const settings = await a.settings();
     expect(settings).toMatchObject({ homeStyle: 'apps', island: { display: 0, scale: 1.1 }, agents: { claude: false, codex: false }, firstRunDone: true, autoUpdate: true });
     expect(settings).not.toHaveProperty('extra');
+  });
+
+  it.each<[string, (c: Computer) => unknown]>([
+    ['accountSync', (c) => c.op('accountSync')],
+    ['the first background pull', (c) => c.clock.advance(FIRST_PULL_MS - PUSH_DELAY_MS + 1)],
+  ])('keeps a change still waiting to go up when %s finds an older save of another computer', async (_name, pull) => {
+    const a = await computer();
+    const email = address();
+    const signedIn = await signIn(a, email);
+    // Another computer saved after this one last synced, before the change below.
+    const other = { homeStyle: 'apps', note: 'from B' };
+    expect((await call(server.origin, 'PUT', '/api/prefs', { token: tokenIn(a), body: { data: other, updatedAt: signedIn.syncedAt! + 1 } })).status).toBe(204);
+    a.clock.advance(PUSH_DELAY_MS - 1);
+    await a.op('setSettings', { homeStyle: 'dials' });
+
+    await pull(a);
+    await until(() => a.sent.filter((s) => s.method === 'GET' && s.path === '/api/prefs').length === 2);
+    await settle();
+    a.clock.advance(PUSH_DELAY_MS);
+    await settle();
+    // The newest save is this computer's: it stays here and becomes the account's.
+    expect((await a.settings()).homeStyle).toBe('dials');
+    expect((await stored(email))?.data['homeStyle']).toBe('dials');
   });
 });
 
