@@ -201,8 +201,7 @@ export class Account extends EventEmitter<AccountEvents> {
     if (!isPlainObject(answer['data']) || !(updatedAt > session.syncedAt)) return false;
     // A change made here that is still to go up, or on its way, is newer than what the server held.
     if (this.cancelPush || this.pushing > 0) return false;
-    this.take(session, answer['data'], updatedAt);
-    return true;
+    return this.take(session, answer['data'], updatedAt);
   }
 
   /** After a change from a page: one push once the changes have been quiet for a while. */
@@ -271,8 +270,10 @@ export class Account extends EventEmitter<AccountEvents> {
     return 'saved';
   }
 
-  /** Applies the synced keys of what the server holds, with `changed` quiet meanwhile. */
-  private take(session: Session, data: Record<string, unknown>, updatedAt: number): void {
+  /** Applies the synced keys of what the server holds, with `changed` quiet meanwhile; false when the session has ended. */
+  private take(session: Session, data: Record<string, unknown>, updatedAt: number): boolean {
+    // Signed out or into another account while the answer was on its way: this computer keeps its own.
+    if (this.session !== session) return false;
     this.applying = true;
     try {
       this.o.apply(pick(data) as SettingsPatch);
@@ -280,6 +281,7 @@ export class Account extends EventEmitter<AccountEvents> {
       this.applying = false;
     }
     this.synced(session, updatedAt);
+    return true;
   }
 
   /** A later answer for a session that has since ended changes nothing. */

@@ -72,12 +72,16 @@ interface Computer {
 }
 
 /** A core of its own on a clock the test moves, talking to the server through the program's own HTTP client. */
-async function computer(options: { storage?: boolean; userData?: string; server?: string } = {}): Promise<Computer> {
+async function computer(options: { storage?: boolean; userData?: string; server?: string; hold?: (s: Sent) => Promise<void> | undefined } = {}): Promise<Computer> {
   const sent: Sent[] = [];
   const real = makeHttp((url, init) => fetch(url, init));
-  const http: HttpClient = (url, init = {}) => {
-    sent.push({ method: init.method ?? 'GET', path: new URL(url).pathname, body: typeof init.body === 'string' ? init.body : '', headers: init.headers ?? {}, timeoutMs: init.timeoutMs });
-    return real(url, init);
+  const http: HttpClient = async (url, init = {}) => {
+    const call: Sent = { method: init.method ?? 'GET', path: new URL(url).pathname, body: typeof init.body === 'string' ? init.body : '', headers: init.headers ?? {}, timeoutMs: init.timeoutMs };
+    sent.push(call);
+    const res = await real(url, init);
+    // A slow network: the server has answered, the answer is not here yet.
+    await options.hold?.(call);
+    return res;
   };
   const clock = manualTimers();
   const h = await startHarness({
@@ -336,6 +340,36 @@ describe('signing out', () => {
     expect((await restarted.op('init')).account).toEqual({ signedIn: true, email, syncedAt: 5, error: '' });
     expect(await restarted.op('accountSignOut')).toEqual({ signedIn: false, email: '', syncedAt: 0, error: '' });
     expect(existsSync(restarted.bin)).toBe(false);
+  });
+
+  it('lets an answer that comes after the sign-out change nothing, even with another account signed in since', async () => {
+    let release = () => {};
+    let holding: Promise<void> | undefined;
+    const a = await computer({
+      // Holds the next GET /prefs answer once the test asks for it.
+      hold: (s) => {
+        if (s.method !== 'GET' || !holding) return undefined;
+        const held = holding;
+        holding = undefined;
+        return held;
+      },
+    });
+    await a.op('setSettings', { note: 'mine' });
+    const first = address();
+    const signedIn = await signIn(a, first);
+    expect((await call(server.origin, 'PUT', '/api/prefs', { token: tokenIn(a), body: { data: { note: 'saved elsewhere' }, updatedAt: signedIn.syncedAt! + 1 } })).status).toBe(204);
+
+    holding = new Promise((r) => (release = r));
+    const syncing = a.op('accountSync');
+    await until(() => a.sent.filter((s) => s.method === 'GET').length === 2);
+    expect(await a.op('accountSignOut')).toMatchObject({ signedIn: false });
+    const second = address();
+    expect(await signIn(a, second)).toMatchObject({ ok: true, how: 'saved', email: second });
+    release();
+    expect(await syncing).toMatchObject({ ok: true, email: second });
+    await settle();
+    expect((await a.settings()).note).toBe('mine');
+    expect((await a.op('init')).account).toMatchObject({ signedIn: true, email: second });
   });
 
   it('keeps the session when a delete fails, and deletes the account\u2019s preferences when it works', async () => {
