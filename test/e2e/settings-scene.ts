@@ -32,6 +32,8 @@ export interface SceneOptions {
   displays?: number;
   /** The start record's Google client shipped with the program. */
   googleBuiltIn?: boolean;
+  /** The product's server the account talks to; by default a closed port. */
+  server?: string;
 }
 
 /** Starts the fake and the core, with `settings` saved through the bridge. */
@@ -48,7 +50,7 @@ export async function settingsScene(settings: Record<string, unknown> = {}, o: S
       http: (url, init) => real(url.replace(own, 'http://127.0.0.1:9'), init),
     },
     core: {
-      endpoints: withOverrides({ ...closedHosts(CLOSED), site: PRODUCT_SITE, githubWeb: GITHUB_WEB, repo: PRODUCT_REPO, ...meteo.endpoints }),
+      endpoints: withOverrides({ ...closedHosts(CLOSED), site: PRODUCT_SITE, githubWeb: GITHUB_WEB, repo: PRODUCT_REPO, ...meteo.endpoints, ...(o.server ? { server: o.server } : {}) }),
     },
   });
   if (o.displays && o.displays > 1) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callOp } from '../integration/core-harness.js';
+import { accountServer, codeIn } from '../integration/server/harness.js';
 import { click, hover, moveTo, pass } from './person.js';
 import { CODE_PAGE, PRODUCT_SITE, type SettingsScene } from './settings-scene.js';
 import { settingsSuite, soon, type SettingsSuite } from './settings-suite.js';
@@ -249,6 +250,26 @@ describe('Connections', () => {
     await soon(() => line(page, 'account').textContent()).not.toBe('');
     expect(await line(page, 'account').getAttribute('class')).toBe('line bad');
     expect(await page.locator('[data-field="email"]').inputValue()).toBe('amani@example.com');
+  });
+
+  it('signs in from the keyboard with the e-mailed code, typed into an empty code field', async () => {
+    const server = await accountServer('settings-mail');
+    try {
+      const page = await start('connections', {}, { server: server.origin });
+      const email = 'amani.keys@example.test';
+      await typeInto(page, '[data-field="email"]', email);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-field="code"]');
+      expect(await page.locator('[data-field="code"]').inputValue()).toBe('');
+      const code = codeIn(await server.inbox.next(email));
+      await page.keyboard.type(code, { delay: 15 });
+      await page.keyboard.press('Enter');
+      await soon(() => rowTitles(page)).toContain(email);
+      await pass(page, 500);
+      expect(await line(page, 'account').textContent()).toBe('');
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -131,9 +131,12 @@ export interface FieldOptions {
   wide?: boolean;
 }
 
-/** A text field: what it saves, and when, is its section's. */
+/**
+ * A text field: what it saves, and when, is its section's. Keyed by its id, so a drawing that puts another
+ * field in its place (the code after the e-mail address) builds a new one rather than keeping the typed text.
+ */
 export function field(id: string, value: string, o: FieldOptions): Html {
-  return html`<input class="field${o.wide ? ' wide' : ''}" type="${o.type ?? 'text'}" data-field="${id}" value="${value}" placeholder="${o.placeholder ?? ''}" aria-label="${o.label}"${o.max ? html` maxlength="${o.max}"` : ''}${o.numeric ? html` inputmode="numeric"` : ''} autocomplete="off" spellcheck="false">`;
+  return html`<input class="field${o.wide ? ' wide' : ''}" type="${o.type ?? 'text'}" data-field="${id}" data-key="field-${id}" value="${value}" placeholder="${o.placeholder ?? ''}" aria-label="${o.label}"${o.max ? html` maxlength="${o.max}"` : ''}${o.numeric ? html` inputmode="numeric"` : ''} autocomplete="off" spellcheck="false">`;
 }
 
 /** Controls side by side in one row's control slot. */
