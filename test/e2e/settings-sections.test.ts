@@ -252,18 +252,27 @@ describe('Connections', () => {
     expect(await page.locator('[data-field="email"]').inputValue()).toBe('amani@example.com');
   });
 
-  it('signs in from the keyboard with the e-mailed code, typed into an empty code field', async () => {
+  it.each([
+    ['pressed once', 1],
+    ['pressed again while the code is sent and checked', 2],
+  ])('signs in from the keyboard with one e-mailed code in an empty code field, Enter %s', async (_name, presses) => {
     const server = await accountServer('settings-mail');
     try {
       const page = await start('connections', {}, { server: server.origin });
-      const email = 'amani.keys@example.test';
+      const email = `amani.${presses}@example.test`;
+      const enter = async () => {
+        for (let i = 0; i < presses; i++) await page.keyboard.press('Enter');
+      };
       await typeInto(page, '[data-field="email"]', email);
-      await page.keyboard.press('Enter');
+      await enter();
       await page.waitForSelector('[data-field="code"]');
       expect(await page.locator('[data-field="code"]').inputValue()).toBe('');
       const code = codeIn(await server.inbox.next(email));
+      await pass(page, 500);
+      // A second code would replace the first, which the person is about to type.
+      expect(server.inbox.received.filter((m) => m.to === email)).toEqual([]);
       await page.keyboard.type(code, { delay: 15 });
-      await page.keyboard.press('Enter');
+      await enter();
       await soon(() => rowTitles(page)).toContain(email);
       await pass(page, 500);
       expect(await line(page, 'account').textContent()).toBe('');

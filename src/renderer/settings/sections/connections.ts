@@ -96,6 +96,8 @@ async function took(h: Host, answer: unknown): Promise<void> {
 
 async function sendCode(h: Host, address: string): Promise<void> {
   const { mail } = h.p;
+  // Enter in the field while a code is on its way: a second code would replace the first one mailed.
+  if (mail.busy) return;
   mail.address = address;
   mail.busy = true;
   h.draw();
@@ -111,6 +113,7 @@ async function sendCode(h: Host, address: string): Promise<void> {
 
 async function verify(h: Host, code: string): Promise<void> {
   const { mail } = h.p;
+  if (mail.busy) return;
   mail.busy = true;
   h.draw();
   const answer = await h.app.accountEmailVerify(mail.address, code);
