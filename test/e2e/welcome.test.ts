@@ -192,14 +192,16 @@ describe('the Welcome', () => {
     expect((await look(page)).count).toBe(count);
   });
 
-  it('switches to Kiswahili for Kenya when it speaks English, coming back on the same step', async () => {
+  it('switches to Kiswahili for Kenya when it speaks English, coming back on the same step with the town typed', async () => {
     const start = await started({ settings: { lang: 'en', firstRunDone: true } });
     const page = await welcome(start, '3');
+    await typeInto(page, 'input[name="town"]', 'Mombasa');
     await pick(page, 'country', 'Kenya');
     await page.waitForFunction(() => document.querySelector('.step .title')?.textContent === 'Unaishi wapi?');
     expect(await look(page)).toMatchObject({ hash: '#3', count: 'Maandalizi 3/7' });
     expect(saved(start)).toMatchObject({ country: 'KE', lang: 'sw' });
     expect(await page.locator('select[name="country"]').inputValue()).toBe('KE');
+    expect(await page.inputValue('input[name="town"]')).toBe('Mombasa');
   });
 
   it('saves an empty nickname as "Quib"', async () => {

@@ -5,6 +5,12 @@ import type { Step, Welcome } from './step.js';
 
 const field = <E extends HTMLInputElement | HTMLSelectElement>(w: Welcome, name: string): E | null => w.find<E>(`[name="${name}"]`);
 
+/** The town as typed, saved with a language change: the page reloads in the new language and would forget it. */
+function typedTown(w: Welcome): { weather?: { place: string } } {
+  const town = field<HTMLInputElement>(w, 'town')?.value.trim();
+  return town === undefined || town === w.s.settings.weather.place ? {} : { weather: { place: town } };
+}
+
 export const place: Step = {
   describe: ({ s, t }) => {
     const country = s.settings.country || 'TZ';
@@ -36,14 +42,14 @@ export const place: Step = {
   async change(w, el) {
     const name = el.getAttribute('name');
     if (name === 'lang') {
-      await w.save({ lang: (el as HTMLSelectElement).value });
+      await w.save({ lang: (el as HTMLSelectElement).value, ...typedTown(w) });
       w.reload();
     } else if (name === 'country') {
       const country = (el as HTMLSelectElement).value;
       await w.save({ country });
       const lang = langSwitch(country, w.s.settings.lang, w.s.languages);
       if (!lang) return;
-      await w.save({ lang });
+      await w.save({ lang, ...typedTown(w) });
       w.reload();
     }
   },
