@@ -5,6 +5,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Milliseconds before the request is aborted; the client's default applies when absent. */
   timeoutMs?: number;
+  /** Calls the request off sooner than its time limit. */
+  signal?: AbortSignal;
 }
 
 export type HttpClient = (url: string, init?: HttpRequest) => Promise<Response>;
@@ -17,11 +19,12 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 /** Wraps a platform fetch so that no request can hang: each one is aborted after its time limit. */
 export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOUT_MS): HttpClient {
   return (url, init = {}) => {
-    const { timeoutMs = defaultTimeoutMs, body, ...rest } = init;
+    const { timeoutMs = defaultTimeoutMs, body, signal, ...rest } = init;
+    const limit = AbortSignal.timeout(timeoutMs);
     return fetchImpl(url, {
       ...rest,
       ...(body === undefined ? {} : { body: body as RequestInit["body"] }),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
   };
 }

@@ -45,6 +45,8 @@ interface Box {
   key: Uint8Array;
   seen: Set<number>;
   offered: Set<string>;
+  /** Calls off the box's uploads under way when it ends. */
+  ends: AbortController;
 }
 
 /** The server's list of incoming files, keeping only well-formed entries. */
@@ -98,7 +100,7 @@ export class Relay {
     if (!res.ok) throw new Error(`relay ${res.status}`);
     const { id, pc } = (await res.json()) as { id?: unknown; pc?: unknown };
     if (typeof id !== 'string' || typeof pc !== 'string' || !id || !pc) throw new Error('relay answered no box');
-    this.box = { id, pc, key: randomBytes(KEY_BYTES), seen: new Set(), offered: new Set() };
+    this.box = { id, pc, key: randomBytes(KEY_BYTES), seen: new Set(), offered: new Set(), ends: new AbortController() };
     this.cancelPoll = this.o.timers.every(POLL_MS, () => void this.poll());
     return this.url();
   }
@@ -192,10 +194,11 @@ export class Relay {
           headers: { 'Content-Type': 'application/octet-stream', 'X-Name': name },
           body,
           timeoutMs: LIMITS.file,
+          signal: box.ends.signal,
         });
       } catch (err: unknown) {
         box.offered.delete(path);
-        this.log(failed('a tray file could not be offered through the relay', err));
+        if (!box.ends.signal.aborted) this.log(failed('a tray file could not be offered through the relay', err));
         continue;
       }
       await res.arrayBuffer().catch(() => undefined);
@@ -209,6 +212,8 @@ export class Relay {
     const box = this.box;
     if (!box) return;
     this.box = null;
+    // An upload to the ended box would only hold up the next box's offers.
+    box.ends.abort();
     this.cancelPoll?.();
     this.cancelPoll = null;
     try {

@@ -13,6 +13,7 @@ import { cleanupsAfterEach } from '../../cleanups.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../server/harness.js';
 import { CLOSED_ENDPOINTS, callOp, openEvents, startHarness } from '../core-harness.js';
+import { until } from '../guarded.js';
 
 const cleanups = cleanupsAfterEach();
 let db: Database;
@@ -282,6 +283,34 @@ describe('Relay offer', () => {
     await s.relay.offer([notes]);
     expect(calls(heard, 'PUT', /\/out$/)).toBe(1);
     expect((await phoneSees(back.origin, link)).map((f) => f.bytes.toString())).toEqual(['kesho']);
+  });
+});
+
+describe('Relay stop', () => {
+  it('lets go of an upload still under way, so a new box is offered the tray at once', async () => {
+    let stalled = false;
+    const s = await setup({
+      http: makeHttp((url, init) => {
+        if (init.method !== 'PUT' || stalled) return fetch(url, init);
+        stalled = true;
+        // An uplink that carries nothing: the upload ends only when it is called off.
+        return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)));
+      }),
+    });
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const [big, notes] = [join(dir, 'video.mp4'), join(dir, 'notes.md')];
+    writeFileSync(big, Buffer.alloc(1_000_000, 7));
+    writeFileSync(notes, 'kesho');
+
+    await s.relay.start();
+    const first = s.relay.offer([big]);
+    await until(() => stalled);
+    await s.relay.stop();
+    const next = await s.relay.start();
+    await s.relay.offer([notes]);
+    expect((await phoneSees(s.run.origin, next)).map((f) => f.name)).toEqual(['notes.md']);
+    await first;
   });
 });
 
