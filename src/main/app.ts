@@ -529,11 +529,13 @@ export class Core {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       this.quitting = true;
+      // Started before the timers are cancelled, which would drop the waiting push.
+      const flushing = this.account?.flush();
       for (const cancel of this.cancels.splice(0)) cancel();
       this.system.stop();
       this.clipboard?.stop();
       this.windows?.stop();
-      await Promise.all([this.share?.stop(), this.relay?.stop()]);
+      await Promise.all([this.share?.stop(), this.relay?.stop(), flushing]);
       this.updater?.stop();
       try {
         await this.hub?.stop();

@@ -214,6 +214,14 @@ export class Account extends EventEmitter<AccountEvents> {
     });
   }
 
+  /** At quit: a change still waiting for its quiet spell goes up now, or it would stay on this computer alone. */
+  async flush(): Promise<void> {
+    if (!this.cancelPush) return;
+    this.cancelPush();
+    this.cancelPush = null;
+    await this.background('pushed', () => this.push());
+  }
+
   /** The server's end of the session is asked to close; this computer signs out whatever it answers. */
   async signOut(): Promise<void> {
     try {

@@ -258,6 +258,16 @@ describe('keeping computers in step', () => {
     expect(settings).not.toHaveProperty('extra');
   });
 
+  it('sends a change still waiting for its quiet spell when the program quits', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    await a.op('setSettings', { note: 'just before quitting' });
+    a.clock.advance(PUSH_DELAY_MS - 1);
+    await a.core().stop();
+    expect((await stored(email))?.data['note']).toBe('just before quitting');
+  });
+
   it.each<[string, (c: Computer) => unknown]>([
     ['accountSync', (c) => c.op('accountSync')],
     ['the first background pull', (c) => c.clock.advance(FIRST_PULL_MS - PUSH_DELAY_MS + 1)],
