@@ -178,8 +178,7 @@ export class Account extends EventEmitter<AccountEvents> {
     const session = this.session;
     if (!session) return;
     // This push carries every change so far: one waiting for its quiet spell need not follow.
-    this.cancelPush?.();
-    this.cancelPush = null;
+    this.dropPush();
     const updatedAt = this.o.now();
     this.pushing++;
     try {
@@ -207,7 +206,7 @@ export class Account extends EventEmitter<AccountEvents> {
   /** After a change from a page: one push once the changes have been quiet for a while. */
   changed(): void {
     if (!this.session || this.applying) return;
-    this.cancelPush?.();
+    this.dropPush();
     this.cancelPush = this.o.timers.after(PUSH_DELAY_MS, () => {
       this.cancelPush = null;
       void this.background('pushed', () => this.push());
@@ -217,8 +216,7 @@ export class Account extends EventEmitter<AccountEvents> {
   /** At quit: a change still waiting for its quiet spell goes up now, or it would stay on this computer alone. */
   async flush(): Promise<void> {
     if (!this.cancelPush) return;
-    this.cancelPush();
-    this.cancelPush = null;
+    this.dropPush();
     await this.background('pushed', () => this.push());
   }
 
@@ -244,8 +242,7 @@ export class Account extends EventEmitter<AccountEvents> {
     const stops = [this.o.timers.after(FIRST_PULL_MS, pull), this.o.timers.every(PULL_EVERY_MS, pull)];
     return () => {
       for (const stop of stops) stop();
-      this.cancelPush?.();
-      this.cancelPush = null;
+      this.dropPush();
     };
   }
 
@@ -264,8 +261,7 @@ export class Account extends EventEmitter<AccountEvents> {
     if (typeof token !== 'string' || !token) throw new AccountRefused(refusalText(200, undefined, this.o.t));
     const session: Session = { token, email: typeof email === 'string' ? email : '', syncedAt: 0 };
     this.session = session;
-    this.cancelPush?.();
-    this.cancelPush = null;
+    this.dropPush();
     this.error = '';
     this.store();
     this.emit('change', this.status());
@@ -299,6 +295,12 @@ export class Account extends EventEmitter<AccountEvents> {
     this.store();
   }
 
+  /** Calls off a push waiting for its quiet spell. */
+  private dropPush(): void {
+    this.cancelPush?.();
+    this.cancelPush = null;
+  }
+
   private store(): void {
     this.o.file.save(this.session);
   }
@@ -306,8 +308,7 @@ export class Account extends EventEmitter<AccountEvents> {
   /** Signed out, with the status's error text; this computer keeps its settings. */
   private forget(error: string): void {
     this.session = null;
-    this.cancelPush?.();
-    this.cancelPush = null;
+    this.dropPush();
     this.o.file.save(null);
     this.error = error;
     this.emit('change', this.status());

@@ -9,6 +9,7 @@ import type { Chime } from '../lib/chime.js';
 import { typing } from '../lib/format.js';
 import { place } from '../lib/html.js';
 import { morph } from '../lib/morph.js';
+import { newestSaves } from '../lib/saves.js';
 import type { IslandPage } from '../lib/page.js';
 import { Answers } from './answers.js';
 import { confetti } from './frame/confetti.js';
@@ -48,7 +49,7 @@ export class Island {
   private t: T = makeT({});
   private lastPage = '';
   private entranceTimer: number | undefined;
-  private saves = 0;
+  private readonly saveNewest: ReturnType<typeof newestSaves>;
   /** The language the page was drawn in; a save's answer may carry a new one before its change event. */
   private lang: string | undefined;
   /** Events that came before the start record, replayed once it is in; null afterwards. */
@@ -67,6 +68,7 @@ export class Island {
   private readonly pages: Pages;
 
   constructor(private readonly o: IslandOptions) {
+    this.saveNewest = newestSaves(o.app);
     const el = (this.el = frameElements(o.doc));
     const t: T = (text, values) => this.t(text, values);
     const s = this.s;
@@ -507,10 +509,8 @@ export class Island {
 
   /** Sends a settings patch and takes the whole record the core answers. */
   async save(patch: SettingsPatch): Promise<void> {
-    const n = ++this.saves;
-    const settings = answerOf(await this.o.app.setSettings(patch));
-    // An older answer would undo a change made since (two quick switches in Customize).
-    if (settings && n === this.saves) this.s.settings = settings;
+    const settings = await this.saveNewest(patch);
+    if (settings) this.s.settings = settings;
     this.applyMascot();
     this.drawPill();
   }

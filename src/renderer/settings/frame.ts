@@ -9,6 +9,7 @@ import { clock, typing } from '../lib/format.js';
 import { html, setText, type Html } from '../lib/html.js';
 import { bigMascot } from '../lib/mascot.js';
 import { morph } from '../lib/morph.js';
+import { newestSaves } from '../lib/saves.js';
 import { at, drawBlocks, filterBlocks, type Tone } from './blocks.js';
 import { SECTIONS, sectionOf } from './sections/index.js';
 import type { Danger, Host, PageState, Section, SectionId } from './sections/section.js';
@@ -47,7 +48,7 @@ export class SettingsPage implements Host {
   /** The language the page was drawn in. */
   private lang = '';
   private drawn = new Map<Element, string>();
-  private saves = 0;
+  private readonly saveNewest: ReturnType<typeof newestSaves>;
   /** Counts the answers of saves, so a start record asked for before one of them is known to be stale. */
   private answered = 0;
   private refreshing: Promise<void> | null = null;
@@ -69,6 +70,7 @@ export class SettingsPage implements Host {
   };
 
   constructor(private readonly o: SettingsOptions) {
+    this.saveNewest = newestSaves(o.app);
     const q = <E extends HTMLElement>(sel: string) => o.doc.querySelector<E>(sel) as E;
     this.el = {
       nav: q('.nav'),
@@ -122,11 +124,9 @@ export class SettingsPage implements Host {
   // ---- the frame's services to the sections
 
   async save(patch: SettingsPatch): Promise<void> {
-    const round = ++this.saves;
-    const answer = answerOf(await this.o.app.setSettings(patch));
+    const answer = await this.saveNewest(patch);
     this.answered++;
-    // Answers can come back out of order (a slider saves at every step): the last save's answer stands.
-    if (answer && round === this.saves && this.ps) this.ps.S.settings = answer;
+    if (answer && this.ps) this.ps.S.settings = answer;
   }
 
   say(line: string, text: string, tone: Tone = ''): void {

@@ -7,6 +7,7 @@ import { normaliseSettings, type SettingsPatch } from '../../shared/settings.js'
 import { makeT, type T } from '../../shared/t.js';
 import { html, type Html } from '../lib/html.js';
 import { morph } from '../lib/morph.js';
+import { newestSaves } from '../lib/saves.js';
 import { footer, layoutIndex, nextStep, ST, STEPS, stepOf } from './flow.js';
 import { account } from './steps/account.js';
 import { agents } from './steps/agents.js';
@@ -50,7 +51,11 @@ export class WelcomePage implements Welcome {
   t: T = makeT({});
   private root: HTMLElement | null = null;
 
-  constructor(private readonly o: WelcomeOptions) {}
+  private readonly saveNewest: ReturnType<typeof newestSaves>;
+
+  constructor(private readonly o: WelcomeOptions) {
+    this.saveNewest = newestSaves(o.app);
+  }
 
   get app(): QuibApp {
     return this.o.app;
@@ -83,7 +88,7 @@ export class WelcomePage implements Welcome {
   }
 
   async save(patch: SettingsPatch): Promise<void> {
-    const next = answerOf(await this.o.app.setSettings(patch));
+    const next = await this.saveNewest(patch);
     if (next) this.s.settings = next;
   }
 
