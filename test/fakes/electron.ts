@@ -1,6 +1,7 @@
 // A stand-in for the `electron` module: the parts Quib uses, recording what is asked of them, and
 // behaving as Electron documents where a fault would hide otherwise (navigation, menus, forwarding,
-// login items, screen consent, permissions, the privileged scheme).
+// login items, screen consent, permissions, the privileged scheme, zoom per origin, the quit's order,
+// renderers that die).
 // Use with vi.mock('electron', () => import('../fakes/electron.js')) and call reset() between tests.
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
@@ -50,8 +51,25 @@ const DESKTOP = (): OtherWindow[] => [
  */
 export const host = { platform: 'linux' as string, others: DESKTOP(), foreground: 'editor' as string | null };
 
+/**
+ * Zoom by origin. Electron's webContents API page (setZoomLevel): "The zoom policy at the Chromium level is
+ * same-origin, meaning that the zoom level for a specific domain propagates across all instances of
+ * windows with the same domain. Differentiating the window URLs will make zoom work per-window."
+ */
+const zoomByOrigin = new Map<string, number>();
+/** Node reads no origin for a scheme it does not know ("null"): Chromium's is scheme and host. */
+const originOf = (url: string): string => {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '';
+  }
+};
+
 export class FakeWebContents extends Recorder {
-  zoom = 1;
+  /** The renderer process is gone (crashed, killed, out of memory) until a reload starts a new one. */
+  gone = false;
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   mainFrame = { url: '', parent: null };
   url = '';
@@ -68,7 +86,28 @@ export class FakeWebContents extends Recorder {
   }
   reload() {
     this.record('reload');
+    this.gone = false;
     this.finishLoad();
+  }
+  /** The zoom of this page's origin: every page of the same origin shows the same. */
+  get zoom(): number {
+    return zoomByOrigin.get(originOf(this.url)) ?? 1;
+  }
+  set zoom(factor: number) {
+    zoomByOrigin.set(originOf(this.url), factor);
+  }
+  /**
+   * The renderer dies (out of memory, a graphics driver reset). Electron's webContents page,
+   * `render-process-gone`: the event is all that happens; the page stays empty until the app reloads it.
+   */
+  crash(reason = 'crashed', exitCode = -1) {
+    this.gone = true;
+    this.fire('render-process-gone', { reason, exitCode });
+  }
+  /** webContents page: "This will cause the render-process-gone event to be emitted with the reason=killed". */
+  forcefullyCrashRenderer() {
+    this.record('forcefullyCrashRenderer');
+    this.crash('killed', 1);
   }
   /**
    * What the page does with `location` (a link, `location.href = …`, `location.reload()`): Electron asks
@@ -87,6 +126,9 @@ export class FakeWebContents extends Recorder {
   }
   setZoomFactor(factor: number) {
     this.zoom = factor;
+  }
+  getZoomFactor() {
+    return this.zoom;
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
     this.openHandler = handler;
@@ -163,10 +205,22 @@ export class BrowserWindow extends Recorder {
   focus() {
     this.record('focus');
     if (this.activates) app.activate();
-    if (host.platform === 'win32') host.foreground = `quib-${this.id}`;
+    if (host.platform === 'win32' || host.platform === 'darwin') host.foreground = `quib-${this.id}`;
+  }
+  /** Whether this window has the keyboard. */
+  isFocused() {
+    return host.foreground === `quib-${this.id}`;
+  }
+  hide() {
+    this.record('hide');
+    this.visible = false;
+    // A key panel ordered out hands the keyboard back to the active app's front window (AppKit's
+    // "Panels" guide: a panel gives up key status when it is closed or hidden).
+    if (host.platform === 'darwin' && this.isFocused()) host.foreground = app.active ? null : (host.others.find((w) => !w.topmost)?.name ?? null);
   }
   blur() {
     this.record('blur');
+    // "win.blur() doesn't work in macOS" (electron/electron#10830): the keyboard stays where it is.
     // Chromium's Windows Deactivate() hands the foreground to the next visible window below in the
     // z-order: below a topmost window, that is another topmost one before any ordinary window.
     if (host.platform === 'win32') {
@@ -178,6 +232,35 @@ export class BrowserWindow extends Recorder {
     if (this.fire('close').defaultPrevented) return;
     this.destroyed = true;
     this.emit('closed');
+  }
+  /** BrowserWindow page: no `close` event, but "it guarantees the closed event will be emitted". */
+  destroy() {
+    if (this.destroyed) return;
+    this.record('destroy');
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  /** The page stops answering: BrowserWindow's `unresponsive`, and `responsive` when it answers again. */
+  hang() {
+    this.emit('unresponsive');
+  }
+  respond() {
+    this.emit('responsive');
+  }
+  /**
+   * Windows ends the session (shutdown, restart, log-off). BrowserWindow page: every window gets
+   * `query-session-end` ("Calling event.preventDefault() can delay the system shutdown"), then
+   * `session-end`; app's page, `before-quit`: "On Windows, this event will not be emitted if the app is
+   * closed due to a shutdown/restart of the system or a user logout." The system ends the process once
+   * the windows have answered; the stand-in only marks that, so a test can look at what ran first.
+   */
+  static endSession(reasons: string[] = ['shutdown']): boolean {
+    const live = () => BrowserWindow.all.filter((w) => !w.destroyed);
+    const held = live().map((w) => w.fireWith('query-session-end', { reasons }).defaultPrevented);
+    if (held.some(Boolean)) return false;
+    for (const win of live()) win.fireWith('session-end', { reasons });
+    app.ended ??= { how: 'session-end', code: null };
+    return true;
   }
   isAlwaysOnTop() {
     return this.topmost;
@@ -307,6 +390,11 @@ class FakeApp extends Recorder {
     return !this.lockHolder;
   }
   whenReady() {
+    if (!this.ready && host.platform === 'darwin') {
+      // app's page, `activate`: "Various actions can trigger this event, such as launching the
+      // application for the first time, attempting to re-launch the application when it's already running".
+      queueMicrotask(() => this.emit('activate', { preventDefault() {} }, false));
+    }
     this.ready = true;
     return Promise.resolve();
   }
@@ -366,15 +454,37 @@ class FakeApp extends Recorder {
     this.hidden = true;
     for (const win of BrowserWindow.all) win.visible = false;
     this.resignActive();
+    if (host.platform === 'darwin') host.foreground = host.others.find((w) => !w.topmost)?.name ?? null;
   }
+  /** How the process ended, once it has. */
+  ended: { how: 'quit' | 'exit' | 'session-end'; code: number | null } | null = null;
+  /**
+   * app's page, quit(): "Try to close all windows. The before-quit event will be emitted first. If all
+   * windows are successfully closed, the will-quit event will be emitted and by default the application
+   * will terminate." An EventEmitter waits for nothing: a promise a handler returns is not awaited,
+   * and only preventDefault holds the quit. A window that refuses to close cancels it.
+   */
   quit() {
     this.record('quit');
+    if (this.ended || this.fire('before-quit').defaultPrevented) return;
+    for (const win of BrowserWindow.all.filter((w) => !w.destroyed)) {
+      win.close();
+      if (!win.destroyed) return;
+    }
+    if (this.fire('will-quit').defaultPrevented) return;
+    this.ended = { how: 'quit', code: 0 };
+    this.fire('quit', 0);
   }
+  /** "This method does not quit the app when executed": the new copy starts once this one has ended. */
   relaunch() {
     this.record('relaunch');
   }
+  /** "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
   exit(code: number) {
     this.record('exit', code);
+    if (this.ended) return;
+    this.ended = { how: 'exit', code };
+    for (const win of BrowserWindow.all) win.destroy();
   }
 }
 export const app = new FakeApp();
@@ -621,7 +731,9 @@ export function reset(): void {
   app.ready = false;
   app.active = false;
   app.hidden = false;
+  app.ended = null;
   app.isPackaged = false;
+  zoomByOrigin.clear();
   systemPreferences.screen = 'granted';
   protocol.privileged.length = 0;
   protocol.handlers.clear();
