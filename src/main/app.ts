@@ -51,6 +51,14 @@ const HUB_SWEEP_MS = 30_000;
 // a busy hub costs the same per event with 10 sessions or 500.
 const AI_PUSH_MS = 50;
 
+/**
+ * The most a quit or a restart waits for the stop steps (the account's waiting push, the hub's held
+ * answers, the log's last lines): a person is waiting, and Windows ends a log-off's stragglers at about 5 s.
+ */
+const STOP_MS = 4_000;
+/** A second start with this asks the running copy to quit (the Windows installer, before it replaces the files). */
+const QUIT_ARG = '--quit';
+
 const REPLACEMENT_WATCH_MS = 20_000;
 const REPLACEMENT_GRACE_MS = 4_000;
 const LOGIN_SHELL_MS = 4_000;
@@ -99,6 +107,8 @@ const assetFile = (shell: Shell, name: string): string => join(shell.appDir, 'as
 export interface CoreOptions {
   /** Environment the core may read: QUIB_HUB_PORT, CODEX_HOME, SHELL, PATH. */
   env?: NodeJS.ProcessEnv;
+  /** The command line; `--quit` is read from it. */
+  argv?: readonly string[];
   /** The user's home folder (the agents' configuration files live under it). */
   home: string;
   endpoints?: Endpoints;
@@ -257,7 +267,9 @@ export class Core {
   /** Before the platform is ready. False: another copy runs and this one ends. */
   async early(): Promise<boolean> {
     const { shell } = this;
-    if (!shell.lock({ version: shell.version, build: this.build })) {
+    const asQuit = (this.o.argv ?? []).includes(QUIT_ARG);
+    // A copy asked to quit the running one never starts itself, whether or not one runs.
+    if (!shell.lock({ version: shell.version, build: this.build, ...(asQuit ? { quit: true } : {}) }) || asQuit) {
       shell.exit(0);
       return false;
     }
@@ -266,10 +278,10 @@ export class Core {
     // Before anything opens the user-data folder (the protected storage's key file included).
     this.moved = this.userData.migrateFromWexo();
     if (shell.platform === 'win32') shell.setAppId(this.appId);
-    if (shell.platform === 'darwin') await this.fixSearchPath();
+    // Before the wait for the login shell below: a quit or a second start then is not lost.
     shell.onBeforeQuit(() => {
       this.quitting = true;
-      void this.stop();
+      return this.stopWithin();
     });
     shell.onWillQuit(() => shell.unregisterShortcuts());
     // From the start: a copy started while this one is getting ready is kept and served once it is.
@@ -277,6 +289,7 @@ export class Core {
       if (this.earlyStarts) this.earlyStarts.push(record);
       else this.secondStart(record);
     });
+    if (shell.platform === 'darwin') await this.fixSearchPath();
     return true;
   }
 
@@ -484,7 +497,7 @@ export class Core {
     const { windows, store, i18n, endpoints } = this;
     this.bridge = mergeSlices([
       settingsHandlers({ store, i18n, apply: (patch) => this.applyFromPage(patch), reset: () => this.resetSettings() }),
-      windowHandlers({ shell, windows, endpoints, restart: () => this.restartAsNewCopy(), quit: () => this.quit() }),
+      windowHandlers({ shell, windows, endpoints, restart: () => void this.restartAsNewCopy(), quit: () => this.quit() }),
       updateHandlers({ updater: this.updater }),
       agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t }),
       systemHandlers({ system: this.system, guard: this.guard }),
@@ -516,12 +529,15 @@ export class Core {
   }
 
   secondStart(record: unknown): void {
-    if (isNewCopy(record, { version: this.shell.version, build: this.build })) this.restartAsNewCopy();
+    if (isPlainObject(record) && record['quit'] === true) void this.quit();
+    else if (isNewCopy(record, { version: this.shell.version, build: this.build })) void this.restartAsNewCopy();
     else this.windows.openSettings();
   }
 
-  restartAsNewCopy(): void {
+  /** Stops first, as a quit does (the new copy starts only once this process has ended), then starts again from disk. */
+  async restartAsNewCopy(): Promise<void> {
     this.quitting = true;
+    await this.stopWithin();
     this.shell.relaunch();
   }
 
@@ -549,8 +565,17 @@ export class Core {
 
   async quit(): Promise<void> {
     this.quitting = true;
-    await this.stop();
+    await this.stopWithin();
     this.shell.quit();
+  }
+
+  /** The stop steps, waited for at most STOP_MS; what is still running then is cut off with the process. */
+  private async stopWithin(): Promise<void> {
+    let cancel = (): void => undefined;
+    const late = new Promise<'late'>((resolve) => (cancel = this.timers.after(STOP_MS, () => resolve('late'))));
+    const result = await Promise.race([this.stop().then(() => 'stopped' as const), late]);
+    cancel();
+    if (result === 'late') this.log('the stop steps did not end in time; quitting without them', { waitedMs: STOP_MS });
   }
 
   watchForReplacement(): void {
@@ -564,7 +589,7 @@ export class Core {
         if (pending || !now || now === first) return;
         pending = true;
         // Give the copy time to finish before starting from it.
-        this.cancels.push(this.timers.after(REPLACEMENT_GRACE_MS, () => this.restartAsNewCopy()));
+        this.cancels.push(this.timers.after(REPLACEMENT_GRACE_MS, () => void this.restartAsNewCopy()));
       }),
     );
   }
@@ -761,6 +786,8 @@ export async function startCore(shell: Shell, options: CoreOptions): Promise<Cor
   try {
     if (!(await core.early())) return null;
     await shell.whenReady();
+    // A quit that came during the early start (the login shell's wait) is not undone by starting.
+    if (core.quitting) return core;
     await core.ready();
   } catch (err: unknown) {
     // Into the log before the stop closes it; the stack says where.

@@ -29,7 +29,7 @@ if (!removing) {
   // The core opens it once it holds the lock, so a second copy leaves the first one's files alone.
   const logFile = new FileLog(app.getPath('userData'), undefined, { deferred: true });
   const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..'), log: logFile.log });
-  startCore(shell, { env, home, logFile }).then(
+  startCore(shell, { env, home, logFile, argv: process.argv }).then(
     (core) => {
       // A run from a terminal (npm start) ends on Ctrl+C with the hub stopped, like a quit from the tray.
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core?.quit());

@@ -83,15 +83,19 @@ export function asBool(value: unknown): boolean {
 }
 
 /** The caller check: the main frame of one of our windows, showing a page from our pages folder. */
-export function ours(caller: Caller, pagesUrl: string): boolean {
+export function ours(caller: Caller, pagesUrl: string | readonly string[]): boolean {
+  const roots = (typeof pagesUrl === 'string' ? [pagesUrl] : pagesUrl).filter(Boolean);
   return (
-    Boolean(pagesUrl) &&
+    roots.length > 0 &&
     caller.mainFrame &&
     caller.window !== null &&
     typeof caller.url === 'string' &&
-    caller.url.startsWith(pagesUrl)
+    roots.some((root) => caller.url.startsWith(root))
   );
 }
+
+/** Every address root the shell serves our pages from. */
+const pageRoots = (shell: Shell): string[] => [shell.pagesUrl, shell.islandPagesUrl ?? ''];
 
 /**
  * `openLink` opens only the product's website and its code page: the prefix, then the end or "/".
@@ -116,7 +120,7 @@ export function registerBridge(shell: Shell, bridge: Bridge, log: Log = stderrLo
   for (const name of OPERATIONS) {
     const handler = ops[name];
     shell.handle(name, async (caller, args) => {
-      if (!ours(caller, shell.pagesUrl)) return null;
+      if (!ours(caller, pageRoots(shell))) return null;
       try {
         return (await handler(...args)) ?? null;
       } catch (err: unknown) {
@@ -127,7 +131,7 @@ export function registerBridge(shell: Shell, bridge: Bridge, log: Log = stderrLo
   for (const name of MESSAGES) {
     const handler = messages[name];
     shell.onMessage(name, (caller, args) => {
-      if (!ours(caller, shell.pagesUrl)) return;
+      if (!ours(caller, pageRoots(shell))) return;
       try {
         handler(...args);
       } catch (err: unknown) {

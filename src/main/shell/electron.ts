@@ -50,6 +50,8 @@ export interface ElectronShellOptions {
   platform?: string;
   /** Takes the desktop's failures nobody is shown; the entry hands in the run's log file. */
   log?: Log;
+  /** Date.now unless a test says otherwise. */
+  now?: () => number;
 }
 
 /**
@@ -58,12 +60,36 @@ export interface ElectronShellOptions {
  */
 const SCHEME = 'quib';
 const PAGES_URL = `${SCHEME}://app/`;
+/**
+ * The island's pages come from a host of their own: Chromium keeps zoom per origin, so the island's
+ * zoom would be every other window's too (webContents.setZoomLevel: "Differentiating the window URLs
+ * will make zoom work per-window"). Same pages folder, so the island's relative addresses are unchanged.
+ */
+const ISLAND_URL = `${SCHEME}://island/`;
 /** Sent with every page besides each page's own meta policy; the stricter of the two holds. */
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; media-src 'self' data:; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 /** Where a login item waiting for approval is allowed (macOS 13 and later). */
 const LOGIN_ITEMS_SETTINGS = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
+/** macOS sends `activate` at launch too: the first one this soon after ready is the launch's own. */
+const LAUNCH_ACTIVATE_MS = 5_000;
+/** Renderer deaths closer together than this count as repeated. */
+const CRASH_SPAN_MS = 5 * 60_000;
+/** From this many repeated deaths on, the window is made anew rather than reloaded. */
+const CRASHES_TO_RECREATE = 3;
+const CRASH_WAIT_MAX_MS = 60_000;
+/** A page that has not answered for this long is ended, and reloaded as after a crash. */
+const HUNG_MS = 10_000;
+
+/**
+ * After the n-th renderer death in a row: reload after a wait that doubles from 1 s, and from the
+ * third on make the window anew, in case what broke is the window's own state.
+ */
+export function afterCrash(n: number): { action: 'reload' | 'recreate'; waitMs: number } {
+  const waitMs = Math.min(1000 * 2 ** Math.max(0, n - 1), CRASH_WAIT_MAX_MS);
+  return { action: n >= CRASHES_TO_RECREATE ? 'recreate' : 'reload', waitMs };
+}
 
 /** The file of the pages folder an address of our scheme names, or null for anything else or outside it. */
 export function pageFile(address: string, pagesDir: string): string | null {
@@ -74,7 +100,8 @@ export function pageFile(address: string, pagesDir: string): string | null {
     // Not an address: a refused request, not a failure of ours.
     return null;
   }
-  if (`${url.protocol}//${url.host}/` !== PAGES_URL) return null;
+  const root = `${url.protocol}//${url.host}/`;
+  if (root !== PAGES_URL && root !== ISLAND_URL) return null;
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);
@@ -184,12 +211,29 @@ interface FocusSteps {
   blur(): void;
 }
 
+type WindowEvent = 'ready' | 'loaded' | 'blur' | 'closed';
+
 class ElectronWindow implements ShellWindow {
+  /** What the core listens to, kept so that a window made anew tells it the same. */
+  private readonly listeners: [WindowEvent, () => void][] = [];
+  /** When this window's renderer died lately. */
+  crashes: number[] = [];
   constructor(
     readonly page: PageName,
-    readonly win: BrowserWindow,
+    private current: BrowserWindow,
     private readonly steps: FocusSteps | null = null,
   ) {}
+
+  get win(): BrowserWindow {
+    return this.current;
+  }
+  /** A new window in this one's place; the old one goes without a word to the core. */
+  replace(win: BrowserWindow): void {
+    const old = this.current;
+    this.current = win;
+    for (const [event, handler] of this.listeners) this.listen(win, event, handler);
+    if (!old.isDestroyed()) old.destroy();
+  }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -244,11 +288,19 @@ class ElectronWindow implements ShellWindow {
   send<K extends EventName>(event: K, payload: Events[K]): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(event, payload);
   }
-  on(event: 'ready' | 'loaded' | 'blur' | 'closed', handler: () => void): void {
-    if (event === 'ready') this.win.once('ready-to-show', handler);
-    else if (event === 'loaded') this.win.webContents.on('did-finish-load', handler);
-    else if (event === 'blur') this.win.on('blur', handler);
-    else this.win.on('closed', handler);
+  on(event: WindowEvent, handler: () => void): void {
+    this.listeners.push([event, handler]);
+    this.listen(this.current, event, handler);
+  }
+  private listen(win: BrowserWindow, event: WindowEvent, handler: () => void): void {
+    // Only the window in place speaks: one replaced after crashes is gone for good.
+    const own = () => {
+      if (win === this.current) handler();
+    };
+    if (event === 'ready') win.once('ready-to-show', own);
+    else if (event === 'loaded') win.webContents.on('did-finish-load', own);
+    else if (event === 'blur') win.on('blur', own);
+    else win.on('closed', own);
   }
 }
 
@@ -304,6 +356,7 @@ export class ElectronShell implements Shell {
   readonly platform: string;
   readonly appDir: string;
   readonly pagesUrl = PAGES_URL;
+  readonly islandPagesUrl = ISLAND_URL;
   readonly storage = storage;
   readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, init));
   private readonly windows = new Map<number, ElectronWindow>();
@@ -311,10 +364,16 @@ export class ElectronShell implements Shell {
   private readonly clickable = new Set<Notification>();
   private readonly activation: Activation;
   private readonly log: Log;
+  private readonly now: () => number;
+  /** When the platform was ready; null before. */
+  private readyAt: number | null = null;
+  /** The core's stop steps, which a quit waits for. */
+  private stopFirst: (() => Promise<void>) | null = null;
 
   constructor(o: ElectronShellOptions) {
     this.appDir = o.appDir;
     this.log = o.log ?? stderrLog;
+    this.now = o.now ?? Date.now;
     this.platform = o.platform ?? process.platform;
     this.activation = new Activation();
     // The program has no main window: closing the last one does not end it.
@@ -349,6 +408,7 @@ export class ElectronShell implements Shell {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    this.readyAt = this.now();
     const pagesDir = join(this.appDir, 'renderer');
     protocol.handle(SCHEME, (request) => servePage(request, pagesDir, this.log));
     denyPagePermissions();
@@ -362,11 +422,33 @@ export class ElectronShell implements Shell {
   }
   onSecondInstance(handler: (record: Partial<InstanceRecord> | null) => void): void {
     app.on('second-instance', (_event, _argv, _cwd, data) => handler((data as Partial<InstanceRecord> | null) ?? null));
-    // Opening Quib again from the Finder or Launchpad reaches the running copy as `activate`.
-    if (this.platform === 'darwin') app.on('activate', () => handler(null));
+    if (this.platform !== 'darwin') return;
+    // Opening Quib again from the Finder or Launchpad reaches the running copy as `activate`; so does
+    // the launch itself, once, around ready: that one is no second start.
+    let launch = true;
+    app.on('activate', () => {
+      const own = launch && (this.readyAt === null || this.now() - this.readyAt < LAUNCH_ACTIVATE_MS);
+      launch = false;
+      if (!own) handler(null);
+    });
   }
-  onBeforeQuit(handler: () => void): void {
-    app.on('before-quit', handler);
+  onBeforeQuit(stop: () => Promise<void>): void {
+    this.stopFirst = stop;
+    let stopped = false;
+    let holding = false;
+    app.on('before-quit', (event) => {
+      if (stopped) return;
+      // Electron waits for no promise a handler returns: hold the quit, stop, then quit again.
+      event.preventDefault();
+      if (holding) return;
+      holding = true;
+      void stop()
+        .catch((err: unknown) => this.log(failed('the stop steps failed', err)))
+        .finally(() => {
+          stopped = true;
+          app.quit();
+        });
+    });
   }
   onWillQuit(handler: () => void): void {
     app.on('will-quit', handler);
@@ -385,13 +467,19 @@ export class ElectronShell implements Shell {
     app.setAppUserModelId(id);
   }
 
-  createWindow(plan: WindowPlan): ShellWindow {
+  /** `into`: a window whose renderer kept dying, made anew in the same place for the core. */
+  createWindow(plan: WindowPlan, into?: ElectronWindow): ShellWindow {
     const win = new BrowserWindow(windowOptions(plan, this.appDir, this.platform, this.installed));
-    const wrapped: ElectronWindow = new ElectronWindow(
-      plan.page,
-      win,
-      plan.overlay ? { focusing: () => this.activation.focusing(), blur: () => this.blurIsland(wrapped) } : null,
-    );
+    const wrapped: ElectronWindow =
+      into ??
+      new ElectronWindow(
+        plan.page,
+        win,
+        plan.overlay ? { focusing: () => this.activation.focusing(), blur: () => this.blurIsland(wrapped) } : null,
+      );
+    into?.replace(win);
+    this.watchRenderer(wrapped, plan);
+    if (this.platform === 'win32') this.watchSessionEnd(win);
     const id = win.id;
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
@@ -430,7 +518,7 @@ export class ElectronShell implements Shell {
         if (!mayClose()) event.preventDefault();
       });
     }
-    const url = new URL(`${plan.page}/index.html`, this.pagesUrl);
+    const url = new URL(`${plan.page}/index.html`, plan.page === 'island' ? ISLAND_URL : this.pagesUrl);
     if (plan.hash) url.hash = plan.hash;
     for (const [name, value] of Object.entries(plan.query ?? {})) url.searchParams.set(name, value);
     // The window stays, empty; the page's name only, as its address may carry a query.
@@ -577,9 +665,74 @@ export class ElectronShell implements Shell {
     this.handBack(island);
   }
 
-  /** macOS: hand the activation back when focusing the island took it (see Activation). */
+  /**
+   * Each renderer death is logged with its reason; the page is reloaded after a wait that grows, and
+   * made anew after repeated deaths. A page that stops answering is ended so that the same road takes it.
+   */
+  private watchRenderer(wrapped: ElectronWindow, plan: WindowPlan): void {
+    const win = wrapped.win;
+    const current = () => win === wrapped.win && !win.isDestroyed();
+    win.webContents.on('render-process-gone', (_event, details) => {
+      if (!current()) return;
+      const now = this.now();
+      wrapped.crashes = [...wrapped.crashes.filter((at) => now - at < CRASH_SPAN_MS), now];
+      const next = afterCrash(wrapped.crashes.length);
+      this.log(`a page's renderer is gone (${details.reason})`, {
+        page: plan.page,
+        exitCode: details.exitCode,
+        inARow: wrapped.crashes.length,
+        next: next.action,
+        waitMs: next.waitMs,
+      });
+      setTimeout(() => {
+        if (!current()) return;
+        if (next.action === 'reload') win.webContents.reload();
+        else this.createWindow(plan, wrapped);
+      }, next.waitMs);
+    });
+    let hung: ReturnType<typeof setTimeout> | null = null;
+    win.on('unresponsive', () => {
+      hung ??= setTimeout(() => {
+        hung = null;
+        if (!current()) return;
+        this.log("a page stopped answering and its renderer is ended", { page: plan.page, waitedMs: HUNG_MS });
+        // The documented way out of `unresponsive`: a reload after this runs in a new process.
+        win.webContents.forcefullyCrashRenderer();
+      }, HUNG_MS);
+    });
+    win.on('responsive', () => {
+      if (hung) clearTimeout(hung);
+      hung = null;
+    });
+  }
+
+  /**
+   * Windows sends no `before-quit` at shutdown or log-off, only these to every window. Asked, the stop
+   * steps begin at once (holding the session would put Quib on the system's "apps preventing shutdown"
+   * screen); told, Quib quits, which waits for the same steps for as long as Windows lets it.
+   */
+  private watchSessionEnd(win: BrowserWindow): void {
+    win.on('query-session-end', (event) => {
+      this.log('the session is ending', { reasons: event.reasons.join(' ') });
+      void this.stopFirst?.();
+    });
+    win.on('session-end', () => app.quit());
+  }
+
+  /**
+   * macOS, after the island gave up the keyboard: `blur()` does not move it there, so a panel still
+   * holding it is ordered out and back, as a closed panel hands the keyboard to the active app; and the
+   * activation goes back when focusing the island took it (see Activation).
+   */
   private handBack(island: ElectronWindow): void {
-    if (this.platform !== 'darwin' || !this.activation.tookIt()) return;
+    if (this.platform !== 'darwin') return;
+    if (!this.activation.tookIt()) {
+      if (island.win.isFocused()) {
+        island.win.hide();
+        island.showInactive();
+      }
+      return;
+    }
     // The user went to Settings or the Welcome meanwhile: Quib is where they are.
     if ([...this.windows.values()].some((w) => w !== island && w.isVisible())) return;
     app.hide();

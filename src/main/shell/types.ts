@@ -102,6 +102,8 @@ export type { ProtectedStorage };
 export interface InstanceRecord {
   version: string;
   build: string;
+  /** Started with `--quit`: the running copy quits. */
+  quit?: boolean;
 }
 
 export type Platform = 'win32' | 'darwin' | 'linux' | (string & {});
@@ -119,13 +121,16 @@ export interface Shell {
   downloadsDir(): string;
   /** Address every page of ours begins with; the caller check compares against it. */
   readonly pagesUrl: string;
+  /** Where the island's page comes from, when that is apart (its zoom then stays its own). */
+  readonly islandPagesUrl?: string;
 
   /** Resolves when the platform is ready for windows. */
   whenReady(): Promise<void>;
   /** false: another copy holds the lock and has been handed the record. */
   lock(record: InstanceRecord): boolean;
   onSecondInstance(handler: (record: Partial<InstanceRecord> | null) => void): void;
-  onBeforeQuit(handler: () => void): void;
+  /** The core's stop steps; a quit the system or the user starts waits for them (bounded by the core). */
+  onBeforeQuit(stop: () => Promise<void>): void;
   onWillQuit(handler: () => void): void;
   quit(): void;
   /** Start again from disk with the same command line once this process ends, then end now. */

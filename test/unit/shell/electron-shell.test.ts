@@ -19,6 +19,8 @@ import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bri
 
 const APP = '/opt/quib/dist';
 const PAGES = 'quib://app/';
+/** The island's own host: zoom is kept per origin. */
+const ISLAND = 'quib://island/';
 const noTimers: Timers = { every: () => () => {}, after: () => () => {} };
 
 /** The shell on a platform the stand-in plays too; `installed` as a packaged program. */
@@ -80,7 +82,7 @@ describe('ElectronShell windows', () => {
       ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
       ['setIgnoreMouseEvents', true, { forward: true }],
     ]);
-    expect(win.url).toBe(`${PAGES}island/index.html`);
+    expect(win.url).toBe(`${ISLAND}island/index.html`);
   });
 
   it('makes the island a panel on macOS, and closes DevTools to an installed program', () => {
@@ -232,6 +234,8 @@ describe('caller check over IPC', () => {
 
   const cases = [
     { who: 'our island page', url: `${PAGES}island/index.html`, frame: 'main', contents: 'island', passes: true },
+    { who: 'our island page on its own host', url: `${ISLAND}island/index.html`, frame: 'main', contents: 'island', passes: true },
+    { who: 'a host that only begins like the island’s', url: 'quib://islands/island/index.html', frame: 'main', contents: 'island', passes: false },
     { who: 'a page of another site', url: 'https://evil.example/', frame: 'main', contents: 'island', passes: false },
     { who: 'our pages folder read as a file', url: 'file:///opt/quib/dist/renderer/island/index.html', frame: 'main', contents: 'island', passes: false },
     { who: 'another host of our scheme', url: 'quib://apps/island/index.html', frame: 'main', contents: 'island', passes: false },
@@ -357,6 +361,7 @@ describe('pages on Quib’s own scheme', () => {
   const DIR = '/opt/quib/dist/renderer';
   it.each([
     ['a page', 'quib://app/island/index.html', `${DIR}/island/index.html`],
+    ['the island’s own host, same folder', 'quib://island/island/index.html', `${DIR}/island/index.html`],
     ['a script beside it', 'quib://app/lib/bridge-web.js', `${DIR}/lib/bridge-web.js`],
     ['an escaped name', 'quib://app/island/my%20page.html', `${DIR}/island/my page.html`],
     ['dot segments, which the address itself resolves', 'quib://app/%2e%2e/main/app.js', `${DIR}/main/app.js`],
@@ -410,7 +415,7 @@ describe('ElectronShell navigation and click-through', () => {
     for (const away of ['https://example.com/', `${PAGES}settings/index.html`, 'file:///etc/passwd']) {
       expect(contents.pageNavigate(away), away).toBe(false);
     }
-    expect(contents.getURL()).toBe(`${PAGES}island/index.html`);
+    expect(contents.getURL()).toBe(`${ISLAND}island/index.html`);
   });
 
   it.each(['win32', 'darwin'])('on %s sets click-through again after every load, since forwarding stops at a reload', (platform) => {
@@ -445,12 +450,29 @@ describe('ElectronShell menus', () => {
 });
 
 describe('ElectronShell on macOS', () => {
-  it('is a menu-bar app, and an `activate` (opened again from the Finder) counts as a second start', async () => {
-    const { shell } = setup('darwin');
-    await shell.whenReady();
-    expect(electron.app.calls).toContainEqual(['setActivationPolicy', 'accessory']);
+  it('is a menu-bar app; the launch’s own `activate` is no second start, one from the Finder later is', async () => {
+    electron.host.platform = 'darwin';
+    let now = 1_000_000;
+    const shell = new ElectronShell({ appDir: APP, platform: 'darwin', now: () => now });
     const seen: unknown[] = [];
     shell.onSecondInstance((record) => seen.push(record));
+    await shell.whenReady();
+    expect(electron.app.calls).toContainEqual(['setActivationPolicy', 'accessory']);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    now += 6_000;
+    electron.app.emit('activate', {}, true);
+    electron.app.emit('activate', {}, true);
+    expect(seen).toEqual([null, null]);
+  });
+
+  it('takes an `activate` soon after ready as a second start when the launch already had its own', async () => {
+    electron.host.platform = 'darwin';
+    const shell = new ElectronShell({ appDir: APP, platform: 'darwin', now: () => 5 });
+    const seen: unknown[] = [];
+    shell.onSecondInstance((record) => seen.push(record));
+    await shell.whenReady();
+    await Promise.resolve();
     electron.app.emit('activate', {}, true);
     expect(seen).toEqual([null]);
   });
@@ -669,7 +691,9 @@ describe('electron-main', () => {
     try {
       await then(run);
     } finally {
-      electron.app.emit('before-quit');
+      // Quits as the person does; Electron's own order waits for the stop steps through the hold.
+      electron.app.quit();
+      await vi.waitFor(() => expect(electron.app.ended).not.toBeNull());
       for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         const old = signal === 'SIGINT' ? before.int : before.term;
         for (const l of process.listeners(signal)) if (!old.includes(l)) process.removeListener(signal, l);
@@ -677,7 +701,7 @@ describe('electron-main', () => {
       run.cleanup();
     }
   }
-  const urls = () => electron.BrowserWindow.all.map((w) => w.url.replace(PAGES, ''));
+  const urls = () => electron.BrowserWindow.all.map((w) => w.url.replace(PAGES, '').replace(ISLAND, ''));
 
   it('otherwise names the user-data folder Quib, takes the lock with its version record and opens the island', async () => {
     await started(
