@@ -433,7 +433,8 @@ export class ElectronShell implements Shell {
     });
   }
   onBeforeQuit(stop: () => Promise<void>): void {
-    this.stopFirst = stop;
+    let stopping: Promise<void> | null = null;
+    this.stopFirst = () => (stopping ??= stop().catch((err: unknown) => this.log(failed('the stop steps failed', err))));
     let stopped = false;
     let holding = false;
     app.on('before-quit', (event) => {
@@ -442,12 +443,10 @@ export class ElectronShell implements Shell {
       event.preventDefault();
       if (holding) return;
       holding = true;
-      void stop()
-        .catch((err: unknown) => this.log(failed('the stop steps failed', err)))
-        .finally(() => {
-          stopped = true;
-          app.quit();
-        });
+      void this.stopFirst?.().finally(() => {
+        stopped = true;
+        app.quit();
+      });
     });
   }
   onWillQuit(handler: () => void): void {

@@ -1,18 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../../fakes/electron.js'));
 
 import * as electron from '../../fakes/electron.js';
-import { startCore, type Core } from '../../../src/main/app.js';
+import { startCore, type Core, type CoreOptions } from '../../../src/main/app.js';
 import { registerBridge, type Bridge } from '../../../src/main/core/bridge.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
-import { ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
+import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
 import type { Timers } from '../../../src/main/lib/timers.js';
 import { Windows } from '../../../src/main/windows/windows.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
@@ -501,14 +502,16 @@ describe('ElectronShell on macOS', () => {
   }
 
   it.each([
-    { case: 'the panel took the keyboard without activating Quib', o: {}, hides: false },
+    { case: 'the panel took the keyboard without activating Quib', o: {}, hides: false, keyboard: 'editor' },
     { case: 'Quib was already the active app', o: { activeBefore: true, systemActivates: true }, hides: false },
     { case: 'Settings is open', o: { settingsOpen: true, systemActivates: true }, hides: false },
-    { case: 'focusing the island activated Quib', o: { systemActivates: true }, hides: true },
-  ])('folding gives the activation back only when the island took it: $case', ({ o, hides }) => {
+    { case: 'focusing the island activated Quib', o: { systemActivates: true }, hides: true, keyboard: 'editor' },
+  ])('folding gives the activation back only when the island took it: $case', ({ o, hides, keyboard }) => {
     const { island, appCalls } = focused(o);
     expect(island.calls[0]).toEqual(['blur']);
     expect(appCalls.some((c) => c[0] === 'hide')).toBe(hides);
+    // blur() alone leaves the keyboard in the panel on macOS.
+    if (keyboard) expect(electron.host.foreground).toBe(keyboard);
     // Never left hidden with the app.
     expect(island.visible).toBe(true);
   });
@@ -542,6 +545,153 @@ describe('ElectronShell on Windows', () => {
     windows.focus(false);
     expect(electron.host.foreground).toBe('editor');
     expect([island.isAlwaysOnTop(), island.calls.at(-1)]).toEqual([true, ['setAlwaysOnTop', true, 'screen-saver']]);
+  });
+});
+
+describe('ElectronShell zoom', () => {
+  it('zooms the island alone: Settings, the Welcome and the pause screen keep their size, also while the scale changes', () => {
+    const { windows } = setup();
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    windows.openSettings();
+    const settings = last();
+    windows.openWelcome();
+    const welcome = last();
+    windows.openPause('news', () => {});
+    const pause = last();
+    // What Settings' size slider does: the island is placed and zoomed again.
+    windows.placeIsland();
+    expect([island, settings, welcome, pause].map((w) => w.webContents.zoom)).toEqual([1.2, 1, 1, 1]);
+  });
+});
+
+describe('ElectronShell lifecycle', () => {
+  /** A stop the test ends by hand. */
+  function heldStop() {
+    let end = () => {};
+    const calls: string[] = [];
+    const stop = () => {
+      calls.push('stop');
+      return new Promise<void>((resolve) => (end = resolve));
+    };
+    return { stop, calls, end: () => end() };
+  }
+
+  it('holds a quit until the stop steps end, then quits once, with the windows closed', async () => {
+    const { shell, windows, quit } = setup();
+    const held = heldStop();
+    shell.onBeforeQuit(() => {
+      quit();
+      return held.stop();
+    });
+    windows.createIsland();
+    electron.app.quit();
+    // Cmd+Q again while waiting starts nothing twice.
+    electron.app.quit();
+    expect([electron.app.ended, held.calls, last().isDestroyed()]).toEqual([null, ['stop'], false]);
+    held.end();
+    await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+    expect([held.calls, last().isDestroyed()]).toEqual([['stop'], true]);
+  });
+
+  it.each([['shutdown'], ['logoff']])('on Windows begins the stop steps when the session ends (%s) and quits', async (reason) => {
+    const { shell, windows, quit } = setup('win32');
+    const held = heldStop();
+    shell.onBeforeQuit(() => {
+      quit();
+      return held.stop();
+    });
+    windows.createIsland();
+    windows.openSettings();
+    // Windows sends no before-quit then; the windows are asked, without holding the session.
+    expect(electron.BrowserWindow.endSession([reason])).toBe(true);
+    expect(held.calls).toEqual(['stop']);
+    expect(electron.app.calls).toContainEqual(['quit']);
+  });
+
+  describe('renderers', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      [1, 'reload', 1000],
+      [2, 'reload', 2000],
+      [3, 'recreate', 4000],
+      [8, 'recreate', 60_000],
+    ] as const)('after the death number %i in a row: %s after %i ms', (n, action, waitMs) => {
+      expect(afterCrash(n)).toEqual({ action, waitMs });
+    });
+
+    function island() {
+      const lines: [string, unknown][] = [];
+      electron.host.platform = 'win32';
+      const shell = new ElectronShell({ appDir: APP, platform: 'win32', log: (line, context) => lines.push([line, context]) });
+      const windows = new Windows({
+        shell,
+        timers: noTimers,
+        t: (text) => text,
+        settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
+        quitting: () => false,
+        quit: () => {},
+        notify: () => {},
+        appId: 'app.quib.Quib.dev',
+      });
+      windows.createIsland();
+      const first = last();
+      first.fire('ready-to-show');
+      return { windows, first, lines };
+    }
+
+    it('reloads a page whose renderer died, after a wait, and says why in the log', async () => {
+      const { windows, first, lines } = island();
+      first.webContents.crash('oom');
+      expect(lines).toEqual([["a page's renderer is gone (oom)", { page: 'island', exitCode: -1, inARow: 1, next: 'reload', waitMs: 1000 }]]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(first.webContents.gone).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.webContents.gone).toBe(false);
+      // The reload sets the zoom and the click-through again, as after any load.
+      expect([first.webContents.zoom, first.ignoring, windows.window('island')?.isVisible()]).toEqual([1.2, true, true]);
+    });
+
+    it('makes the island anew after repeated deaths; the core keeps the same window, shown and placed again', async () => {
+      const { windows, first } = island();
+      const before = windows.window('island');
+      for (const wait of [1000, 2000]) {
+        first.webContents.crash();
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+      first.webContents.crash();
+      await vi.advanceTimersByTimeAsync(4000);
+      const fresh = last();
+      expect(fresh).not.toBe(first);
+      expect([first.isDestroyed(), fresh.url]).toEqual([true, `${ISLAND}island/index.html`]);
+      expect(windows.window('island')).toBe(before);
+      fresh.fire('ready-to-show');
+      expect([fresh.visible, fresh.bounds, fresh.webContents.zoom, fresh.topmost]).toEqual([true, { x: 540, y: 0, width: 840, height: 374 }, 1.2, true]);
+      // The old window's end is not the island's: the core still reaches it.
+      windows.send('onToggle', true);
+      expect(fresh.webContents.calls).toContainEqual(['send', 'onToggle', true]);
+    });
+
+    it('ends a page that stopped answering, and reloads it; one that answers again is left alone', async () => {
+      const { first } = island();
+      first.hang();
+      await vi.advanceTimersByTimeAsync(9000);
+      first.respond();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(first.webContents.calls).not.toContainEqual(['forcefullyCrashRenderer']);
+      first.hang();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(first.webContents.calls).toContainEqual(['forcefullyCrashRenderer']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(first.webContents.calls.at(-1)).toEqual(['reload']);
+    });
   });
 });
 
@@ -586,29 +736,173 @@ describe('ElectronShell page permissions', () => {
 });
 
 describe('the core on the Electron shell', () => {
-  /** A whole core on macOS through the stand-in, its files in temp folders; stopped after `test`. */
-  async function onMac(test: (core: Core) => Promise<void>) {
+  /** A whole core on macOS through the stand-in, its files in temp folders, being started. */
+  async function macCore(o: Partial<CoreOptions> = {}) {
     const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
     const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
     electron.host.platform = 'darwin';
     electron.app.isPackaged = true;
     electron.app.paths['userData'] = data;
     const shell = new ElectronShell({ appDir: APP, platform: 'darwin' });
-    const core = (await startCore(shell, {
+    const starting = startCore(shell, {
       home,
       env: { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin' },
       run: async () => ({ code: 1, stdout: '' }),
       runQuiet: async () => ({ code: 1 }),
       build: '',
-    }))!;
+      ...o,
+    });
+    return {
+      starting,
+      data,
+      cleanup: async () => {
+        await (await starting)?.stop();
+        rmSync(home, { recursive: true, force: true });
+        rmSync(data, { recursive: true, force: true });
+      },
+    };
+  }
+  /** The same, started; stopped after `test`. */
+  async function onMac(test: (core: Core) => Promise<void>, o: Partial<CoreOptions> = {}) {
+    const mac = await macCore(o);
     try {
-      await test(core);
+      await test((await mac.starting)!);
     } finally {
-      await core.stop();
-      rmSync(home, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
+      await mac.cleanup();
     }
   }
+  const pages = () => electron.BrowserWindow.all.map((w) => new URL(w.url).pathname);
+
+  describe('start-up order', () => {
+    /** A login shell that answers only when the test says so, as one that takes its 4 seconds. */
+    function slowLoginShell() {
+      let answer = () => {};
+      const run = (() => new Promise((resolve) => (answer = () => resolve({ code: 0, stdout: '/usr/bin' })))) as unknown as CoreOptions['run'];
+      return { run: run!, answer: () => answer() };
+    }
+
+    it('keeps a second start made while the login shell is asked for the search path', async () => {
+      const login = slowLoginShell();
+      const mac = await macCore({ run: login.run });
+      try {
+        await vi.waitFor(() => expect(electron.app.listenerCount('second-instance')).toBe(1));
+        electron.app.emit('second-instance', {}, [], '/', { version: '1.0.0', build: '' });
+        login.answer();
+        await mac.starting;
+        expect(pages()).toContain('/settings/index.html');
+      } finally {
+        await mac.cleanup();
+      }
+    });
+
+    it('quits cleanly when asked to while the login shell is asked, and opens nothing after', async () => {
+      const login = slowLoginShell();
+      const mac = await macCore({ run: login.run });
+      try {
+        await vi.waitFor(() => expect(electron.app.listenerCount('before-quit')).toBe(1));
+        electron.app.quit();
+        login.answer();
+        const core = (await mac.starting)!;
+        await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+        expect([core.quitting, electron.BrowserWindow.all.length]).toEqual([true, 0]);
+      } finally {
+        await mac.cleanup();
+      }
+    });
+
+    it('opens no Settings at launch, though macOS sends `activate` then too', async () => {
+      await onMac(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(pages()).toEqual(['/island/index.html', '/welcome/index.html']);
+      });
+    });
+  });
+
+  describe('quit and restart', () => {
+    /** Whether the hub takes a connection at this moment. */
+    const hubAnswers = (core: Core) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(core.port, '127.0.0.1');
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+
+    it('lets the hub stop before Electron goes on to will-quit, on a quit the core did not start (Cmd+Q)', async () => {
+      await onMac(async (core) => {
+        expect(await hubAnswers(core)).toBe(true);
+        const atWillQuit: Promise<boolean>[] = [];
+        electron.app.on('will-quit', () => atWillQuit.push(hubAnswers(core)));
+        electron.app.quit();
+        await vi.waitFor(() => expect(electron.app.ended).not.toBeNull());
+        expect(await Promise.all(atWillQuit)).toEqual([false]);
+      });
+    });
+
+    it('quits after the bound when a stop step never ends, and says so in the log', async () => {
+      const lines: string[] = [];
+      await onMac(
+        async (core) => {
+          const realStop = core.hub.stop.bind(core.hub);
+          let release = () => {};
+          core.hub.stop = () => new Promise<void>((resolve) => (release = () => void realStop().then(resolve)));
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          try {
+            electron.app.quit();
+            await vi.advanceTimersByTimeAsync(3999);
+            expect(electron.app.ended).toBeNull();
+            await vi.advanceTimersByTimeAsync(1);
+            await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+            expect(lines).toContain('the stop steps did not end in time; quitting without them');
+          } finally {
+            vi.useRealTimers();
+            release();
+          }
+        },
+        { log: (line) => lines.push(line) },
+      );
+    });
+
+    it('stops before it starts again from disk, since app.exit runs no quit handler', async () => {
+      await onMac(async (core) => {
+        const seen: string[] = [];
+        electron.app.on('before-quit', () => seen.push('before-quit'));
+        electron.app.on('will-quit', () => seen.push('will-quit'));
+        let answering: Promise<boolean> | null = null;
+        const relaunch = vi.spyOn(electron.app, 'relaunch').mockImplementation(() => {
+          seen.push('relaunch');
+          answering = hubAnswers(core);
+        });
+        await core.restartAsNewCopy();
+        expect(seen).toEqual(['relaunch']);
+        expect(await answering).toBe(false);
+        expect(electron.app.ended).toEqual({ how: 'exit', code: 0 });
+        relaunch.mockRestore();
+      });
+    });
+
+    it('quits cleanly when a copy is started with --quit, opening nothing', async () => {
+      await onMac(async (core) => {
+        electron.app.emit('second-instance', {}, ['Quib.exe', '--quit'], '/', { version: '1.0.0', build: '', quit: true });
+        await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+        expect([core.quitting, pages()]).toEqual([true, ['/island/index.html', '/welcome/index.html']]);
+      });
+    });
+
+    it.each([
+      { running: true, handed: { version: '1.0.0', build: '', quit: true } },
+      { running: false, handed: { version: '1.0.0', build: '', quit: true } },
+    ])('a copy started with --quit never starts itself (another copy running: $running)', async ({ running, handed }) => {
+      electron.app.lockHolder = running;
+      const mac = await macCore({ argv: ['/Applications/Quib.app/Contents/MacOS/Quib', '--quit'] });
+      try {
+        expect(await mac.starting).toBeNull();
+        expect([electron.app.lockRecord, electron.app.ended, electron.BrowserWindow.all.length]).toEqual([handed, { how: 'exit', code: 0 }, 0]);
+        expect(existsSync(join(mac.data, 'logs'))).toBe(false);
+      } finally {
+        await mac.cleanup();
+      }
+    });
+  });
 
   it('says where to allow a login item that waits for approval, and the switch reads off', async () => {
     await onMac(async (core) => {
