@@ -827,14 +827,21 @@ describe('the core on the Electron shell', () => {
         socket.once('error', () => resolve(false));
       });
 
-    it('lets the hub stop before Electron goes on to will-quit, on a quit the core did not start (Cmd+Q)', async () => {
+    it('ends the stop steps before Electron goes on to will-quit, on a quit the core did not start (Cmd+Q)', async () => {
       await onMac(async (core) => {
-        expect(await hubAnswers(core)).toBe(true);
-        const atWillQuit: Promise<boolean>[] = [];
-        electron.app.on('will-quit', () => atWillQuit.push(hubAnswers(core)));
+        const stop = core.stop.bind(core);
+        let stopped = false;
+        vi.spyOn(core, 'stop').mockImplementation(() => {
+          const stopping = stop();
+          void stopping.then(() => (stopped = true));
+          return stopping;
+        });
+        // Electron ends the process right after will-quit: what has not ended by then never does.
+        const atWillQuit: boolean[] = [];
+        electron.app.on('will-quit', () => atWillQuit.push(stopped));
         electron.app.quit();
         await vi.waitFor(() => expect(electron.app.ended).not.toBeNull());
-        expect(await Promise.all(atWillQuit)).toEqual([false]);
+        expect(atWillQuit).toEqual([true]);
       });
     });
 
