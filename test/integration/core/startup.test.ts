@@ -277,7 +277,8 @@ describe('start-up in process', () => {
   ])('a second start by $who restarts: $restarts', async ({ record, restarts }) => {
     const h = await harness({ core: { build: '202601010000' } });
     h.shell.secondInstance(record);
-    expect([h.shell.relaunched, h.core.quitting]).toEqual([restarts, restarts]);
+    // A restart stops first; the new copy is asked for once the stop steps ended.
+    await vi.waitFor(() => expect([h.shell.relaunched, h.core.quitting]).toEqual([restarts, restarts]));
     expect(h.shell.window('settings') !== undefined).toBe(!restarts);
     expect(h.shell.windows.filter((w) => w.page === 'island')).toHaveLength(1);
   });
@@ -484,6 +485,6 @@ describe('platform duties', () => {
     clock.advance(20_000);
     expect(h.shell.relaunched).toBe(false);
     clock.advance(4_000);
-    expect([h.shell.relaunched, h.core.quitting]).toEqual([true, true]);
+    await vi.waitFor(() => expect([h.shell.relaunched, h.core.quitting]).toEqual([true, true]));
   });
 });
