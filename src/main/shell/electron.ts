@@ -369,6 +369,8 @@ export class ElectronShell implements Shell {
   private readyAt: number | null = null;
   /** The core's stop steps, which a quit waits for. */
   private stopFirst: (() => Promise<void>) | null = null;
+  /** Windows asked whether the session may end. */
+  private sessionEnding = false;
 
   constructor(o: ElectronShellOptions) {
     this.appDir = o.appDir;
@@ -712,7 +714,9 @@ export class ElectronShell implements Shell {
    */
   private watchSessionEnd(win: BrowserWindow): void {
     win.on('query-session-end', (event) => {
-      this.log('the session is ending', { reasons: event.reasons.join(' ') });
+      // Every window is asked: one line for the session.
+      if (!this.sessionEnding) this.log('the session is ending', { reasons: event.reasons.join(' ') });
+      this.sessionEnding = true;
       void this.stopFirst?.();
     });
     win.on('session-end', () => app.quit());
