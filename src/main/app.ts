@@ -214,6 +214,7 @@ export class Core {
   private hubFailure: HubFailure | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopping: Promise<void> | null = null;
+  private restarting = false;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly run: RunOutput;
@@ -536,6 +537,9 @@ export class Core {
 
   /** Stops first, as a quit does (the new copy starts only once this process has ended), then starts again from disk. */
   async restartAsNewCopy(): Promise<void> {
+    // Each relaunch asked for starts a copy once this process ends: one restart, however often it is asked.
+    if (this.restarting) return;
+    this.restarting = true;
     this.quitting = true;
     await this.stopWithin();
     this.shell.relaunch();

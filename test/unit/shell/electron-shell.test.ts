@@ -869,7 +869,7 @@ describe('the core on the Electron shell', () => {
       );
     });
 
-    it('stops before it starts again from disk, since app.exit runs no quit handler', async () => {
+    it('stops before it starts again from disk, once, since app.exit runs no quit handler', async () => {
       await onMac(async (core) => {
         const seen: string[] = [];
         electron.app.on('before-quit', () => seen.push('before-quit'));
@@ -879,7 +879,8 @@ describe('the core on the Electron shell', () => {
           seen.push('relaunch');
           answering = hubAnswers(core);
         });
-        await core.restartAsNewCopy();
+        // Asked twice (a second start of a new version while the bundle watch fires): one new copy.
+        await Promise.all([core.restartAsNewCopy(), core.restartAsNewCopy()]);
         expect(seen).toEqual(['relaunch']);
         expect(await answering).toBe(false);
         expect(electron.app.ended).toEqual({ how: 'exit', code: 0 });
