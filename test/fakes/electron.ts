@@ -214,8 +214,9 @@ export class BrowserWindow extends Recorder {
   hide() {
     this.record('hide');
     this.visible = false;
-    // A key panel ordered out hands the keyboard back to the active app's front window (AppKit's
-    // "Panels" guide: a panel gives up key status when it is closed or hidden).
+    // NSWindow orderOut(_:): "If the window is the key or main window, the window object immediately
+    // behind it is made key or main in its place": for a panel of an app that is not active, the
+    // active app's front window.
     if (host.platform === 'darwin' && this.isFocused()) host.foreground = app.active ? null : (host.others.find((w) => !w.topmost)?.name ?? null);
   }
   blur() {
