@@ -14,6 +14,7 @@ import { registerBridge, type Bridge } from '../../../src/main/core/bridge.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
 import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
+import type { RunOutput } from '../../../src/main/lib/process.js';
 import type { Timers } from '../../../src/main/lib/timers.js';
 import { Windows } from '../../../src/main/windows/windows.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
@@ -777,8 +778,8 @@ describe('the core on the Electron shell', () => {
     /** A login shell that answers only when the test says so, as one that takes its 4 seconds. */
     function slowLoginShell() {
       let answer = () => {};
-      const run = (() => new Promise((resolve) => (answer = () => resolve({ code: 0, stdout: '/usr/bin' })))) as unknown as CoreOptions['run'];
-      return { run: run!, answer: () => answer() };
+      const run: RunOutput = () => new Promise((resolve) => (answer = () => resolve({ code: 0, stdout: '/usr/bin' })));
+      return { run, answer: () => answer() };
     }
 
     it('keeps a second start made while the login shell is asked for the search path', async () => {
