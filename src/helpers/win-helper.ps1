@@ -3,49 +3,87 @@
 # Quib starts this script and talks to it in lines of JSON:
 #   out: {"type":"state","media":...,"volume":...,"front":...,"net":...}  whenever something changes
 #        {"type":"art","key":"Title|Artist","data":"<base64>"}              once per new song
+#        {"type":"unavailable","reason":"language-mode"|"add-type"}        this Windows cannot run it; it ends
+#        {"type":"limited","reason":"winrt"}                               no media or radios here; it goes on
 #   in:  {"cmd":"media","action":"toggle"|"next"|"prev"} {"cmd":"seek","ms":N} {"cmd":"volume","level":N}
-#        {"cmd":"radio","kind":"WiFi"|"Bluetooth","on":true|false} {"cmd":"minimize","hwnd":N}
+#        {"cmd":"radio","kind":"WiFi"|"Bluetooth","on":true|false} {"cmd":"minimize","hwnd":N} {"cmd":"restore","hwnd":N}
 # It ends when its input closes (Quib quit or stopped it).
 
 $ErrorActionPreference = 'Stop'
-# UTF-8 both ways, without a byte-order mark: titles come in every script.
-$utf8 = New-Object System.Text.UTF8Encoding $false
-try { [Console]::InputEncoding = $utf8; [Console]::OutputEncoding = $utf8 } catch { }
 
-# Commands are looked for every tick; the system is read every fourth, or at once after a command.
+# Under Constrained Language Mode (AppLocker, WDAC) Add-Type and nearly every .NET call are refused, so
+# nothing below could run: say so in a line that mode still lets out, and end. Quib starts it no more.
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+  '{"type":"unavailable","reason":"language-mode"}'
+  exit 0
+}
+
+# UTF-8 both ways, without a byte-order mark: titles come in every script. Each on its own: setting the
+# input encoding throws where there is no console, and the output must be UTF-8 all the same.
+$utf8 = New-Object System.Text.UTF8Encoding $false
+try { [Console]::OutputEncoding = $utf8 } catch { }
+try { [Console]::InputEncoding = $utf8 } catch { }
+# Lines go out through a writer of our own, so no console code page can touch them.
+$out = New-Object System.IO.StreamWriter ([Console]::OpenStandardOutput()), $utf8
+$out.NewLine = "`n"
+
+function Write-Line($record) {
+  $out.WriteLine((ConvertTo-Json -InputObject $record -Compress -Depth 5))
+  $out.Flush()
+}
+
+# A command is waited for at most one tick; the system is read every fourth, or at once after a command.
 $TickMs = 250
 $ReadEvery = 4
 # A state goes out at least this often while a song plays, so Quib's idea of the position stays fresh.
 $ResendMs = 10000
+# Every wait on Windows has an end: a player or a radio that does not answer cannot hold the loop up.
+$WaitMs = 3000
+# A cover beyond this is not sent (the line would carry it whole).
+$MaxCoverBytes = 8MB
 
 # ---- WinRT from Windows PowerShell ----
 # PowerShell 5.1 cannot await WinRT's IAsyncOperation itself; .NET's AsTask extension turns one into
-# a Task we can wait on. The generic overload has to be picked out by reflection.
-Add-Type -AssemblyName System.Runtime.WindowsRuntime
-$asTaskGeneric = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {
-  $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation`1'
-} | Select-Object -First 1
+# a Task we can wait on. The generic overload has to be picked out by reflection. The media-session
+# types need Windows 10 1809 or later: without them the helper goes on with the volume and the front
+# window, which the focus guard needs.
+$winrt = $true
+try {
+  Add-Type -AssemblyName System.Runtime.WindowsRuntime
+  $asTaskGeneric = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {
+    $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation`1'
+  } | Select-Object -First 1
+  if ($null -eq $asTaskGeneric) { throw 'AsTask is missing' }
+  # Naming a WinRT type with its content type makes PowerShell map its metadata; each needs it once. A
+  # name cast to [type] is resolved exactly as the bracketed literal is, and throws when it is missing.
+  foreach ($name in @(
+      'Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control',
+      'Windows.Storage.Streams.IRandomAccessStreamWithContentType, Windows.Storage.Streams',
+      'Windows.Devices.Radios.Radio, Windows.System.Devices',
+      'Windows.Devices.Radios.RadioAccessStatus, Windows.System.Devices',
+      'Windows.Devices.Radios.RadioState, Windows.System.Devices')) {
+    $null = [type]"$name, ContentType = WindowsRuntime"
+  }
+  $SessionManager = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]
+  $MediaProperties = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties]
+} catch {
+  $winrt = $false
+  Write-Line ([ordered]@{ type = 'limited'; reason = 'winrt' })
+}
 
 function Await($operation, [Type]$resultType) {
   $task = $asTaskGeneric.MakeGenericMethod($resultType).Invoke($null, @($operation))
-  if (-not $task.Wait(3000)) { throw 'timed out' }
+  if (-not $task.Wait($WaitMs)) { throw 'timed out' }
   $task.Result
 }
-
-# Loading a WinRT type by name makes PowerShell map its metadata; each needs this form once.
-$null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime]
-$null = [Windows.Storage.Streams.IRandomAccessStreamWithContentType, Windows.Storage.Streams, ContentType = WindowsRuntime]
-$null = [Windows.Devices.Radios.Radio, Windows.System.Devices, ContentType = WindowsRuntime]
-$null = [Windows.Devices.Radios.RadioAccessStatus, Windows.System.Devices, ContentType = WindowsRuntime]
-$null = [Windows.Devices.Radios.RadioState, Windows.System.Devices, ContentType = WindowsRuntime]
-
-$SessionManager = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]
-$MediaProperties = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties]
 
 # ---- Core Audio and user32 ----
 # The default output device's volume lives behind COM interfaces (IMMDeviceEnumerator ->
 # IMMDevice -> IAudioEndpointVolume) that PowerShell cannot call directly; a small C# type does.
-# The interfaces list every method slot up to the ones used, in their order in the vtable.
+# The interfaces list every method slot up to the ones used, in their order in the vtable. Add-Type
+# compiles with the .NET Framework's C# compiler, which a policy can refuse: without it nothing is left
+# to report, so the helper says so once and ends.
+try {
 Add-Type -TypeDefinition @'
 using System;
 using System.Runtime.InteropServices;
@@ -138,20 +176,32 @@ namespace Quib {
       return pid;
     }
 
-    // Asynchronous, so a window that hangs cannot hold the helper up. 6 is SW_MINIMIZE.
+    // Asynchronous, so a window that hangs cannot hold the helper up. SW_MINIMIZE (6) also activates the
+    // next top-level window in the z-order: Quib's pause screen, which covers it (ShowWindow, Microsoft Learn).
     public static bool Minimize(long hwnd) {
       var h = new IntPtr(hwnd);
       return IsWindow(h) && ShowWindowAsync(h, 6);
     }
+
+    // SW_RESTORE (9): back to where it was, for "Open it anyway" after the pause screen put it away.
+    public static bool Restore(long hwnd) {
+      var h = new IntPtr(hwnd);
+      return IsWindow(h) && ShowWindowAsync(h, 9);
+    }
   }
 }
 '@
+} catch {
+  Write-Line ([ordered]@{ type = 'unavailable'; reason = 'add-type' })
+  exit 0
+}
 
 # ---- reading ----
 
 # The system's media sessions: the "current" one is the player Windows shows in its own media flyout.
 $script:manager = $null
 function Get-Session {
+  if (-not $winrt) { return $null }
   try {
     if ($null -eq $script:manager) { $script:manager = Await ($SessionManager::RequestAsync()) $SessionManager }
     $script:manager.GetCurrentSession()
@@ -188,15 +238,20 @@ function Read-Media($session) {
   } catch { $null }
 }
 
-# The cover as base64, read from the session's thumbnail stream; empty when there is none.
+# The cover as base64, read from the session's thumbnail stream; empty when there is none, when it is
+# too large, or when the player does not hand it over in time.
 function Read-Cover($session) {
   try {
     $props = Await ($session.TryGetMediaPropertiesAsync()) $MediaProperties
     if ($null -eq $props.Thumbnail) { return '' }
     $stream = Await ($props.Thumbnail.OpenReadAsync()) ([Windows.Storage.Streams.IRandomAccessStreamWithContentType])
+    if ($stream.Size -gt $MaxCoverBytes) { $stream.Dispose(); return '' }
     $source = [System.IO.WindowsRuntimeStreamExtensions]::AsStreamForRead($stream)
     $bytes = New-Object System.IO.MemoryStream
-    try { $source.CopyTo($bytes) } finally { $source.Dispose() }
+    try {
+      # The adapter reads the WinRT stream asynchronously, so the copy can be given an end too.
+      if (-not $source.CopyToAsync($bytes).Wait($WaitMs)) { return '' }
+    } finally { $source.Dispose() }
     [Convert]::ToBase64String($bytes.ToArray())
   } catch { '' }
 }
@@ -218,9 +273,12 @@ function Read-Front {
 # The radios through WinRT's Radio class, which answers in the same words on every language of
 # Windows; the network's name only netsh gives (its "SSID" line keeps that name in every language).
 # Switching a radio needs the user's consent once; asking again later is answered at once.
-try { $null = Await ([Windows.Devices.Radios.Radio]::RequestAccessAsync()) ([Windows.Devices.Radios.RadioAccessStatus]) } catch { }
+if ($winrt) {
+  try { $null = Await ([Windows.Devices.Radios.Radio]::RequestAccessAsync()) ([Windows.Devices.Radios.RadioAccessStatus]) } catch { }
+}
 
 function Get-Radios {
+  if (-not $winrt) { return @() }
   try {
     Await ([Windows.Devices.Radios.Radio]::GetRadiosAsync()) ([System.Collections.Generic.IReadOnlyList[Windows.Devices.Radios.Radio]])
   } catch { @() }
@@ -249,12 +307,13 @@ function Read-Net {
 
 # ---- commands ----
 
+# The protocol's words are exact, so they are matched with their letter case.
 function Invoke-QuibCommand($command) {
-  switch ([string]$command.cmd) {
+  switch -CaseSensitive ([string]$command.cmd) {
     'media' {
       $session = Get-Session
       if ($null -eq $session) { return }
-      $operation = switch ([string]$command.action) {
+      $operation = switch -CaseSensitive ([string]$command.action) {
         'toggle' { $session.TryTogglePlayPauseAsync() }
         'next' { $session.TrySkipNextAsync() }
         'prev' { $session.TrySkipPreviousAsync() }
@@ -270,25 +329,41 @@ function Invoke-QuibCommand($command) {
     'radio' {
       $state = if ($command.on) { [Windows.Devices.Radios.RadioState]::On } else { [Windows.Devices.Radios.RadioState]::Off }
       foreach ($radio in Get-Radios) {
-        if ([string]$radio.Kind -eq [string]$command.kind) {
+        if ([string]$radio.Kind -ceq [string]$command.kind) {
           $null = Await ($radio.SetStateAsync($state)) ([Windows.Devices.Radios.RadioAccessStatus])
         }
       }
     }
     'minimize' { $null = [Quib.Desktop]::Minimize([int64]$command.hwnd) }
+    'restore' { $null = [Quib.Desktop]::Restore([int64]$command.hwnd) }
   }
 }
 
-function Write-Line($record) {
-  [Console]::Out.WriteLine((ConvertTo-Json -InputObject $record -Compress -Depth 5))
-  [Console]::Out.Flush()
-}
+# ---- commands, read on a thread of their own ----
+
+# [Console]::In on Windows PowerShell 5.1 is .NET Framework's synchronised reader: its ReadLineAsync runs
+# ReadLine on the caller's thread (the reference source: every method of SyncTextReader is synchronous).
+# Read in the loop, it would hold every state back until Quib sent a command. So a runspace of its own
+# reads the input and hands each line over; the loop waits on the hand-over only, never beyond a tick.
+$commands = New-Object 'System.Collections.Concurrent.BlockingCollection[string]'
+$readerSpace = [System.Management.Automation.Runspaces.RunspaceFactory]::CreateRunspace()
+$readerSpace.Open()
+$reader = [PowerShell]::Create()
+$reader.Runspace = $readerSpace
+$null = $reader.AddScript({
+    param($commands)
+    try {
+      $in = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), (New-Object System.Text.UTF8Encoding $false)
+      while ($null -ne ($line = $in.ReadLine())) { $commands.Add($line) }
+    } finally {
+      # The input closed (Quib quit or stopped the helper) or cannot be read: the loop ends.
+      $commands.CompleteAdding()
+    }
+  }).AddArgument($commands)
+$null = $reader.BeginInvoke()
 
 # ---- the loop ----
 
-# Reading the input waits, so it runs as a task and the loop looks in on it each tick.
-$stdin = [Console]::In
-$reading = $stdin.ReadLineAsync()
 $lastKey = ''
 $lastSent = [DateTime]::MinValue
 $lastSong = $null
@@ -296,21 +371,20 @@ $lastPosition = $null
 $coverTries = 0
 $tick = 0
 $net = $null
+$line = $null
 
 while ($true) {
   $commanded = $false
-  while ($reading.IsCompleted) {
-    $line = $reading.Result
-    if ($null -eq $line) { exit 0 }
-    try { Invoke-QuibCommand ($line | ConvertFrom-Json) } catch { }
+  if ($commands.TryTake([ref]$line, $TickMs)) {
+    do {
+      try { Invoke-QuibCommand ($line | ConvertFrom-Json) } catch { }
+    } while ($commands.TryTake([ref]$line))
     $commanded = $true
-    $reading = $stdin.ReadLineAsync()
+  } elseif ($commands.IsCompleted) {
+    exit 0
   }
   $tick++
-  if (-not $commanded -and $tick % $ReadEvery -ne 0) {
-    Start-Sleep -Milliseconds $TickMs
-    continue
-  }
+  if (-not $commanded -and $tick % $ReadEvery -ne 0) { continue }
 
   # Radios change rarely and cost a netsh run: every 2 s, and at once after a command.
   if ($commanded -or $tick % ($ReadEvery * 2) -eq 0 -or $null -eq $net) { $net = Read-Net }
@@ -319,7 +393,8 @@ while ($true) {
   $state = [ordered]@{ type = 'state'; media = $media; volume = Read-Volume; front = Read-Front; net = $net }
 
   # The position moves all the time, so it is left out of the comparison; but a jump (a seek, the
-  # player's own) counts, and a playing song is reported again every 10 s anyway.
+  # player's own) counts, and a playing song is reported again every 10 s anyway. Compared with its
+  # letter case: a title that changes only in case is a change.
   $key = ConvertTo-Json -Compress -Depth 5 -InputObject @($media.title, $media.artist, $media.album, $media.playing,
     $media.durationMs, $media.canSeek, $media.app, $state.volume, $state.front, $net)
   $now = [DateTime]::UtcNow
@@ -328,7 +403,7 @@ while ($true) {
     $expected = $lastPosition.ms + $(if ($media.playing) { ($now - $lastPosition.at).TotalMilliseconds } else { 0 })
     $jumped = [Math]::Abs($media.positionMs - $expected) -gt 2000
   }
-  if ($key -ne $lastKey -or $jumped -or ($media -and $media.playing -and ($now - $lastSent).TotalMilliseconds -ge $ResendMs)) {
+  if ($key -cne $lastKey -or $jumped -or ($media -and $media.playing -and ($now - $lastSent).TotalMilliseconds -ge $ResendMs)) {
     Write-Line $state
     $lastKey = $key
     $lastSent = $now
@@ -339,7 +414,7 @@ while ($true) {
   # empty first cover is looked for again for a few seconds and sent once it is there.
   if ($media) {
     $song = "$($media.title)|$($media.artist)"
-    if ($song -ne $lastSong) {
+    if ($song -cne $lastSong) {
       $lastSong = $song
       $cover = Read-Cover $session
       Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
@@ -353,6 +428,4 @@ while ($true) {
       }
     }
   }
-
-  Start-Sleep -Milliseconds $TickMs
 }

@@ -462,7 +462,8 @@ export class Core {
       settings: () => this.store.get('guard'),
       now: this.now,
       send: (command) => this.system.send(command),
-      openPause: (what, closed) => this.windows.openPause(what, closed),
+      openPause: (what, closed, shown) => this.windows.openPause(what, closed, shown),
+      handOver: shell.platform === 'win32',
     });
     // Both phone roads end alike: the same folder, the same progress to the island, the same receive step.
     const arrivals = {

@@ -82,6 +82,19 @@ describe('pause screen', () => {
     expect(g.pause()).toEqual([]);
   });
 
+  it('goes back with a click beside the card before the choice has appeared, as Esc does', async () => {
+    const { g, page, at } = await screen();
+    await at(1500);
+    // On the card itself a click changes nothing.
+    await click(page, '.line');
+    await pass(page, 300);
+    expect(g.commands()).toEqual([]);
+    await click(page, { x: 120, y: 640 });
+    await until(() => g.commands().length > 0);
+    expect(g.commands()).toEqual([{ cmd: 'minimize', hwnd: 4242 }]);
+    expect(g.pause()).toEqual([]);
+  });
+
   it('fills the ring at once and keeps the breathing mascot still under reduced motion; the words keep their time', async () => {
     const { g, page, at } = await screen({ reducedMotion: true });
     expect(await look(page)).toMatchObject({ title: 'Breathe in', ring: 1, scale: 0.9, choices: 'inert' });

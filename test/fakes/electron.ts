@@ -49,7 +49,32 @@ const DESKTOP = (): OtherWindow[] => [
  * The system the stand-in plays: menus and forwarding differ by platform; on Windows the other
  * programs' windows, top first, and which one has the keyboard.
  */
-export const host = { platform: 'linux' as string, others: DESKTOP(), foreground: 'editor' as string | null };
+export const host = {
+  platform: 'linux' as string,
+  others: DESKTOP(),
+  foreground: 'editor' as string | null,
+  /** Who had the last input event on Windows: the person clicked or typed in one of Quib's windows. */
+  lastInput: 'other' as 'quib' | 'other',
+};
+
+/**
+ * Windows: `focus()` ends in SetForegroundWindow, which a process may use only while it is the foreground
+ * one, was started by it, or got the last input event, or while no window is in front (Microsoft Learn,
+ * SetForegroundWindow, Remarks). From the background the call is refused and nothing changes.
+ */
+function mayTakeForeground(): boolean {
+  return host.foreground === null || host.foreground.startsWith('quib-') || host.lastInput === 'quib';
+}
+
+/**
+ * Another program minimises the window in front (ShowWindow with SW_MINIMIZE, as Quib's helper does):
+ * Windows "minimizes the specified window and activates the next top-level window in the Z order"
+ * (Microsoft Learn, ShowWindow). Quib's visible topmost windows lie above every ordinary one, the latest first.
+ */
+export function minimizeForeground(): void {
+  const top = [...BrowserWindow.all].reverse().find((w) => !w.destroyed && w.visible && w.topmost);
+  host.foreground = top ? `quib-${top.id}` : (host.others.find((w) => !w.topmost && w.name !== host.foreground)?.name ?? null);
+}
 
 /**
  * Zoom by origin. Electron's webContents API page (setZoomLevel): "The zoom policy at the Chromium level is
@@ -205,7 +230,7 @@ export class BrowserWindow extends Recorder {
   focus() {
     this.record('focus');
     if (this.activates) app.activate();
-    if (host.platform === 'win32' || host.platform === 'darwin') host.foreground = `quib-${this.id}`;
+    if (host.platform === 'darwin' || (host.platform === 'win32' && mayTakeForeground())) host.foreground = `quib-${this.id}`;
   }
   /** Whether this window has the keyboard. */
   isFocused() {
@@ -719,6 +744,7 @@ export function reset(): void {
   host.platform = 'linux';
   host.others = DESKTOP();
   host.foreground = 'editor';
+  host.lastInput = 'other';
   Menu.applicationMenu = DEFAULT_MENU();
   BrowserWindow.all.length = 0;
   Tray.all.length = 0;

@@ -30,8 +30,17 @@ export interface GuardOptions {
   settings: () => Settings['guard'];
   now: () => number;
   send: (command: HelperCommand) => boolean;
-  /** Opens the pause screen for a matched word; `closed` must run whenever it goes, by any road. */
-  openPause: (what: string, closed: () => void) => PauseWindow;
+  /**
+   * Opens the pause screen for a matched word; `closed` must run whenever it goes, by any road, and
+   * `shown` once it is on the screen, before it asks for the keyboard.
+   */
+  openPause: (what: string, closed: () => void, shown: () => void) => PauseWindow;
+  /**
+   * Windows: a program in the background may not take the foreground (SetForegroundWindow), so the pause
+   * screen could never have the keyboard. Once it covers the guarded window, that window is minimised,
+   * which makes Windows activate the next window up, the pause screen; "Open it anyway" brings it back.
+   */
+  handOver?: boolean;
 }
 
 /**
@@ -56,9 +65,15 @@ export class Guard {
     if (!hit || (this.snoozed.get(hit) ?? 0) > this.o.now()) return;
     const current: NonNullable<Guard['current']> = { hit, hwnd: front.hwnd, window: null };
     this.current = current;
-    current.window = this.o.openPause(hit, () => {
-      if (this.current === current) this.current = null;
-    });
+    current.window = this.o.openPause(
+      hit,
+      () => {
+        if (this.current === current) this.current = null;
+      },
+      () => {
+        if (this.o.handOver && this.current === current) this.o.send({ cmd: 'minimize', hwnd: current.hwnd });
+      },
+    );
   }
 
   /** true: "Go back" puts the window away; false: "Open it anyway" leaves this word alone for a while. */
@@ -71,6 +86,8 @@ export class Guard {
     } else {
       const until = this.o.now() + this.o.settings().snoozeMin * MINUTE_MS;
       this.snoozed.set(current.hit, Math.max(until, this.snoozed.get(current.hit) ?? 0));
+      // Asked while the pause screen still holds the foreground, which the helper, Quib's own child, may then pass on.
+      if (this.o.handOver) this.o.send({ cmd: 'restore', hwnd: current.hwnd });
     }
     this.current = null;
     current.window?.close();

@@ -14,6 +14,10 @@ import { EMPTY_STATE, type HelperCommand, type HelperEvents, type SystemHelper }
 
 export const RESTART_MS = 3_000;
 export const MAX_RESTARTS = 5;
+/** A run this long was no failure to start: its end starts the count of restarts afresh. */
+export const LASTING_RUN_MS = 10 * 60_000;
+/** How much of the script's error output is kept: its first lines say why it could not run. */
+const ERROR_OUTPUT_CAP = 4_096;
 /** A script that has not ended this long after its input closed is ended. */
 const STOP_GRACE_MS = 2_000;
 
@@ -40,11 +44,11 @@ export function helperScriptPath(appDir: string): string {
   return unpackedPath(win32.join(appDir, 'helpers', 'win-helper.ps1'));
 }
 
-/** Starts a process with piped input and output, no window and its error output discarded. */
+/** Starts a process with piped input, output and error output, and no window. */
 export type SpawnHelper = (command: string, args: readonly string[]) => ChildProcess;
 
 const spawnHidden: SpawnHelper = (command, args) =>
-  nodeSpawn(command, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+  nodeSpawn(command, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
 
 export interface WinHelperOptions {
   /** Null: nothing to run on this system. */
@@ -56,13 +60,30 @@ export interface WinHelperOptions {
   log?: Log;
 }
 
+/** Why the script will not run on this computer; the person is told once, and it is not started again. */
+export type Refusal = 'policy' | 'unsupported';
+
+/**
+ * An execution policy set by Group Policy (AllSigned, Restricted) outranks `-ExecutionPolicy Bypass`, and
+ * PowerShell then refuses the file before a line of it runs (about_Execution_Policies). Its message is in
+ * the system's language, so only what no translation touches is looked for: the error's id, its
+ * exception's type and the help topics it points to.
+ */
+export function refusedByPolicy(errorOutput: string): boolean {
+  return /\bUnauthorizedAccess\b|\bPSSecurityException\b|\babout_(Execution_Policies|Signing)\b/i.test(errorOutput);
+}
+
+
 /** Missing, null, false, 0 and empty text are "not reported". */
 function part<T>(value: unknown): T | null {
   return value === undefined || value === null || value === false || value === 0 || value === '' ? null : (value as T);
 }
 
-/** One line of the script's output: a state's four parts, an Artwork record, or null to drop it. */
-export function parseHelperLine(line: string): { state: Omit<SystemState, 'at'> } | { art: Artwork } | null {
+/** What the script says of itself: it cannot run here (and ends), or runs without some of its parts. */
+type Remark = { unavailable: string } | { limited: string };
+
+/** One line of the script's output: a state's four parts, an Artwork record, a remark, or null to drop it. */
+export function parseHelperLine(line: string): { state: Omit<SystemState, 'at'> } | { art: Artwork } | Remark | null {
   let msg: unknown;
   try {
     msg = JSON.parse(line);
@@ -77,6 +98,10 @@ export function parseHelperLine(line: string): { state: Omit<SystemState, 'at'> 
     const data = msg['data'];
     return { art: { key: typeof msg['key'] === 'string' ? msg['key'] : String(msg['key'] ?? ''), data: typeof data === 'string' ? data : '' } };
   }
+  if (msg['type'] === 'unavailable' || msg['type'] === 'limited') {
+    const reason = typeof msg['reason'] === 'string' ? msg['reason'].slice(0, 40) : '';
+    return msg['type'] === 'unavailable' ? { unavailable: reason } : { limited: reason };
+  }
   return null;
 }
 
@@ -87,6 +112,8 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private child: ChildProcess | null = null;
   private stopped = false;
   private restarts = 0;
+  /** Set once the script cannot run on this computer: no more starts. */
+  private refused: Refusal | null = null;
   private cancelRestart: (() => void) | null = null;
   private readonly spawn: SpawnHelper;
   private readonly log: Log;
@@ -98,7 +125,7 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   }
 
   start(): void {
-    if (!this.o.launch || this.child || this.stopped || this.cancelRestart) return;
+    if (!this.o.launch || this.child || this.stopped || this.refused || this.cancelRestart) return;
     this.run(this.o.launch);
   }
 
@@ -136,8 +163,14 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
       return;
     }
     this.child = child;
+    const startedAt = this.o.now();
     const decoder = new StringDecoder('utf8');
     let buffer = '';
+    // PowerShell writes its errors in the console's code page; latin1 keeps every byte as one character.
+    let errorOutput = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (errorOutput.length < ERROR_OUTPUT_CAP) errorOutput += chunk.toString('latin1').slice(0, ERROR_OUTPUT_CAP - errorOutput.length);
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
       buffer += decoder.write(chunk);
       let end: number;
@@ -157,9 +190,26 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     });
     child.once('exit', (code, signal) => {
       // Ended by `stop()` is the end asked for; a process that failed is logged once, above.
-      if (!this.stopped && !failedToRun) this.log('the system helper ended by itself', { program: launch.command, code: code ?? 'none', signal: signal ?? 'none' });
+      if (!this.stopped && !failedToRun && !this.refused) {
+        const first = firstLine(errorOutput);
+        if (refusedByPolicy(errorOutput)) {
+          this.log("the system helper was refused by Windows' execution policy", { program: launch.command, error: first });
+          this.refuse('policy');
+        } else {
+          this.log('the system helper ended by itself', { program: launch.command, code: code ?? 'none', signal: signal ?? 'none', ...(first ? { error: first } : {}) });
+        }
+      }
+      // A run that lasted was no failure to start: five ends spread over days must not end the helper for good.
+      if (this.o.now() - startedAt >= LASTING_RUN_MS) this.restarts = 0;
       this.gone(child);
     });
+  }
+
+  /** Told once: the notice names why, the pages keep the last state, and nothing starts again. */
+  private refuse(why: Refusal): void {
+    if (this.refused) return;
+    this.refused = why;
+    this.emit('notice', why === 'policy' ? 'helper-blocked' : 'helper-unavailable');
   }
 
   private take(line: string): void {
@@ -168,9 +218,14 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     if ('state' in msg) {
       this.state = { ...msg.state, at: this.o.now() };
       this.emit('state', this.state);
-    } else {
+    } else if ('art' in msg) {
       this.art = msg.art;
       this.emit('art', msg.art);
+    } else if ('unavailable' in msg) {
+      this.log('the system helper cannot run on this Windows', { reason: msg.unavailable });
+      this.refuse('unsupported');
+    } else {
+      this.log('the system helper runs without some of its parts on this Windows', { reason: msg.limited });
     }
   }
 
@@ -178,11 +233,16 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   private gone(child: ChildProcess | null): void {
     if (child && this.child !== child) return;
     this.child = null;
-    if (this.stopped || this.restarts >= MAX_RESTARTS || this.cancelRestart) return;
+    if (this.stopped || this.refused || this.restarts >= MAX_RESTARTS || this.cancelRestart) return;
     this.restarts++;
     this.cancelRestart = this.o.timers.after(RESTART_MS, () => {
       this.cancelRestart = null;
       if (!this.stopped && this.o.launch) this.run(this.o.launch);
     });
   }
+}
+
+/** The first line with something in it, clipped: enough for the log to say why. */
+function firstLine(text: string): string {
+  return (text.split(/\r?\n/).find((l) => l.trim()) ?? '').trim().slice(0, 300);
 }

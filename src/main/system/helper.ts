@@ -16,9 +16,12 @@ export type HelperCommand =
   | { cmd: 'seek'; ms: number }
   | { cmd: 'volume'; level: number }
   | { cmd: 'radio'; kind: RadioKind; on: boolean }
-  | { cmd: 'minimize'; hwnd: Front['hwnd'] };
+  | { cmd: 'minimize'; hwnd: Front['hwnd'] }
+  /** Windows only: a window the pause screen put away comes back. */
+  | { cmd: 'restore'; hwnd: Front['hwnd'] };
 
-export const NOTICES = ['blueutil-installing', 'blueutil-ready', 'blueutil-failed'] as const;
+/** The Mac's Homebrew steps, and the Windows script that will not run on this computer. */
+export const NOTICES = ['blueutil-installing', 'blueutil-ready', 'blueutil-failed', 'helper-blocked', 'helper-unavailable'] as const;
 export type Notice = (typeof NOTICES)[number];
 
 export interface HelperEvents {

@@ -62,6 +62,10 @@ export function noticeBody(name: Notice, t: T): string {
       return t('Bluetooth can now be switched from the island.');
     case 'blueutil-failed':
       return t('Could not install blueutil. Opening Bluetooth settings instead.');
+    case 'helper-blocked':
+      return t("Your organisation's Windows settings do not let Quib's helper script run, so music, volume and the focus guard are off. Your IT team can allow it.");
+    case 'helper-unavailable':
+      return t("This Windows does not let Quib's helper run, so music, volume and the focus guard are off.");
   }
 }
 

@@ -240,9 +240,10 @@ export class Windows {
 
   /**
    * The focus guard's pause screen, over the whole display nearest the pointer: created hidden, shown
-   * once its page is drawn (no empty flash), then focused so Esc works at once. `closed` runs however it ends.
+   * once its page is drawn (no empty flash), then focused so Esc works at once. `shown` runs between the
+   * two, `closed` however it ends.
    */
-  openPause(what: string, closed: () => void): ShellWindow {
+  openPause(what: string, closed: () => void, shown?: () => void): ShellWindow {
     const { shell } = this.o;
     const display = nearestDisplay(shell.displays(), shell.cursor()) ?? shell.primaryDisplay();
     const { width, height } = display.bounds;
@@ -259,6 +260,7 @@ export class Windows {
     this.pauseWin = win;
     win.on('ready', () => {
       win.show();
+      shown?.();
       win.focus();
     });
     win.on('closed', () => {

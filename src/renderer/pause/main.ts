@@ -76,6 +76,9 @@ async function start(): Promise<void> {
   const choices = q<HTMLElement>('.choices');
   const back = q<HTMLButtonElement>('.back');
   back.addEventListener('click', () => choose(true));
+  // Esc's twin for the pointer, from the first moment too: on Windows the screen may not have the
+  // keyboard at all, so a click beside the card goes back.
+  q<HTMLElement>('.dim').addEventListener('click', () => choose(true));
   q<HTMLButtonElement>('.anyway').addEventListener('click', () => choose(false));
 
   const still = matchMedia('(prefers-reduced-motion: reduce)').matches;

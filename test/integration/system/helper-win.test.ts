@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
 import type { LogContext } from '../../../src/main/core/log.js';
-import { WinHelper, type Launch } from '../../../src/main/system/helper-win.js';
+import { LASTING_RUN_MS, RESTART_MS, WinHelper, refusedByPolicy, type Launch } from '../../../src/main/system/helper-win.js';
 import { realTimers, type Timers } from '../../../src/main/lib/timers.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { tempDir } from '../core-harness.js';
@@ -22,6 +22,7 @@ afterEach(() => {
 
 /** A WinHelper whose processes the test can see, with every event it raised in order and every line it logged. */
 function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 1234) {
+  const notices: string[] = [];
   const children: ChildProcess[] = [];
   const logged: { line: string; context: LogContext }[] = [];
   const h = new WinHelper({
@@ -30,7 +31,7 @@ function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 
     now,
     log: (line, context = {}) => logged.push({ line, context }),
     spawn: (command, args) => {
-      const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
       children.push(child);
       return child;
     },
@@ -38,7 +39,8 @@ function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 
   const events: (['state', SystemState] | ['art', Artwork])[] = [];
   h.on('state', (s) => events.push(['state', s]));
   h.on('art', (a) => events.push(['art', a]));
-  return { h, children, events, logged };
+  h.on('notice', (n) => notices.push(n));
+  return { h, children, events, logged, notices };
 }
 
 function ended(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
@@ -168,6 +170,29 @@ describe('WinHelper restarts', () => {
     expect(logged).toEqual(Array.from({ length: 6 }, () => line));
   });
 
+  it('starts the count afresh after a run that lasted: five ends over days do not end it for good', async () => {
+    const clock = manualTimers();
+    let now = 0;
+    const { h, children } = helper(node('setTimeout(() => process.exit(1), 20)'), clock.timers, () => now);
+    h.start();
+    for (let run = 1; run <= 8; run++) {
+      // Each run lasts ten minutes on the core's clock before the script ends.
+      now += LASTING_RUN_MS;
+      await ended(children.at(-1)!);
+      await new Promise((r) => setImmediate(r));
+      clock.advance(RESTART_MS);
+      expect(children).toHaveLength(run + 1);
+    }
+    // Short runs use the count up again: the start after the last long run was the first of five.
+    for (let restart = 2; restart <= 6; restart++) {
+      await ended(children.at(-1)!);
+      await new Promise((r) => setImmediate(r));
+      clock.advance(RESTART_MS);
+    }
+    expect(children).toHaveLength(9 + 4);
+    h.stop();
+  });
+
   it('stops restarting once stopped, also while a restart is waiting', async () => {
     const clock = manualTimers();
     const { h, children, logged } = helper(node('process.exit(2)'), clock.timers);
@@ -178,5 +203,94 @@ describe('WinHelper restarts', () => {
     clock.advance(10_000);
     expect(children).toHaveLength(1);
     expect(logged.map((l) => l.context['code'])).toEqual([2]);
+  });
+});
+
+// What powershell.exe writes to its error output when a Group Policy execution policy refuses the file
+// under -File: the message in the system's language, then the error's category and id (about_Execution_Policies).
+const REFUSED = {
+  restricted: [
+    'File C:\\Users\\Amani Juma\\AppData\\Local\\Programs\\Quib\\resources\\app.asar.unpacked\\dist\\helpers\\win-helper.ps1 cannot be loaded because running scripts is disabled on this system. For more information, see about_Execution_Policies at https:/go.microsoft.com/fwlink/?LinkID=135170.',
+    '    + CategoryInfo          : SecurityError: (:) [], ParentContainsErrorRecordException',
+    '    + FullyQualifiedErrorId : UnauthorizedAccess',
+  ],
+  allSigned: [
+    'Die Datei "C:\\Quib\\helpers\\win-helper.ps1" kann nicht geladen werden. Die Datei ist nicht digital signiert. Weitere Informationen finden Sie unter "about_Execution_Policies".',
+    '    + CategoryInfo          : Sicherheitsfehler: (:) [], PSSecurityException',
+    '    + FullyQualifiedErrorId : UnauthorizedAccess',
+  ],
+};
+
+describe('WinHelper when Windows will not run the script', () => {
+  const script = (out: string, err: string[], code: number) =>
+    node(`process.stdout.write(${JSON.stringify(out)}); process.stderr.write(${JSON.stringify(err.map((l) => `${l}\r\n`).join(''))}, () => process.exit(${code}));`);
+  it.each([
+    {
+      why: 'a Restricted policy set by Group Policy',
+      launch: script('', REFUSED.restricted, 1),
+      notice: 'helper-blocked',
+      logged: { line: "the system helper was refused by Windows' execution policy", context: { program: process.execPath, error: REFUSED.restricted[0]!.slice(0, 300) } },
+    },
+    {
+      why: 'AllSigned, told in German',
+      launch: script('', REFUSED.allSigned, 1),
+      notice: 'helper-blocked',
+      logged: { line: "the system helper was refused by Windows' execution policy", context: { program: process.execPath, error: REFUSED.allSigned[0] } },
+    },
+    {
+      why: 'Constrained Language Mode, said by the script itself',
+      launch: script('{"type":"unavailable","reason":"language-mode"}\r\n', [], 0),
+      notice: 'helper-unavailable',
+      logged: { line: 'the system helper cannot run on this Windows', context: { reason: 'language-mode' } },
+    },
+  ])('with $why: tells the person once, logs why, and starts it no more', async ({ launch, notice, logged: line }) => {
+    const clock = manualTimers();
+    const { h, children, logged, notices } = helper(launch, clock.timers);
+    h.start();
+    await ended(children[0]!);
+    await new Promise((r) => setImmediate(r));
+    clock.advance(60_000);
+    expect(children).toHaveLength(1);
+    expect(notices).toEqual([notice]);
+    expect(logged).toEqual([line]);
+    h.start();
+    expect(children).toHaveLength(1);
+  });
+
+  it('logs the first error line of a script that ended otherwise, and starts it again', async () => {
+    const clock = manualTimers();
+    const { h, children, logged, notices } = helper(script('', ['', 'Exception calling "Open" with "0" argument(s): "Access is denied."', 'At line:1'], 1), clock.timers);
+    h.start();
+    await ended(children[0]!);
+    await new Promise((r) => setImmediate(r));
+    clock.advance(RESTART_MS);
+    expect(children).toHaveLength(2);
+    expect(notices).toEqual([]);
+    expect(logged[0]).toEqual({
+      line: 'the system helper ended by itself',
+      context: { program: process.execPath, code: 1, signal: 'none', error: 'Exception calling "Open" with "0" argument(s): "Access is denied."' },
+    });
+    h.stop();
+  });
+
+  it('goes on without media or radios on a Windows that lacks them, saying so once in the log', async () => {
+    const { h, events, logged, notices } = helper(
+      node(`process.stdout.write('{"type":"limited","reason":"winrt"}\\n{"type":"state","volume":{"level":40,"muted":false}}\\n'); process.stdin.resume();`),
+    );
+    h.start();
+    await until(() => events.length === 1);
+    h.stop();
+    expect(events[0]![1]).toMatchObject({ media: null, volume: { level: 40, muted: false } });
+    expect(logged).toEqual([{ line: 'the system helper runs without some of its parts on this Windows', context: { reason: 'winrt' } }]);
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ['the policy message alone', 'File x.ps1 cannot be loaded because running scripts is disabled on this system. For more information, see about_Execution_Policies at https:/go.microsoft.com/fwlink/?LinkID=135170.', true],
+    ['a script that is not signed, in Japanese', 'ファイル x.ps1 を読み込めません。詳細については、about_Signing を参照してください。', true],
+    ['an ordinary script error', 'Exception calling "GetDefaultAudioEndpoint": "Element not found."', false],
+    ['a word that only looks like it', 'UnauthorizedAccessException while opening the device', false],
+  ])('tells a policy refusal from other errors: %s', (_, text, refused) => {
+    expect(refusedByPolicy(text)).toBe(refused);
   });
 });

@@ -155,8 +155,15 @@ describe('the core with the stand-in helper', () => {
     await until(() => h.core.system.state.at > 0);
     h.core.system.emit('notice', 'blueutil-installing');
     h.core.system.emit('notice', 'no-such-notice');
+    // The Windows script refused by a company's execution policy: the person learns why, in their language.
+    h.core.system.emit('notice', 'helper-blocked');
     expect(h.shell.notifications).toEqual([
       expect.objectContaining({ title: 'Quib', body: 'Ina-install blueutil kwa Homebrew, ili Quib iweze kuwasha na kuzima Bluetooth…', silent: true }),
+      expect.objectContaining({
+        title: 'Quib',
+        body: 'Settings za Windows za shirika lako haziruhusu script ya msaidizi wa Quib kufanya kazi, kwa hiyo muziki, sauti na Mlinzi wa Focus vimezimwa. Timu yenu ya IT inaweza kuiruhusu.',
+        silent: true,
+      }),
     ]);
     expect(h.core.system.watch).toBe(false);
     await callOp(h.shell, 'setSettings', [{ guard: { on: true } }]);

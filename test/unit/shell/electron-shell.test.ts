@@ -17,6 +17,8 @@ import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/ele
 import type { RunOutput } from '../../../src/main/lib/process.js';
 import type { Timers } from '../../../src/main/lib/timers.js';
 import { Windows } from '../../../src/main/windows/windows.js';
+import { Guard } from '../../../src/main/system/guard.js';
+import type { HelperCommand } from '../../../src/main/system/helper.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
 
 const APP = '/opt/quib/dist';
@@ -541,6 +543,8 @@ describe('ElectronShell on Windows', () => {
     windows.createIsland();
     const island = last();
     island.fire('ready-to-show');
+    // The person clicked into the island to type: the last input was Quib's, so it may take the foreground.
+    electron.host.lastInput = 'quib';
     windows.focus(true);
     expect(electron.host.foreground).toBe(`quib-${island.id}`);
     windows.focus(false);
@@ -693,6 +697,48 @@ describe('ElectronShell lifecycle', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(first.webContents.calls.at(-1)).toEqual(['reload']);
     });
+  });
+});
+
+describe('the pause screen on Windows', () => {
+  /** The guard over the stand-in's windows; the helper's minimise is Windows' own. */
+  function guarded() {
+    const { windows } = setup('win32');
+    const sent: HelperCommand[] = [];
+    const guard = new Guard({
+      settings: () => ({ on: true, sites: ['youtube'], snoozeMin: 5 }),
+      now: () => 0,
+      send: (command) => {
+        sent.push(command);
+        if (command.cmd === 'minimize') electron.minimizeForeground();
+        return true;
+      },
+      openPause: (what, closed, shown) => windows.openPause(what, closed, shown),
+      handOver: true,
+    });
+    // The person is watching in the browser: the guard's check comes from a poll, Quib is in the background.
+    guard.check({ hwnd: 4242, proc: 'firefox', title: 'Lo-fi beats - YouTube — Mozilla Firefox' });
+    const pause = last();
+    return { guard, sent, pause };
+  }
+
+  it('takes the keyboard once the guarded window it covers is minimised, so Esc works', () => {
+    const { sent, pause } = guarded();
+    expect(sent).toEqual([]);
+    pause.fire('ready-to-show');
+    expect(sent).toEqual([{ cmd: 'minimize', hwnd: 4242 }]);
+    expect(electron.host.foreground).toBe(`quib-${pause.id}`);
+  });
+
+  it.each([
+    { choice: 'Go back', back: true, then: [{ cmd: 'minimize', hwnd: 4242 }] },
+    { choice: 'Open it anyway', back: false, then: [{ cmd: 'restore', hwnd: 4242 }] },
+  ])('after "$choice" the window stays down or comes back', ({ back, then }) => {
+    const { guard, sent, pause } = guarded();
+    pause.fire('ready-to-show');
+    guard.choose(back);
+    expect(sent).toEqual([{ cmd: 'minimize', hwnd: 4242 }, ...then]);
+    expect(pause.isDestroyed()).toBe(true);
   });
 });
 

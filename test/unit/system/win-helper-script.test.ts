@@ -1,0 +1,89 @@
+// The Windows helper script, read with a PowerShell grammar (tree-sitter's, as WebAssembly): no syntax
+// error can ship in a script no machine here can run, and what keeps its loop from stalling is checked
+// in the script's own syntax tree.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Language, Parser, type Node } from 'web-tree-sitter';
+
+const SCRIPT = join(import.meta.dirname, '../../../src/helpers/win-helper.ps1');
+const require = createRequire(import.meta.url);
+
+let parser: Parser;
+beforeAll(async () => {
+  await Parser.init();
+  parser = new Parser();
+  parser.setLanguage(await Language.load(require.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm')));
+});
+
+function parse(text: string): Node {
+  const tree = parser.parse(text);
+  if (!tree) throw new Error('the grammar gave no tree');
+  return tree.rootNode;
+}
+
+/** Every place the grammar could not read, as line:column and the text there. */
+function faults(node: Node): string[] {
+  if (node.isError || node.isMissing) return [`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? `missing ${node.type}` : node.text.slice(0, 60)}`];
+  return node.hasError ? node.children.flatMap((c) => (c ? faults(c) : [])) : [];
+}
+
+function* walk(node: Node): Generator<Node> {
+  yield node;
+  for (const child of node.namedChildren) if (child) yield* walk(child);
+}
+
+/** A member's name, as PowerShell reads it: without regard to letter case. */
+const memberName = (node: Node): string => node.text.toLowerCase();
+
+/** The script blocks handed to `AddScript`: what runs in a runspace, on a thread of its own. */
+function ownThreads(root: Node): Node[] {
+  return [...walk(root)]
+    .filter((n) => n.type === 'invokation_expression' && n.namedChildren.some((c) => c?.type === 'member_name' && memberName(c) === 'addscript'))
+    .flatMap((n) => [...walk(n)].filter((c) => c.type === 'script_block'));
+}
+
+/** Calls and member reads that wait on the script's input, or on anything without an end. */
+function uses(root: Node, names: readonly string[]): Node[] {
+  return [...walk(root)].filter((n) => n.type === 'member_name' && names.includes(memberName(n)));
+}
+
+const inside = (node: Node, blocks: Node[]) => blocks.some((b) => b.startIndex <= node.startIndex && node.endIndex <= b.endIndex);
+const where = (node: Node) => `${node.startPosition.row + 1}: ${node.parent?.text.split('\n')[0]}`;
+
+describe('the Windows helper script', () => {
+  it('reads as PowerShell from start to end', () => {
+    const root = parse(readFileSync(SCRIPT, 'utf8'));
+    expect(faults(root)).toEqual([]);
+    // The grammar does find a broken script: a lost brace, an unclosed here-string.
+    expect(faults(parse('function f {\n  if ($a -eq 1 { "x" }\n}\n'))).not.toEqual([]);
+    expect(faults(parse("$x = @'\nnever closed\n"))).not.toEqual([]);
+  });
+
+  it('reads its input on a thread of its own, so the state loop never waits for a command', () => {
+    const root = parse(readFileSync(SCRIPT, 'utf8'));
+    const threads = ownThreads(root);
+    expect(threads).toHaveLength(1);
+    // Console.In's "async" reads run on the caller's thread on Windows PowerShell 5.1: any read of the
+    // input outside the reader's runspace would hold the loop up.
+    const reads = uses(root, ['in', 'openstandardinput', 'readline', 'readlineasync', 'readtoend', 'readtoendasync', 'read']);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((n) => !inside(n, threads)).map(where)).toEqual([]);
+    // The loop takes what the reader handed over, waiting no longer than it says.
+    const takes = uses(root, ['take', 'getconsumingenumerable']).filter((n) => !inside(n, threads));
+    expect(takes.map(where)).toEqual([]);
+  });
+
+  it('gives every wait an end', () => {
+    const root = parse(readFileSync(SCRIPT, 'utf8'));
+    // A wait with no time limit on a WinRT task, a thread or a handle could stall the loop for good.
+    const unbounded = uses(root, ['wait', 'waitone', 'join', 'waitall', 'waitany']).filter((n) => {
+      const args = n.nextNamedSibling;
+      return args?.type !== 'argument_list' || args.namedChildCount === 0;
+    });
+    expect(unbounded.map(where)).toEqual([]);
+    // These wait as long as the other side likes, whatever they are given (a player's cover stream too).
+    expect(uses(root, ['copyto', 'getresults', 'getawaiter', 'runsynchronously']).map(where)).toEqual([]);
+  });
+});
