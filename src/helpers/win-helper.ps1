@@ -373,59 +373,68 @@ $tick = 0
 $net = $null
 $line = $null
 
-while ($true) {
-  $commanded = $false
-  if ($commands.TryTake([ref]$line, $TickMs)) {
-    do {
-      try { Invoke-QuibCommand ($line | ConvertFrom-Json) } catch { }
-    } while ($commands.TryTake([ref]$line))
-    $commanded = $true
-  } elseif ($commands.IsCompleted) {
-    exit 0
-  }
-  $tick++
-  if (-not $commanded -and $tick % $ReadEvery -ne 0) { continue }
+# The reader's thread is not a background one and would keep the process alive after the loop, with
+# nothing left to report: every end goes through Environment.Exit, which ends it whatever runs.
+try {
+  while ($true) {
+    $commanded = $false
+    if ($commands.TryTake([ref]$line, $TickMs)) {
+      do {
+        try { Invoke-QuibCommand ($line | ConvertFrom-Json) } catch { }
+      } while ($commands.TryTake([ref]$line))
+      $commanded = $true
+    } elseif ($commands.IsCompleted) {
+      break
+    }
+    $tick++
+    if (-not $commanded -and $tick % $ReadEvery -ne 0) { continue }
 
-  # Radios change rarely and cost a netsh run: every 2 s, and at once after a command.
-  if ($commanded -or $tick % ($ReadEvery * 2) -eq 0 -or $null -eq $net) { $net = Read-Net }
-  $session = Get-Session
-  $media = Read-Media $session
-  $state = [ordered]@{ type = 'state'; media = $media; volume = Read-Volume; front = Read-Front; net = $net }
+    # Radios change rarely and cost a netsh run: every 2 s, and at once after a command.
+    if ($commanded -or $tick % ($ReadEvery * 2) -eq 0 -or $null -eq $net) { $net = Read-Net }
+    $session = Get-Session
+    $media = Read-Media $session
+    $state = [ordered]@{ type = 'state'; media = $media; volume = Read-Volume; front = Read-Front; net = $net }
 
-  # The position moves all the time, so it is left out of the comparison; but a jump (a seek, the
-  # player's own) counts, and a playing song is reported again every 10 s anyway. Compared with its
-  # letter case: a title that changes only in case is a change.
-  $key = ConvertTo-Json -Compress -Depth 5 -InputObject @($media.title, $media.artist, $media.album, $media.playing,
-    $media.durationMs, $media.canSeek, $media.app, $state.volume, $state.front, $net)
-  $now = [DateTime]::UtcNow
-  $jumped = $false
-  if ($media -and $lastPosition) {
-    $expected = $lastPosition.ms + $(if ($media.playing) { ($now - $lastPosition.at).TotalMilliseconds } else { 0 })
-    $jumped = [Math]::Abs($media.positionMs - $expected) -gt 2000
-  }
-  if ($key -cne $lastKey -or $jumped -or ($media -and $media.playing -and ($now - $lastSent).TotalMilliseconds -ge $ResendMs)) {
-    Write-Line $state
-    $lastKey = $key
-    $lastSent = $now
-  }
-  $lastPosition = if ($media) { @{ ms = $media.positionMs; at = $now } } else { $null }
+    # The position moves all the time, so it is left out of the comparison; but a jump (a seek, the
+    # player's own) counts, and a playing song is reported again every 10 s anyway. Compared with its
+    # letter case: a title that changes only in case is a change.
+    $key = ConvertTo-Json -Compress -Depth 5 -InputObject @($media.title, $media.artist, $media.album, $media.playing,
+      $media.durationMs, $media.canSeek, $media.app, $state.volume, $state.front, $net)
+    $now = [DateTime]::UtcNow
+    $jumped = $false
+    if ($media -and $lastPosition) {
+      $expected = $lastPosition.ms + $(if ($media.playing) { ($now - $lastPosition.at).TotalMilliseconds } else { 0 })
+      $jumped = [Math]::Abs($media.positionMs - $expected) -gt 2000
+    }
+    if ($key -cne $lastKey -or $jumped -or ($media -and $media.playing -and ($now - $lastSent).TotalMilliseconds -ge $ResendMs)) {
+      Write-Line $state
+      $lastKey = $key
+      $lastSent = $now
+    }
+    $lastPosition = if ($media) { @{ ms = $media.positionMs; at = $now } } else { $null }
 
-  # One art line per new song. Players often hand the cover over a moment after the title, so an
-  # empty first cover is looked for again for a few seconds and sent once it is there.
-  if ($media) {
-    $song = "$($media.title)|$($media.artist)"
-    if ($song -cne $lastSong) {
-      $lastSong = $song
-      $cover = Read-Cover $session
-      Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
-      $coverTries = $(if ($cover) { 0 } else { 3 })
-    } elseif ($coverTries -gt 0) {
-      $coverTries--
-      $cover = Read-Cover $session
-      if ($cover) {
+    # One art line per new song. Players often hand the cover over a moment after the title, so an
+    # empty first cover is looked for again for a few seconds and sent once it is there.
+    if ($media) {
+      $song = "$($media.title)|$($media.artist)"
+      if ($song -cne $lastSong) {
+        $lastSong = $song
+        $cover = Read-Cover $session
         Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
-        $coverTries = 0
+        $coverTries = $(if ($cover) { 0 } else { 3 })
+      } elseif ($coverTries -gt 0) {
+        $coverTries--
+        $cover = Read-Cover $session
+        if ($cover) {
+          Write-Line ([ordered]@{ type = 'art'; key = $song; data = $cover })
+          $coverTries = 0
+        }
       }
     }
   }
+} catch {
+  # Its first line is what Quib logs.
+  [Console]::Error.WriteLine(($_ | Out-String).Trim())
+  [Environment]::Exit(1)
 }
+[Environment]::Exit(0)

@@ -188,7 +188,9 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
       this.log(failed("the system helper's process failed", err), { program: launch.command });
       this.gone(child);
     });
-    child.once('exit', (code, signal) => {
+    // 'close' comes once the process has ended and its output is read to the end: the last lines and
+    // the error output are all in by then.
+    child.once('close', (code, signal) => {
       // Ended by `stop()` is the end asked for; a process that failed is logged once, above.
       if (!this.stopped && !failedToRun && !this.refused) {
         const first = firstLine(errorOutput);
@@ -237,7 +239,7 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     this.restarts++;
     this.cancelRestart = this.o.timers.after(RESTART_MS, () => {
       this.cancelRestart = null;
-      if (!this.stopped && this.o.launch) this.run(this.o.launch);
+      if (!this.stopped && !this.refused && this.o.launch) this.run(this.o.launch);
     });
   }
 }

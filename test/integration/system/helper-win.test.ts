@@ -32,6 +32,13 @@ function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 
     log: (line, context = {}) => logged.push({ line, context }),
     spawn: (command, args) => {
       const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+      closes.set(
+        child,
+        new Promise((resolve) => {
+          child.once('close', (code, signal) => resolve({ code, signal }));
+          child.once('error', () => resolve({ code: null, signal: null }));
+        }),
+      );
       children.push(child);
       return child;
     },
@@ -43,12 +50,11 @@ function helper(launch: Launch | null, timers: Timers = realTimers, now = () => 
   return { h, children, events, logged, notices };
 }
 
+const closes = new WeakMap<ChildProcess, Promise<{ code: number | null; signal: string | null }>>();
+
+/** The process has ended and its output is closed, as the helper sees it too; or it never started. */
 function ended(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
-  });
+  return closes.get(child)!;
 }
 
 describe('WinHelper reading the script', () => {
