@@ -160,6 +160,7 @@ namespace Quib {
     [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
     [DllImport("user32.dll")] static extern bool IsWindow(IntPtr hWnd);
     [DllImport("user32.dll")] static extern bool ShowWindowAsync(IntPtr hWnd, int command);
+    [DllImport("user32.dll")] static extern bool SetForegroundWindow(IntPtr hWnd);
 
     public static long Front() { return GetForegroundWindow().ToInt64(); }
 
@@ -183,10 +184,13 @@ namespace Quib {
       return IsWindow(h) && ShowWindowAsync(h, 6);
     }
 
-    // SW_RESTORE (9): back to where it was, for "Open it anyway" after the pause screen put it away.
+    // SW_RESTORE (9): back to where it was, for "Open it anyway" after the pause screen put it away; and
+    // in front, which Windows allows this helper while Quib, which started it, holds the foreground.
     public static bool Restore(long hwnd) {
       var h = new IntPtr(hwnd);
-      return IsWindow(h) && ShowWindowAsync(h, 9);
+      if (!IsWindow(h)) return false;
+      ShowWindowAsync(h, 9);
+      return SetForegroundWindow(h);
     }
   }
 }

@@ -461,6 +461,7 @@ export class Core {
     this.guard = new Guard({
       settings: () => this.store.get('guard'),
       now: this.now,
+      timers: this.timers,
       send: (command) => this.system.send(command),
       openPause: (what, closed, shown) => this.windows.openPause(what, closed, shown),
       handOver: shell.platform === 'win32',

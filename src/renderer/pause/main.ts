@@ -33,6 +33,8 @@ async function start(): Promise<void> {
   const choose = (back: boolean): void => {
     if (chosen) return;
     chosen = true;
+    // The window may stay a moment on Windows, holding the foreground until the window it gives back is in front.
+    document.body.classList.add('chosen');
     void app?.guardChoice(back);
   };
   // Esc goes back from the very first moment, before the start record has come.

@@ -17,7 +17,8 @@ import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/ele
 import type { RunOutput } from '../../../src/main/lib/process.js';
 import type { Timers } from '../../../src/main/lib/timers.js';
 import { Windows } from '../../../src/main/windows/windows.js';
-import { Guard } from '../../../src/main/system/guard.js';
+import { Guard, HAND_BACK_MS } from '../../../src/main/system/guard.js';
+import { manualTimers } from '../../fakes/timers.js';
 import type { HelperCommand } from '../../../src/main/system/helper.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
 
@@ -705,9 +706,11 @@ describe('the pause screen on Windows', () => {
   function guarded() {
     const { windows } = setup('win32');
     const sent: HelperCommand[] = [];
+    const clock = manualTimers();
     const guard = new Guard({
       settings: () => ({ on: true, sites: ['youtube'], snoozeMin: 5 }),
       now: () => 0,
+      timers: clock.timers,
       send: (command) => {
         sent.push(command);
         if (command.cmd === 'minimize') electron.minimizeForeground();
@@ -717,9 +720,10 @@ describe('the pause screen on Windows', () => {
       handOver: true,
     });
     // The person is watching in the browser: the guard's check comes from a poll, Quib is in the background.
-    guard.check({ hwnd: 4242, proc: 'firefox', title: 'Lo-fi beats - YouTube — Mozilla Firefox' });
+    const youtube = { hwnd: 4242, proc: 'firefox', title: 'Lo-fi beats - YouTube — Mozilla Firefox' };
+    guard.check(youtube);
     const pause = last();
-    return { guard, sent, pause };
+    return { guard, sent, pause, clock, youtube };
   }
 
   it('takes the keyboard once the guarded window it covers is minimised, so Esc works', () => {
@@ -730,15 +734,33 @@ describe('the pause screen on Windows', () => {
     expect(electron.host.foreground).toBe(`quib-${pause.id}`);
   });
 
-  it.each([
-    { choice: 'Go back', back: true, then: [{ cmd: 'minimize', hwnd: 4242 }] },
-    { choice: 'Open it anyway', back: false, then: [{ cmd: 'restore', hwnd: 4242 }] },
-  ])('after "$choice" the window stays down or comes back', ({ back, then }) => {
+  it('after "Go back" leaves the window down and goes', () => {
     const { guard, sent, pause } = guarded();
     pause.fire('ready-to-show');
-    guard.choose(back);
-    expect(sent).toEqual([{ cmd: 'minimize', hwnd: 4242 }, ...then]);
+    guard.choose(true);
+    expect(sent).toEqual([{ cmd: 'minimize', hwnd: 4242 }, { cmd: 'minimize', hwnd: 4242 }]);
     expect(pause.isDestroyed()).toBe(true);
+  });
+
+  // The helper may give the window the foreground only while Quib, which started it, holds it.
+  it.each([
+    { how: 'once the window is back in front', back: (g: ReturnType<typeof guarded>) => g.guard.check(g.youtube) },
+    { how: 'at the latest after a moment', back: (g: ReturnType<typeof guarded>) => g.clock.advance(HAND_BACK_MS) },
+  ])('after "Open it anyway" brings the window back and goes $how', ({ back }) => {
+    const g = guarded();
+    g.pause.fire('ready-to-show');
+    g.guard.choose(false);
+    expect(g.sent).toEqual([{ cmd: 'minimize', hwnd: 4242 }, { cmd: 'restore', hwnd: 4242 }]);
+    // Another state, another window: still waiting; a second choice changes nothing.
+    g.guard.check({ hwnd: 7, proc: 'Quib', title: 'Quib' });
+    g.guard.choose(true);
+    g.clock.advance(HAND_BACK_MS - 1);
+    expect([g.pause.isDestroyed(), g.guard.hit, g.sent.length]).toEqual([false, 'youtube', 2]);
+    back(g);
+    expect([g.pause.isDestroyed(), g.guard.hit, g.clock.live()]).toEqual([true, null, 0]);
+    // Snoozed: the window in front opens no pause screen now.
+    g.guard.check(g.youtube);
+    expect(last()).toBe(g.pause);
   });
 });
 
