@@ -31,6 +31,8 @@ const DEMO = {
 const file = process.argv[2] ?? process.env['QUIB_HELPER_SCENARIO'];
 const scenario = file ? JSON.parse(readFileSync(file, 'utf8')) : DEMO;
 let state = null;
+/** Windows minimised by a command, by handle, so a restore can bring them back. */
+const minimized = new Map();
 
 function out(line) {
   if (line.type === 'state') state = line;
@@ -49,7 +51,15 @@ function react(cmd) {
     if ('ssid' in radio && !cmd.on) radio.ssid = '';
   } else if (cmd.cmd === 'media' && cmd.action === 'toggle' && next.media) next.media.playing = !next.media.playing;
   // The window went down to the taskbar: the desktop is in front.
-  else if (cmd.cmd === 'minimize' && next.front?.hwnd === cmd.hwnd) next.front = { hwnd: 65552, proc: 'explorer', title: 'Program Manager' };
+  else if (cmd.cmd === 'minimize' && next.front?.hwnd === cmd.hwnd) {
+    minimized.set(cmd.hwnd, next.front);
+    next.front = { hwnd: 65552, proc: 'explorer', title: 'Program Manager' };
+  }
+  // A window put away comes back, in front.
+  else if (cmd.cmd === 'restore' && minimized.has(cmd.hwnd)) {
+    next.front = minimized.get(cmd.hwnd);
+    minimized.delete(cmd.hwnd);
+  }
   else if (cmd.cmd === 'seek' && next.media) next.media.positionMs = cmd.ms;
   else return;
   out(next);

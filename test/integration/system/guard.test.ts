@@ -85,3 +85,25 @@ describe('the focus guard', () => {
     expect(g.commands()).toEqual([]);
   });
 });
+
+describe('the focus guard on Windows', () => {
+  // A program in the background may not take the foreground there: the screen has the window it covers
+  // minimised, which makes Windows activate it, and gives the window back through the helper.
+  it('has the covered window minimised once the screen is up, and for "Open it anyway" restored before the screen goes', async () => {
+    const g = await guardedCore({ on: true }, {}, { platform: 'win32' });
+    open.push(g);
+    await g.front('Shorts - YouTube — Google Chrome', 31, 'chrome');
+    await until(() => g.h.core.system.state.front?.proc === 'explorer');
+    expect(g.commands()).toEqual([{ cmd: 'minimize', hwnd: 31 }]);
+    expect(g.pause()).toHaveLength(1);
+    await callOp(g.h.shell, 'guardChoice', [false]);
+    // The stand-in restores as the real script does: the window is in front again, and the screen goes.
+    await until(() => g.pause().length === 0);
+    expect(g.h.core.system.state.front).toEqual({ hwnd: 31, proc: 'chrome', title: 'Shorts - YouTube — Google Chrome' });
+    expect(g.commands()).toEqual([
+      { cmd: 'minimize', hwnd: 31 },
+      { cmd: 'restore', hwnd: 31 },
+    ]);
+    expect(g.h.core.guard.hit).toBeNull();
+  });
+});
