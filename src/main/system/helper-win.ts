@@ -73,7 +73,6 @@ export function refusedByPolicy(errorOutput: string): boolean {
   return /\bUnauthorizedAccess\b|\bPSSecurityException\b|\babout_(Execution_Policies|Signing)\b/i.test(errorOutput);
 }
 
-
 /** Missing, null, false, 0 and empty text are "not reported". */
 function part<T>(value: unknown): T | null {
   return value === undefined || value === null || value === false || value === 0 || value === '' ? null : (value as T);
