@@ -53,7 +53,7 @@ describe('the server program', () => {
 
     const second = await run(['--port=0', `--data-dir=${dir}`]);
     expect((await call(second.origin, 'GET', `/api/relay/${box.id}/in?pc=${encodeURIComponent(box.pc)}`)).body).toEqual({ files: [] });
-    expect(await call(second.origin, 'GET', '/latest.json')).toEqual({ status: 404, body: { error: 'No release is published yet.' } });
+    expect(await call(second.origin, 'GET', '/latest.json')).toEqual({ status: 404, body: { error: 'No release is published yet.', code: 'noRelease' } });
 
     const page = await fetch(`${second.origin}/send`);
     expect(page.status).toBe(200);

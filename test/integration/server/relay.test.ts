@@ -122,7 +122,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     // Fetched once, gone: from the listing, from a second fetch, and from the blob store.
     const again = await get(s.origin, `/api/relay/${box.id}/in/2?${q(box)}`);
     expect(again.status).toBe(404);
-    expect(JSON.parse(new TextDecoder().decode(again.bytes))).toEqual({ error: 'That file is not in the box.' });
+    expect(JSON.parse(new TextDecoder().decode(again.bytes))).toEqual({ error: 'That file is not in the box.', code: 'noFile' });
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body).toEqual({ files: [] });
     await expect.poll(() => filesUnder(s.dir)).toEqual([`boxes/${box.id}/out/1`]);
 
@@ -166,7 +166,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     const key = randomBytes(32);
     await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, Buffer.from('x')), await sealName(key, 'x'));
     const qs = query(box, other);
-    const refused = { status: 403, body: { error: 'That box belongs to another computer.' } };
+    const refused = { status: 403, body: { error: 'That box belongs to another computer.', code: 'wrongPc' } };
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in?${qs}`)).toEqual(refused);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in/1?${qs}`)).toEqual(refused);
     expect(await call(s.origin, 'DELETE', `/api/relay/${box.id}?${qs}`)).toEqual(refused);
@@ -186,7 +186,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     s.clock.now += HOUR - 1;
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).status).toBe(200);
     s.clock.now += 1;
-    const ended = { status: 404, body: { error: 'That box does not exist or has ended.' } };
+    const ended = { status: 404, body: { error: 'That box does not exist or has ended.', code: 'noBox' } };
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).toEqual(ended);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/out`)).toEqual(ended);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in/1?${q(box)}`)).toEqual(ended);
@@ -204,7 +204,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     const s = await setup({ fileBytes: 1000 + SEAL_OVERHEAD });
     const box = await openBox(s.origin);
     const key = randomBytes(32);
-    const tooLarge = { status: 413, body: { error: 'A file can be at most 200 MB.' } };
+    const tooLarge = { status: 413, body: { error: 'A file can be at most 200 MB.', code: 'fileTooLarge' } };
     expect(await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(1001)), await sealName(key, 'big'))).toEqual(tooLarge);
     expect(await put(s.origin, `/api/relay/${box.id}/out?${q(box)}`, await seal(key, randomBytes(1001)), await sealName(key, 'big'))).toEqual(tooLarge);
     expect((await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(1000)), await sealName(key, 'fits'))).status).toBe(201);
@@ -247,7 +247,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(600)), await sealName(key, 'a'));
         return put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(600)), await sealName(key, 'b'));
       },
-      { status: 413, body: { error: 'This box is full. Let the computer fetch what is there first.' } },
+      { status: 413, body: { error: 'This box is full. Let the computer fetch what is there first.', code: 'boxFull' } },
     ],
     [
       'too many boxes from one address',
@@ -256,7 +256,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         for (let i = 0; i < 3; i++) await openBox(s.origin);
         return call(s.origin, 'POST', '/api/relay');
       },
-      { status: 429, body: { error: 'Too many boxes from this address. Try again in an hour.' } },
+      { status: 429, body: { error: 'Too many boxes from this address. Try again in an hour.', code: 'tooManyBoxes' } },
     ],
     [
       'an upload without its length',
@@ -267,7 +267,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         upload.socket.write('5\r\nhello\r\n0\r\n\r\n');
         return upload.answer();
       },
-      { status: 411, body: { error: 'The upload must say its length.' } },
+      { status: 411, body: { error: 'The upload must say its length.', code: 'needLength' } },
     ],
     [
       'a file without its sealed name',
@@ -276,13 +276,13 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         const box = await openBox(s.origin);
         return put(s.origin, `/api/relay/${box.id}/in`, randomBytes(100), 'short');
       },
-      { status: 400, body: { error: 'The file needs its sealed name.' } },
+      { status: 400, body: { error: 'The file needs its sealed name.', code: 'badName' } },
     ],
     [
       'a box nobody opened',
       {},
       async (s) => call(s.origin, 'GET', `/api/relay/${'x'.repeat(22)}/out`),
-      { status: 404, body: { error: 'That box does not exist or has ended.' } },
+      { status: 404, body: { error: 'That box does not exist or has ended.', code: 'noBox' } },
     ],
   ])('answers %s with a clear error', async (_name, limits, act, want) => {
     const s = await setup(limits);
