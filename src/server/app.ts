@@ -203,7 +203,10 @@ export class Server {
     return this.sweeping;
   }
 
-  /** Stops listening (uploads on the way are cut) and waits for a running sweep. */
+  /**
+   * Stops listening (uploads on the way are cut) and waits for a running sweep and the removal of
+   * files just fetched, so nothing touches the database once its owner closes it.
+   */
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
@@ -211,5 +214,6 @@ export class Server {
     this.app.server.closeAllConnections();
     await this.app.close();
     await this.sweeping;
+    await this.relay.settle();
   }
 }

@@ -68,6 +68,8 @@ export class Relay {
   private readonly now: () => number;
   private readonly log: Log;
   readonly limits: RelayLimits;
+  /** Fetched files on their way out, each with its removal once its stream closes. */
+  private readonly removing = new Map<Readable, Promise<void>>();
 
   constructor(options: RelayOptions) {
     this.db = options.db;
@@ -203,11 +205,19 @@ export class Relay {
       throw new Refusal('noFile');
     }
     if (once) {
-      body.once('close', () => {
-        this.drop(id, way, n, size).catch((err: unknown) => this.log('relay remove fetched', err));
-      });
+      const removal = new Promise<void>((resolve) => body.once('close', () => resolve()))
+        .then(() => this.drop(id, way, n, size))
+        .catch((err: unknown) => this.log('relay remove fetched', err))
+        .finally(() => this.removing.delete(body));
+      this.removing.set(body, removal);
     }
     return { size, body };
+  }
+
+  /** Ends the fetches still streaming and waits until every fetched file is removed. */
+  async settle(): Promise<void> {
+    for (const body of this.removing.keys()) body.destroy();
+    await Promise.all(this.removing.values());
   }
 
   /** Ends a box at once: the computer is done with it. */

@@ -5,6 +5,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BlobStore } from '../../../src/server/blobs.js';
+import { S3Store } from '../../../src/server/s3.js';
+import { fakeS3, S3_KEY, type FakeS3 } from '../../fakes/s3.js';
 import { FILE_MAX, SEAL_OVERHEAD, open, openName, seal, sealName } from '../../../src/shared/sealed.js';
 import type { Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
@@ -73,10 +76,12 @@ function rawPut(port: number, path: string, length: number | 'chunked', name: st
 
 for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on ${engine.name}`, () => {
   let db: Database;
+  let s3: FakeS3;
   beforeAll(async () => {
-    db = await engine.open();
+    [db, s3] = await Promise.all([engine.open(), fakeS3()]);
   });
   afterAll(async () => {
+    await s3.stop();
     await db.close();
     await engine.stop();
   });
@@ -297,6 +302,45 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect((await call(s.origin, 'DELETE', `/api/relay/${box.id}?${q(box)}`)).status).toBe(204);
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/out`)).status).toBe(404);
     expect(filesUnder(s.dir)).toEqual([]);
+  });
+
+  it.each<[string, () => { blobs: BlobStore; keys: () => string[] }]>([
+    [
+      'a folder',
+      () => {
+        const dir = tempDir('blobs');
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        return { blobs: folderBlobs(dir), keys: () => filesUnder(dir) };
+      },
+    ],
+    [
+      'an S3-compatible store',
+      () => {
+        const url = `s3://${s3.bucket}/stop?endpoint=${encodeURIComponent(s3.endpoint)}&region=auto`;
+        return {
+          blobs: S3Store.fromUrl(url, { AWS_ACCESS_KEY_ID: S3_KEY.accessKeyId, AWS_SECRET_ACCESS_KEY: S3_KEY.secretAccessKey }),
+          keys: () => [...s3.objects.keys()].filter((k) => k.startsWith('stop/')),
+        };
+      },
+    ],
+  ])('stopped right after a fetch, removes the fetched file in %s before its database closes', async (_name, store) => {
+    const own = await engine.open();
+    const { blobs, keys } = store();
+    const logged: string[] = [];
+    const run = await startServer({ db: own, blobs, clock: { now: (epoch += 10 * HOUR) }, log: (what, err) => logged.push(`${what}: ${String(err)}`) });
+    const box = await openBox(run.origin);
+    const key = randomBytes(32);
+    const sealed = await seal(key, randomBytes(200_000));
+    expect((await put(run.origin, `/api/relay/${box.id}/in`, sealed, await sealName(key, 'last.jpg'))).status).toBe(201);
+    const taken = await get(run.origin, `/api/relay/${box.id}/in/1?${q(box)}`);
+    expect(taken.bytes.length).toBe(sealed.length);
+    // As the program's quit does: stop the server, then close its database at once.
+    await run.stop();
+    const left = await own.query('SELECT n FROM box_files');
+    await own.close();
+    expect(logged).toEqual([]);
+    expect(left).toEqual([]);
+    expect(keys()).toEqual([]);
   });
 
   it('serves one box from two instances on one database and blob store', async () => {
