@@ -323,7 +323,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         };
       },
     ],
-  ])('stopped right after a fetch, removes the fetched file in %s before its database closes', async (_name, store) => {
+  ])('stopped right after a fetch and during an upload, leaves nothing of either in %s before its database closes', async (_name, store) => {
     const own = await engine.open();
     const { blobs, keys } = store();
     const logged: string[] = [];
@@ -334,12 +334,17 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect((await put(run.origin, `/api/relay/${box.id}/in`, sealed, await sealName(key, 'last.jpg'))).status).toBe(201);
     const taken = await get(run.origin, `/api/relay/${box.id}/in/1?${q(box)}`);
     expect(taken.bytes.length).toBe(sealed.length);
-    // As the program's quit does: stop the server, then close its database at once.
+    const upload = rawPut(Number(new URL(run.origin).port), `/api/relay/${box.id}/in`, 100_000, 'E'.repeat(40));
+    upload.socket.write(Buffer.alloc(30_000, 5));
+    await expect.poll(async () => (await own.query<{ got: number }>('SELECT got FROM box_files WHERE n = 2'))[0]?.got).toBe(30_000);
+    // As an operator's SIGTERM does: stop the server, then close its database at once.
     await run.stop();
     const left = await own.query('SELECT n FROM box_files');
+    const reserved = await own.query('SELECT bytes FROM boxes');
     await own.close();
     expect(logged).toEqual([]);
     expect(left).toEqual([]);
+    expect(reserved).toEqual([{ bytes: 0 }]);
     expect(keys()).toEqual([]);
   });
 
