@@ -141,13 +141,14 @@ export class Accounts {
     if (!email) throw new Refusal('badEmail');
     const guess = code.replace(/\D/g, '');
     const { codeTries, codeTriesTotal } = this.limits;
-    // The tries are taken before the guess is checked, so guesses side by side cannot outrun them.
+    // The tries are taken before the guess is checked, so guesses side by side cannot outrun them;
+    // the right one then deletes the code, so only wrong ones stay counted.
     const rows = await this.db.query<{ id: string; code_hash: Uint8Array; salt: Uint8Array }>(
       `WITH live AS (
          SELECT id, expires FROM email_codes WHERE email = $1 AND expires > $2 AND tries < $5
        ), mine AS (
-         INSERT INTO code_misses (code_id, client, n, expires) SELECT id, $3, 1, expires FROM live
-         ON CONFLICT (code_id, client) DO UPDATE SET n = code_misses.n + 1 WHERE code_misses.n < $4
+         INSERT INTO code_tries (code_id, client, n, expires) SELECT id, $3, 1, expires FROM live
+         ON CONFLICT (code_id, client) DO UPDATE SET n = code_tries.n + 1 WHERE code_tries.n < $4
          RETURNING code_id
        )
        UPDATE email_codes SET tries = tries + 1 WHERE id IN (SELECT code_id FROM mine) AND tries < $5
@@ -231,7 +232,7 @@ export class Accounts {
   async sweep(): Promise<void> {
     const now = this.now();
     await this.db.query('DELETE FROM email_codes WHERE expires <= $1', [now]);
-    await this.db.query('DELETE FROM code_misses WHERE expires <= $1', [now]);
+    await this.db.query('DELETE FROM code_tries WHERE expires <= $1', [now]);
     await this.db.query('DELETE FROM code_asks WHERE at <= $1', [now - HOUR_MS]);
     await this.db.query('DELETE FROM sessions WHERE expires <= $1', [now]);
   }

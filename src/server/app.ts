@@ -204,8 +204,9 @@ export class Server {
   }
 
   /**
-   * Stops listening (uploads on the way are cut) and waits for a running sweep and the removal of
-   * files just fetched, so nothing touches the database once its owner closes it.
+   * Stops listening (uploads on the way are cut) and waits for a running sweep, the clearing up of
+   * the cut uploads and the removal of files just fetched, so nothing touches the database once its
+   * owner closes it.
    */
   async stop(): Promise<void> {
     if (!this.started) return;
