@@ -128,6 +128,20 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     expect(await verify(fresh)).toEqual(expired);
   });
 
+  it('counts wrong guesses sent side by side, one client address spending only its own tries', async () => {
+    const s = await setup();
+    const email = address();
+    await call(s.origin, 'POST', '/api/email/start', { body: { email, lang: 'en' } });
+    const code = codeIn(await inbox.next(email));
+    const miss = code === '000000' ? '111111' : '000000';
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => call(s.origin, 'POST', '/api/email/verify', { body: { email, code: miss }, from: '127.0.0.7' })),
+    );
+    expect(guesses.filter((g) => g.body.code === 'codeWrong')).toHaveLength(5);
+    expect(guesses.filter((g) => g.body.code === 'codeExpired')).toHaveLength(7);
+    expect((await call(s.origin, 'POST', '/api/email/verify', { body: { email, code } })).status).toBe(200);
+  });
+
   it('limits the codes asked for per address and per client address within an hour', async () => {
     const s = await setup({ limits: { codesPerEmail: 2, codesPerClient: 4 } });
     const tooMany = { status: 429, body: { error: 'Too many codes asked for. Try again in an hour.', code: 'tooManyCodes' } };
