@@ -2,7 +2,7 @@
 // the synced preferences. Codes and tokens are kept only as hashes; the limits on codes are counted
 // in the database, so every instance sees the same counts.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db.js';
 import { Refusal } from './errors.js';
 import type { GoogleTokens } from './google.js';
@@ -11,10 +11,13 @@ import type { Mailer } from './mail.js';
 
 export interface AccountLimits {
   codeLifeMs: number;
-  /** Guesses one code allows. */
+  /** Wrong guesses one client address may make at one code. */
   codeTries: number;
-  /** Codes one address, and one client address, may ask for within an hour. */
+  /** Wrong guesses one code takes from all client addresses together before it is spent. */
+  codeTriesTotal: number;
+  /** Codes one address, one client address for one address, and one client address may ask for within an hour. */
   codesPerEmail: number;
+  codesPerEmailClient: number;
   codesPerClient: number;
   /** A session lasts this long after its last use. */
   sessionLifeMs: number;
@@ -23,7 +26,11 @@ export interface AccountLimits {
 export const ACCOUNT_LIMITS: Readonly<AccountLimits> = Object.freeze({
   codeLifeMs: 10 * 60_000,
   codeTries: 5,
-  codesPerEmail: 5,
+  codeTriesTotal: 25,
+  // One client address keeps the five an hour an address had alone; the address's own limit, there
+  // against mail floods from many addresses, lies above it, so one stranger cannot use it up.
+  codesPerEmail: 10,
+  codesPerEmailClient: 5,
   codesPerClient: 20,
   sessionLifeMs: 365 * 24 * 60 * 60_000,
 });
@@ -81,28 +88,41 @@ export class Accounts {
     return this.session(await this.google.email(idToken));
   }
 
-  /** E-mails a fresh code (replacing any earlier one), within the hourly limits. */
+  /**
+   * E-mails a new code within the hourly limits. Codes already sent stay good for their own ten
+   * minutes, so someone asking for codes to an address cannot void the one its owner is typing, and
+   * one client address meets its own limit for an address well before the address's.
+   */
   async startEmail(address: string, lang: string, client: string): Promise<void> {
     const email = normalEmail(address);
     if (!email) throw new Refusal('badEmail');
     const now = this.now();
-    const [counts] = await this.db.query<{ by_email: number; by_client: number }>(
-      `SELECT count(*) FILTER (WHERE kind = 'email' AND key = $1)::int AS by_email,
-              count(*) FILTER (WHERE kind = 'client' AND key = $2)::int AS by_client
-       FROM code_asks WHERE at > $3 AND ((kind = 'email' AND key = $1) OR (kind = 'client' AND key = $2))`,
-      [email, client, now - HOUR_MS],
+    const pair = `${client} ${email}`;
+    const [counts] = await this.db.query<{ by_email: number; by_pair: number; by_client: number }>(
+      `SELECT count(*) FILTER (WHERE kind = 'email')::int AS by_email,
+              count(*) FILTER (WHERE kind = 'pair')::int AS by_pair,
+              count(*) FILTER (WHERE kind = 'client')::int AS by_client
+       FROM code_asks WHERE at > $4 AND ((kind = 'email' AND key = $1) OR (kind = 'pair' AND key = $2) OR (kind = 'client' AND key = $3))`,
+      [email, pair, client, now - HOUR_MS],
     );
-    if ((counts?.by_email ?? 0) >= this.limits.codesPerEmail || (counts?.by_client ?? 0) >= this.limits.codesPerClient) {
+    const { codesPerEmail, codesPerEmailClient, codesPerClient } = this.limits;
+    if ((counts?.by_pair ?? 0) >= codesPerEmailClient || (counts?.by_email ?? 0) >= codesPerEmail || (counts?.by_client ?? 0) >= codesPerClient) {
       throw new Refusal('tooManyCodes');
     }
-    await this.db.query(`INSERT INTO code_asks (kind, key, at) VALUES ('email', $1, $3), ('client', $2, $3)`, [email, client, now]);
+    await this.db.query(`INSERT INTO code_asks (kind, key, at) VALUES ('email', $1, $4), ('pair', $2, $4), ('client', $3, $4)`, [
+      email,
+      pair,
+      client,
+      now,
+    ]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16);
-    await this.db.query(
-      `INSERT INTO email_codes (email, code_hash, salt, expires, tries) VALUES ($1, $2, $3, $4, 0)
-       ON CONFLICT (email) DO UPDATE SET code_hash = EXCLUDED.code_hash, salt = EXCLUDED.salt, expires = EXCLUDED.expires, tries = 0`,
-      [email, await codeHash(code, salt), salt, now + this.limits.codeLifeMs],
-    );
+    await this.db.query('INSERT INTO email_codes (email, code_hash, salt, expires, tries) VALUES ($1, $2, $3, $4, 0)', [
+      email,
+      await codeHash(code, salt),
+      salt,
+      now + this.limits.codeLifeMs,
+    ]);
     try {
       await this.mailer.sendCode(email, code, lang);
     } catch (err) {
@@ -111,21 +131,41 @@ export class Accounts {
     }
   }
 
-  /** Signs in with the code mailed to `address`: each guess uses one of the code's tries. */
-  async verifyEmail(address: string, code: string): Promise<{ token: string; email: string }> {
+  /**
+   * Signs in with any live code mailed to `address`. A guess takes a try of each live code, counted
+   * per client address and in all: one client address spends only its own tries, so a stranger's
+   * wrong guesses leave the owner's code good.
+   */
+  async verifyEmail(address: string, code: string, client: string): Promise<{ token: string; email: string }> {
     const email = normalEmail(address);
     if (!email) throw new Refusal('badEmail');
     const guess = code.replace(/\D/g, '');
-    const [row] = await this.db.query<{ code_hash: Uint8Array; salt: Uint8Array }>(
-      'UPDATE email_codes SET tries = tries + 1 WHERE email = $1 AND expires > $2 AND tries < $3 RETURNING code_hash, salt',
-      [email, this.now(), this.limits.codeTries],
+    const { codeTries, codeTriesTotal } = this.limits;
+    // The tries are taken before the guess is checked, so guesses side by side cannot outrun them;
+    // the right one then deletes the code, so only wrong ones stay counted.
+    const rows = await this.db.query<{ id: string; code_hash: Uint8Array; salt: Uint8Array }>(
+      `WITH live AS (
+         SELECT id, expires FROM email_codes WHERE email = $1 AND expires > $2 AND tries < $5
+       ), mine AS (
+         INSERT INTO code_tries (code_id, client, n, expires) SELECT id, $3, 1, expires FROM live
+         ON CONFLICT (code_id, client) DO UPDATE SET n = code_tries.n + 1 WHERE code_tries.n < $4
+         RETURNING code_id
+       )
+       UPDATE email_codes SET tries = tries + 1 WHERE id IN (SELECT code_id FROM mine) AND tries < $5
+       RETURNING id::text AS id, code_hash, salt`,
+      [email, this.now(), client, codeTries, codeTriesTotal],
     );
-    if (!row) throw new Refusal('codeExpired');
-    const stored = Buffer.from(row.code_hash);
-    if (guess.length !== 6 || !timingSafeEqual(await codeHash(guess, Buffer.from(row.salt)), stored)) throw new Refusal('codeWrong');
-    // Claimed by deleting it, so a code signs in once even when two instances check it together.
-    const used = await this.db.query('DELETE FROM email_codes WHERE email = $1 AND code_hash = $2 RETURNING email', [email, stored]);
+    if (rows.length === 0) throw new Refusal('codeExpired');
+    const checks = await Promise.all(
+      rows.map(async (row) => guess.length === 6 && timingSafeEqual(await codeHash(guess, Buffer.from(row.salt)), Buffer.from(row.code_hash))),
+    );
+    const right = rows[checks.indexOf(true)];
+    if (!right) throw new Refusal('codeWrong');
+    // Claimed by deleting it, so a code signs in once even when two instances check it together;
+    // the address's other codes go with it.
+    const used = await this.db.query('DELETE FROM email_codes WHERE id = $1 RETURNING id', [right.id]);
     if (used.length === 0) throw new Refusal('codeExpired');
+    await this.db.query('DELETE FROM email_codes WHERE email = $1', [email]);
     return this.session(email);
   }
 
@@ -192,6 +232,7 @@ export class Accounts {
   async sweep(): Promise<void> {
     const now = this.now();
     await this.db.query('DELETE FROM email_codes WHERE expires <= $1', [now]);
+    await this.db.query('DELETE FROM code_tries WHERE expires <= $1', [now]);
     await this.db.query('DELETE FROM code_asks WHERE at <= $1', [now - HOUR_MS]);
     await this.db.query('DELETE FROM sessions WHERE expires <= $1', [now]);
   }
@@ -199,7 +240,26 @@ export class Accounts {
 
 // ---- routes ----
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// What a PostgreSQL text or jsonb value can hold: no NUL and no lone surrogate (ajv matches with the
+// u flag, where a pair is one code point and only a lone half falls in the range).
+const CLEAN = String.raw`^[^\u0000\uD800-\uDFFF]*$`;
+// Far deeper than any preferences go, and far short of where jsonb's parser gives up.
+const PREFS_DEPTH = 32;
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: CLEAN }) as const;
+
+// Every JSON type at every level: fastify's ajv coerces a value whose type is not listed, and would
+// turn a one-item list into its item; the depth is kept by refusing non-empty containers instead.
+const ANY = ['object', 'array', 'string', 'number', 'boolean', 'null'];
+
+/** A JSON object whose values nest at most `depth` levels and whose texts and keys are all clean. */
+function jsonTree(depth: number) {
+  const ref = (level: number) => ({ $ref: `#/$defs/v${level}` });
+  const $defs: Record<string, object> = { [`v${depth}`]: { type: ANY, pattern: CLEAN, propertyNames: false, items: false } };
+  for (let level = depth - 1; level >= 2; level--) {
+    $defs[`v${level}`] = { type: ANY, pattern: CLEAN, propertyNames: { pattern: CLEAN }, additionalProperties: ref(level + 1), items: ref(level + 1) };
+  }
+  return { root: { type: 'object', propertyNames: { pattern: CLEAN }, additionalProperties: ref(2) }, $defs } as const;
+}
 const body = <P extends Record<string, object>>(properties: P) =>
   ({ body: { type: 'object', properties, required: Object.keys(properties) } }) as const;
 
@@ -223,14 +283,19 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, codeRate
   app.post<{ Body: { email: string; code: string } }>(
     '/api/email/verify',
     { config: { rateLimit: codeRateLimit }, schema: body({ email: text(320), code: text(32) }) },
-    async (request) => accounts.verifyEmail(request.body.email, request.body.code),
+    async (request) => accounts.verifyEmail(request.body.email, request.body.code, request.ip),
   );
   app.get('/api/prefs', async (request) => accounts.prefs(await user(request)));
+  const prefs = jsonTree(PREFS_DEPTH);
   app.put<{ Body: { data: Record<string, unknown>; updatedAt: number } }>(
     '/api/prefs',
     {
       bodyLimit: PREFS_MAX_BYTES,
-      schema: body({ data: { type: 'object' }, updatedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 } }),
+      schema: { body: { ...body({ data: prefs.root, updatedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 } }).body, $defs: prefs.$defs } },
+      // Its own code, so the program can say in the person's words that the preferences (the note, mostly) outgrew the limit.
+      errorHandler: (err: FastifyError) => {
+        throw err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new Refusal('prefsTooLarge') : err;
+      },
     },
     async (request, reply) => {
       await accounts.savePrefs(await user(request), request.body.data, request.body.updatedAt);

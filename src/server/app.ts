@@ -8,8 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { Accounts, accountRoutes, type AccountLimits } from './accounts.js';
 import type { BlobStore } from './blobs.js';
+import type { TrustProxy } from './config.js';
 import type { Database } from './db.js';
-import { ERRORS, Refusal } from './errors.js';
+import { ERRORS, Refusal, type ErrorCode } from './errors.js';
 import { GoogleTokens } from './google.js';
 import { makeLog, type Log } from './log.js';
 import type { Mailer } from './mail.js';
@@ -37,7 +38,8 @@ export interface ServerOptions {
   latestFile?: string;
   now?: () => number;
   log?: Log;
-  trustProxy?: boolean;
+  /** Forwarders whose X-Forwarded-For names the client (config.ts); never every hop. */
+  trustProxy?: TrustProxy;
   relayLimits?: Partial<RelayLimits>;
   accountLimits?: Partial<AccountLimits>;
   rateLimits?: Partial<RateLimits>;
@@ -55,7 +57,7 @@ const PAGE_FILES: Record<string, string> = {
   'icon.png': 'image/png',
 };
 
-const errorBody = (code: keyof typeof ERRORS) => ({ error: ERRORS[code][1] });
+const errorBody = (code: ErrorCode) => ({ error: ERRORS[code][1], code });
 
 export class Server {
   readonly app: FastifyInstance;
@@ -92,11 +94,13 @@ export class Server {
       requestTimeout: REQUEST_MS,
       bodyLimit: 64 * 1024,
       return503OnClosing: true,
+      // The preferences' schema lists every JSON type at each level (accounts.ts).
+      ajv: { customOptions: { allowUnionTypes: true } },
     });
     const limits = { ...RATE_LIMITS, ...options.rateLimits };
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
-      if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
+      if (err instanceof Refusal) return reply.code(err.status).send(errorBody(err.code));
       if (err.validation) return reply.code(400).send(errorBody('badRequest'));
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(errorBody('tooLarge'));
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(err.statusCode).send(errorBody('badRequest'));
@@ -199,7 +203,11 @@ export class Server {
     return this.sweeping;
   }
 
-  /** Stops listening (uploads on the way are cut) and waits for a running sweep. */
+  /**
+   * Stops listening (uploads on the way are cut) and waits for a running sweep, the clearing up of
+   * the cut uploads and the removal of files just fetched, so nothing touches the database once its
+   * owner closes it.
+   */
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
@@ -207,5 +215,6 @@ export class Server {
     this.app.server.closeAllConnections();
     await this.app.close();
     await this.sweeping;
+    await this.relay.settle();
   }
 }

@@ -1,5 +1,6 @@
 // The server's configuration: command-line flags, each with an environment variable beside it (the
 // flag wins), so the same build runs from a shell, a container or a service manager.
+import { isIP } from 'node:net';
 
 export interface Config {
   host: string;
@@ -21,9 +22,14 @@ export interface Config {
   blobStore: string;
   /** A file holding the update feed served as /latest.json; empty: no release published. */
   latest: string;
-  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
-  trustProxy: boolean;
+  /**
+   * The balancers or proxies whose X-Forwarded-For names the client: IPs, CIDR ranges, or the named
+   * ranges `loopback`, `linklocal`, `uniquelocal`; false: none, the socket's address is the client.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | string[];
 
 interface Flag {
   key: keyof Config;
@@ -79,8 +85,30 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${value}`);
       config.port = port;
-    } else if (key === 'trustProxy') config.trustProxy = value === 'true' || value === '1';
+    } else if (key === 'trustProxy') config.trustProxy = readTrust(value);
     else config[key] = value;
   }
   return config;
+}
+
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// Only forwarders named by address: trusting every hop takes a client's own X-Forwarded-For entries
+// as its address, so anyone picks a fresh one per request and slips every per-client limit; a count
+// of hops cannot tell a balancer from a client reaching the port directly (fastify refuses counts
+// for that reason: docs/Reference/Server.md, trustProxy).
+function readTrust(value: string): TrustProxy {
+  if (value === 'false') return false;
+  if (value === 'true' || /^[0-9]+$/.test(value)) {
+    throw new Error('--trust-proxy needs the addresses of the balancers in front (IPs, CIDR ranges, loopback, linklocal or uniquelocal)');
+  }
+  const addresses = value.split(',').map((a) => a.trim());
+  for (const address of addresses) {
+    const [ip = '', bits, extra] = address.split('/');
+    const family = isIP(ip);
+    const max = family === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!NAMED_RANGES.has(address) && (family === 0 || !prefixOk || extra !== undefined)) throw new Error(`bad trust-proxy: ${value}`);
+  }
+  return addresses;
 }

@@ -260,6 +260,18 @@ const MIGRATIONS: readonly string[] = [
      at bigint NOT NULL
    );
    CREATE INDEX code_asks_key ON code_asks (kind, key, at);`,
+  // Several live codes per address, and the tries at each counted per client address.
+  `ALTER TABLE email_codes DROP CONSTRAINT email_codes_pkey;
+   ALTER TABLE email_codes ADD COLUMN id bigserial PRIMARY KEY;
+   CREATE INDEX email_codes_email ON email_codes (email, expires);
+   CREATE TABLE code_tries (
+     code_id bigint NOT NULL,
+     client text NOT NULL,
+     n integer NOT NULL,
+     expires bigint NOT NULL,
+     PRIMARY KEY (code_id, client)
+   );
+   CREATE INDEX code_tries_expires ON code_tries (expires);`,
 ];
 
 /** Brings the schema up to date; safe when several instances start at once on one server. */

@@ -1,5 +1,6 @@
-// Every error a client reads, with its HTTP status, in one table. The program knows some of these
-// texts by heart and shows its own translation of them, so a text here never changes once shipped.
+// Every error a client reads, with its HTTP status, in one table. An answer carries the text as
+// `error` and the key as `code` (`{ error, code }`): the program knows some texts by heart and may go
+// by the key instead, so neither a text nor a key here ever changes once shipped.
 
 export const ERRORS = {
   badEmail: [400, 'That email address does not look right'],
@@ -13,6 +14,7 @@ export const ERRORS = {
   googleOff: [503, 'Google sign-in is not set up on this server.'],
   badRequest: [400, 'That request is not right.'],
   tooLarge: [413, 'That is too large.'],
+  prefsTooLarge: [413, 'The preferences are too large to keep: 256 KB at most.'],
   tooFast: [429, 'Too many requests. Try again shortly.'],
   notFound: [404, 'There is nothing here.'],
   noRelease: [404, 'No release is published yet.'],

@@ -1,6 +1,6 @@
 // Entry: node dist/server/main.js [--port=N] [--data-dir=DIR] [--host=H] [--database-url=…] [--smtp=URL]
 // [--mail-from=…] [--google-client-id=…] [--google-keys=URL] [--public-origin=…] [--blob-store=…]
-// [--latest=FILE] [--trust-proxy]; each flag also read from its environment variable (config.ts).
+// [--latest=FILE] [--trust-proxy=ADDRESSES]; each flag also read from its environment variable (config.ts).
 // Prints {"origin":"http://HOST:PORT"} once it answers.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

@@ -68,6 +68,10 @@ export class Relay {
   private readonly now: () => number;
   private readonly log: Log;
   readonly limits: RelayLimits;
+  /** Uploads and removals under way, which the server waits for before its database closes. */
+  private readonly pending = new Set<Promise<unknown>>();
+  /** Fetched files still streaming out; each is removed once its stream closes. */
+  private readonly streaming = new Set<Readable>();
 
   constructor(options: RelayOptions) {
     this.db = options.db;
@@ -138,7 +142,11 @@ export class Relay {
    * answers its number. The room is reserved before a byte is read; a body that ends short, runs
    * long or breaks leaves neither bytes nor a listing behind.
    */
-  async put(id: string, way: Way, name: string, size: number, body: Readable): Promise<number> {
+  put(id: string, way: Way, name: string, size: number, body: Readable): Promise<number> {
+    return this.track(this.store(id, way, name, size, body));
+  }
+
+  private async store(id: string, way: Way, name: string, size: number, body: Readable): Promise<number> {
     if (!SEALED_NAME.test(name)) throw new Refusal('badName');
     if (size > this.limits.fileBytes) throw new Refusal('fileTooLarge');
     if (size < SEAL_OVERHEAD) throw new Refusal('badRequest');
@@ -203,11 +211,28 @@ export class Relay {
       throw new Refusal('noFile');
     }
     if (once) {
-      body.once('close', () => {
-        this.drop(id, way, n, size).catch((err: unknown) => this.log('relay remove fetched', err));
-      });
+      this.streaming.add(body);
+      void this.track(
+        new Promise<void>((resolve) => body.once('close', () => resolve()))
+          .then(() => this.drop(id, way, n, size))
+          .catch((err: unknown) => this.log('relay remove fetched', err))
+          .finally(() => this.streaming.delete(body)),
+      );
     }
     return { size, body };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    const done = () => void this.pending.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Ends the fetches still streaming and waits for every upload and removal under way. */
+  async settle(): Promise<void> {
+    for (const body of this.streaming) body.destroy();
+    await Promise.allSettled(this.pending);
   }
 
   /** Ends a box at once: the computer is done with it. */

@@ -6,7 +6,8 @@ import type { Database } from '../../../src/server/db.js';
 import type { AccountLimits } from '../../../src/server/accounts.js';
 import { NO_MAIL, type Mailer } from '../../../src/server/mail.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
-import { CLIENT_ID, call, codeIn, engines, folderBlobs, googleKeys, smtpInbox, startServer, tempDir, type Clock, type GoogleKeys, type Inbox } from './harness.js';
+import type { Log } from '../../../src/server/log.js';
+import { CLIENT_ID, call, codeIn, engines, refusal, type Answer, folderBlobs, googleKeys, smtpInbox, startServer, tempDir, type Clock, type GoogleKeys, type Inbox } from './harness.js';
 
 const cleanups = cleanupsAfterEach();
 const MINUTE = 60_000;
@@ -28,7 +29,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     await engine.stop();
   });
 
-  async function setup(options: { limits?: Partial<AccountLimits>; mailer?: Mailer; clock?: Clock } = {}) {
+  async function setup(options: { limits?: Partial<AccountLimits>; mailer?: Mailer; clock?: Clock; log?: Log } = {}) {
     const clock = options.clock ?? { now: (epoch += 10 * 60 * MINUTE) };
     const run = await startServer({
       db,
@@ -38,6 +39,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
       google: { clientId: CLIENT_ID, keysUrl: google.url, cooldownMs: 0 },
       accountLimits: options.limits,
       rateLimits: { codes: 10_000 },
+      ...(options.log ? { log: options.log } : {}),
     });
     cleanups.push(() => run.stop());
     return { ...run, clock };
@@ -99,14 +101,14 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     expect((await call(s.origin, 'POST', '/api/email/verify', { body: { email, code: typed } })).status).toBe(200);
     expect(await call(s.origin, 'POST', '/api/email/verify', { body: { email, code } })).toEqual({
       status: 400,
-      body: { error: 'That code has expired. Ask for a new one.' },
+      body: { error: 'That code has expired. Ask for a new one.', code: 'codeExpired' },
     });
   });
 
   it('refuses wrong codes, a code after its ten minutes, and a code whose tries are spent', async () => {
     const s = await setup({ limits: { codeTries: 3 } });
-    const wrong = { status: 400, body: { error: 'That code is not right.' } };
-    const expired = { status: 400, body: { error: 'That code has expired. Ask for a new one.' } };
+    const wrong = { status: 400, body: { error: 'That code is not right.', code: 'codeWrong' } };
+    const expired = { status: 400, body: { error: 'That code has expired. Ask for a new one.', code: 'codeExpired' } };
     const email = address();
     const verify = (code: string) => call(s.origin, 'POST', '/api/email/verify', { body: { email, code } });
 
@@ -126,9 +128,23 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     expect(await verify(fresh)).toEqual(expired);
   });
 
+  it('counts wrong guesses sent side by side, one client address spending only its own tries', async () => {
+    const s = await setup();
+    const email = address();
+    await call(s.origin, 'POST', '/api/email/start', { body: { email, lang: 'en' } });
+    const code = codeIn(await inbox.next(email));
+    const miss = code === '000000' ? '111111' : '000000';
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => call(s.origin, 'POST', '/api/email/verify', { body: { email, code: miss }, from: '127.0.0.7' })),
+    );
+    expect(guesses.filter((g) => g.body.code === 'codeWrong')).toHaveLength(5);
+    expect(guesses.filter((g) => g.body.code === 'codeExpired')).toHaveLength(7);
+    expect((await call(s.origin, 'POST', '/api/email/verify', { body: { email, code } })).status).toBe(200);
+  });
+
   it('limits the codes asked for per address and per client address within an hour', async () => {
     const s = await setup({ limits: { codesPerEmail: 2, codesPerClient: 4 } });
-    const tooMany = { status: 429, body: { error: 'Too many codes asked for. Try again in an hour.' } };
+    const tooMany = { status: 429, body: { error: 'Too many codes asked for. Try again in an hour.', code: 'tooManyCodes' } };
     const ask = (email: string) => call(s.origin, 'POST', '/api/email/start', { body: { email, lang: 'en' } });
     const email = address();
     expect((await ask(email)).status).toBe(204);
@@ -142,9 +158,9 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
   });
 
   it.each<[string, unknown, { status: number; body: unknown }]>([
-    ['an address without a domain', { email: 'me@home', lang: 'en' }, { status: 400, body: { error: 'That email address does not look right' } }],
-    ['an address with a blank', { email: 'me @example.test', lang: 'en' }, { status: 400, body: { error: 'That email address does not look right' } }],
-    ['no address at all', { lang: 'en' }, { status: 400, body: { error: 'That request is not right.' } }],
+    ['an address without a domain', { email: 'me@home', lang: 'en' }, { status: 400, body: { error: 'That email address does not look right', code: 'badEmail' } }],
+    ['an address with a blank', { email: 'me @example.test', lang: 'en' }, { status: 400, body: { error: 'That email address does not look right', code: 'badEmail' } }],
+    ['no address at all', { lang: 'en' }, { status: 400, body: { error: 'That request is not right.', code: 'badRequest' } }],
   ])('refuses %s', async (_name, body, want) => {
     const s = await setup();
     expect(await call(s.origin, 'POST', '/api/email/start', { body })).toEqual(want);
@@ -157,7 +173,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     const s = await setup({ mailer });
     expect(await call(s.origin, 'POST', '/api/email/start', { body: { email: address(), lang: 'en' } })).toEqual({
       status: 502,
-      body: { error: 'The email could not be sent. Try again.' },
+      body: { error: 'The email could not be sent. Try again.', code: 'mailFailed' },
     });
   });
 
@@ -165,7 +181,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     const s = await setup();
     const nowSec = Math.floor(s.clock.now / 1000);
     const login = async (idToken: string) => call(s.origin, 'POST', '/api/login', { body: { idToken } });
-    const bad = { status: 401, body: { error: 'That Google sign-in could not be checked.' } };
+    const bad = { status: 401, body: { error: 'That Google sign-in could not be checked.', code: 'googleBad' } };
 
     const good = await login(await google.sign({ email: 'Ada@Example.test', email_verified: true }, { nowSec }));
     expect(good).toEqual({ status: 200, body: { token: expect.any(String), email: 'ada@example.test' } });
@@ -176,7 +192,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     expect(await login(await google.sign({ email: 'a@example.test', email_verified: true }, { nowSec: nowSec - 7200 }))).toEqual(bad);
     expect(await login(await google.sign({ email: 'a@example.test', email_verified: false }, { nowSec }))).toEqual({
       status: 401,
-      body: { error: 'That Google account has no verified email address.' },
+      body: { error: 'That Google account has no verified email address.', code: 'googleUnverified' },
     });
     const [header, payload] = (await google.sign({ email: 'a@example.test', email_verified: true }, { nowSec })).split('.');
     expect(await login(`${header}.${payload}.${'A'.repeat(342)}`)).toEqual(bad);
@@ -194,7 +210,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     cleanups.push(() => off.stop());
     expect(await call(off.origin, 'POST', '/api/login', { body: { idToken: 'x.y.z' } })).toEqual({
       status: 503,
-      body: { error: 'Google sign-in is not set up on this server.' },
+      body: { error: 'Google sign-in is not set up on this server.', code: 'googleOff' },
     });
   });
 
@@ -204,7 +220,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     const a = await emailSignIn(s.origin, email);
     const b = await emailSignIn(s.origin, email);
     const c = await emailSignIn(s.origin, email);
-    const signedOut = { status: 401, body: { error: 'Sign in first.' } };
+    const signedOut = { status: 401, body: { error: 'Sign in first.', code: 'signInFirst' } };
     await call(s.origin, 'PUT', '/api/prefs', { token: a.token, body: { data: { note: 'x' }, updatedAt: 5 } });
 
     expect((await call(s.origin, 'POST', '/api/logout', { token: a.token })).status).toBe(204);
@@ -218,16 +234,53 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`accounts on ${e
     expect((await call(s.origin, 'GET', '/api/prefs', { token: again.token })).body).toEqual({ updatedAt: 0 });
   });
 
-  it.each<[string, Record<string, string>, unknown, { status: number; body: unknown }]>([
-    ['no token', {}, undefined, { status: 401, body: { error: 'Sign in first.' } }],
-    ['a made-up token', { token: 'A'.repeat(43) }, undefined, { status: 401, body: { error: 'Sign in first.' } }],
-    ['preferences that are a list', { token: '*' }, { data: [1], updatedAt: 1 }, { status: 400, body: { error: 'That request is not right.' } }],
-    ['preferences without updatedAt', { token: '*' }, { data: {} }, { status: 400, body: { error: 'That request is not right.' } }],
-    ['preferences over 256 KiB', { token: '*' }, { data: { note: 'n'.repeat(300_000) }, updatedAt: 1 }, { status: 413, body: { error: 'That is too large.' } }],
-  ])('refuses a preferences save with %s', async (_name, who, body, want) => {
+  // Nested lists `depth` deep under the note: JSON text, since JSON.stringify could not write the deepest.
+  const nested = (depth: number, inner = '1') => `{"data":{"note":${'['.repeat(depth)}${inner}${']'.repeat(depth)}},"updatedAt":7}`;
+
+  it.each<[string, Record<string, string>, { body?: unknown; raw?: string }, Answer]>([
+    ['no token', {}, {}, refusal('signInFirst')],
+    ['a made-up token', { token: 'A'.repeat(43) }, {}, refusal('signInFirst')],
+    ['preferences that are a list', { token: '*' }, { body: { data: [1], updatedAt: 1 } }, refusal('badRequest')],
+    ['preferences without updatedAt', { token: '*' }, { body: { data: {} } }, refusal('badRequest')],
+    ['preferences over 256 KiB', { token: '*' }, { body: { data: { note: 'n'.repeat(300_000) }, updatedAt: 1 } }, refusal('prefsTooLarge')],
+    ['preferences nested 5,000 deep', { token: '*' }, { raw: nested(5000) }, refusal('badRequest')],
+    ['preferences one level deeper than the 32 kept', { token: '*' }, { raw: nested(31, '"deep"') }, refusal('badRequest')],
+    ['a NUL in the note', { token: '*' }, { body: { data: { note: 'milk\u0000eggs' }, updatedAt: 1 } }, refusal('badRequest')],
+    ['a lone surrogate in the note', { token: '*' }, { body: { data: { note: 'half \ud83d of a face' }, updatedAt: 1 } }, refusal('badRequest')],
+    ['a lone surrogate in a key', { token: '*' }, { body: { data: { ['\udc00']: 1 }, updatedAt: 1 } }, refusal('badRequest')],
+    ['a NUL deep in a list', { token: '*' }, { body: { data: { modes: [{ name: ['a\u0000'] }] }, updatedAt: 1 } }, refusal('badRequest')],
+  ])('refuses a preferences save with %s, keeping the saved ones and logging nothing', async (_name, who, sent, want) => {
+    const logged: string[] = [];
+    const s = await setup({ log: (what) => logged.push(what) });
+    const signedIn = who.token === '*';
+    const token = signedIn ? (await emailSignIn(s.origin, address())).token : who.token;
+    if (signedIn) await call(s.origin, 'PUT', '/api/prefs', { token, body: { data: { note: 'kept' }, updatedAt: 5 } });
+    expect(await call(s.origin, 'PUT', '/api/prefs', { token, ...(sent.body || sent.raw ? sent : { body: { data: {}, updatedAt: 1 } }) })).toEqual(want);
+    if (signedIn) expect((await call(s.origin, 'GET', '/api/prefs', { token })).body).toEqual({ data: { note: 'kept' }, updatedAt: 5 });
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps preferences 32 levels deep, paired surrogates, and one-item lists as they came', async () => {
     const s = await setup();
-    const token = who.token === '*' ? (await emailSignIn(s.origin, address())).token : who.token;
-    expect(await call(s.origin, 'PUT', '/api/prefs', { token, body: body ?? { data: {}, updatedAt: 1 } })).toEqual(want);
+    const { token } = await emailSignIn(s.origin, address());
+    const data = { note: 'tea 🍵 at 5 — chai', modes: ['work'], island: { radios: [{ name: 'Redio ya 📻' }] } };
+    expect((await call(s.origin, 'PUT', '/api/prefs', { token, body: { data, updatedAt: 3 } })).status).toBe(204);
+    expect((await call(s.origin, 'GET', '/api/prefs', { token })).body).toEqual({ data, updatedAt: 3 });
+    // The note's value is level 2 of the preferences: 30 lists around a text make 32 levels.
+    expect((await call(s.origin, 'PUT', '/api/prefs', { token, raw: nested(30, '"deep"') })).status).toBe(204);
+    const deep = (await call(s.origin, 'GET', '/api/prefs', { token })).body as { data: { note: unknown } };
+    expect(JSON.stringify(deep.data.note)).toBe(`${'['.repeat(30)}"deep"${']'.repeat(30)}`);
+  });
+
+  it.each([
+    ['a NUL in the address', '/api/email/start', { email: 'ada\u0000@example.test', lang: 'en' }],
+    ['a lone surrogate in the language', '/api/email/start', { email: 'ada@example.test', lang: '\ud800' }],
+    ['a NUL in the address to check', '/api/email/verify', { email: 'ada\u0000@example.test', code: '123456' }],
+  ])('refuses %s with a 400 and no error line', async (_name, path, body) => {
+    const logged: string[] = [];
+    const s = await setup({ log: (what) => logged.push(what) });
+    expect(await call(s.origin, 'POST', path, { body })).toEqual(refusal('badRequest'));
+    expect(logged).toEqual([]);
   });
 
   it('forgets sessions unused for their whole life, and keeps those in use', async () => {

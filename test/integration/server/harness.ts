@@ -3,7 +3,13 @@
 // clock, a real SMTP receiver on the loopback, and Google's key endpoint stood in by a local JWKS.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server as HttpServer,
+} from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +19,7 @@ import { SMTPServer } from 'smtp-server';
 import { Server, type ServerOptions } from '../../../src/server/app.js';
 import { FolderStore, type BlobStore } from '../../../src/server/blobs.js';
 import { embedded, migrate, postgres, type Database } from '../../../src/server/db.js';
+import { ERRORS, type ErrorCode } from '../../../src/server/errors.js';
 import type { Log } from '../../../src/server/log.js';
 import { catalogues, SmtpMailer, type Mailer } from '../../../src/server/mail.js';
 
@@ -383,23 +390,101 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-/** A JSON call as the program makes it. */
-export async function call(origin: string, method: string, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  const res = await fetch(origin + path, {
-    method,
-    headers: {
-      ...(options.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-    },
-    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
-    signal: AbortSignal.timeout(15_000),
+export interface CallOptions {
+  body?: unknown;
+  /** A body sent as it is, where JSON.stringify cannot write it (nesting too deep for it, say). */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+  /** The loopback address the call comes from (the whole of 127.0.0.0/8 is the loopback): another client. */
+  from?: string;
+}
+
+/** A JSON call as the program makes it, from 127.0.0.1 or another loopback address. */
+export async function call(origin: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const body = options.raw ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined);
+  const url = new URL(path, origin);
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: options.from,
+        timeout: 15_000,
+        headers: {
+          ...(body !== undefined ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } : {}),
+          ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${path}: no answer within 15 s`)));
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
-  let body: Record<string, unknown>;
+  let answer: Record<string, unknown>;
   try {
-    body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    answer = text ? (JSON.parse(text) as Record<string, unknown>) : {};
   } catch {
-    body = { raw: text };
+    answer = { raw: text };
   }
-  return { status: res.status, body };
+  return { status, body: answer };
+}
+
+/** The error answer the server gives for one of its refusals. */
+export function refusal(code: ErrorCode): Answer {
+  return { status: ERRORS[code][0], body: { error: ERRORS[code][1], code } };
+}
+
+export interface Balancer {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A load balancer in front of `origin`, as one is set up for real: it reaches the server from its
+ * own address (`from`) and appends the address each request came from to X-Forwarded-For.
+ */
+export async function balancer(origin: string, from: string): Promise<Balancer> {
+  const target = new URL(origin);
+  const http = createHttpServer((req, res) => {
+    const came = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    const upstream = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        localAddress: from,
+        timeout: 15_000,
+        headers: { ...req.headers, 'x-forwarded-for': forwarded ? `${String(forwarded)}, ${came}` : came },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('timeout', () => upstream.destroy());
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
 }

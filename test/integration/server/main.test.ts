@@ -53,7 +53,7 @@ describe('the server program', () => {
 
     const second = await run(['--port=0', `--data-dir=${dir}`]);
     expect((await call(second.origin, 'GET', `/api/relay/${box.id}/in?pc=${encodeURIComponent(box.pc)}`)).body).toEqual({ files: [] });
-    expect(await call(second.origin, 'GET', '/latest.json')).toEqual({ status: 404, body: { error: 'No release is published yet.' } });
+    expect(await call(second.origin, 'GET', '/latest.json')).toEqual({ status: 404, body: { error: 'No release is published yet.', code: 'noRelease' } });
 
     const page = await fetch(`${second.origin}/send`);
     expect(page.status).toBe(200);
@@ -64,15 +64,20 @@ describe('the server program', () => {
     expect((await fetch(`${second.origin}/send/..%2f..%2fmain.js`)).status).toBe(404);
   });
 
-  it('refuses an unknown flag with a message', async () => {
-    await expect(run(['--prot=1'])).rejects.toThrow('unknown argument: --prot=1');
+  it.each([
+    [['--prot=1'], 'unknown argument: --prot=1'],
+    [['--port=0', '--trust-proxy'], '--trust-proxy needs the addresses of the balancers in front'],
+  ])('refuses %j with a message', async (args, message) => {
+    await expect(run(args)).rejects.toThrow(message);
   });
 });
 
 describe('readConfig', () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
     ['the defaults', [], {}, { host: '127.0.0.1', port: 8787, databaseUrl: '', trustProxy: false }],
-    ['flags', ['--port=0', '--host=0.0.0.0', '--trust-proxy'], {}, { host: '0.0.0.0', port: 0, trustProxy: true }],
+    ['flags', ['--port=0', '--host=0.0.0.0', '--trust-proxy=10.0.0.0/8, loopback'], {}, { host: '0.0.0.0', port: 0, trustProxy: ['10.0.0.0/8', 'loopback'] }],
+    ['balancers by address', [], { TRUST_PROXY: '192.0.2.7,2001:db8::/32,uniquelocal' }, { trustProxy: ['192.0.2.7', '2001:db8::/32', 'uniquelocal'] }],
+    ['no balancer', ['--trust-proxy=false'], {}, { trustProxy: false }],
     ['the environment', [], { PORT: '9000', DATABASE_URL: 'postgres://db/quib', SMTP_URL: 'smtp://mail' }, { port: 9000, databaseUrl: 'postgres://db/quib', smtp: 'smtp://mail' }],
     ['a flag over the environment', ['--port=1'], { PORT: '9000' }, { port: 1 }],
     ['an empty variable as unset', [], { PORT: '' }, { port: 8787 }],
@@ -82,5 +87,14 @@ describe('readConfig', () => {
 
   it.each([['--port=70000'], ['--port=x'], ['--nope=1'], ['port=1']])('refuses %s', (arg) => {
     expect(() => readConfig([arg], {})).toThrow();
+  });
+
+  // Trusting every hop, or a count of them, lets a client reaching the port write its own address.
+  it.each([['--trust-proxy'], ['--trust-proxy=true'], ['--trust-proxy=1'], ['--trust-proxy=2']])('refuses %s, asking for the balancers\' addresses', (arg) => {
+    expect(() => readConfig([arg], {})).toThrow('--trust-proxy needs the addresses of the balancers in front');
+  });
+
+  it.each([['--trust-proxy=localhost'], ['--trust-proxy=10.0.0.0/33'], ['--trust-proxy=10.0.0.1/8/1'], ['--trust-proxy=10.0.0.1,']])('refuses %s', (arg) => {
+    expect(() => readConfig([arg], {})).toThrow('bad trust-proxy');
   });
 });

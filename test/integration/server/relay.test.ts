@@ -5,6 +5,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BlobStore } from '../../../src/server/blobs.js';
+import { S3Store } from '../../../src/server/s3.js';
+import { fakeS3, S3_KEY, type FakeS3 } from '../../fakes/s3.js';
 import { FILE_MAX, SEAL_OVERHEAD, open, openName, seal, sealName } from '../../../src/shared/sealed.js';
 import type { Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
@@ -73,10 +76,12 @@ function rawPut(port: number, path: string, length: number | 'chunked', name: st
 
 for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on ${engine.name}`, () => {
   let db: Database;
+  let s3: FakeS3;
   beforeAll(async () => {
-    db = await engine.open();
+    [db, s3] = await Promise.all([engine.open(), fakeS3()]);
   });
   afterAll(async () => {
+    await s3.stop();
     await db.close();
     await engine.stop();
   });
@@ -122,7 +127,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     // Fetched once, gone: from the listing, from a second fetch, and from the blob store.
     const again = await get(s.origin, `/api/relay/${box.id}/in/2?${q(box)}`);
     expect(again.status).toBe(404);
-    expect(JSON.parse(new TextDecoder().decode(again.bytes))).toEqual({ error: 'That file is not in the box.' });
+    expect(JSON.parse(new TextDecoder().decode(again.bytes))).toEqual({ error: 'That file is not in the box.', code: 'noFile' });
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body).toEqual({ files: [] });
     await expect.poll(() => filesUnder(s.dir)).toEqual([`boxes/${box.id}/out/1`]);
 
@@ -166,7 +171,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     const key = randomBytes(32);
     await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, Buffer.from('x')), await sealName(key, 'x'));
     const qs = query(box, other);
-    const refused = { status: 403, body: { error: 'That box belongs to another computer.' } };
+    const refused = { status: 403, body: { error: 'That box belongs to another computer.', code: 'wrongPc' } };
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in?${qs}`)).toEqual(refused);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in/1?${qs}`)).toEqual(refused);
     expect(await call(s.origin, 'DELETE', `/api/relay/${box.id}?${qs}`)).toEqual(refused);
@@ -186,7 +191,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     s.clock.now += HOUR - 1;
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).status).toBe(200);
     s.clock.now += 1;
-    const ended = { status: 404, body: { error: 'That box does not exist or has ended.' } };
+    const ended = { status: 404, body: { error: 'That box does not exist or has ended.', code: 'noBox' } };
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).toEqual(ended);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/out`)).toEqual(ended);
     expect(await call(s.origin, 'GET', `/api/relay/${box.id}/in/1?${q(box)}`)).toEqual(ended);
@@ -204,7 +209,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     const s = await setup({ fileBytes: 1000 + SEAL_OVERHEAD });
     const box = await openBox(s.origin);
     const key = randomBytes(32);
-    const tooLarge = { status: 413, body: { error: 'A file can be at most 200 MB.' } };
+    const tooLarge = { status: 413, body: { error: 'A file can be at most 200 MB.', code: 'fileTooLarge' } };
     expect(await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(1001)), await sealName(key, 'big'))).toEqual(tooLarge);
     expect(await put(s.origin, `/api/relay/${box.id}/out?${q(box)}`, await seal(key, randomBytes(1001)), await sealName(key, 'big'))).toEqual(tooLarge);
     expect((await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(1000)), await sealName(key, 'fits'))).status).toBe(201);
@@ -247,7 +252,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(600)), await sealName(key, 'a'));
         return put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(600)), await sealName(key, 'b'));
       },
-      { status: 413, body: { error: 'This box is full. Let the computer fetch what is there first.' } },
+      { status: 413, body: { error: 'This box is full. Let the computer fetch what is there first.', code: 'boxFull' } },
     ],
     [
       'too many boxes from one address',
@@ -256,7 +261,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         for (let i = 0; i < 3; i++) await openBox(s.origin);
         return call(s.origin, 'POST', '/api/relay');
       },
-      { status: 429, body: { error: 'Too many boxes from this address. Try again in an hour.' } },
+      { status: 429, body: { error: 'Too many boxes from this address. Try again in an hour.', code: 'tooManyBoxes' } },
     ],
     [
       'an upload without its length',
@@ -267,7 +272,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         upload.socket.write('5\r\nhello\r\n0\r\n\r\n');
         return upload.answer();
       },
-      { status: 411, body: { error: 'The upload must say its length.' } },
+      { status: 411, body: { error: 'The upload must say its length.', code: 'needLength' } },
     ],
     [
       'a file without its sealed name',
@@ -276,13 +281,13 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
         const box = await openBox(s.origin);
         return put(s.origin, `/api/relay/${box.id}/in`, randomBytes(100), 'short');
       },
-      { status: 400, body: { error: 'The file needs its sealed name.' } },
+      { status: 400, body: { error: 'The file needs its sealed name.', code: 'badName' } },
     ],
     [
       'a box nobody opened',
       {},
       async (s) => call(s.origin, 'GET', `/api/relay/${'x'.repeat(22)}/out`),
-      { status: 404, body: { error: 'That box does not exist or has ended.' } },
+      { status: 404, body: { error: 'That box does not exist or has ended.', code: 'noBox' } },
     ],
   ])('answers %s with a clear error', async (_name, limits, act, want) => {
     const s = await setup(limits);
@@ -297,6 +302,50 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect((await call(s.origin, 'DELETE', `/api/relay/${box.id}?${q(box)}`)).status).toBe(204);
     expect((await call(s.origin, 'GET', `/api/relay/${box.id}/out`)).status).toBe(404);
     expect(filesUnder(s.dir)).toEqual([]);
+  });
+
+  it.each<[string, () => { blobs: BlobStore; keys: () => string[] }]>([
+    [
+      'a folder',
+      () => {
+        const dir = tempDir('blobs');
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        return { blobs: folderBlobs(dir), keys: () => filesUnder(dir) };
+      },
+    ],
+    [
+      'an S3-compatible store',
+      () => {
+        const url = `s3://${s3.bucket}/stop?endpoint=${encodeURIComponent(s3.endpoint)}&region=auto`;
+        return {
+          blobs: S3Store.fromUrl(url, { AWS_ACCESS_KEY_ID: S3_KEY.accessKeyId, AWS_SECRET_ACCESS_KEY: S3_KEY.secretAccessKey }),
+          keys: () => [...s3.objects.keys()].filter((k) => k.startsWith('stop/')),
+        };
+      },
+    ],
+  ])('stopped right after a fetch and during an upload, leaves nothing of either in %s before its database closes', async (_name, store) => {
+    const own = await engine.open();
+    const { blobs, keys } = store();
+    const logged: string[] = [];
+    const run = await startServer({ db: own, blobs, clock: { now: (epoch += 10 * HOUR) }, log: (what, err) => logged.push(`${what}: ${String(err)}`) });
+    const box = await openBox(run.origin);
+    const key = randomBytes(32);
+    const sealed = await seal(key, randomBytes(200_000));
+    expect((await put(run.origin, `/api/relay/${box.id}/in`, sealed, await sealName(key, 'last.jpg'))).status).toBe(201);
+    const taken = await get(run.origin, `/api/relay/${box.id}/in/1?${q(box)}`);
+    expect(taken.bytes.length).toBe(sealed.length);
+    const upload = rawPut(Number(new URL(run.origin).port), `/api/relay/${box.id}/in`, 100_000, 'E'.repeat(40));
+    upload.socket.write(Buffer.alloc(30_000, 5));
+    await expect.poll(async () => (await own.query<{ got: number }>('SELECT got FROM box_files WHERE n = 2'))[0]?.got).toBe(30_000);
+    // As an operator's SIGTERM does: stop the server, then close its database at once.
+    await run.stop();
+    const left = await own.query('SELECT n FROM box_files');
+    const reserved = await own.query('SELECT bytes FROM boxes');
+    await own.close();
+    expect(logged).toEqual([]);
+    expect(left).toEqual([]);
+    expect(reserved).toEqual([{ bytes: 0 }]);
+    expect(keys()).toEqual([]);
   });
 
   it('serves one box from two instances on one database and blob store', async () => {
