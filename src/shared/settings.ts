@@ -163,8 +163,8 @@ const coordinate: Normaliser<number | null> = (v) => (typeof v === 'number' && N
 /** 0 means unset; anything else is held to 0.8 to 1.4. */
 const islandScale: Normaliser<number> = (v, fallback) => (v === 0 ? fallback : between(0.8, 1.4)(v, fallback));
 
-/** At most 20 characters; an empty name is the default one. */
-const mascotName: Normaliser<string> = (v, fallback) => (typeof v === 'string' && v !== '' ? [...v].slice(0, 20).join('') : fallback);
+/** At most 20 UTF-16 code units, as every text length here counts, never ending in half a pair; an empty name is the default one. */
+const mascotName: Normaliser<string> = (v, fallback) => (typeof v === 'string' && v !== '' ? v.slice(0, 20).replace(/[\uD800-\uDBFF]$/, '') : fallback);
 
 /** The texts of a list, numbers written as texts (a hand-edited site "101"); anything but a list is the fallback. */
 const texts: Normaliser<string[]> = (v, fallback) =>
@@ -241,6 +241,12 @@ export const NORMALISERS: Shape<Settings> = {
  * their defaults), keys of other versions kept after the known ones, at every depth.
  */
 export const normaliseSettings = (value: unknown): Settings => fields(NORMALISERS)(value, DEFAULTS as Settings);
+
+/**
+ * A record after a change made valid against the one held before it: a value the change got wrong
+ * falls back to what was held, not to the default, so a bad patch never resets a choice.
+ */
+export const normaliseOver = (value: unknown, held: Settings): Settings => fields(NORMALISERS)(value, held);
 
 function deepFreeze<T>(value: T): Frozen<T> {
   if (value !== null && typeof value === 'object') {

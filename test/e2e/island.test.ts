@@ -241,6 +241,35 @@ describe('opening and folding', () => {
     expect(await isOpen()).toBe(false);
   });
 
+  it('folded, is one control named Quib: the hidden panel takes neither Tab nor Enter, and comes back open', async () => {
+    await open({ start: withSystem });
+    const named = async () => {
+      const buttons = await page.getByRole('button').all();
+      return Promise.all(buttons.map(async (b) => (await b.getAttribute('aria-label')) ?? (await b.innerText()).trim()));
+    };
+    expect(await named()).toEqual(['Quib']);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return el === document.body || !el ? 'body' : el.closest('.panel') ? 'panel' : el.classList.contains('strip') ? 'pill' : el.className;
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen.filter((where) => where === 'panel')).toEqual([]);
+    expect(seen[0]).toBe('pill');
+    await page.keyboard.press('Enter');
+    await expect.poll(isOpen).toBe(true);
+    await expect.poll(async () => (await named()).length).toBeGreaterThan(5);
+    const reached: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached).toContain('panel');
+  });
+
   it.each([
     ['a field', '#page input', true],
     ['bare page', '#page', false],

@@ -252,14 +252,15 @@ describe('Connections', () => {
     expect(await page.locator('[data-field="email"]').inputValue()).toBe('amani@example.com');
   });
 
-  it.each([
-    ['pressed once', 1],
-    ['pressed again while the code is sent and checked', 2],
-  ])('signs in from the keyboard with one e-mailed code in an empty code field, Enter %s', async (_name, presses) => {
+  it.each<[string, number, string, (code: string) => string]>([
+    ['pressed once', 1, 'amani', (code) => code],
+    ['pressed again while the code is sent and checked', 2, 'baraka', (code) => code],
+    ['pressed once, the code typed in two halves with a blank', 1, 'neema', (code) => `${code.slice(0, 3)} ${code.slice(3)}`],
+  ])('signs in from the keyboard with one e-mailed code in an empty code field, Enter %s', async (_name, presses, who, typed) => {
     const server = await accountServer('settings-mail');
     try {
       const page = await start('connections', {}, { server: server.origin });
-      const email = `amani.${presses}@example.test`;
+      const email = `${who}@example.test`;
       const enter = async () => {
         for (let i = 0; i < presses; i++) await page.keyboard.press('Enter');
       };
@@ -271,7 +272,7 @@ describe('Connections', () => {
       await pass(page, 500);
       // A second code would replace the first, which the person is about to type.
       expect(server.inbox.received.filter((m) => m.to === email)).toEqual([]);
-      await page.keyboard.type(code, { delay: 15 });
+      await page.keyboard.type(typed(code), { delay: 15 });
       await enter();
       await soon(() => rowTitles(page)).toContain(email);
       await pass(page, 500);

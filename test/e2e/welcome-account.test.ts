@@ -52,7 +52,8 @@ async function signInByMail(page: Page, email: string): Promise<void> {
   await page.waitForSelector('input[name="code"]');
   expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('code');
   const code = codeIn(await inbox.next(email));
-  await page.keyboard.type(code, { delay: 30 });
+  // As the mail may set it out, with a dash between its halves.
+  await page.keyboard.type(`${code.slice(0, 3)}-${code.slice(3)}`, { delay: 30 });
   await page.keyboard.press('Enter');
 }
 

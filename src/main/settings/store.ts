@@ -1,5 +1,5 @@
 import { copyFileSync } from 'node:fs';
-import { DEFAULTS, isPlainObject, normaliseSettings, put, type Settings, type SettingsKey, type SettingsPatch } from '../../shared/settings.js';
+import { DEFAULTS, isPlainObject, normaliseOver, normaliseSettings, put, type Settings, type SettingsKey, type SettingsPatch } from '../../shared/settings.js';
 import { stderrLog, type Log } from '../core/log.js';
 import { writeFileAtomic } from '../lib/fs.js';
 import { readJsonFile } from '../lib/json.js';
@@ -102,9 +102,12 @@ export class Store {
     return clone(this.record) as unknown as Settings;
   }
 
-  /** Merges the patch in, writes the file, tells the followers of the keys it changed, and answers the whole record. */
+  /**
+   * Merges the patch in, writes the file, tells the followers of the keys it changed, and answers the
+   * whole record. A value of the patch its key does not take leaves the value held before.
+   */
   set(patch: SettingsPatch): Settings {
-    return this.commit(normaliseSettings(merge(this.record, patch)), patch);
+    return this.commit(normaliseOver(merge(this.record, patch), this.record as unknown as Settings), patch);
   }
 
   /**

@@ -82,7 +82,8 @@ export class Clipboard extends EventEmitter<ClipboardEvents> {
     let text: string;
     try {
       text = this.o.read();
-      if (typeof text !== 'string' || text === '' || text === this.last || text.length > CLIP_TEXT_MAX) return;
+      // Blanks alone would make a row that looks empty.
+      if (typeof text !== 'string' || text.trim() === '' || text === this.last || text.length > CLIP_TEXT_MAX) return;
       if (secretMarked(this.o.format)) return;
     } catch {
       return;

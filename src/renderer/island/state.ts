@@ -2,9 +2,7 @@
 import type { AgentId, AgentSnapshot, Artwork, Clip, NextEvent, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord, WeatherRecord } from '../../shared/bridge.js';
 import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
-import { initialChat, type ChatState } from './pages/chat.js';
-import { initialCal, initialMail, type CalendarView, type MailView } from './pages/day.js';
-import { initialMusic, type MusicState } from './pages/music.js';
+import { initialCal, initialChat, initialMail, initialMusic, type CalendarView, type ChatState, type MailView, type MusicState } from './initial.js';
 
 export type { TabId };
 export type MenuView = 'main' | 'apps' | 'customize' | 'updates';

@@ -60,9 +60,24 @@ export function other(markup: Html): Other {
   return { kind: 'other', markup };
 }
 
-/** A row's search text: its title, a blank and its help line, in lower case. */
+// British spellings of the texts, read as the American ones a person may type (and the other way round).
+const SPELLINGS: readonly [RegExp, string][] = [
+  [/colour/g, 'color'],
+  [/behaviour/g, 'behavior'],
+  [/licence/g, 'license'],
+  [/cancell/g, 'cancel'],
+];
+
+/** Text as search compares it: lower case, a typographic apostrophe as the keyboard's, one spelling of a word. */
+export function searchFold(text: string): string {
+  let out = text.toLowerCase().replace(/[\u2018\u2019\u02bc`]/g, "'");
+  for (const [from, to] of SPELLINGS) out = out.replace(from, to);
+  return out;
+}
+
+/** A row's search text: its title, a blank and its help line, folded for search. */
 export function searchText(r: Pick<Row, 'title' | 'sub'>): string {
-  return `${r.title} ${r.sub}`.toLowerCase();
+  return searchFold(`${r.title} ${r.sub}`);
 }
 
 /**
@@ -71,7 +86,7 @@ export function searchText(r: Pick<Row, 'title' | 'sub'>): string {
  * error line). An empty query leaves the blocks as they are.
  */
 export function filterBlocks(blocks: readonly Block[], query: string): Block[] {
-  const q = query.trim().toLowerCase();
+  const q = searchFold(query.trim());
   if (!q) return [...blocks];
   const out: Block[] = [];
   for (const b of blocks) {
@@ -79,7 +94,7 @@ export function filterBlocks(blocks: readonly Block[], query: string): Block[] {
       const rows = b.rows.filter((r) => searchText(r).includes(q));
       if (rows.length > 0) out.push({ kind: 'card', title: b.title, rows, ...(b.extra ? { extra: b.extra } : {}) });
     } else if (b.kind === 'tiles') {
-      const tiles = b.tiles.filter((tile) => tile.name.toLowerCase().includes(q));
+      const tiles = b.tiles.filter((tile) => searchFold(tile.name).includes(q));
       if (tiles.length > 0) out.push({ kind: 'tiles', tiles });
     }
   }

@@ -51,9 +51,11 @@ describe('clipboard history', () => {
     events.close();
   });
 
-  it('takes a text of exactly 20,000 characters and never one longer, nor an empty one', async () => {
+  it('takes a text of exactly 20,000 characters and never one longer, nor an empty or blank one', async () => {
     copy('x'.repeat(20_001));
     copy('');
+    // Blanks alone would be a row that looks empty.
+    copy(' \n\t\u00a0');
     expect(await texts()).toEqual([]);
     copy('y'.repeat(20_000));
     expect((await texts())[0]?.length).toBe(20_000);

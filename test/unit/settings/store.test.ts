@@ -107,13 +107,18 @@ describe('Store checks every value', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, unknown]>([
-    ['a wrong type falls back to the default, not the value before', { island: { scale: 'big' } }, 'island.scale', 1],
+    ['a wrong type keeps the value before, not the default', { island: { scale: 'big' } }, 'island.scale', 1.3],
     ['a number out of range is held to it', { island: { opacity: 0 } }, 'island.opacity', 0.4],
-    ['an unknown choice is the default', { buddyAgent: 'gemini' }, 'buddyAgent', 'claude'],
+    ['an unknown choice keeps the choice before', { buddyAgent: 'gemini' }, 'buddyAgent', 'codex'],
+    ['a language code that names no catalogue keeps the language', { lang: 'eng' }, 'lang', 'en'],
+    ['a snooze of 0 keeps the snooze before', { guard: { snoozeMin: 0 } }, 'guard', { on: false, sites: DEFAULTS.guard.sites, snoozeMin: 10 }],
+    ['a text where an object belongs keeps every field', { island: 'big' }, 'island', { ...DEFAULTS.island, scale: 1.3 }],
     ['an empty mascot name is the default one', { mascot: { name: '' } }, 'mascot.name', 'Quib'],
+    ['a mascot name counts UTF-16 code units', { mascot: { name: 'ab'.repeat(8) + '😀😀😀' } }, 'mascot.name', 'ab'.repeat(8) + '😀😀'],
+    ['a mascot name is never cut inside a pair', { mascot: { name: 'abc'.repeat(6) + 'a😀' } }, 'mascot.name', 'abc'.repeat(6) + 'a'],
   ])('checks a patch: %s', (_what, patch, key, expected) => {
     const store = new Store(file);
-    store.set({ island: { scale: 1.3 } });
+    store.set({ island: { scale: 1.3 }, lang: 'en', buddyAgent: 'codex', guard: { snoozeMin: 10 } });
     expect(at(store.set(patch as SettingsPatch), key)).toEqual(expected);
     expect(at(onDisk(), key)).toEqual(expected);
   });

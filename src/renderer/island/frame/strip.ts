@@ -83,6 +83,13 @@ export class Strip {
     ] as const) {
       if (root.classList.contains(cls) !== on) root.classList.toggle(cls, on);
     }
+    // Folded, the panel is only see-through while it shrinks away: out of the Tab order and of the
+    // accessibility tree, so the pill is the one control left and nothing unseen takes a key.
+    if (el.panel.inert === s.open) {
+      el.panel.inert = !s.open;
+      if (s.open) el.panel.removeAttribute('aria-hidden');
+      else el.panel.setAttribute('aria-hidden', 'true');
+    }
 
     this.o.mascot.wear(s.settings?.mascot?.hat ?? 'none');
     this.o.mascot.sway();

@@ -10,28 +10,10 @@ import { mascotMarkup } from '../frame/mascot.js';
 import { mascotColor, type IslandState } from '../state.js';
 import { connectClaude } from './connect.js';
 import './chat.css';
+import type { ChatMessage, ChatState } from '../initial.js';
 
-/** A message of the log: what the core is sent, plus how the page shows it. */
-export interface ChatMessage extends ChatTurn {
-  /** Sent with a screenshot. */
-  screen?: true;
-  /** A failure shown as the mascot's message; an empty text reads "No answer.". */
-  error?: true;
-}
+export { initialChat, type ChatMessage, type ChatState } from '../initial.js';
 
-export interface ChatState {
-  log: ChatMessage[];
-  /** An answer is pending. */
-  busy: boolean;
-  /** The next message goes with the screen. */
-  screen: boolean;
-  /** What stands in the input, kept across rebuilds and tab switches. */
-  draft: string;
-}
-
-export function initialChat(): ChatState {
-  return { log: [], busy: false, screen: false, draft: '' };
-}
 
 /** How many messages of the log go with a question. */
 export const CHAT_CONTEXT = 12;

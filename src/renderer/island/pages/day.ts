@@ -3,23 +3,10 @@
 import { answerOf, type CalendarEvent, type NextEvent, type QuibApp } from '../../../shared/bridge.js';
 import type { IslandState } from '../state.js';
 import type { PageHost } from './host.js';
+import type { CalendarView } from '../initial.js';
 
-export interface CalendarView {
-  view: 'day' | 'month';
-  /** Google's events of the range shown; null until loaded. */
-  events: CalendarEvent[] | null;
-  error: string;
-}
+export { initialCal, initialMail, type CalendarView, type MailView } from '../initial.js';
 
-export interface MailView {
-  count: number | null;
-  error: string;
-  /** When the count was last asked. */
-  at: number;
-}
-
-export const initialCal = (): CalendarView => ({ view: 'day', events: null, error: '' });
-export const initialMail = (): MailView => ({ count: null, error: '', at: 0 });
 
 /** An event as the pages see it: Google's carry an end, the calendar link's next event none. */
 export type DayEvent = Pick<CalendarEvent, 'title' | 'start' | 'allDay'> & { end?: number | null };

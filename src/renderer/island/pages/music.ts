@@ -1,6 +1,6 @@
 // The Music page (tab `music`): the song with its cover and controls, or its lyrics as a list that
 // follows the song; and the cover's colour that tints the island.
-import { answerOf, type Artwork, type LyricLine, type QuibApp, type SongDetails, type SpotifyDevice, type SystemState } from '../../../shared/bridge.js';
+import { answerOf, type Artwork, type LyricLine, type QuibApp, type SongDetails, type SystemState } from '../../../shared/bridge.js';
 import { lineIndexAt } from '../../../shared/music.js';
 import type { SettingsPatch } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';
@@ -9,30 +9,12 @@ import { mediaPosition, songOf, time } from '../../lib/format.js';
 import { html, setText, type Html } from '../../lib/html.js';
 import { Listeners, type IslandPage, type PageContext } from '../../lib/page.js';
 import './music.css';
+import type { MusicState } from '../initial.js';
+
+export { initialMusic, type MusicState } from '../initial.js';
 
 type Media = NonNullable<SystemState['media']>;
 
-export interface MusicState {
-  /** The lines of `lyricsFor`; null while asked for, or when the service could not be reached. */
-  lyrics: LyricLine[] | null;
-  lyricsFor: string;
-  lyricsAt: number;
-  /** Song details by the key after the "Artist - Title" split; null while asked or when nothing was found. */
-  years: Map<string, SongDetails | null>;
-  /** The seek bar is being dragged. */
-  held: boolean;
-  /** When the user last scrolled or pressed in the lyrics list: it follows the song again 3.5 s later. */
-  scrolledAt: number;
-  /** The list that was last centred, so a list built anew is centred at once and then smoothly. */
-  placed: Element | null;
-  /** Spotify's devices, and why there are none when the list could not be read. */
-  devices: SpotifyDevice[];
-  deviceError: string;
-}
-
-export function initialMusic(): MusicState {
-  return { lyrics: null, lyricsFor: '', lyricsAt: 0, years: new Map(), held: false, scrolledAt: 0, placed: null, devices: [], deviceError: '' };
-}
 
 /** Each line shows this long before its time. */
 const LEAD_MS = 250;

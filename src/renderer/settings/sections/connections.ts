@@ -61,7 +61,8 @@ function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
           t('Type the code'),
           t('We sent a 6-digit code to {email}.', { email: mail.address }),
           controls(
-            field('code', '', { label: t('Type the code'), placeholder: '000000', max: 6, numeric: true }),
+            // Room for the digits typed with blanks or dashes between them; the core keeps the digits.
+            field('code', '', { label: t('Type the code'), placeholder: '000000', max: 11, numeric: true }),
             button('verify', mail.busy ? t('Checking…') : t('Sign in'), 'primary', { busy: mail.busy }),
             button('otherEmail', t('Use another email')),
           ),

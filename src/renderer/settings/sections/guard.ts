@@ -7,10 +7,14 @@ import type { Section } from './section.js';
 /** At most this many entries are added from here. */
 export const SITES_MAX = 40;
 
-/** The list with a typed entry added: trimmed, nothing for an empty text, cut to the first 40. */
+/**
+ * The list with a typed entry added: trimmed, nothing for an empty text, cut to the first 40. An entry
+ * already listed in another case leaves the list as it is: the guard reads them without regard to case.
+ */
 export function withSite(sites: readonly string[], typed: string): string[] | null {
   const entry = typed.trim();
   if (!entry) return null;
+  if (sites.some((site) => site.trim().toLowerCase() === entry.toLowerCase())) return [...sites];
   return [...sites, entry].slice(0, SITES_MAX);
 }
 

@@ -31,10 +31,11 @@ function signedInView({ s, t }: Welcome): Html {
 function mailForm({ s, t }: Welcome): Html {
   const { mail } = s;
   if (mail.stage === 'code') {
+    // Room for the six digits typed with a blank or a dash between them ("264 045"); the core keeps the digits.
     return html`<form class="mail code" data-form="code" data-key="code">
       <p class="sent">${t('We sent a 6-digit code to {email}.', { email: mail.address })}</p>
       <div class="row">
-        <input name="code" type="text" maxlength="6" placeholder="000000" inputmode="numeric" autocomplete="one-time-code" required />
+        <input name="code" type="text" maxlength="11" placeholder="000000" inputmode="numeric" autocomplete="one-time-code" required />
         <button type="submit" class="accent"${mail.busy && html` disabled`}>${mail.busy ? t('Checking…') : t('Sign in')}</button>
       </div>
       <button type="button" class="link" data-act="other-mail">${t('Use another email')}</button>

@@ -20,6 +20,7 @@ describe('the section search', () => {
   const blocks: Block[] = [
     other(html`<div class="stats">Shortcut</div>`),
     group('Start-up', [row('power', 'Start with Windows', 'Quib is there when you sign in.'), row('keyboard', 'Shortcut', 'Opens and folds the island from anywhere.')], { line: 'start' }),
+    group('Look', [row('palette', 'Mascot colour', 'The face, the glow and the accents.'), row('pen', 'Mascot’s name', 'At most 20 characters.')]),
     group('Sites', [], { body: html`<span class="chip">YouTube</span>` }),
     { kind: 'tiles', tiles: [{ name: 'Music', markup: html`m` }, { name: 'Copied', markup: html`c` }] },
     other(html`<p class="hint">Home always stays.</p>`),
@@ -36,6 +37,10 @@ describe('the section search', () => {
     ['a hint text', 'always stays', []],
     ['a word found nowhere', 'zzz', []],
     ['blanks around the query are not part of it', '  music ', ['tiles: Music']],
+    ['a British spelling by the American one', 'color', ['Look: Mascot colour']],
+    ['the same spelling', 'Colour', ['Look: Mascot colour']],
+    ['a typographic apostrophe by the keyboard’s', "mascot's", ['Look: Mascot’s name']],
+    ['the keyboard’s apostrophe by the typographic one', 'mascot’s n', ['Look: Mascot’s name']],
   ])('finds %s', (_name, query, want) => {
     expect(titles(filterBlocks(blocks, query))).toEqual(want);
   });

@@ -41,6 +41,7 @@ describe('adding a focus guard site', () => {
     ['appended as typed, trimmed', ['youtube'], '  Twitch ', ['youtube', 'Twitch']],
     ['nothing for an empty text', ['youtube'], '   ', null],
     ['a 41st entry dropped', forty, 'one more', forty],
+    ['an entry already listed, in any case, not added again', ['youtube', 'x.com'], ' YouTube', ['youtube', 'x.com']],
   ])('%s', (_name, sites, typed, want) => {
     expect(withSite(sites, typed)).toEqual(want);
   });
