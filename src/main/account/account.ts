@@ -7,7 +7,7 @@ import type { T } from '../../shared/t.js';
 import { failed, type Log } from '../core/log.js';
 import { causeText } from '../lib/errors.js';
 import type { Timers } from '../lib/timers.js';
-import type { HttpClient } from '../net/http.js';
+import { readText, type HttpClient } from '../net/http.js';
 import type { EncryptedFile } from '../settings/paths.js';
 
 /** The keys that travel with the account, in this order; a dotted key takes one field of an object. */
@@ -330,7 +330,7 @@ export class Account extends EventEmitter<AccountEvents> {
       ...(body !== undefined || method === 'POST' || method === 'DELETE' ? { body: JSON.stringify(body ?? {}) } : {}),
       timeoutMs: CALL_TIMEOUT_MS,
     });
-    const answer = parseObject(await res.text());
+    const answer = parseObject(await readText(res));
     if (res.status === 401 && !isSignInPath(path)) {
       // Only the session that was refused ends; one signed in meanwhile stays.
       if (session && this.session === session) this.forget(this.o.t('Your Quib account signed out. Sign in again.'));

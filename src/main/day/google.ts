@@ -3,6 +3,7 @@
 // The same browser flow with "openid email" gives the account sign-in an ID token and keeps nothing.
 import type { CalendarEvent, Result } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
+import { readJson, readText } from '../net/http.js';
 import { readJsonObject } from '../lib/json.js';
 import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
@@ -205,7 +206,7 @@ export class Google {
     const res = await bearerRequest(this.o.http, url, tokens.access, { timeoutMs: API_TIMEOUT_MS }, () => this.expired(), (code) =>
       t('Google said no ({code}).', { code }),
     );
-    return (await res.json()) as unknown;
+    return readJson(res);
   }
 
   private async refresh(tokens: GoogleTokens): Promise<GoogleTokens> {
@@ -239,7 +240,7 @@ export class Google {
 
   private async token(form: Record<string, string>): Promise<TokenAnswer> {
     const res = await postTokenForm(this.o.http, `${this.o.endpoints.googleOAuth}/token`, form);
-    const text = await res.text();
+    const text = await readText(res);
     if (!res.ok) {
       const message = this.o.t('Google said no ({code}).', { code: res.status });
       throw form['grant_type'] === 'refresh_token' && res.status === 400 && errorCode(text) === 'invalid_grant' ? new GrantGone(message) : new Refused(message);

@@ -3,6 +3,7 @@
 import type { Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
 import type { Endpoints } from '../net/endpoints.js';
+import { readJson } from '../net/http.js';
 import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
@@ -122,7 +123,7 @@ export class Spotify {
     );
     if (res.status === 204) return null;
     try {
-      return (await res.json()) as unknown;
+      return await readJson(res);
     } catch {
       // A success without a JSON body (some commands answer so): nothing to read.
       return null;
@@ -133,7 +134,7 @@ export class Spotify {
   private async token(clientId: string, form: Record<string, string>): Promise<void> {
     const res = await postTokenForm(this.o.http, `${this.o.endpoints.spotifyAccounts}/api/token`, form);
     if (!res.ok) throw new Refused(this.o.t('Spotify said no ({code}).', { code: res.status }));
-    const answer = (await res.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
+    const answer = (await readJson(res)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
     this.tokens = {
       clientId,
       access: String(answer.access_token ?? ''),
