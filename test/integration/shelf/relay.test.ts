@@ -76,7 +76,7 @@ function phoneSide(link: string) {
 }
 
 /** Puts sealed bytes in the box's incoming side, as the phone does; answers the status. */
-async function putIn(origin: string, id: string, sealedName: string, body: Uint8Array): Promise<number> {
+async function putIn(origin: string, id: string, sealedName: string, body: Uint8Array<ArrayBuffer>): Promise<number> {
   const res = await fetch(`${origin}/api/relay/${id}/in`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Name': sealedName },
@@ -99,7 +99,7 @@ async function phoneSends(origin: string, link: string, name: string, bytes: Uin
 }
 
 /** The computer's offers as the server lists and serves them: sealed names and sealed bytes. */
-async function offersOnServer(origin: string, id: string): Promise<{ n: number; name: string; sealed: Uint8Array }[]> {
+async function offersOnServer(origin: string, id: string): Promise<{ n: number; name: string; sealed: Uint8Array<ArrayBuffer> }[]> {
   const { files } = (await (await fetch(`${origin}/api/relay/${id}/out`)).json()) as { files: { n: number; name: string }[] };
   return Promise.all(
     files.map(async (f) => ({ ...f, sealed: new Uint8Array(await (await fetch(`${origin}/api/relay/${id}/out/${f.n}`)).arrayBuffer()) })),
