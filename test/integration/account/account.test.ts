@@ -258,6 +258,36 @@ describe('keeping computers in step', () => {
     expect(settings).not.toHaveProperty('extra');
   });
 
+  it('keeps a note with a NUL or a lone surrogate in sync, the characters the database refuses made harmless on the way', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    expect(await a.op('setSettings', { note: 'pin\u0000 4471 \uD83D and \uDE00 \uD83D\uDE00', weather: { town: 'Dar\u0000' } })).toBeTruthy();
+    const synced = await a.op('accountSync');
+    expect(synced).toMatchObject({ ok: true, error: '' });
+    expect((await stored(email))?.data).toMatchObject({ note: 'pin 4471 \uFFFD and \uFFFD \uD83D\uDE00', weather: { town: 'Dar' } });
+    // This computer keeps its note as typed.
+    expect((await a.settings()).note).toBe('pin\u0000 4471 \uD83D and \uDE00 \uD83D\uDE00');
+  });
+
+  it('keeps the rest syncing when the note passes the server\u2019s limit, and says so in the person\u2019s language', async () => {
+    const a = await computer();
+    const email = address();
+    await a.op('setSettings', { note: 'short' });
+    await signIn(a, email);
+    await a.op('setSettings', { note: 'ndefu '.repeat(50_000), homeStyle: 'dials' });
+    const synced = await a.op('accountSync');
+    expect(synced).toMatchObject({ ok: true, error: 'Kumbukumbu yako ni ndefu mno ku-sync. Mengine yote bado yana-sync.' });
+    const held = await stored(email);
+    expect(held?.data['homeStyle']).toBe('dials');
+    expect(held?.data).not.toHaveProperty('note');
+    expect(held?.updated_at).toBe(synced.syncedAt);
+    // Short again: the note goes up with the rest, and the notice goes.
+    await a.op('setSettings', { note: 'short again' });
+    expect(await a.op('accountSync')).toMatchObject({ ok: true, error: '' });
+    expect((await stored(email))?.data['note']).toBe('short again');
+  });
+
   it('sends a change still waiting for its quiet spell when the program quits', async () => {
     const a = await computer();
     const email = address();
