@@ -488,6 +488,8 @@ export class Core {
       http: shell.http,
       origin: this.endpoints.server,
       ...arrivals,
+      // The panel's QR code is the relay's: with the box gone, sharing is over, on both roads.
+      onEnd: () => void this.share.stop().finally(() => this.windows.send('onShareEnded', undefined)),
       timers: this.timers,
       windows: shell.platform === 'win32',
       log: this.log,

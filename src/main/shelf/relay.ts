@@ -25,6 +25,8 @@ export interface RelayOptions {
   folder: string;
   onProgress: (p: Progress) => void;
   onReceive: (path: string) => void;
+  /** The server ended the box by itself (its hour is up, or it lost it): the link is dead. */
+  onEnd?: () => void;
   timers: Timers;
   windows: boolean;
   log?: Log;
@@ -116,6 +118,7 @@ export class Relay {
       let files: Incoming[];
       try {
         const res = await this.call(box, '/in', { timeoutMs: LIMITS.list });
+        if (res.status === 404) return this.ended(box);
         if (!res.ok) return;
         files = incomingFiles(await readJson(res));
       } catch {
@@ -216,16 +219,28 @@ export class Relay {
     }
   }
 
+  /** Forgets the box: no more polls, and an upload to it would only hold up the next box's offers. */
+  private forget(box: Box): void {
+    this.box = null;
+    box.ends.abort();
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+  }
+
+  /** The server no longer knows the box: a QR code of it leads nowhere, so the relay stops and says so. */
+  private ended(box: Box): void {
+    if (this.box !== box) return;
+    this.forget(box);
+    this.log('the relay box ended on the server');
+    this.o.onEnd?.();
+  }
+
   /** Stops polling and ends the box on the server; a new start opens a new box with a new key. */
   async stop(): Promise<void> {
     await this.starting?.catch(() => undefined);
     const box = this.box;
     if (!box) return;
-    this.box = null;
-    // An upload to the ended box would only hold up the next box's offers.
-    box.ends.abort();
-    this.cancelPoll?.();
-    this.cancelPoll = null;
+    this.forget(box);
     try {
       const res = await this.call(box, '', { method: 'DELETE', timeoutMs: LIMITS.end });
       if (!res.ok) this.log(`the relay box could not be ended: HTTP ${res.status}`);

@@ -38,8 +38,8 @@ interface Setup {
   timers: ReturnType<typeof manualTimers>;
 }
 
-async function server(blobs: string, port = 0): Promise<Running> {
-  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000 }, port });
+async function server(blobs: string, port = 0, lifeMs?: number): Promise<Running> {
+  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000, ...(lifeMs ? { lifeMs } : {}) }, port });
   cleanups.push(() => run.stop());
   return run;
 }
@@ -465,4 +465,29 @@ describe('shareStart with the relay in the core', () => {
     keyNeverSent(heard, answer.url);
     keyNeverSent(heard, again.url);
   });
+
+  it('ends sharing when the server ends the box at its hour, and tells the island, so no QR code of a dead box stays up', async () => {
+    const dir = tempDir('core-relay-end');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // The server's hour, scaled down.
+    const run = await server(join(dir, 'blobs'), 0, 1500);
+    const h = await startHarness({
+      shell: { downloadsDir: join(dir, 'Downloads') },
+      core: { shareHost: '127.0.0.1', sharePort: 0, endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } },
+    });
+    cleanups.push(() => h.close());
+    const events = await openEvents(h.shell, 'island');
+    cleanups.push(() => events.close());
+    const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string };
+    expect(answer.url).toBe(h.core.relay.url());
+    const ended = events.next('onShareEnded');
+    await ended;
+    expect(h.core.relay.running).toBe(false);
+    expect(h.core.share.url()).toBe('');
+    expect((await fetch(answer.lan).catch(() => null))?.status ?? 'closed').not.toBe(200);
+    // Started again: a new box and a new link.
+    const again = (await callOp(h.shell, 'shareStart')) as { url: string };
+    expect(phoneSide(again.url).id).not.toBe(phoneSide(answer.url).id);
+  });
 });
+
