@@ -6,6 +6,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
+import type { RelayLimits } from '../../../src/server/relay.js';
 import { makeHttp } from '../../../src/main/net/http.js';
 import { FILE_MAX, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
 import type { Progress } from '../../../src/main/shelf/share.js';
@@ -38,17 +39,17 @@ interface Setup {
   timers: ReturnType<typeof manualTimers>;
 }
 
-async function server(blobs: string, port = 0, lifeMs?: number): Promise<Running> {
-  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000, ...(lifeMs ? { lifeMs } : {}) }, port });
+async function server(blobs: string, port = 0, limits: Partial<RelayLimits> = {}): Promise<Running> {
+  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000, ...limits }, port });
   cleanups.push(() => run.stop());
   return run;
 }
 
-async function setup(over: Partial<RelayOptions> = {}): Promise<Setup> {
+async function setup(over: Partial<RelayOptions> = {}, limits: Partial<RelayLimits> = {}): Promise<Setup> {
   const dir = tempDir('relay');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const blobs = join(dir, 'blobs');
-  const run = await server(blobs);
+  const run = await server(blobs, 0, limits);
   const progress: Progress[] = [];
   const received: string[] = [];
   const timers = manualTimers();
@@ -387,6 +388,48 @@ describe('Relay offer', () => {
   });
 });
 
+describe('Relay offer the server refuses or has not yet', () => {
+  it('does not offer a file again that the server refused, and offers the rest', async () => {
+    const s = await setup({}, { fileBytes: 1000 });
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const [big, small] = [join(dir, 'video.mp4'), join(dir, 'notes.md')];
+    writeFileSync(big, Buffer.alloc(2000, 7));
+    writeFileSync(small, 'kesho');
+    const link = await s.relay.start();
+    await s.relay.offer([big]);
+    await s.relay.offer([big, small]);
+    await s.relay.offer([big, small]);
+    // One refused upload of the big file, one upload of the small one, and nothing more.
+    expect(calls(s.heard, 'PUT', /\/out$/)).toBe(2);
+    expect((await phoneSees(s.run.origin, link)).map((f) => f.name)).toEqual(['notes.md']);
+  });
+
+  it('lists nothing to the phone of an offer still on its way up, and the whole file once it is in', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    const { id, key } = phoneSide(link);
+    // The computer's box secret, as its own calls carry it.
+    await s.relay.poll();
+    const pc = new URL(s.heard.find((h) => h.url.includes('pc='))!.url, s.run.origin).searchParams.get('pc')!;
+    const sealed = await sealFile(key, id, 'out', 'video.mp4', Buffer.alloc(50_000, 3));
+    const socket = connect(Number(new URL(s.run.origin).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    socket.write(
+      `PUT /api/relay/${id}/out?pc=${encodeURIComponent(pc)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nX-Name: ${sealed.name}\r\nContent-Length: ${sealed.body.length}\r\n\r\n`,
+    );
+    socket.write(sealed.body.subarray(0, 20_000));
+    // The server holds part of it by now.
+    await expect.poll(() => filesUnder(s.blobs).length, { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await phoneSees(s.run.origin, link)).toEqual([]);
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(sealed.body.subarray(20_000));
+    await answered;
+    expect((await phoneSees(s.run.origin, link)).map((f) => [f.name, f.bytes.length])).toEqual([['video.mp4', 50_000]]);
+  });
+});
+
 describe('Relay stop', () => {
   it('lets go of an upload still under way, so a new box is offered the tray at once', async () => {
     let stalled = false;
@@ -470,7 +513,7 @@ describe('shareStart with the relay in the core', () => {
     const dir = tempDir('core-relay-end');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     // The server's hour, scaled down.
-    const run = await server(join(dir, 'blobs'), 0, 1500);
+    const run = await server(join(dir, 'blobs'), 0, { lifeMs: 1500 });
     const h = await startHarness({
       shell: { downloadsDir: join(dir, 'Downloads') },
       core: { shareHost: '127.0.0.1', sharePort: 0, endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } },
