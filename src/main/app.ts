@@ -278,6 +278,8 @@ export class Core {
     void this.logFile?.open();
     // Before anything opens the user-data folder (the protected storage's key file included).
     this.moved = this.userData.migrateFromWexo();
+    // Windows keeps no such modes (Node's fs.chmod: only the write permission can be changed there); AppData is the user's by its ACL.
+    if (shell.platform !== 'win32') void this.userData.keepPrivate();
     if (shell.platform === 'win32') shell.setAppId(this.appId);
     // Before the wait for the login shell below: a quit or a second start then is not lost.
     shell.onBeforeQuit(() => {
@@ -489,6 +491,8 @@ export class Core {
       http: shell.http,
       origin: this.endpoints.server,
       ...arrivals,
+      // The panel's QR code is the relay's: with the box gone, sharing is over, on both roads.
+      onEnd: () => void this.share.stop().finally(() => this.windows.send('onShareEnded', undefined)),
       timers: this.timers,
       windows: shell.platform === 'win32',
       log: this.log,

@@ -332,6 +332,8 @@ export interface Events {
   /** The Tray view after every change. */
   onTray: TrayFile[];
   onShareProgress: TransferProgress;
+  /** Sharing stopped by itself: the phone's link leads nowhere now. */
+  onShareEnded: undefined;
 }
 export type EventName = keyof Events;
 export const EVENTS = [
@@ -347,6 +349,7 @@ export const EVENTS = [
   'onClips',
   'onTray',
   'onShareProgress',
+  'onShareEnded',
 ] as const satisfies readonly EventName[];
 
 /**

@@ -27,23 +27,27 @@ function plain(bytes: Uint8Array): Bytes {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Bytes) : copy(bytes);
 }
 
-/** Seals `data` under a 32-byte key. */
-export async function seal(key: Uint8Array, data: Uint8Array): Promise<Bytes> {
+/** Seals `data` under a 32-byte key, bound to `bound` (GCM's additional data) when given. */
+export async function seal(key: Uint8Array, data: Uint8Array, bound?: Uint8Array): Promise<Bytes> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await aesKey(key, 'encrypt'), plain(data)));
+  const body = new Uint8Array(await crypto.subtle.encrypt(gcm(iv, bound), await aesKey(key, 'encrypt'), plain(data)));
   const out = new Uint8Array(IV_BYTES + body.byteLength);
   out.set(iv);
   out.set(body, IV_BYTES);
   return out;
 }
 
-/** Opens a sealed thing; rejects when it is too short or its tag does not check. */
-export async function open(key: Uint8Array, box: Uint8Array): Promise<Bytes> {
+/** Opens a sealed thing; rejects when it is too short, or its tag does not check (also under other `bound` data). */
+export async function open(key: Uint8Array, box: Uint8Array, bound?: Uint8Array): Promise<Bytes> {
   if (box.byteLength < SEAL_OVERHEAD) throw new Error('too short to open');
   const iv = box.slice(0, IV_BYTES);
   // A view, not a copy: Web Cryptography reads it as it is.
   const body = plain(box).subarray(IV_BYTES);
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await aesKey(key, 'decrypt'), body));
+  return new Uint8Array(await crypto.subtle.decrypt(gcm(iv, bound), await aesKey(key, 'decrypt'), body));
+}
+
+function gcm(iv: Bytes, bound: Uint8Array | undefined): { name: 'AES-GCM'; iv: Bytes; additionalData?: Bytes } {
+  return bound ? { name: 'AES-GCM', iv, additionalData: copy(bound) } : { name: 'AES-GCM', iv };
 }
 
 const B64URL: Record<string, string> = { '+': '-', '/': '_' };
@@ -64,18 +68,48 @@ export function fromBase64url(text: string): Bytes {
   return out;
 }
 
-/** A name's UTF-8 bytes, sealed and written in base64url. */
-export async function sealName(key: Uint8Array, name: string): Promise<string> {
-  return toBase64url(await seal(key, new TextEncoder().encode(name)));
+/** A name's UTF-8 bytes, sealed (bound to `bound` when given) and written in base64url. */
+export async function sealName(key: Uint8Array, name: string, bound?: Uint8Array): Promise<string> {
+  return toBase64url(await seal(key, new TextEncoder().encode(name), bound));
 }
 
 /** The name inside a sealed name, or empty text when it does not open. */
-export async function openName(key: Uint8Array, text: string): Promise<string> {
+export async function openName(key: Uint8Array, text: string, bound?: Uint8Array): Promise<string> {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await open(key, fromBase64url(text)));
+    return new TextDecoder('utf-8', { fatal: true }).decode(await open(key, fromBase64url(text), bound));
   } catch {
     return '';
   }
+}
+
+/** Which way a relay file travels: `in` from the phone to the computer, `out` from the computer to the phone. */
+export type Way = 'in' | 'out';
+
+/**
+ * What a relay file's name and content are bound to: the box, the way, which of the two it is, and for
+ * the content its own sealed name (whose random vector makes it the file's identity). So the server can
+ * serve no item in another role: not an offer back as the phone's, not a name as content, not one
+ * file's content under another's name. The numbers are the server's, given after sealing; a file
+ * served again under a new number carries the same sealed name, which the receiver takes only once.
+ */
+export function boundTo(box: string, way: Way, part: 'name' | 'body', sealedName = ''): Uint8Array {
+  return new TextEncoder().encode(`quib relay 2\n${box}\n${way}\n${part}\n${sealedName}`);
+}
+
+/** One file for the relay: its sealed name (the X-Name header) and its sealed content, bound as above. */
+export async function sealFile(key: Uint8Array, box: string, way: Way, name: string, data: Uint8Array): Promise<{ name: string; body: Bytes }> {
+  const sealedName = await sealName(key, name, boundTo(box, way, 'name'));
+  return { name: sealedName, body: await seal(key, data, boundTo(box, way, 'body', sealedName)) };
+}
+
+/** The name of a relay file as listed, or empty text when it does not open for this box and way. */
+export function openFileName(key: Uint8Array, box: string, way: Way, sealedName: string): Promise<string> {
+  return openName(key, sealedName, boundTo(box, way, 'name'));
+}
+
+/** The content of a relay file listed with `sealedName`; rejects unless it was sealed for exactly that. */
+export function openFile(key: Uint8Array, box: string, way: Way, sealedName: string, body: Uint8Array): Promise<Bytes> {
+  return open(key, body, boundTo(box, way, 'body', sealedName));
 }
 
 /** The box id and key of a relay link's fragment (`#<id>.<key>`), or null when it is not one. */

@@ -219,4 +219,23 @@ describe('phone transfer through the relay', () => {
     await expect.poll(() => phonePage.locator('.ended b').textContent(), { timeout: 8_000 }).toBe('This link has ended.');
     await context.close();
   });
+
+  it('says so on the panel when the box ends at its hour, and a new start gives a new code', async () => {
+    const { page, link } = await startSharing();
+    const box = parseFragment(new URL(link).hash)!;
+    const qr = await page.locator('.qr-card img').getAttribute('src');
+    // The server's hour is up for this box.
+    await db.query('UPDATE boxes SET expires = $2 WHERE id = $1', [box.id, Date.now() - 1]);
+    await expect.poll(() => page.locator('.share-error').textContent(), { timeout: 8_000 }).toBe('Sharing has ended. Start again for a new code.');
+    expect(await page.locator('.qr-card').count()).toBe(0);
+    expect(h.core.relay.running).toBe(false);
+    await click(page, page.locator('[data-act="share-start"]'));
+    await page.locator('.qr-card img').waitFor();
+    expect(await page.locator('.qr-card img').getAttribute('src')).not.toBe(qr);
+    expect(parseFragment(new URL(h.core.relay.url()).hash)?.id).not.toBe(box.id);
+    await click(page, page.locator('[data-act="share-stop"]'));
+    await page.locator('[data-act="share-start"]').waitFor();
+    expect(h.core.relay.running).toBe(false);
+  });
 });
+

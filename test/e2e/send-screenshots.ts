@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { embedded, migrate } from '../../src/server/db.js';
-import { seal, sealName, toBase64url } from '../../src/shared/sealed.js';
+import { sealFile, toBase64url } from '../../src/shared/sealed.js';
 import { launchChromium } from '../browser.js';
 import { folderBlobs, startServer, tempDir } from '../integration/server/harness.js';
 
@@ -23,10 +23,11 @@ try {
     const { id, pc } = (await (await fetch(`${run.origin}/api/relay`, { method: 'POST' })).json()) as { id: string; pc: string };
     const key = randomBytes(32);
     for (const [name, bytes] of [['ripoti-ya-robo-mwaka.pdf', 2_456_000], ['notes.md', 3_200]] as const) {
+      const sealed = await sealFile(key, id, 'out', name, randomBytes(bytes));
       await fetch(`${run.origin}/api/relay/${id}/out?pc=${encodeURIComponent(pc)}`, {
         method: 'PUT',
-        headers: { 'Content-Type': 'application/octet-stream', 'X-Name': await sealName(key, name) },
-        body: await seal(key, randomBytes(bytes)),
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Name': sealed.name },
+        body: sealed.body,
       });
     }
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

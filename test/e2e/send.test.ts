@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../src/server/db.js';
-import { open, openName, seal, sealName, toBase64url } from '../../src/shared/sealed.js';
+import { openFile, openFileName, sealFile, toBase64url, type Way } from '../../src/shared/sealed.js';
 import { launchChromium } from '../browser.js';
 import { filesUnder, folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
 
@@ -44,15 +44,18 @@ async function newBox(): Promise<Box> {
   return { id, pc, key, link: `${run.origin}/send#${id}.${toBase64url(key)}` };
 }
 
-async function offer(box: Box, name: string, bytes: Uint8Array, tamper = false): Promise<void> {
-  const sealed = await seal(box.key, bytes);
-  if (tamper) sealed[40] = (sealed[40] ?? 0) ^ 1;
-  const res = await fetch(`${run.origin}/api/relay/${box.id}/out?pc=${encodeURIComponent(box.pc)}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/octet-stream', 'X-Name': await sealName(box.key, name) },
-    body: sealed,
-  });
-  expect(res.status).toBe(201);
+/** Puts a file in the box's offers as the computer does; `way` 'in' seals it as the phone's own instead. */
+async function offer(box: Box, name: string, bytes: Uint8Array, { tamper = false, way = 'out' as Way, times = 1 } = {}): Promise<void> {
+  const sealed = await sealFile(box.key, box.id, way, name, bytes);
+  if (tamper) sealed.body[40] = (sealed.body[40] ?? 0) ^ 1;
+  for (let i = 0; i < times; i++) {
+    const res = await fetch(`${run.origin}/api/relay/${box.id}/out?pc=${encodeURIComponent(box.pc)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Name': sealed.name },
+      body: sealed.body,
+    });
+    expect(res.status).toBe(201);
+  }
 }
 
 /** A phone's browser on the box's link, with every request it makes kept for a look. */
@@ -110,7 +113,7 @@ describe('the /send page', () => {
     // The computer's side, in Node: the names and bytes open with the same key.
     const pc = `pc=${encodeURIComponent(box.pc)}`;
     const listing = (await (await fetch(`${run.origin}/api/relay/${box.id}/in?${pc}`)).json()) as { files: { n: number; name: string; done: boolean }[] };
-    expect(await Promise.all(listing.files.map((f) => openName(box.key, f.name)))).toEqual(['picha ya timu.jpg', 'tiny.txt']);
+    expect(await Promise.all(listing.files.map((f) => openFileName(box.key, box.id, 'in', f.name)))).toEqual(['picha ya timu.jpg', 'tiny.txt']);
     const first = listing.files[0];
     const stored = filesUnder(blobDir).filter((f) => f.startsWith(`boxes/${box.id}/in/`));
     expect(stored).toHaveLength(2);
@@ -120,7 +123,7 @@ describe('the /send page', () => {
       expect(bytes.includes(Buffer.from('picha'))).toBe(false);
     }
     const sealed = new Uint8Array(await (await fetch(`${run.origin}/api/relay/${box.id}/in/${first?.n}?${pc}`)).arrayBuffer());
-    expect(Buffer.from(await open(box.key, sealed)).equals(plain)).toBe(true);
+    expect(Buffer.from(await openFile(box.key, box.id, 'in', first?.name ?? '', sealed)).equals(plain)).toBe(true);
     expect(JSON.stringify(await db.query('SELECT * FROM box_files WHERE box = $1', [box.id]))).not.toContain('picha');
 
     // Nothing the page sent carried the key: not the address, not a header, not a body.
@@ -137,7 +140,7 @@ describe('the /send page', () => {
 
   it('speaks Kiswahili first and English at a tap, and says so when a file does not open', async () => {
     const box = await newBox();
-    await offer(box, 'broken.bin', Buffer.from('this was changed on the way'), true);
+    await offer(box, 'broken.bin', Buffer.from('this was changed on the way'), { tamper: true });
     const { context, page } = await phone(box.link);
     expect(await page.locator('html').getAttribute('lang')).toBe('sw');
     expect(await page.locator('h2').allTextContents()).toEqual(['Kutoka kwenye PC yako', 'Tuma kwenye PC yako']);
@@ -147,6 +150,22 @@ describe('the /send page', () => {
 
     await page.locator('.file').tap();
     await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not open it. Try again.');
+    await context.close();
+  });
+
+  it('shows what the server hands out in another role as unopenable, and one file served twice once', async () => {
+    const box = await newBox();
+    // The phone's own upload, served back as the computer's offer.
+    await offer(box, 'kutoka simu.jpg', Buffer.from('mine'), { way: 'in' });
+    await offer(box, 'mara moja.txt', Buffer.from('once'), { times: 2 });
+    const { context, page } = await phone(box.link, 'en');
+    const rows = page.locator('.file');
+    await expect.poll(() => page.locator('.file b').allTextContents()).toEqual(['file', 'mara moja.txt']);
+    await rows.first().tap();
+    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not open it. Try again.');
+    const download = page.waitForEvent('download');
+    await rows.nth(1).tap();
+    expect(readFileSync((await (await download).path()) ?? '', 'utf8')).toBe('once');
     await context.close();
   });
 

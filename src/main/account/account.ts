@@ -7,7 +7,7 @@ import type { T } from '../../shared/t.js';
 import { failed, type Log } from '../core/log.js';
 import { causeText } from '../lib/errors.js';
 import type { Timers } from '../lib/timers.js';
-import type { HttpClient } from '../net/http.js';
+import { readText, type HttpClient } from '../net/http.js';
 import type { EncryptedFile } from '../settings/paths.js';
 
 /** The keys that travel with the account, in this order; a dotted key takes one field of an object. */
@@ -87,6 +87,42 @@ export function pick(settings: unknown): Record<string, unknown> {
   return out;
 }
 
+/** The server's limit on a body of preferences, in bytes of UTF-8. */
+export const PREFS_MAX_BYTES = 256 * 1024;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A value as the server's database can keep it: in every text a lone surrogate becomes U+FFFD and NUL
+ * is dropped (PostgreSQL's jsonb refuses both, and one such note would fail every push).
+ */
+export function storable(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD').replaceAll('\0', '');
+  if (Array.isArray(value)) return value.map(storable);
+  if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [storable(k) as string, storable(v)]));
+  return value;
+}
+
+/**
+ * What a push sends: the synced preferences, storable; without the note when with it the body would
+ * pass the server's limit, so the rest still syncs (`pick` on the other computers leaves their note be).
+ */
+export function pushBody(settings: unknown, updatedAt: number, noteLeftOut = false): { data: Record<string, unknown>; updatedAt: number; noteLeftOut: boolean } {
+  const data = storable(pick(settings)) as Record<string, unknown>;
+  const size = (d: Record<string, unknown>) => Buffer.byteLength(JSON.stringify({ data: d, updatedAt }));
+  if (own(data, 'note') && (noteLeftOut || size(data) > PREFS_MAX_BYTES)) {
+    delete data['note'];
+    return { data, updatedAt, noteLeftOut: true };
+  }
+  return { data, updatedAt, noteLeftOut: false };
+}
+
+/** The server refused a body as too large: 413 today, a 400 that says so by its code or text otherwise. */
+export function isTooLarge(status: number, answer: Record<string, unknown>): boolean {
+  if (status === 413) return true;
+  return status === 400 && (/large/i.test(String(answer['code'] ?? '')) || answer['error'] === 'That is too large.');
+}
+
 /** The server's texts the program knows, and what it shows for each (English, translated when shown). */
 export const SERVER_TEXTS: Readonly<Record<string, string>> = {
   'That email address does not look right': 'That email address does not look right.',
@@ -106,7 +142,15 @@ export function refusalText(status: number, error: unknown, t: T): string {
 }
 
 /** A call's failure, worded for the page. */
-export class AccountRefused extends Error {}
+export class AccountRefused extends Error {
+  constructor(
+    message: string,
+    /** The server found the body too large. */
+    readonly tooLarge = false,
+  ) {
+    super(message);
+  }
+}
 
 /** A failure as the page shows it: the refusal's own text, else the network's reason. */
 export const accountFailure = (err: unknown): Failure => ({ ok: false, error: err instanceof AccountRefused ? err.message : causeText(err) });
@@ -180,14 +224,21 @@ export class Account extends EventEmitter<AccountEvents> {
     // This push carries every change so far: one waiting for its quiet spell need not follow.
     this.dropPush();
     const updatedAt = this.o.now();
+    let body = pushBody(this.o.settings(), updatedAt);
     this.pushing++;
     try {
-      await this.call('PUT', '/prefs', { data: pick(this.o.settings()), updatedAt });
+      const send = () => this.call('PUT', '/prefs', { data: body.data, updatedAt });
+      await send().catch((err: unknown) => {
+        // The server's limit may be lower than ours: the rest goes up without the note.
+        if (!(err instanceof AccountRefused && err.tooLarge) || body.noteLeftOut || !own(body.data, 'note')) throw err;
+        body = pushBody(this.o.settings(), updatedAt, true);
+        return send();
+      });
     } finally {
       this.pushing--;
     }
     this.synced(session, updatedAt);
-    this.setError('');
+    this.setError(body.noteLeftOut ? this.o.t('Your note is too long to sync. Everything else still syncs.') : '');
   }
 
   /** Takes the account's preferences when they were saved after this computer last synced. */
@@ -330,12 +381,13 @@ export class Account extends EventEmitter<AccountEvents> {
       ...(body !== undefined || method === 'POST' || method === 'DELETE' ? { body: JSON.stringify(body ?? {}) } : {}),
       timeoutMs: CALL_TIMEOUT_MS,
     });
-    const answer = parseObject(await res.text());
+    const answer = parseObject(await readText(res));
     if (res.status === 401 && !isSignInPath(path)) {
       // Only the session that was refused ends; one signed in meanwhile stays.
       if (session && this.session === session) this.forget(this.o.t('Your Quib account signed out. Sign in again.'));
       throw new AccountRefused(this.o.t('Your Quib account signed out. Sign in again.'));
     }
+    if (isTooLarge(res.status, answer)) throw new AccountRefused(this.o.t('Your preferences are too large to sync.'), true);
     if (!res.ok) throw new AccountRefused(refusalText(res.status, answer['error'], this.o.t));
     return answer;
   }

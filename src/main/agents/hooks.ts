@@ -8,7 +8,7 @@ import type { AgentId, ConnectResult } from '../../shared/bridge.js';
 import { DEFAULT_PORT } from './hub.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
-import { linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
+import { keepPrivate, linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
 import { unpackedPath } from '../lib/unpacked.js';
 import type { Run } from '../lib/process.js';
@@ -272,6 +272,8 @@ function hasBackup(target: string): boolean {
  */
 async function update(file: string, change: (config: JsonObject, exists: boolean) => boolean, newMode?: number): Promise<boolean> {
   const target = linkTarget(file);
+  // A backup may hold a token: the user's alone, also one an earlier version left readable.
+  for (const suffix of [BACKUP_SUFFIX, EARLIER_BACKUP_SUFFIX]) keepPrivate(target + suffix);
   for (let attempt = 1; ; attempt++) {
     // From here to the write nothing is awaited, so no other change to the file in this process comes between.
     const before = await readSettled(target);
@@ -281,7 +283,7 @@ async function update(file: string, change: (config: JsonObject, exists: boolean
     // A file made here gets `newMode`; one that was there keeps its own.
     const mode = before === null ? newMode : statSync(target).mode & 0o777;
     if (before !== null && mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
-    if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, mode);
+    if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, PRIVATE_MODE);
     const unchanged = () => {
       const now = readBytes(target);
       return now === null ? before === null : before !== null && now.equals(before);

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { pino, type Logger } from 'pino';
 import roll from 'pino-roll';
+import { PRIVATE_MODE } from '../lib/fs.js';
 import { failed, stderrLog, type Log, type LogContext } from './log.js';
 
 /** The log's folder inside the user-data folder; the files in it are `quib.N.log`. */
@@ -93,6 +94,8 @@ export class FileLog {
       // A bare number would be read as megabytes.
       size: `${LOG_FILE_MAX}b`,
       mkdir: true,
+      // The log names received files and folders: the user's alone.
+      mode: PRIVATE_MODE,
       // Files of earlier runs count too, so the folder never grows past the two files.
       limit: { count: 1, removeOtherLogFiles: true },
     });

@@ -7,6 +7,8 @@ declare module 'pino-roll' {
     extension?: string;
     size?: number | string;
     mkdir?: boolean;
+    /** Given on to sonic-boom, which opens each file with it. */
+    mode?: number;
     limit?: { count?: number; removeOtherLogFiles?: boolean };
   }
 

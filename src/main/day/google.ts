@@ -3,8 +3,9 @@
 // The same browser flow with "openid email" gives the account sign-in an ID token and keeps nothing.
 import type { CalendarEvent, Result } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
+import { readJson, readText } from '../net/http.js';
 import { readJsonObject } from '../lib/json.js';
-import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { bearerRequest, BrowserSignIn, expiresAt, failure, GrantGone, postTokenForm, Refused, refreshOf, tokenRefusal, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { CalendarEvent };
 
@@ -205,7 +206,7 @@ export class Google {
     const res = await bearerRequest(this.o.http, url, tokens.access, { timeoutMs: API_TIMEOUT_MS }, () => this.expired(), (code) =>
       t('Google said no ({code}).', { code }),
     );
-    return (await res.json()) as unknown;
+    return readJson(res);
   }
 
   private async refresh(tokens: GoogleTokens): Promise<GoogleTokens> {
@@ -239,24 +240,8 @@ export class Google {
 
   private async token(form: Record<string, string>): Promise<TokenAnswer> {
     const res = await postTokenForm(this.o.http, `${this.o.endpoints.googleOAuth}/token`, form);
-    const text = await res.text();
-    if (!res.ok) {
-      const message = this.o.t('Google said no ({code}).', { code: res.status });
-      throw form['grant_type'] === 'refresh_token' && res.status === 400 && errorCode(text) === 'invalid_grant' ? new GrantGone(message) : new Refused(message);
-    }
+    const text = await readText(res);
+    if (!res.ok) throw tokenRefusal(form, res.status, text, this.o.t('Google said no ({code}).', { code: res.status }));
     return JSON.parse(text) as TokenAnswer;
-  }
-}
-
-/** The token endpoint said the refresh token is no longer valid. */
-class GrantGone extends Refused {}
-
-function errorCode(text: string): string {
-  try {
-    const error = (JSON.parse(text) as { error?: unknown }).error;
-    return typeof error === 'string' ? error : '';
-  } catch {
-    // An answer that is not JSON carries no code: the status speaks for it.
-    return '';
   }
 }

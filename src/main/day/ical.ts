@@ -2,13 +2,15 @@
 // knows folded lines, all-day and local or UTC times, daily and weekly repeats and their exceptions.
 import type { NextEvent } from '../../shared/bridge.js';
 import type { T } from '../../shared/t.js';
-import type { HttpClient } from '../net/http.js';
+import { readText, type HttpClient } from '../net/http.js';
 import type { Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
 
 export const CALENDAR_TIMEOUT_MS = 15_000;
 /** The same address is fetched again once its text is this old. */
 export const CALENDAR_FRESH_MS = 10 * 60_000;
+/** A calendar with more events than this is read up to there: the rest cannot hold the next one in any sane calendar. */
+export const CALENDAR_EVENTS_MAX = 5000;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
@@ -88,6 +90,7 @@ export function parseEvents(text: string): CalEvent[] {
     if (line === 'END:VEVENT') {
       if (open.start !== undefined) events.push(open as CalEvent);
       open = null;
+      if (events.length >= CALENDAR_EVENTS_MAX) break;
       continue;
     }
     if (line.startsWith('BEGIN:')) nested++;
@@ -214,7 +217,7 @@ export class CalendarLink {
       try {
         const res = await this.o.http(url, { headers: { accept: 'text/calendar' }, timeoutMs: CALENDAR_TIMEOUT_MS });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        this.cache = { at: now, url, text: await res.text() };
+        this.cache = { at: now, url, text: await readText(res) };
       } catch (err: unknown) {
         // The address itself is a secret: the log names only the failure.
         this.o.log(`calendar link could not be read: ${errorText(err)}`);

@@ -29,6 +29,9 @@ export interface LyricsOptions {
   log: Log;
 }
 
+/** A song has some hundred timed lines; past this a text is not a song's, and the rest is dropped. */
+export const LYRIC_LINES_MAX = 2000;
+
 const TIME_TAG = /\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/g;
 const OFFSET_TAG = /^\s*\[offset:\s*([+-]?\d+)\s*\]/im;
 
@@ -37,6 +40,7 @@ export function parseLrc(lrc: string): LyricLine[] {
   const offset = Number(OFFSET_TAG.exec(lrc)?.[1] ?? 0);
   const out: LyricLine[] = [];
   for (const line of lrc.split(/\r?\n/)) {
+    if (out.length >= LYRIC_LINES_MAX) break;
     const tags = [...line.matchAll(TIME_TAG)];
     if (tags.length === 0) continue;
     const words = line.replace(/\[[^\]]*\]/g, '').trim();
@@ -46,7 +50,7 @@ export function parseLrc(lrc: string): LyricLine[] {
     }
   }
   // Array.prototype.sort is stable: equal times keep the source order.
-  return out.sort((a, b) => a.t - b.t);
+  return out.slice(0, LYRIC_LINES_MAX).sort((a, b) => a.t - b.t);
 }
 
 /** The title without edition extras ("Song (Live at Home)" → "Song"); other brackets stay. */

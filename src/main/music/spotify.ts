@@ -3,7 +3,8 @@
 import type { Result } from '../../shared/bridge.js';
 import type { SpotifyDevice } from '../../shared/music.js';
 import type { Endpoints } from '../net/endpoints.js';
-import { bearerRequest, BrowserSignIn, expiresAt, failure, postTokenForm, Refused, refreshOf, type SignInServiceOptions } from '../net/oauth.js';
+import { readJson, readText } from '../net/http.js';
+import { bearerRequest, BrowserSignIn, expiresAt, failure, GrantGone, postTokenForm, Refused, refreshOf, tokenRefusal, type SignInServiceOptions } from '../net/oauth.js';
 
 export type { SpotifyDevice };
 
@@ -103,8 +104,18 @@ export class Spotify {
     const { t } = this.o;
     let tokens = this.tokens;
     if (!tokens?.refresh) throw new Refused(t('Not connected to Spotify.'));
+    const expired = (): never => {
+      this.logout();
+      throw new Refused(t('Spotify login expired.'));
+    };
     if (this.o.now() > tokens.expires) {
-      await this.token(tokens.clientId, { grant_type: 'refresh_token', refresh_token: tokens.refresh, client_id: tokens.clientId });
+      try {
+        await this.token(tokens.clientId, { grant_type: 'refresh_token', refresh_token: tokens.refresh, client_id: tokens.clientId });
+      } catch (err: unknown) {
+        // A refresh token Spotify no longer knows never works again: connected in name only otherwise.
+        if (err instanceof GrantGone) return expired();
+        throw err;
+      }
       tokens = this.tokens ?? tokens;
     }
     const init = {
@@ -113,16 +124,12 @@ export class Spotify {
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       timeoutMs: API_TIMEOUT_MS,
     };
-    const expired = (): never => {
-      this.logout();
-      throw new Refused(t('Spotify login expired.'));
-    };
     const res = await bearerRequest(this.o.http, `${this.o.endpoints.spotifyApi}/v1${path}`, tokens.access, init, expired, (code) =>
       t('Spotify said no ({code}).', { code }),
     );
     if (res.status === 204) return null;
     try {
-      return (await res.json()) as unknown;
+      return await readJson(res);
     } catch {
       // A success without a JSON body (some commands answer so): nothing to read.
       return null;
@@ -132,8 +139,8 @@ export class Spotify {
   /** Asks the token path; a success replaces and saves the tokens, keeping the refresh token when none came. */
   private async token(clientId: string, form: Record<string, string>): Promise<void> {
     const res = await postTokenForm(this.o.http, `${this.o.endpoints.spotifyAccounts}/api/token`, form);
-    if (!res.ok) throw new Refused(this.o.t('Spotify said no ({code}).', { code: res.status }));
-    const answer = (await res.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
+    if (!res.ok) throw tokenRefusal(form, res.status, await readText(res).catch(() => ''), this.o.t('Spotify said no ({code}).', { code: res.status }));
+    const answer = (await readJson(res)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
     this.tokens = {
       clientId,
       access: String(answer.access_token ?? ''),

@@ -1,23 +1,16 @@
-// Reading an answer's body with a bound on its size.
+// Reading an image download with a bound on its size, where too large means "no picture".
+import { readBody, TooLarge } from './http.js';
 
 /** The largest cover taken from a download: the art fill takes one of exactly this size, the Mac helper's Spotify cover must stay under it. */
 export const COVER_MAX_BYTES = 3_000_000;
 
 /** The body, or null when it is empty or grows past `max` bytes (the download is cut off there). */
 export async function readCapped(res: Response, max: number): Promise<Buffer | null> {
-  if (!res.body) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
+  try {
+    const bytes = await readBody(res, max);
+    return bytes.length > 0 ? bytes : null;
+  } catch (err: unknown) {
+    if (err instanceof TooLarge) return null;
+    throw err;
   }
-  return size > 0 ? Buffer.concat(chunks) : null;
 }

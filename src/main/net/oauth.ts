@@ -55,6 +55,24 @@ export function postTokenForm(http: HttpClient, url: string, form: Record<string
 /** A failure whose message is ready for the user. */
 export class Refused extends Error {}
 
+/** The token endpoint said the refresh token is no longer valid (revoked, or the client deleted): it never works again. */
+export class GrantGone extends Refused {}
+
+/** A token endpoint's refusal: GrantGone for a refresh answered 400 `invalid_grant` (RFC 6749, section 5.2), else Refused. */
+export function tokenRefusal(form: Record<string, string>, status: number, text: string, message: string): Refused {
+  return form['grant_type'] === 'refresh_token' && status === 400 && errorCode(text) === 'invalid_grant' ? new GrantGone(message) : new Refused(message);
+}
+
+function errorCode(text: string): string {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    return typeof error === 'string' ? error : '';
+  } catch {
+    // An answer that is not JSON carries no code: the status speaks for it.
+    return '';
+  }
+}
+
 /** A failure as the page shows it. */
 export const failure = (err: unknown): Failure => ({ ok: false, error: errorText(err) });
 

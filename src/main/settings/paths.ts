@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
-import { writeFileAtomic } from '../lib/fs.js';
+import { keepPrivate, keepTreePrivate, PRIVATE_FOLDER_MODE, PRIVATE_MODE, writeFileAtomic } from '../lib/fs.js';
 
 /** Name of the user-data folder inside the platform's per-user data folder. */
 export const PRODUCT_FOLDER = 'Quib';
@@ -55,8 +55,6 @@ export type EncryptedFileName = typeof USER_FILES.google | typeof USER_FILES.spo
 
 const TOKEN = /^[0-9a-f]{48}$/;
 const TOKEN_BYTES = 24;
-// Secrets are for the user's eyes only where the platform has file modes.
-const PRIVATE_MODE = 0o600;
 
 /** The OS's user-bound encryption of small records (Electron's safeStorage, or none). */
 export interface ProtectedStorage {
@@ -167,6 +165,7 @@ export class UserData {
     try {
       const text = readFileSync(file, 'utf8').trim();
       if (TOKEN.test(text)) {
+        // An older copy, or a move from the earlier name, may have left it readable by others.
         keepPrivate(file);
         return text;
       }
@@ -181,6 +180,21 @@ export class UserData {
       this.log(`could not write ${file} (${errorText(err)}); this run keeps its ${what} in memory`);
     }
     return secret;
+  }
+
+  /**
+   * Makes the folder the user's alone (0700; made when missing), at once, then tightens what lies in it
+   * (files 0600, folders 0700) in the background: earlier versions left settings, logs and caches
+   * readable by every local user. Answers when the walk is done; never rejects.
+   */
+  keepPrivate(): Promise<void> {
+    try {
+      mkdirSync(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      if ((statSync(this.dir).mode & 0o077) !== 0) chmodSync(this.dir, PRIVATE_FOLDER_MODE);
+    } catch (err: unknown) {
+      this.log(failed('the user-data folder could not be made private', err), { folder: this.dir });
+    }
+    return keepTreePrivate(this.dir, (path, err) => this.log(failed('a user-data file could not be made private', err), { file: path }));
   }
 
   /** The encrypted load/save pair over one of the login files. */
@@ -214,15 +228,6 @@ export class UserData {
 
 /** A miss the move expects: a file the earlier name never had, or one already here. */
 const expectedMiss = (err: unknown): boolean => ['ENOENT', 'EEXIST'].includes(String((err as NodeJS.ErrnoException | null)?.code));
-
-/** A secret made readable by others (an older copy, a move from the earlier name) becomes the user's alone again. */
-function keepPrivate(file: string): void {
-  try {
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, PRIVATE_MODE);
-  } catch {
-    // a platform without file modes, or a file that went away: nothing to tighten
-  }
-}
 
 /** One copy of the move, on its own: a failure is logged with the file it was about, and the move goes on. */
 function attempt(step: () => void, log: Log, file: string): void {

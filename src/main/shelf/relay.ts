@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { FILE_MAX, KEY_BYTES, open, openName, seal, sealName, toBase64url } from '../../shared/sealed.js';
+import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFile, openFileName, openName, seal, sealFile, sealName, toBase64url } from '../../shared/sealed.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
-import type { HttpClient } from '../net/http.js';
+import { readBody, readJson, type HttpClient } from '../net/http.js';
 import { freeName, safeName, type Progress } from './share.js';
 import { fileSize } from './tray.js';
 
@@ -25,6 +25,8 @@ export interface RelayOptions {
   folder: string;
   onProgress: (p: Progress) => void;
   onReceive: (path: string) => void;
+  /** The server ended the box by itself (its hour is up, or it lost it): the link is dead. */
+  onEnd?: () => void;
   timers: Timers;
   windows: boolean;
   log?: Log;
@@ -44,6 +46,8 @@ interface Box {
   pc: string;
   key: Uint8Array;
   seen: Set<number>;
+  /** The sealed names of the files taken: the same file served again under a new number is not taken twice. */
+  taken: Set<string>;
   offered: Set<string>;
   /** Calls off the box's uploads under way when it ends. */
   ends: AbortController;
@@ -98,9 +102,9 @@ export class Relay {
   private async begin(): Promise<string> {
     const res = await this.o.http(`${this.o.origin}/api/relay`, { method: 'POST', timeoutMs: LIMITS.open });
     if (!res.ok) throw new Error(`relay ${res.status}`);
-    const { id, pc } = (await res.json()) as { id?: unknown; pc?: unknown };
+    const { id, pc } = ((await readJson(res)) ?? {}) as { id?: unknown; pc?: unknown };
     if (typeof id !== 'string' || typeof pc !== 'string' || !id || !pc) throw new Error('relay answered no box');
-    this.box = { id, pc, key: randomBytes(KEY_BYTES), seen: new Set(), offered: new Set(), ends: new AbortController() };
+    this.box = { id, pc, key: randomBytes(KEY_BYTES), seen: new Set(), taken: new Set(), offered: new Set(), ends: new AbortController() };
     this.cancelPoll = this.o.timers.every(POLL_MS, () => void this.poll());
     return this.url();
   }
@@ -114,8 +118,9 @@ export class Relay {
       let files: Incoming[];
       try {
         const res = await this.call(box, '/in', { timeoutMs: LIMITS.list });
+        if (res.status === 404) return this.ended(box);
         if (!res.ok) return;
-        files = incomingFiles(await res.json());
+        files = incomingFiles(await readJson(res));
       } catch {
         // A missed poll is made up by the next one, two seconds on.
         return;
@@ -130,16 +135,24 @@ export class Relay {
   }
 
   private async take(box: Box, file: Incoming): Promise<void> {
-    const name = safeName((await openName(box.key, file.name)) || 'file', this.o.windows);
+    const name = safeName((await openFileName(box.key, box.id, 'in', file.name)) || 'file', this.o.windows);
     if (!file.done) return this.o.onProgress({ name, got: file.got, total: file.size });
     // Handled once, whatever follows: the server gives a file out only once.
     box.seen.add(file.n);
+    if (box.taken.has(file.name)) {
+      this.log('the relay served a file already taken under a new number', { n: file.n });
+      return this.o.onProgress({ name, failed: true });
+    }
     this.o.onProgress({ name, got: file.size, total: file.size });
     let plain: Uint8Array;
     try {
       const res = await this.call(box, `/in/${file.n}`, { timeoutMs: LIMITS.file });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      plain = await open(box.key, new Uint8Array(await res.arrayBuffer()));
+      // No more than the listed size, and never past the largest sealed file, whatever the server sends.
+      const sealed = await readBody(res, Math.min(file.size, FILE_MAX + SEAL_OVERHEAD));
+      plain = await openFile(box.key, box.id, 'in', file.name, sealed);
+      // Only once it opened: a forged entry listed first cannot shut the real file out.
+      box.taken.add(file.name);
     } catch (err: unknown) {
       // Tampered, sealed under another key, or cut off: nothing is saved.
       this.log(failed('a file from the relay could not be fetched and opened', err));
@@ -180,8 +193,7 @@ export class Relay {
       let body: Uint8Array;
       let name: string;
       try {
-        body = await seal(box.key, await readFile(path));
-        name = await sealName(box.key, basename(path));
+        ({ name, body } = await sealFile(box.key, box.id, 'out', basename(path), await readFile(path)));
       } catch (err: unknown) {
         box.offered.delete(path);
         this.log(failed('a tray file could not be read for the relay', err));
@@ -201,9 +213,26 @@ export class Relay {
         if (!box.ends.signal.aborted) this.log(failed('a tray file could not be offered through the relay', err));
         continue;
       }
-      await res.arrayBuffer().catch(() => undefined);
+      // Nothing of the answer is wanted, however long it is.
+      await res.body?.cancel().catch(() => undefined);
       if (!res.ok) this.log(`the relay refused an offered file: HTTP ${res.status}`, { size });
     }
+  }
+
+  /** Forgets the box: no more polls, and an upload to it would only hold up the next box's offers. */
+  private forget(box: Box): void {
+    this.box = null;
+    box.ends.abort();
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+  }
+
+  /** The server no longer knows the box: a QR code of it leads nowhere, so the relay stops and says so. */
+  private ended(box: Box): void {
+    if (this.box !== box) return;
+    this.forget(box);
+    this.log('the relay box ended on the server');
+    this.o.onEnd?.();
   }
 
   /** Stops polling and ends the box on the server; a new start opens a new box with a new key. */
@@ -211,11 +240,7 @@ export class Relay {
     await this.starting?.catch(() => undefined);
     const box = this.box;
     if (!box) return;
-    this.box = null;
-    // An upload to the ended box would only hold up the next box's offers.
-    box.ends.abort();
-    this.cancelPoll?.();
-    this.cancelPoll = null;
+    this.forget(box);
     try {
       const res = await this.call(box, '', { method: 'DELETE', timeoutMs: LIMITS.end });
       if (!res.ok) this.log(`the relay box could not be ended: HTTP ${res.status}`);

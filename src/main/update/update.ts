@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { T } from '../../shared/t.js';
 import type { UpdateRecord } from '../../shared/bridge.js';
 import { ENDPOINTS, type Endpoints } from '../net/endpoints.js';
-import type { HttpClient } from '../net/http.js';
+import { readJson, type HttpClient } from '../net/http.js';
 import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
 import { causeText } from '../lib/errors.js';
 import { isRecord, readJsonObject, text } from '../lib/json.js';
@@ -97,7 +97,7 @@ export async function fromSite({ fetch, endpoints = ENDPOINTS, platform = proces
     timeoutMs: SITE_TIMEOUT_MS,
   });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const data: unknown = await res.json();
+  const data = await readJson(res);
   const version = isRecord(data) ? dropV(text(data['version'])) : '';
   if (!isRecord(data) || !version) throw new Error('no version');
   const mac = platform === 'darwin';
@@ -119,7 +119,7 @@ export async function fromGitHub({ fetch, endpoints = ENDPOINTS }: SourceOptions
   });
   if (res.status === 404) return null;
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const data: unknown = await res.json();
+  const data = await readJson(res);
   if (!isRecord(data)) throw new Error('no release');
   return { version: dropV(text(data['tag_name'])), url: text(data['html_url']) };
 }

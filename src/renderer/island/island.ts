@@ -210,6 +210,14 @@ export class Island {
       }),
     );
     app.onShareProgress(when((p) => this.onShareProgress(p)));
+    app.onShareEnded(
+      when(() => {
+        if (!this.s.share) return;
+        this.s.share = null;
+        this.s.shareError = this.t('Sharing has ended. Start again for a new code.');
+        this.draw();
+      }),
+    );
   }
 
   // ---- drawing ----

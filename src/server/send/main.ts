@@ -3,7 +3,7 @@
 // so the server only ever holds sealed bytes. No call carries the key.
 import sw from '../../locales/sw.json';
 import { html, type Html } from '../../shared/html.js';
-import { FILE_MAX, SEAL_OVERHEAD, open, openName, parseFragment, seal, sealName } from '../../shared/sealed.js';
+import { FILE_MAX, SEAL_OVERHEAD, openFile, openFileName, parseFragment, sealFile } from '../../shared/sealed.js';
 import { size } from '../../shared/size.js';
 import { makeT, type T } from '../../shared/t.js';
 
@@ -13,6 +13,8 @@ const POLL_MS = 3000;
 
 interface Offered {
   n: number;
+  /** As listed: the content is bound to it. */
+  sealedName: string;
   name: string;
   size: number;
   state: 'ready' | 'opening' | 'failed';
@@ -94,8 +96,14 @@ class SendPage {
       this.state.expires = answer.expires;
       const known = new Map(this.state.offered.map((f) => [f.n, f]));
       const next: Offered[] = [];
+      // One file listed again under a new number keeps its sealed name: it is shown once.
+      const names = new Set<string>();
       for (const f of answer.files) {
-        next.push(known.get(f.n) ?? { n: f.n, name: (await openName(box.key, f.name)) || 'file', size: f.size - SEAL_OVERHEAD, state: 'ready' });
+        if (names.has(f.name)) continue;
+        names.add(f.name);
+        next.push(
+          known.get(f.n) ?? { n: f.n, sealedName: f.name, name: (await openFileName(box.key, box.id, 'out', f.name)) || 'file', size: f.size - SEAL_OVERHEAD, state: 'ready' },
+        );
       }
       this.state.offered = next;
       this.draw();
@@ -131,7 +139,7 @@ class SendPage {
     try {
       const res = await fetch(`/api/relay/${box.id}/out/${file.n}`, { cache: 'no-store', signal: AbortSignal.timeout(10 * 60_000) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const plain = await open(box.key, new Uint8Array(await res.arrayBuffer()));
+      const plain = await openFile(box.key, box.id, 'out', file.sealedName, new Uint8Array(await res.arrayBuffer()));
       const url = URL.createObjectURL(new Blob([plain]));
       const a = document.createElement('a');
       a.href = url;
@@ -168,8 +176,7 @@ class SendPage {
       return this.draw();
     }
     try {
-      const sealed = await seal(box.key, new Uint8Array(await file.arrayBuffer()));
-      const name = await sealName(box.key, file.name);
+      const { name, body: sealed } = await sealFile(box.key, box.id, 'in', file.name, new Uint8Array(await file.arrayBuffer()));
       send.state = 'sending';
       this.draw();
       const status = await upload(`/api/relay/${box.id}/in`, sealed, name, (sent) => {

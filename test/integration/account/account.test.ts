@@ -72,12 +72,17 @@ interface Computer {
 }
 
 /** A core of its own on a clock the test moves, talking to the server through the program's own HTTP client. */
-async function computer(options: { storage?: boolean; userData?: string; server?: string; hold?: (s: Sent) => Promise<void> | undefined } = {}): Promise<Computer> {
+async function computer(
+  options: { storage?: boolean; userData?: string; server?: string; hold?: (s: Sent) => Promise<void> | undefined; refuse?: (s: Sent) => Response | undefined } = {},
+): Promise<Computer> {
   const sent: Sent[] = [];
   const real = makeHttp((url, init) => fetch(url, init));
   const http: HttpClient = async (url, init = {}) => {
     const call: Sent = { method: init.method ?? 'GET', path: new URL(url).pathname, body: typeof init.body === 'string' ? init.body : '', headers: init.headers ?? {}, timeoutMs: init.timeoutMs };
     sent.push(call);
+    // A server answering otherwise than ours does, for the calls it picks.
+    const refused = options.refuse?.(call);
+    if (refused) return refused;
     const res = await real(url, init);
     // A slow network: the server has answered, the answer is not here yet.
     await options.hold?.(call);
@@ -258,6 +263,53 @@ describe('keeping computers in step', () => {
     expect(settings).not.toHaveProperty('extra');
   });
 
+  it('keeps a note with a NUL or a lone surrogate in sync, the characters the database refuses made harmless on the way', async () => {
+    const a = await computer();
+    const email = address();
+    await signIn(a, email);
+    expect(await a.op('setSettings', { note: 'pin\u0000 4471 \uD83D and \uDE00 \uD83D\uDE00', weather: { town: 'Dar\u0000' } })).toBeTruthy();
+    const synced = await a.op('accountSync');
+    expect(synced).toMatchObject({ ok: true, error: '' });
+    expect((await stored(email))?.data).toMatchObject({ note: 'pin 4471 \uFFFD and \uFFFD \uD83D\uDE00', weather: { town: 'Dar' } });
+    // This computer keeps its note as typed.
+    expect((await a.settings()).note).toBe('pin\u0000 4471 \uD83D and \uDE00 \uD83D\uDE00');
+  });
+
+  it('keeps the rest syncing when the note passes the server\u2019s limit, and says so in the person\u2019s language', async () => {
+    const a = await computer();
+    const email = address();
+    await a.op('setSettings', { note: 'short' });
+    await signIn(a, email);
+    await a.op('setSettings', { note: 'ndefu '.repeat(50_000), homeStyle: 'dials' });
+    const synced = await a.op('accountSync');
+    expect(synced).toMatchObject({ ok: true, error: 'Kumbukumbu yako ni ndefu mno ku-sync. Mengine yote bado yana-sync.' });
+    const held = await stored(email);
+    expect(held?.data['homeStyle']).toBe('dials');
+    expect(held?.data).not.toHaveProperty('note');
+    expect(held?.updated_at).toBe(synced.syncedAt);
+    // Short again: the note goes up with the rest, and the notice goes.
+    await a.op('setSettings', { note: 'short again' });
+    expect(await a.op('accountSync')).toMatchObject({ ok: true, error: '' });
+    expect((await stored(email))?.data['note']).toBe('short again');
+  });
+
+  it.each([
+    ['the same as', 0, false],
+    ['one millisecond after', 1, true],
+  ])('takes a save whose updatedAt is %s this computer\u2019s last sync only when it is later', async (_name, later, takes) => {
+    const a = await computer();
+    const email = address();
+    const signedIn = await signIn(a, email);
+    expect((await a.settings()).homeStyle).not.toBe('apps');
+    const data = { homeStyle: 'apps' };
+    expect((await call(server.origin, 'PUT', '/api/prefs', { token: tokenIn(a), body: { data, updatedAt: signedIn.syncedAt! + later } })).status).toBe(204);
+    a.clock.advance(FIRST_PULL_MS);
+    await until(() => a.sent.filter((s) => s.method === 'GET' && s.path === '/api/prefs').length === 2);
+    await settle();
+    expect((await a.settings()).homeStyle === 'apps').toBe(takes);
+    expect((await a.op('init')).account?.syncedAt).toBe(signedIn.syncedAt! + later);
+  });
+
   it('sends a change still waiting for its quiet spell when the program quits', async () => {
     const a = await computer();
     const email = address();
@@ -418,6 +470,18 @@ describe('signing in', () => {
     await a.h.close();
     const again = await computer({ storage, userData });
     expect((await again.op('init')).account).toEqual({ ...after, email: storage ? email : '', error: '' });
+  });
+
+  it('stays signed in when the e-mail calls meet a 401, as a sign-in call must', async () => {
+    let refuse = false;
+    const a = await computer({ refuse: (s) => (refuse && s.path.startsWith('/api/email/') ? Response.json({ error: 'Sign in first.' }, { status: 401 }) : undefined) });
+    const email = address();
+    await signIn(a, email);
+    refuse = true;
+    expect(await a.op('accountEmailCode', address())).toEqual({ ok: false, error: 'Sign in first.' });
+    expect(await a.op('accountEmailVerify', address(), '123456')).toEqual({ ok: false, error: 'Sign in first.' });
+    expect((await a.op('init')).account).toMatchObject({ signedIn: true, email, error: '' });
+    expect(existsSync(a.bin)).toBe(true);
   });
 
   it('counts an account.bin it cannot decrypt as signed out', async () => {

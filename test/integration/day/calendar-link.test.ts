@@ -1,6 +1,7 @@
 // The calendar link against a loopback calendar service that serves iCalendar text as the big ones do.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CALENDAR_FRESH_MS, CALENDAR_TIMEOUT_MS, CalendarLink } from '../../../src/main/day/ical.js';
+import { ANSWER_MAX_BYTES } from '../../../src/main/net/http.js';
 import { scaledHttp } from '../scaled-http.js';
 import { ServiceFake, type Reply } from '../../fakes/music-services.js';
 
@@ -32,8 +33,8 @@ describe('CalendarLink', () => {
     url = LINK;
     limits = [];
     logged = [];
-    // Loopback HTTP in place of TLS.
-    const http = scaledHttp(limits, 100, (address) => address.replace(/^https:\/\/calendar\.example/, service.base));
+    // Loopback HTTP in place of TLS; plain and webcal addresses reach the fake too, so a check let slip would show.
+    const http = scaledHttp(limits, 100, (address) => address.replace(/^\s*(https?|webcal):\/\/calendar\.example/, service.base));
     const t = (text: string) => (text === 'Event' ? 'Tukio' : text);
     link = new CalendarLink({ http, now: () => now, url: () => url, log: (line) => logged.push(line), t });
   });
@@ -92,6 +93,17 @@ describe('CalendarLink', () => {
     expect(limits).toEqual([CALENDAR_TIMEOUT_MS, CALENDAR_TIMEOUT_MS]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).not.toContain('private-5f1e9c');
+  });
+
+  it.each<[string, Reply]>([
+    ['stated too long', { status: 200, type: ICS, body: '', headers: { 'Content-Length': String(70 * 1024 * 1024) } }],
+    ['sent too long', { status: 200, type: ICS, body: calendar('Kikao', '20260320T070000Z').repeat(Math.ceil(ANSWER_MAX_BYTES / 100)) }],
+  ])('refuses a calendar %s without reading it whole', async (_name, big) => {
+    reply = big;
+    const began = performance.now();
+    expect(await link.next()).toBeNull();
+    expect(performance.now() - began).toBeLessThan(1_000);
+    expect(logged).toEqual([`calendar link could not be read: answer larger than ${ANSWER_MAX_BYTES} bytes`]);
   });
 
   it('names an event without a summary in the language of the island', async () => {

@@ -130,13 +130,25 @@ describe('Spotify', () => {
     expect(after.access).not.toBe(before.access);
     expect(after.expires).toBe(now + 3540_000);
     expect(fake.api.requests.at(-1)?.headers['authorization']).toBe(`Bearer ${after.access}`);
+  });
 
-    // A refused refresh keeps the tokens.
-    now = after.expires + 1;
-    fake.tokenReply = () => ({ status: 400, body: { error: 'invalid_grant' } });
-    expect(await spotify.devices()).toEqual({ ok: false, error: 'Spotify said no (400).' });
-    expect(spotify.connected).toBe(true);
-    expect(saved()).toEqual(after);
+  it('keeps the tokens when a refresh fails for now, and signs out when Spotify no longer knows the refresh token', async () => {
+    await signIn();
+    const before = saved();
+    now = before.expires + 1;
+    // RFC 6749, section 5.2: a server that is down, or a malformed request, says nothing about the grant.
+    for (const reply of [{ status: 503, body: { error: 'server_error' } }, { status: 400, body: { error: 'invalid_request' } }]) {
+      fake.tokenReply = () => reply;
+      expect(await spotify.devices()).toEqual({ ok: false, error: `Spotify said no (${reply.status}).` });
+      expect(spotify.connected).toBe(true);
+      expect(saved()).toEqual(before);
+    }
+    // Revoked: every device list would fail from here on.
+    fake.tokenReply = () => ({ status: 400, body: { error: 'invalid_grant', error_description: 'Refresh token revoked' } });
+    expect(await spotify.devices()).toEqual({ ok: false, error: 'Spotify login expired.' });
+    expect(spotify.connected).toBe(false);
+    expect(existsSync(path)).toBe(false);
+    expect(await spotify.devices()).toEqual({ ok: false, error: 'Not connected to Spotify.' });
   });
 
   it("signs out on the Web API's 401 and removes spotify.bin", async () => {

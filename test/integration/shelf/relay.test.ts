@@ -1,14 +1,16 @@
 // The computer's side of the relay against the real product server on the loopback, with its blob store
 // in a temp folder: the phone's calls made here as the /send page makes them, with the link's key.
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createServer, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
+import type { RelayLimits } from '../../../src/server/relay.js';
 import { makeHttp } from '../../../src/main/net/http.js';
 import { FILE_MAX, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
 import type { Progress } from '../../../src/main/shelf/share.js';
-import { open, openName, parseFragment, seal, sealName, toBase64url } from '../../../src/shared/sealed.js';
+import { boundTo, fromBase64url, openFile, openFileName, parseFragment, seal, sealFile, sealName, toBase64url } from '../../../src/shared/sealed.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../server/harness.js';
@@ -37,17 +39,17 @@ interface Setup {
   timers: ReturnType<typeof manualTimers>;
 }
 
-async function server(blobs: string, port = 0): Promise<Running> {
-  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000 }, port });
+async function server(blobs: string, port = 0, limits: Partial<RelayLimits> = {}): Promise<Running> {
+  const run = await startServer({ db, blobs: folderBlobs(blobs), clock: { get now() { return Date.now(); } }, relayLimits: { boxesPerClient: 1000, ...limits }, port });
   cleanups.push(() => run.stop());
   return run;
 }
 
-async function setup(over: Partial<RelayOptions> = {}): Promise<Setup> {
+async function setup(over: Partial<RelayOptions> = {}, limits: Partial<RelayLimits> = {}): Promise<Setup> {
   const dir = tempDir('relay');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const blobs = join(dir, 'blobs');
-  const run = await server(blobs);
+  const run = await server(blobs, 0, limits);
   const progress: Progress[] = [];
   const received: string[] = [];
   const timers = manualTimers();
@@ -74,27 +76,44 @@ function phoneSide(link: string) {
   return box;
 }
 
-/** The phone sends a file as the /send page does: content and name sealed under the link's key. */
-async function phoneSends(origin: string, link: string, name: string, bytes: Uint8Array, nameKey?: Uint8Array): Promise<number> {
-  const { id, key } = phoneSide(link);
+/** Puts sealed bytes in the box's incoming side, as the phone does; answers the status. */
+async function putIn(origin: string, id: string, sealedName: string, body: Uint8Array<ArrayBuffer>): Promise<number> {
   const res = await fetch(`${origin}/api/relay/${id}/in`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/octet-stream', 'X-Name': await sealName(nameKey ?? key, name) },
-    body: await seal(key, bytes),
+    headers: { 'Content-Type': 'application/octet-stream', 'X-Name': sealedName },
+    body,
     signal: AbortSignal.timeout(10_000),
   });
   await res.arrayBuffer();
   return res.status;
 }
 
+/** The phone sends a file as the /send page does: content and name sealed under the link's key. */
+async function phoneSends(origin: string, link: string, name: string, bytes: Uint8Array, nameKey?: Uint8Array): Promise<number> {
+  const { id, key } = phoneSide(link);
+  if (!nameKey) {
+    const sealed = await sealFile(key, id, 'in', name, bytes);
+    return putIn(origin, id, sealed.name, sealed.body);
+  }
+  const sealedName = await sealName(nameKey, name, boundTo(id, 'in', 'name'));
+  return putIn(origin, id, sealedName, await seal(key, bytes, boundTo(id, 'in', 'body', sealedName)));
+}
+
+/** The computer's offers as the server lists and serves them: sealed names and sealed bytes. */
+async function offersOnServer(origin: string, id: string): Promise<{ n: number; name: string; sealed: Uint8Array<ArrayBuffer> }[]> {
+  const { files } = (await (await fetch(`${origin}/api/relay/${id}/out`)).json()) as { files: { n: number; name: string }[] };
+  return Promise.all(
+    files.map(async (f) => ({ ...f, sealed: new Uint8Array(await (await fetch(`${origin}/api/relay/${id}/out/${f.n}`)).arrayBuffer()) })),
+  );
+}
+
 /** What the phone sees offered, opened with the link's key. */
 async function phoneSees(origin: string, link: string): Promise<{ name: string; bytes: Buffer }[]> {
   const { id, key } = phoneSide(link);
-  const { files } = (await (await fetch(`${origin}/api/relay/${id}/out`)).json()) as { files: { n: number; name: string }[] };
   return Promise.all(
-    files.map(async (f) => ({
-      name: await openName(key, f.name),
-      bytes: Buffer.from(await open(key, new Uint8Array(await (await fetch(`${origin}/api/relay/${id}/out/${f.n}`)).arrayBuffer()))),
+    (await offersOnServer(origin, id)).map(async (f) => ({
+      name: await openFileName(key, id, 'out', f.name),
+      bytes: Buffer.from(await openFile(key, id, 'out', f.name, f.sealed)),
     })),
   );
 }
@@ -180,12 +199,12 @@ describe('Relay poll', () => {
     const s = await setup();
     const link = await s.relay.start();
     const { id, key } = phoneSide(link);
-    const sealed = await seal(key, Buffer.alloc(50_000, 3));
+    const { name: sealedName, body: sealed } = await sealFile(key, id, 'in', 'video.mp4', Buffer.alloc(50_000, 3));
     const socket = connect(Number(new URL(s.run.origin).port), '127.0.0.1');
     socket.on('error', () => undefined);
     cleanups.push(() => void socket.destroy());
     socket.write(
-      `PUT /api/relay/${id}/in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nX-Name: ${await sealName(key, 'video.mp4')}\r\nContent-Length: ${sealed.length}\r\n\r\n`,
+      `PUT /api/relay/${id}/in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nX-Name: ${sealedName}\r\nContent-Length: ${sealed.length}\r\n\r\n`,
     );
     socket.write(sealed.subarray(0, 20_000));
     const coming = { name: 'video.mp4', got: 20_000, total: sealed.length };
@@ -220,6 +239,36 @@ describe('Relay poll', () => {
     expect(existsSync(s.folder) ? readdirSync(s.folder) : []).toEqual([]);
   });
 
+  it('refuses what the server hands out in another role: its own offer back, a name as content, one file again under a new number', async () => {
+    const s = await setup();
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const notes = join(dir, 'notes.md');
+    writeFileSync(notes, 'from the PC');
+    const link = await s.relay.start();
+    const { id, key } = phoneSide(link);
+    await s.relay.offer([notes]);
+    // The server copies the computer's own offer into what the phone sent.
+    const [offer] = await offersOnServer(s.run.origin, id);
+    expect(await putIn(s.run.origin, id, offer!.name, offer!.sealed)).toBe(201);
+    // A sealed name, served as the content of a file listed under that very name.
+    const { name: sealedName } = await sealFile(key, id, 'in', 'siri.txt', Buffer.from('x'));
+    expect(await putIn(s.run.origin, id, sealedName, fromBase64url(sealedName))).toBe(201);
+    // One honest file, and the same sealed bytes again under the next number.
+    const once = await sealFile(key, id, 'in', 'mara moja.txt', Buffer.from('once'));
+    expect(await putIn(s.run.origin, id, once.name, once.body)).toBe(201);
+    expect(await putIn(s.run.origin, id, once.name, once.body)).toBe(201);
+
+    await s.relay.poll();
+    expect(s.progress.filter((p) => 'failed' in p)).toEqual([
+      { name: 'file', failed: true },
+      { name: 'siri.txt', failed: true },
+      { name: 'mara moja.txt', failed: true },
+    ]);
+    expect(s.received).toEqual([join(s.folder, 'mara moja.txt')]);
+    expect(readdirSync(s.folder)).toEqual(['mara moja.txt']);
+  });
+
   it('never runs two polls at once', async () => {
     const s = await setup();
     await s.relay.start();
@@ -227,6 +276,59 @@ describe('Relay poll', () => {
     expect(calls(s.heard, 'GET', /\/in$/)).toBe(1);
     await s.relay.poll();
     expect(calls(s.heard, 'GET', /\/in$/)).toBe(2);
+  });
+});
+
+describe('Relay against a hostile server', () => {
+  const HUGE = 512 * 1024 * 1024;
+  const CHUNK = Buffer.alloc(1024 * 1024, 1);
+
+  /** A relay server that lists one 100-byte file and then serves 512 MiB for it, as fast as it is read. */
+  async function hostile(stated: boolean) {
+    const sent = { bytes: 0, ended: false };
+    const server = createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      const json = (body: unknown) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      if (req.method === 'POST' && path === '/api/relay') return json({ id: 'hostilebox0000000000', pc: 'pc', expires: Date.now() + 3_600_000 });
+      if (path === '/api/relay/hostilebox0000000000/in') return json({ files: [{ n: 1, name: 'AAAA'.repeat(12), size: 100, got: 100, done: true }] });
+      if (path === '/api/relay/hostilebox0000000000/in/1') return flood(res, stated, sent);
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent };
+  }
+
+  function flood(res: ServerResponse, stated: boolean, sent: { bytes: number; ended: boolean }): void {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(stated ? { 'Content-Length': String(HUGE) } : {}) });
+    res.on('close', () => (sent.ended = true));
+    const more = (): void => {
+      while (sent.bytes < HUGE && !res.destroyed) {
+        sent.bytes += CHUNK.length;
+        if (!res.write(CHUNK)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  }
+
+  it.each([
+    ['stated in its Content-Length', true],
+    ['sent without a length', false],
+  ])('refuses a file answer far over its listed size, %s, with memory flat', async (_name, stated) => {
+    const h = await hostile(stated);
+    const s = await setup({ origin: h.origin });
+    await s.relay.start();
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    await s.relay.poll();
+    const grew = process.memoryUsage().rss - before;
+    expect(s.progress).toEqual([{ name: 'file', got: 100, total: 100 }, { name: 'file', failed: true }]);
+    expect(s.received).toEqual([]);
+    // Cut off at once: what the sockets' buffers held on the way, not the half gigabyte.
+    await until(() => h.sent.ended);
+    expect(h.sent.bytes).toBeLessThan(64 * 1024 * 1024);
+    expect(grew).toBeLessThan(64 * 1024 * 1024);
   });
 });
 
@@ -283,6 +385,48 @@ describe('Relay offer', () => {
     await s.relay.offer([notes]);
     expect(calls(heard, 'PUT', /\/out$/)).toBe(1);
     expect((await phoneSees(back.origin, link)).map((f) => f.bytes.toString())).toEqual(['kesho']);
+  });
+});
+
+describe('Relay offer the server refuses or has not yet', () => {
+  it('does not offer a file again that the server refused, and offers the rest', async () => {
+    const s = await setup({}, { fileBytes: 1000 });
+    const dir = tempDir('tray');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const [big, small] = [join(dir, 'video.mp4'), join(dir, 'notes.md')];
+    writeFileSync(big, Buffer.alloc(2000, 7));
+    writeFileSync(small, 'kesho');
+    const link = await s.relay.start();
+    await s.relay.offer([big]);
+    await s.relay.offer([big, small]);
+    await s.relay.offer([big, small]);
+    // One refused upload of the big file, one upload of the small one, and nothing more.
+    expect(calls(s.heard, 'PUT', /\/out$/)).toBe(2);
+    expect((await phoneSees(s.run.origin, link)).map((f) => f.name)).toEqual(['notes.md']);
+  });
+
+  it('lists nothing to the phone of an offer still on its way up, and the whole file once it is in', async () => {
+    const s = await setup();
+    const link = await s.relay.start();
+    const { id, key } = phoneSide(link);
+    // The computer's box secret, as its own calls carry it.
+    await s.relay.poll();
+    const pc = new URL(s.heard.find((h) => h.url.includes('pc='))!.url, s.run.origin).searchParams.get('pc')!;
+    const sealed = await sealFile(key, id, 'out', 'video.mp4', Buffer.alloc(50_000, 3));
+    const socket = connect(Number(new URL(s.run.origin).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    socket.write(
+      `PUT /api/relay/${id}/out?pc=${encodeURIComponent(pc)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nX-Name: ${sealed.name}\r\nContent-Length: ${sealed.body.length}\r\n\r\n`,
+    );
+    socket.write(sealed.body.subarray(0, 20_000));
+    // The server holds part of it by now.
+    await expect.poll(() => filesUnder(s.blobs).length, { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await phoneSees(s.run.origin, link)).toEqual([]);
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(sealed.body.subarray(20_000));
+    await answered;
+    expect((await phoneSees(s.run.origin, link)).map((f) => [f.name, f.bytes.length])).toEqual([['video.mp4', 50_000]]);
   });
 });
 
@@ -364,4 +508,29 @@ describe('shareStart with the relay in the core', () => {
     keyNeverSent(heard, answer.url);
     keyNeverSent(heard, again.url);
   });
+
+  it('ends sharing when the server ends the box at its hour, and tells the island, so no QR code of a dead box stays up', async () => {
+    const dir = tempDir('core-relay-end');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // The server's hour, scaled down.
+    const run = await server(join(dir, 'blobs'), 0, { lifeMs: 1500 });
+    const h = await startHarness({
+      shell: { downloadsDir: join(dir, 'Downloads') },
+      core: { shareHost: '127.0.0.1', sharePort: 0, endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } },
+    });
+    cleanups.push(() => h.close());
+    const events = await openEvents(h.shell, 'island');
+    cleanups.push(() => events.close());
+    const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string };
+    expect(answer.url).toBe(h.core.relay.url());
+    const ended = events.next('onShareEnded');
+    await ended;
+    expect(h.core.relay.running).toBe(false);
+    expect(h.core.share.url()).toBe('');
+    expect((await fetch(answer.lan).catch(() => null))?.status ?? 'closed').not.toBe(200);
+    // Started again: a new box and a new link.
+    const again = (await callOp(h.shell, 'shareStart')) as { url: string };
+    expect(phoneSide(again.url).id).not.toBe(phoneSide(answer.url).id);
+  });
 });
+

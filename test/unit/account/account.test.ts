@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { at, pick, refusalText, SYNC } from '../../../src/main/account/account.js';
+import { Account, at, isTooLarge, pick, PREFS_MAX_BYTES, pushBody, refusalText, storable, SYNC } from '../../../src/main/account/account.js';
+import type { HttpClient } from '../../../src/main/net/http.js';
+import type { Settings } from '../../../src/shared/bridge.js';
+import { manualTimers } from '../../fakes/timers.js';
 import { DEFAULTS, NOT_SYNCED } from '../../../src/main/settings/store.js';
 import { makeT } from '../../../src/shared/t.js';
 
@@ -77,5 +80,65 @@ describe('refusalText', () => {
     expect(refusalText(status, error, en)).toBe(english);
     expect(refusalText(status, error, sw)).toBe(kiswahili);
     expect(kiswahili).not.toBe('');
+  });
+});
+
+describe('what a push sends', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a NUL dropped', 'a\u0000b', 'ab'],
+    ['a lone high surrogate replaced', 'a\uD83D', 'a\uFFFD'],
+    ['a lone low surrogate replaced', '\uDE00b', '\uFFFDb'],
+    ['a pair kept', '\uD83D\uDE00', '\uD83D\uDE00'],
+    ['texts deep in lists and objects, and in keys', { modes: [{ name: 'x\u0000' }], ['k\uD800']: 1 }, { modes: [{ name: 'x' }], ['k\uFFFD']: 1 }],
+  ])('keeps what the database takes: %s', (_name, value, want) => {
+    expect(storable(value)).toEqual(want);
+  });
+
+  it('leaves the note out when with it the body passes the limit, to the byte', () => {
+    const body = (note: string) => JSON.stringify({ data: pick({ ...DEFAULTS, note }), updatedAt: 1 });
+    const fits = 'n'.repeat(PREFS_MAX_BYTES - Buffer.byteLength(body('')));
+    expect(Buffer.byteLength(body(fits))).toBe(PREFS_MAX_BYTES);
+    expect(pushBody({ ...DEFAULTS, note: fits }, 1)).toMatchObject({ noteLeftOut: false, data: { note: fits } });
+    const over = pushBody({ ...DEFAULTS, note: `${fits}n` }, 1);
+    expect(over.noteLeftOut).toBe(true);
+    expect(over.data).not.toHaveProperty('note');
+    expect(over.data['homeStyle']).toBe(DEFAULTS.homeStyle);
+  });
+
+  it.each<[string, number, Record<string, unknown>, boolean]>([
+    ["today's 413", 413, { error: 'That is too large.' }, true],
+    ['a 400 with a code that says so', 400, { error: 'Too large.', code: 'prefsTooLarge' }, true],
+    ['a 400 with the text that says so', 400, { error: 'That is too large.' }, true],
+    ['a 400 for another reason', 400, { error: 'That request is not right.', code: 'badRequest' }, false],
+    ['a 500', 500, { error: 'Something went wrong on the server. Try again.' }, false],
+  ])('reads %s as too large: %s', (_name, status, answer, want) => {
+    expect(isTooLarge(status, answer)).toBe(want);
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ["today's 413", 413, { error: 'That is too large.' }],
+    ['a 400 with a stable code', 400, { error: 'That is too large.', code: 'tooLarge' }],
+  ])('sends the rest without the note when the server refuses the body as too large with %s', async (_name, status, answer) => {
+    const puts: Record<string, unknown>[] = [];
+    const http: HttpClient = async (_url, init = {}) => {
+      const body = JSON.parse(String(init.body)) as { data: Record<string, unknown> };
+      puts.push(body.data);
+      return puts.length === 1 ? Response.json(answer, { status }) : new Response(null, { status: 204 });
+    };
+    let saved: unknown = { token: 't', email: 'a@example.test', syncedAt: 0 };
+    const account = new Account({
+      http,
+      server: 'http://127.0.0.1:9',
+      file: { load: () => saved, save: (v) => void (saved = v) },
+      settings: () => ({ ...structuredClone(DEFAULTS) as Settings, note: 'a note the server finds too long', homeStyle: 'dials' }),
+      apply: () => undefined,
+      t: makeT(SW),
+      timers: manualTimers().timers,
+      now: () => 5000,
+      log: () => undefined,
+    });
+    await account.push();
+    expect(puts.map((d) => [d['note'], d['homeStyle']])).toEqual([['a note the server finds too long', 'dials'], [undefined, 'dials']]);
+    expect(account.status()).toMatchObject({ signedIn: true, syncedAt: 5000, error: SW['Your note is too long to sync. Everything else still syncs.'] });
   });
 });

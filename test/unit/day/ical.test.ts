@@ -4,7 +4,7 @@ process.env['TZ'] = 'Europe/Berlin';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nextEvent, nextOccurrence, parseDate, parseEvents, unfold, type CalEvent } from '../../../src/main/day/ical.js';
+import { CALENDAR_EVENTS_MAX, nextEvent, nextOccurrence, parseDate, parseEvents, unfold, type CalEvent } from '../../../src/main/day/ical.js';
 
 const FIXTURES = join(import.meta.dirname, '../../fixtures/calendar');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -185,5 +185,15 @@ describe('nextOccurrence', () => {
     const text = ['BEGIN:VEVENT', 'DTSTART:20260315T090000Z', 'SUMMARY:First', 'END:VEVENT', 'BEGIN:VEVENT', 'DTSTART:20260315T090000Z', 'END:VEVENT'].join('\n');
     expect(nextEvent(text, 0)).toEqual({ title: 'First', start: Date.UTC(2026, 2, 15, 9), allDay: false });
     expect(nextEvent(text.replace('SUMMARY:First\n', ''), 0)?.title).toBe('Event');
+  });
+});
+
+describe('a calendar far larger than any real one', () => {
+  it(`reads its first ${CALENDAR_EVENTS_MAX} events and leaves the rest`, () => {
+    const event = (i: number) => `BEGIN:VEVENT\r\nDTSTART:20260320T${String(i % 24).padStart(2, '0')}0000Z\r\nSUMMARY:e${i}\r\nEND:VEVENT\r\n`;
+    const text = `BEGIN:VCALENDAR\r\n${Array.from({ length: CALENDAR_EVENTS_MAX * 20 }, (_, i) => event(i)).join('')}END:VCALENDAR\r\n`;
+    const events = parseEvents(text);
+    expect(events).toHaveLength(CALENDAR_EVENTS_MAX);
+    expect(events.at(-1)?.title).toBe(`e${CALENDAR_EVENTS_MAX - 1}`);
   });
 });

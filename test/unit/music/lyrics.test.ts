@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { chooseHit, leadArtist, lineAt, parseLrc, simple, splitTitle } from '../../../src/main/music/lyrics.js';
+import { chooseHit, leadArtist, lineAt, LYRIC_LINES_MAX, parseLrc, simple, splitTitle } from '../../../src/main/music/lyrics.js';
 
 describe('parseLrc', () => {
+  it(`keeps the first ${LYRIC_LINES_MAX} timed lines of a text of a million, in time order`, () => {
+    // Written backwards, so the kept ones are sorted too.
+    const lines = Array.from({ length: 1_000_000 }, (_, i) => `[${String(Math.floor((1e6 - i) / 6000)).padStart(2, '0')}:00.00]x`).join('\n');
+    const parsed = parseLrc(lines);
+    expect(parsed).toHaveLength(LYRIC_LINES_MAX);
+    expect(parsed.map((l) => l.t)).toEqual([...parsed.map((l) => l.t)].sort((a, b) => a - b));
+  });
+
   it.each([
     ['one fraction digit is tenths', '[00:12.5]Hello', [{ t: 12_500, text: 'Hello' }]],
     ['two digits are hundredths', '[00:12.05]Hello', [{ t: 12_050, text: 'Hello' }]],

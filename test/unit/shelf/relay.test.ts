@@ -3,7 +3,7 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { open, openName, seal, sealName } from '../../../src/main/shelf/relay.js';
-import { fromBase64url, toBase64url } from '../../../src/shared/sealed.js';
+import { boundTo, fromBase64url, openFile, openFileName, sealFile, toBase64url } from '../../../src/shared/sealed.js';
 
 const key = randomBytes(32);
 const otherKey = randomBytes(32);
@@ -65,5 +65,36 @@ describe('sealName and openName', () => {
     ['of bytes that are not UTF-8', async () => toBase64url(await seal(key, Uint8Array.of(0xff, 0xfe)))],
   ])('gives an empty name for one %s', async (_name, make) => {
     expect(await openName(key, await make())).toBe('');
+  });
+});
+
+describe('a relay file bound to its box, way and role', () => {
+  const BOX = 'a1b2c3d4e5f6g7h8';
+  const OTHER_BOX = 'z9y8x7w6v5u4t3s2';
+  type File = { name: string; body: Uint8Array };
+
+  it('opens as sealed, its content bound to its box, way and its own sealed name', async () => {
+    const file = await sealFile(key, BOX, 'in', 'simu.jpg', Buffer.from('x'));
+    expect(await openFileName(key, BOX, 'in', file.name)).toBe('simu.jpg');
+    expect(Buffer.from(await openFile(key, BOX, 'in', file.name, file.body)).toString()).toBe('x');
+    expect(new TextDecoder().decode(boundTo(BOX, 'in', 'body', file.name)).split('\n')).toEqual(['quib relay 2', BOX, 'in', 'body', file.name]);
+  });
+
+  it.each<[string, (f: File) => Promise<Uint8Array>]>([
+    ['in another box', (f) => openFile(key, OTHER_BOX, 'in', f.name, f.body)],
+    ['the other way (an offer served back)', (f) => openFile(key, BOX, 'out', f.name, f.body)],
+    ['its sealed name as content', (f) => openFile(key, BOX, 'in', f.name, fromBase64url(f.name))],
+    ["under another file's name", async (f) => openFile(key, BOX, 'in', (await sealFile(key, BOX, 'in', 'simu.jpg', Buffer.from('x'))).name, f.body)],
+    ['sealed unbound, in the earlier form', async () => openFile(key, BOX, 'in', await sealName(key, 'simu.jpg'), await seal(key, Buffer.from('x')))],
+  ])('does not open its content %s', async (_how, read) => {
+    await expect(read(await sealFile(key, BOX, 'in', 'simu.jpg', Buffer.from('x')))).rejects.toThrow();
+  });
+
+  it.each<[string, (f: File) => Promise<string>]>([
+    ['in another box', (f) => openFileName(key, OTHER_BOX, 'in', f.name)],
+    ['the other way', (f) => openFileName(key, BOX, 'out', f.name)],
+    ['sealed unbound', () => sealName(key, 'simu.jpg').then((n) => openFileName(key, BOX, 'in', n))],
+  ])('gives an empty name %s', async (_how, read) => {
+    expect(await read(await sealFile(key, BOX, 'in', 'simu.jpg', Buffer.from('x')))).toBe('');
   });
 });
