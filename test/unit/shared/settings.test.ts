@@ -79,7 +79,8 @@ describe('normaliseSettings', () => {
     ['mascot.name', 'Tumbo', 'Tumbo'],
     ['mascot.name', '', 'Quib'],
     ['mascot.name', 'A name far longer than twenty', 'A name far longer th'],
-    ['mascot.name', '😀'.repeat(25), '😀'.repeat(20)],
+    // Twenty UTF-16 code units, as every length here counts: ten emoji of two units each.
+    ['mascot.name', '😀'.repeat(25), '😀'.repeat(10)],
     ['mascot.color', '#00AAff', '#00AAff'],
     ['mascot.color', 'red', '#7c5cff'],
     ['mascot.color', '#00aaff0', '#7c5cff'],
