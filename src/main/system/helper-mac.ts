@@ -47,20 +47,20 @@ export type RunTool = (command: string, args: readonly string[], options: { time
  * The read script, in JXA; its first argument is "1" while the focus guard watches (the front browser
  * tab is read then), its second the applications that let their first call through this run, joined by
  * commas. Prints `{ media, volume, front, players, meet }`: the first three null unless found (media
- * carries `cover`), `players` the players running, `meet` the running ones it left alone, not being let.
+ * carries `cover`), `players` the players running, `meet` the running ones it left alone, not let through yet.
  */
 export const READ_SCRIPT = `
 function run(argv) {
   ObjC.import('AppKit');
   const watch = argv[0] === '1';
-  const met = (argv[1] || '').split(',');
+  const allowed = (argv[1] || '').split(',');
   const out = { media: null, volume: null, front: null, players: [], meet: [] };
   try {
     const app = $.NSWorkspace.sharedWorkspace.frontmostApplication;
     const name = ObjC.unwrap(app.localizedName) || '';
     out.front = { hwnd: ObjC.unwrap(app.bundleIdentifier) || name, proc: name, title: '' };
     const browser = ['Google Chrome', 'Microsoft Edge', 'Brave Browser', 'Arc', 'Vivaldi', 'Opera', 'Safari'].includes(name);
-    if (watch && browser && !met.includes(name)) out.meet.push(name);
+    if (watch && browser && !allowed.includes(name)) out.meet.push(name);
     else if (watch && browser) {
       try {
         if (name === 'Safari') {
@@ -84,7 +84,7 @@ function run(argv) {
       // Asking whether it runs does not start a closed player, and sends it no Apple Event; anything else does both.
       if (!Application(player).running()) continue;
       out.players.push(player);
-      if (!met.includes(player)) {
+      if (!allowed.includes(player)) {
         out.meet.push(player);
         continue;
       }
