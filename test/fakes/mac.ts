@@ -2,6 +2,7 @@
 // JavaScript` runs the helper's own JXA scripts against stand-ins of the scripting objects they use
 // (Application, the Standard Additions, NSWorkspace), so what the scripts read and do is tested too.
 import { runInNewContext } from 'node:vm';
+import type { Timers } from '../../src/main/lib/timers.js';
 import type { RunTool } from '../../src/main/system/helper-mac.js';
 
 export interface FakeTrack {
@@ -47,6 +48,13 @@ export interface MacWorld {
   slow: Set<string>;
   /** `brew install` finishes only once this settles. */
   brewDone?: Promise<void>;
+  /**
+   * macOS's Automation consent for Quib per application, as the person left it; one not named was
+   * allowed at an earlier run. "ask": the next Apple Event to it raises the prompt.
+   */
+  automation?: Record<string, 'ask' | 'allowed' | 'denied'>;
+  /** How the person answers a prompt, and after how long; none: they never do. */
+  person?: { answer: 'allow' | 'deny'; afterMs: number };
 }
 
 export function macWorld(over: Partial<MacWorld> = {}): MacWorld {
@@ -114,18 +122,62 @@ export interface ToolRun {
   timeoutMs: number;
 }
 
-/** The runner the helper gets: records every run, answers from the world, and notes what the scripts did. */
-export function fakeMac(world: MacWorld) {
+/**
+ * The runner the helper gets: records every run, answers from the world, and notes what the scripts did.
+ * `timers` is the clock a prompt waits on.
+ */
+export function fakeMac(world: MacWorld, timers?: Timers) {
   const runs: ToolRun[] = [];
   /** What the scripts did to the players and apps: "launched Music", "Spotify playpause", "hide com.x". */
   const did: string[] = [];
+  /** Each Automation prompt raised, by application; `open` the prompts on screen now, `most` at once. */
+  const prompts: string[] = [];
+  const shown = { open: 0, most: 0 };
   const answer = (stdout: string | null) => (stdout === null ? { code: 1, stdout: '' } : { code: 0, stdout: `${stdout}\n` });
+
+  // The first Apple Event to another application asks the person, and a refused one fails with
+  // errAEEventNotPermitted from then on, with no prompt (AppleEvents.h, AEDeterminePermissionToAutomateTarget).
+  // The event waits for the answer; the script run that raised it is noted here and waits in `run`.
+  let asking: string | null = null;
+  const consent = (name: string) => {
+    const state = world.automation?.[name] ?? 'allowed';
+    if (state === 'denied') throw new Error(`Not authorized to send Apple events to ${name}. (-1743)`);
+    if (state === 'ask') {
+      asking ??= name;
+      throw new Error(`waiting for the person to answer about ${name}`);
+    }
+  };
+  /** The prompt on screen until the person answers (true) or the runner ends osascript at its limit (false). */
+  const prompt = (name: string, timeoutMs: number) =>
+    new Promise<boolean>((resolve) => {
+      if (!timers) throw new Error('a prompt waits on the clock: give fakeMac the timers');
+      prompts.push(name);
+      shown.most = Math.max(shown.most, ++shown.open);
+      const cancels: (() => void)[] = [];
+      const end = (answered: boolean) => {
+        for (const cancel of cancels) cancel();
+        shown.open--;
+        resolve(answered);
+      };
+      const person = world.person;
+      if (person && person.afterMs < timeoutMs) {
+        cancels.push(
+          timers.after(person.afterMs, () => {
+            world.automation = { ...world.automation, [name]: person.answer === 'allow' ? 'allowed' : 'denied' };
+            end(true);
+          }),
+        );
+      }
+      // Ended unanswered, the prompt goes with the process and the next event asks again.
+      cancels.push(timers.after(timeoutMs, () => end(false)));
+    });
 
   function application(name: string): unknown {
     const player = name === 'Spotify' || name === 'Music' ? world.players[name] : undefined;
     if (player) {
       // Anything but `running()` starts a closed player, as on a real Mac.
       const use = () => {
+        consent(name);
         if (!player.running) {
           did.push(`launched ${name}`);
           player.running = true;
@@ -167,10 +219,14 @@ export function fakeMac(world: MacWorld) {
       return { title: () => app.tab!.title, url: () => app.tab!.url, name: () => app.tab!.title };
     };
     return {
+      // Every application of the world runs; asking sends it no Apple Event.
+      running: () => true,
       get windows() {
+        consent(name);
         return [{ get activeTab() { return tab(); } }];
       },
       get documents() {
+        consent(name);
         return [tab()];
       },
     };
@@ -210,6 +266,7 @@ export function fakeMac(world: MacWorld) {
 
   function osascript(args: string[]): string | null {
     if (args[0] !== '-l' || args[1] !== 'JavaScript' || args[2] !== '-e') return null;
+    asking = null;
     try {
       const out: unknown = runInNewContext(`${args[3]}\nrun(argv);`, { Application, $, ObjC, argv: args.slice(4), JSON, Math, Number });
       return out === undefined ? '' : String(out);
@@ -226,7 +283,12 @@ export function fakeMac(world: MacWorld) {
     if (world.slow.has(tool)) return { code: null, stdout: '' };
     switch (tool) {
       case 'osascript':
-        return answer(osascript(args));
+        for (;;) {
+          const out = osascript(args);
+          if (!asking) return answer(out);
+          // The event goes on once answered: the script runs again with the answer in place.
+          if (!(await prompt(asking, timeoutMs))) return { code: null, stdout: '' };
+        }
       case 'networksetup':
         if (args[0] === '-listallhardwareports') return answer(world.hardwarePorts);
         if (args[0] === '-getairportpower') return answer(world.wifiPower);
@@ -254,5 +316,5 @@ export function fakeMac(world: MacWorld) {
         return answer(null);
     }
   };
-  return { run, runs, did, exists: (path: string) => world.files.has(path) };
+  return { run, runs, did, prompts, shown, exists: (path: string) => world.files.has(path) };
 }

@@ -17,6 +17,12 @@ export const RESEND_MS = 10_000;
 export const SETTLE_MS = 1_500;
 const COVER_TIMEOUT_MS = 8_000;
 
+/**
+ * The first Apple Event to each player or browser in a run may raise macOS's Automation prompt, and the
+ * event waits for the person's answer: that call alone gets this long, a person's time to read and choose.
+ */
+export const CONSENT_MS = 120_000;
+
 /** Every tool with its time limit. */
 export const TOOL_MS = {
   osascript: 4_000,
@@ -32,31 +38,37 @@ export const BLUEUTIL_PATHS = ['/opt/homebrew/bin/blueutil', '/usr/local/bin/blu
 export const BREW_PATHS = ['/opt/homebrew/bin/brew', '/usr/local/bin/brew'];
 export const BLUETOOTH_SETTINGS = 'x-apple.systempreferences:com.apple.BluetoothSettings';
 type Player = 'Spotify' | 'Music';
+const PLAYERS: readonly Player[] = ['Spotify', 'Music'];
 
 /** Runs a program without a window; null status: it did not start, failed or ran out of time. */
 export type RunTool = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<{ code: number | null; stdout: string }>;
 
 /**
- * The read script, in JXA; its one argument is "1" while the focus guard watches (the front browser
- * tab is read then). Prints `{ media, volume, front }`, each null unless found; media carries `cover`.
+ * The read script, in JXA; its first argument is "1" while the focus guard watches (the front browser
+ * tab is read then), its second the applications that let their first call through this run, joined by
+ * commas. Prints `{ media, volume, front, players, meet }`: the first three null unless found (media
+ * carries `cover`), `players` the players running, `meet` the running ones it left alone, not let through yet.
  */
 export const READ_SCRIPT = `
 function run(argv) {
   ObjC.import('AppKit');
   const watch = argv[0] === '1';
-  const out = { media: null, volume: null, front: null };
+  const allowed = (argv[1] || '').split(',');
+  const out = { media: null, volume: null, front: null, players: [], meet: [] };
   try {
     const app = $.NSWorkspace.sharedWorkspace.frontmostApplication;
     const name = ObjC.unwrap(app.localizedName) || '';
     out.front = { hwnd: ObjC.unwrap(app.bundleIdentifier) || name, proc: name, title: '' };
-    if (watch) {
+    const browser = ['Google Chrome', 'Microsoft Edge', 'Brave Browser', 'Arc', 'Vivaldi', 'Opera', 'Safari'].includes(name);
+    if (watch && browser && !allowed.includes(name)) out.meet.push(name);
+    else if (watch && browser) {
       try {
-        if (['Google Chrome', 'Microsoft Edge', 'Brave Browser', 'Arc', 'Vivaldi', 'Opera'].includes(name)) {
-          const tab = Application(name).windows[0].activeTab;
-          out.front.title = tab.title() + ' ' + tab.url();
-        } else if (name === 'Safari') {
+        if (name === 'Safari') {
           const doc = Application('Safari').documents[0];
           out.front.title = doc.name() + ' ' + doc.url();
+        } else {
+          const tab = Application(name).windows[0].activeTab;
+          out.front.title = tab.title() + ' ' + tab.url();
         }
       } catch (e) {}
     }
@@ -69,8 +81,13 @@ function run(argv) {
   } catch (e) {}
   for (const player of ['Spotify', 'Music']) {
     try {
-      // Asking whether it runs does not start a closed player; anything else would.
+      // Asking whether it runs does not start a closed player, and sends it no Apple Event; anything else does both.
       if (!Application(player).running()) continue;
+      out.players.push(player);
+      if (!allowed.includes(player)) {
+        out.meet.push(player);
+        continue;
+      }
       const p = Application(player);
       const state = p.playerState();
       if (state === 'stopped') continue;
@@ -93,6 +110,19 @@ function run(argv) {
     } catch (e) {}
   }
   return JSON.stringify(out);
+}`;
+
+/**
+ * The first Apple Event to a running player or browser, argv[0], for macOS to ask the person about; it
+ * starts nothing that is closed.
+ */
+export const MEET_SCRIPT = `
+function run(argv) {
+  const app = Application(argv[0]);
+  if (!app.running()) return 'closed';
+  if (argv[0] === 'Spotify' || argv[0] === 'Music') app.playerState();
+  else app.windows.length;
+  return 'met';
 }`;
 
 /** Player commands, in JXA: argv[0] the player, argv[1] the command, argv[2] a position in seconds. */
@@ -127,7 +157,20 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 
 /** The read script's answer; null when it is not the JSON record the script prints. */
-export function parseRead(text: string | null): { media: Media | null; cover: string; volume: SystemState['volume']; front: Front | null } | null {
+export interface Read {
+  media: Media | null;
+  cover: string;
+  volume: SystemState['volume'];
+  front: Front | null;
+  /** The players running. */
+  players: Player[];
+  /** The applications the script left alone, to be met first. */
+  meet: string[];
+}
+
+const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+
+export function parseRead(text: string | null): Read | null {
   if (!text) return null;
   let data: unknown;
   try {
@@ -155,7 +198,8 @@ export function parseRead(text: string | null): { media: Media | null; cover: st
       : null;
   const volume = isRecord(v) && typeof v['level'] === 'number' ? { level: Math.min(100, Math.max(0, int(v['level']))), muted: v['muted'] === true } : null;
   const front = isRecord(f) && (typeof f['hwnd'] === 'string' || typeof f['hwnd'] === 'number') ? { hwnd: f['hwnd'], proc: str(f['proc']), title: str(f['title']) } : null;
-  return { media, cover: media ? str(isRecord(m) ? m['cover'] : '') : '', volume, front };
+  const players = names(data['players']).filter((p): p is Player => PLAYERS.includes(p as Player));
+  return { media, cover: media ? str(isRecord(m) ? m['cover'] : '') : '', volume, front, players, meet: names(data['meet']) };
 }
 
 /** The Wi-Fi device from `networksetup -listallhardwareports`: the "Device:" line right after the Wi-Fi port's. */
@@ -213,7 +257,16 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   state: SystemState = EMPTY_STATE;
   art: Artwork | null = null;
   watch = false;
-  private player: Player = 'Spotify';
+  /** The player last reported; none until one is, so that nothing starts a player the person may not use. */
+  private player: Player | null = null;
+  /** The players running at the last poll. */
+  private running: Player[] = [];
+  /** Players and browsers whose first Apple Event of this run has ended, however the person answered... */
+  private readonly met = new Set<string>();
+  /** ...and those that let it through: only these are read. One refused, or not answered, is left alone for the run. */
+  private readonly allowed = new Set<string>();
+  /** The first call to an application, waiting for the person; polls pause meanwhile. */
+  private meeting: Promise<unknown> | null = null;
   private lastKey = '';
   private lastSent = 0;
   private busy = false;
@@ -251,14 +304,18 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     if (!this.started || this.stopped) return false;
     switch (command.cmd) {
       case 'media': {
-        if (!['toggle', 'next', 'prev'].includes(command.action)) return false;
-        void this.osascript(PLAYER_SCRIPT, [this.player, command.action]).then(() => this.refresh());
+        // Nothing reported yet: a running player, never one to start.
+        const player = this.player ?? this.running[0];
+        if (!['toggle', 'next', 'prev'].includes(command.action) || !player) return false;
+        void this.toApp(player, PLAYER_SCRIPT, [player, command.action]).then(() => this.refresh());
         return true;
       }
       case 'seek': {
+        const player = this.player;
+        if (!player) return false;
         const ms = typeof command.ms === 'number' && command.ms > 0 ? command.ms : 0;
         this.lastKey = '';
-        void this.osascript(PLAYER_SCRIPT, [this.player, 'seek', String(ms / 1000)]).then(() => {
+        void this.toApp(player, PLAYER_SCRIPT, [player, 'seek', String(ms / 1000)]).then(() => {
           this.lastKey = '';
         });
         return true;
@@ -309,8 +366,35 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
     return answer;
   }
 
-  private osascript(script: string, args: readonly string[]): Promise<string | null> {
-    return this.tool('osascript', ['-l', 'JavaScript', '-e', script, ...args]);
+  private osascript(script: string, args: readonly string[], timeoutMs: number = TOOL_MS.osascript): Promise<string | null> {
+    return this.tool('osascript', ['-l', 'JavaScript', '-e', script, ...args], timeoutMs);
+  }
+
+  /**
+   * A script that sends `app` Apple Events. The first this run may raise macOS's Automation prompt and waits
+   * for the person (AppleEvents.h, AEDeterminePermissionToAutomateTarget: the first event to another
+   * application asks); under the usual limit the prompt would be cut off and asked again at the next poll.
+   */
+  private async toApp(app: string, script: string, args: readonly string[]): Promise<string | null> {
+    while (this.meeting) await this.meeting;
+    if (this.met.has(app) || this.stopped) return this.osascript(script, args);
+    const call = this.osascript(script, args, CONSENT_MS);
+    this.meeting = call;
+    try {
+      const answer = await call;
+      // Closed meanwhile: nothing was sent, and the next start of it is met anew.
+      if (answer !== 'closed') this.met.add(app);
+      if (answer !== null && answer !== 'closed') this.allowed.add(app);
+      return answer;
+    } finally {
+      this.meeting = null;
+    }
+  }
+
+  private async read(): Promise<Read | null> {
+    const read = parseRead(await this.osascript(READ_SCRIPT, [this.watch ? '1' : '0', [...this.allowed].join(',')]));
+    if (read) this.running = read.players;
+    return read;
   }
 
   /** Something visible changed: the next state goes out at once. */
@@ -329,10 +413,16 @@ export class MacHelper extends EventEmitter<HelperEvents> implements SystemHelpe
   }
 
   private async poll(): Promise<void> {
-    if (this.busy || this.stopped) return;
+    if (this.busy || this.meeting || this.stopped) return;
     this.busy = true;
     try {
-      const read = parseRead(await this.osascript(READ_SCRIPT, [this.watch ? '1' : '0']));
+      let read = await this.read();
+      // Each application not met yet is met alone, one at a time, and then read with the rest.
+      const meet = read?.meet.filter((app) => !this.met.has(app)) ?? [];
+      if (meet.length) {
+        for (const app of meet) if (!this.stopped) await this.toApp(app, MEET_SCRIPT, [app]);
+        read = this.stopped ? null : await this.read();
+      }
       if (!read || this.stopped) return;
       const { media, volume, front } = read;
       if (media) this.player = media.app as Player;

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Artwork, SystemState } from '../../../src/shared/bridge.js';
-import { BLUETOOTH_SETTINGS, MacHelper, TOOL_MS, bluetoothOn, ssidOf, wifiDevice, wifiPowerOn } from '../../../src/main/system/helper-mac.js';
+import { BLUETOOTH_SETTINGS, CONSENT_MS, MacHelper, READ_SCRIPT, TOOL_MS, bluetoothOn, ssidOf, wifiDevice, wifiPowerOn } from '../../../src/main/system/helper-mac.js';
 import type { LogContext } from '../../../src/main/core/log.js';
 import { makeHttp } from '../../../src/main/net/http.js';
 import { manualTimers } from '../../fakes/timers.js';
@@ -48,7 +48,7 @@ const music = (state: FakePlayer['state'], over: Partial<FakePlayer> = {}): Fake
 async function mac(world: MacWorld, { watch = false, platform = 'darwin' } = {}) {
   const clock = manualTimers();
   let now = 1_000_000;
-  const fake = fakeMac(world);
+  const fake = fakeMac(world, clock.timers);
   const logged: [string, LogContext | undefined][] = [];
   const h = new MacHelper({
     log: (line, context) => logged.push([line, context]),
@@ -114,6 +114,68 @@ describe('MacHelper reading the players', () => {
   ])('front: $name', async ({ front, watch, title }) => {
     const { states } = await mac(macWorld({ front }), { watch });
     expect(states.at(-1)!.front).toEqual({ hwnd: front.bundle || front.name, proc: front.name, title });
+  });
+});
+
+describe("MacHelper and macOS's Automation prompt", () => {
+  const reads = (fake: ReturnType<typeof fakeMac>) => fake.runs.filter((r) => r.args.includes(READ_SCRIPT)).length;
+  const chrome = { name: 'Google Chrome', bundle: 'com.google.Chrome', tab: { title: 'YouTube', url: 'https://www.youtube.com/' } };
+
+  it.each([
+    { name: 'Music, allowed after 9 s', players: { Music: music('playing') }, ask: ['Music'], answer: 'allow' as const, prompts: ['Music'], app: 'Music' },
+    { name: 'Music, refused', players: { Music: music('playing') }, ask: ['Music'], answer: 'deny' as const, prompts: ['Music'], app: null },
+    { name: 'both players, one prompt after the other', players: { Spotify: spotify('paused'), Music: music('playing') }, ask: ['Spotify', 'Music'], answer: 'allow' as const, prompts: ['Spotify', 'Music'], app: 'Music' },
+    { name: 'the browser in front while the guard watches', players: {}, ask: ['Google Chrome'], answer: 'allow' as const, prompts: ['Google Chrome'], app: null },
+  ])('waits for the person at the first call: $name', async ({ players, ask, answer, prompts, app }) => {
+    const world = macWorld({ players, front: chrome, automation: Object.fromEntries(ask.map((a) => [a, 'ask' as const])), person: { answer, afterMs: 9_000 } });
+    const { fake, states, advance } = await mac(world, { watch: true });
+    // The first prompt is up: the poll waits with it, reading nothing more.
+    await advance(8_000);
+    expect(fake.prompts).toEqual(prompts.slice(0, 1));
+    expect(reads(fake)).toBe(1);
+    await advance(9_000 * prompts.length + 3_000);
+    // Each asked once, never two at once, and not again at the polls that follow.
+    expect(fake.prompts).toEqual(prompts);
+    expect(fake.shown.most).toBe(1);
+    // The one long call of each application: the browser in front, allowed before, is met without a prompt.
+    expect(fake.runs.filter((r) => r.timeoutMs === CONSENT_MS).map((r) => r.args[4])).toEqual(['Google Chrome', ...Object.keys(players)]);
+    expect(states.at(-1)!.media?.app ?? null).toBe(app);
+    expect(states.at(-1)!.front?.title).toBe('YouTube https://www.youtube.com/');
+    expect(states.at(-1)!.volume).toEqual({ level: 50, muted: false });
+    expect(fake.did.filter((d) => d.startsWith('launched'))).toEqual([]);
+  });
+
+  it('gives up on a prompt nobody answers after its own limit, and asks no more this run', async () => {
+    const world = macWorld({ players: { Music: music('playing') }, automation: { Music: 'ask' } });
+    const { fake, states, advance } = await mac(world);
+    await advance(CONSENT_MS + 6_000, 1_000);
+    expect(fake.prompts).toEqual(['Music']);
+    // The polls go on meanwhile again: the volume comes, the unanswered player does not.
+    expect(states.at(-1)!.volume).toEqual({ level: 50, muted: false });
+    expect(states.at(-1)!.media).toBeNull();
+  });
+
+  it.each([
+    { name: 'Music running, stopped: Music', players: { Spotify: spotify('paused', { running: false }), Music: music('stopped') }, answer: true, did: ['Music playpause'] },
+    { name: 'Spotify and Music running, both stopped: Spotify, read first', players: { Spotify: spotify('stopped'), Music: music('stopped') }, answer: true, did: ['Spotify playpause'] },
+    { name: 'no player running: nothing starts', players: { Spotify: spotify('paused', { running: false }), Music: music('paused', { running: false }) }, answer: false, did: [] },
+  ])('Play with nothing seen yet: $name', async ({ players, answer, did }) => {
+    const { h, fake, advance } = await mac(macWorld({ players }));
+    expect(h.send({ cmd: 'media', action: 'toggle' })).toBe(answer);
+    expect(h.send({ cmd: 'seek', ms: 1_000 })).toBe(false);
+    await advance(500);
+    expect(fake.did).toEqual(did);
+  });
+
+  it("lets a command that is a player's first call wait for the same prompt, asked once", async () => {
+    const world = macWorld({ players: { Music: music('stopped') }, automation: { Music: 'ask' }, person: { answer: 'allow', afterMs: 6_000 } });
+    const { h, fake, advance } = await mac(world);
+    expect(h.send({ cmd: 'media', action: 'toggle' })).toBe(true);
+    await advance(5_000);
+    expect(fake.did).toEqual([]);
+    await advance(2_000);
+    expect(fake.did).toEqual(['Music playpause']);
+    expect(fake.prompts).toEqual(['Music']);
   });
 });
 
