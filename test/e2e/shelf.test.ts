@@ -349,15 +349,17 @@ describe('phone transfer panel on Windows', () => {
     });
     try {
       const page = await openOn('tray', win);
+      // Declined at the administrator prompt that comes before the first listen: the button is offered.
+      firewall.state.decline = true;
       await click(page, page.locator('[data-act="share-start"]'));
       const allow = page.locator('[data-act="share-firewall"]');
       expect(await allow.textContent()).toBe('Allow phones on this Wi-Fi');
       expect(await page.locator('.files-right .hint').textContent()).toBe('Windows Firewall is blocking phones. You approve this once.');
+      expect(firewall.prompts()).toHaveLength(1);
 
-      // Declined at the administrator prompt: the button stays for another try.
-      firewall.state.decline = true;
+      // Declined again from the button: it stays for another try.
       await click(page, allow);
-      await expect.poll(() => firewall.calls.filter((c) => c.command === 'powershell').length).toBe(1);
+      await expect.poll(() => firewall.prompts().length).toBe(2);
       await pass(page, 300);
       expect(await allow.count()).toBe(1);
 
