@@ -384,6 +384,23 @@ describe('safeName and freeName', () => {
 });
 
 describe('shareStart and shareStop in the core', () => {
+  it('saves the long CJK and emoji names, answers each, and the core and its hub go on', async () => {
+    const downloads = tempDir('downloads');
+    cleanups.push(() => rmSync(downloads, { recursive: true, force: true }));
+    const h = await startHarness({ shell: { downloadsDir: downloads }, core: { shareHost: '127.0.0.1', sharePort: 0 } });
+    cleanups.push(() => h.close());
+    const answer = (await callOp(h.shell, 'shareStart')) as { url: string };
+    const names = [`${'照'.repeat(100)}.jpg`, `${'😀'.repeat(100)}.heic`, `${'👍🏽'.repeat(60)}`];
+    for (const name of names) expect(await upload(`${answer.url}put/${encodeURIComponent(name)}`, 'picture')).toBe(200);
+    const saved = readdirSync(join(downloads, 'Quib'));
+    expect(saved.map((n) => Buffer.byteLength(n) <= 243 && !/[\uD800-\uDFFF]/u.test(n))).toEqual([true, true, true]);
+    expect(h.core.tray.view().map((f) => f.name).sort()).toEqual([...saved].sort());
+    // Still up: the hub answers and the bridge serves.
+    expect((await fetch(`http://127.0.0.1:${h.port}/quib/event`, { method: 'POST', body: '{}' })).status).toBe(404);
+    expect(((await callOp(h.shell, 'shareStart')) as { url: string }).url).toBe(answer.url);
+  });
+
+
   it('answers the link with its QR code, files the received file on the shelf with a notice, and stops the link', async () => {
     const downloads = tempDir('downloads');
     cleanups.push(() => rmSync(downloads, { recursive: true, force: true }));
