@@ -27,6 +27,8 @@ export const PROGRESS_MS = 150;
 export const IDLE_MS = 60_000;
 /** Uploads taken at once; the phone page sends its files one after another, so this is several phones. */
 export const UPLOADS_MAX = 4;
+/** A request's headers must be in within this; without it, lifting the whole-request limit would lift it too. */
+const HEADERS_MS = 60_000;
 /** Asked of the routing table only: connecting a UDP socket sends nothing. */
 const ROUTE_PROBE = '8.8.8.8';
 /** The routing table's answers for a machine with no way out: an expected miss, not a failure. */
@@ -196,7 +198,7 @@ export class Share {
     const host = this.o.host ?? (await (this.o.route ?? (() => routeAddress(this.log)))()) ?? interfaceAddress((this.o.interfaces ?? networkInterfaces)());
     if (!host) throw new NotOnNetwork(this.o.t('This PC is not on a network.'));
     // No limit on a whole request (Node's default cuts any upload at five minutes): a quiet connection is cut instead.
-    const server = createServer({ requestTimeout: 0 }, (req, res) => this.serve(req, res));
+    const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_MS }, (req, res) => this.serve(req, res));
     server.timeout = this.o.idleMs ?? IDLE_MS;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
