@@ -382,6 +382,24 @@ describe('names that deceive or do not fit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('on the phone: an upload beyond the ones the PC takes at once is told to wait, in words', async () => {
+    const answer = await h.core.bridge.ops.shareStart();
+    if (!answer.ok) throw new Error(answer.error);
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await phone.newPage();
+    page.setDefaultTimeout(8_000);
+    await page.goto(answer.url);
+    // Four phones are sending already.
+    const others = [1, 2, 3, 4].map((n) => slowUpload(answer.url, `other ${n}.bin`, 10));
+    await Promise.all(others.map((o) => o.halfway));
+    await page.setInputFiles('#pick', [{ name: 'tano.txt', mimeType: 'text/plain', buffer: Buffer.from('five') }]);
+    await page.locator('.card.failed').waitFor();
+    expect(await page.locator('.card.failed .state').textContent()).toBe('The PC is taking other files. Try again in a moment.');
+    expect(await Promise.all(others.map((o) => o.done))).toEqual([200, 200, 200, 200]);
+    await phone.close();
+    await h.core.bridge.ops.shareStop();
+  });
+
   it('on the Files page: the extension is drawn apart from the stem and stays in view when the stem is cut', async () => {
     const dir = tempDir('names');
     const deceiving = join(dir, 'holiday\u202Egpj.exe');

@@ -1,5 +1,5 @@
 // The phone's page of the share server, built afresh for every visit from the tray's files and the
-// current language. Every name and text is escaped; the script's three texts go in as script strings.
+// current language. Every name and text is escaped; the script's texts go in as script strings.
 import type { T } from '../../shared/t.js';
 import { PHONE_STYLE } from '../../shared/phone-style.js';
 import { size } from '../../shared/size.js';
@@ -27,7 +27,8 @@ function nameHtml(name: string): string {
 /** The page's own behaviour: picked files go one after another, each with its card. */
 function script(t: T): string {
   return `(function(){
-var T={sending:${scriptString(t('Sending…'))},sent:${scriptString(t('Sent'))},failed:${scriptString(t('Could not send. Try again.'))}};
+var T={sending:${scriptString(t('Sending…'))},sent:${scriptString(t('Sent'))},failed:${scriptString(t('Could not send. Try again.'))},
+  full:${scriptString(t('Not enough space on the PC for this file.'))},busy:${scriptString(t('The PC is taking other files. Try again in a moment.'))}};
 var size=${size.toString()};
 var nameParts=${nameParts.toString()};
 var input=document.getElementById('pick'),cards=document.getElementById('cards');
@@ -40,14 +41,14 @@ function card(file){
   c.appendChild(top);c.appendChild(bar);c.appendChild(meta);cards.insertBefore(c,cards.firstChild);
   return{progress:function(sent){var pct=file.size?Math.round(sent/file.size*100):0;fill.style.width=pct+'%';amount.textContent=pct+'% · '+size(sent)+' / '+size(file.size);},
     done:function(){c.className='card done';fill.style.width='100%';spin.textContent='✓';state.textContent=T.sent;amount.textContent=size(file.size);},
-    failed:function(){c.className='card failed';spin.textContent='!';state.textContent=T.failed;}};
+    failed:function(text){c.className='card failed';spin.textContent='!';state.textContent=text||T.failed;}};
 }
 function send(file){return new Promise(function(resolve){
   var view=card(file),xhr=new XMLHttpRequest();
   xhr.open('PUT','put/'+encodeURIComponent(file.name));
   xhr.upload.onprogress=function(e){view.progress(e.loaded);};
-  xhr.onload=function(){if(xhr.status===200)view.done();else view.failed();resolve();};
-  xhr.onerror=xhr.onabort=function(){view.failed();resolve();};
+  xhr.onload=function(){if(xhr.status===200)view.done();else view.failed(xhr.status===507?T.full:xhr.status===503?T.busy:T.failed);resolve();};
+  xhr.onerror=xhr.onabort=function(){view.failed(T.failed);resolve();};
   xhr.send(file);
 });}
 input.addEventListener('change',function(){
