@@ -429,7 +429,7 @@ describe('shareStart and shareStop in the core', () => {
     expect(h.core.tray.live()).toEqual([saved]);
     expect(h.shell.notifications.at(-1)).toMatchObject({ title: 'Quib', body: 'Umepokea picha ya timu.jpg' });
     // The phone sees the new file at once.
-    expect((await get(answer.url)).body).toContain('picha ya timu.jpg');
+    expect((await get(answer.url)).body).toContain('<bdi class="stem">picha ya timu</bdi><bdi class="ext">.jpg</bdi>');
 
     expect(await callOp(h.shell, 'shareStop')).toEqual({ ok: true });
     await expect(get(answer.url)).rejects.toThrow();
