@@ -2,9 +2,10 @@
 // files to download and uploads streamed into the received-files folder. Plain HTTP: the link's random
 // part is the only key, and it dies after an hour or when sharing stops.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
 import { createSocket } from 'node:dgram';
-import { createReadStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open, statfs, type FileHandle } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
@@ -340,14 +341,15 @@ export class Share {
     if (announced > 0 && announced > (await this.free())) return refuse(req, res, 507);
     const name = basename(target);
     const total = Number.isFinite(announced) ? announced : 0;
-    let handle: FileHandle;
+    const file = createWriteStream(target, { flags: 'wx' });
     try {
-      handle = await open(target, 'wx');
+      // Made before a byte is read, so a name the disk refuses is answered, not cut off.
+      await once(file, 'open');
     } catch (err: unknown) {
       this.log(failed('a received file could not be made', err), { folder: this.o.folder });
       return refuse(req, res, 500);
     }
-    const copy = receive(req, handle.createWriteStream(), max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
+    const copy = receive(req, file, max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
     try {
       await copy.done;
     } catch (err: unknown) {
