@@ -8,6 +8,7 @@ import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
 import { failed } from './core/log.js';
 import { FileLog } from './core/log-file.js';
+import { keepGoing } from './core/last-resort.js';
 import { errorText } from './lib/errors.js';
 import { PRODUCT_FOLDER } from './settings/paths.js';
 import { ElectronShell } from './shell/electron.js';
@@ -28,6 +29,7 @@ if (!removing) {
   // One log file for the run, made here because the shell is made before the core: both write to it.
   // The core opens it once it holds the lock, so a second copy leaves the first one's files alone.
   const logFile = new FileLog(app.getPath('userData'), undefined, { deferred: true });
+  keepGoing(process, logFile.log);
   const shell = new ElectronShell({ appDir: join(dirname(fileURLToPath(import.meta.url)), '..'), log: logFile.log });
   startCore(shell, { env, home, logFile, argv: process.argv }).then(
     (core) => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { StartFailure, startCore, type Core } from './app.js';
 import { failed, stderrLog } from './core/log.js';
 import { FileLog } from './core/log-file.js';
+import { keepGoing } from './core/last-resort.js';
 import { withOverrides } from './net/endpoints.js';
 import { readJsonObject } from './lib/json.js';
 import { removeHooks } from './agents/hooks.js';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   // One log file for the run, made here because the shell and the browser come before the core: all write
   // to it. The core opens it once it holds the lock.
   const logFile = new FileLog(userDataDir, undefined, { deferred: true });
+  keepGoing(process, logFile.log);
   const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-')), logFile.log) : null;
 
   const shell = new WebShell({

@@ -34,6 +34,7 @@ const FILES: [string, number][] = [
   ['design-review.fig', 18_400_000],
   ['picha ya timu.jpg', 734_000],
   ['notes.md', 3_200],
+  ['mkataba wa ushirikiano na kampuni ya usafirishaji - rasimu ya mwisho.docx', 48_000],
 ];
 const filesDir = tempDir('shot-files');
 const filePaths = FILES.map(([name, bytes]) => {
@@ -50,7 +51,7 @@ async function phoneShot(h: Harness, lang: string): Promise<void> {
   await page.goto(url);
   await page.setInputFiles('#pick', [
     { name: 'IMG_2041.HEIC', mimeType: 'image/heic', buffer: Buffer.alloc(2_300_000, 1) },
-    { name: 'sauti ya mkutano.m4a', mimeType: 'audio/mp4', buffer: Buffer.alloc(640_000, 2) },
+    { name: 'sauti ya mkutano wa bodi ya wakurugenzi, robo ya tatu.m4a', mimeType: 'audio/mp4', buffer: Buffer.alloc(640_000, 2) },
   ]);
   await page.waitForFunction(() => document.querySelectorAll('.card.done').length === 2);
   await page.waitForTimeout(400);

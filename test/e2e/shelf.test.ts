@@ -336,6 +336,99 @@ describe('phone page', () => {
   });
 });
 
+describe('names that deceive or do not fit', () => {
+  it('on the phone: the link without its slash works, a name with an apostrophe downloads under its name, and the extension is drawn apart', async () => {
+    const dir = tempDir('names');
+    const quote = join(dir, "Mama's (copy).jpg");
+    const deceiving = join(dir, 'holiday\u202Egpj.exe');
+    writeFileSync(quote, 'jpeg');
+    writeFileSync(deceiving, 'MZ');
+    h.core.tray.add([quote, deceiving]);
+    const answer = await h.core.bridge.ops.shareStart();
+    if (!answer.ok) throw new Error(answer.error);
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
+    const page = await phone.newPage();
+    page.setDefaultTimeout(8_000);
+    // As typed from the QR code's text, without the final slash.
+    await page.goto(answer.url.slice(0, -1));
+    expect(page.url()).toBe(answer.url);
+    const rows = page.locator('.file');
+    expect(await rows.locator('.ext').allTextContents()).toEqual(['.exe', '.jpg']);
+    // The real extension sits at the end of the drawn name, after the stem.
+    const stem = (await rows.first().locator('.stem').boundingBox())!;
+    const ext = (await rows.first().locator('.ext').boundingBox())!;
+    expect(ext.x).toBeGreaterThanOrEqual(stem.x + stem.width - 1);
+
+    const download = page.waitForEvent('download');
+    await rows.nth(1).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("Mama's (copy).jpg");
+
+    const cjk = `${'照'.repeat(100)}.jpg`;
+    await page.setInputFiles('#pick', [
+      { name: 'likizo\u202Egpj.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') },
+      { name: cjk, mimeType: 'image/jpeg', buffer: Buffer.from('jpeg') },
+    ]);
+    await expect.poll(() => page.locator('.card.done').count()).toBe(2);
+    expect(await page.locator('.card .ext').allTextContents()).toEqual(['.jpg', '.exe']);
+    expect(readdirSync(join(downloads, 'Quib'))).toEqual(expect.arrayContaining(['likizo_gpj.exe', `${'照'.repeat(79)}.jpg`]));
+    // The core is still up: the page is served again with the new files.
+    await page.reload();
+    expect(await page.locator('.file .stem').first().textContent()).toBe('照'.repeat(79));
+    await phone.close();
+    await h.core.bridge.ops.shareStop();
+    h.core.tray.remove(quote);
+    h.core.tray.remove(deceiving);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('on the phone: an upload beyond the ones the PC takes at once is told to wait, in words', async () => {
+    const answer = await h.core.bridge.ops.shareStart();
+    if (!answer.ok) throw new Error(answer.error);
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await phone.newPage();
+    page.setDefaultTimeout(8_000);
+    await page.goto(answer.url);
+    // Four phones are sending already.
+    const others = [1, 2, 3, 4].map((n) => slowUpload(answer.url, `other ${n}.bin`, 10));
+    await Promise.all(others.map((o) => o.halfway));
+    await page.setInputFiles('#pick', [{ name: 'tano.txt', mimeType: 'text/plain', buffer: Buffer.from('five') }]);
+    await page.locator('.card.failed').waitFor();
+    expect(await page.locator('.card.failed .state').textContent()).toBe('The PC is taking other files. Try again in a moment.');
+    expect(await Promise.all(others.map((o) => o.done))).toEqual([200, 200, 200, 200]);
+    await phone.close();
+    await h.core.bridge.ops.shareStop();
+  });
+
+  it('on the Files page: the extension is drawn apart from the stem and stays in view when the stem is cut', async () => {
+    const dir = tempDir('names');
+    const deceiving = join(dir, 'holiday\u202Egpj.exe');
+    const long = join(dir, `${'ripoti ya mwezi '.repeat(6)}.pdf`);
+    writeFileSync(deceiving, 'MZ');
+    writeFileSync(long, 'pdf');
+    h.core.tray.add([deceiving, long]);
+    const page = await openOn('tray');
+    const rows = page.locator('.shelf-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    expect(await rows.nth(0).locator('.ext').textContent()).toBe('.pdf');
+    expect(await rows.nth(1).locator('.ext').textContent()).toBe('.exe');
+    for (const row of [rows.nth(0), rows.nth(1)]) {
+      const name = (await row.locator('.fname').boundingBox())!;
+      const stem = (await row.locator('.stem').boundingBox())!;
+      const ext = (await row.locator('.ext').boundingBox())!;
+      expect(ext.x).toBeGreaterThanOrEqual(stem.x + stem.width - 1);
+      expect(ext.x + ext.width).toBeLessThanOrEqual(name.x + name.width + 1);
+    }
+    // The long stem is cut short, its extension still whole.
+    expect(await rows.nth(0).locator('.stem').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await moveTo(page, { x: 10, y: 300 });
+    await page.close();
+    h.core.tray.remove(deceiving);
+    h.core.tray.remove(long);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('phone transfer panel on Windows', () => {
   it('offers the firewall button while phones are blocked, and Stop sharing once the rule is granted', async () => {
     const userData = tempDir('data');
@@ -349,15 +442,17 @@ describe('phone transfer panel on Windows', () => {
     });
     try {
       const page = await openOn('tray', win);
+      // Declined at the administrator prompt that comes before the first listen: the button is offered.
+      firewall.state.decline = true;
       await click(page, page.locator('[data-act="share-start"]'));
       const allow = page.locator('[data-act="share-firewall"]');
       expect(await allow.textContent()).toBe('Allow phones on this Wi-Fi');
       expect(await page.locator('.files-right .hint').textContent()).toBe('Windows Firewall is blocking phones. You approve this once.');
+      expect(firewall.prompts()).toHaveLength(1);
 
-      // Declined at the administrator prompt: the button stays for another try.
-      firewall.state.decline = true;
+      // Declined again from the button: it stays for another try.
       await click(page, allow);
-      await expect.poll(() => firewall.calls.filter((c) => c.command === 'powershell').length).toBe(1);
+      await expect.poll(() => firewall.prompts().length).toBe(2);
       await pass(page, 300);
       expect(await allow.count()).toBe(1);
 

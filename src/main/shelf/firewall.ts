@@ -4,34 +4,53 @@ import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Platform } from '../shell/types.js';
 
 export const RULE = 'Quib phone sharing';
-const SHOW_MS = 8_000;
+/** PowerShell's start and the firewall's filter list take longer than netsh alone. */
+const SHOW_MS = 15_000;
 /** The administrator prompt waits for the user. */
 const ELEVATED_MS = 180_000;
 
 /** Runs a program without a window; resolves with its status (null: did not start or timed out) and output. */
 export type Runner = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<{ code: number | null; stdout: string }>;
 
+/** A text inside a single-quoted PowerShell string. */
+const quoted = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
 /**
- * Whether `netsh … show rule … verbose` output holds an enabled allow rule for incoming traffic of `exe`:
- * one block (blocks part at blank lines) with all four, in any case.
+ * The check, in a form whose output does not depend on the system's language or code page: netsh prints its
+ * labels and values translated ("Aktiviert: Ja") in the console's code page, while the NetSecurity cmdlets
+ * answer enumerations whose names are fixed, and the script prints only ASCII words and numbers of its own.
+ * The active store is what the firewall enforces (local and Group Policy rules together); block rules count
+ * because they beat allow rules (Microsoft, "Windows Firewall rules", rule precedence).
  */
-export function ruleCovers(output: string, exe: string): boolean {
-  const blocks = output.split(/\r?\n[ \t]*(?=\r?\n)/);
-  const program = exe.toLowerCase();
-  return blocks.some(
-    (block) =>
-      /Enabled:\s+Yes/i.test(block) &&
-      /Action:\s+Allow/i.test(block) &&
-      /Direction:\s+In\b/i.test(block) &&
-      block.toLowerCase().includes(program),
-  );
+export function checkScript(exe: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$exe = ${quoted(exe)}`,
+    "$mine = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore | Where-Object { [Environment]::ExpandEnvironmentVariables($_.Program) -ieq $exe })",
+    // Piped nothing, Get-NetFirewallRule would list every rule.
+    "$rules = @(if ($mine.Count -gt 0) { $mine | Get-NetFirewallRule }) | Where-Object { $_.Direction -eq 'Inbound' -and $_.Enabled -eq 'True' }",
+    `$allow = @($rules | Where-Object { $_.Action -eq 'Allow' -and $_.DisplayName -eq ${quoted(RULE)} }).Count`,
+    "$block = @($rules | Where-Object { $_.Action -eq 'Block' }).Count",
+    "Write-Output ('allow=' + $allow + ' block=' + $block)",
+  ].join('; ');
 }
 
-/** What follows `cmd /c netsh `: the deletion, then the rule, whatever the deletion gave, so exactly one is left. */
+/** The check's answer: how many enabled inbound allow rules of ours and block rules of any name cover the program. */
+export function readCheck(output: string): { allow: number; block: number } | null {
+  const m = /allow=(\d+) block=(\d+)/.exec(output);
+  return m ? { allow: Number(m[1]), block: Number(m[2]) } : null;
+}
+
+/**
+ * What follows `cmd /c netsh `: every inbound rule for the program goes (the block rules that Windows writes
+ * when its alert is cancelled, which would beat ours), then any rule of our name, then the rule; each runs
+ * whatever the one before gave, so exactly one is left.
+ */
 export function ruleCommand(exe: string): string {
   const program = exe.replace(/"/g, '');
   return (
-    `advfirewall firewall delete rule name="${RULE}" & ` +
+    `advfirewall firewall delete rule name=all dir=in program="${program}" & ` +
+    `netsh advfirewall firewall delete rule name="${RULE}" & ` +
     `netsh advfirewall firewall add rule name="${RULE}" dir=in action=allow program="${program}" enable=yes profile=any remoteip=localsubnet protocol=tcp`
   );
 }
@@ -39,13 +58,7 @@ export function ruleCommand(exe: string): string {
 /** PowerShell's arguments that run the command elevated, hidden, and wait for it. */
 export function elevatedArgs(command: string): string[] {
   // The command travels inside a single-quoted PowerShell string.
-  const quoted = `/c netsh ${command}`.replace(/'/g, "''");
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-Command',
-    `Start-Process -FilePath cmd.exe -ArgumentList '${quoted}' -Verb RunAs -WindowStyle Hidden -Wait`,
-  ];
+  return ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath cmd.exe -ArgumentList ${quoted(`/c netsh ${command}`)} -Verb RunAs -WindowStyle Hidden -Wait`];
 }
 
 export interface FirewallOptions {
@@ -59,39 +72,51 @@ export interface FirewallOptions {
 
 export class Firewall {
   private readonly log: Log;
+  private asked = false;
 
   constructor(private readonly o: FirewallOptions) {
     this.log = o.log ?? stderrLog;
   }
 
-  /** Whether the rule is in place; always true outside Windows, false on any failure. */
+  /**
+   * Whether phones can reach the program: our allow rule is there and enabled, and no enabled block rule for
+   * the program beats it. Always true outside Windows, false on any failure.
+   */
   async hasRule(exe = this.o.exe): Promise<boolean> {
     if (this.o.platform !== 'win32') return true;
     try {
-      const { code, stdout } = await this.o.run('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${RULE}`, 'verbose'], { timeoutMs: SHOW_MS });
-      // A status of 1 is netsh's "no rules match": the rule is simply not there.
-      if (code === null) this.log('netsh did not start or ran out of time; the firewall rule counts as missing', { rule: RULE, timeoutMs: SHOW_MS });
-      return code === 0 && ruleCovers(stdout, exe);
+      const { code, stdout } = await this.o.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', checkScript(exe)], { timeoutMs: SHOW_MS });
+      const found = code === 0 ? readCheck(stdout) : null;
+      if (!found) this.log('the firewall rules could not be read; the rule counts as missing', { rule: RULE, code: code ?? 'none', timeoutMs: SHOW_MS });
+      return found !== null && found.allow > 0 && found.block === 0;
     } catch (err: unknown) {
-      this.log(failed('netsh could not be asked for the firewall rule', err), { rule: RULE });
+      this.log(failed('PowerShell could not be asked for the firewall rules', err), { rule: RULE });
       return false;
     }
   }
 
-  /** Asks for the rule through Windows' administrator prompt; whether it is in place afterwards. */
+  /** Asks for the rule through Windows' administrator prompt; whether phones can reach the program afterwards. */
   async addRule(exe = this.o.exe): Promise<boolean> {
     if (this.o.platform !== 'win32') return true;
     try {
       const { code } = await this.o.run('powershell', elevatedArgs(ruleCommand(exe)), { timeoutMs: ELEVATED_MS });
-      // PowerShell did not start, or the prompt outlasted its time. A declined prompt is the user's answer, not logged.
-      if (code === null) {
-        this.log('PowerShell did not start or its administrator prompt ran out of time; the firewall rule was not added', { rule: RULE, timeoutMs: ELEVATED_MS });
-        return false;
-      }
+      // PowerShell did not start, or the prompt outlasted its time (it may have been granted meanwhile). A
+      // declined prompt is the user's answer, not logged.
+      if (code === null) this.log('PowerShell did not start or its administrator prompt ran out of time', { rule: RULE, timeoutMs: ELEVATED_MS });
     } catch (err: unknown) {
       this.log(failed('PowerShell could not be asked to add the firewall rule', err), { rule: RULE });
       return false;
     }
     return this.hasRule(exe);
+  }
+
+  /**
+   * Once a run, before the share server first listens: the rule is asked for when it is missing, since Windows'
+   * own alert comes up at that listen otherwise, and cancelling it writes block rules that beat ours.
+   */
+  async beforeListen(): Promise<void> {
+    if (this.o.platform !== 'win32' || this.asked) return;
+    this.asked = true;
+    if (!(await this.hasRule())) await this.addRule();
   }
 }

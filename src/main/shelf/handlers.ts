@@ -53,6 +53,7 @@ export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, 
       },
       shareFirewall: async () => ({ ok: await firewall.addRule() }),
       shareStart: async () => {
+        await firewall.beforeListen();
         const [lan, far] = await Promise.all([
           share.start().then(
             (status) => status.url,

@@ -1,8 +1,9 @@
 // The phone's page of the share server, built afresh for every visit from the tray's files and the
-// current language. Every name and text is escaped; the script's three texts go in as script strings.
+// current language. Every name and text is escaped; the script's texts go in as script strings.
 import type { T } from '../../shared/t.js';
 import { PHONE_STYLE } from '../../shared/phone-style.js';
 import { size } from '../../shared/size.js';
+import { nameParts } from '../../shared/file-name.js';
 import { MAKER } from '../../shared/links.js';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -10,30 +11,44 @@ const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c
 /** A text as a script string that no `<` in it can end. */
 const scriptString = (text: string): string => JSON.stringify(text).replace(/</g, '\\u003c');
 
-const STYLE = PHONE_STYLE;
+/** A name's stem and extension drawn apart, each isolated, so the real extension always shows at the end. */
+const STYLE = `${PHONE_STYLE}
+.file b.nm,.card b.nm{display:flex}
+.nm .stem{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0}
+.nm .ext{flex:none;white-space:pre}
+`;
+
+/** A file's name as the page draws it: stem and extension apart. */
+function nameHtml(name: string): string {
+  const { stem, ext } = nameParts(name);
+  return `<b class="nm"><bdi class="stem">${esc(stem)}</bdi><bdi class="ext">${esc(ext)}</bdi></b>`;
+}
 
 /** The page's own behaviour: picked files go one after another, each with its card. */
 function script(t: T): string {
   return `(function(){
-var T={sending:${scriptString(t('Sending…'))},sent:${scriptString(t('Sent'))},failed:${scriptString(t('Could not send. Try again.'))}};
+var T={sending:${scriptString(t('Sending…'))},sent:${scriptString(t('Sent'))},failed:${scriptString(t('Could not send. Try again.'))},
+  full:${scriptString(t('Not enough space on the PC for this file.'))},busy:${scriptString(t('The PC is taking other files. Try again in a moment.'))}};
 var size=${size.toString()};
+var nameParts=${nameParts.toString()};
 var input=document.getElementById('pick'),cards=document.getElementById('cards');
 function el(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!=null)e.textContent=text;return e;}
+function nameEl(name){var p=nameParts(name),b=el('b','nm');b.appendChild(el('bdi','stem',p.stem));b.appendChild(el('bdi','ext',p.ext));return b;}
 function card(file){
   var c=el('div','card'),top=el('div','top'),spin=el('span','spin'),bar=el('div','bar'),fill=el('i'),meta=el('div','meta');
   var state=el('span','state',T.sending),amount=el('span','amount','0%');
-  top.appendChild(spin);top.appendChild(el('b',null,file.name));bar.appendChild(fill);meta.appendChild(state);meta.appendChild(amount);
+  top.appendChild(spin);top.appendChild(nameEl(file.name));bar.appendChild(fill);meta.appendChild(state);meta.appendChild(amount);
   c.appendChild(top);c.appendChild(bar);c.appendChild(meta);cards.insertBefore(c,cards.firstChild);
   return{progress:function(sent){var pct=file.size?Math.round(sent/file.size*100):0;fill.style.width=pct+'%';amount.textContent=pct+'% · '+size(sent)+' / '+size(file.size);},
     done:function(){c.className='card done';fill.style.width='100%';spin.textContent='✓';state.textContent=T.sent;amount.textContent=size(file.size);},
-    failed:function(){c.className='card failed';spin.textContent='!';state.textContent=T.failed;}};
+    failed:function(text){c.className='card failed';spin.textContent='!';state.textContent=text||T.failed;}};
 }
 function send(file){return new Promise(function(resolve){
   var view=card(file),xhr=new XMLHttpRequest();
   xhr.open('PUT','put/'+encodeURIComponent(file.name));
   xhr.upload.onprogress=function(e){view.progress(e.loaded);};
-  xhr.onload=function(){if(xhr.status===200)view.done();else view.failed();resolve();};
-  xhr.onerror=xhr.onabort=function(){view.failed();resolve();};
+  xhr.onload=function(){if(xhr.status===200)view.done();else view.failed(xhr.status===507?T.full:xhr.status===503?T.busy:T.failed);resolve();};
+  xhr.onerror=xhr.onabort=function(){view.failed(T.failed);resolve();};
   xhr.send(file);
 });}
 input.addEventListener('change',function(){
@@ -63,7 +78,7 @@ export function phonePage(files: readonly { name: string; size: number }[], { t,
     ? files
         .map(
           (f, i) =>
-            `<a class="file" href="get/${i}"><span class="n"><b>${esc(f.name)}</b><small>${esc(size(f.size))}</small></span><span class="dl">${esc(t('Download'))}</span></a>`,
+            `<a class="file" href="get/${i}"><span class="n">${nameHtml(f.name)}<small>${esc(size(f.size))}</small></span><span class="dl">${esc(t('Download'))}</span></a>`,
         )
         .join('')
     : `<p class="empty">${esc(t('Nothing in the tray yet.'))}</p>`;

@@ -2,24 +2,34 @@
 // files to download and uploads streamed into the received-files folder. Plain HTTP: the link's random
 // part is the only key, and it dies after an hour or when sharing stops.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
 import { createSocket } from 'node:dgram';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
-import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { basename } from 'node:path';
 import type { T } from '../../shared/t.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
+import { freeName, safeName } from './names.js';
 import { phonePage } from './phone-page.js';
 import { fileSize } from './tray.js';
 
 export const PORT = 48614;
 export const LIFETIME_MS = 3_600_000;
 export const UPLOAD_MAX = 2 ** 31;
-export const NAME_MAX = 180;
 export const PROGRESS_MS = 150;
+/**
+ * A connection that moves no byte this long is cut. It stands in for a limit on the whole request, so an
+ * upload over a slow link may take the link's whole hour.
+ */
+export const IDLE_MS = 60_000;
+/** Uploads taken at once; the phone page sends its files one after another, so this is several phones. */
+export const UPLOADS_MAX = 4;
+/** A request's headers must be in within this; without it, lifting the whole-request limit would lift it too. */
+const HEADERS_MS = 60_000;
 /** Asked of the routing table only: connecting a UDP socket sends nothing. */
 const ROUTE_PROBE = '8.8.8.8';
 /** The routing table's answers for a machine with no way out: an expected miss, not a failure. */
@@ -38,28 +48,6 @@ export interface ShareStatus {
   on: boolean;
   url: string;
   until: number;
-}
-
-/** A received file's name made safe: its last path component, no reserved or control characters, 180 at most. */
-export function safeName(name: string | undefined, windows: boolean): string {
-  if (!name) return 'file';
-  const last = name.split(windows ? /[/\\]/ : '/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, NAME_MAX);
-  return clean || 'file';
-}
-
-/** The name itself when free in the folder, else "stem (2).ext", "stem (3).ext" and so on. */
-export function freeName(folder: string, name: string): string {
-  if (!existsSync(join(folder, name))) return join(folder, name);
-  // A name that only begins with a dot (".env") is all stem.
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 2; ; n++) {
-    const candidate = join(folder, `${stem} (${n})${ext}`);
-    if (!existsSync(candidate)) return candidate;
-  }
 }
 
 /**
@@ -121,6 +109,8 @@ export interface ShareOptions {
   port?: number;
   /** The largest upload; 2 GiB unless a test needs a smaller one. */
   uploadMax?: number;
+  /** How long a connection may stay quiet; a minute unless a test needs a shorter one. */
+  idleMs?: number;
   /** The program's icon as PNG, for the page's tab and home-screen icon; null when it cannot be read. */
   icon?: () => Buffer | null;
   /** Stand-ins for the address choice. */
@@ -132,25 +122,43 @@ export interface ShareOptions {
 
 class NotOnNetwork extends Error {}
 
+class TooLong extends Error {}
+class BrokenOff extends Error {}
+class WriteFailed extends Error {}
+
 /**
- * Counts an upload's bytes as they pass, reporting at most every 150 ms, and breaks the request off past the
- * limit. It listens beside the copy to the file rather than standing in its way.
+ * Copies an upload's body into the file, counting bytes, reporting at most every 150 ms and breaking the
+ * request off past the limit. Settles once the file is closed: resolves when the whole body is in it, rejects
+ * with TooLong, BrokenOff (the phone left) or WriteFailed (the file could not take it, its cause attached).
  */
-function count(req: IncomingMessage, max: number, report: (got: number) => void, now: () => number): () => number {
+function receive(req: IncomingMessage, file: WriteStream, max: number, report: (got: number) => void, now: () => number): { done: Promise<void>; got: () => number } {
   let got = 0;
   let last = Number.NEGATIVE_INFINITY;
-  req.on('data', (chunk: Buffer) => {
-    got += chunk.length;
-    if (got > max) return void req.destroy(new TooLong());
-    const at = now();
-    if (at - last > PROGRESS_MS) {
-      last = at;
-      report(got);
-    }
+  let failure: Error | null = null;
+  const done = new Promise<void>((resolve, reject) => {
+    const fail = (err: Error) => {
+      failure ??= err;
+      req.unpipe(file);
+      file.destroy();
+    };
+    req.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got > max) return void fail(new TooLong());
+      const at = now();
+      if (at - last > PROGRESS_MS) {
+        last = at;
+        report(got);
+      }
+    });
+    req.once('close', () => {
+      if (!req.complete) fail(new BrokenOff());
+    });
+    file.once('error', (err) => fail(new WriteFailed('the file could not be written', { cause: err })));
+    file.once('close', () => (failure ? reject(failure) : resolve()));
+    req.pipe(file);
   });
-  return () => got;
+  return { done, got: () => got };
 }
-class TooLong extends Error {}
 
 export class Share {
   private server: Server | null = null;
@@ -160,6 +168,7 @@ export class Share {
   private until = 0;
   private cancelTimer: (() => void) | null = null;
   private starting: Promise<ShareStatus> | null = null;
+  private uploads = 0;
 
   private readonly log: Log;
 
@@ -189,7 +198,9 @@ export class Share {
   private async begin(): Promise<ShareStatus> {
     const host = this.o.host ?? (await (this.o.route ?? (() => routeAddress(this.log)))()) ?? interfaceAddress((this.o.interfaces ?? networkInterfaces)());
     if (!host) throw new NotOnNetwork(this.o.t('This PC is not on a network.'));
-    const server = createServer((req, res) => this.serve(req, res));
+    // No limit on a whole request (Node's default cuts any upload at five minutes): a quiet connection is cut instead.
+    const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_MS }, (req, res) => this.serve(req, res));
+    server.timeout = this.o.idleMs ?? IDLE_MS;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -237,9 +248,13 @@ export class Share {
     if (!this.mine(parts[0])) return void notFound(res);
     const [, route, arg, ...rest] = parts;
     if (rest.length) return void notFound(res);
-    if (req.method === 'GET' && route === undefined) return this.page(res);
+    if (req.method === 'GET' && route === undefined) {
+      // Without the final slash the page's relative links would miss the secret.
+      if (!path.endsWith('/')) return void redirect(res, `/${this.secret}/`);
+      return this.page(res);
+    }
     if (req.method === 'GET' && route === 'get' && arg !== undefined && /^\d+$/.test(arg)) return this.download(res, Number(arg));
-    if (req.method === 'PUT' && route === 'put') return void this.upload(req, res, arg);
+    if (req.method === 'PUT' && route === 'put') return this.take(req, res, arg);
     notFound(res);
   }
 
@@ -269,7 +284,7 @@ export class Share {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
         'Content-Length': size,
-        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`,
+        'Content-Disposition': disposition(basename(path)),
       });
       stream.pipe(res);
     });
@@ -278,23 +293,40 @@ export class Share {
     res.once('close', () => stream.destroy());
   }
 
+  /** One upload, when fewer than the cap are under way; whatever it meets, the phone gets an answer and the core goes on. */
+  private take(req: IncomingMessage, res: ServerResponse, encoded: string | undefined): void {
+    if (this.uploads >= UPLOADS_MAX) return refuse(req, res, 503, { 'Retry-After': '5' });
+    this.uploads++;
+    this.upload(req, res, encoded)
+      .catch((err: unknown) => {
+        this.log(failed('an upload could not be taken', err), { folder: this.o.folder });
+        if (!res.headersSent) refuse(req, res, 500);
+        else res.destroy();
+      })
+      .finally(() => this.uploads--);
+  }
+
+  /** The free bytes where received files go; unlimited when the system cannot say. */
+  private async free(): Promise<number> {
+    try {
+      const s = await statfs(this.o.folder);
+      return s.bavail * s.bsize;
+    } catch (err: unknown) {
+      this.log(failed("the received-files folder's free space could not be read", err), { folder: this.o.folder });
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
   private async upload(req: IncomingMessage, res: ServerResponse, encoded: string | undefined): Promise<void> {
     const max = this.o.uploadMax ?? UPLOAD_MAX;
     const announced = Number(req.headers['content-length'] ?? 0);
-    if (announced > max) {
-      res.writeHead(413, { Connection: 'close' });
-      res.end();
-      res.once('finish', () => req.destroy());
-      return;
-    }
+    if (announced > max) return refuse(req, res, 413);
     let decoded: string | undefined;
     try {
       decoded = encoded === undefined ? undefined : decodeURIComponent(encoded);
     } catch {
       // The page always encodes names properly; anything else is not one of its uploads.
-      res.writeHead(400);
-      res.end();
-      return;
+      return refuse(req, res, 400);
     }
     let target: string;
     try {
@@ -303,37 +335,73 @@ export class Share {
     } catch (err: unknown) {
       // The phone is told the upload failed; the folder and the system's reason are for the log.
       this.log(failed('the received-files folder could not be made', err), { folder: this.o.folder });
-      res.writeHead(500);
-      res.end();
-      return;
+      return refuse(req, res, 500);
     }
+    // Told before a byte is written, rather than filling the disk and failing near the end.
+    if (announced > 0 && announced > (await this.free())) return refuse(req, res, 507);
     const name = basename(target);
     const total = Number.isFinite(announced) ? announced : 0;
     const file = createWriteStream(target, { flags: 'wx' });
-    // A phone that leaves or sends too much is no failure of ours; a file that cannot be written is.
-    let writeFailure: unknown = null;
-    file.once('error', (err) => (writeFailure = err));
-    const got = count(req, max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
     try {
-      await pipeline(req, file);
+      // Made before a byte is read, so a name the disk refuses is answered, not cut off.
+      await once(file, 'open');
     } catch (err: unknown) {
-      if (writeFailure !== null) this.log(failed('a received file could not be written', writeFailure), { folder: this.o.folder });
-      rmSync(target, { force: true });
-      this.o.onProgress({ name, got: got(), total, failed: true });
-      if (err instanceof TooLong) {
-        // Longer than it said: the rest is not read.
-        req.destroy();
-        res.destroy();
-      } else if (!req.destroyed && !res.headersSent) {
-        res.writeHead(500);
-        res.end();
+      this.log(failed('a received file could not be made', err), { folder: this.o.folder });
+      return refuse(req, res, 500);
+    }
+    const copy = receive(req, file, max, (n) => this.o.onProgress({ name, got: n, total }), this.o.now);
+    try {
+      await copy.done;
+    } catch (err: unknown) {
+      try {
+        rmSync(target, { force: true });
+      } catch (rmErr: unknown) {
+        this.log(failed('a broken-off received file could not be removed', rmErr), { folder: this.o.folder });
       }
+      this.o.onProgress({ name, got: copy.got(), total, failed: true });
+      // A phone that leaves or sends too much is no failure of ours; a file that cannot be written is.
+      if (err instanceof WriteFailed) {
+        this.log(failed('a received file could not be written', err.cause), { folder: this.o.folder });
+        return refuse(req, res, 500);
+      }
+      // Longer than it said: the rest is not read. Gone: there is nobody to answer.
+      req.destroy();
+      res.destroy();
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('ok');
     this.o.onReceive(target);
   }
+}
+
+/**
+ * An answer given before the body is read: the connection closes after it, so the unread rest cannot be
+ * taken for the next request.
+ */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(status, { Connection: 'close', ...headers });
+  res.end();
+  res.once('finish', () => req.destroy());
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(308, { Location: location, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/** RFC 8187's attr-char leaves out these four, which encodeURIComponent keeps. */
+const NOT_ATTR_CHAR = /['()*]/g;
+
+/**
+ * A download's Content-Disposition: the name in RFC 8187 form for browsers that read it, and a plain ASCII
+ * name before it for those that do not (RFC 6266, section 4.3).
+ */
+export function disposition(name: string): string {
+  const encoded = encodeURIComponent(name).replace(NOT_ATTR_CHAR, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 function notFound(res: ServerResponse): void {
@@ -353,3 +421,5 @@ function listen(server: Server, port: number): Promise<void> {
 }
 
 export { NotOnNetwork };
+// The relay numbers and cleans its names through the share server's pieces.
+export { freeName, safeName } from './names.js';

@@ -195,6 +195,14 @@ describe('Relay poll', () => {
     keyNeverSent(s.heard, link);
   });
 
+  it('cleans names as the same-network road does: bidirectional controls replaced, long names cut at whole characters', async () => {
+    const s = await setup({ windows: true });
+    const link = await s.relay.start();
+    for (const name of ['holiday\u202Egpj.exe', `${'照'.repeat(100)}.jpg`, 'COM1.jpg']) expect(await phoneSends(s.run.origin, link, name, Buffer.from('x'))).toBe(201);
+    await s.relay.poll();
+    expect(s.received.map((p) => p.slice(s.folder.length + 1))).toEqual(['holiday_gpj.exe', `${'照'.repeat(79)}.jpg`, '_COM1.jpg']);
+  });
+
   it('reports a file still coming at each poll and fetches it once, at the first poll that sees it whole', async () => {
     const s = await setup();
     const link = await s.relay.start();

@@ -1,6 +1,6 @@
 // The share server over real HTTP on the loopback: its routes, downloads and uploads with real files in
 // temp folders, as a phone's browser sends them.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -83,6 +83,28 @@ function rawPut(url: string, length: number | null, send: number, breakOff: bool
   });
 }
 
+/**
+ * An upload of `pieces` pieces of 1,000 bytes, one every `gap` ms; after `stallAt` pieces it goes quiet
+ * for good. Its status, or 'cut' when the server ends the connection.
+ */
+function slowPut(url: string, pieces: number, gap: number, stallAt = Number.POSITIVE_INFINITY): Promise<number | 'cut'> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'PUT', headers: { 'content-length': pieces * 1000 } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve('cut'));
+    let sent = 0;
+    const next = () => {
+      if (sent === pieces) return void req.end();
+      if (sent === stallAt) return;
+      sent++;
+      req.write(Buffer.alloc(1000, 3), () => setTimeout(next, gap));
+    };
+    next();
+  });
+}
+
 describe('Share routes', () => {
   it('serves the page, with or without the final slash, and the tray files by index', async () => {
     const { share, put } = setup();
@@ -101,7 +123,21 @@ describe('Share routes', () => {
     expect(file.body).toBe('PDF-1.7 body');
     expect(file.headers.get('content-type')).toBe('application/octet-stream');
     expect(file.headers.get('content-length')).toBe('12');
-    expect(file.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''ripoti%20ya%20mwezi%20%E2%82%AC.pdf");
+    expect(file.headers.get('content-disposition')).toBe('attachment; filename="ripoti ya mwezi _.pdf"; filename*=UTF-8\'\'ripoti%20ya%20mwezi%20%E2%82%AC.pdf');
+    // Without the final slash the page's relative links would miss the secret: the slash form is where it lives.
+    const bare = await fetch(url.slice(0, -1), { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([308, new URL(url).pathname]);
+  });
+
+  it.each([
+    ["Mama's (copy)*.txt", 'attachment; filename="Mama\'s (copy)*.txt"; filename*=UTF-8\'\'Mama%27s%20%28copy%29%2A.txt'],
+    ['ripoti "mpya" 100%.pdf', 'attachment; filename="ripoti _mpya_ 100_.pdf"; filename*=UTF-8\'\'ripoti%20%22mpya%22%20100%25.pdf'],
+    ['照片.jpg', 'attachment; filename="__.jpg"; filename*=UTF-8\'\'%E7%85%A7%E7%89%87.jpg'],
+  ])('names the download %j in RFC 8187 form with a plain ASCII fallback', async (name, header) => {
+    const { share, put } = setup();
+    put(name, 'x');
+    const { url } = await share.start();
+    expect((await get(`${url}get/0`)).headers.get('content-disposition')).toBe(header);
   });
 
   it('answers 404 with an empty body alike for a wrong secret, an unknown path and an index past the end', async () => {
@@ -195,6 +231,63 @@ describe('Share uploads', () => {
     expect(received).toEqual([]);
   });
 
+  it('saves names too long for the disk cut at whole characters, and answers every one', async () => {
+    const { share, saved, received } = setup();
+    const { url } = await share.start();
+    const cjk = `${'照'.repeat(100)}.jpg`;
+    const family = `${'👨‍👩‍👧‍👦'.repeat(12)}.png`;
+    for (const name of [cjk, family]) expect(await upload(`${url}put/${encodeURIComponent(name)}`, 'picture')).toBe(200);
+    expect(saved()).toEqual([`${'照'.repeat(79)}.jpg`, `${'👨‍👩‍👧‍👦'.repeat(9)}.png`]);
+    expect(received).toHaveLength(2);
+  });
+
+  it('answers 500 when the file cannot be made, the body unread', async () => {
+    const { share, folder, progress } = setup();
+    mkdirSync(folder, { recursive: true });
+    // A link to nowhere: the name looks free, but the file cannot be made in its place.
+    symlinkSync(join(folder, 'nowhere', 'x'), join(folder, 'a.txt'));
+    const logged: string[] = [];
+    const { share: logging } = setup({ folder, log: (line) => logged.push(line) });
+    await share.stop();
+    const { url } = await logging.start();
+    expect(await upload(`${url}put/a.txt`, 'a')).toBe(500);
+    expect(logged).toEqual([expect.stringMatching(/^a received file could not be made: EEXIST/)]);
+    expect(progress).toEqual([]);
+  });
+
+  it('lets a slow upload run as long as it moves, and cuts one that goes quiet', async () => {
+    const { share, saved, progress } = setup({ idleMs: 600 });
+    const { url } = await share.start();
+    // A 6-minute upload over a poor link, at a hundredth of the time: a piece every 250 ms for 4 s.
+    const slow = slowPut(`${url}put/video.mp4`, 16, 250);
+    const quiet = slowPut(`${url}put/stalled.mp4`, 4, 250, 2);
+    expect(await quiet).toBe('cut');
+    expect(await slow).toBe(200);
+    expect(saved()).toEqual(['video.mp4']);
+    expect(progress.filter((p) => p.failed).map((p) => p.name)).toEqual(['stalled.mp4']);
+  });
+
+  it('takes four uploads at once, and refuses the next until one ends', async () => {
+    const { share, saved } = setup();
+    const { url } = await share.start();
+    const four = [1, 2, 3, 4].map((n) => slowPut(`${url}put/${n}.bin`, 6, 150));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await upload(`${url}put/5.bin`, 'five')).toBe(503);
+    expect(await Promise.all(four)).toEqual([200, 200, 200, 200]);
+    expect(await upload(`${url}put/5.bin`, 'five')).toBe(200);
+    expect(saved()).toEqual(['1.bin', '2.bin', '3.bin', '4.bin', '5.bin']);
+  });
+
+  it('refuses an upload whose stated length does not fit the free space, before writing anything', async () => {
+    const { share, folder, saved, progress } = setup({ uploadMax: Number.MAX_SAFE_INTEGER });
+    mkdirSync(folder, { recursive: true });
+    const { bavail, bsize } = statfsSync(folder);
+    const { url } = await share.start();
+    expect(await rawPut(`${url}put/huge.mkv`, bavail * bsize + 1, 3000, false)).toBe(507);
+    expect(saved()).toEqual([]);
+    expect(progress).toEqual([]);
+  });
+
   it('reports progress on the first piece and then at most every 150 ms', async () => {
     let now = 0;
     const { share, progress } = setup({ now: () => now });
@@ -243,8 +336,39 @@ describe('safeName and freeName', () => {
     ['', false, 'file'],
     [undefined, false, 'file'],
     ['x'.repeat(200), false, 'x'.repeat(180)],
+    // 304 bytes in UTF-8: cut by bytes, never inside a character, the extension kept.
+    [`${'照'.repeat(100)}.jpg`, false, `${'照'.repeat(79)}.jpg`],
+    // A family is one drawn character of 25 bytes: never split.
+    [`${'👨‍👩‍👧‍👦'.repeat(12)}.png`, false, `${'👨‍👩‍👧‍👦'.repeat(9)}.png`],
+    [`${'é'.repeat(300)}`, false, 'é'.repeat(121)],
+    [`${'a'.repeat(230)}.${'b'.repeat(40)}`, false, `${'a'.repeat(180)}`],
+    // Controls that would draw "holidayexe.jpg".
+    ['holiday\u202Egpj.exe', false, 'holiday_gpj.exe'],
+    ['\u2066a\u2069\u200E\u200F\u061C\u202A\u202B\u202C\u202D.txt', true, '_a________.txt'],
+    ['..', false, 'file'],
   ])('safeName(%j, windows %s) is %j', (name, windows, clean) => {
     expect(safeName(name, windows)).toBe(clean);
+  });
+
+  it.each([
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['COM1.jpg', '_COM1.jpg'],
+    ['lpt9.tar.gz', '_lpt9.tar.gz'],
+    ['COM¹.txt', '_COM¹.txt'],
+    ['CONOUT$', '_CONOUT$'],
+    ['aux .txt', '_aux .txt'],
+    ['a.txt.', 'a.txt'],
+    ['notes. . ', 'notes'],
+    ['PRN.', '_PRN'],
+    ['...', 'file'],
+    ['COM10.txt', 'COM10.txt'],
+    ['console.log', 'console.log'],
+    ['my CON.txt', 'my CON.txt'],
+  ])('on Windows %j is saved as %j', (name, clean) => {
+    expect(safeName(name, true)).toBe(clean);
+    // Elsewhere these are ordinary names.
+    if (name !== '...') expect(safeName(name, false)).toBe(name);
   });
 
   it('numbers a taken name before its extension, and a name without one at its end', () => {
@@ -260,6 +384,23 @@ describe('safeName and freeName', () => {
 });
 
 describe('shareStart and shareStop in the core', () => {
+  it('saves the long CJK and emoji names, answers each, and the core and its hub go on', async () => {
+    const downloads = tempDir('downloads');
+    cleanups.push(() => rmSync(downloads, { recursive: true, force: true }));
+    const h = await startHarness({ shell: { downloadsDir: downloads }, core: { shareHost: '127.0.0.1', sharePort: 0 } });
+    cleanups.push(() => h.close());
+    const answer = (await callOp(h.shell, 'shareStart')) as { url: string };
+    const names = [`${'照'.repeat(100)}.jpg`, `${'😀'.repeat(100)}.heic`, `${'👍🏽'.repeat(60)}`];
+    for (const name of names) expect(await upload(`${answer.url}put/${encodeURIComponent(name)}`, 'picture')).toBe(200);
+    const saved = readdirSync(join(downloads, 'Quib'));
+    expect(saved.map((n) => Buffer.byteLength(n) <= 243 && !/[\uD800-\uDFFF]/u.test(n))).toEqual([true, true, true]);
+    expect(h.core.tray.view().map((f) => f.name).sort()).toEqual([...saved].sort());
+    // Still up: the hub answers and the bridge serves.
+    expect((await fetch(`http://127.0.0.1:${h.port}/quib/event`, { method: 'POST', body: '{}' })).status).toBe(404);
+    expect(((await callOp(h.shell, 'shareStart')) as { url: string }).url).toBe(answer.url);
+  });
+
+
   it('answers the link with its QR code, files the received file on the shelf with a notice, and stops the link', async () => {
     const downloads = tempDir('downloads');
     cleanups.push(() => rmSync(downloads, { recursive: true, force: true }));
@@ -288,7 +429,7 @@ describe('shareStart and shareStop in the core', () => {
     expect(h.core.tray.live()).toEqual([saved]);
     expect(h.shell.notifications.at(-1)).toMatchObject({ title: 'Quib', body: 'Umepokea picha ya timu.jpg' });
     // The phone sees the new file at once.
-    expect((await get(answer.url)).body).toContain('picha ya timu.jpg');
+    expect((await get(answer.url)).body).toContain('<bdi class="stem">picha ya timu</bdi><bdi class="ext">.jpg</bdi>');
 
     expect(await callOp(h.shell, 'shareStop')).toEqual({ ok: true });
     await expect(get(answer.url)).rejects.toThrow();

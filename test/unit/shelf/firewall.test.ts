@@ -1,8 +1,9 @@
-// The firewall rule: netsh's output read block by block, and the rule asked for through PowerShell's
-// administrator prompt, against a fake netsh and PowerShell on the process runner.
+// The firewall rule: the program's rules read in a form no language or code page changes, block rules
+// counted against it, and the rule asked for through PowerShell's administrator prompt, against a fake
+// netsh and PowerShell on the process runner that behave as Windows documents.
 import { describe, expect, it } from 'vitest';
 import type { LogContext } from '../../../src/main/core/log.js';
-import { Firewall, RULE, elevatedArgs, ruleCommand, ruleCovers } from '../../../src/main/shelf/firewall.js';
+import { Firewall, RULE, checkScript, elevatedArgs, readCheck, ruleCommand } from '../../../src/main/shelf/firewall.js';
 import { fakeFirewall, type FakeRule } from '../../fakes/windows-firewall.js';
 
 const EXE = 'C:\\Program Files\\Quib\\Quib.exe';
@@ -17,31 +18,19 @@ const rule = (over: Partial<FakeRule> = {}): FakeRule => ({
   protocol: 'TCP',
   ...over,
 });
-const { block } = fakeFirewall();
 
-describe('ruleCovers', () => {
-  it.each([
-    ['an enabled inbound allow rule for the program', block(rule()), true],
-    ['the program path in another case', block(rule({ program: EXE.toUpperCase() })), true],
-    ['labels and values in another case, with Unix line ends', block(rule()).replace(/\r\n/g, '\n').replace('Enabled:', 'ENABLED:').replace('Allow', 'allow'), true],
-    ['a disabled rule', block(rule({ enabled: false })), false],
-    ['a blocking rule', block(rule({ action: 'Block' })), false],
-    ['an outbound rule', block(rule({ direction: 'Out' })), false],
-    ['a rule for another program', block(rule({ program: 'C:\\Other\\app.exe' })), false],
-    ['a good rule after a disabled one', `${block(rule({ enabled: false }))}\r\n\r\n${block(rule())}`, true],
-    // Each of the four must be in one block: a blank line (here holding spaces) parts them.
-    ['the four spread over two blocks', `Enabled:    Yes\r\nDirection:  In\r\nProgram:    ${EXE}\r\n  \t\r\nAction:     Allow\r\n`, false],
-    ['the same four in one block', `Enabled:    Yes\r\nDirection:  In\r\nProgram:    ${EXE}\r\nAction:     Allow\r\n`, true],
-    ['no rule', 'No rules match the specified criteria.', false],
-  ])('%s: %s', (_what, output, covers) => {
-    expect(ruleCovers(output, EXE)).toBe(covers);
-  });
-});
+function windows(language: 'en' | 'de' = 'en', exe = EXE) {
+  const fake = fakeFirewall({ language });
+  const logged: [string, LogContext | undefined][] = [];
+  return { fake, logged, firewall: new Firewall({ platform: 'win32', exe, run: fake.run, log: (line, context) => logged.push([line, context]) }) };
+}
 
 describe('the rule commands', () => {
-  it('deletes any rule of that name, then adds the one rule, with the path quoted and its quotes removed', () => {
+  it('takes out every inbound rule for the program and any of our name, then adds the one rule, the path quoted and its quotes removed', () => {
     expect(ruleCommand('C:\\Quib "x"\\Quib.exe')).toBe(
-      'advfirewall firewall delete rule name="Quib phone sharing" & netsh advfirewall firewall add rule name="Quib phone sharing" dir=in action=allow program="C:\\Quib x\\Quib.exe" enable=yes profile=any remoteip=localsubnet protocol=tcp',
+      'advfirewall firewall delete rule name=all dir=in program="C:\\Quib x\\Quib.exe" & ' +
+        'netsh advfirewall firewall delete rule name="Quib phone sharing" & ' +
+        'netsh advfirewall firewall add rule name="Quib phone sharing" dir=in action=allow program="C:\\Quib x\\Quib.exe" enable=yes profile=any remoteip=localsubnet protocol=tcp',
     );
   });
 
@@ -53,35 +42,58 @@ describe('the rule commands', () => {
       "Start-Process -FilePath cmd.exe -ArgumentList '/c netsh add program=\"C:\\O''Brien\\Quib.exe\"' -Verb RunAs -WindowStyle Hidden -Wait",
     ]);
   });
+
+  it('checks with the path in a single-quoted string, and reads only its own ASCII answer', () => {
+    expect(checkScript("C:\\O'Brien\\Quib.exe")).toContain("$exe = 'C:\\O''Brien\\Quib.exe'");
+    expect([readCheck('allow=1 block=2\r\n'), readCheck('Zugriff verweigert'), readCheck('')]).toEqual([{ allow: 1, block: 2 }, null, null]);
+  });
 });
 
 describe('Firewall', () => {
-  function windows() {
-    const fake = fakeFirewall();
-    const logged: [string, LogContext | undefined][] = [];
-    return { fake, logged, firewall: new Firewall({ platform: 'win32', exe: EXE, run: fake.run, log: (line, context) => logged.push([line, context]) }) };
-  }
-
-  it('asks netsh for the rule by name, verbose, and finds it only when it covers the program', async () => {
-    const { fake, firewall } = windows();
-    expect(await firewall.hasRule()).toBe(false);
-    expect(fake.calls[0]).toEqual({ command: 'netsh', args: ['advfirewall', 'firewall', 'show', 'rule', 'name=Quib phone sharing', 'verbose'] });
-    fake.rules.push(rule({ program: 'C:\\Other\\app.exe' }));
-    expect(await firewall.hasRule()).toBe(false);
-    fake.rules.push(rule());
-    expect(await firewall.hasRule()).toBe(true);
+  it.each([
+    ['our enabled inbound allow rule', [rule()], true],
+    ['the program path in another case', [rule({ program: EXE.toUpperCase() })], true],
+    ['our rule disabled', [rule({ enabled: false })], false],
+    ['our rule blocking', [rule({ action: 'Block' })], false],
+    ['our rule outbound', [rule({ direction: 'Out' })], false],
+    ['our rule for another program', [rule({ program: 'C:\\Other\\app.exe' })], false],
+    ['our rule beside a block rule for the program', [rule(), rule({ name: 'Quib', action: 'Block', protocol: 'UDP' })], false],
+    ['our rule beside a disabled block rule', [rule(), rule({ name: 'Quib', action: 'Block', enabled: false })], true],
+    ['our rule beside a block rule for another program', [rule(), rule({ name: 'Other', action: 'Block', program: 'C:\\Other\\app.exe' })], true],
+    ['no rule', [], false],
+  ])('hasRule with %s: %s', async (_what, rules, found) => {
+    for (const language of ['en', 'de'] as const) {
+      const { fake, firewall } = windows(language);
+      fake.rules.push(...rules);
+      expect(await firewall.hasRule()).toBe(found);
+      // What hasRule answers is what a phone meets.
+      expect(fake.reachable(EXE)).toBe(found);
+    }
   });
 
-  it('adds the rule after the prompt, and leaves exactly one rule of that name however often it is added', async () => {
-    const { fake, firewall } = windows();
-    fake.rules.push(rule({ enabled: false }), rule({ action: 'Block' }));
+  it('finds the rule on a German Windows, whose netsh prints translated labels in code page 850, and for a path beyond ASCII', async () => {
+    const exe = 'C:\\Users\\Jürgen\\AppData\\Local\\Programs\\Quib\\Quib.exe';
+    const { fake, firewall } = windows('de', exe);
     expect(await firewall.addRule()).toBe(true);
-    expect(await firewall.addRule()).toBe(true);
-    expect(fake.rules).toEqual([rule()]);
-    expect(fake.calls.filter((c) => c.command === 'powershell')).toHaveLength(2);
+    expect(fake.rules.map((r) => r.program)).toEqual([exe]);
+    await expect(fake.run('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${RULE}`, 'verbose'], { timeoutMs: 1 })).resolves.toMatchObject({
+      stdout: expect.stringContaining('Aktiviert:') as string,
+    });
   });
 
-  it('answers false and changes nothing when the prompt is declined, and false when PowerShell cannot start, which alone is logged', async () => {
+  it('after the alert was cancelled, takes its block rules out in the same elevated step, once, and leaves exactly one rule of ours', async () => {
+    const { fake, firewall } = windows();
+    fake.cancelAlert(EXE);
+    fake.rules.push(rule({ enabled: false }), rule({ action: 'Block' }), rule({ name: 'Other', action: 'Block', program: 'C:\\Other\\app.exe' }));
+    expect(await firewall.hasRule()).toBe(false);
+    expect(await firewall.addRule()).toBe(true);
+    expect(await firewall.addRule()).toBe(true);
+    expect(fake.rules).toEqual([rule({ name: 'Other', action: 'Block', program: 'C:\\Other\\app.exe' }), rule()]);
+    expect(fake.reachable(EXE)).toBe(true);
+    expect(fake.prompts()).toHaveLength(2);
+  });
+
+  it('answers what it finds when the prompt outlasts its time limit, false when declined or when PowerShell cannot start', async () => {
     const { fake, firewall, logged } = windows();
     fake.state.decline = true;
     expect(await firewall.addRule()).toBe(false);
@@ -89,20 +101,34 @@ describe('Firewall', () => {
     // A declined prompt is the user's answer.
     expect(logged).toEqual([]);
     fake.state.decline = false;
+    fake.state.late = true;
+    expect(await firewall.addRule()).toBe(true);
+    expect(logged).toEqual([[expect.stringMatching(/^PowerShell did not start or its administrator prompt ran out of time/), { rule: RULE, timeoutMs: 180_000 }]]);
     fake.state.missing = true;
+    fake.rules.length = 0;
     expect(await firewall.addRule()).toBe(false);
-    expect(fake.calls.at(-1)?.command).toBe('powershell');
-    expect(logged).toEqual([[expect.stringMatching(/^PowerShell did not start/), { rule: RULE, timeoutMs: 180_000 }]]);
+  });
+
+  it('asks for the rule once a run before the first listen, only when it is missing', async () => {
+    const missing = windows();
+    missing.fake.state.decline = true;
+    await missing.firewall.beforeListen();
+    await missing.firewall.beforeListen();
+    expect(missing.fake.prompts()).toHaveLength(1);
+    const present = windows();
+    present.fake.rules.push(rule());
+    await present.firewall.beforeListen();
+    expect(present.fake.prompts()).toHaveLength(0);
   });
 
   it.each([
-    ['netsh does not start', async () => ({ code: null, stdout: '' }), /^netsh did not start or ran out of time/],
+    ['PowerShell does not start', async () => ({ code: null, stdout: '' }), /^the firewall rules could not be read/],
     [
       'the runner itself fails',
       async () => {
         throw new Error('spawn EPERM');
       },
-      /^netsh could not be asked for the firewall rule: spawn EPERM$/,
+      /^PowerShell could not be asked for the firewall rules: spawn EPERM$/,
     ],
   ] as const)('counts the rule as missing when %s, and logs it with the rule', async (_why, run, line) => {
     const logged: [string, LogContext | undefined][] = [];
@@ -114,6 +140,7 @@ describe('Firewall', () => {
   it.each(['darwin', 'linux'])('counts the rule as in place on %s without running anything', async (platform) => {
     const fake = fakeFirewall();
     const firewall = new Firewall({ platform, exe: '/Applications/Quib.app/Contents/MacOS/Quib', run: fake.run });
+    await firewall.beforeListen();
     expect([await firewall.hasRule(), await firewall.addRule()]).toEqual([true, true]);
     expect(fake.calls).toEqual([]);
   });

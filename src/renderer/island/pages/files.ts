@@ -1,5 +1,6 @@
 // The Files page (tab `tray`): the shelf of files dropped on the island.
 import { answerOf, type Answer, type TrayFile } from '../../../shared/bridge.js';
+import { nameParts } from '../../../shared/file-name.js';
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';
 import { size } from '../../lib/format.js';
@@ -38,11 +39,20 @@ function panel(share: ShareView, t: T): Html {
   </div>`;
 }
 
+/**
+ * A file's name with its extension drawn apart from the stem, each isolated: a stem cut short still shows the
+ * real extension, and no control inside the stem can carry the extension away.
+ */
+export function fileName(name: string): Html {
+  const { stem, ext } = nameParts(name);
+  return html`<div class="cut fname"><bdi class="stem">${stem}</bdi><bdi class="ext">${ext}</bdi></div>`;
+}
+
 function shelf({ tray, lit }: FilesView, t: T): Html {
   if (!tray.length) return html`<div class="drop-box${lit ? ' lit' : ''}">${icon('tray')}<span>${t('Drop here')}</span></div>`;
   return html`<div class="shelf-list${lit ? ' lit' : ''}">${tray.map(
     (f) => html`<div class="shelf-row" draggable="true" data-open="${f.path}" data-key="t:${f.path}" title="${f.path}"
-      ><span class="shelf-ic">${icon('note')}</span><div class="grow"><div class="cut">${f.name}</div><div class="dim small">${size(f.size)}</div></div
+      ><span class="shelf-ic">${icon('note')}</span><div class="grow">${fileName(f.name)}<div class="dim small">${size(f.size)}</div></div
       ><button type="button" class="shelf-x" data-remove="${f.path}" aria-label="${t('Remove')}" title="${t('Remove')}">✕</button></div>`,
   )}</div>`;
 }
