@@ -211,28 +211,31 @@ export function has(config: JsonObject, port: number): boolean {
 
 // ---- reading and writing ----
 
-// Another program (Claude Code itself, an editor) may be rewriting the file in place: an empty file
-// is one caught halfway, and a file that changed since it was read is read again.
+// Another program (Claude Code itself, an editor) may be rewriting the file in place: a blank file
+// may be one caught halfway, so it is given a short while to fill, and a file that changed since it
+// was read is read again before anything is written.
 const SETTLE_TRIES = 20;
 const SETTLE_PAUSE_MS = 50;
 const WRITE_TRIES = 3;
 
 const isBlank = (bytes: Buffer): boolean => bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '';
 
-const blankFile = (file: string): Error => new Error(`${file} is empty; another program may be writing it`);
-
-/** The file's bytes once they are more than blanks, tried for a short while; null when it is missing. */
+/**
+ * The file's bytes once they are more than blanks, tried for a short while; null when it is missing.
+ * A file still blank after the wait is one the user left so (`touch settings.json`), and reads as
+ * blank: the write that follows checks it is still blank before replacing it.
+ */
 async function readSettled(file: string): Promise<Buffer | null> {
   for (let attempt = 1; ; attempt++) {
     const bytes = readBytes(file);
-    if (bytes === null || !isBlank(bytes)) return bytes;
-    if (attempt >= SETTLE_TRIES) throw blankFile(file);
+    if (bytes === null || !isBlank(bytes) || attempt >= SETTLE_TRIES) return bytes;
     // The core's other work goes on meanwhile: the agent may be the one writing it.
     await sleep(SETTLE_PAUSE_MS);
   }
 }
 
 function parse(file: string, bytes: Buffer): JsonObject {
+  if (isBlank(bytes)) return {};
   let text = bytes.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const value: unknown = JSON.parse(text);
@@ -240,10 +243,9 @@ function parse(file: string, bytes: Buffer): JsonObject {
   return value;
 }
 
-/** The file as an object: missing reads as {}; empty, or anything but an object, fails. */
+/** The file as an object: missing or blank reads as {}; anything but an object fails. */
 export function readJson(file: string): JsonObject {
   const bytes = readBytes(file);
-  if (bytes !== null && isBlank(bytes)) throw blankFile(file);
   return bytes === null ? {} : parse(file, bytes);
 }
 
@@ -283,7 +285,8 @@ async function update(file: string, change: (config: JsonObject, exists: boolean
     // A file made here gets `newMode`; one that was there keeps its own.
     const mode = before === null ? newMode : statSync(target).mode & 0o777;
     if (before !== null && mode !== undefined && (mode & 0o222) === 0) throw new Error(`${file} is read-only`);
-    if (before !== null && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, PRIVATE_MODE);
+    // A blank file holds nothing worth keeping.
+    if (before !== null && !isBlank(before) && !hasBackup(target)) replaceWith(target + BACKUP_SUFFIX, before, PRIVATE_MODE);
     const unchanged = () => {
       const now = readBytes(target);
       return now === null ? before === null : before !== null && now.equals(before);

@@ -268,14 +268,12 @@ describe('readJson', () => {
     expect(readJson(put('f.json', '\uFEFF{"a":1}'))).toEqual({ a: 1 });
   });
 
-  // Another program rewriting the file in place leaves it empty for a moment: not a file to read as {}.
   it.each([
     ['empty', ''],
     ['blank', ' \n\t'],
     ['a byte-order mark and blanks', '\uFEFF  '],
-  ])('fails on a file that is %s, saying so', (_, content) => {
-    const file = put('f.json', content);
-    expect(() => readJson(file)).toThrow(`${file} is empty; another program may be writing it`);
+  ])('reads a file that is %s as an empty object', (_, content) => {
+    expect(readJson(put('f.json', content))).toEqual({});
   });
 
   it('reads a missing file as empty, but fails on one that is there and cannot be read', async () => {
@@ -489,12 +487,21 @@ describe('writing', () => {
     expect([text(file), statSync(file).mode & 0o777, readdirSync(dir)]).toEqual([before, 0o444, ['settings.json']]);
   });
 
-  it('waits a moment for an empty file to be written, then fails with no backup and nothing written', async () => {
-    const file = put('settings.json', '');
+  it.each([
+    ['empty', ''],
+    ['whitespace only', '  \n\t\r\n'],
+    ['a byte-order mark and blanks', '\uFEFF \n'],
+  ])('waits a moment for a file that is %s to fill, then connects it as an empty object, with no backup', async (_, content) => {
+    const file = put('settings.json', content);
     const started = Date.now();
-    await expect(installClaude(file, { token: TOKEN, files: FILES, port: PORT })).rejects.toThrow(`${file} is empty; another program may be writing it`);
-    expect(Date.now() - started).toBeLessThan(2_000);
-    expect([text(file), readdirSync(dir)]).toEqual(['', ['settings.json']]);
+    await installClaude(file, { token: TOKEN, files: FILES, port: PORT });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(800);
+    expect(waited).toBeLessThan(3_000);
+    expect(Object.keys(parsed(file).hooks as object)).toHaveLength(9);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(await uninstallClaude(file, PORT)).toBe(true);
+    expect(parsed(file)).toEqual({});
   });
 
   it('takes the content of an empty file that another program finishes writing meanwhile', async () => {
