@@ -35,7 +35,13 @@ export const SCRIPT_RUNTIME = 'node';
 export const SCRIPT_EXT = '.mjs';
 export const REPLY_SCRIPT = `quib-reply${SCRIPT_EXT}`;
 export const STATUS_SCRIPT = `quib-status${SCRIPT_EXT}`;
-export const PERMISSION_SCRIPT = `quib-permission${SCRIPT_EXT}`;
+/**
+ * The permission script needs no runtime of its own: it checks the hub's signature with what the
+ * system has, PowerShell on Windows and sh with openssl elsewhere, so Claude Code from its own
+ * installer, on a computer without Node, still gets the island's question.
+ */
+export const PERMISSION_NAME = 'quib-permission';
+export const permissionScript = (platform: NodeJS.Platform): string => `${PERMISSION_NAME}${platform === 'win32' ? '.ps1' : '.sh'}`;
 const REPLY_NAMES = [REPLY_SCRIPT, `wexo-reply${SCRIPT_EXT}`];
 const STATUS_NAMES = [STATUS_SCRIPT, `wexo-status${SCRIPT_EXT}`];
 
@@ -54,7 +60,7 @@ const PRIVATE_MODE = 0o600;
 export const marker = (port: number): string => `http://127.0.0.1:${port}/quib/event`;
 export const earlierMarker = (port: number): string => `http://127.0.0.1:${port}/wexo/event`;
 
-/** Paths of the three scripts; all are missing when the runtime is absent. */
+/** Paths of the three scripts; the reply and status-line scripts are missing when the runtime is absent. */
 export interface Scripts {
   reply?: string;
   status?: string;
@@ -80,49 +86,68 @@ export const codexHooksPath = (home: string, codexHome?: string): string =>
 // ---- commands ----
 
 /** The shells the agents run hook commands with. */
-export type CommandShell = 'sh' | 'powershell' | 'cmd';
-
-/** A word for sh: inside single quotes nothing is expanded; a single quote is closed, escaped and reopened. */
-export const quoteSh = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+export type CommandShell = 'sh' | 'powershell';
 
 /**
- * A word for PowerShell: inside single quotes nothing is expanded; a single quote is doubled, and
- * PowerShell takes the typographic single quotes for quotes too.
+ * A word for every POSIX shell an agent may run a hook line with (sh, bash, zsh) and for fish as well:
+ * single quotes, inside which none of them expands anything, with each single quote and backslash
+ * escaped by a backslash outside them (fish reads `\\` and `\'` inside single quotes as escapes,
+ * the others do not; outside, all of them read both alike).
+ */
+export const quoteSh = (word: string): string => `'${word.replace(/['\\]/g, `'\\$&'`)}'`;
+
+/**
+ * A word for PowerShell (5.1 and 7): inside single quotes nothing is expanded; a single quote is
+ * doubled, and PowerShell takes the typographic single quotes for quotes too (about_Quoting_Rules).
  */
 export const quotePowerShell = (word: string): string => `'${word.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
 
+const QUOTES: Record<CommandShell, (word: string) => string> = { sh: quoteSh, powershell: quotePowerShell };
+
 /**
- * A word for cmd.exe: quoted as the program's C runtime reads its arguments (a quote escaped with
- * a backslash, backslashes before it doubled), then every character cmd.exe acts on, the quotes
- * themselves and `%` included, escaped with `^`, so no `%VAR%` is expanded and nothing is parsed.
+ * A PowerShell script as one command line that reads the same to every shell Codex may hand it to
+ * on Windows: its words are letters, digits and `+/=-` only, with no quote for any layer to rewrite.
+ * PowerShell takes the script as base64 of its UTF-16LE text (powershell.exe's own help, -EncodedCommand).
  */
-export function quoteCmd(word: string): string {
-  const argument = `"${word.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
-  return argument.replace(/[()%!^"<>&|]/g, '^$&');
+export const encodedPowerShell = (script: string): string =>
+  `powershell.exe -NoLogo -NoProfile -NonInteractive -EncodedCommand ${Buffer.from(script, 'utf16le').toString('base64')}`;
+
+/**
+ * The shell that reads an agent's hook line. Outside Windows both agents use a POSIX shell: Codex its
+ * session shell (the login shell when that is sh, bash or zsh, otherwise zsh on macOS and bash
+ * elsewhere) with `-c`. On Windows Claude Code uses PowerShell because Quib's command entries ask for
+ * it, and Codex hands the line to PowerShell (`pwsh` or `powershell -NoProfile -Command`), or to
+ * cmd.exe (`/c`, or `%COMSPEC% /C`) where it finds none: Quib's Codex line is therefore a PowerShell
+ * script encoded so that cmd.exe reads it alike (see `codexCommand`).
+ */
+export function commandShell(platform: NodeJS.Platform): CommandShell {
+  return platform === 'win32' ? 'powershell' : 'sh';
 }
 
-const QUOTES: Record<CommandShell, (word: string) => string> = { sh: quoteSh, powershell: quotePowerShell, cmd: quoteCmd };
-
 /**
- * The shell that runs an agent's hook commands: sh outside Windows; on Windows Codex runs them with
- * cmd.exe, and Claude Code with PowerShell because Quib's command entries ask for it there.
+ * A path as the commands carry it: on Windows with forward slashes, which every shell and program
+ * there reads; elsewhere a backslash is part of a name and stays.
  */
-export function commandShell(agent: AgentId, platform: NodeJS.Platform): CommandShell {
-  if (platform !== 'win32') return 'sh';
-  return agent === 'codex' ? 'cmd' : 'powershell';
-}
+const slashed = (path: string, platform: NodeJS.Platform): string => (platform === 'win32' ? path.replace(/\\/g, '/') : path);
 
-/** A path as the commands carry it: forward slashes, which every shell and program here reads. */
-const slashed = (path: string): string => path.replace(/\\/g, '/');
-
-/**
- * `node '<script>' '<token file>' <port> ['<key file>']`: the script reads the hook token, and the
- * signing key when it checks answers, from those files.
- */
-export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh', keyFile?: string): string {
+/** `node '<script>' '<token file>' <port>`: the script reads the hook token from that file. */
+export function scriptCommand(script: string, tokenFile: string, port: number, shell: CommandShell = 'sh', platform: NodeJS.Platform = process.platform): string {
   const quote = QUOTES[shell];
-  const key = keyFile === undefined ? '' : ` ${quote(slashed(keyFile))}`;
-  return `${SCRIPT_RUNTIME} ${quote(slashed(script))} ${quote(slashed(tokenFile))} ${port}${key}`;
+  return `${SCRIPT_RUNTIME} ${quote(slashed(script, platform))} ${quote(slashed(tokenFile, platform))} ${port}`;
+}
+
+/**
+ * The permission script's command. sh: `/bin/sh '<script>' '<header file>' <port> '<key file>'`.
+ * PowerShell runs the script's text as a script block, which no execution policy for script files
+ * refuses: `& ([scriptblock]::Create([IO.File]::ReadAllText('<script>'))) '<token file>' <port> '<key file>'`.
+ */
+export function permissionCommand(script: string, files: SecretFiles, port: number, shell: CommandShell): string {
+  const quote = QUOTES[shell];
+  if (shell === 'powershell') {
+    const run = `& ([scriptblock]::Create([IO.File]::ReadAllText(${quote(slashed(script, 'win32'))})))`;
+    return `${run} ${quote(slashed(files.token, 'win32'))} ${port} ${quote(slashed(files.key, 'win32'))}`;
+  }
+  return `/bin/sh ${quote(script)} ${quote(files.headers)} ${port} ${quote(files.key)}`;
 }
 
 /** curl posting its standard input (the event JSON) to the hub and printing the hub's answer; the token header comes from a file. */
@@ -133,26 +158,43 @@ export function curlCommand(headerFile: string, port: number, platform: NodeJS.P
     curl,
     '-s',
     '-m 3',
-    `-H ${quote(`@${slashed(headerFile)}`)}`,
+    `-H ${quote(`@${slashed(headerFile, platform)}`)}`,
     `-H ${quote('Content-Type: application/json')}`,
     `--data-binary ${quote('@-')}`,
     quote(`${marker(port)}${query}`),
   ].join(' ');
 }
 
-/** The Codex entry's command; it stays the same while the folders and the port do, so Codex's trust in it holds. */
-export const codexCommand = (headerFile: string, port: number, platform: NodeJS.Platform): string =>
-  curlCommand(headerFile, port, platform, commandShell('codex', platform), '?agent=codex');
+/**
+ * The Codex entry's command; it stays the same while the folders and the port do, so Codex's trust in
+ * it holds. On Windows the curl line goes as an encoded PowerShell script: Codex passes the line to
+ * its shell as one argument through Rust's standard Windows quoting, which turns each `"` into `\"`,
+ * and cmd.exe keeps those (cmd /? and "Windows commands: cmd" on Microsoft Learn: with more than two
+ * quotes, /C strips only the first and the last), so no quoted word would reach curl.exe whole there;
+ * and no quoting shields a `%` from cmd.exe and a `$` from PowerShell at once.
+ */
+export function codexCommand(headerFile: string, port: number, platform: NodeJS.Platform): string {
+  const curl = curlCommand(headerFile, port, platform, commandShell(platform), '?agent=codex');
+  return platform === 'win32' ? encodedPowerShell(curl) : curl;
+}
 
 // ---- recognising our entries ----
 
-/** A hook entry is ours when it posts to our marker (either name) or runs our reply or permission script. */
+/** A hook entry is ours when it posts to our marker (either name) or runs our reply or permission script (any of its forms). */
 export function isOurs(entry: unknown, port: number): boolean {
   if (!isObject(entry)) return false;
   const markers = [marker(port), earlierMarker(port)];
   const { url, command } = entry;
   if (typeof url === 'string' && markers.some((m) => url.startsWith(m))) return true;
-  return typeof command === 'string' && [...markers, ...REPLY_NAMES, PERMISSION_SCRIPT].some((m) => command.includes(m));
+  if (typeof command !== 'string') return false;
+  const text = `${command} ${decodedPowerShell(command)}`;
+  return [...markers, ...REPLY_NAMES, PERMISSION_NAME].some((m) => text.includes(m));
+}
+
+/** The script inside an encoded PowerShell line (see `encodedPowerShell`); empty for any other line. */
+function decodedPowerShell(command: string): string {
+  const encoded = /-EncodedCommand ([A-Za-z0-9+/]+=*)$/.exec(command)?.[1];
+  return encoded ? Buffer.from(encoded, 'base64').toString('utf16le') : '';
 }
 
 /** A status line is ours when its command runs our status-line script (either name). */
@@ -301,23 +343,22 @@ async function update(file: string, change: (config: JsonObject, exists: boolean
 /** A command entry of Claude Code's, run by PowerShell on Windows (see `commandShell`). */
 function claudeCommand(command: string, platform: NodeJS.Platform, fields: JsonObject): JsonObject {
   const entry: JsonObject = { type: 'command', command, ...fields };
-  if (commandShell('claude', platform) === 'powershell') entry.shell = 'powershell';
+  if (commandShell(platform) === 'powershell') entry.shell = 'powershell';
   return entry;
 }
 
 /** Quib's entry for one of Claude Code's events; null when the event gets none. */
 function claudeEventEntry(event: string, o: Required<ClaudeInstallOptions>): JsonObject | null {
-  const shell = commandShell('claude', o.platform);
+  const shell = commandShell(o.platform);
   // Claude Code runs no HTTP hooks for SessionStart; curl posts it and its output is read as the answer.
   if (event === 'SessionStart') {
     return claudeCommand(curlCommand(o.files.headers, o.port, o.platform, shell), o.platform, { timeout: EVENT_TIMEOUT_S });
   }
   // An answer that grants a permission must come from this user's Quib: the script checks the hub's
-  // signature and otherwise leaves the question to the terminal. Without the runtime there is no
-  // such check, so the terminal asks.
+  // signature and otherwise leaves the question to the terminal.
   if (event === 'PermissionRequest') {
     if (!o.scripts.permission) return null;
-    const command = scriptCommand(o.scripts.permission, o.files.token, o.port, shell, o.files.key);
+    const command = permissionCommand(o.scripts.permission, o.files, o.port, shell);
     return claudeCommand(command, o.platform, { timeout: PERMISSION_TIMEOUT_S });
   }
   return { type: 'http', url: marker(o.port), timeout: EVENT_TIMEOUT_S, headers: { 'X-Quib-Token': o.token } };
@@ -354,15 +395,15 @@ function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
     const entry = claudeEventEntry(event, o);
     if (entry) appendGroup(config, event, entry);
   }
-  const shell = commandShell('claude', o.platform);
+  const shell = commandShell(o.platform);
   if (o.scripts.reply) {
-    const command = scriptCommand(o.scripts.reply, o.files.token, o.port, shell);
+    const command = scriptCommand(o.scripts.reply, o.files.token, o.port, shell, o.platform);
     appendGroup(config, 'Stop', claudeCommand(command, o.platform, { asyncRewake: true, timeout: REPLY_TIMEOUT_S }));
   }
   // A status line of the user's own is never replaced. It takes no shell of its own: the default one
   // (Git Bash on Windows) runs it, so it is quoted for sh everywhere.
   if (o.scripts.status && !('statusLine' in config)) {
-    config.statusLine = { type: 'command', command: scriptCommand(o.scripts.status, o.files.token, o.port, 'sh') };
+    config.statusLine = { type: 'command', command: scriptCommand(o.scripts.status, o.files.token, o.port, 'sh', o.platform) };
   }
   return true;
 }
@@ -459,12 +500,13 @@ export class Hooks {
     return this.runtime;
   }
 
-  /** The scripts when the runtime is present, none without it. */
+  /** The permission script always; the reply and status-line scripts when their runtime is present. */
   async scripts(): Promise<Scripts> {
-    if (!(await this.hasScriptRuntime())) return {};
-    // The agents' Node runs them, and cannot read inside the packed archive.
+    // The agents' Node, sh and PowerShell run them, and none can read inside the packed archive.
     const dir = unpackedPath(this.options.hooksDir);
-    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT), permission: join(dir, PERMISSION_SCRIPT) };
+    const permission = join(dir, permissionScript(this.options.platform));
+    if (!(await this.hasScriptRuntime())) return { permission };
+    return { reply: join(dir, REPLY_SCRIPT), status: join(dir, STATUS_SCRIPT), permission };
   }
 
   /** What the agents' files say, not what the settings say. */

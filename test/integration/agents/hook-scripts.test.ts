@@ -1,13 +1,15 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { permissionCommand, permissionScript, quoteSh, writeHeaderFile } from '../../../src/main/agents/hooks.js';
 import { answerSignature } from '../../../src/main/agents/hub.js';
 import { KEY, TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
+import { pathWithoutNode } from '../../without-node.js';
 
 const HOOKS = join(import.meta.dirname, '../../../src/hooks');
 const open = useHubs();
@@ -37,6 +39,35 @@ function run(script: string, args: string[], input: string, env: NodeJS.ProcessE
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
   });
+}
+
+/** A command line run as an agent runs a hook: through sh, the JSON on standard input, in a process group of its own. */
+function runCommand(command: string, input: string, env: NodeJS.ProcessEnv): Promise<Run> & { child: ChildProcess } {
+  const started = Date.now();
+  const child = spawn('/bin/sh', ['-c', command], { env: { HOME: secrets, ...env }, detached: true });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  child.stdin.end(input);
+  const done = new Promise<Run>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+  });
+  return Object.assign(done, { child });
+}
+
+/** Every process's command line, as any local user can read it. */
+function commandLines(): string[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    });
 }
 
 /** A port with nothing listening on it. */
@@ -131,19 +162,40 @@ describe('quib-reply', () => {
   });
 });
 
-describe('quib-permission', () => {
+describe('quib-permission, on a computer without Node', () => {
   const request = fixture('claude/PermissionRequest--Bash').body;
   const pid = String(request.session_id);
   const ALLOW = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } } });
-  const permission = (port: number, key = KEY_FILE) => run('quib-permission.mjs', [TOKEN_FILE, String(port), key], JSON.stringify(request));
+  // Where Quib keeps the secrets: a folder whose name is a way into a shell.
+  const folder = join(secrets, `Quib $HOME 'x' "q" ${'`id`'}`);
+  mkdirSync(folder);
+  const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers'), key: join(folder, 'hook-key') };
+  writeFileSync(files.key, `${KEY}\n`, { mode: 0o600 });
+  writeHeaderFile(files, TOKEN);
+  const script = join(HOOKS, permissionScript('linux'));
+  const bin = pathWithoutNode(secrets);
+
+  /** The command Quib writes into Claude Code's settings, run as Claude Code runs it: through sh, with no node on the search path. */
+  function permission(port: number, over: Partial<typeof files> = {}): Promise<Run> & { child: ChildProcess } {
+    const command = permissionCommand(script, { ...files, ...over }, port, 'sh');
+    return runCommand(command, JSON.stringify(request), { PATH: bin });
+  }
+
+  it('has no node to run', async () => {
+    expect(await runCommand('command -v node || echo none', '', { PATH: bin })).toMatchObject({ stdout: 'none\n' });
+  });
 
   it.each([
     ['allow', 'allow'],
     ['deny', 'deny'],
-  ])("hands Claude Code the island's %s, signed by the hub, reading the token and the key from their files", async (choice, behavior) => {
+  ])("hands Claude Code the island's %s, signed by the hub, with the token and the key on no command line", async (choice, behavior) => {
     const t = await open();
     const done = permission(t.port);
     while (t.session(pid)?.state !== 'asking') await pause(10);
+    // While the question is held, every process's command line is there for any local user to read.
+    const lines = commandLines();
+    expect(lines.some((line) => line.includes('quib-permission'))).toBe(true);
+    expect(lines.filter((line) => line.includes(KEY) || line.includes(TOKEN))).toEqual([]);
     expect(t.decide(pid, choice)).toBe(true);
     const r = await done;
     expect(r).toMatchObject({ code: 0, stderr: '' });
@@ -155,20 +207,22 @@ describe('quib-permission', () => {
     const done = permission(t.port);
     while (t.session(pid)?.state !== 'asking') await pause(10);
     await t.apply({ ...request, hook_event_name: 'PostToolUse' });
-    expect(await done).toMatchObject({ code: 0, stdout: '{}' });
+    expect(await done).toMatchObject({ code: 0, stdout: '{}', stderr: '' });
   });
 
   it.each([
-    ['an unsigned allow', () => ({})],
-    ['an allow signed with another key', (nonce: string) => ({ 'X-Quib-Signature': answerSignature('f'.repeat(48), nonce, ALLOW) })],
+    ['an unsigned allow', () => ({}), ALLOW],
+    ['an allow signed with another key', (nonce: string) => ({ 'X-Quib-Signature': answerSignature('f'.repeat(48), nonce, ALLOW) }), ALLOW],
     // The token is in the agents' files, which other local users may read.
-    ['an allow signed with the hook token', (nonce: string) => ({ 'X-Quib-Signature': answerSignature(TOKEN, nonce, ALLOW) })],
-    ['an allow signed for another request', () => ({ 'X-Quib-Signature': answerSignature(KEY, randomBytes(16).toString('hex'), ALLOW) })],
-    ['a signature that is not one', () => ({ 'X-Quib-Signature': 'yes' })],
-  ])('leaves the question to the terminal on %s from a stranger on the port', async (_what, sign) => {
+    ['an allow signed with the hook token', (nonce: string) => ({ 'X-Quib-Signature': answerSignature(TOKEN, nonce, ALLOW) }), ALLOW],
+    ['an allow signed for another request', () => ({ 'X-Quib-Signature': answerSignature(KEY, randomBytes(16).toString('hex'), ALLOW) }), ALLOW],
+    ['a signature that is not one', () => ({ 'X-Quib-Signature': 'yes' }), ALLOW],
+    ['an allow signed in capitals', (nonce: string) => ({ 'X-Quib-Signature': answerSignature(KEY, nonce, ALLOW).toUpperCase() }), ALLOW],
+    ['a signed answer that is no object', (nonce: string) => ({ 'X-Quib-Signature': answerSignature(KEY, nonce, '"allow"') }), '"allow"'],
+  ])('leaves the question to the terminal on %s from a stranger on the port', async (_what, sign, body) => {
     const s = await stranger((req, res) => {
       const nonce = String(req.headers['x-quib-nonce'] ?? '');
-      res.writeHead(200, { 'content-type': 'application/json', ...sign(nonce) }).end(ALLOW);
+      res.writeHead(200, { 'content-type': 'application/json', ...sign(nonce) }).end(body);
     });
     try {
       const r = await permission(s.port);
@@ -180,16 +234,57 @@ describe('quib-permission', () => {
     }
   });
 
-  it('ends quietly, asking no hub, without a hub, a readable token file or a key (an entry of an earlier version names none)', async () => {
+  it('takes a signed answer however the header is spelt, and only from a 200', async () => {
+    for (const [status, name, passed] of [
+      [200, 'x-quib-signature', true],
+      [201, 'X-Quib-Signature', false],
+    ] as const) {
+      const s = await stranger((req, res) => {
+        const nonce = String(req.headers['x-quib-nonce'] ?? '');
+        res.writeHead(status, { [name]: answerSignature(KEY, nonce, ALLOW) }).end(ALLOW);
+      });
+      try {
+        expect((await permission(s.port)).stdout).toBe(passed ? ALLOW : '');
+      } finally {
+        s.close();
+      }
+    }
+  });
+
+  it('ends quietly, asking no hub, without a hub, a readable header file or a usable key', async () => {
     const t = await open();
+    const badKey = join(folder, 'bad-key');
+    writeFileSync(badKey, 'not a key\n');
     const runs = await Promise.all([
       permission(await deadPort()),
-      run('quib-permission.mjs', [join(secrets, 'missing'), String(t.port), KEY_FILE], JSON.stringify(request)),
-      permission(t.port, join(secrets, 'missing')),
-      run('quib-permission.mjs', [TOKEN_FILE, String(t.port)], JSON.stringify(request)),
+      permission(t.port, { headers: join(folder, 'missing') }),
+      permission(t.port, { key: join(folder, 'missing') }),
+      permission(t.port, { key: badKey }),
+      runCommand(`/bin/sh ${quoteSh(script)} ${quoteSh(files.headers)} ${t.port}`, JSON.stringify(request), { PATH: bin }),
     ]);
     for (const r of runs) expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
     expect(t.hub.snapshot().sessions).toEqual([]);
+  });
+
+  it('leaves no file and no process behind when Claude Code gives up on it', async () => {
+    const t = await open();
+    const tmp = mkdtempSync(join(tmpdir(), 'quib-perm-tmp-'));
+    try {
+      // `exec`: the process started is the script's own shell.
+      const done = runCommand(`exec ${permissionCommand(script, files, t.port, 'sh')}`, JSON.stringify(request), { PATH: bin, TMPDIR: tmp });
+      while (t.session(pid)?.state !== 'asking') await pause(10);
+      expect(readdirSync(tmp)).toHaveLength(1);
+      // Claude Code ends a hook at its time limit: the script's own process hears it, not the curl it waits on.
+      const shell = done.child.pid ?? 0;
+      expect(readFileSync(`/proc/${shell}/cmdline`, 'utf8')).toMatch(/^\/bin\/sh\0.*quib-permission\.sh/);
+      process.kill(shell, 'SIGTERM');
+      expect(await done).toMatchObject({ stdout: '' });
+      expect(readdirSync(tmp)).toEqual([]);
+      // Nor a curl still waiting at the hub.
+      expect(commandLines().filter((line) => line.includes(tmp))).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -110,7 +110,7 @@ const fileWithOurs = fc
 const SCRIPTS: Scripts = {
   reply: 'C:\\Quib\\hooks\\quib-reply.mjs',
   status: 'C:\\Quib\\hooks\\quib-status.mjs',
-  permission: 'C:\\Quib\\hooks\\quib-permission.mjs',
+  permission: 'C:\\Quib\\hooks\\quib-permission.sh',
 };
 
 const AGENTS = [

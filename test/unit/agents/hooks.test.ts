@@ -11,7 +11,7 @@ import {
   lstatSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,13 +23,14 @@ import {
   codexInstalled,
   codexCommand,
   commandShell,
+  encodedPowerShell,
   has,
   Hooks,
   installClaude,
   installCodex,
   isOurs,
   isOurStatus,
-  quoteCmd,
+  permissionCommand,
   quotePowerShell,
   quoteSh,
   readJson,
@@ -82,6 +83,11 @@ describe('isOurs', () => {
     ['a command posting to the marker', { command: `curl -s "http://127.0.0.1:${PORT}/quib/event?agent=codex"` }, true],
     ['the reply script', { command: 'node "C:/Program Files/Quib/hooks/quib-reply.mjs" t 1' }, true],
     ['the earlier reply script', { command: 'node "/opt/Wexo/hooks/wexo-reply.mjs" t 1' }, true],
+    ['the permission script, in each of its forms', { command: "/bin/sh '/opt/quib/hooks/quib-permission.sh' h 1 k" }, true],
+    ['the permission script of an earlier version', { command: "node '/opt/quib/hooks/quib-permission.mjs' t 1 k" }, true],
+    ['the Codex line of Windows', { command: codexCommand('C:\\Users\\a b\\hook-headers', PORT, 'win32') }, true],
+    ['the Codex line of Windows for another port', { command: codexCommand('C:\\Users\\a b\\hook-headers', 48612, 'win32') }, false],
+    ['an encoded line of the user', { command: encodedPowerShell('Write-Output hi') }, false],
     ['another port', { url: 'http://127.0.0.1:48612/quib/event' }, false],
     ['the marker elsewhere than the start of a url', { url: `http://proxy/?u=http://127.0.0.1:${PORT}/quib/event` }, false],
     ['a user command', USER, false],
@@ -147,10 +153,10 @@ describe('strip and has', () => {
   });
 });
 
-/** Runs a command line as the agents do on Linux and macOS: `sh -c`, the event on standard input. */
-function sh(command: string, cwd: string, input = ''): Promise<{ code: number | null; stdout: string }> {
+/** Runs a command line as the agents do on Linux and macOS: `<shell> -c`, the event on standard input. */
+function sh(command: string, cwd: string, input = '', shell = 'sh'): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sh', ['-c', command], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(shell, ['-c', command], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.on('error', reject);
@@ -159,48 +165,74 @@ function sh(command: string, cwd: string, input = ''): Promise<{ code: number | 
   });
 }
 
+/**
+ * The POSIX shells an agent may hand a hook line to (Codex: the login shell when it is sh, bash or
+ * zsh, else zsh or bash; Claude Code: its own), those of them this computer has.
+ */
+const SHELLS = ['sh', 'dash', 'bash', 'zsh', 'fish'].filter((shell) => spawnSync(shell, ['-c', 'exit 0']).status === 0);
+
+/** A PowerShell script back from its encoded command line. */
+const decoded = (command: string): string => Buffer.from(command.split(' ').at(-1) ?? '', 'base64').toString('utf16le');
+
 describe('commands', () => {
   // Folder names a home or an install path can really have, each one a way into a shell.
-  const HOSTILE = ['Quib $HOME', 'Quib `touch bq`', 'Quib $(touch sub)', 'Quib "q"', "O'Brien", 'Quib 100%PATH%', "Quib ' $x ` %y%"];
+  const HOSTILE = ['Quib $HOME', 'Quib `touch bq`', 'Quib $(touch sub)', 'Quib "q"', "O'Brien", 'Quib 100%PATH%', "Quib ' $x ` %y%", 'Quib a\\b\\', 'Quib ^x & y'];
 
   it.each([
-    ['a plain path', '/opt/Quib App/hooks', `'/opt/Quib App/hooks'`, `'/opt/Quib App/hooks'`, '^"/opt/Quib App/hooks^"'],
-    ['a dollar and a sub-command', 'a$HOME$(id)', `'a$HOME$(id)'`, `'a$HOME$(id)'`, '^"a$HOME$^(id^)^"'],
-    ['a backtick', 'a`id`', "'a`id`'", "'a`id`'", '^"a`id`^"'],
-    ['a single quote', "O'Brien", `'O'\\''Brien'`, `'O''Brien'`, `^"O'Brien^"`],
-    ['a typographic quote', 'O\u2019Brien', `'O\u2019Brien'`, `'O\u2019\u2019Brien'`, '^"O\u2019Brien^"'],
-    ['a double quote', 'a"b', `'a"b'`, `'a"b'`, '^"a\\^"b^"'],
-    ['percent signs and a caret', 'C:\\100%PATH%^x', `'C:\\100%PATH%^x'`, `'C:\\100%PATH%^x'`, '^"C:\\100^%PATH^%^^x^"'],
-    ['a trailing backslash', 'C:\\Quib\\', `'C:\\Quib\\'`, `'C:\\Quib\\'`, '^"C:\\Quib\\\\^"'],
-    ['cmd operators', 'a&b|c<d>e(f)!', `'a&b|c<d>e(f)!'`, `'a&b|c<d>e(f)!'`, '^"a^&b^|c^<d^>e^(f^)^!^"'],
-  ])('quotes %s for sh, PowerShell and cmd.exe', (_what, word, sh, ps, cmd) => {
-    expect([quoteSh(word), quotePowerShell(word), quoteCmd(word)]).toEqual([sh, ps, cmd]);
+    ['a plain path', '/opt/Quib App/hooks', `'/opt/Quib App/hooks'`, `'/opt/Quib App/hooks'`],
+    ['a dollar and a sub-command', 'a$HOME$(id)', `'a$HOME$(id)'`, `'a$HOME$(id)'`],
+    ['a backtick', 'a`id`', "'a`id`'", "'a`id`'"],
+    ['a single quote', "O'Brien", `'O'\\''Brien'`, `'O''Brien'`],
+    ['a typographic quote', 'O\u2019Brien', `'O\u2019Brien'`, `'O\u2019\u2019Brien'`],
+    ['a double quote', 'a"b', `'a"b'`, `'a"b'`],
+    ['percent signs and a caret', 'C:\\100%PATH%^x', `'C:'\\\\'100%PATH%^x'`, `'C:\\100%PATH%^x'`],
+    ['a trailing backslash', 'C:\\Quib\\', `'C:'\\\\'Quib'\\\\''`, `'C:\\Quib\\'`],
+    ['cmd operators', 'a&b|c<d>e(f)!', `'a&b|c<d>e(f)!'`, `'a&b|c<d>e(f)!'`],
+  ])('quotes %s for the POSIX shells and PowerShell', (_what, word, sh, ps) => {
+    expect([quoteSh(word), quotePowerShell(word)]).toEqual([sh, ps]);
   });
 
   it.each([
-    ['claude', 'linux', 'sh'],
-    ['codex', 'darwin', 'sh'],
-    ['claude', 'win32', 'powershell'],
-    ['codex', 'win32', 'cmd'],
-  ] as const)('runs %s hooks on %s with %s', (agent, platform, shell) => {
-    expect(commandShell(agent, platform)).toBe(shell);
+    ['linux', 'sh'],
+    ['darwin', 'sh'],
+    ['win32', 'powershell'],
+  ] as const)('reads hook lines on %s as %s', (platform, shell) => {
+    expect(commandShell(platform)).toBe(shell);
   });
 
-  it('hands a script, the token file and the key file to node unchanged under sh, whatever their folders hold', async () => {
+  it.each(SHELLS)('hands every word to the program unchanged under %s, whatever the folders hold', async (shell) => {
+    const args = join(dir, 'args.mjs');
+    writeFileSync(args, 'console.log(JSON.stringify(process.argv.slice(2)))\n');
     for (const name of HOSTILE) {
+      const folder = join(dir, name);
+      mkdirSync(folder);
+      const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers'), key: join(folder, 'hook-key') };
+      const script = join(folder, 'quib-permission.sh');
+      // The permission line, with a stand-in for sh that prints what it was given.
+      const line = permissionCommand(script, files, 48611, 'sh').replace(/^\/bin\/sh /, `${quoteSh(process.execPath)} ${quoteSh(args)} `);
+      const out = await sh(line, dir, '', shell);
+      expect(JSON.parse(out.stdout)).toEqual([script, files.headers, '48611', files.key]);
+    }
+    // Nothing in a name ran.
+    expect(readdirSync(dir).sort()).toEqual([...HOSTILE, 'args.mjs'].sort());
+  });
+
+  it('hands a script and the token file to node unchanged under sh, whatever their folders hold', async () => {
+    // Node loads no module from a path holding a backslash (ERR_INVALID_MODULE_SPECIFIER).
+    const names = HOSTILE.filter((name) => !name.includes('\\'));
+    for (const name of names) {
       const folder = join(dir, name);
       mkdirSync(folder);
       const script = join(folder, 'quib-reply.mjs');
       writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(1)))\n');
-      const [tokenFile, keyFile] = [join(folder, 'hook-token'), join(folder, 'hook-key')];
-      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh', keyFile), dir);
-      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611', keyFile]);
+      const tokenFile = join(folder, 'hook-token');
+      const out = await sh(scriptCommand(script, tokenFile, 48611, 'sh', 'linux'), dir);
+      expect(JSON.parse(out.stdout)).toEqual([script, tokenFile, '48611']);
     }
-    // Nothing in a name ran.
-    expect(readdirSync(dir).sort()).toEqual([...HOSTILE].sort());
+    expect(readdirSync(dir).sort()).toEqual([...names].sort());
   });
 
-  it('posts the event with the token read from the header file, under sh, whatever its folder holds', async () => {
+  it.each(SHELLS)('posts the event with the token read from the header file, under %s, whatever its folder holds', async (shell) => {
     const seen: { token: unknown; body: string; url: string }[] = [];
     const server = createServer((req, res) => {
       let body = '';
@@ -219,7 +251,7 @@ describe('commands', () => {
         const files = { token: join(folder, 'hook-token'), headers: join(folder, 'hook-headers'), key: join(folder, 'hook-key') };
         writeHeaderFile(files, TOKEN);
         expect(statSync(files.headers).mode & 0o777).toBe(0o600);
-        const out = await sh(codexCommand(files.headers, port, 'linux'), dir, '{"hook_event_name":"Stop"}');
+        const out = await sh(codexCommand(files.headers, port, 'linux'), dir, '{"hook_event_name":"Stop"}', shell);
         expect(out.stdout).toBe('{"ok":1}');
         expect(codexCommand(files.headers, port, 'linux')).not.toContain(TOKEN);
       }
@@ -230,28 +262,47 @@ describe('commands', () => {
     }
   });
 
-  it('writes the Windows commands for the shell that runs them: PowerShell for Claude Code, cmd.exe for Codex', async () => {
+  it('writes the Windows lines for PowerShell, which Claude Code is asked to use', async () => {
     const files = {
       token: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-token",
       headers: 'C:\\Users\\100%\\Quib\\hook-headers',
       key: "C:\\Users\\O'Brien\\AppData\\Roaming\\Quib\\hook-key",
     };
-    const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.mjs' };
+    const scripts = { reply: 'C:\\Program Files\\Quib\\hooks\\quib-reply.mjs', permission: 'C:\\Program Files\\Quib\\hooks\\quib-permission.ps1' };
     const claude = join(dir, 'settings.json');
     await installClaude(claude, { token: TOKEN, files, port: PORT, platform: 'win32', scripts });
     const hooks = parsed(claude).hooks as Record<string, { hooks: JsonObject[] }[]>;
     expect(hooks.PermissionRequest?.[0]?.hooks[0]).toEqual({
       type: 'command',
-      command: `node 'C:/Program Files/Quib/hooks/quib-permission.mjs' 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT} 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-key'`,
+      command:
+        `& ([scriptblock]::Create([IO.File]::ReadAllText('C:/Program Files/Quib/hooks/quib-permission.ps1'))) ` +
+        `'C:/Users/O''Brien/AppData/Roaming/Quib/hook-token' ${PORT} 'C:/Users/O''Brien/AppData/Roaming/Quib/hook-key'`,
       timeout: 300,
       shell: 'powershell',
     });
     expect(hooks.SessionStart?.[0]?.hooks[0]).toMatchObject({ shell: 'powershell', command: expect.stringMatching(/^curl\.exe .* -H '@C:\/Users\/100%\/Quib\/hook-headers' /) });
-    const codex = join(dir, 'hooks.json');
-    await installCodex(codex, { token: TOKEN, files, port: PORT, platform: 'win32' });
-    expect(((parsed(codex).hooks as Record<string, { hooks: JsonObject[] }[]>).Stop?.[0]?.hooks[0] as JsonObject).command).toBe(
-      `curl.exe -s -m 3 -H ^"@C:/Users/100^%/Quib/hook-headers^" -H ^"Content-Type: application/json^" --data-binary ^"@-^" ^"http://127.0.0.1:${PORT}/quib/event?agent=codex^"`,
+  });
+
+  // Where Windows puts a person's files: under a profile folder named after them.
+  it.each([
+    ['spaces', 'C:\\Users\\Amani Juma'],
+    ['a percent sign', 'C:\\Users\\100%PATH%'],
+    ['a caret', 'C:\\Users\\a^b'],
+    ['an ampersand', 'C:\\Users\\Tom & Jerry'],
+    ['single quotes, straight and typographic', "C:\\Users\\O'Brien O\u2019Neil"],
+    ['a dollar and a backtick', 'C:\\Users\\$env:x `n'],
+    ['brackets and an exclamation mark', 'C:\\Users\\(a) [b] !c!'],
+  ])('writes the Codex line on Windows as one cmd.exe and PowerShell read alike, for a profile holding %s', (_what, profile) => {
+    const headers = `${profile}\\AppData\\Roaming\\Quib\\hook-headers`;
+    const line = codexCommand(headers, PORT, 'win32');
+    // Nothing either shell acts on, and no quote that any layer rewrites.
+    expect(line).toMatch(/^powershell\.exe -NoLogo -NoProfile -NonInteractive -EncodedCommand [A-Za-z0-9+/]+=*$/);
+    expect(line.length).toBeLessThan(8_191);
+    const header = quotePowerShell(`@${headers.replace(/\\/g, '/')}`);
+    expect(decoded(line)).toBe(
+      `curl.exe -s -m 3 -H ${header} -H 'Content-Type: application/json' --data-binary '@-' 'http://127.0.0.1:${PORT}/quib/event?agent=codex'`,
     );
+    expect(encodedPowerShell(decoded(line))).toBe(line);
   });
 
   it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', async () => {
@@ -292,7 +343,7 @@ describe('installing for Claude Code', () => {
   const scripts = {
     reply: '/opt/quib/hooks/quib-reply.mjs',
     status: '/opt/quib/hooks/quib-status.mjs',
-    permission: '/opt/quib/hooks/quib-permission.mjs',
+    permission: '/opt/quib/hooks/quib-permission.sh',
   };
   const http = (timeout: number) => ({ type: 'http', url: 'http://127.0.0.1:48611/quib/event', timeout, headers: { 'X-Quib-Token': TOKEN } });
 
@@ -310,7 +361,15 @@ describe('installing for Claude Code', () => {
         PostToolUse: [{ hooks: [http(3)] }],
         PostToolUseFailure: [{ hooks: [http(3)] }],
         PermissionRequest: [
-          { hooks: [{ type: 'command', command: `node '/opt/quib/hooks/quib-permission.mjs' ${token} '/home/amani/.config/Quib/hook-key'`, timeout: 300 }] },
+          {
+            hooks: [
+              {
+                type: 'command',
+                command: `/bin/sh '/opt/quib/hooks/quib-permission.sh' '/home/amani/.config/Quib/hook-headers' 48611 '/home/amani/.config/Quib/hook-key'`,
+                timeout: 300,
+              },
+            ],
+          },
         ],
         Notification: [{ hooks: [http(3)] }],
         Stop: [{ hooks: [http(3)] }, { hooks: [{ type: 'command', command, asyncRewake: true, timeout: 1830 }] }],
@@ -626,7 +685,7 @@ describe('installing for Codex', () => {
         SessionEnd: [{ hooks: [entry] }],
       },
     });
-    expect(entry.command).toMatch(/^curl\.exe .*\^"http:\/\/127\.0\.0\.1:48611\/quib\/event\?agent=codex\^"$/);
+    expect(decoded(entry.command)).toMatch(/^curl\.exe .* 'http:\/\/127\.0\.0\.1:48611\/quib\/event\?agent=codex'$/);
   });
 });
 
@@ -665,21 +724,31 @@ describe('Hooks', () => {
     expect(parsed(hooks.claudeFile)).toEqual({});
   });
 
-  it('gives the reply entry and status line only when the runtime answers', async () => {
+  it('gives the reply entry and status line only when the runtime answers, and the permission entry in any case', async () => {
     for (const [code, expected] of [
       [0, true],
       [1, false],
       [null, false],
     ] as const) {
       const run = node(code);
-      const { hooks } = makeHooks({ run });
+      const { hooks } = makeHooks({ run, hooksDir: '/quib/resources/hooks' });
       await hooks.connect('claude', true);
       await hooks.connect('claude', true);
       const config = parsed(hooks.claudeFile);
       expect('statusLine' in config).toBe(expected);
       expect((config.hooks as Record<string, unknown[]>).Stop).toHaveLength(expected ? 2 : 1);
-      // Without the script that checks the hub's signature, the terminal asks.
-      expect('PermissionRequest' in (config.hooks as object)).toBe(expected);
+      // The permission question needs no Node: sh and openssl check the hub's signature.
+      expect((config.hooks as Record<string, { hooks: JsonObject[] }[]>).PermissionRequest).toEqual([
+        {
+          hooks: [
+            {
+              type: 'command',
+              command: `/bin/sh '/quib/resources/hooks/quib-permission.sh' '${join(dir, 'data', 'hook-headers')}' 48611 '${join(dir, 'data', 'hook-key')}'`,
+              timeout: 300,
+            },
+          ],
+        },
+      ]);
       expect(run).toHaveBeenCalledTimes(1);
       expect(run).toHaveBeenCalledWith('node', ['-v'], { timeoutMs: 5000, shell: false });
       rmSync(join(dir, 'home'), { recursive: true });
@@ -687,11 +756,11 @@ describe('Hooks', () => {
   });
 
   it.each([
-    ['a plain folder, with forward slashes', 'C:\\Quib\\resources\\hooks', 'C:/Quib/resources/hooks'],
-    ['the unpacked copy of a packed Windows program', 'C:\\Quib\\resources\\app.asar\\dist\\hooks', 'C:/Quib/resources/app.asar.unpacked/dist/hooks'],
-    ['the unpacked copy of a packed Mac program', '/Applications/Quib.app/Contents/Resources/app.asar/dist/hooks', '/Applications/Quib.app/Contents/Resources/app.asar.unpacked/dist/hooks'],
-  ])('points the script commands at %s', async (_name, hooksDir, want) => {
-    const { hooks } = makeHooks({ hooksDir });
+    ['a plain Windows folder, with forward slashes', 'win32', 'C:\\Quib\\resources\\hooks', 'C:/Quib/resources/hooks'],
+    ['the unpacked copy of a packed Windows program', 'win32', 'C:\\Quib\\resources\\app.asar\\dist\\hooks', 'C:/Quib/resources/app.asar.unpacked/dist/hooks'],
+    ['the unpacked copy of a packed Mac program', 'darwin', '/Applications/Quib.app/Contents/Resources/app.asar/dist/hooks', '/Applications/Quib.app/Contents/Resources/app.asar.unpacked/dist/hooks'],
+  ] as const)('points the script commands at %s', async (_name, platform, hooksDir, want) => {
+    const { hooks } = makeHooks({ hooksDir, platform });
     await hooks.connect('claude', true);
     expect(parsed(hooks.claudeFile).statusLine).toEqual({
       type: 'command',
@@ -699,6 +768,8 @@ describe('Hooks', () => {
     });
     const stop = JSON.stringify((parsed(hooks.claudeFile).hooks as Record<string, unknown>).Stop);
     expect(stop).toContain(`${want}/quib-reply.mjs`);
+    const permission = JSON.stringify((parsed(hooks.claudeFile).hooks as Record<string, unknown>).PermissionRequest);
+    expect(permission).toContain(`${want}/quib-permission.${platform === 'win32' ? 'ps1' : 'sh'}`);
     rmSync(join(dir, 'home'), { recursive: true });
   });
 
