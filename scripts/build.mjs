@@ -61,7 +61,7 @@ await bundle({
 });
 
 // Static files the program loads at run time.
-const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|woff2?)$/;
+const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|sh|woff2?)$/;
 function copyStatic(from, to, { css = true } = {}) {
   if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {

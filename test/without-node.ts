@@ -5,7 +5,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const TOOLS = ['sh', 'bash', 'curl', 'openssl', 'cat', 'tr', 'sed', 'tail', 'head', 'od', 'mktemp', 'rm', 'kill', 'script'];
+const TOOLS = ['sh', 'bash', 'curl', 'openssl', 'cat', 'tr', 'sed', 'tail', 'head', 'od', 'mktemp', 'rm', 'kill', 'stty', 'script'];
 
 /** A folder `bin` in `dir` holding the tools this system has; its path, for `PATH`. */
 export function pathWithoutNode(dir: string): string {

@@ -8,7 +8,7 @@ import { answerSignature } from '../../src/main/agents/hub.js';
 import { AGENT_LANGUAGE } from '../../src/main/settings/i18n.js';
 import { waitStatus } from './harness.js';
 import { click, pass } from './person.js';
-import { agentWorlds, CLAUDE, CODEX, type World } from './real-agents.js';
+import { agentWorlds, CLAUDE, CODEX, ROOT, type World } from './real-agents.js';
 
 const worlds = agentWorlds();
 
@@ -38,10 +38,18 @@ describe('Claude Code with Quib connected', () => {
 
 describe('a permission request of a real Claude Code run, answered from the pill', () => {
   it.each([
-    ['Allow', '.allow', true],
-    ['Deny', '.deny', false],
-  ])('%s, pressed by a person, decides whether the tool runs', async (_button, selector, runs) => {
-    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } } });
+    ['with Node', 'Allow', '.allow', true],
+    ['with Node', 'Deny', '.deny', false],
+    // Claude Code from its own installer: sh, curl and openssl check the hub's answer.
+    ['on a computer without Node', 'Allow', '.allow', true],
+    ['on a computer without Node', 'Deny', '.deny', false],
+  ])('%s: %s, pressed by a person, decides whether the tool runs', async (computer, _button, selector, runs) => {
+    const withoutNode = computer !== 'with Node';
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } }, withoutNode });
+    const settings = JSON.parse(readFileSync(join(world.home, '.claude', 'settings.json'), 'utf8')) as Record<string, unknown>;
+    // Without Node the reply box and the status line have no script to run; the question has one all the same.
+    expect('statusLine' in settings).toBe(!withoutNode);
+    expect(JSON.stringify(settings)).toContain(`/bin/sh '${join(ROOT, 'dist/hooks/quib-permission.sh')}'`);
     world.anthropic.script(
       { tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } },
       { text: runs ? 'Wrote out.txt.' : 'I was not allowed to write it.' },
@@ -63,8 +71,8 @@ describe('a permission request of a real Claude Code run, answered from the pill
 });
 
 describe('a stranger on the hub port while Quib is not running', () => {
-  it("cannot grant a permission, even signing with the hook token: Claude Code's own question comes up in the terminal and the tool does not run", async () => {
-    const world = await worlds.start({ settings: { lang: 'en' } });
+  it.each(['with Node', 'on a computer without Node'])("cannot grant a permission %s, even signing with the hook token: Claude Code's own question comes up in the terminal and the tool does not run", async (computer) => {
+    const world = await worlds.start({ settings: { lang: 'en' }, withoutNode: computer !== 'with Node' });
     world.anthropic.script({ tool: 'Bash', input: { command: 'echo hi > out.txt', description: 'Write hi to out.txt' } }, { text: 'Done.' });
     const { port } = world.harness;
     await world.harness.core.hub.stop();

@@ -14,6 +14,7 @@ import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
 import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { launchChromium, openIsland } from './harness.js';
 import { isAlive } from '../processes.js';
+import { pathWithoutNode } from '../without-node.js';
 
 export const ROOT = join(import.meta.dirname, '../..');
 export const CLAUDE = join(ROOT, 'node_modules/.bin/claude');
@@ -64,6 +65,8 @@ export interface World {
 export interface WorldOptions {
   /** Written to settings.json before the core starts (both agents are connected in any case). */
   settings?: Record<string, unknown>;
+  /** A computer without Node: the agents' search path has none, and the core finds none. */
+  withoutNode?: boolean;
 }
 
 /** Claude Code's own state file with the first-run steps done, the key approved and the project trusted. */
@@ -117,15 +120,20 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     JSON.stringify({ firstRunDone: true, autoUpdate: false, ...options.settings, agents: { claude: true, codex: true } }),
   );
   const port = await freePort();
+  const path = options.withoutNode ? pathWithoutNode(home) : (process.env['PATH'] ?? '');
   // The core connects both agents at start: Quib's real installer writes their hook entries.
   const harness = await startHarness({
     home,
     userData,
     port,
-    core: { env: { QUIB_HUB_PORT: String(port), PATH: process.env['PATH'] ?? '', CODEX_HOME: codexHome } },
+    core: {
+      env: { QUIB_HUB_PORT: String(port), PATH: path, CODEX_HOME: codexHome },
+      // `node -v` as such a computer answers it: no program of that name.
+      ...(options.withoutNode ? { runQuiet: async () => ({ code: 127 }) } : {}),
+    },
   });
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env['PATH'] ?? '',
+    PATH: path,
     HOME: home,
     USER: process.env['USER'] ?? 'root',
     LANG: 'C.UTF-8',
