@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -56,6 +56,11 @@ function runCommand(command: string, input: string, env: NodeJS.ProcessEnv): Pro
   });
   return Object.assign(done, { child });
 }
+
+/** The POSIX shells this computer has, by the names a system may give its /bin/sh. */
+const SHELLS = ['dash', 'bash', 'zsh']
+  .map((shell) => spawnSync('/bin/sh', ['-c', `command -v ${shell}`], { encoding: 'utf8' }).stdout.trim())
+  .filter((path) => path.startsWith('/'));
 
 /** Every process's command line, as any local user can read it. */
 function commandLines(): string[] {
@@ -233,6 +238,29 @@ describe('quib-permission, on a computer without Node', () => {
       s.close();
     }
   });
+
+  // macOS's /bin/sh is bash; many Linux systems' is dash. A key of sixes makes pads of NUL bytes.
+  const keys = [
+    ['the key', KEY],
+    ['a key of sixes', '6'.repeat(48)],
+  ] as const;
+  it.each(SHELLS.flatMap((shell) => keys.map(([what, key]) => [shell, what, key] as const)))(
+    'takes an answer signed as %s works it out, with %s',
+    async (shell, _what, key) => {
+      const keyFile = join(folder, `key-${key.slice(0, 4)}`);
+      writeFileSync(keyFile, `${key}\n`);
+      const s = await stranger((req, res) => {
+        const nonce = String(req.headers['x-quib-nonce'] ?? '');
+        res.writeHead(200, { 'X-Quib-Signature': answerSignature(key, nonce, ALLOW) }).end(ALLOW);
+      });
+      try {
+        const command = `${shell} ${quoteSh(script)} ${quoteSh(files.headers)} ${s.port} ${quoteSh(keyFile)}`;
+        expect(await runCommand(command, JSON.stringify(request), { PATH: bin })).toMatchObject({ code: 0, stdout: ALLOW, stderr: '' });
+      } finally {
+        s.close();
+      }
+    },
+  );
 
   it('takes a signed answer however the header is spelt, and only from a 200', async () => {
     for (const [status, name, passed] of [
