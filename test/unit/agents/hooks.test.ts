@@ -44,6 +44,7 @@ import {
   type JsonObject,
 } from '../../../src/main/agents/hooks.js';
 import { runQuiet, type Run } from '../../../src/main/lib/process.js';
+import { cmdSlashC, msvcArguments, rustCommandLine } from '../../fakes/windows-command-line.js';
 import { Store } from '../../../src/main/settings/store.js';
 
 const PORT = 48611;
@@ -170,6 +171,12 @@ function sh(command: string, cwd: string, input = '', shell = 'sh'): Promise<{ c
  * zsh, else zsh or bash; Claude Code: its own), those of them this computer has.
  */
 const SHELLS = ['sh', 'dash', 'bash', 'zsh', 'fish'].filter((shell) => spawnSync(shell, ['-c', 'exit 0']).status === 0);
+
+/** The words a program gets from a hook line Codex runs through cmd.exe: `cmd.exe /C <line>`, built by Rust. */
+function throughCmd(line: string): string[] {
+  const commandLine = rustCommandLine(['cmd.exe', '/C', line]);
+  return msvcArguments(cmdSlashC(commandLine.slice('cmd.exe /C '.length), { PATH: 'C:\\Windows', USERNAME: 'amani' }));
+}
 
 /** A PowerShell script back from its encoded command line. */
 const decoded = (command: string): string => Buffer.from(command.split(' ').at(-1) ?? '', 'base64').toString('utf16le');
@@ -303,6 +310,17 @@ describe('commands', () => {
       `curl.exe -s -m 3 -H ${header} -H 'Content-Type: application/json' --data-binary '@-' 'http://127.0.0.1:${PORT}/quib/event?agent=codex'`,
     );
     expect(encodedPowerShell(decoded(line))).toBe(line);
+    // Codex's shell on Windows, PowerShell: `powershell.exe -NoProfile -Command <line>`, whose words
+    // after -Command PowerShell joins with blanks into the script it runs.
+    expect(msvcArguments(rustCommandLine(['powershell.exe', '-NoProfile', '-Command', line])).slice(3).join(' ')).toBe(line);
+    // Where Codex finds no PowerShell: `cmd.exe /c <line>`, or `%COMSPEC% /C <line>`.
+    expect(throughCmd(line)).toEqual(line.split(' '));
+  });
+
+  it('would lose the quoted words of a plain curl line through cmd.exe, which is why the line is encoded', () => {
+    const header = '@C:/Users/Amani Juma/AppData/Roaming/Quib/hook-headers';
+    const plain = `curl.exe -s -m 3 -H "${header}" -H "Content-Type: application/json" --data-binary "@-" "http://127.0.0.1:${PORT}/quib/event?agent=codex"`;
+    expect(throughCmd(plain)).not.toContain(header);
   });
 
   it('keeps the Codex command the same when the token changes, so the trust Codex was given still holds', async () => {
