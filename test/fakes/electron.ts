@@ -279,11 +279,15 @@ export class BrowserWindow extends Recorder {
    * `session-end`; app's page, `before-quit`: "On Windows, this event will not be emitted if the app is
    * closed due to a shutdown/restart of the system or a user logout." The system ends the process once
    * the windows have answered; the stand-in only marks that, so a test can look at what ran first.
+   * `calledOff`: another program holds the session and the person picks Cancel. WM_QUERYENDSESSION's
+   * page: the session ends only if every application agrees; WM_ENDSESSION then comes with wParam FALSE
+   * ("the session is not being ended"), and Electron emits `session-end` only for TRUE
+   * (native_window_views_win.cc): nothing more reaches the program, which goes on running.
    */
-  static endSession(reasons: string[] = ['shutdown']): boolean {
+  static endSession(reasons: string[] = ['shutdown'], o: { calledOff?: boolean } = {}): boolean {
     const live = () => BrowserWindow.all.filter((w) => !w.destroyed);
     const held = live().map((w) => w.fireWith('query-session-end', { reasons }).defaultPrevented);
-    if (held.some(Boolean)) return false;
+    if (held.some(Boolean) || o.calledOff) return false;
     for (const win of live()) win.fireWith('session-end', { reasons });
     app.ended ??= { how: 'session-end', code: null };
     return true;

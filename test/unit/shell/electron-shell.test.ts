@@ -616,6 +616,21 @@ describe('ElectronShell lifecycle', () => {
     expect(electron.app.calls).toContainEqual(['quit']);
   });
 
+  it('on Windows quits once the stop steps end though another program called the session end off', async () => {
+    const { shell, windows, quit } = setup('win32');
+    const held = heldStop();
+    shell.onBeforeQuit(() => {
+      quit();
+      return held.stop();
+    });
+    windows.createIsland();
+    // No word follows Windows' question: a Quib left running here would have its hub and timers stopped.
+    expect(electron.BrowserWindow.endSession(['logoff'], { calledOff: true })).toBe(false);
+    held.end();
+    await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+    expect([held.calls, last().isDestroyed()]).toEqual([['stop'], true]);
+  });
+
   describe('renderers', () => {
     beforeEach(() => {
       vi.useFakeTimers();
