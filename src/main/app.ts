@@ -214,6 +214,7 @@ export class Core {
   private hubFailure: HubFailure | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopping: Promise<void> | null = null;
+  private stoppingWithin: Promise<void> | null = null;
   private restarting = false;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -579,13 +580,19 @@ export class Core {
     this.shell.quit();
   }
 
-  /** The stop steps, waited for at most STOP_MS; what is still running then is cut off with the process. */
-  private async stopWithin(): Promise<void> {
-    let cancel = (): void => undefined;
-    const late = new Promise<'late'>((resolve) => (cancel = this.timers.after(STOP_MS, () => resolve('late'))));
-    const result = await Promise.race([this.stop().then(() => 'stopped' as const), late]);
-    cancel();
-    if (result === 'late') this.log('the stop steps did not end in time; quitting without them', { waitedMs: STOP_MS });
+  /**
+   * The stop steps, waited for at most STOP_MS; what is still running then is cut off with the process.
+   * One wait however often it is asked for: a quit of the core's own asks again from Electron's before-quit.
+   */
+  private stopWithin(): Promise<void> {
+    this.stoppingWithin ??= (async () => {
+      let cancel = (): void => undefined;
+      const late = new Promise<'late'>((resolve) => (cancel = this.timers.after(STOP_MS, () => resolve('late'))));
+      const result = await Promise.race([this.stop().then(() => 'stopped' as const), late]);
+      cancel();
+      if (result === 'late') this.log('the stop steps did not end in time; quitting without them', { waitedMs: STOP_MS });
+    })();
+    return this.stoppingWithin;
   }
 
   watchForReplacement(): void {

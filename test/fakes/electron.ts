@@ -279,11 +279,15 @@ export class BrowserWindow extends Recorder {
    * `session-end`; app's page, `before-quit`: "On Windows, this event will not be emitted if the app is
    * closed due to a shutdown/restart of the system or a user logout." The system ends the process once
    * the windows have answered; the stand-in only marks that, so a test can look at what ran first.
+   * `calledOff`: another program blocks the session end and the person picks Cancel. WM_ENDSESSION's
+   * page (learn.microsoft.com): wParam is TRUE "if the session is being ended", "otherwise, it is
+   * FALSE"; Electron emits `session-end` only for TRUE (native_window_views_win.cc, WM_ENDSESSION):
+   * nothing more reaches the program after `query-session-end`, and it goes on running.
    */
-  static endSession(reasons: string[] = ['shutdown']): boolean {
+  static endSession(reasons: string[] = ['shutdown'], o: { calledOff?: boolean } = {}): boolean {
     const live = () => BrowserWindow.all.filter((w) => !w.destroyed);
     const held = live().map((w) => w.fireWith('query-session-end', { reasons }).defaultPrevented);
-    if (held.some(Boolean)) return false;
+    if (held.some(Boolean) || o.calledOff) return false;
     for (const win of live()) win.fireWith('session-end', { reasons });
     app.ended ??= { how: 'session-end', code: null };
     return true;

@@ -367,8 +367,6 @@ export class ElectronShell implements Shell {
   private readonly now: () => number;
   /** When the platform was ready; null before. */
   private readyAt: number | null = null;
-  /** The core's stop steps, which a quit waits for. */
-  private stopFirst: (() => Promise<void>) | null = null;
   /** Windows asked whether the session may end. */
   private sessionEnding = false;
 
@@ -435,8 +433,6 @@ export class ElectronShell implements Shell {
     });
   }
   onBeforeQuit(stop: () => Promise<void>): void {
-    let stopping: Promise<void> | null = null;
-    this.stopFirst = () => (stopping ??= stop().catch((err: unknown) => this.log(failed('the stop steps failed', err))));
     let stopped = false;
     let holding = false;
     app.on('before-quit', (event) => {
@@ -445,10 +441,12 @@ export class ElectronShell implements Shell {
       event.preventDefault();
       if (holding) return;
       holding = true;
-      void this.stopFirst?.().finally(() => {
-        stopped = true;
-        app.quit();
-      });
+      void stop()
+        .catch((err: unknown) => this.log(failed('the stop steps failed', err)))
+        .finally(() => {
+          stopped = true;
+          app.quit();
+        });
     });
   }
   onWillQuit(handler: () => void): void {
@@ -708,16 +706,18 @@ export class ElectronShell implements Shell {
   }
 
   /**
-   * Windows sends no `before-quit` at shutdown or log-off, only these to every window. Asked, the stop
-   * steps begin at once (holding the session would put Quib on the system's "apps preventing shutdown"
-   * screen); told, Quib quits, which waits for the same steps for as long as Windows lets it.
+   * Windows sends no `before-quit` at shutdown or log-off, only these to every window. Asked, Quib quits
+   * at once, its stop steps first (holding the session would put Quib on the system's "apps preventing
+   * shutdown" screen); told, it quits too, for as long as Windows lets it. Quitting when asked, not only
+   * stopping: another program may still call the session end off, and no word of that reaches Quib,
+   * which would go on with its hub and timers stopped.
    */
   private watchSessionEnd(win: BrowserWindow): void {
     win.on('query-session-end', (event) => {
       // Every window is asked: one line for the session.
       if (!this.sessionEnding) this.log('the session is ending', { reasons: event.reasons.join(' ') });
       this.sessionEnding = true;
-      void this.stopFirst?.();
+      app.quit();
     });
     win.on('session-end', () => app.quit());
   }

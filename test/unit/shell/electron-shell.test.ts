@@ -616,6 +616,21 @@ describe('ElectronShell lifecycle', () => {
     expect(electron.app.calls).toContainEqual(['quit']);
   });
 
+  it('on Windows quits once the stop steps end though another program called the session end off', async () => {
+    const { shell, windows, quit } = setup('win32');
+    const held = heldStop();
+    shell.onBeforeQuit(() => {
+      quit();
+      return held.stop();
+    });
+    windows.createIsland();
+    // No word follows Windows' question: a Quib left running here would have its hub and timers stopped.
+    expect(electron.BrowserWindow.endSession(['logoff'], { calledOff: true })).toBe(false);
+    held.end();
+    await vi.waitFor(() => expect(electron.app.ended).toEqual({ how: 'quit', code: 0 }));
+    expect([held.calls, last().isDestroyed()]).toEqual([['stop'], true]);
+  });
+
   describe('renderers', () => {
     beforeEach(() => {
       vi.useFakeTimers();
@@ -914,7 +929,11 @@ describe('the core on the Electron shell', () => {
       });
     });
 
-    it('quits after the bound when a stop step never ends, and says so in the log', async () => {
+    it.each([
+      { how: 'Cmd+Q', quit: () => electron.app.quit() },
+      // The core's own quit waits for the stop steps, then asks Electron, whose before-quit waits again: one bound for both.
+      { how: 'the tray’s Quit', quit: (core: Core) => void core.quit() },
+    ])('quits after the bound when a stop step never ends, and says so in the log ($how)', async ({ quit }) => {
       const lines: string[] = [];
       await onMac(
         async (core) => {
@@ -923,7 +942,7 @@ describe('the core on the Electron shell', () => {
           core.hub.stop = () => new Promise<void>((resolve) => (release = () => void realStop().then(resolve)));
           vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
           try {
-            electron.app.quit();
+            quit(core);
             await vi.advanceTimersByTimeAsync(3999);
             expect(electron.app.ended).toBeNull();
             await vi.advanceTimersByTimeAsync(1);
