@@ -24,11 +24,14 @@ async function electron() {
   return binary ? { binary } : { why: `Electron's binary could not be fetched: ${failed ?? 'the installer left none'}` };
 }
 
-/** Runs the child until it ends; a Ctrl+C or a kill is handed on so the core can stop the hub first. */
-function run(command, args, stdout) {
+/**
+ * Runs the child until it ends; a Ctrl+C or a kill is handed on so the core can stop the hub first. On the
+ * browser shell a Restart leaves a new copy on the same output: this script ends when the output does.
+ */
+function run(command, args, stdout, until = 'exit') {
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill('SIGTERM'));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+  child.on(until, (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
   return child;
 }
 
@@ -40,20 +43,33 @@ if (shell.binary) {
   const chromium = findChromium();
   const args = [join(root, 'dist/main/web-main.js'), ...process.argv.slice(2)];
   if (chromium) args.push(`--browser=${chromium}`);
-  const child = run(process.execPath, args, 'pipe');
+  const child = run(process.execPath, args, 'pipe', 'close');
   let out = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk.toString('utf8');
-    const end = out.indexOf('\n');
-    if (end < 0) return;
-    const pages = JSON.parse(out.slice(0, end));
-    console.log(`Quib runs on the browser shell (${shell.why}).`);
-    if (chromium) console.log(`Its windows open in ${chromium}.`);
-    else console.log('No Chromium found (set CHROMIUM_PATH); open these in a browser:');
+  let lines = 0;
+  // A line of addresses at the start, then one per window opened later, and a new first line after a Restart.
+  const show = (line) => {
+    let pages;
+    try {
+      pages = JSON.parse(line);
+    } catch {
+      return console.log(line);
+    }
+    if (lines++ === 0) {
+      console.log(`Quib runs on the browser shell (${shell.why}).`);
+      if (chromium) console.log(`Its windows open in ${chromium}.`);
+      else console.log('No Chromium found (set CHROMIUM_PATH); open these in a browser:');
+    } else if ('hubError' in pages) {
+      console.log('Quib started again:');
+    }
     for (const [name, url] of Object.entries(pages)) if (name !== 'hubError') console.log(`  ${name}: ${url}`);
     if (pages.hubError) console.log(`Hook hub: ${pages.hubError}`);
-    console.log('Press Ctrl+C to quit.');
-    child.stdout.removeAllListeners('data');
-    child.stdout.resume();
+    if (lines === 1) console.log('Press Ctrl+C to quit.');
+  };
+  child.stdout.on('data', (chunk) => {
+    out += chunk.toString('utf8');
+    for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+      show(out.slice(0, end));
+      out = out.slice(end + 1);
+    }
   });
 }

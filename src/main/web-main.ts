@@ -1,5 +1,6 @@
 // The browser shell's entry: the core on 127.0.0.1 with its pages for a browser.
-// Prints one JSON line with the page addresses once the island is ready.
+// Prints one JSON line with the addresses of the windows open once the island is ready; without a
+// browser to show them, one more line for each window the core opens later.
 import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,8 +13,25 @@ import { withOverrides } from './net/endpoints.js';
 import { readJsonObject } from './lib/json.js';
 import { removeHooks } from './agents/hooks.js';
 import { hubPort } from './agents/hub.js';
+import { PAGES } from '../shared/bridge.js';
 import { ChromiumOpener } from './shell/chromium.js';
+import { relaunchWhenEnded } from './shell/relaunch.js';
 import { WebShell } from './shell/web.js';
+
+/** A line of page addresses on standard output, for whoever started Quib (a person, `npm start`, a test). */
+function announce(record: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(record)}\n`);
+}
+
+/** The address of each window open now, each with a one-time ticket of its own: only pages that answer. */
+function openPages(shell: WebShell): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const page of PAGES) {
+    const win = shell.window(page);
+    if (win) out[page] = shell.ticketUrl(page, win.plan.hash, win.plan.query);
+  }
+  return out;
+}
 
 /** `--name=value` from the command line. */
 export function flag(argv: readonly string[], name: string): string | undefined {
@@ -38,17 +56,24 @@ async function main(): Promise<void> {
   const logFile = new FileLog(userDataDir, undefined, { deferred: true });
   keepGoing(process, logFile.log);
   const opener = browser ? new ChromiumOpener(browser, mkdtempSync(join(tmpdir(), 'quib-chromium-')), logFile.log) : null;
+  // Windows opened during the start are in the first line; later ones, with no browser to show them, get a line each.
+  let announced = false;
 
   const shell = new WebShell({
     appDir,
     userDataDir,
     version: typeof version === 'string' ? version : '0.0.0',
     log: logFile.log,
-    ...(opener ? { open: (url, plan) => opener.open(url, plan) } : {}),
+    open: (url, plan) => {
+      if (opener) opener.open(url, plan);
+      else if (announced) announce({ [plan.page]: url });
+    },
     exit: (code) => {
       opener?.stop();
       exit(code);
     },
+    // The same command line, once this process has ended (the hub's port is free by then).
+    relaunch: () => relaunchWhenEnded({ command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd(), pid: process.pid }),
   });
   const helper = flag(argv, 'helper');
   const endpoints = flag(argv, 'endpoints');
@@ -70,15 +95,10 @@ async function main(): Promise<void> {
   }
   if (!core) return;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quit());
-  process.stdout.write(
-    `${JSON.stringify({
-      // One-time tickets: each address opens its page once, in one browser, which then holds the cookie.
-      island: shell.ticketUrl('island'),
-      settings: shell.ticketUrl('settings'),
-      welcome: shell.ticketUrl('welcome'),
-      hubError: await core.bridge.ops.hubError(),
-    })}\n`,
-  );
+  // One-time tickets: each address opens its page once, in one browser, which then holds the cookie. A page
+  // whose window the core has not opened would get nothing from the bridge, so only open windows are listed.
+  announce({ ...openPages(shell), hubError: await core.bridge.ops.hubError() });
+  announced = true;
 }
 
 main().catch((err: unknown) => {

@@ -210,7 +210,7 @@ describe('replying to a stopped session', () => {
     const stop = fixture('claude/Stop', id, { last_assistant_message: 'Two tests fail.\nShall I fix them?' });
     await postEvent(suite.core, stop);
     const hook = replyHook(stop);
-    const field = card(id).locator('input[data-reply]');
+    const field = card(id).locator('textarea[data-reply]');
     await field.waitFor();
     expect(await field.getAttribute('placeholder')).toBe('Answer Claude Code from here…');
     // The quote block keeps the reply's line break and stands above the field.
@@ -228,7 +228,7 @@ describe('replying to a stopped session', () => {
     await field.waitFor({ state: 'detached' });
     expect(await card(id).locator('.prompt').textContent()).toBe('“yes, fix them”');
     expect(await card(id).locator('.badge').textContent()).toBe('Working');
-    expect(await page.evaluate(() => document.activeElement?.matches('input') ?? false)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.matches('input, textarea') ?? false)).toBe(false);
   });
 
   it('keeps an unsent reply through new snapshots, typing or not', async () => {
@@ -238,7 +238,7 @@ describe('replying to a stopped session', () => {
     const stop = fixture('claude/Stop', id);
     await postEvent(suite.core, stop);
     const hook = replyHook(stop);
-    const field = card(id).locator('input[data-reply]');
+    const field = card(id).locator('textarea[data-reply]');
     await field.waitFor();
     await click(page, field);
     await page.keyboard.type('run the');

@@ -124,7 +124,7 @@ describe('a stopped interactive Claude Code session', () => {
     await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
     await page.waitForSelector('#island.open.pinned');
     await click(page, page.locator('.tab[data-tab="ai"]'));
-    const field = page.locator('input[data-reply]');
+    const field = page.locator('textarea[data-reply]');
     await click(page, field);
     await page.keyboard.type('now run the tests', { delay: 60 });
     await click(page, page.locator('button[data-send]'));

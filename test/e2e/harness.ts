@@ -61,7 +61,7 @@ export async function startCore(
       });
       proc.once('exit', (code) => reject(new Error(`the core ended with ${code}`)));
     });
-    const pages = JSON.parse(line) as { island: string; settings: string; hubError?: string };
+    const pages = JSON.parse(line) as { island: string; hubError?: string };
     if (pages.hubError && attempt < 3) {
       proc.kill('SIGTERM');
       await exited;
@@ -70,10 +70,9 @@ export async function startCore(
     // The printed addresses hold one-time tickets; the tests open the island many times, each in a
     // browser context of its own, so the cookie of the first visit is handed to every one of them.
     const island = await admit(pages.island);
-    const settings = new URL(pages.settings);
     return {
       island,
-      settings: settings.origin + settings.pathname,
+      settings: `${new URL(island).origin}/settings.html`,
       hubPort,
       token: readFileSync(join(userData, 'hook-token'), 'utf8').trim(),
       userData,

@@ -84,7 +84,7 @@ async function stopped(id: string) {
   const reply = Array.from({ length: 14 }, (_, i) => `Step ${i + 1} done.`).join('\n');
   await send('Stop', id, { last_assistant_message: reply });
   const wait = waitForReply(id);
-  await card(id).locator('input[data-reply]').waitFor();
+  await card(id).locator('textarea[data-reply]').waitFor();
   return wait;
 }
 
@@ -93,7 +93,7 @@ async function typeReply(text: string): Promise<[string, string]> {
   await openAgents();
   const [typing, other] = [session(), session()];
   await stopped(typing);
-  await click(page, card(typing).locator('input[data-reply]'));
+  await click(page, card(typing).locator('textarea[data-reply]'));
   await page.keyboard.type(text);
   return [typing, other];
 }
@@ -128,7 +128,7 @@ describe('clicks on the Agents page while another session keeps sending events',
     busy(60);
     const id = session();
     const wait = await stopped(id);
-    const field = card(id).locator('input[data-reply]');
+    const field = card(id).locator('textarea[data-reply]');
     await click(page, field);
     await page.keyboard.type('yes, go on');
     await click(page, card(id).locator('[data-send]'));
@@ -192,8 +192,8 @@ describe('a question that changes under the pointer', () => {
     await card(typing).locator('blockquote.reply').evaluate((el) => getSelection()?.selectAllChildren(el));
     const held = track(send('PermissionRequest--Bash', asking, { tool_input: { command: 'git push --force origin main' } }));
     await card(asking).locator('.ask', { hasText: 'git push --force origin main' }).waitFor({ timeout: 2000 });
-    expect(await card(typing).locator('input[data-reply]').inputValue()).toBe('draft');
-    expect(await page.evaluate(() => document.activeElement?.matches('input[data-reply]') ?? false)).toBe(true);
+    expect(await card(typing).locator('textarea[data-reply]').inputValue()).toBe('draft');
+    expect(await page.evaluate(() => document.activeElement?.matches('textarea[data-reply]') ?? false)).toBe(true);
     expect(held.done).toBe(false);
   });
 });
@@ -281,7 +281,7 @@ describe('replies typed on the Agents page', () => {
     await clock('12');
     await page.waitForFunction(() => /AM|PM/i.test(document.querySelector('.strip .side')?.textContent ?? ''));
     await page.keyboard.type(' done');
-    expect(await card(typing).locator('input[data-reply]').inputValue()).toBe('half done');
+    expect(await card(typing).locator('textarea[data-reply]').inputValue()).toBe('half done');
     await clock('24');
   });
 
@@ -289,7 +289,7 @@ describe('replies typed on the Agents page', () => {
     await openAgents();
     const id = session();
     const wait = await stopped(id);
-    const field = card(id).locator('input[data-reply]');
+    const field = card(id).locator('textarea[data-reply]');
     await click(page, field);
     await page.keyboard.type('fix the flaky one');
     wait.abort();
@@ -311,7 +311,7 @@ describe('replies typed on the Agents page', () => {
     await openAgents();
     const id = session();
     const wait = await stopped(id);
-    await click(page, card(id).locator('input[data-reply]'));
+    await click(page, card(id).locator('textarea[data-reply]'));
     await page.keyboard.type('never mind');
     wait.abort();
     await click(page, card(id).locator('[data-discard]'));
@@ -331,7 +331,7 @@ describe('replies typed on the Agents page', () => {
     await pass(page, 600);
     expect(await quote.evaluate((el) => el.scrollTop)).toBe(bottom);
 
-    const field = card(id).locator('input[data-reply]');
+    const field = card(id).locator('textarea[data-reply]');
     await click(page, field);
     await page.keyboard.type('half a thought');
     await click(page, page.locator('.tab[data-tab="home"]'));

@@ -102,6 +102,8 @@ export interface WebShellOptions {
   open?: (url: string, plan: WindowPlan) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** Has the program started again once this process has ended (the entry knows its command line); tests pass none. */
+  relaunch?: () => void;
   /** How long a page may be away (a reload) before its window counts as closed. */
   pageGoneMs?: number;
   /** Pretend to run from an installation at this executable (tests of installed-only duties). */
@@ -386,6 +388,7 @@ export class WebShell implements Shell {
   }
   relaunch(): void {
     this.relaunched = true;
+    this.o.relaunch?.();
     this.exit(0);
   }
   exit(code: number): void {

@@ -5,6 +5,7 @@ import './frame/panel.css';
 import { answerOf, type AgentSnapshot, type HistoryEntry, type QuibApp, type StartRecord, type SystemState, type TransferProgress } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
+import { handOn, takeOver, type SessionStore } from '../lib/carry.js';
 import type { Chime } from '../lib/chime.js';
 import { typing } from '../lib/format.js';
 import { place } from '../lib/html.js';
@@ -25,7 +26,7 @@ import { TabBar } from './frame/tabs.js';
 import type { IslandContext, PageHost } from './pages/host.js';
 import { createPages, type Pages } from './pages/index.js';
 import { FocusTimer } from './pages/timer.js';
-import { initialState, mascotColor, type IslandState, type TabId, type UpdateView } from './state.js';
+import { initialState, mascotColor, typedOf, type IslandState, type TabId, type Typed, type UpdateView } from './state.js';
 
 export type IslandBridge = QuibApp;
 
@@ -39,9 +40,13 @@ export interface IslandOptions {
   setInterval: (fn: () => void, ms: number) => number;
   reducedMotion: () => boolean;
   reload: () => void;
+  /** The window's session store, which outlives a reload of the page. */
+  store: SessionStore;
 }
 
 const AUTO_CLOSE_MS = 900;
+/** Where the typing waits across a reload. */
+const TYPED_KEY = 'island.typed';
 const ENTRANCE_MS = 450;
 
 export class Island {
@@ -151,6 +156,7 @@ export class Island {
     const s = this.s;
     this.take(rec);
     s.ai = rec.ai;
+    this.takeTyped();
     s.win = rec.win;
     s.tray = rec.tray ?? [];
     s.clips = rec.clips ?? [];
@@ -454,6 +460,8 @@ export class Island {
     }
     s.ai = snap;
     this.pages.ai.dropEnded();
+    // A hidden Agents tab is on the bar while a question waits there.
+    if ((before === 'asking') !== (snap.top === 'asking') && s.settings?.hiddenTabs.includes('ai')) this.drawTabs();
     this.draw();
   }
 
@@ -485,6 +493,9 @@ export class Island {
     if (!rec) return;
     this.take(rec);
     if (rec.settings.lang !== this.lang) {
+      // The page comes back in the new language; what was typed and not sent comes along.
+      const typed: Typed = { drafts: this.s.drafts, chat: this.s.chat.draft };
+      handOn(this.o.store, TYPED_KEY, typed);
       this.o.reload();
       return;
     }
@@ -498,6 +509,14 @@ export class Island {
     if (!page.live) this.lastPage = '';
     if (this.s.open && page.changed) page.changed();
     else this.draw(!this.typing());
+  }
+
+  /** The typing the page before a reload handed on; a reply only while its session is still there. */
+  private takeTyped(): void {
+    const typed = typedOf(takeOver(this.o.store, TYPED_KEY));
+    this.s.drafts = typed.drafts;
+    this.s.chat.draft = typed.chat;
+    this.pages.ai.dropEnded();
   }
 
   /** The parts of the start record a change of settings or connections can move. */

@@ -20,6 +20,7 @@ const island: Island = new Island({
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   reducedMotion: () => motion.matches,
   reload: () => location.reload(),
+  store: sessionStorage,
 });
 (window as unknown as { island: Island }).island = island;
 island.start().catch(() => undefined);

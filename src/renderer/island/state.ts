@@ -2,6 +2,7 @@
 import type { AgentId, AgentSnapshot, Artwork, Clip, NextEvent, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord, WeatherRecord } from '../../shared/bridge.js';
 import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
+import { textsOf } from '../lib/carry.js';
 import { initialCal, initialChat, initialMail, initialMusic, type CalendarView, type ChatState, type MailView, type MusicState } from './initial.js';
 
 export type { TabId };
@@ -150,6 +151,18 @@ export function tabName(tab: TabId, t: T): string {
   }
 }
 
+/** Text typed and not yet sent: the Agents page's replies by session, and the chat's input. */
+export interface Typed {
+  drafts: Record<string, string>;
+  chat: string;
+}
+
+/** What a page before a reload handed on of its typing, read as the page left it, or nothing. */
+export function typedOf(value: unknown): Typed {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return { drafts: textsOf(v['drafts']), chat: typeof v['chat'] === 'string' ? v['chat'] : '' };
+}
+
 export const DEFAULT_MASCOT = '#7c5cff';
 
 /** Setting `mascot.color`; the default purple until the settings come. */
@@ -157,8 +170,13 @@ export function mascotColor(settings: Settings | null): string {
   return settings?.mascot.color ?? DEFAULT_MASCOT;
 }
 
-/** The tabs on the bar: Home always, the others unless hidden. */
+/** The tabs shown: Home always, the others unless hidden. */
 export function visibleTabs(hidden: readonly TabId[] = []): TabId[] {
   const set = new Set(hidden);
   return TABS.filter((tab) => tab === 'home' || !set.has(tab));
+}
+
+/** The tabs on the bar: the tabs shown, and Agents also while a question waits there, hidden or not. */
+export function barTabs(hidden: readonly TabId[] = [], asking = false): TabId[] {
+  return asking ? TABS.filter((tab) => tab === 'ai' || visibleTabs(hidden).includes(tab)) : visibleTabs(hidden);
 }

@@ -7,12 +7,13 @@ import { MAKER } from '../../shared/links.js';
 import { icon } from '../icons.js';
 import { clock, typing } from '../lib/format.js';
 import { html, setText, type Html } from '../lib/html.js';
+import { handOn, takeOver, type SessionStore } from '../lib/carry.js';
 import { bigMascot } from '../lib/mascot.js';
 import { morph } from '../lib/morph.js';
 import { newestSaves } from '../lib/saves.js';
 import { at, drawBlocks, filterBlocks, type Tone } from './blocks.js';
 import { SECTIONS, sectionOf } from './sections/index.js';
-import type { Danger, Host, PageState, Section, SectionId } from './sections/section.js';
+import type { Danger, Host, MailSignIn, PageState, Section, SectionId } from './sections/section.js';
 
 export interface SettingsOptions {
   app: QuibApp;
@@ -24,7 +25,12 @@ export interface SettingsOptions {
   clearTimeout: (id: number | undefined) => void;
   setInterval: (fn: () => void, ms: number) => number;
   reload: () => void;
+  /** The window's session store, which outlives a reload of the page. */
+  store: SessionStore;
 }
+
+/** Where the e-mail sign-in under way waits across a reload. */
+const MAIL_KEY = 'settings.mail';
 
 const CLOCK_EVERY_MS = 5000;
 const CONFIRM_MS = 4000;
@@ -105,7 +111,7 @@ export class SettingsPage implements Host {
       now: this.o.now(),
       confirm: { reset: false, delete: false },
       accountBusy: false,
-      mail: { stage: 'enter', address: '', busy: false },
+      mail: start.account.signedIn ? { stage: 'enter', address: '', busy: false } : mailOf(takeOver(this.o.store, MAIL_KEY)),
       lines: new Map(),
     };
     this.lang = start.settings.lang;
@@ -176,6 +182,12 @@ export class SettingsPage implements Host {
   }
 
   reload(): void {
+    // A new language reloads the page: the address typed, or the code step with the code already mailed, stays.
+    const mail = this.ps?.mail;
+    if (mail) {
+      const typed = this.o.doc.querySelector<HTMLInputElement>('input[data-field="email"]')?.value.trim();
+      handOn(this.o.store, MAIL_KEY, { stage: mail.stage, address: mail.stage === 'enter' && typed !== undefined ? typed : mail.address });
+    }
     this.o.reload();
   }
 
@@ -414,6 +426,13 @@ export class SettingsPage implements Host {
     fill(input);
     if (patch) void this.save(patch(Number(input.value)));
   }
+}
+
+/** The e-mail sign-in as a page before a reload left it; a code step needs the address the code went to. */
+export function mailOf(value: unknown): MailSignIn {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const address = typeof v['address'] === 'string' ? v['address'] : '';
+  return { stage: v['stage'] === 'code' && address ? 'code' : 'enter', address, busy: false };
 }
 
 /** A colour light enough to want dark text on it ("#" and six hex digits). */

@@ -13,6 +13,7 @@ const page = new SettingsPage({
   clearTimeout: (id) => window.clearTimeout(id),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   reload: () => location.reload(),
+  store: sessionStorage,
 });
 (window as unknown as { settings: SettingsPage }).settings = page;
 page.start().catch(() => undefined);

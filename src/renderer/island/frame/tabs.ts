@@ -4,7 +4,7 @@ import './tabs.css';
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';
 import { html, setText } from '../../lib/html.js';
-import { tabName, visibleTabs, type IslandState, type TabId } from '../state.js';
+import { barTabs, tabName, type IslandState, type TabId } from '../state.js';
 import { setAttr, type FrameElements } from './elements.js';
 
 export interface TabBarOptions {
@@ -37,7 +37,7 @@ export class TabBar {
   /** The tabs and the labels of the fixed controls, in the page's language. */
   draw(): void {
     const { el, s, t } = this.o;
-    el.tabs.innerHTML = visibleTabs(s.settings?.hiddenTabs)
+    el.tabs.innerHTML = barTabs(s.settings?.hiddenTabs, s.ai.top === 'asking')
       .map((tab) => {
         const cur = tab === s.tab;
         return html`<button class="tab ${cur ? 'current' : ''}" data-tab="${tab}" aria-label="${tabName(tab, t)}" ${cur ? html`aria-current="page"` : html`data-tip="${tabName(tab, t)}"`}

@@ -3,6 +3,7 @@
 import type { HistoryEntry, Question, Session } from '../../../shared/bridge.js';
 import type { T } from '../../../shared/t.js';
 import { ago, agentName, stateName, time, verb } from '../../lib/format.js';
+import { fitHeight, sendsOnEnter } from '../../lib/grow.js';
 import { html, setText, type Html } from '../../lib/html.js';
 import { morph, patchKeyed } from '../../lib/morph.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
@@ -23,18 +24,19 @@ function question(x: Session, ask: Question, t: T): Html {
 }
 
 /**
- * The reply field with its draft. Once the wait has ended, a draft stays on screen, read-only, with a note
- * that it was not sent, until it is discarded or the session waits again.
+ * The reply field with its draft: a text area that grows like the chat's, since an answer may run over
+ * lines. Once the wait has ended, a draft stays on screen, read-only, with a note that it was not sent,
+ * until it is discarded or the session waits again.
  */
 function answer(x: Session, draft: string, t: T): Html {
   const agent = agentName(x.agent);
   if (x.canReply) {
-    return html`<div class="row answer" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" placeholder="${t('Answer {agent} from here…', { agent })}"
-      ><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`;
+    return html`<div class="row answer" data-key="a:${x.id}"><textarea class="field grow" rows="1" data-reply="${x.id}" data-key="f:${x.id}" placeholder="${t('Answer {agent} from here…', { agent })}"
+      >${draft}</textarea><button class="btn" data-send="${x.id}">${t('Send')}</button></div>`;
   }
   if (!draft) return html``;
-  return html`<div class="row answer ended" data-key="a:${x.id}"><input class="field grow" data-reply="${x.id}" data-key="f:${x.id}" value="${draft}" readonly
-      ><button class="btn" data-discard="${x.id}">${t('Discard')}</button></div>
+  return html`<div class="row answer ended" data-key="a:${x.id}"><textarea class="field grow" rows="1" data-reply="${x.id}" data-key="f:${x.id}" readonly
+      >${draft}</textarea><button class="btn" data-discard="${x.id}">${t('Discard')}</button></div>
     <div class="dim small unsent">${t('Not sent: {agent} no longer waits for an answer here.', { agent })}</div>`;
 }
 
@@ -139,17 +141,19 @@ export class AgentsPage implements IslandPage<IslandState> {
         const card = p.cards[i];
         if (card) this.drawn.set(el, card.card.value);
       });
-      return;
+    } else {
+      patchKeyed(
+        list,
+        p.cards.map((c) => ({ key: c.key, markup: c.card.value })),
+        this.drawn,
+      );
+      if (p.history.value !== this.lastHistory) {
+        this.lastHistory = p.history.value;
+        morph(history, p.history.value);
+      }
     }
-    patchKeyed(
-      list,
-      p.cards.map((c) => ({ key: c.key, markup: c.card.value })),
-      this.drawn,
-    );
-    if (p.history.value !== this.lastHistory) {
-      this.lastHistory = p.history.value;
-      morph(history, p.history.value);
-    }
+    // A field built anew, or morphed (which drops the height it was given), fits its text again.
+    for (const field of root.querySelectorAll<HTMLTextAreaElement>('textarea[data-reply]')) if (!field.style.height) fitHeight(field);
   }
 
   /**
@@ -168,15 +172,19 @@ export class AgentsPage implements IslandPage<IslandState> {
   attach(root: HTMLElement): void {
     this.on.on(root, 'click', (e) => this.click(root, e.target as Element));
     this.on.on(root, 'keydown', (e) => {
-      const input = e.target as Element;
-      if (e.key === 'Enter' && !e.isComposing && input.matches('[data-reply]')) this.send(root, input.getAttribute('data-reply') ?? '');
+      const field = e.target as Element;
+      if (!field.matches('[data-reply]') || !sendsOnEnter(e)) return;
+      // Enter sends, also in a field whose wait has ended (which sends nothing); Shift+Enter is a new line.
+      e.preventDefault();
+      this.send(root, field.getAttribute('data-reply') ?? '');
     });
     this.on.on(root, 'input', (e) => {
       const field = e.target;
-      if (field instanceof HTMLInputElement && field.matches('[data-reply]') && !field.readOnly) {
+      if (field instanceof HTMLTextAreaElement && field.matches('[data-reply]') && !field.readOnly) {
         const id = field.getAttribute('data-reply') ?? '';
         if (field.value) this.h.s.drafts[id] = field.value;
         else delete this.h.s.drafts[id];
+        fitHeight(field);
       }
     });
   }
@@ -205,12 +213,13 @@ export class AgentsPage implements IslandPage<IslandState> {
 
   private send(root: HTMLElement, id: string): void {
     const { s, app } = this.h;
-    const field = [...root.querySelectorAll<HTMLInputElement>('[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
+    const field = [...root.querySelectorAll<HTMLTextAreaElement>('textarea[data-reply]')].find((f) => f.getAttribute('data-reply') === id);
     const text = field?.value.trim() ?? '';
     // A wait that has ended takes nothing: its field stays with the note that the text was not sent.
     if (!field || !text || !s.ai.sessions.some((x) => x.id === id && x.canReply)) return;
     delete s.drafts[id];
     field.value = '';
+    fitHeight(field);
     field.blur();
     void app.reply(id, text).then((ok) => {
       if (ok === true) return;

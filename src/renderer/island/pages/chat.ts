@@ -4,6 +4,7 @@ import { answerOf, type AgentId, type Answer, type ChatTurn, type ConnectResult,
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';
 import { agentName } from '../../lib/format.js';
+import { fitHeight, sendsOnEnter } from '../../lib/grow.js';
 import { html, type Html } from '../../lib/html.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
 import { mascotMarkup } from '../frame/mascot.js';
@@ -17,8 +18,6 @@ export { initialChat, type ChatMessage, type ChatState } from '../initial.js';
 
 /** How many messages of the log go with a question. */
 export const CHAT_CONTEXT = 12;
-/** The input grows with its text up to this height, then scrolls. */
-export const INPUT_MAX_PX = 96;
 
 export type ChipId = 'explain' | 'spell' | 'translate' | 'sw';
 export const CHIPS: readonly ChipId[] = ['explain', 'spell', 'translate', 'sw'];
@@ -222,7 +221,7 @@ export class ChatPage implements IslandPage<IslandState> {
     });
     this.on.on(page, 'keydown', (e) => {
       if (!(e.target as Element).matches('.chat [data-chat-input]')) return;
-      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      if (!sendsOnEnter(e)) return;
       e.preventDefault();
       void this.send();
     });
@@ -233,7 +232,7 @@ export class ChatPage implements IslandPage<IslandState> {
       // A growing input must not push the newest message out of sight.
       const log = page.querySelector('.chat .chat-log');
       const atEnd = log !== null && log.scrollHeight - log.scrollTop - log.clientHeight < 4;
-      fit(field);
+      fitHeight(field);
       if (log && atEnd) log.scrollTop = log.scrollHeight;
     });
     this.drawings = new MutationObserver(() => this.drawn());
@@ -251,7 +250,7 @@ export class ChatPage implements IslandPage<IslandState> {
     const log = this.root?.querySelector('.chat .chat-log');
     if (log) log.scrollTop = log.scrollHeight;
     const field = this.input();
-    if (field) fit(field);
+    if (field) fitHeight(field);
   }
 
   /** Rebuilds the chat, keeping the input's text, caret and focus. */
@@ -264,7 +263,7 @@ export class ChatPage implements IslandPage<IslandState> {
     const field = this.input();
     if (!field) return;
     if (field.value !== this.chat.draft) field.value = this.chat.draft;
-    fit(field);
+    fitHeight(field);
     if (focused) {
       field.focus();
       if (caret && field !== before) field.setSelectionRange(caret[0] ?? field.value.length, caret[1] ?? field.value.length);
@@ -326,19 +325,11 @@ export class ChatPage implements IslandPage<IslandState> {
     field.value = this.chat.draft;
     field.focus();
     field.setSelectionRange(field.value.length, field.value.length);
-    fit(field);
+    fitHeight(field);
   }
 
   /** Connect: hooks for Claude Code; a failure sends the user to Settings. */
   connect(): Promise<void> {
     return connectClaude({ app: this.o.app, s: this.o.host.s, setOpen: (open) => this.o.host.setOpen(open) }, () => this.redraw());
   }
-}
-
-/** The input's height follows its text, up to the limit; past it the text scrolls. */
-function fit(field: HTMLTextAreaElement): void {
-  field.style.height = 'auto';
-  const full = field.scrollHeight;
-  field.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
-  field.style.overflowY = full > INPUT_MAX_PX ? 'auto' : 'hidden';
 }

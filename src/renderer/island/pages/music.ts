@@ -175,9 +175,17 @@ function deviceChoice(m: MusicState, t: T): Html {
   )}</select>`;
 }
 
+/**
+ * Music is out of reach only where no system helper reports anything: Windows and macOS have theirs; on
+ * another system a stand-in helper (`--helper`) counts once it has said what is playing, or that nothing is.
+ */
+export function musicReachable(platform: string, win: Pick<SystemState, 'at'>): boolean {
+  return platform === 'win32' || platform === 'darwin' || win.at > 0;
+}
+
 /** The page description. */
 export function describeMusic(s: MusicView, t: T): Html {
-  if (s.platform !== 'win32' && s.platform !== 'darwin') return html`<div class="m-none dim">${t('Music controls need Windows or a Mac.')}</div>`;
+  if (!musicReachable(s.platform, s.win)) return html`<div class="m-none dim">${t('Music controls need Windows or a Mac.')}</div>`;
   const media = s.win.media;
   if (!media) {
     return html`<div class="m-song" data-key="idle-view"><div class="m-cover ph big">${icon('music')}</div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appName, playedShare, vividColor } from '../../../../../src/renderer/island/pages/music.js';
+import { appName, musicReachable, playedShare, vividColor } from '../../../../../src/renderer/island/pages/music.js';
 
 describe('appName', () => {
   it.each([
@@ -14,6 +14,15 @@ describe('appName', () => {
     ['Some.Player_abc!App', 'App'],
     ['com.apple.Music', 'com.apple.Music'],
   ])('%s is %s', (app, name) => expect(appName(app)).toBe(name));
+});
+
+describe('musicReachable', () => {
+  it.each([
+    ['Windows, before its helper first reports', 'win32', 0, true],
+    ['a Mac, before its first poll', 'darwin', 0, true],
+    ['Linux with no helper, which never reports', 'linux', 0, false],
+    ['Linux with a stand-in helper that has reported', 'linux', 1_767_500_000_000, true],
+  ])('%s: %s', (_name, platform, at, reachable) => expect(musicReachable(platform, { at })).toBe(reachable));
 });
 
 /** Pixels of one colour each, RGBA. */
