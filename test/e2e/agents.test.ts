@@ -215,7 +215,7 @@ describe('replying to a stopped session', () => {
     expect(await field.getAttribute('placeholder')).toBe('Answer Claude Code from here…');
     // The quote block keeps the reply's line break and stands above the field.
     expect(await card(id).locator('blockquote.reply').innerText()).toBe('Two tests fail.\nShall I fix them?');
-    expect(await card(id).locator('blockquote.reply + .answer input').count()).toBe(1);
+    expect(await card(id).locator('blockquote.reply + .answer textarea').count()).toBe(1);
 
     await field.fill('   ');
     await submit(field);
@@ -229,6 +229,50 @@ describe('replying to a stopped session', () => {
     expect(await card(id).locator('.prompt').textContent()).toBe('“yes, fix them”');
     expect(await card(id).locator('.badge').textContent()).toBe('Working');
     expect(await page.evaluate(() => document.activeElement?.matches('input, textarea') ?? false)).toBe(false);
+  });
+
+  /** Pastes `text` as a person does: copied elsewhere, then Ctrl+V (Cmd+V on a Mac) into the field that has the focus. */
+  async function paste(text: string): Promise<void> {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press('ControlOrMeta+V');
+  }
+
+  it('takes an answer over several lines: Shift+Enter starts a line, a pasted answer keeps its breaks, the field grows, Enter sends it whole', async () => {
+    await openAgents();
+    const id = session();
+    await send('UserPromptSubmit', id, { prompt: 'Make the tests pass' });
+    const stop = fixture('claude/Stop', id, { last_assistant_message: 'Three tests fail. Which first?' });
+    await postEvent(suite.core, stop);
+    const hook = replyHook(stop);
+    let woke = false;
+    void hook.then(() => (woke = true));
+    const field = card(id).locator('textarea[data-reply]');
+    await field.waitFor();
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await height();
+    await click(page, field);
+    await page.keyboard.type('All three, in this order:');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('1. the parser');
+    await page.waitForTimeout(300);
+    expect(woke).toBe(false);
+    expect(await field.inputValue()).toBe('All three, in this order:\n1. the parser');
+    expect(await height()).toBeGreaterThan(oneLine);
+
+    await page.keyboard.press('Shift+Enter');
+    await paste('2. the cache\n3. the docs');
+    const answer = 'All three, in this order:\n1. the parser\n2. the cache\n3. the docs';
+    expect(await field.inputValue()).toBe(answer);
+    // Four lines: still all in sight, the Send button beside the last.
+    const grown = await height();
+    expect(grown).toBeGreaterThan(oneLine * 2.5);
+    expect(await field.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    const button = (await card(id).locator('[data-send]').boundingBox())!;
+    const box = (await field.boundingBox())!;
+    expect(Math.abs(button.y + button.height - (box.y + box.height))).toBeLessThan(2);
+    await page.keyboard.press('Enter');
+    expect(await hook).toEqual({ code: 2, stderr: answer });
   });
 
   it('keeps an unsent reply through new snapshots, typing or not', async () => {
