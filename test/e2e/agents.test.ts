@@ -104,6 +104,27 @@ describe('questions the pill cannot answer', () => {
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
   });
 
+  it('with the Agents tab hidden, a Codex question opens Agents with its tab on the bar until it is answered', async () => {
+    page = await openIsland(suite.browser, suite.core.island, {
+      reducedMotion: true,
+      start: (r) => ((r['settings'] as { hiddenTabs: string[] }).hiddenTabs = ['ai', 'mail']),
+    });
+    page.setDefaultTimeout(8_000);
+    const bar = () => page.locator('.tabs .tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
+    const id = session();
+    await send('PreToolUse--Bash', id, {}, 'codex');
+    await send('PermissionRequest--Bash', id, {}, 'codex');
+    await page.waitForSelector('#island.open .tab.current[data-tab="ai"]');
+    expect(await bar()).toEqual(['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
+    // A look at Home, and back by the tab on the bar, its dot on.
+    await click(page, '.tab[data-tab="home"]');
+    await click(page, '.tab[data-tab="ai"].dot');
+    await card(id).locator('.ask').waitFor();
+    // Answered in the terminal: the tab goes back to hiding.
+    await send('PostToolUse--Bash', id, {}, 'codex');
+    await expect.poll(bar).toEqual(['home', 'quib', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
+  });
+
   it.each([
     ['folds 900 ms after it ends', async () => {}, false],
     ['stays open while hovered', async () => {

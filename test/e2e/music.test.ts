@@ -156,15 +156,30 @@ describe('the Music page', () => {
     await page.waitForSelector('.lyr.now');
   });
 
-  it('says that music controls need Windows or a Mac where no helper can run', async () => {
-    const other = await openIsland(browser, core.island);
+  it.each<[string, string, boolean, string]>([
+    ["the README's demo: Linux with the stand-in helper, which reports the song", 'en', true, ''],
+    ['Linux with no helper, where nothing reports', 'sw', false, 'Vidhibiti vya muziki vinahitaji Windows au Mac.'],
+    ['the same in English', 'en', false, 'Music controls need Windows or a Mac.'],
+  ])('follows the system helper, not the name of the system: %s', async (_name, lang, helper, line) => {
+    const bare = helper ? null : await startCore({ lang });
+    const onLinux = (rec: Record<string, unknown>) => {
+      rec['platform'] = 'linux';
+    };
+    const other = await openIsland(browser, bare?.island ?? core.island, { start: onLinux });
     try {
       await click(other, other.locator('.shape'), { position: { x: 60, y: 18 } });
       await other.waitForSelector('#island.open');
       await click(other, other.locator('[data-tab="music"]'));
-      expect(await other.locator('.m-none').textContent()).toBe('Music controls need Windows or a Mac.');
+      if (line) {
+        expect(await other.locator('.m-none').textContent()).toBe(line);
+      } else {
+        // The song as the pill shows it: the lyrics view opens, following the song.
+        await other.waitForSelector('.lyr.now');
+        expect(await other.locator('.m-none').count()).toBe(0);
+      }
     } finally {
       await other.close();
+      await bare?.stop();
     }
   });
 });
