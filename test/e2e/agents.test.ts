@@ -221,18 +221,24 @@ describe('replying to a stopped session', () => {
     return new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('close', (code) => resolve({ code, stderr })));
   }
 
-  it.each([
-    ['Enter', (field: ReturnType<Page['locator']>) => field.press('Enter')],
-    ['the Send button', () => click(page, '#page [data-send]')],
-  ])('wakes it through the real reply script, sent with %s; an empty field sends nothing', async (_name, submit) => {
+  /** On the Agents page, a session that stopped with `message` and waits for a reply: its reply hook and field. */
+  async function stoppedSession(message: string) {
     await openAgents();
     const id = session();
     await send('UserPromptSubmit', id, { prompt: 'Make the tests pass' });
-    const stop = fixture('claude/Stop', id, { last_assistant_message: 'Two tests fail.\nShall I fix them?' });
+    const stop = fixture('claude/Stop', id, { last_assistant_message: message });
     await postEvent(suite.core, stop);
     const hook = replyHook(stop);
     const field = card(id).locator('textarea[data-reply]');
     await field.waitFor();
+    return { id, hook, field };
+  }
+
+  it.each([
+    ['Enter', (field: ReturnType<Page['locator']>) => field.press('Enter')],
+    ['the Send button', () => click(page, '#page [data-send]')],
+  ])('wakes it through the real reply script, sent with %s; an empty field sends nothing', async (_name, submit) => {
+    const { id, hook, field } = await stoppedSession('Two tests fail.\nShall I fix them?');
     expect(await field.getAttribute('placeholder')).toBe('Answer Claude Code from here…');
     // The quote block keeps the reply's line break and stands above the field.
     expect(await card(id).locator('blockquote.reply').innerText()).toBe('Two tests fail.\nShall I fix them?');
@@ -260,16 +266,9 @@ describe('replying to a stopped session', () => {
   }
 
   it('takes an answer over several lines: Shift+Enter starts a line, a pasted answer keeps its breaks, the field grows, Enter sends it whole', async () => {
-    await openAgents();
-    const id = session();
-    await send('UserPromptSubmit', id, { prompt: 'Make the tests pass' });
-    const stop = fixture('claude/Stop', id, { last_assistant_message: 'Three tests fail. Which first?' });
-    await postEvent(suite.core, stop);
-    const hook = replyHook(stop);
+    const { id, hook, field } = await stoppedSession('Three tests fail. Which first?');
     let woke = false;
     void hook.then(() => (woke = true));
-    const field = card(id).locator('textarea[data-reply]');
-    await field.waitFor();
     const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
     const oneLine = await height();
     await click(page, field);
