@@ -111,7 +111,7 @@ export class SettingsPage implements Host {
       now: this.o.now(),
       confirm: { reset: false, delete: false },
       accountBusy: false,
-      mail: start.account.signedIn ? { stage: 'enter', address: '', busy: false } : mailOf(takeOver(this.o.store, MAIL_KEY)),
+      mail: this.keptMail(start.account.signedIn),
       lines: new Map(),
     };
     this.lang = start.settings.lang;
@@ -125,6 +125,12 @@ export class SettingsPage implements Host {
     this.draw();
     this.o.setInterval(() => this.tick(), CLOCK_EVERY_MS);
     this.o.doc.body.classList.add('ready');
+  }
+
+  /** The e-mail sign-in the page before a reload left, taken out of the store; signed in meanwhile, none is under way. */
+  private keptMail(signedIn: boolean): MailSignIn {
+    const kept = mailOf(takeOver(this.o.store, MAIL_KEY));
+    return signedIn ? mailOf(null) : kept;
   }
 
   // ---- the frame's services to the sections
