@@ -320,13 +320,18 @@ describe('ElectronShell platform pieces', () => {
     expect(shell.registerShortcut(accelerator, () => {})).toBe(bound);
   });
 
-  it('keeps a clickable notification alive until it is clicked, however long the user waits', async () => {
+  // Windows also closes a toast at its time-out, into the Action Center, where it can still be clicked.
+  it.each([
+    { platform: 'linux', timesOut: false },
+    { platform: 'win32', timesOut: true },
+  ])('keeps a clickable notification alive until it is clicked, however long the user waits, on $platform', async ({ platform, timesOut }) => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    const { shell } = setup();
+    const { shell } = setup(platform);
     const clicks: string[] = [];
     shell.notify({ title: 'A new Quib is ready', body: 'Quib 1.0.2 is out.', onClick: () => clicks.push('open') });
     const note = new WeakRef(electron.Notification.shown[0]!);
+    if (timesOut) note.deref()!.timeOut();
     electron.Notification.shown.length = 0;
     for (let i = 0; i < 3; i++) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -883,24 +888,7 @@ describe('the pause screen on macOS', () => {
   });
 });
 
-describe('ElectronShell notifications, drags and the notch', () => {
-  it('keeps a clickable notification alive after Windows times it out into the Action Center, for a click there later', async () => {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    const { shell } = setup('win32', true);
-    const clicks: string[] = [];
-    shell.notify({ title: 'A new Quib is ready', body: 'Quib 1.0.2 is out.', onClick: () => clicks.push('open') });
-    const note = new WeakRef(electron.Notification.shown[0]!);
-    note.deref()!.timeOut();
-    electron.Notification.shown.length = 0;
-    for (let i = 0; i < 3; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      gc();
-    }
-    note.deref()?.emit('click');
-    expect(clicks).toEqual(['open']);
-  });
-
+describe('ElectronShell drags and the notch', () => {
   it.each(['darwin', 'win32'])('on %s starts a drag with a picture even when the icon cannot be read', (platform) => {
     const { shell, windows } = setup(platform, true);
     windows.createIsland();

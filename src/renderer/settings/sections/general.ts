@@ -38,7 +38,7 @@ export const general: Section = {
               'keyboard',
               t('Shortcut'),
               t('The system or another program already uses this shortcut, so it does nothing here. The island still opens from its icon in the tray.'),
-              html`${keyCaps(s.shortcut)}${badge('!', 'warn')}`,
+              html`<span class="keys">${keyCaps(s.shortcut)}${badge('!', 'warn')}</span>`,
             )
           : row('keyboard', t('Shortcut'), t('Opens and folds the island from anywhere.'), keyCaps(s.shortcut)),
       ]),
