@@ -721,8 +721,10 @@ function displayAt(rect: { x: number; y: number; width: number; height: number }
 
 /**
  * Windows Explorer ends and starts again (Task Manager › Restart): the new taskbar shows a button for
- * every window, `skipTaskbar` forgotten (electron/electron#29526); as it takes its room again the
- * work area changes ("display-metrics-changed ... Possible changes are bounds, workArea, scaleFactor and rotation").
+ * every window, `skipTaskbar` forgotten ("Windows explorer restart does not respect BrowserWindow
+ * skipTaskbar setting", electron/electron#29526). The taskbar is an appbar, and an appbar taking its
+ * room sets the work area anew (SHAppBarMessage ABM_SETPOS, Microsoft Learn), which Electron reports as
+ * `display-metrics-changed` with "workArea" among the changed metrics.
  */
 export function restartExplorer(): void {
   for (const win of BrowserWindow.all) if (!win.destroyed) win.taskbarButton = true;

@@ -365,7 +365,7 @@ function sameRect(a: Rect, b: Rect): boolean {
  * The capture of one display among the system's sources: the one carrying its id; with no id to go by
  * (`display_id` "will be an empty string if not available"), only a lone screen is surely it.
  */
-export function sourceFor<T extends { display_id: string }>(sources: readonly T[], displayId: number, displays: number): T | null {
+function sourceFor<T extends { display_id: string }>(sources: readonly T[], displayId: number, displays: number): T | null {
   const own = sources.find((s) => s.display_id === String(displayId));
   if (own) return own;
   return sources.length === 1 && displays === 1 ? (sources[0] ?? null) : null;
