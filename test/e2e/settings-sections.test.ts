@@ -102,6 +102,8 @@ describe('Island', () => {
     if (displays < 2) return expect(await rowTitles(page)).not.toContain('Screen');
     await click(page, '[data-seg="island.display"][data-value="1"]');
     await soon(() => suite.scene.file().island['display']).toBe(1);
+    // The monitor itself is kept too, by its id, for when the system lists the displays in another order.
+    expect(suite.scene.file().island['displayId']).toBe(2);
   });
 
   it.each<[string, string, string, unknown]>([
