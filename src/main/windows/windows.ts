@@ -20,8 +20,9 @@ const BACKGROUND = '#0c0c10';
 const PAUSE_SHOW_MS = 5_000;
 /** Built-in panels with a camera housing are 16:10 plus the strip beside it; a 16:10 panel has none. */
 const PANEL_RATIO = 1.6;
-/** Thinner than this, the strip is rounding, not a notch. */
+/** The strip's height in points over every resolution the notched panels offer (25 to 44); outside it, no notch (a rotated panel, say). */
 const NOTCH_MIN = 24;
+const NOTCH_MAX = 64;
 
 /**
  * The chosen display by its id, which stays with the monitor while the system's list reorders as
@@ -54,7 +55,7 @@ export function islandBounds(display: Display, scale: number): Rect {
 export function notchInfo(platform: string, display: Display): Notch | null {
   if (platform !== 'darwin' || !display.internal) return null;
   const strip = Math.round(display.bounds.height - display.bounds.width / PANEL_RATIO);
-  if (strip < NOTCH_MIN) return null;
+  if (strip < NOTCH_MIN || strip > NOTCH_MAX) return null;
   const menuBar = display.workArea.y - display.bounds.y;
   return { width: 200, height: menuBar >= NOTCH_MIN ? menuBar : strip };
 }

@@ -104,7 +104,9 @@ describe('island placement', () => {
     { name: 'MacBook Air 13" with the menu bar hidden', platform: 'darwin', d: panel(1470, 956, 0), notch: { width: 200, height: 37 } },
     { name: 'MacBook Pro 14" at More Space, menu bar hidden', platform: 'darwin', d: panel(1800, 1169, 0), notch: { width: 200, height: 44 } },
     { name: 'MacBook Pro 14" beside and below the main display', platform: 'darwin', d: panel(1512, 982, 37, { bounds: { x: 300, y: 1440, width: 1512, height: 982 }, workArea: { x: 300, y: 1477, width: 1512, height: 945 } }), notch: { width: 200, height: 37 } },
+    { name: 'MacBook Air 13" at its largest text', platform: 'darwin', d: panel(1024, 666, 26), notch: { width: 200, height: 26 } },
     { name: 'an older 16:10 MacBook', platform: 'darwin', d: panel(1440, 900, 24), notch: null },
+    { name: 'a built-in panel turned upright', platform: 'darwin', d: panel(982, 1512, 0), notch: null },
     { name: 'an external display with a tall menu bar', platform: 'darwin', d: display(0, 0, 1512, 982, 37), notch: null },
     { name: 'a built-in panel on Windows', platform: 'win32', d: panel(1512, 982, 37), notch: null },
   ])('$name: notch $notch', ({ platform, d, notch }) => {
