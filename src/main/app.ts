@@ -7,7 +7,7 @@ import type { HistoryEntry, Settings } from '../shared/bridge.js';
 import { Account } from './account/account.js';
 import { accountHandlers } from './account/handlers.js';
 import { agentHandlers, type HubFailure } from './agents/handlers.js';
-import { Ask, ScreenRefused } from './agents/ask.js';
+import { Ask, captureWithoutIsland, ScreenRefused } from './agents/ask.js';
 import { mergeSlices, registerBridge, type Bridge } from './core/bridge.js';
 import { errorText } from './lib/errors.js';
 import { dayHandlers } from './day/handlers.js';
@@ -26,7 +26,7 @@ import { Music } from './music/music.js';
 import type { SignInServiceOptions } from './net/oauth.js';
 import { Spotify } from './music/spotify.js';
 import { CACHE_FOLDERS, USER_FILES, UserData, type EncryptedFileName } from './settings/paths.js';
-import type { Shell } from './shell/types.js';
+import { ScreenUnknown, type Shell } from './shell/types.js';
 import { realTimers, type Timers } from './lib/timers.js';
 import { settingsHandlers } from './settings/handlers.js';
 import { Clipboard } from './shelf/clipboard.js';
@@ -319,8 +319,10 @@ export class Core {
       quit: () => void this.quit(),
       notify: (title, body, onClick) => this.notify(title, body, false, onClick),
       appId: this.appId,
+      saveDisplay: (island) => this.saveQuietly({ island }),
     });
     this.store.onChange(['shortcut'], () => this.windows.bindShortcut());
+    this.store.onChange(['island.display'], ({ after }) => this.windows.displayChosen(after.island.display));
     this.store.onChange(['island.display', 'island.scale'], () => this.windows.placeIsland());
     this.store.onChange(['lang'], () => this.windows.buildTray());
     this.updater = new Updater({
@@ -527,9 +529,10 @@ export class Core {
       this.windows.openWelcome();
     }
     this.startSystemHelper();
+    if (this.moved && shell.platform === 'darwin') this.tellLoginsStayed();
 
     this.windows.startPointer();
-    shell.onDisplaysChanged(() => this.windows.placeIsland());
+    shell.onDisplaysChanged(() => this.windows.displaysChanged());
     const early = this.earlyStarts ?? [];
     this.earlyStarts = null;
     for (const record of early) this.secondStart(record);
@@ -703,12 +706,18 @@ export class Core {
         this.i18n.t('Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.'),
       );
     }
-    const island = this.windows.window('island');
-    island?.setOpacity(0);
+    const display = this.windows.displayFor();
     try {
-      return await this.shell.capture(this.windows.displayFor().id);
-    } finally {
-      island?.setOpacity(1);
+      return await captureWithoutIsland({
+        island: this.windows.window('island'),
+        refreshRate: display.refreshRate,
+        capture: () => this.shell.capture(display.id),
+        wait: (ms) => new Promise((resolve) => this.timers.after(ms, resolve)),
+      });
+    } catch (err: unknown) {
+      if (!(err instanceof ScreenUnknown)) throw err;
+      this.log(failed('the screen could not be told apart', err));
+      throw new ScreenRefused(this.i18n.t('Quib could not tell which screen the island is on, so it sent no picture rather than another screen’s.'));
     }
   }
 
@@ -770,6 +779,22 @@ export class Core {
   }
 
   /** The earlier program started with Windows; this one takes over that place. */
+  /**
+   * macOS keeps the protected storage's key in a Keychain item named after the app, so the logins
+   * moved from the earlier name cannot be opened here: the person is told to sign in again.
+   */
+  private tellLoginsStayed(): void {
+    const moved = [USER_FILES.google, USER_FILES.spotify].some((name) => existsSync(this.userData.path(name)));
+    if (!moved) return;
+    const t = this.i18n.t;
+    this.notify(
+      t('Sign in again'),
+      t('Your sign-ins stayed with Wexo: macOS keeps their key under the old name. Sign in again in Settings › Connections.'),
+      false,
+      () => this.windows.openSettings('connections'),
+    );
+  }
+
   private async takeOverEarlierStartup(): Promise<void> {
     try {
       for (const name of EARLIER_RUN_VALUES) {

@@ -175,6 +175,8 @@ export interface StartRecord {
   clips: Clip[];
   displays: number;
   autostart: boolean;
+  /** The system refused the shortcut in the settings: pressing it does nothing. */
+  shortcutRefused: boolean;
   strings: Record<string, string>;
   languages: Language[];
   scriptRuntime: boolean;

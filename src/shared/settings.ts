@@ -21,6 +21,8 @@ export interface ModeSettings {
 export interface IslandSettings {
   /** Index in the system's list of displays; an index with no display means the primary one. */
   display: number;
+  /** The system's id of the display chosen last, which stays with it while the list reorders; null: never chosen. */
+  displayId: number | null;
   /** Any other value counts as "attach". */
   mode: 'attach' | 'detach';
   /** 0.4 to 1. */
@@ -91,6 +93,7 @@ export const DEFAULTS: Frozen<Settings> = deepFreeze({
   agents: { claude: false, codex: false },
   island: {
     display: 0,
+    displayId: null,
     mode: 'attach',
     opacity: 1,
     brightness: 0.1,
@@ -159,6 +162,7 @@ function between(min: number, max: number): Normaliser<number> {
 const index: Normaliser<number> = (v, fallback) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
 const positive: Normaliser<number> = (v, fallback) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 const coordinate: Normaliser<number | null> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const idOrNull: Normaliser<number | null> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 /** 0 means unset; anything else is held to 0.8 to 1.4. */
 const islandScale: Normaliser<number> = (v, fallback) => (v === 0 ? fallback : between(0.8, 1.4)(v, fallback));
@@ -209,6 +213,7 @@ export const NORMALISERS: Shape<Settings> = {
   agents: fields({ claude: bool, codex: bool }),
   island: fields<IslandSettings>({
     display: index,
+    displayId: idOrNull,
     mode: oneOf('attach', 'detach'),
     opacity: between(0.4, 1),
     brightness: between(0, 0.6),

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { callOp } from '../integration/core-harness.js';
 import { accountServer, codeIn } from '../integration/server/harness.js';
 import { click, hover, moveTo, pass } from './person.js';
-import { CODE_PAGE, PRODUCT_SITE, type SettingsScene } from './settings-scene.js';
+import { CODE_PAGE, PRODUCT_SITE, settingsScene, type SettingsScene } from './settings-scene.js';
 import { settingsSuite, soon, type SettingsSuite } from './settings-suite.js';
 
 const suite = settingsSuite();
@@ -68,6 +68,23 @@ describe('General', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
+  it.each([
+    ['en', 'The system or another program already uses this shortcut, so it does nothing here. The island still opens from its icon in the tray.'],
+    ['sw', 'Mfumo au programu nyingine tayari inatumia shortcut hii, kwa hiyo hapa haifanyi kitu. Island bado inafunguka kwa ikoni yake kwenye tray.'],
+  ])('in %s says so when the system refuses the shortcut, and no more once one is bound', async (lang, refused) => {
+    suite.scene = await settingsScene({ lang });
+    const { h } = suite.scene;
+    h.shell.taken.add('Control+Alt+Space');
+    await callOp(h.shell, 'setSettings', [{ shortcut: 'Alt+Q' }]);
+    await callOp(h.shell, 'setSettings', [{ shortcut: 'Control+Alt+Space' }]);
+    const page = await suite.scene.open(await suite.newContext(), 'general');
+    await soon(() => page.getByText(refused).count()).toBe(1);
+    await callOp(h.shell, 'setSettings', [{ shortcut: 'Control+Shift+K' }]);
+    await page.reload();
+    await page.waitForSelector('body.ready');
+    expect(await page.getByText(refused).count()).toBe(0);
+  });
+
   it('restarts Quib', async () => {
     const page = await start('general');
     await click(page, '[data-act="restart"]');
@@ -85,6 +102,8 @@ describe('Island', () => {
     if (displays < 2) return expect(await rowTitles(page)).not.toContain('Screen');
     await click(page, '[data-seg="island.display"][data-value="1"]');
     await soon(() => suite.scene.file().island['display']).toBe(1);
+    // The monitor itself is kept too, by its id, for when the system lists the displays in another order.
+    expect(suite.scene.file().island['displayId']).toBe(2);
   });
 
   it.each<[string, string, string, unknown]>([

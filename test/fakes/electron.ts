@@ -1,9 +1,11 @@
 // A stand-in for the `electron` module: the parts Quib uses, recording what is asked of them, and
 // behaving as Electron documents where a fault would hide otherwise (navigation, menus, forwarding,
 // login items, screen consent, permissions, the privileged scheme, zoom per origin, the quit's order,
-// renderers that die).
+// renderers that die, Spaces, the taskbar, scale factors, notifications' time-out, capture sources,
+// drag pictures).
 // Use with vi.mock('electron', () => import('../fakes/electron.js')) and call reset() between tests.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +49,8 @@ const DESKTOP = (): OtherWindow[] => [
 ];
 /**
  * The system the stand-in plays: menus and forwarding differ by platform; on Windows the other
- * programs' windows, top first, and which one has the keyboard.
+ * programs' windows, top first, and which one has the keyboard; on macOS how many input sources the
+ * person has and the Space in front: the desktop's, or a full-screen app's own.
  */
 export const host = {
   platform: 'linux' as string,
@@ -55,6 +58,8 @@ export const host = {
   foreground: 'editor' as string | null,
   /** Who had the last input event on Windows: the person clicked or typed in one of Quib's windows. */
   lastInput: 'other' as 'quib' | 'other',
+  inputSources: 1,
+  space: 'desktop' as 'desktop' | 'full-screen',
 };
 
 /**
@@ -161,7 +166,9 @@ export class FakeWebContents extends Recorder {
   send(channel: string, payload: unknown) {
     this.record('send', channel, payload);
   }
-  startDrag(item: unknown) {
+  /** "icon: The image must be non-empty on macOS" (webContents docs); Electron throws there otherwise. */
+  startDrag(item: { file: string; icon: FakeImage }) {
+    if (host.platform === 'darwin' && item.icon.isEmpty()) throw new Error("Must specify non-empty 'icon' option");
     this.record('startDrag', item);
   }
 }
@@ -183,9 +190,19 @@ export class BrowserWindow extends Recorder {
   ignoring = false;
   /** Pointer moves reach the page while clicks pass through. */
   forwarding = false;
+  /** Windows: the window has a button on the taskbar. */
+  taskbarButton: boolean;
+  /** macOS: the Space the window was made on, unless it is on all of them. */
+  readonly space = host.space;
+  allWorkspaces = false;
+  overFullScreen = false;
+  /** Set by setOpacity; `shownOpacity` is what the screen shows, a frame later. */
+  opacity = 1;
+  shownOpacity = 1;
 
   constructor(readonly options: Record<string, unknown>) {
     super();
+    this.taskbarButton = !options['skipTaskbar'];
     this.topmost = Boolean(options['alwaysOnTop']);
     this.bounds = { x: 0, y: 0, width: Number(options['width']), height: Number(options['height']) };
     this.menu = host.platform === 'darwin' ? null : Menu.applicationMenu;
@@ -216,8 +233,36 @@ export class BrowserWindow extends Recorder {
   getBounds() {
     return { ...this.bounds };
   }
+  /**
+   * Windows, "Moving a BrowserWindow to another display applies the Scale of the current"
+   * (electron/electron#16444, and #10862, open): a rectangle on a display of another scale factor
+   * lands sized by the factor of the display the window leaves. On the same display it lands true.
+   */
   setBounds(rect: typeof this.bounds) {
-    this.bounds = { ...rect };
+    this.record('setBounds', { ...rect });
+    const from = displayAt(this.bounds);
+    const to = displayAt(rect);
+    const k = host.platform === 'win32' && from && to ? from.scaleFactor / to.scaleFactor : 1;
+    this.bounds = { ...rect, width: Math.round(rect.width * k), height: Math.round(rect.height * k) };
+  }
+  setPosition(x: number, y: number) {
+    this.setBounds({ ...this.bounds, x, y });
+  }
+  setSkipTaskbar(skip: boolean) {
+    this.record('setSkipTaskbar', skip);
+    this.taskbarButton = !skip;
+  }
+  /**
+   * Whether the person can see the window where they are. macOS: a window lives on the Space it was
+   * made on; `setVisibleOnAllWorkspaces(true)` puts it on every Space, and above a full-screen app's
+   * Space only with `visibleOnFullScreen` ("Sets whether the window should be visible above
+   * fullscreen windows", BrowserWindow docs); `setAlwaysOnTop` alone does not.
+   */
+  get seen(): boolean {
+    if (!this.visible || this.destroyed) return false;
+    if (host.platform !== 'darwin') return true;
+    if (host.space === 'full-screen') return this.allWorkspaces && this.overFullScreen;
+    return this.allWorkspaces || this.space === host.space;
   }
   showInactive() {
     this.visible = true;
@@ -302,8 +347,12 @@ export class BrowserWindow extends Recorder {
   moveTop() {
     this.record('moveTop');
   }
-  setVisibleOnAllWorkspaces(...args: unknown[]) {
-    this.record('setVisibleOnAllWorkspaces', ...args);
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }) {
+    this.record('setVisibleOnAllWorkspaces', ...(options ? [visible, options] : [visible]));
+    // "macOS Linux": Windows has no workspaces to join.
+    if (host.platform === 'win32') return;
+    this.allWorkspaces = visible;
+    this.overFullScreen = visible && Boolean(options?.visibleOnFullScreen);
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
     this.record('setIgnoreMouseEvents', ...(options ? [ignore, options] : [ignore]));
@@ -311,8 +360,16 @@ export class BrowserWindow extends Recorder {
     // Forwarding is macOS and Windows only, and only while ignoring.
     this.forwarding = ignore && Boolean(options?.forward) && host.platform !== 'linux';
   }
+  /**
+   * The compositor shows the change at the display's next frame, not at the call (DWM composes once
+   * a refresh, "DwmFlush: issues a flush call that blocks the caller until the next present",
+   * Microsoft Learn; Core Animation commits at the end of the run loop turn on macOS).
+   */
   setOpacity(value: number) {
     this.record('setOpacity', value);
+    this.opacity = value;
+    const hz = displayAt(this.bounds)?.displayFrequency ?? 60;
+    setTimeout(() => (this.shownOpacity = this.opacity), 1000 / hz);
   }
   setMenu(menu: Menu | null) {
     this.record('setMenu', menu);
@@ -397,6 +454,15 @@ export class Notification extends Recorder {
   show() {
     Notification.shown.push(this);
   }
+  /**
+   * The toast's time is up. "On Windows, the close event can be emitted in one of three ways:
+   * programmatic dismissal with notification.close(), by the user closing the notification, or via
+   * system timeout" (Notification docs): the toast moves to the Action Center, where a click later
+   * still emits `click` on this object, if it is alive.
+   */
+  timeOut() {
+    if (host.platform === 'win32') this.emit('close', {});
+  }
 }
 
 interface LoginItemOptions {
@@ -413,6 +479,8 @@ class FakeApp extends Recorder {
   loginEntries = new Map<string, boolean>();
   /** macOS 13 and later: a login item the user still has to allow in System Settings. */
   loginNeedsApproval = false;
+  /** Windows: entries the person switched off in Task Manager's start-up list (its StartupApproved value). */
+  loginSwitchedOff = new Set<string>();
   paths: Record<string, string> = { userData: '/fake/userData', appData: '/fake', exe: '/fake/Quib.exe', downloads: '/fake/Downloads' };
   isPackaged = false;
   requestSingleInstanceLock(record?: unknown) {
@@ -450,15 +518,33 @@ class FakeApp extends Recorder {
   }
   // "If you provided path and args options to app.setLoginItemSettings, then you need to pass the same
   // arguments here for openAtLogin to be set correctly."
+  // Windows: `openAtLogin` reads the Run value alone, which stays when Task Manager switches the entry
+  // off; "executableWillLaunchAtLogin: true if app is set to open at login and its run key is not
+  // deactivated ... it ignores the args option".
   getLoginItemSettings(options?: LoginItemOptions) {
-    const on = this.loginEntries.get(this.loginKey(options)) ?? false;
-    const status = on ? 'enabled' : this.loginNeedsApproval && this.loginEntries.has(this.loginKey(options)) ? 'requires-approval' : 'not-registered';
-    return { openAtLogin: on, ...(host.platform === 'darwin' ? { status } : {}) };
+    const key = this.loginKey(options);
+    const on = this.loginEntries.get(key) ?? false;
+    const status = on ? 'enabled' : this.loginNeedsApproval && this.loginEntries.has(key) ? 'requires-approval' : 'not-registered';
+    const exe = `${options?.path ?? this.paths['exe']}|`;
+    const willLaunch = [...this.loginEntries].some(([k, v]) => v && k.startsWith(exe) && !this.loginSwitchedOff.has(k));
+    return {
+      openAtLogin: on,
+      ...(host.platform === 'darwin' ? { status } : {}),
+      ...(host.platform === 'win32' ? { executableWillLaunchAtLogin: willLaunch } : {}),
+    };
   }
-  setLoginItemSettings(settings: { openAtLogin: boolean } & LoginItemOptions) {
+  // "enabled: true will change the startup approved registry key and enable / disable the App in Task
+  // Manager and Windows Settings. Defaults to true."
+  setLoginItemSettings(settings: { openAtLogin: boolean; enabled?: boolean } & LoginItemOptions) {
     this.record('setLoginItemSettings', settings);
     const waits = settings.openAtLogin && host.platform === 'darwin' && this.loginNeedsApproval;
-    this.loginEntries.set(this.loginKey(settings), settings.openAtLogin && !waits);
+    const key = this.loginKey(settings);
+    this.loginEntries.set(key, settings.openAtLogin && !waits);
+    if (settings.enabled !== false) this.loginSwitchedOff.delete(key);
+  }
+  /** The person switches Quib off in Task Manager's start-up list: the Run value stays. */
+  switchOffInTaskManager() {
+    for (const key of this.loginEntries.keys()) this.loginSwitchedOff.add(key);
   }
   setAppUserModelId(id: string) {
     this.record('setAppUserModelId', id);
@@ -566,6 +652,10 @@ class FakeShortcuts {
   register(accelerator: string, handler: () => void) {
     if (!/^[A-Za-z0-9]+(\+[A-Za-z0-9]+)*$/.test(accelerator)) throw new Error(`Invalid accelerator ${accelerator}`);
     if (this.taken.has(accelerator)) return false;
+    // macOS: Control+Option+Space is "Select next source in Input menu" wherever two input sources
+    // exist (System Settings › Keyboard › Keyboard Shortcuts › Input Sources); "When the accelerator is already taken by other
+    // applications, this call will silently fail".
+    if (host.platform === 'darwin' && host.inputSources > 1 && /^(Control|Ctrl)\+(Alt|Option)\+Space$/i.test(accelerator)) return false;
     this.bound.set(accelerator, handler);
     return true;
   }
@@ -581,23 +671,65 @@ const DISPLAY = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   size: { width: 1920, height: 1080 },
   scaleFactor: 1,
+  internal: false,
+  displayFrequency: 60,
 };
-type FakeDisplay = typeof DISPLAY;
+export type FakeDisplay = typeof DISPLAY;
+/** A display for a test: its size in points, where it stands, and what else differs from the default. */
+export function makeDisplay(id: number, x: number, y: number, width: number, height: number, more: Partial<FakeDisplay> = {}): FakeDisplay {
+  return {
+    ...DISPLAY,
+    id,
+    bounds: { x, y, width, height },
+    workArea: { x, y, width, height },
+    size: { width, height },
+    ...more,
+  };
+}
 class FakeScreen extends EventEmitter {
   cursor = { x: 0, y: 0 };
-  /** The displays, primary first. */
+  /**
+   * The displays in the system's order, which "getAllDisplays" does not promise: it changes as
+   * monitors come and go, and the primary one need not be first.
+   */
   list: FakeDisplay[] = [DISPLAY];
+  /** The primary display's id; the first of the list when none is set. */
+  primaryId: number | null = null;
   getAllDisplays() {
     return this.list;
   }
   getPrimaryDisplay() {
-    return this.list[0] ?? DISPLAY;
+    return this.list.find((d) => d.id === this.primaryId) ?? this.list[0] ?? DISPLAY;
   }
   getCursorScreenPoint() {
     return { ...this.cursor };
   }
+  /** Changes the displays as the system reports them: the list, then one event per display whose metrics changed. */
+  change(list: FakeDisplay[], changed: string[] = ['bounds']) {
+    this.list = list;
+    for (const d of list) this.emit('display-metrics-changed', {}, d, changed);
+  }
 }
 export const screen = new FakeScreen();
+
+/** The display holding a rectangle's centre, else none. */
+function displayAt(rect: { x: number; y: number; width: number; height: number }): FakeDisplay | undefined {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  return screen.list.find(({ bounds: b }) => cx >= b.x && cx < b.x + b.width && cy >= b.y && cy < b.y + b.height);
+}
+
+/**
+ * Windows Explorer ends and starts again (Task Manager › Restart): the new taskbar shows a button for
+ * every window, `skipTaskbar` forgotten ("Windows explorer restart does not respect BrowserWindow
+ * skipTaskbar setting", electron/electron#29526). The taskbar is an appbar, and an appbar taking its
+ * room sets the work area anew (SHAppBarMessage ABM_SETPOS, Microsoft Learn), which Electron reports as
+ * `display-metrics-changed` with "workArea" among the changed metrics.
+ */
+export function restartExplorer(): void {
+  for (const win of BrowserWindow.all) if (!win.destroyed) win.taskbarButton = true;
+  for (const d of screen.list) screen.emit('display-metrics-changed', {}, d, ['workArea']);
+}
 
 export const clipboard = {
   text: '',
@@ -630,19 +762,57 @@ export const safeStorage = {
   },
 };
 
+export class FakeImage {
+  constructor(
+    readonly from: string,
+    readonly empty: boolean,
+    readonly size: { width: number; height: number } | null = null,
+  ) {}
+  isEmpty() {
+    return this.empty;
+  }
+  toPNG() {
+    return Buffer.from(this.empty ? '' : 'png');
+  }
+  /** An empty image stays empty at any size. */
+  resize(size: { width: number; height: number }) {
+    return new FakeImage(this.from, this.empty, size);
+  }
+}
 export const nativeImage = {
+  /** "This method returns an empty image if the path does not exist, cannot be read, or is not a valid image." */
   createFromPath(path: string) {
-    return { path, toPNG: () => Buffer.from('png'), resize: (size: { width: number; height: number }) => ({ path, size }) };
+    return new FakeImage(path, !existsSync(path));
+  },
+  createFromBuffer(buffer: Buffer) {
+    return new FakeImage('buffer', buffer.length === 0);
   },
 };
 
-const screenSource = (id: string) => ({ display_id: id, thumbnail: { toPNG: () => Buffer.from(`screen-${id}`) } });
+/**
+ * One screen's capture source. "display_id ... will be an empty string if not available." Its picture
+ * names the display and every window the screen showed at that moment, at the opacity then on screen.
+ */
+const screenSource = (id: string) => ({
+  display_id: id,
+  thumbnail: {
+    toPNG: () => {
+      const shown = BrowserWindow.all.filter((w) => w.visible && !w.destroyed && w.shownOpacity > 0).map((w) => w.url.replace(/^quib:\/\/app\/|\/index\.html.*$/g, ''));
+      return Buffer.from([`screen-${id}`, ...shown].join('+'));
+    },
+  },
+});
 export const desktopCapturer = {
   asked: [] as unknown[],
   sources: [screenSource('7')],
   screenSource,
+  /** macOS: what a capture attempt does to the privacy list (see systemPreferences). */
   async getSources(options: unknown) {
     this.asked.push(options);
+    if (host.platform === 'darwin' && systemPreferences.screen === 'never-asked') {
+      systemPreferences.screen = 'denied';
+      systemPreferences.prompted++;
+    }
     return this.sources;
   },
 };
@@ -673,10 +843,19 @@ export const net = {
 };
 
 export const systemPreferences = {
-  /** macOS: the user's consent to screen recording. */
-  screen: 'granted' as 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown',
+  /**
+   * macOS: the privacy list's Screen Recording entry for Quib. macOS lists an app and asks the person
+   * only once it tries a capture; until then there is no entry, and Electron reports `denied` for it:
+   * "screen capture can never be non-determined as opposed to other permission types"
+   * (electron/electron#28540, a maintainer's answer). Windows: always granted ("It will always return
+   * granted for screen", systemPreferences docs).
+   */
+  screen: 'granted' as 'never-asked' | 'granted' | 'denied' | 'restricted',
+  /** How often macOS showed its own question. */
+  prompted: 0,
   getMediaAccessStatus(kind: string) {
-    return kind === 'screen' ? this.screen : 'granted';
+    if (kind !== 'screen' || host.platform !== 'darwin') return 'granted';
+    return this.screen === 'never-asked' ? 'denied' : this.screen;
   },
 };
 
@@ -749,6 +928,8 @@ export function reset(): void {
   host.others = DESKTOP();
   host.foreground = 'editor';
   host.lastInput = 'other';
+  host.inputSources = 1;
+  host.space = 'desktop';
   Menu.applicationMenu = DEFAULT_MENU();
   BrowserWindow.all.length = 0;
   Tray.all.length = 0;
@@ -759,6 +940,7 @@ export function reset(): void {
   app.lockRecord = null;
   app.loginEntries.clear();
   app.loginNeedsApproval = false;
+  app.loginSwitchedOff.clear();
   app.ready = false;
   app.active = false;
   app.hidden = false;
@@ -766,6 +948,7 @@ export function reset(): void {
   app.isPackaged = false;
   zoomByOrigin.clear();
   systemPreferences.screen = 'granted';
+  systemPreferences.prompted = 0;
   protocol.privileged.length = 0;
   protocol.handlers.clear();
   session.defaultSession = new FakeSession();
@@ -779,6 +962,7 @@ export function reset(): void {
   globalShortcut.taken.clear();
   screen.removeAllListeners();
   screen.list = [DISPLAY];
+  screen.primaryId = null;
   desktopCapturer.asked.length = 0;
   desktopCapturer.sources = [screenSource('7')];
   shell.opened.length = 0;

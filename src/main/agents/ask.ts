@@ -150,6 +150,35 @@ export interface AskPrefs {
 /** The capture was refused for a reason the user can act on; its message says which. */
 export class ScreenRefused extends Error {}
 
+/**
+ * How long a change of the island's opacity takes to reach the screen: the compositor shows it at the
+ * display's next frame, and the capture reads the one after. An unknown rate counts as 30 a second.
+ */
+export function frameWaitMs(refreshRate: number | undefined): number {
+  const perSecond = refreshRate !== undefined && refreshRate >= 1 ? refreshRate : 30;
+  return Math.ceil(2000 / perSecond);
+}
+
+export interface HiddenCapture {
+  island: { setOpacity(value: number): void } | null;
+  /** Frames a second of the display captured. */
+  refreshRate: number | undefined;
+  capture: () => Promise<Buffer | null>;
+  wait: (ms: number) => Promise<void>;
+}
+
+/** The capture with the island see-through until it is taken, opaque again however it ends. */
+export async function captureWithoutIsland({ island, refreshRate, capture, wait }: HiddenCapture): Promise<Buffer | null> {
+  if (!island) return capture();
+  island.setOpacity(0);
+  try {
+    await wait(frameWaitMs(refreshRate));
+    return await capture();
+  } finally {
+    island.setOpacity(1);
+  }
+}
+
 export interface AskOptions {
   t: T;
   /** The system's temporary folder; each question gets its own folder inside it. */

@@ -32,6 +32,7 @@ export const NOT_SYNCED = [
   'google',
   'agents',
   'island.display',
+  'island.displayId',
   'modeRestore',
   'autoUpdate',
   'updateOffered',

@@ -1,4 +1,5 @@
 // The product's shell, on Electron. Everything the core needs of the desktop, behind `Shell`.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -27,6 +28,7 @@ import {
 } from 'electron';
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
 import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
+import { encodePngSync } from '../lib/png.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
 import { downloadsDir } from '../settings/paths.js';
 import type {
@@ -42,6 +44,7 @@ import type {
   ShellWindow,
   WindowPlan,
 } from './types.js';
+import { ScreenUnknown } from './types.js';
 
 export interface ElectronShellOptions {
   /** The built program (dist/). */
@@ -90,6 +93,12 @@ export function afterCrash(n: number): { action: 'reload' | 'recreate'; waitMs: 
   const waitMs = Math.min(1000 * 2 ** Math.max(0, n - 1), CRASH_WAIT_MAX_MS);
   return { action: n >= CRASHES_TO_RECREATE ? 'recreate' : 'reload', waitMs };
 }
+/** The Screen Recording list of Privacy & Security, where Quib is switched on. */
+const SCREEN_RECORDING_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+/** In the user-data folder: the version whose first screen question already made macOS list and ask. */
+const SCREEN_ASKED_FILE = 'screen-asked';
+/** A notification someone may still click in the Action Center or Notification Center is held this long. */
+const CLICKABLE_MS = 24 * 60 * 60_000;
 
 /** The file of the pages folder an address of our scheme names, or null for anything else or outside it. */
 export function pageFile(address: string, pagesDir: string): string | null {
@@ -245,7 +254,10 @@ class ElectronWindow implements ShellWindow {
     return this.win.getBounds();
   }
   setBounds(rect: Rect): void {
+    // Onto a display of another scale factor, Windows sizes the window by the scale of the one it leaves
+    // (electron/electron#16444, #10862); once it stands on the new display the same rectangle lands true.
     this.win.setBounds(rect);
+    if (!sameRect(this.win.getBounds(), rect)) this.win.setBounds(rect);
   }
   setZoom(factor: number): void {
     this.win.webContents.setZoomFactor(factor);
@@ -342,7 +354,34 @@ function buildMenu(items: MenuItem[]): Menu {
 }
 
 function toDisplay(d: Electron.Display): Display {
-  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, internal: d.internal, refreshRate: d.displayFrequency };
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * The capture of one display among the system's sources: the one carrying its id; with no id to go by
+ * (`display_id` "will be an empty string if not available"), only a lone screen is surely it.
+ */
+function sourceFor<T extends { display_id: string }>(sources: readonly T[], displayId: number, displays: number): T | null {
+  const own = sources.find((s) => s.display_id === String(displayId));
+  if (own) return own;
+  return sources.length === 1 && displays === 1 ? (sources[0] ?? null) : null;
+}
+
+/** A plain grey dot for a drag whose own picture cannot be read: macOS refuses a drag without one. */
+function dragDot(): Electron.NativeImage {
+  const size = 32;
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const inside = (x - 15.5) ** 2 + (y - 15.5) ** 2 <= 14 ** 2;
+      rgba.set(inside ? [124, 124, 140, 255] : [0, 0, 0, 0], (y * size + x) * 4);
+    }
+  }
+  return nativeImage.createFromBuffer(encodePngSync(size, size, rgba));
 }
 
 /** The safe storage of the OS (DPAPI, Keychain, libsecret). */
@@ -483,13 +522,14 @@ export class ElectronShell implements Shell {
     this.windows.set(id, wrapped);
     win.on('closed', () => this.windows.delete(id));
     win.setMenu(null);
-    if (plan.overlay) {
+    if (plan.overlay || plan.cover) {
       wrapped.setTopmost();
-      // Quib is declared a background app already: the call must not flip its process type (and the Dock).
+      // On every Space, full-screen ones included, where the person is: topmost alone stays on the desktop's
+      // Space on macOS. Quib is declared a background app already: the call must not flip its process type (and the Dock).
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-      wrapped.setClickThrough(true);
+      if (this.platform === 'win32') this.keepOffTaskbar(win);
     }
-    if (plan.cover) wrapped.setTopmost();
+    if (plan.overlay) wrapped.setClickThrough(true);
     const taskbar = plan.taskbar;
     if (taskbar && this.platform === 'win32') {
       try {
@@ -567,12 +607,16 @@ export class ElectronShell implements Shell {
     });
     const onClick = options.onClick;
     if (onClick) {
+      // Not let go at `close`: Windows sends it at its time-out too, as the toast moves to the Action
+      // Center, where a click later still needs this object.
       this.clickable.add(note);
+      const letGo = setTimeout(() => this.clickable.delete(note), CLICKABLE_MS);
+      letGo.unref();
       note.on('click', () => {
+        clearTimeout(letGo);
         this.clickable.delete(note);
         onClick();
       });
-      note.on('close', () => this.clickable.delete(note));
     }
     note.show();
   }
@@ -591,15 +635,18 @@ export class ElectronShell implements Shell {
       width: Math.round(display.size.width * display.scaleFactor),
       height: Math.round(display.size.height * display.scaleFactor),
     };
+    let sources: Electron.DesktopCapturerSource[];
     try {
-      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
-      const source = sources.find((s) => s.display_id === String(display.id)) ?? sources[0];
-      return source ? source.thumbnail.toPNG() : null;
+      sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
     } catch (err: unknown) {
       // The question is answered with "no screenshot"; the reason is for the log.
       this.log(failed('the screen could not be captured', err), { display: display.id });
       return null;
     }
+    const source = sourceFor(sources, display.id, screen.getAllDisplays().length);
+    // Another screen's picture would be answered about as if it were this one.
+    if (!source) throw new ScreenUnknown(`no capture source carries display ${display.id} among ${sources.length}`);
+    return source.thumbnail.toPNG();
   }
   openExternal(url: string): void {
     // Scheme and host only: the rest of an address may hold a sign-in's state or a mail's text.
@@ -610,11 +657,15 @@ export class ElectronShell implements Shell {
   }
   startDrag(window: ShellWindow, path: string, icon: string): void {
     const win = [...this.windows.values()].find((w) => w === window);
-    // An icon that cannot be read gives an empty picture, and the drag goes on without one.
-    win?.win.webContents.startDrag({ file: path, icon: nativeImage.createFromPath(icon).resize({ width: 32, height: 32 }) });
+    if (!win) return;
+    // An icon that cannot be read gives an empty picture, which macOS refuses to drag with.
+    const picture = nativeImage.createFromPath(icon);
+    win.win.webContents.startDrag({ file: path, icon: (picture.isEmpty() ? dragDot() : picture).resize({ width: 32, height: 32 }) });
   }
   loginItem(): boolean {
-    return app.getLoginItemSettings(this.loginTarget()).openAtLogin;
+    const settings = app.getLoginItemSettings(this.loginTarget());
+    // Switched off in Task Manager's start-up list, the entry stays and `openAtLogin` with it.
+    return this.platform === 'win32' ? settings.executableWillLaunchAtLogin : settings.openAtLogin;
   }
   setLoginItem(on: boolean): void {
     app.setLoginItemSettings({ openAtLogin: on, ...this.loginTarget() });
@@ -633,13 +684,34 @@ export class ElectronShell implements Shell {
     if (this.platform !== 'darwin') return true;
     const status = systemPreferences.getMediaAccessStatus('screen');
     if (status === 'granted') return true;
-    // The first capture attempt is what puts Quib in the list and asks the user.
-    if (status === 'not-determined') {
+    // Set by the device's manager: nothing the person can switch.
+    if (status === 'restricted') return false;
+    // macOS reports a Quib it never asked as denied, and lists and asks only after a capture attempt:
+    // one tiny capture per version (each build may be signed anew), then the list itself.
+    if (this.firstScreenAsk()) {
       await desktopCapturer
         .getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })
         .catch((err: unknown) => this.log(failed('the screen recording prompt could not be raised', err)));
     }
+    this.openExternal(SCREEN_RECORDING_SETTINGS);
     return false;
+  }
+
+  /** True once per version: the first screen question that finds recording refused. */
+  private firstScreenAsk(): boolean {
+    const file = join(this.userDataDir, SCREEN_ASKED_FILE);
+    try {
+      if (readFileSync(file, 'utf8') === this.version) return false;
+    } catch {
+      // Never asked on this computer: asked now.
+    }
+    try {
+      writeFileSync(file, this.version);
+    } catch (err: unknown) {
+      // Asked again next time; a prompt macOS already showed it does not show twice.
+      this.log(failed('the screen recording question could not be remembered', err));
+    }
+    return true;
   }
   fatal(title: string, detail: string): void {
     dialog.showErrorBox(title, detail);
@@ -650,6 +722,18 @@ export class ElectronShell implements Shell {
   }
   onMessage(name: string, handler: (caller: Caller, args: unknown[]) => void): void {
     ipcMain.on(name, (event, ...args: unknown[]) => handler(this.caller(event), args));
+  }
+
+  /**
+   * Windows: a restarted Explorer builds a new taskbar that knows nothing of `skipTaskbar`
+   * (electron/electron#29526); its coming back changes the work area, and the flag is set again then.
+   */
+  private keepOffTaskbar(win: BrowserWindow): void {
+    const again = (_event: unknown, _display: Electron.Display, changed: string[]): void => {
+      if (changed.includes('workArea') && !win.isDestroyed()) win.setSkipTaskbar(true);
+    };
+    screen.on('display-metrics-changed', again);
+    win.on('closed', () => screen.removeListener('display-metrics-changed', again));
   }
 
   /** Folding the island gives the keyboard back to the window the user came from. */

@@ -16,6 +16,15 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** The computer's own panel (a laptop's), where the system says so. */
+  internal?: boolean;
+  /** Frames a second, where the system says so. */
+  refreshRate?: number;
+}
+
+/** A capture with several screens and none known to be the asked one: sending any would answer about another screen. */
+export class ScreenUnknown extends Error {
+  override readonly name = 'ScreenUnknown';
 }
 
 /**
@@ -155,7 +164,7 @@ export interface Shell {
   /** The bytes of a named clipboard format when the clipboard holds it, else null. */
   clipboardFormat(name: string): Buffer | null;
   readonly storage: ProtectedStorage | null;
-  /** PNG of one display, or null. */
+  /** PNG of one display, or null. Throws ScreenUnknown when no picture is surely that display's. */
   capture(displayId: number): Promise<Buffer | null>;
   openExternal(url: string): void;
   showFile(path: string): void;

@@ -40,6 +40,7 @@ export function windowHandlers({ shell, windows, endpoints, restart, quit }: Win
       notch: windows.notchInfo(),
       displays: shell.displays().length,
       autostart: shell.loginItem(),
+      shortcutRefused: windows.shortcutRefused(),
     }),
   } satisfies Slice;
 }

@@ -16,9 +16,21 @@ const POINTER_NEAR_PX = 200;
 /** A pointer still for this long has come to rest; a pause in a movement is shorter. */
 const POINTER_REST_MS = 1000;
 const BACKGROUND = '#0c0c10';
+/** A pause screen whose page has not drawn by then never will: it goes, so the guard can look again. */
+const PAUSE_SHOW_MS = 5_000;
+/** Built-in panels with a camera housing are 16:10 plus the strip beside it; a 16:10 panel has none. */
+const PANEL_RATIO = 1.6;
+/** The strip's height in points over every resolution the notched panels offer (25 to 44); outside it, no notch (a rotated panel, say). */
+const NOTCH_MIN = 24;
+const NOTCH_MAX = 64;
 
-/** The display at the setting's index, or the primary one when there is none there. */
-export function pickDisplay(displays: readonly Display[], primary: Display, index: unknown): Display {
+/**
+ * The chosen display by its id, which stays with the monitor while the system's list reorders as
+ * monitors come and go; the primary one while that monitor is away. Never chosen (no id): the
+ * display at the setting's index, or the primary one when there is none there.
+ */
+export function pickDisplay(displays: readonly Display[], primary: Display, index: unknown, id: number | null = null): Display {
+  if (id !== null) return displays.find((d) => d.id === id) ?? primary;
   return (typeof index === 'number' && Number.isInteger(index) ? displays[index] : undefined) ?? primary;
 }
 
@@ -34,11 +46,18 @@ export function islandBounds(display: Display, scale: number): Rect {
   };
 }
 
-/** macOS reports no notch; a menu bar of 32 points or more on a display at the top means one. */
+/**
+ * macOS reports no notch, so it is read from the display itself: only a built-in panel has one, and
+ * such a panel is 16:10 plus the strip on either side of the camera, in every resolution it offers.
+ * Its height is the menu bar's where that shows, else the strip's (a menu bar that hides itself).
+ * Neither the main display nor its place on the desktop says anything.
+ */
 export function notchInfo(platform: string, display: Display): Notch | null {
-  if (platform !== 'darwin') return null;
+  if (platform !== 'darwin' || !display.internal) return null;
+  const strip = Math.round(display.bounds.height - display.bounds.width / PANEL_RATIO);
+  if (strip < NOTCH_MIN || strip > NOTCH_MAX) return null;
   const menuBar = display.workArea.y - display.bounds.y;
-  return menuBar >= 32 && display.bounds.y === 0 ? { width: 200, height: menuBar } : null;
+  return { width: 200, height: menuBar >= NOTCH_MIN ? menuBar : strip };
 }
 
 /** The display under a point, else the one whose bounds come nearest it. */
@@ -81,7 +100,7 @@ function pagePoint(pointer: Point, bounds: Rect, scale: number): Point {
 
 /** The settings this module reads. */
 export interface WindowSettings {
-  island: Pick<IslandSettings, 'display' | 'scale'>;
+  island: Pick<IslandSettings, 'display' | 'displayId' | 'scale'>;
   shortcut: string;
 }
 
@@ -97,6 +116,8 @@ export interface WindowsOptions {
   notify: (title: string, body: string, onClick?: () => void) => void;
   /** Windows app user model ID, for the Settings window's taskbar details. */
   appId: string;
+  /** Keeps which display the island is on, as a settings patch. */
+  saveDisplay: (island: Partial<Pick<IslandSettings, 'display' | 'displayId'>>) => void;
 }
 
 export class Windows {
@@ -108,6 +129,8 @@ export class Windows {
   private stopPointer: (() => void) | null = null;
   private lastPointer: Point | null = null;
   private pointerStillMs = 0;
+  /** The shortcut the system refused at the last binding, or null. */
+  private refusedShortcut: string | null = null;
 
   constructor(private readonly o: WindowsOptions) {}
 
@@ -117,7 +140,25 @@ export class Windows {
 
   displayFor(): Display {
     const { shell } = this.o;
-    return pickDisplay(shell.displays(), shell.primaryDisplay(), this.o.settings().island.display);
+    const { display, displayId } = this.o.settings().island;
+    return pickDisplay(shell.displays(), shell.primaryDisplay(), display, displayId);
+  }
+
+  /** A screen was chosen by its place in the list (Settings): from now on it is followed by its id. */
+  displayChosen(index: number): void {
+    const id = this.o.shell.displays()[index]?.id ?? null;
+    if (id !== this.o.settings().island.displayId) this.o.saveDisplay({ displayId: id });
+  }
+
+  /** Displays came, went or changed: the chosen one keeps its place in Settings' list, and the island goes where it belongs. */
+  displaysChanged(): void {
+    const { display, displayId } = this.o.settings().island;
+    const at = displayId === null ? -1 : this.o.shell.displays().findIndex((d) => d.id === displayId);
+    if (at >= 0 && at !== display) {
+      this.o.saveDisplay({ display: at });
+      this.changedAll();
+    }
+    this.placeIsland();
   }
 
   notchInfo(): Notch | null {
@@ -258,12 +299,18 @@ export class Windows {
       query: { what },
     });
     this.pauseWin = win;
+    // While it exists no other front window is checked: one that never shows must not hold the guard.
+    const unseen = this.o.timers.after(PAUSE_SHOW_MS, () => {
+      if (!win.isDestroyed() && !win.isVisible()) win.close();
+    });
     win.on('ready', () => {
+      unseen();
       win.show();
       shown?.();
       win.focus();
     });
     win.on('closed', () => {
+      unseen();
       if (this.pauseWin === win) this.pauseWin = null;
       closed();
     });
@@ -329,8 +376,15 @@ export class Windows {
   bindShortcut(): void {
     const { shell } = this.o;
     shell.unregisterShortcuts();
-    // A taken or invalid combination leaves the program without a shortcut, silently.
-    shell.registerShortcut(this.o.settings().shortcut, () => this.send('onToggle', undefined));
+    const shortcut = this.o.settings().shortcut;
+    // A taken or invalid combination leaves the program without a shortcut; Settings says so.
+    const bound = shell.registerShortcut(shortcut, () => this.send('onToggle', undefined));
+    this.refusedShortcut = bound ? null : shortcut;
+  }
+
+  /** True when the shortcut in the settings could not be bound (taken by the system or another program). */
+  shortcutRefused(): boolean {
+    return this.refusedShortcut !== null;
   }
 
   startPointer(): void {

@@ -14,12 +14,13 @@ import { registerBridge, type Bridge } from '../../../src/main/core/bridge.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
 import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
+import { ScreenUnknown } from '../../../src/main/shell/types.js';
 import type { RunOutput } from '../../../src/main/lib/process.js';
 import type { Timers } from '../../../src/main/lib/timers.js';
-import { Windows } from '../../../src/main/windows/windows.js';
+import { islandBounds, Windows, type WindowSettings } from '../../../src/main/windows/windows.js';
 import { Guard, HAND_BACK_MS } from '../../../src/main/system/guard.js';
 import { manualTimers } from '../../fakes/timers.js';
-import type { HelperCommand } from '../../../src/main/system/helper.js';
+import type { Front, HelperCommand } from '../../../src/main/system/helper.js';
 import { EVENTS, MESSAGES, OPERATIONS, PAGE_SIDE } from '../../../src/shared/bridge.js';
 
 const APP = '/opt/quib/dist';
@@ -29,22 +30,24 @@ const ISLAND = 'quib://island/';
 const noTimers: Timers = { every: () => () => {}, after: () => () => {} };
 
 /** The shell on a platform the stand-in plays too; `installed` as a packaged program. */
-function setup(platform = 'linux', installed = false) {
+function setup(platform = 'linux', installed = false, timers: Timers = noTimers) {
   electron.host.platform = platform;
   electron.app.isPackaged = installed;
   const shell = new ElectronShell({ appDir: APP, platform });
   let quitting = false;
+  const current: WindowSettings = { island: { display: 0, displayId: null, scale: 1.2 }, shortcut: 'Control+Alt+Space' };
   const windows = new Windows({
     shell,
-    timers: noTimers,
+    timers,
     t: (text) => text,
-    settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
+    settings: () => current,
     quitting: () => quitting,
     quit: () => {},
     notify: () => {},
     appId: 'app.quib.Quib.dev',
+    saveDisplay: (island) => Object.assign(current.island, island),
   });
-  return { shell, windows, quit: () => (quitting = true) };
+  return { shell, windows, current, quit: () => (quitting = true) };
 }
 
 const last = () => electron.BrowserWindow.all.at(-1)!;
@@ -99,7 +102,8 @@ describe('ElectronShell windows', () => {
     setup().windows.createIsland();
     const win = last();
     win.fire('ready-to-show');
-    expect(win.calls.slice(4)).toEqual([['showInactive'], ['moveTop']]);
+    // Placed before it shows, in one step on one display.
+    expect(win.calls.slice(4)).toEqual([['setBounds', { x: 540, y: 0, width: 840, height: 374 }], ['showInactive'], ['moveTop']]);
     expect(win.bounds).toEqual({ x: 540, y: 0, width: 840, height: 374 });
     win.webContents.zoom = 1;
     win.webContents.fire('did-finish-load');
@@ -316,13 +320,18 @@ describe('ElectronShell platform pieces', () => {
     expect(shell.registerShortcut(accelerator, () => {})).toBe(bound);
   });
 
-  it('keeps a clickable notification alive until it is clicked, however long the user waits', async () => {
+  // Windows also closes a toast at its time-out, into the Action Center, where it can still be clicked.
+  it.each([
+    { platform: 'linux', timesOut: false },
+    { platform: 'win32', timesOut: true },
+  ])('keeps a clickable notification alive until it is clicked, however long the user waits, on $platform', async ({ platform, timesOut }) => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    const { shell } = setup();
+    const { shell } = setup(platform);
     const clicks: string[] = [];
     shell.notify({ title: 'A new Quib is ready', body: 'Quib 1.0.2 is out.', onClick: () => clicks.push('open') });
     const note = new WeakRef(electron.Notification.shown[0]!);
+    if (timesOut) note.deref()!.timeOut();
     electron.Notification.shown.length = 0;
     for (let i = 0; i < 3; i++) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -341,24 +350,30 @@ describe('ElectronShell platform pieces', () => {
     expect((await shell.capture(7))?.toString()).toBe('screen-7');
   });
 
-  const display = (id: number, width: number, height: number, scaleFactor: number) => ({
-    id,
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    size: { width, height },
-    scaleFactor,
-  });
+  const display = (id: number, width: number, height: number, scaleFactor: number) => electron.makeDisplay(id, 0, 0, width, height, { scaleFactor });
   it.each([
     ['the asked display at its physical size', 9, ['8', '9'], 'screen-9', { width: 2880, height: 1800 }],
     ['a fractional scale, rounded', 8, ['8', '9'], 'screen-8', { width: 2049, height: 1152 }],
-    ['the first source when none carries the display id', 9, ['1'], 'screen-1', { width: 2880, height: 1800 }],
-    ['the primary display for an unknown id', 42, ['8'], 'screen-8', { width: 2049, height: 1152 }],
+    ['the primary display for an unknown id', 42, ['8', '9'], 'screen-8', { width: 2049, height: 1152 }],
   ])('captures %s', async (_name, id, sources, picture, size) => {
     electron.screen.list = [display(8, 1366, 768, 1.5), display(9, 1440, 900, 2)];
     electron.desktopCapturer.sources = sources.map((s) => electron.desktopCapturer.screenSource(s));
     const { shell } = setup();
     expect((await shell.capture(id))?.toString()).toBe(picture);
     expect(electron.desktopCapturer.asked).toEqual([{ types: ['screen'], thumbnailSize: size }]);
+  });
+
+  // "display_id ... will be an empty string if not available": with two screens, either could be the island's.
+  it.each([
+    { name: 'one display whose source carries no id', displays: [8], sources: [''], picture: 'screen-' },
+    { name: 'two displays whose sources carry no id', displays: [8, 9], sources: ['', ''], picture: null },
+    { name: 'two displays, the ids of neither', displays: [8, 9], sources: ['1', '2'], picture: null },
+  ])('with $name takes $picture', async ({ displays, sources, picture }) => {
+    electron.screen.list = displays.map((id) => display(id, 1920, 1080, 1));
+    electron.desktopCapturer.sources = sources.map((s) => electron.desktopCapturer.screenSource(s));
+    const taken = setup().shell.capture(9);
+    if (picture === null) await expect(taken).rejects.toThrow(ScreenUnknown);
+    else expect((await taken)?.toString()).toBe(picture);
   });
 });
 
@@ -520,16 +535,39 @@ describe('ElectronShell on macOS', () => {
     expect(island.visible).toBe(true);
   });
 
+  // macOS lists Quib under Screen Recording only once it tries a capture, and Electron reads a Quib never asked as denied.
   it.each([
-    { status: 'granted', consent: true, asked: 0 },
-    { status: 'denied', consent: false, asked: 0 },
-    { status: 'restricted', consent: false, asked: 0 },
-    { status: 'not-determined', consent: false, asked: 1 },
-  ] as const)('screen recording $status: consent $consent, the system asked $asked times', async ({ status, consent, asked }) => {
-    const { shell } = setup('darwin');
-    electron.systemPreferences.screen = status;
-    expect(await shell.screenConsent()).toBe(consent);
-    expect(electron.desktopCapturer.asked.length).toBe(asked);
+    { status: 'never-asked', consent: [false, false], prompted: 1, pane: 2 },
+    { status: 'denied', consent: [false, false], prompted: 0, pane: 2 },
+    { status: 'restricted', consent: [false, false], prompted: 0, pane: 0 },
+    { status: 'granted', consent: [true, true], prompted: 0, pane: 0 },
+  ] as const)('screen recording $status: asked twice, macOS asks $prompted times and the list opens $pane times', async ({ status, consent, prompted, pane }) => {
+    const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
+    try {
+      electron.app.paths['userData'] = data;
+      const { shell } = setup('darwin', true);
+      electron.systemPreferences.screen = status;
+      expect([await shell.screenConsent(), await shell.screenConsent()]).toEqual(consent);
+      expect(electron.systemPreferences.prompted).toBe(prompted);
+      expect(electron.shell.opened).toEqual(Array(pane).fill('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'));
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the capture that lists Quib once per version, not once per run', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
+    try {
+      electron.app.paths['userData'] = data;
+      electron.systemPreferences.screen = 'never-asked';
+      await setup('darwin', true).shell.screenConsent();
+      // The person closed macOS's question without an answer; Quib starts again.
+      electron.systemPreferences.screen = 'never-asked';
+      await setup('darwin', true).shell.screenConsent();
+      expect(electron.systemPreferences.prompted).toBe(1);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('needs no screen consent elsewhere', async () => {
@@ -656,11 +694,12 @@ describe('ElectronShell lifecycle', () => {
         shell,
         timers: noTimers,
         t: (text) => text,
-        settings: () => ({ island: { display: 0, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
+        settings: () => ({ island: { display: 0, displayId: null, scale: 1.2 }, shortcut: 'Control+Alt+Space' }),
         quitting: () => false,
         quit: () => {},
         notify: () => {},
         appId: 'app.quib.Quib.dev',
+        saveDisplay: () => {},
       });
       windows.createIsland();
       const first = last();
@@ -779,6 +818,98 @@ describe('the pause screen on Windows', () => {
   });
 });
 
+describe('ElectronShell with several displays and Explorer', () => {
+  it('lands the island at its size on a display of another scale factor, where one setBounds would not', () => {
+    electron.screen.list = [electron.makeDisplay(1, 0, 0, 1920, 1080), electron.makeDisplay(2, 1920, 0, 2560, 1440, { scaleFactor: 1.5 })];
+    const { windows, current } = setup('win32');
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    for (const display of [1, 0, 1]) {
+      current.island.display = display;
+      windows.placeIsland();
+      expect(island.bounds).toEqual(islandBounds(windows.displayFor(), 1.2));
+    }
+  });
+
+  it('keeps the island and the pause screen off the taskbar after Explorer restarts; Settings keeps its button', () => {
+    const { windows } = setup('win32');
+    windows.createIsland();
+    const island = last();
+    windows.openPause('youtube', () => {});
+    const pause = last();
+    windows.openSettings();
+    const settings = last();
+    expect([island.taskbarButton, pause.taskbarButton, settings.taskbarButton]).toEqual([false, false, true]);
+    electron.restartExplorer();
+    expect([island.taskbarButton, pause.taskbarButton, settings.taskbarButton]).toEqual([false, false, true]);
+    // A closed pause screen listens no more.
+    pause.close();
+    expect(electron.screen.listenerCount('display-metrics-changed')).toBe(1);
+  });
+});
+
+describe('the pause screen on macOS', () => {
+  it('shows over the full-screen app the person is in, as the island does', () => {
+    electron.host.space = 'full-screen';
+    const { windows } = setup('darwin', true);
+    windows.createIsland();
+    const island = last();
+    island.fire('ready-to-show');
+    windows.openPause('youtube', () => {});
+    const pause = last();
+    pause.fire('ready-to-show');
+    expect([island.seen, pause.seen]).toEqual([true, true]);
+  });
+
+  it('goes when its page never draws, so the guard looks at the next front window again', () => {
+    const { timers, advance } = manualTimers();
+    const { windows } = setup('darwin', true, timers);
+    const guard = new Guard({
+      settings: () => ({ on: true, sites: ['youtube'], snoozeMin: 5 }),
+      now: () => 0,
+      timers,
+      send: () => true,
+      openPause: (what, closed, shown) => windows.openPause(what, closed, shown),
+    });
+    const front = { title: 'YouTube', proc: 'Safari', hwnd: 1 } as Front;
+    guard.check(front);
+    const stuck = last();
+    advance(4_999);
+    expect([stuck.isDestroyed(), guard.hit]).toEqual([false, 'youtube']);
+    advance(1);
+    expect([stuck.isDestroyed(), guard.hit, windows.window('pause')]).toEqual([true, null, null]);
+    guard.check(front);
+    expect(electron.BrowserWindow.all.filter((w) => w.url.includes('pause'))).toHaveLength(2);
+    // One that drew in time stays.
+    last().fire('ready-to-show');
+    advance(10_000);
+    expect(last().isDestroyed()).toBe(false);
+  });
+});
+
+describe('ElectronShell drags and the notch', () => {
+  it.each(['darwin', 'win32'])('on %s starts a drag with a picture even when the icon cannot be read', (platform) => {
+    const { shell, windows } = setup(platform, true);
+    windows.createIsland();
+    const island = windows.window('island')!;
+    expect(() => shell.startDrag(island, '/Users/me/report.pdf', '/nowhere/icon.png')).not.toThrow();
+    const [, item] = last().webContents.calls.find((c) => c[0] === 'startDrag')! as [string, { file: string; icon: electron.FakeImage }];
+    expect([item.file, item.icon.isEmpty(), item.icon.size]).toEqual(['/Users/me/report.pdf', false, { width: 32, height: 32 }]);
+  });
+
+  it('finds the notch on the built-in panel whatever the main display is, and with the menu bar hidden', () => {
+    // A MacBook Pro 14" at its default 1512 × 982, beside and below an external display that is the main one.
+    const builtIn = electron.makeDisplay(2, 200, 1440, 1512, 982, { internal: true });
+    electron.screen.list = [electron.makeDisplay(1, 0, 0, 2560, 1440, { workArea: { x: 0, y: 25, width: 2560, height: 1415 } }), builtIn];
+    const { windows, current } = setup('darwin', true);
+    current.island.display = 1;
+    expect(windows.notchInfo()).toEqual({ width: 200, height: 37 });
+    current.island.display = 0;
+    expect(windows.notchInfo()).toBeNull();
+  });
+});
+
 describe('ElectronShell start at login', () => {
   it.each([
     { platform: 'win32', installed: false, entry: { path: process.execPath, args: ['/fake/app'] } },
@@ -791,6 +922,20 @@ describe('ElectronShell start at login', () => {
     expect([shell.loginItem(), shell.loginItemWaits()]).toEqual([true, false]);
     shell.setLoginItem(false);
     expect(shell.loginItem()).toBe(false);
+  });
+
+  it('on Windows reads off, in the tray too, once the person switched Quib off in Task Manager, and on again when ticked', () => {
+    const { shell, windows } = setup('win32', true);
+    windows.buildTray();
+    shell.setLoginItem(true);
+    electron.app.switchOffInTaskManager();
+    expect(shell.loginItem()).toBe(false);
+    const tray = electron.Tray.all[0]!;
+    tray.fire('right-click');
+    const check = tray.popped.at(-1)!.items.find((i) => i['type'] === 'checkbox')!;
+    expect(check['checked']).toBe(false);
+    (check['click'] as (item: { checked: boolean }) => void)({ checked: true });
+    expect(shell.loginItem()).toBe(true);
   });
 
   it('on macOS tells a login item that waits for approval from one that is off', () => {
@@ -820,14 +965,20 @@ describe('ElectronShell page permissions', () => {
 });
 
 describe('the core on the Electron shell', () => {
-  /** A whole core on macOS through the stand-in, its files in temp folders, being started. */
-  async function macCore(o: Partial<CoreOptions> = {}) {
+  /**
+   * A whole core on macOS (or `at.platform`) through the stand-in, its files in temp folders, being
+   * started. `at.before` gets the user-data folder's parent, before the core starts.
+   */
+  async function macCore(o: Partial<CoreOptions> = {}, at: { platform?: string; before?: (parent: string) => void } = {}) {
+    const platform = at.platform ?? 'darwin';
     const home = mkdtempSync(join(tmpdir(), 'quib-home-'));
-    const data = mkdtempSync(join(tmpdir(), 'quib-data-'));
-    electron.host.platform = 'darwin';
+    const parent = mkdtempSync(join(tmpdir(), 'quib-appdata-'));
+    const data = join(parent, 'Quib');
+    at.before?.(parent);
+    electron.host.platform = platform;
     electron.app.isPackaged = true;
     electron.app.paths['userData'] = data;
-    const shell = new ElectronShell({ appDir: APP, platform: 'darwin' });
+    const shell = new ElectronShell({ appDir: APP, platform });
     const starting = startCore(shell, {
       home,
       env: { QUIB_HUB_PORT: String(await freePort()), PATH: '/usr/bin' },
@@ -842,13 +993,13 @@ describe('the core on the Electron shell', () => {
       cleanup: async () => {
         await (await starting)?.stop();
         rmSync(home, { recursive: true, force: true });
-        rmSync(data, { recursive: true, force: true });
+        rmSync(parent, { recursive: true, force: true });
       },
     };
   }
   /** The same, started; stopped after `test`. */
-  async function onMac(test: (core: Core) => Promise<void>, o: Partial<CoreOptions> = {}) {
-    const mac = await macCore(o);
+  async function onMac(test: (core: Core) => Promise<void>, o: Partial<CoreOptions> = {}, at: Parameters<typeof macCore>[1] = {}) {
+    const mac = await macCore(o, at);
     try {
       await test((await mac.starting)!);
     } finally {
@@ -1016,16 +1167,96 @@ describe('the core on the Electron shell', () => {
     });
   });
 
-  it.each(['denied', 'not-determined'] as const)('answers a screen question with where to allow recording when consent is %s', async (status) => {
+  it.each(['never-asked', 'denied'] as const)('answers a screen question with where to allow recording when macOS says %s, and opens that list', async (status) => {
     await onMac(async (core) => {
       electron.systemPreferences.screen = status;
       expect(await core.bridge.ops.ask('What is on my screen?')).toEqual({
         ok: false,
         error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.',
       });
+      expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
+      // A Quib never asked is in the list now, and macOS asked the person.
+      expect([electron.systemPreferences.screen, electron.systemPreferences.prompted]).toEqual(['denied', status === 'never-asked' ? 1 : 0]);
       // The island was never made see-through for a capture that did not happen.
       expect(electron.BrowserWindow.all[0]!.calls.filter((c) => c[0] === 'setOpacity')).toEqual([]);
     });
+  });
+
+  it('captures the screen without the island: the capture waits for the frame that shows it gone', async () => {
+    await onMac(async (core) => {
+      const island = electron.BrowserWindow.all[0]!;
+      island.fire('ready-to-show');
+      const pictures: string[] = [];
+      const source = electron.desktopCapturer.screenSource('7');
+      electron.desktopCapturer.sources = [{ ...source, thumbnail: { toPNG: () => (pictures.push(source.thumbnail.toPNG().toString()), Buffer.from('png')) } }];
+      await core.bridge.ops.ask('What is on my screen?');
+      expect(pictures).toEqual(['screen-7']);
+      expect(island.calls.filter((c) => c[0] === 'setOpacity')).toEqual([['setOpacity', 0], ['setOpacity', 1]]);
+    });
+  });
+
+  it('answers a screen question on two screens whose capture ids match neither by saying so, sending no picture', async () => {
+    await onMac(async (core) => {
+      electron.screen.list = [electron.makeDisplay(7, 0, 0, 1920, 1080), electron.makeDisplay(8, 1920, 0, 2560, 1440)];
+      electron.desktopCapturer.sources = ['', ''].map((id) => electron.desktopCapturer.screenSource(id));
+      expect(await core.bridge.ops.ask('What is on my screen?')).toEqual({
+        ok: false,
+        error: 'Quib could not tell which screen the island is on, so it sent no picture rather than another screen’s.',
+      });
+    }, {}, { platform: 'win32' });
+  });
+
+  it('keeps the island on the chosen monitor while the list of displays reorders, and Settings shows its new place', async () => {
+    await onMac(async (core) => {
+      const chosen = async () => (await core.bridge.ops.init()).settings.island;
+      const left = electron.makeDisplay(7, 0, 0, 1920, 1080);
+      const right = electron.makeDisplay(8, 1920, 0, 2560, 1440);
+      electron.screen.list = [left, right];
+      const island = electron.BrowserWindow.all[0]!;
+      island.fire('ready-to-show');
+      await core.bridge.ops.setSettings({ island: { display: 1 } });
+      expect(island.bounds.x).toBe(1920 + 930);
+      // A monitor plugged in: the system lists it first, and the others move along.
+      const third = electron.makeDisplay(9, -1280, 0, 1280, 1024);
+      electron.screen.change([third, right, left]);
+      expect(island.bounds.x).toBe(1920 + 930);
+      expect(await chosen()).toMatchObject({ display: 1, displayId: 8 });
+      electron.screen.change([right, third, left]);
+      expect((await chosen()).display).toBe(0);
+      // Unplugged: the primary display, until it comes back.
+      electron.screen.primaryId = 7;
+      electron.screen.change([third, left]);
+      expect(island.bounds.x).toBe(610);
+      electron.screen.change([left, third, right]);
+      expect([island.bounds.x, (await chosen()).display]).toEqual([1920 + 930, 2]);
+    }, {}, { platform: 'win32' });
+  });
+
+  it('says in Settings that the shortcut does nothing when macOS holds it for its input sources', async () => {
+    electron.host.inputSources = 2;
+    await onMac(async (core) => {
+      expect(await core.bridge.ops.init()).toMatchObject({ shortcutRefused: true, settings: { shortcut: 'Control+Alt+Space' } });
+      // The island still opens from the menu bar.
+      expect(electron.Tray.all).toHaveLength(1);
+    });
+  });
+
+  it('tells the person moved from Wexo that the sign-ins stayed behind, and where to sign in again', async () => {
+    await onMac(
+      async () => {
+        const note = electron.Notification.shown.find((n) => n.options['title'] === 'Sign in again');
+        expect(note?.options['body']).toBe('Your sign-ins stayed with Wexo: macOS keeps their key under the old name. Sign in again in Settings › Connections.');
+        note!.emit('click');
+        expect(electron.BrowserWindow.all.at(-1)!.url).toBe(`${PAGES}settings/index.html#connections`);
+      },
+      {},
+      {
+        before: (parent) => {
+          mkdirSync(join(parent, 'Wexo'));
+          writeFileSync(join(parent, 'Wexo', 'google.bin'), 'sealed under the Wexo key');
+        },
+      },
+    );
   });
 });
 

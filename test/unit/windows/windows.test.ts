@@ -23,7 +23,7 @@ function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
   const shell = new WebShell({ appDir: '/app', userDataDir: '/data', version: '1.0.0', platform });
   const { timers, advance } = manualTimers();
   let quitting = false;
-  const current: WindowSettings = { island: { display: 0, scale: 1 }, shortcut: 'Control+Alt+Space', ...settings };
+  const current: WindowSettings = { island: { display: 0, displayId: null, scale: 1 }, shortcut: 'Control+Alt+Space', ...settings };
   const windows = new Windows({
     shell,
     timers,
@@ -33,6 +33,7 @@ function setup(settings: Partial<WindowSettings> = {}, platform = 'linux') {
     quit: () => (quitting = true),
     notify: () => {},
     appId: 'app.quib.Quib.dev',
+    saveDisplay: (island) => Object.assign(current.island, island),
   });
   const sent = (page: 'island' | 'settings' | 'welcome') => {
     const events: [string, unknown][] = [];
@@ -82,25 +83,46 @@ describe('island placement', () => {
   });
 
   it.each([
-    { platform: 'darwin', top: 0, menuBar: 37, notch: { width: 200, height: 37 } },
-    { platform: 'darwin', top: 0, menuBar: 32, notch: { width: 200, height: 32 } },
-    { platform: 'darwin', top: 0, menuBar: 24, notch: null },
-    { platform: 'darwin', top: -900, menuBar: 37, notch: null },
-    { platform: 'win32', top: 0, menuBar: 37, notch: null },
-  ])('$platform with a $menuBar-point menu bar at top $top: notch $notch', ({ platform, top, menuBar, notch }) => {
-    expect(notchInfo(platform, display(0, top, 1512, 982, menuBar))).toEqual(notch);
+    { name: 'the chosen display, wherever the list puts it', index: 0, chosen: 2, id: 2 },
+    { name: 'the primary one while the chosen display is away', index: 1, chosen: 9, id: 1 },
+    { name: 'the index when none was ever chosen', index: 1, chosen: null, id: 2 },
+  ])('picks $name', ({ index, chosen, id }) => {
+    const list = [display(0, 0, 1920, 1080), display(1, 0, 1280, 800)];
+    expect(pickDisplay(list, list[0]!, index, chosen).id).toBe(id);
+  });
+
+  // Notched panels are 16:10 plus the strip beside the camera in every resolution they offer: 3024 × 1964
+  // (14"), 3456 × 2234 (16"), 2560 × 1664 (13" Air); the older 16:10 panels have none.
+  const panel = (width: number, height: number, menuBar: number, more: Partial<Display> = {}): Display => ({
+    ...display(0, 0, width, height, menuBar),
+    internal: true,
+    ...more,
+  });
+  it.each([
+    { name: 'MacBook Pro 14" at its default size', platform: 'darwin', d: panel(1512, 982, 37), notch: { width: 200, height: 37 } },
+    { name: 'MacBook Pro 16" with the menu bar hidden', platform: 'darwin', d: panel(1728, 1117, 0), notch: { width: 200, height: 37 } },
+    { name: 'MacBook Air 13" with the menu bar hidden', platform: 'darwin', d: panel(1470, 956, 0), notch: { width: 200, height: 37 } },
+    { name: 'MacBook Pro 14" at More Space, menu bar hidden', platform: 'darwin', d: panel(1800, 1169, 0), notch: { width: 200, height: 44 } },
+    { name: 'MacBook Pro 14" beside and below the main display', platform: 'darwin', d: panel(1512, 982, 37, { bounds: { x: 300, y: 1440, width: 1512, height: 982 }, workArea: { x: 300, y: 1477, width: 1512, height: 945 } }), notch: { width: 200, height: 37 } },
+    { name: 'MacBook Air 13" at its largest text', platform: 'darwin', d: panel(1024, 666, 26), notch: { width: 200, height: 26 } },
+    { name: 'an older 16:10 MacBook', platform: 'darwin', d: panel(1440, 900, 24), notch: null },
+    { name: 'a built-in panel turned upright', platform: 'darwin', d: panel(982, 1512, 0), notch: null },
+    { name: 'an external display with a tall menu bar', platform: 'darwin', d: display(0, 0, 1512, 982, 37), notch: null },
+    { name: 'a built-in panel on Windows', platform: 'win32', d: panel(1512, 982, 37), notch: null },
+  ])('$name: notch $notch', ({ platform, d, notch }) => {
+    expect(notchInfo(platform, d)).toEqual(notch);
   });
 
   it.each([{ island: null }, { island: 7 }, { island: 'big' }])(
     'island settings of $island, as the store hands them on, place the island at scale 1 on the primary display, and the pointer still runs',
     async ({ island }) => {
       const { shell, windows, advance } = setup(normaliseSettings({ island }), 'darwin');
-      shell.screens = [display(0, 0, 1920, 1080, 37), display(1920, 0, 2560, 1440)];
+      shell.screens = [{ ...display(0, 0, 1512, 982, 37), internal: true }, display(1920, 0, 2560, 1440)];
       windows.createIsland();
       await ready();
       const win = shell.window('island')!;
       expect([win.getBounds(), win.zoom, windows.notchInfo()]).toEqual([
-        { x: 610, y: 0, width: 700, height: 312 },
+        { x: 406, y: 0, width: 700, height: 312 },
         1,
         { width: 200, height: 37 },
       ]);
@@ -111,7 +133,7 @@ describe('island placement', () => {
   );
 
   it('moves the island to the primary display when its display goes away, zooming the page by the scale', async () => {
-    const { shell, windows, current } = setup({ island: { display: 1, scale: 1.2 } });
+    const { shell, windows, current } = setup({ island: { display: 1, displayId: null, scale: 1.2 } });
     shell.screens = [display(0, 0, 1920, 1080), display(1920, 0, 2560, 1440)];
     windows.createIsland();
     await ready();
@@ -211,7 +233,7 @@ describe('pause screen window', () => {
 
 describe('pointer for the mascot', () => {
   it('sends page pixels when the pointer moves and nothing while it rests', async () => {
-    const { shell, windows, advance, events } = await withIsland({ island: { display: 0, scale: 1.25 } });
+    const { shell, windows, advance, events } = await withIsland({ island: { display: 0, displayId: null, scale: 1.25 } });
     windows.startPointer();
     shell.pointer = { x: 1000, y: 100 };
     advance(33);
@@ -345,13 +367,14 @@ describe('tray and shortcut', () => {
     windows.bindShortcut();
     expect(shell.press('Control+Alt+Space')).toBe(true);
     expect(events).toEqual([['onToggle', undefined]]);
+    expect(windows.shortcutRefused()).toBe(false);
     shell.taken.add('Alt+Q');
     current.shortcut = 'Alt+Q';
     windows.bindShortcut();
-    expect([...shell.shortcuts.keys()]).toEqual([]);
+    expect([[...shell.shortcuts.keys()], windows.shortcutRefused()]).toEqual([[], true]);
     current.shortcut = 'Alt+W';
     windows.bindShortcut();
-    expect([...shell.shortcuts.keys()]).toEqual(['Alt+W']);
+    expect([[...shell.shortcuts.keys()], windows.shortcutRefused()]).toEqual([['Alt+W'], false]);
     windows.stop();
     expect(shell.shortcuts.size).toBe(0);
   });

@@ -1,7 +1,8 @@
 // General: language, start at login, sounds, the update check, the shortcut, and the app itself.
 import { PRODUCT_SITE } from '../../../shared/links.js';
+import { html } from '../../lib/html.js';
 import { keyCaps } from '../../lib/keys.js';
-import { button, group, row, seg, toggle } from '../blocks.js';
+import { badge, button, group, row, seg, toggle } from '../blocks.js';
 import type { Section } from './section.js';
 
 export const general: Section = {
@@ -32,7 +33,14 @@ export const general: Section = {
           t('Looks at {site} at start and every six hours.', { site: new URL(PRODUCT_SITE).host }),
           toggle('autoUpdate', s.autoUpdate !== false, t('Tell me when a new Quib is out')),
         ),
-        row('keyboard', t('Shortcut'), t('Opens and folds the island from anywhere.'), keyCaps(s.shortcut)),
+        S.shortcutRefused
+          ? row(
+              'keyboard',
+              t('Shortcut'),
+              t('The system or another program already uses this shortcut, so it does nothing here. The island still opens from its icon in the tray.'),
+              html`<span class="keys">${keyCaps(s.shortcut)}${badge('!', 'warn')}</span>`,
+            )
+          : row('keyboard', t('Shortcut'), t('Opens and folds the island from anywhere.'), keyCaps(s.shortcut)),
       ]),
       group(t('App'), [
         row('star', t('Welcome'), t('The six first steps, again.'), button('welcome', t('Show the welcome again'))),
