@@ -14,6 +14,10 @@
 //   GetConsoleOutputCP); the runner reads the bytes as UTF-8, so "Domäne" arrives broken.
 // - `netsh advfirewall firewall delete rule name=all` deletes every rule matching the other filters given
 //   (netsh's own help for `delete rule`).
+// - Rules from Group Policy live in their own store: the firewall enforces the ActiveStore, local rules and
+//   Group Policy's together, while netsh and a NetSecurity cmdlet without -PolicyStore see the local
+//   PersistentStore only ("The default value is PersistentStore": Get-NetFirewallRule and
+//   Get-NetFirewallApplicationFilter, -PolicyStore, learn.microsoft.com/powershell/module/netsecurity).
 import type { Runner } from '../../src/main/shelf/firewall.js';
 
 export interface FakeRule {
@@ -25,6 +29,8 @@ export interface FakeRule {
   profiles: string;
   remoteip: string;
   protocol: string;
+  /** Where the rule lives: the computer's own store (the default), or Group Policy's. */
+  store?: 'local' | 'gpo';
 }
 
 /** Splits a command line into words; double quotes group and are dropped, as cmd and netsh read them. */
@@ -116,6 +122,7 @@ export function fakeFirewall(options: { language?: Language } = {}) {
     const program = opts.get('program');
     const named = rules.filter(
       (r) =>
+        r.store !== 'gpo' &&
         (name.toLowerCase() === 'all' || r.name.toLowerCase() === name.toLowerCase()) &&
         (dir === undefined || r.direction.toLowerCase() === dir.toLowerCase()) &&
         (program === undefined || samePath(r.program, program)),
@@ -151,7 +158,10 @@ export function fakeFirewall(options: { language?: Language } = {}) {
     const exe = /\$exe = '((?:[^']|'')*)'/.exec(script)?.[1]?.replace(/''/g, "'");
     const name = /\$_\.DisplayName -eq '((?:[^']|'')*)'/.exec(script)?.[1]?.replace(/''/g, "'");
     if (exe === undefined || name === undefined) return { code: 1, stdout: '' };
-    const live = rules.filter((r) => r.enabled && r.direction === 'In' && samePath(r.program, exe));
+    // Each cmdlet reads the store it names, PersistentStore when it names none.
+    const active = (cmdlet: string) => new RegExp(`${cmdlet} -PolicyStore ActiveStore\\b`).test(script);
+    const seen = (r: FakeRule) => r.store !== 'gpo' || (active('Get-NetFirewallApplicationFilter') && active('Get-NetFirewallRule'));
+    const live = rules.filter((r) => seen(r) && r.enabled && r.direction === 'In' && samePath(r.program, exe));
     const allow = live.filter((r) => r.action === 'Allow' && r.name === name).length;
     return { code: 0, stdout: `allow=${allow} block=${live.filter((r) => r.action === 'Block').length}\r\n` };
   };
@@ -184,6 +194,7 @@ export function fakeFirewall(options: { language?: Language } = {}) {
   };
   /** Whether a phone's connection to the program gets in: an allow rule covers it and no block rule beats it. */
   const reachable = (program: string) => {
+    // The firewall enforces every store.
     const live = rules.filter((r) => r.enabled && r.direction === 'In' && samePath(r.program, program));
     return live.some((r) => r.action === 'Allow') && !live.some((r) => r.action === 'Block');
   };

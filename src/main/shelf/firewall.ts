@@ -27,8 +27,9 @@ export function checkScript(exe: string): string {
     "$ErrorActionPreference = 'Stop'",
     `$exe = ${quoted(exe)}`,
     "$mine = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore | Where-Object { [Environment]::ExpandEnvironmentVariables($_.Program) -ieq $exe })",
-    // Piped nothing, Get-NetFirewallRule would list every rule.
-    "$rules = @(if ($mine.Count -gt 0) { $mine | Get-NetFirewallRule }) | Where-Object { $_.Direction -eq 'Inbound' -and $_.Enabled -eq 'True' }",
+    // Piped nothing, Get-NetFirewallRule would list every rule; naming no store, it would read the local
+    // one only (its -PolicyStore defaults to PersistentStore) and miss a Group Policy block rule.
+    "$rules = @(if ($mine.Count -gt 0) { $mine | Get-NetFirewallRule -PolicyStore ActiveStore }) | Where-Object { $_.Direction -eq 'Inbound' -and $_.Enabled -eq 'True' }",
     `$allow = @($rules | Where-Object { $_.Action -eq 'Allow' -and $_.DisplayName -eq ${quoted(RULE)} }).Count`,
     "$block = @($rules | Where-Object { $_.Action -eq 'Block' }).Count",
     "Write-Output ('allow=' + $allow + ' block=' + $block)",

@@ -60,6 +60,7 @@ describe('Firewall', () => {
     ['our rule beside a block rule for the program', [rule(), rule({ name: 'Quib', action: 'Block', protocol: 'UDP' })], false],
     ['our rule beside a disabled block rule', [rule(), rule({ name: 'Quib', action: 'Block', enabled: false })], true],
     ['our rule beside a block rule for another program', [rule(), rule({ name: 'Other', action: 'Block', program: 'C:\\Other\\app.exe' })], true],
+    ['our rule beside a Group Policy block rule for the program', [rule(), rule({ name: 'No Quib', action: 'Block', store: 'gpo' })], false],
     ['no rule', [], false],
   ])('hasRule with %s: %s', async (_what, rules, found) => {
     for (const language of ['en', 'de'] as const) {
