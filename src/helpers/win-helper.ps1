@@ -40,7 +40,7 @@ $ResendMs = 10000
 # Every wait on Windows has an end: a player or a radio that does not answer cannot hold the loop up.
 $WaitMs = 3000
 # A cover beyond this is not sent (the line would carry it whole).
-$MaxCoverBytes = 8MB
+$MaxCoverBytes = 8 * 1024 * 1024
 
 # ---- WinRT from Windows PowerShell ----
 # PowerShell 5.1 cannot await WinRT's IAsyncOperation itself; .NET's AsTask extension turns one into
@@ -288,9 +288,33 @@ function Get-Radios {
   } catch { @() }
 }
 
+# A program's output lines, or none when it takes longer than a wait may. It is given an input of its own
+# and closed at once: started as a command it would inherit this script's input, the pipe the reader's
+# thread holds a synchronous read on, and Windows serializes every other operation on that file behind
+# the read (CreateFile, FILE_FLAG_OVERLAPPED), so the program could stall until Quib sent a command.
+function Invoke-Program($file, $arguments) {
+  $info = New-Object System.Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) $file), $arguments
+  # No console of its own: it shares the script's hidden one, and so the output code page set above.
+  $info.UseShellExecute = $false
+  $info.RedirectStandardInput = $true
+  $info.RedirectStandardOutput = $true
+  $process = [System.Diagnostics.Process]::Start($info)
+  try {
+    $process.StandardInput.Close()
+    $bytes = New-Object System.IO.MemoryStream
+    $copy = $process.StandardOutput.BaseStream.CopyToAsync($bytes)
+    if (-not ($copy.Wait($WaitMs) -and $process.WaitForExit($WaitMs))) {
+      try { $process.Kill() } catch { }
+      return @()
+    }
+    # Decoded as PowerShell decodes a command's output: in the console's output code page.
+    [Console]::OutputEncoding.GetString($bytes.ToArray()) -split "`r?`n"
+  } finally { $process.Dispose() }
+}
+
 function Read-Ssid {
   try {
-    $line = netsh wlan show interfaces | Where-Object { $_ -match '^\s*SSID\s*:\s*(.+)$' } | Select-Object -First 1
+    $line = Invoke-Program 'netsh.exe' 'wlan show interfaces' | Where-Object { $_ -match '^\s*SSID\s*:\s*(.+)$' } | Select-Object -First 1
     if ($line -match '^\s*SSID\s*:\s*(.+)$') { return $Matches[1].Trim() }
   } catch { }
   ''

@@ -75,6 +75,22 @@ describe('the Windows helper script', () => {
     expect(takes.map(where)).toEqual([]);
   });
 
+  it('starts no program on its own input', () => {
+    const root = parse(readFileSync(SCRIPT, 'utf8'));
+    // A program named as a command inherits the script's input, the pipe whose synchronous read the
+    // reader's thread keeps open, and Windows serializes every operation on that file behind the read
+    // (CreateFile, FILE_FLAG_OVERLAPPED: "If this flag is not specified, then I/O operations are
+    // serialized"); it also runs as long as it likes. Only cmdlets (Verb-Noun) and the script's own
+    // functions are commands here, and no call operator starts anything.
+    const functions = new Set([...walk(root)].filter((n) => n.type === 'function_name').map((n) => n.text.toLowerCase()));
+    const ownCommand = (n: Node) => {
+      const name = n.namedChildren[0];
+      return name?.type === 'command_name' && (/^[a-z]+-[a-z]+$/i.test(name.text) || functions.has(name.text.toLowerCase()));
+    };
+    const programs = [...walk(root)].filter((n) => n.type === 'command' && !ownCommand(n));
+    expect(programs.map((n) => `${n.startPosition.row + 1}: ${n.text.split('\n')[0]}`)).toEqual([]);
+  });
+
   it('gives every wait an end', () => {
     const root = parse(readFileSync(SCRIPT, 'utf8'));
     // A wait with no time limit on a WinRT task, a thread or a handle could stall the loop for good.
