@@ -17,6 +17,7 @@ export const BENCHES = [
   ['hub', 'bench-hub.mjs', []],
   ['share', 'bench-share.mjs', []],
   ['server', 'bench-server.mjs', []],
+  ['server start', 'measure-server-start.mjs', []],
   ['idle', 'measure-idle.mjs', ['--baseline']],
   ['drawing', 'bench-draw.mjs', []],
 ];

@@ -5,6 +5,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { buildRecord, headCommit } from './packaging.mjs';
+import { pgdataSeed } from './pgdata-seed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,6 +86,8 @@ writeFileSync(sendCss, `${PHONE_STYLE.trim()}\n${readFileSync(sendCss, 'utf8')}`
 copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
 copyStatic(join(root, 'assets'), join(dist, 'assets'));
+// The embedded database's seed, beside the server that unpacks it.
+await pgdataSeed(join(dist, 'server/pgdata.tar.gz'));
 
 // The build stamp tells a rebuild of the same version apart from this one; the commit, what it holds.
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

@@ -1,11 +1,12 @@
 // One narrow database interface over two engines with the same SQL: the embedded Postgres (PGlite,
 // WebAssembly, one data folder, one process, on a thread of its own) and a real PostgreSQL server
 // through a connection pool.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
+import { SEED_FILE, seedDataDir } from './seed.js';
 
 export type Row = Record<string, unknown>;
 
@@ -61,6 +62,8 @@ function statementNames(): (sql: string) => string {
 }
 
 const BYTEA = 17;
+/** The embedded engine's shared buffers: the server's working set, with room to spare. */
+const SHARED_BUFFERS = '16MB';
 
 /**
  * The embedded Postgres in `dir` (created on first use); `dir` empty keeps it in memory. It runs on
@@ -140,7 +143,13 @@ function threadFile(): URL {
 /** The embedded Postgres on the calling thread (the database thread's own engine). */
 export async function embeddedHere(dir: string): Promise<Database> {
   const hex = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+  const seeded = existsSync(SEED_FILE);
+  // A new folder starts from the seed; one that cannot be seeded is set up by the engine itself.
+  if (dir && seeded) await seedDataDir(dir).catch(() => false);
   const db = await PGlite.create(dir || undefined, {
+    // A small server's tables fit in a few megabytes: the engine's 128 MB of buffers took most of its memory.
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
+    ...(!dir && seeded ? { loadDataDir: new Blob([readFileSync(SEED_FILE)]) } : {}),
     // Byte strings through Buffer's hex codec, where PGlite's own makes a string per byte.
     parsers: { [INT8]: (text: string) => Number(text), [BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') },
     serializers: { [BYTEA]: (bytes: Uint8Array) => `\\x${hex(bytes)}` },
