@@ -148,9 +148,13 @@ function isNewCopy(record: unknown, own: { version: string; build: string }): bo
   return typeof build === 'string' && build !== '' && build !== own.build;
 }
 
-/** The login shell's search path first, then the current one, then Homebrew's folders; each once. */
+/**
+ * The login shell's search path first, then the current one, then Homebrew's folders; each once. An
+ * interactive shell reads the person's start-up files (zsh's .zshrc, bash's .bash_profile),
+ * and whatever they print comes before the path, on lines of its own: lines split like colons.
+ */
 function mergeSearchPath(printed: string, current: string): string {
-  const fromShell = printed.split(':').filter((p) => p.startsWith('/'));
+  const fromShell = printed.split(/[:\r\n]/).filter((p) => p.startsWith('/'));
   const all = [...fromShell, ...current.split(':'), '/opt/homebrew/bin', '/usr/local/bin'].filter(Boolean);
   return [...new Set(all)].join(':');
 }

@@ -456,6 +456,11 @@ describe('platform duties', () => {
 
   it.each([
     { what: 'the login shell answers', answer: { code: 0, stdout: '/opt/x/bin:relative:/usr/bin:' }, path: '/opt/x/bin:/usr/bin:/bin:/opt/homebrew/bin:/usr/local/bin' },
+    {
+      what: "the person's start-up files print a greeting first",
+      answer: { code: 0, stdout: 'Last login: Mon Jan  4 09:12:03 on ttys001\r\nWelcome back\n/opt/x/bin:/usr/bin' },
+      path: '/opt/x/bin:/usr/bin:/bin:/opt/homebrew/bin:/usr/local/bin',
+    },
     { what: 'the login shell times out', answer: { code: null }, path: '/usr/bin:/bin' },
     { what: 'the login shell fails', answer: { code: 1, stdout: '/opt/x/bin' }, path: '/usr/bin:/bin' },
   ])('on macOS fixes the search path when $what', async ({ answer, path }) => {
