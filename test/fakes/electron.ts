@@ -806,12 +806,20 @@ export const desktopCapturer = {
   asked: [] as unknown[],
   sources: [screenSource('7')],
   screenSource,
-  /** macOS: what a capture attempt does to the privacy list (see systemPreferences). */
+  /**
+   * macOS: what a capture attempt does to the privacy list (see systemPreferences). Without the person's
+   * yes it gives no sources at all: Electron asks CGRequestScreenCaptureAccess() first, which raises the
+   * prompt once, and "rejects the promise if no permissions have been granted" (electron/electron#43080,
+   * since 29.x), with the bare string "Failed to get sources." rather than an Error.
+   */
   async getSources(options: unknown) {
     this.asked.push(options);
-    if (host.platform === 'darwin' && systemPreferences.screen === 'never-asked') {
-      systemPreferences.screen = 'denied';
-      systemPreferences.prompted++;
+    if (host.platform === 'darwin' && systemPreferences.screen !== 'granted') {
+      if (systemPreferences.screen === 'never-asked') {
+        systemPreferences.screen = 'denied';
+        systemPreferences.prompted++;
+      }
+      throw 'Failed to get sources.';
     }
     return this.sources;
   },
