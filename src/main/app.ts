@@ -707,7 +707,7 @@ export class Core {
     if (this.shell.screenConsent && !(await this.shell.screenConsent())) {
       // Without consent macOS hands over a picture of the desktop alone, and the agent would answer about that.
       throw new ScreenRefused(
-        this.i18n.t('Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.'),
+        this.i18n.t('Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen Recording (Screen & System Audio Recording from macOS 15 on), then open Quib again.'),
       );
     }
     const display = this.windows.displayFor();

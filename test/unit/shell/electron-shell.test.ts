@@ -1172,7 +1172,7 @@ describe('the core on the Electron shell', () => {
       electron.systemPreferences.screen = status;
       expect(await core.bridge.ops.ask('What is on my screen?')).toEqual({
         ok: false,
-        error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then open Quib again.',
+        error: 'Quib may not record the screen. Allow it in System Settings › Privacy & Security › Screen Recording (Screen & System Audio Recording from macOS 15 on), then open Quib again.',
       });
       expect(electron.shell.opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
       // A Quib never asked is in the list now, and macOS asked the person.
