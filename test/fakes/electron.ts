@@ -56,7 +56,7 @@ export const host = {
   platform: 'linux' as string,
   others: DESKTOP(),
   foreground: 'editor' as string | null,
-  /** Who had the last input event on Windows: the person clicked or typed in one of Quib's windows. */
+  /** Who had the last input event: the person clicked or typed in one of Quib's windows (or its menu-bar item). */
   lastInput: 'other' as 'quib' | 'other',
   inputSources: 1,
   space: 'desktop' as 'desktop' | 'full-screen',
@@ -271,11 +271,28 @@ export class BrowserWindow extends Recorder {
   show() {
     this.visible = true;
     this.record('show');
+    // NativeWindowMac::Show() activates (non-panels) and makes the window key, as focus() does.
+    if (host.platform === 'darwin') this.takeKeyboardOnMac();
   }
   focus() {
     this.record('focus');
-    if (this.activates) app.activate();
-    if (host.platform === 'darwin' || (host.platform === 'win32' && mayTakeForeground())) host.foreground = `quib-${this.id}`;
+    if (host.platform === 'darwin') this.takeKeyboardOnMac();
+    else if (host.platform === 'win32' && mayTakeForeground()) host.foreground = `quib-${this.id}`;
+  }
+  /**
+   * macOS 14: activating is a request that the system weighs against what the person is doing ("Activate
+   * is now a request, as opposed to a command ... reduces unexpected application switches, for example, an
+   * app switch while you are in the middle of typing", WWDC23 What's new in AppKit, cooperative app
+   * activation), and the ignoringOtherApps flag Electron's show() passes is ignored. A Quib in the
+   * background asking while the person works in another app stays inactive, and its window gets no
+   * keyboard; a panel needs no activation ("focusing an inactive panel window" makes it key, electron#40307).
+   */
+  private takeKeyboardOnMac() {
+    if (this.activates) {
+      if (!app.active && !mayTakeForeground()) return;
+      app.activate();
+    }
+    host.foreground = `quib-${this.id}`;
   }
   /** Whether this window has the keyboard. */
   isFocused() {

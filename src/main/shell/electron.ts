@@ -163,7 +163,9 @@ function windowOptions(plan: WindowPlan, appDir: string, platform: string, insta
     ...(plan.overlay ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false } : {}),
   };
   const icon = join(appDir, 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
-  if (plan.cover) return { ...plan.cover, title: plan.title, ...SEE_THROUGH, icon, webPreferences };
+  // The pause screen opens while the person works in another app, where macOS 14 turns down Quib's request
+  // to become the active app: only a panel takes the keyboard (and Esc) without it.
+  if (plan.cover) return { ...plan.cover, title: plan.title, ...SEE_THROUGH, ...(platform === 'darwin' ? { type: 'panel' } : {}), icon, webPreferences };
   if (plan.overlay) {
     return {
       width: plan.width,

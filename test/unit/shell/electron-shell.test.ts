@@ -862,6 +862,15 @@ describe('the pause screen on macOS', () => {
     expect([island.seen, pause.seen]).toEqual([true, true]);
   });
 
+  // It opens from a poll while the person types in their browser: macOS 14 would refuse Quib the activation.
+  it('takes the keyboard from the app the person is in without making Quib the active app, so Esc works', () => {
+    const { windows } = setup('darwin', true);
+    windows.openPause('youtube', () => {});
+    const pause = last();
+    pause.fire('ready-to-show');
+    expect([electron.host.foreground, electron.app.active]).toEqual([`quib-${pause.id}`, false]);
+  });
+
   it('goes when its page never draws, so the guard looks at the next front window again', () => {
     const { timers, advance } = manualTimers();
     const { windows } = setup('darwin', true, timers);
