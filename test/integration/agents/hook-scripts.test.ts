@@ -57,10 +57,14 @@ function runCommand(command: string, input: string, env: NodeJS.ProcessEnv): Pro
   return Object.assign(done, { child });
 }
 
-/** The POSIX shells this computer has, by the names a system may give its /bin/sh. */
+/**
+ * The POSIX shells this computer has, by the names a system may give its /bin/sh; bash also as macOS's
+ * /bin/sh runs it, in POSIX mode (sh(1) on macOS: "sh is a POSIX-compliant command interpreter", bash by default).
+ */
 const SHELLS = ['dash', 'bash', 'zsh']
   .map((shell) => spawnSync('/bin/sh', ['-c', `command -v ${shell}`], { encoding: 'utf8' }).stdout.trim())
-  .filter((path) => path.startsWith('/'));
+  .filter((path) => path.startsWith('/'))
+  .flatMap((path) => (path.endsWith('/bash') ? [path, `${path} --posix`] : [path]));
 
 /** Every process's command line, as any local user can read it. */
 function commandLines(): string[] {
