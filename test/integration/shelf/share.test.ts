@@ -283,7 +283,8 @@ describe('Share uploads', () => {
     mkdirSync(folder, { recursive: true });
     const { bavail, bsize } = statfsSync(folder);
     const { url } = await share.start();
-    expect(await rawPut(`${url}put/huge.mkv`, bavail * bsize + 1, 3000, false)).toBe(507);
+    // Well past the free space: other work on the same disk frees and takes room while the test runs.
+    expect(await rawPut(`${url}put/huge.mkv`, 2 * bavail * bsize + 2 ** 30, 3000, false)).toBe(507);
     expect(saved()).toEqual([]);
     expect(progress).toEqual([]);
   });
