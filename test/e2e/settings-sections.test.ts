@@ -1,5 +1,5 @@
 // Each Settings section's rows driving the real services, in Chromium against the real core.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ const start = (...args: Parameters<SettingsSuite['start']>) => suite.start(...ar
 /** Outside text that must show as text. */
 const MARKUP = '<img src=x onerror="document.title=1">';
 
+const SW = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/locales/sw.json'), 'utf8')) as Record<string, string>;
+/** A text as the page shows it in `lang`. */
+const said = (lang: string, text: string, values: Record<string, string> = {}) =>
+  Object.entries(values).reduce((out, [k, v]) => out.replace(`{${k}}`, v), lang === 'sw' ? SW[text]! : text);
 const rowTitles = (page: Page) => page.locator('.row-title').allTextContents();
 const line = (page: Page, id: string) => page.locator(`[data-line="${id}"]`);
 /** Types into a field as a person does: a click into it, the old text selected away, the keys one by one. */
@@ -299,6 +303,56 @@ describe('Connections', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("Connections' lines after the fix", () => {
+  it.each(['en', 'sw'])('in %s ends a wrong code\'s line with the right code, and says an unreachable server in words', async (lang) => {
+    const server = await accountServer('settings-lines');
+    let stopped = false;
+    try {
+      const page = await start('connections', { lang }, { server: server.origin });
+      const email = `line-${lang}@example.test`;
+      await typeInto(page, '[data-field="email"]', email);
+      await click(page, '[data-act="sendCode"]');
+      await page.waitForSelector('[data-field="code"]');
+      const code = codeIn(await server.inbox.next(email));
+      const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+      await typeInto(page, '[data-field="code"]', wrong);
+      await click(page, '[data-act="verify"]');
+      await soon(() => line(page, 'account').textContent()).toBe(said(lang, 'That code is not right.'));
+      await typeInto(page, '[data-field="code"]', code);
+      await click(page, '[data-act="verify"]');
+      await soon(() => rowTitles(page)).toContain(email);
+      await soon(() => line(page, 'account').textContent()).toBe('');
+
+      // The server gone: the failure in the person's words, no socket's; signing out still works, and ends it.
+      await server.stop();
+      stopped = true;
+      await click(page, '[data-act="delete"]');
+      await click(page, '[data-act="delete"]');
+      await soon(() => line(page, 'account').textContent()).toBe(said(lang, "Quib's server could not be reached."));
+      await click(page, '[data-act="signOut"]');
+      await page.waitForSelector('[data-field="email"]');
+      expect(await line(page, 'account').textContent()).toBe('');
+    } finally {
+      if (!stopped) await server.stop();
+    }
+  });
+
+  it.each(['en', 'sw'])("in %s says a damaged agent file in words, and a successful Connect ends the line", async (lang) => {
+    const page = await start('connections', { lang });
+    const file = join(suite.scene.h.home, '.codex/hooks.json');
+    mkdirSync(join(suite.scene.h.home, '.codex'), { recursive: true });
+    writeFileSync(file, '{"hooks": {,}');
+    await click(page, '[data-act="agent"][data-arg="codex"]');
+    const error = said(lang, 'Quib could not read or write {file}. It is as it was.', { file: '~/.codex/hooks.json' });
+    await soon(() => line(page, 'agents').textContent()).toBe(said(lang, 'Could not change that: {error}', { error }));
+    expect(readFileSync(file, 'utf8')).toBe('{"hooks": {,}');
+    writeFileSync(file, '{}');
+    await click(page, '[data-act="agent"][data-arg="codex"]');
+    await soon(() => readFileSync(file, 'utf8')).toContain('/quib/event');
+    await soon(() => line(page, 'agents').textContent()).toBe('');
   });
 });
 

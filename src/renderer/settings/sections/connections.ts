@@ -70,6 +70,12 @@ function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
   ];
 }
 
+/** A card's line after an action: the failure's text, or nothing once it went well (an old failure is over). */
+function outcome(h: Host, line: string, answer: unknown, word: (error: string) => string = (e) => e): void {
+  if (isFailure(answer)) h.say(line, word(answer.error), 'bad');
+  else h.say(line, '');
+}
+
 /** The account status record within an answer that carries more. */
 function statusOf(answer: AccountStatus): AccountStatus {
   return { signedIn: answer.signedIn, email: answer.email, syncedAt: answer.syncedAt, error: answer.error };
@@ -92,6 +98,7 @@ async function took(h: Host, answer: unknown): Promise<void> {
   }
   h.p.S.account = statusOf(answer as AccountStatus);
   h.draw();
+  outcome(h, ACCOUNT_LINE, answer);
   await h.refresh();
 }
 
@@ -109,7 +116,7 @@ async function sendCode(h: Host, address: string): Promise<void> {
     h.focus('input[data-field="code"]');
   }
   h.draw();
-  if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+  outcome(h, ACCOUNT_LINE, answer);
 }
 
 async function verify(h: Host, code: string): Promise<void> {
@@ -181,7 +188,7 @@ function typed(el: HTMLElement, id: string): string {
 function signedIn(h: Host, which: 'google' | 'spotify', answer: unknown): void {
   h.p.S[which] = !!answer && !isFailure(answer);
   h.draw();
-  h.say(ACCOUNTS_LINE, isFailure(answer) ? answer.error : '', isFailure(answer) ? 'bad' : '');
+  outcome(h, ACCOUNTS_LINE, answer);
 }
 
 export const connections: Section = {
@@ -220,27 +227,29 @@ export const connections: Section = {
       const answer = await h.app.accountSignOut();
       if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
       h.draw();
+      outcome(h, ACCOUNT_LINE, answer);
     },
     async delete(h) {
       if (!h.armed('delete')) return h.draw();
       const answer = await h.app.accountDelete();
       if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
       h.draw();
-      if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+      outcome(h, ACCOUNT_LINE, answer);
     },
     async agent(h, id) {
       const agent = id as AgentId;
       const answer = await h.app.connectAgent(agent, !h.p.S.agents[agent]);
       if (answer && 'agents' in answer) h.p.S.agents = answer.agents;
       h.draw();
-      if (isFailure(answer)) h.say(AGENTS_LINE, h.p.t('Could not change that: {error}', { error: answer.error }), 'bad');
+      outcome(h, AGENTS_LINE, answer, (error) => h.p.t('Could not change that: {error}', { error }));
     },
     async google(h, _arg, el) {
       const { app, p } = h;
       if (p.S.google) {
         await app.googleLogout();
         p.S.google = false;
-        return h.draw();
+        h.draw();
+        return h.say(ACCOUNTS_LINE, '');
       }
       if (!p.S.googleBuiltIn) await h.save({ google: { clientId: typed(el, 'googleId'), secret: typed(el, 'googleSecret') } });
       h.say(ACCOUNTS_LINE, p.t('Finish the login in your browser…'));
@@ -251,7 +260,8 @@ export const connections: Section = {
       if (p.S.spotify) {
         await app.spotifyLogout();
         p.S.spotify = false;
-        return h.draw();
+        h.draw();
+        return h.say(ACCOUNTS_LINE, '');
       }
       await h.save({ spotifyClientId: typed(el, 'spotifyId') });
       h.say(ACCOUNTS_LINE, p.t('Finish the login in your browser…'));
