@@ -258,6 +258,29 @@ describe('Connections', () => {
     expect(await page.locator('.card').nth(2).locator('input').evaluateAll((els) => els.map((el) => el.getAttribute('placeholder')))).toEqual(fields);
   });
 
+  it.each<[string, boolean]>([
+    ['en', false],
+    ['sw', false],
+    ['en', true],
+    ['sw', true],
+  ])('in %s offers the Google sign-ins only with a client to sign in with (shipped: %s)', async (lang, shipped) => {
+    const page = await start('connections', { lang }, { googleBuiltIn: shipped });
+    const signIn = lang === 'sw' ? 'Ingia na Google' : 'Sign in with Google';
+    // The account's sign-in goes through the program's own client alone; Google's row through it or the user's.
+    expect(await page.locator('[data-act="signIn"]').allTextContents()).toEqual(shipped ? [signIn] : []);
+    expect(await page.locator('[data-act="google"]').allTextContents()).toEqual(shipped ? [signIn] : []);
+    if (shipped) return;
+    await typeInto(page, '[data-field="googleId"]', 'desk.apps.googleusercontent.com');
+    await page.keyboard.press('Tab');
+    await soon(() => suite.scene.file()['google']).toMatchObject({ clientId: 'desk.apps.googleusercontent.com' });
+    expect(await page.locator('[data-act="google"]').count()).toBe(0);
+    await page.keyboard.type('GOCSPX-secret', { delay: 15 });
+    await page.keyboard.press('Tab');
+    await soon(() => page.locator('[data-act="google"]').allTextContents()).toEqual([signIn]);
+    expect(suite.scene.file()['google']).toEqual({ clientId: 'desk.apps.googleusercontent.com', secret: 'GOCSPX-secret' });
+    expect(await page.locator('[data-act="signIn"]').count()).toBe(0);
+  });
+
   it('saves the Spotify client ID on Connect and shows why the sign-in failed', async () => {
     const page = await start('connections');
     await typeInto(page, '[data-field="spotifyId"]', ' not-an-id ');

@@ -40,11 +40,12 @@ function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
     ];
   }
   return [
+    // The account's Google sign-in goes only through the client the program ships: without one it could only fail.
     row(
       'link',
       t('Quib account'),
       t('Optional. Saves your preferences, note, town and calendar link, so any PC or Mac with Quib can pick them up.'),
-      button('signIn', accountBusy ? t('Finish the login in your browser…') : t('Sign in with Google'), 'primary', { busy: accountBusy }),
+      S.googleBuiltIn ? button('signIn', accountBusy ? t('Finish the login in your browser…') : t('Sign in with Google'), 'primary', { busy: accountBusy }) : html``,
     ),
     mail.stage === 'enter'
       ? row(
@@ -145,6 +146,10 @@ function agentRows({ t, S }: PageState): Row[] {
   ];
 }
 
+/** A Google client to sign in with: the program's own, or both halves of the user's saved. */
+export const hasGoogleClient = (S: Pick<PageState['S'], 'googleBuiltIn' | 'settings'>): boolean =>
+  S.googleBuiltIn || (S.settings.google.clientId.trim() !== '' && S.settings.google.secret.trim() !== '');
+
 function serviceRows({ t, S }: PageState): Row[] {
   const s = S.settings;
   return [
@@ -152,7 +157,8 @@ function serviceRows({ t, S }: PageState): Row[] {
       googleG(),
       'Google',
       t('For your calendar and the number of unread emails (never who or what).'),
-      S.google ? button('google', t('Sign out')) : button('google', t('Sign in with Google'), 'primary'),
+      // Without a client the sign-in could only fail: it is offered once the fields below are filled.
+      S.google ? button('google', t('Sign out')) : hasGoogleClient(S) ? button('google', t('Sign in with Google'), 'primary') : html``,
     ),
     ...(S.googleBuiltIn
       ? []
@@ -177,6 +183,14 @@ function serviceRows({ t, S }: PageState): Row[] {
       ),
     ),
   ];
+}
+
+/** Half of the user's own Google client, saved when its field is left; the sign-in shows once both are there. */
+async function saveClient(h: Host, half: { clientId: string } | { secret: string }): Promise<void> {
+  const google = h.p.S.settings.google;
+  if (('clientId' in half ? google.clientId : google.secret) === Object.values(half)[0]) return;
+  await h.save({ google: half });
+  h.draw();
 }
 
 /** A field's text in the card of a clicked button. */
@@ -212,6 +226,8 @@ export const connections: Section = {
       if (how === 'enter') await sendCode(h, value.trim());
     },
     code: (h, value, how) => (how === 'enter' ? verify(h, value) : undefined),
+    googleId: (h, value) => saveClient(h, { clientId: value.trim() }),
+    googleSecret: (h, value) => saveClient(h, { secret: value.trim() }),
   },
   acts: {
     signIn: (h) => accountRun(h, () => h.app.accountSignIn()),
