@@ -517,7 +517,7 @@ export class Core {
       systemHandlers({ system: this.system, guard: this.guard }),
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
-      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
+      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log, lang: () => store.get('lang') }),
       accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t, log: this.log }),
     ]);
     registerBridge(shell, this.bridge, this.log);
