@@ -37,7 +37,7 @@ function panel(share: ShareView, tray: readonly TrayFile[], t: T): Html {
     <div class="files-right">
       <p class="dim">${scan} ${t('Stops by itself after an hour.')}</p>
       ${big.length
-        ? html`<p class="too-large cut" title="${big.map((f) => f.name).join(', ')}">${t('Too large to reach your phone this way (200 MB at most): {names}', { names: big.map((f) => f.name).join(', ') })}</p>`
+        ? html`<p class="too-large" title="${big.map((f) => f.name).join(', ')}">${t('Too large to reach your phone this way (200 MB at most): {names}', { names: big.map((f) => f.name).join(', ') })}</p>`
         : ''}
       ${share.anyNetwork ? '' : html`<div class="mono addr">${hostOf(share.url)}</div>`}
       ${share.firewall
