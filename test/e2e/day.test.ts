@@ -322,7 +322,8 @@ describe('Calendar and Mail', () => {
     await click(page, '[data-cal-view="day"]');
     await page.waitForFunction((t) => document.querySelector('.cal-title')?.textContent === t, `Kikao ${MARKUP}`);
     const when = await text(page, '.cal-when');
-    expect(when).toMatch(/^09:00 · \S+ \d+ \S+$/);
+    // The link's event carries its end as Google's do.
+    expect(when).toMatch(/^09:00 – 10:00 · \S+ \d+ \S+$/);
     expect(when).toContain(` ${nextWeek.getDate()} `);
     expect(await page.locator('#page img[src="x"]').count()).toBe(0);
     expect(await page.locator('.tl-ev').count()).toBe(0);
