@@ -389,6 +389,7 @@ export class Core {
       settings: () => this.store.get('weather'),
       saveCoordinates: (lat, lon) => this.saveQuietly({ weather: { lat, lon } }),
       log: this.log,
+      t,
     });
     // A new place is looked up afresh; a patch that brings its coordinates along (the account's) keeps them.
     this.store.onChange(['weather.place'], ({ patch }) => {

@@ -169,14 +169,15 @@ describe('Mascot and Wardrobe', () => {
 });
 
 describe('Weather & calendar', () => {
-  it.each<[string, string, (s: SettingsScene) => void, string, string]>([
+  it.each<[string, string, (s: SettingsScene) => void, string, string, string?]>([
     ['a known town', 'Dar es Salaam', () => undefined, 'Dar es Salaam: 29°C', 'good'],
     ['a town with markup, as text', `Moshi ${MARKUP}`, (s) => (s.meteo.towns = [...s.meteo.towns, { ...s.meteo.towns[0]!, name: `Moshi ${MARKUP}` }]), `Moshi ${MARKUP}: 29°C`, 'good'],
     ['a town the service does not know', 'Atlantis', () => undefined, 'That town was not found.', 'bad'],
-    ['a service that fails', 'Arusha', (s) => (s.meteo.forecastReply = { status: 500, body: { error: true, reason: 'down' } }), 'Could not get the weather:', 'bad'],
+    ['a service that fails, in words', 'Arusha', (s) => (s.meteo.forecastReply = { status: 500, body: { error: true, reason: 'down' } }), 'Could not get the weather: Open-Meteo did not answer.', 'bad'],
+    ['a service that fails, in Kiswahili', 'Arusha', (s) => (s.meteo.forecastReply = { status: 200, body: '<html>busy</html>' }), 'Imeshindwa kupata hali ya hewa: Open-Meteo haikujibu.', 'bad', 'sw'],
     ['an empty field', '', () => undefined, '', ''],
-  ])('checks %s at once', async (_name, town, arrange, want, tone) => {
-    const page = await start('places', { weather: { place: 'Arusha', lat: null, lon: null } });
+  ])('checks %s at once', async (_name, town, arrange, want, tone, lang = 'en') => {
+    const page = await start('places', { lang, weather: { place: 'Arusha', lat: null, lon: null } });
     arrange(suite.scene);
     await typeInto(page, '[data-field="town"]', town);
     await page.keyboard.press('Enter');
