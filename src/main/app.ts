@@ -389,6 +389,7 @@ export class Core {
       settings: () => this.store.get('weather'),
       saveCoordinates: (lat, lon) => this.saveQuietly({ weather: { lat, lon } }),
       log: this.log,
+      t,
     });
     // A new place is looked up afresh; a patch that brings its coordinates along (the account's) keeps them.
     this.store.onChange(['weather.place'], ({ patch }) => {
@@ -513,12 +514,12 @@ export class Core {
       settingsHandlers({ store, i18n, apply: (patch) => this.applyFromPage(patch), reset: () => this.resetSettings() }),
       windowHandlers({ shell, windows, endpoints, restart: () => void this.restartAsNewCopy(), quit: () => this.quit() }),
       updateHandlers({ updater: this.updater }),
-      agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t }),
+      agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t, log: this.log }),
       systemHandlers({ system: this.system, guard: this.guard }),
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
-      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log }),
-      accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t }),
+      shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log, lang: () => store.get('lang') }),
+      accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t, log: this.log }),
     ]);
     registerBridge(shell, this.bridge, this.log);
 

@@ -137,6 +137,8 @@ export interface NextEvent {
   title: string;
   /** When this occurrence starts, ms since the epoch. */
   start: number;
+  /** When it ends: its own end, else a day after the start when all-day and an hour otherwise. */
+  end: number;
   allDay: boolean;
 }
 /** The current weather of the user's town. */

@@ -119,3 +119,20 @@ export function parseFragment(fragment: string): { id: string; key: Bytes } | nu
   const key = fromBase64url(m[2]);
   return key.length === KEY_BYTES ? { id: m[1], key } : null;
 }
+
+/**
+ * A tray file too large for the relay, told to the phone in place of its bytes: an offer with empty
+ * content listed under a name no file can have (it begins with NUL), holding the file's size and name.
+ */
+const TOO_LARGE = '\u0000too large\u0000';
+
+export const tooLargeName = (name: string, size: number): string => `${TOO_LARGE}${size}\u0000${name}`;
+
+/** The file a too-large notice stands for, or null for an offered file's own name. */
+export function readTooLarge(text: string): { name: string; size: number } | null {
+  if (!text.startsWith(TOO_LARGE)) return null;
+  const rest = text.slice(TOO_LARGE.length);
+  const at = rest.indexOf('\u0000');
+  const size = Number(rest.slice(0, at));
+  return at > 0 && Number.isSafeInteger(size) && size >= 0 ? { name: rest.slice(at + 1), size } : null;
+}

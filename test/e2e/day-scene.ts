@@ -28,11 +28,13 @@ export function icsLocal(at: Date): string {
 }
 
 /** A calendar file as a calendar service exports it, CRLF and all. */
-export function ics(events: { summary: string; start: Date; minutes?: number }[]): string {
+export function ics(events: { summary: string; start: Date; minutes?: number; allDay?: boolean }[]): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Example Calendar//EN', 'CALSCALE:GREGORIAN'];
   events.forEach((e, i) => {
     const end = new Date(e.start.getTime() + (e.minutes ?? 60) * 60_000);
-    lines.push('BEGIN:VEVENT', `UID:e${i}@calendar.example`, `DTSTART:${icsLocal(e.start)}`, `DTEND:${icsLocal(end)}`, `SUMMARY:${e.summary}`, 'END:VEVENT');
+    // An all-day event as exporters write one: a date alone, and no end (a day long).
+    const when = e.allDay ? [`DTSTART;VALUE=DATE:${icsLocal(e.start).slice(0, 8)}`] : [`DTSTART:${icsLocal(e.start)}`, `DTEND:${icsLocal(end)}`];
+    lines.push('BEGIN:VEVENT', `UID:e${i}@calendar.example`, ...when, `SUMMARY:${e.summary}`, 'END:VEVENT');
   });
   lines.push('END:VCALENDAR', '');
   return lines.join('\r\n');

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { calendarItem } from '../fakes/google.js';
 import { callOp } from '../integration/core-harness.js';
-import { dayScene, ics, LINK } from './day-scene.js';
+import { dayScene, ics, LINK, type DayScene } from './day-scene.js';
 import { launchChromium, type Core } from './harness.js';
 import { click, moveTo } from './person.js';
 import { islandShot, shot } from './shots.js';
@@ -53,6 +53,7 @@ try {
       await page.waitForSelector('.cal-title:not(:empty)');
       await rest();
       await shot(page, `calendar-link-${lang}.png`);
+      await linkNowShot(scene, w.link, lang);
       await goTab(page, 'mail');
       await rest();
       await shot(page, `mail-signed-out-${lang}.png`);
@@ -93,6 +94,23 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+/** The link's event now on, named with its own end and drawn on the timeline: on a page at this machine's time, as the core reads the link. */
+async function linkNowShot(scene: DayScene, title: string, lang: string): Promise<void> {
+  const now = Date.now();
+  scene.link.text = ics([{ summary: title, start: new Date(now - 25 * 60_000), minutes: 90 }]);
+  // Another address is read at once, not after the link's ten minutes.
+  await callOp(scene.h.shell, 'setSettings', [{ calendarUrl: `${LINK}?now` }]);
+  const page = await islandShot(browser, { island: scene.h.shell.ticketUrl('island') } as Core, { reducedMotion: true, clock: now });
+  const box = (await page.locator('.shape').boundingBox())!;
+  await click(page, { x: box.x + box.width / 2, y: 18 });
+  await goTab(page, 'calendar');
+  await page.waitForFunction((t) => document.querySelector('.cal-title')?.textContent === t, title);
+  await moveTo(page, { x: 690, y: 300 });
+  await shot(page, `calendar-link-now-${lang}.png`);
+  await page.close();
+  await callOp(scene.h.shell, 'setSettings', [{ calendarUrl: LINK }]);
 }
 
 async function goTab(page: Page, tab: string): Promise<void> {

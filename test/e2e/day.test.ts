@@ -249,6 +249,39 @@ describe('Home', () => {
   });
 });
 
+describe("the calendar link's event now on", () => {
+  // The core reads the link on its own clock: the event is placed around the real now, and the page shown then.
+  it.each([
+    ['en', 'Standup', false],
+    ['sw', 'Kikao cha asubuhi', false],
+    ['en', 'Company holiday', true],
+    ['sw', 'Sikukuu', true],
+  ])('in %s names %s on Home and as the Calendar\'s title while it runs (all day: %s)', async (lang, summary, allDay) => {
+    const real = Date.now();
+    const start = allDay ? new Date(new Date(real).setHours(0, 0, 0, 0)) : new Date(real - 20 * 60_000);
+    const scene = await dayScene({ lang, island: { clock: '24' }, calendarUrl: LINK, lyrics: false });
+    scene.link.text = ics([{ summary, start, minutes: 60, allDay }]);
+    const page = await openIsland(browser, scene.h.shell.ticketUrl('island'), { reducedMotion: true, clock: real });
+    try {
+      page.setDefaultTimeout(8_000);
+      const box = (await page.locator('.shape').boundingBox())!;
+      await click(page, { x: box.x + box.width / 2, y: 18 });
+      await page.waitForFunction((t) => document.querySelector('.next-line b')?.textContent === t, summary);
+      await goTab(page, 'calendar');
+      await page.waitForFunction((t) => document.querySelector('.cal-title')?.textContent === t, summary);
+      const when = await text(page, '.cal-when');
+      if (allDay) expect(when).toBe(lang === 'sw' ? 'Siku nzima' : 'All day');
+      else expect(when).toMatch(/^\d{2}:\d{2} – \d{2}:\d{2}/);
+      // Drawn on the timeline as the event it names, a timed one with its own end.
+      expect(await page.locator('.tl-ev').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(allDay ? [] : [summary]);
+      if (!allDay) expect(await page.locator('.tl-ev').evaluate((el) => (el as HTMLElement).style.width)).not.toBe('4.17%');
+    } finally {
+      await page.close();
+      await scene.close();
+    }
+  });
+});
+
 describe('Calendar and Mail', () => {
   let scene: DayScene;
   let page: Page;
@@ -289,7 +322,8 @@ describe('Calendar and Mail', () => {
     await click(page, '[data-cal-view="day"]');
     await page.waitForFunction((t) => document.querySelector('.cal-title')?.textContent === t, `Kikao ${MARKUP}`);
     const when = await text(page, '.cal-when');
-    expect(when).toMatch(/^09:00 · \S+ \d+ \S+$/);
+    // The link's event carries its end as Google's do.
+    expect(when).toMatch(/^09:00 – 10:00 · \S+ \d+ \S+$/);
     expect(when).toContain(` ${nextWeek.getDate()} `);
     expect(await page.locator('#page img[src="x"]').count()).toBe(0);
     expect(await page.locator('.tl-ev').count()).toBe(0);

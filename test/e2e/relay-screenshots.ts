@@ -1,8 +1,9 @@
 // Takes the Files page's relay panel in English and Kiswahili, and the phone's /send page on its link with
 // the tray offered, against the real core on the browser shell and the product's server in this process.
 // Run: npm run screenshots -- relay
-import { rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { inLanguage } from '../../src/main/shelf/relay.js';
 import { embedded, migrate } from '../../src/server/db.js';
 import { CLOSED_ENDPOINTS, startHarness, tempDir } from '../integration/core-harness.js';
 import { folderBlobs, startServer } from '../integration/server/harness.js';
@@ -24,6 +25,12 @@ const files = (
   writeFileSync(path, Buffer.alloc(bytes, 1));
   return path;
 });
+// A recording too large for the relay, sparse so nothing near its size is written: both sides say it stays.
+const film = join(filesDir, 'harusi-ya-amani.mov');
+const fd = openSync(film, 'w');
+writeSync(fd, Buffer.from([1]), 0, 1, 1_450_000_000);
+closeSync(fd);
+files.push(film);
 
 const browser = await launchChromium();
 try {
@@ -47,10 +54,10 @@ try {
       await page.close();
 
       const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      await phone.addInitScript((l) => localStorage.setItem('quib-send-lang', l), lang);
       const phonePage = await phone.newPage();
-      await phonePage.goto(h.core.relay.url());
-      await phonePage.waitForFunction(() => document.querySelectorAll('.file').length === 2, undefined, { timeout: 15_000 });
+      // As the QR code carries it: the page starts in the computer's language.
+      await phonePage.goto(inLanguage(h.core.relay.url(), lang));
+      await phonePage.waitForFunction(() => document.querySelectorAll('.file').length === 3, undefined, { timeout: 15_000 });
       await phonePage.waitForTimeout(400);
       await phonePage.screenshot({ path: join(OUT, `relay-phone-${lang}.png`), fullPage: true });
       console.log(`docs/screenshots/relay-phone-${lang}.png`);

@@ -90,9 +90,10 @@ async function stopSharing(page: Page, link: string): Promise<void> {
 }
 
 /** A phone's browser on the link, its uploads slowed to a mobile network's pace when asked. */
-async function phone(link: string, uploadBytesPerSecond?: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
-  await context.addInitScript(() => localStorage.setItem('quib-send-lang', 'en'));
+async function phone(link: string, uploadBytesPerSecond?: number, chosen = true): Promise<{ context: BrowserContext; page: Page }> {
+  // A Kiswahili phone; English chosen on it before, unless `chosen` is false and the link's language leads.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'sw-TZ' });
+  if (chosen) await context.addInitScript(() => localStorage.setItem('quib-send-lang', 'en'));
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   if (uploadBytesPerSecond) {
@@ -116,7 +117,7 @@ describe('phone transfer through the relay', () => {
   it('shows the relay link as the one QR code; two files the phone sends come in through the pill and land in the tray', async () => {
     const { page, link } = await startSharing();
     expect(await page.locator('.qr-card img').getAttribute('src')).toBe(
-      await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }),
+      await toDataURL(link.replace('/send#', '/send?lang=en#'), { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }),
     );
     expect(await page.locator('.files-right p').first().textContent()).toBe(
       'Scan with your phone. Works on any network, encrypted end to end. Stops by itself after an hour.',
@@ -148,7 +149,7 @@ describe('phone transfer through the relay', () => {
     for (const f of h.core.tray.live()) h.core.tray.remove(f);
   });
 
-  it('offers the tray to the phone, which opens a file under its name; none over 200 MiB is offered', async () => {
+  it('offers the tray to the phone, which opens a file under its name; of one over 200 MiB both sides say it stays', async () => {
     const report = join(trayDir, 'ripoti €.pdf');
     writeFileSync(report, Buffer.alloc(150_000, 3));
     const huge = join(trayDir, 'huge.iso');
@@ -159,9 +160,16 @@ describe('phone transfer through the relay', () => {
     expect(statSync(huge).size).toBe(FILE_MAX + 1);
     h.core.tray.add([huge, report]);
     const { page, link } = await startSharing();
-    const { context, page: phonePage } = await phone(link);
-    const rows = phonePage.locator('.file');
+    expect(await page.locator('.files-right .too-large').textContent()).toBe('Too large to reach your phone this way (200 MB at most): huge.iso');
+    // The QR code's link carries the computer's English beside the key: the phone, set to Kiswahili, opens in it.
+    const shown = await page.locator('.qr-card img').getAttribute('alt');
+    expect(shown).toBe(`${run.origin}/send?lang=en`);
+    const { context, page: phonePage } = await phone(`${shown}${new URL(link).hash}`, undefined, false);
+    expect(await phonePage.locator('h2').first().textContent()).toBe('From your PC');
+    const rows = phonePage.locator('button.file');
     await expect.poll(() => rows.locator('b').allTextContents()).toEqual(['ripoti €.pdf']);
+    await expect.poll(() => phonePage.locator('.file.too-large small').textContent()).toBe('200.0 MB · Too large to send this way: at most 200 MB. It stays on the PC.');
+    expect(await phonePage.locator('.file.too-large b').textContent()).toBe('huge.iso');
 
     // A file put on the shelf while sharing is offered too.
     const notes = join(trayDir, 'notes.md');
@@ -176,7 +184,10 @@ describe('phone transfer through the relay', () => {
     expect(readFileSync((await file.path()) ?? '').equals(readFileSync(report))).toBe(true);
     // Each file once, though the shelf's change offered the whole tray again.
     const { id } = parseFragment(new URL(link).hash)!;
-    expect(heard.filter((r) => r.method === 'PUT' && r.url.startsWith(`/api/relay/${id}/out?`))).toHaveLength(2);
+    const puts = heard.filter((r) => r.method === 'PUT' && r.url.startsWith(`/api/relay/${id}/out?`));
+    expect(puts).toHaveLength(3);
+    // Of the large file only its notice went: no upload near its size.
+    expect(Math.max(...puts.map((r) => Number(r.headers['content-length'])))).toBeLessThan(200_000);
     await context.close();
     await stopSharing(page, link);
     for (const f of h.core.tray.live()) h.core.tray.remove(f);

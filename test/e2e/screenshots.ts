@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, fixture, launchChromium, postEvent, startCore, tempDir } from './harness.js';
 import { click, moveTo } from './person.js';
 import { islandShot as island, shot } from './shots.js';
+import { OpenMeteoFake } from '../fakes/open-meteo.js';
 
 async function pin(page: Page): Promise<void> {
   const box = (await page.locator('.shape').boundingBox())!;
@@ -25,7 +26,9 @@ writeFileSync(
 const systemHelper = [{ QUIB_HELPER_SCENARIO: scenario }, [`--helper=${join(ROOT, 'test/fakes/system-helper.mjs')}`]] as const;
 
 const browser = await launchChromium();
-const core = await startCore({ lang: 'en', island: { clock: '24' } }, {}, ...systemHelper);
+// The weather of the user's town, from a stand-in of Open-Meteo: Home as a person sees it, not its hint.
+const meteo = await new OpenMeteoFake().start();
+const core = await startCore({ lang: 'en', island: { clock: '24' }, weather: { place: 'Arusha', lat: null, lon: null } }, meteo.endpoints, ...systemHelper);
 try {
   await postEvent(core, fixture('claude/UserPromptSubmit', 'shot-1', { cwd: '/home/amani/shop', prompt: 'Make the checkout button work on phones' }));
   await postEvent(core, fixture('claude/PreToolUse--Edit', 'shot-1', { tool_input: { file_path: '/home/amani/shop/src/checkout.tsx' } }));
@@ -76,6 +79,7 @@ try {
 } finally {
   await browser.close();
   await core.stop();
+  await meteo.close();
 }
 
 /** The Agents page: a permission question, a session at work with its feed, a finished job; on a core of their own. */

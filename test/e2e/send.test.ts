@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../src/server/db.js';
-import { openFile, openFileName, sealFile, toBase64url, type Way } from '../../src/shared/sealed.js';
+import { openFile, openFileName, sealFile, toBase64url, tooLargeName, type Way } from '../../src/shared/sealed.js';
 import { launchChromium } from '../browser.js';
 import { filesUnder, folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
 
@@ -59,8 +59,9 @@ async function offer(box: Box, name: string, bytes: Uint8Array, { tamper = false
 }
 
 /** A phone's browser on the box's link, with every request it makes kept for a look. */
-async function phone(link: string, lang?: 'en'): Promise<{ context: BrowserContext; page: Page; requests: Request[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
+async function phone(link: string, lang?: 'en', locale = 'sw-TZ'): Promise<{ context: BrowserContext; page: Page; requests: Request[] }> {
+  // The phone's own languages (navigator.languages) follow its locale.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true, locale });
   if (lang) await context.addInitScript((l) => localStorage.setItem('quib-send-lang', l), lang);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -93,6 +94,8 @@ describe('the /send page', () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await page.locator('.file b').allTextContents()).toEqual(['ripoti €.pdf', '<img src=x onerror=window.hit=1>']);
     expect(await page.locator('.file small').allTextContents()).toEqual(['146 KB', '1 KB']);
+    // The same word as the same-network page's for the same deed.
+    expect(await page.locator('.file .dl').allTextContents()).toEqual(['Download', 'Download']);
     expect(await page.locator('img').count()).toBe(0);
 
     const download = page.waitForEvent('download');
@@ -138,7 +141,29 @@ describe('the /send page', () => {
     await context.close();
   });
 
-  it('speaks Kiswahili first and English at a tap, and says so when a file does not open', async () => {
+  it.each<[string, string, string, 'sw' | 'en']>([
+    ["the computer's English, carried in the link, on a Kiswahili phone", '?lang=en', 'sw-TZ', 'en'],
+    ["the computer's Kiswahili, carried in the link, on an English phone", '?lang=sw', 'en-US', 'sw'],
+    ["the phone's English, when the link names no language", '', 'en-GB', 'en'],
+    ["Kiswahili, when neither speaks a language of the page's", '', 'fr-FR', 'sw'],
+  ])('starts in %s, and keeps a switch made at a tap', async (_name, query, locale, lang) => {
+    const box = await newBox();
+    const { context, page } = await phone(box.link.replace('/send#', `/send${query}#`), undefined, locale);
+    const heads = { sw: ['Kutoka kwenye PC yako', 'Tuma kwenye PC yako'], en: ['From your PC', 'Send to your PC'] };
+    const other = lang === 'sw' ? 'en' : 'sw';
+    expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+    expect(await page.locator('h2').allTextContents()).toEqual(heads[lang]);
+    await page.locator('.lang').tap();
+    expect(await page.locator('h2').allTextContents()).toEqual(heads[other]);
+    // The switch outlives the link's language: the page opened again stays in the one chosen.
+    await page.reload();
+    await page.locator('h2').first().waitFor();
+    expect(await page.locator('h2').allTextContents()).toEqual(heads[other]);
+    expect(await page.locator('html').getAttribute('lang')).toBe(other);
+    await context.close();
+  });
+
+  it('speaks Kiswahili at first and English at a tap, and says so when a file does not download', async () => {
     const box = await newBox();
     await offer(box, 'broken.bin', Buffer.from('this was changed on the way'), { tamper: true });
     const { context, page } = await phone(box.link);
@@ -149,7 +174,24 @@ describe('the /send page', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     await page.locator('.file').tap();
-    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not open it. Try again.');
+    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not download it. Try again.');
+    await context.close();
+  });
+
+  it.each([
+    ['en', 'Too large to send this way: at most 200 MB. It stays on the PC.'],
+    ['sw', 'Kubwa mno kutumwa kwa njia hii: isizidi MB 200. Inabaki kwenye PC.'],
+  ])('in %s names a file too large for the relay as staying on the computer, with nothing to download', async (lang, said) => {
+    const box = await newBox();
+    await offer(box, tooLargeName('filamu ya harusi.mp4', 3 * 1024 ** 3), new Uint8Array());
+    await offer(box, 'ratiba.txt', Buffer.from('saa nne'));
+    const { context, page, requests } = await phone(box.link.replace('/send#', `/send?lang=${lang}#`));
+    await expect.poll(() => page.locator('.file b').allTextContents()).toEqual(['filamu ya harusi.mp4', 'ratiba.txt']);
+    expect(await page.locator('.file.too-large small').textContent()).toBe(`3072.0 MB · ${said}`);
+    expect(await page.locator('.file.too-large .dl').count()).toBe(0);
+    await page.locator('.file.too-large').tap();
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => /\/out\/\d+$/.test(r.url()))).toEqual([]);
     await context.close();
   });
 
@@ -162,7 +204,7 @@ describe('the /send page', () => {
     const rows = page.locator('.file');
     await expect.poll(() => page.locator('.file b').allTextContents()).toEqual(['file', 'mara moja.txt']);
     await rows.first().tap();
-    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not open it. Try again.');
+    await expect.poll(() => page.locator('.file.failed small').textContent()).toBe('Could not download it. Try again.');
     const download = page.waitForEvent('download');
     await rows.nth(1).tap();
     expect(readFileSync((await (await download).path()) ?? '', 'utf8')).toBe('once');

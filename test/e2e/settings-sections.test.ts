@@ -1,5 +1,5 @@
 // Each Settings section's rows driving the real services, in Chromium against the real core.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ const start = (...args: Parameters<SettingsSuite['start']>) => suite.start(...ar
 /** Outside text that must show as text. */
 const MARKUP = '<img src=x onerror="document.title=1">';
 
+const SW = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/locales/sw.json'), 'utf8')) as Record<string, string>;
+/** A text as the page shows it in `lang`. */
+const said = (lang: string, text: string, values: Record<string, string> = {}) =>
+  Object.entries(values).reduce((out, [k, v]) => out.replace(`{${k}}`, v), lang === 'sw' ? SW[text]! : text);
 const rowTitles = (page: Page) => page.locator('.row-title').allTextContents();
 const line = (page: Page, id: string) => page.locator(`[data-line="${id}"]`);
 /** Types into a field as a person does: a click into it, the old text selected away, the keys one by one. */
@@ -165,14 +169,15 @@ describe('Mascot and Wardrobe', () => {
 });
 
 describe('Weather & calendar', () => {
-  it.each<[string, string, (s: SettingsScene) => void, string, string]>([
+  it.each<[string, string, (s: SettingsScene) => void, string, string, string?]>([
     ['a known town', 'Dar es Salaam', () => undefined, 'Dar es Salaam: 29°C', 'good'],
     ['a town with markup, as text', `Moshi ${MARKUP}`, (s) => (s.meteo.towns = [...s.meteo.towns, { ...s.meteo.towns[0]!, name: `Moshi ${MARKUP}` }]), `Moshi ${MARKUP}: 29°C`, 'good'],
     ['a town the service does not know', 'Atlantis', () => undefined, 'That town was not found.', 'bad'],
-    ['a service that fails', 'Arusha', (s) => (s.meteo.forecastReply = { status: 500, body: { error: true, reason: 'down' } }), 'Could not get the weather:', 'bad'],
+    ['a service that fails, in words', 'Arusha', (s) => (s.meteo.forecastReply = { status: 500, body: { error: true, reason: 'down' } }), 'Could not get the weather: Open-Meteo did not answer.', 'bad'],
+    ['a service that fails, in Kiswahili', 'Arusha', (s) => (s.meteo.forecastReply = { status: 200, body: '<html>busy</html>' }), 'Imeshindwa kupata hali ya hewa: Open-Meteo haikujibu.', 'bad', 'sw'],
     ['an empty field', '', () => undefined, '', ''],
-  ])('checks %s at once', async (_name, town, arrange, want, tone) => {
-    const page = await start('places', { weather: { place: 'Arusha', lat: null, lon: null } });
+  ])('checks %s at once', async (_name, town, arrange, want, tone, lang = 'en') => {
+    const page = await start('places', { lang, weather: { place: 'Arusha', lat: null, lon: null } });
     arrange(suite.scene);
     await typeInto(page, '[data-field="town"]', town);
     await page.keyboard.press('Enter');
@@ -254,6 +259,29 @@ describe('Connections', () => {
     expect(await page.locator('.card').nth(2).locator('input').evaluateAll((els) => els.map((el) => el.getAttribute('placeholder')))).toEqual(fields);
   });
 
+  it.each<[string, boolean]>([
+    ['en', false],
+    ['sw', false],
+    ['en', true],
+    ['sw', true],
+  ])('in %s offers the Google sign-ins only with a client to sign in with (shipped: %s)', async (lang, shipped) => {
+    const page = await start('connections', { lang }, { googleBuiltIn: shipped });
+    const signIn = lang === 'sw' ? 'Ingia na Google' : 'Sign in with Google';
+    // The account's sign-in goes through the program's own client alone; Google's row through it or the user's.
+    expect(await page.locator('[data-act="signIn"]').allTextContents()).toEqual(shipped ? [signIn] : []);
+    expect(await page.locator('[data-act="google"]').allTextContents()).toEqual(shipped ? [signIn] : []);
+    if (shipped) return;
+    await typeInto(page, '[data-field="googleId"]', 'desk.apps.googleusercontent.com');
+    await page.keyboard.press('Tab');
+    await soon(() => suite.scene.file()['google']).toMatchObject({ clientId: 'desk.apps.googleusercontent.com' });
+    expect(await page.locator('[data-act="google"]').count()).toBe(0);
+    await page.keyboard.type('GOCSPX-secret', { delay: 15 });
+    await page.keyboard.press('Tab');
+    await soon(() => page.locator('[data-act="google"]').allTextContents()).toEqual([signIn]);
+    expect(suite.scene.file()['google']).toEqual({ clientId: 'desk.apps.googleusercontent.com', secret: 'GOCSPX-secret' });
+    expect(await page.locator('[data-act="signIn"]').count()).toBe(0);
+  });
+
   it('saves the Spotify client ID on Connect and shows why the sign-in failed', async () => {
     const page = await start('connections');
     await typeInto(page, '[data-field="spotifyId"]', ' not-an-id ');
@@ -299,6 +327,56 @@ describe('Connections', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("Connections' lines after the fix", () => {
+  it.each(['en', 'sw'])('in %s ends a wrong code\'s line with the right code, and says an unreachable server in words', async (lang) => {
+    const server = await accountServer('settings-lines');
+    let stopped = false;
+    try {
+      const page = await start('connections', { lang }, { server: server.origin });
+      const email = `line-${lang}@example.test`;
+      await typeInto(page, '[data-field="email"]', email);
+      await click(page, '[data-act="sendCode"]');
+      await page.waitForSelector('[data-field="code"]');
+      const code = codeIn(await server.inbox.next(email));
+      const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+      await typeInto(page, '[data-field="code"]', wrong);
+      await click(page, '[data-act="verify"]');
+      await soon(() => line(page, 'account').textContent()).toBe(said(lang, 'That code is not right.'));
+      await typeInto(page, '[data-field="code"]', code);
+      await click(page, '[data-act="verify"]');
+      await soon(() => rowTitles(page)).toContain(email);
+      await soon(() => line(page, 'account').textContent()).toBe('');
+
+      // The server gone: the failure in the person's words, no socket's; signing out still works, and ends it.
+      await server.stop();
+      stopped = true;
+      await click(page, '[data-act="delete"]');
+      await click(page, '[data-act="delete"]');
+      await soon(() => line(page, 'account').textContent()).toBe(said(lang, "Quib's server could not be reached."));
+      await click(page, '[data-act="signOut"]');
+      await page.waitForSelector('[data-field="email"]');
+      expect(await line(page, 'account').textContent()).toBe('');
+    } finally {
+      if (!stopped) await server.stop();
+    }
+  });
+
+  it.each(['en', 'sw'])("in %s says a damaged agent file in words, and a successful Connect ends the line", async (lang) => {
+    const page = await start('connections', { lang });
+    const file = join(suite.scene.h.home, '.codex/hooks.json');
+    mkdirSync(join(suite.scene.h.home, '.codex'), { recursive: true });
+    writeFileSync(file, '{"hooks": {,}');
+    await click(page, '[data-act="agent"][data-arg="codex"]');
+    const error = said(lang, 'Quib could not read or write {file}. It is as it was.', { file: '~/.codex/hooks.json' });
+    await soon(() => line(page, 'agents').textContent()).toBe(said(lang, 'Could not change that: {error}', { error }));
+    expect(readFileSync(file, 'utf8')).toBe('{"hooks": {,}');
+    writeFileSync(file, '{}');
+    await click(page, '[data-act="agent"][data-arg="codex"]');
+    await soon(() => readFileSync(file, 'utf8')).toContain('/quib/event');
+    await soon(() => line(page, 'agents').textContent()).toBe('');
   });
 });
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StartRecord } from '../../src/shared/bridge.js';
 import { callOp } from '../integration/core-harness.js';
+import { openIsland } from './harness.js';
 import { click, hover, moveTo, pass } from './person.js';
 import { settingsScene } from './settings-scene.js';
 import { settingsSuite, soon, type SettingsSuite } from './settings-suite.js';
@@ -105,6 +106,28 @@ describe('saving', () => {
     expect(seen).toEqual([1.05, 1.1, 1.15, 1.2]);
     expect(suite.scene.file().island['scale']).toBe(1.2);
     expect(await page.locator('[data-slider="scale"] + output').textContent()).toBe('120%');
+  });
+
+  it.each(['en', 'sw'])("in %s turns the open island's Home clock to the hour style chosen, at once", async (lang) => {
+    const page = await start('island', { lang, island: { clock: '24' } });
+    // The island's clock stands still: what changes is the change's doing, not the next second's.
+    const island = await openIsland(suite.browser, suite.scene.h.shell.ticketUrl('island'), { clock: true, reducedMotion: true });
+    try {
+      island.setDefaultTimeout(8_000);
+      await click(island, { x: 350, y: 18 });
+      await island.waitForSelector('#island.open .big-clock');
+      const shown = () => island.locator('.big-clock').evaluate((el) => [el.querySelector('[data-part="main"]')!.textContent, el.querySelector('[data-part="mark"]')!.textContent]);
+      const format = (mode: string) => (at: number) => island.evaluate(([m, l, a]) => new Intl.DateTimeFormat(l === 'sw' ? 'sw-TZ' : undefined, { hour: 'numeric', minute: '2-digit', ...(m === '12' ? { hourCycle: 'h12' as const } : m === '24' ? { hourCycle: 'h23' as const } : {}) }).format(a), [mode, lang, at] as const);
+      const at = await island.evaluate(() => Date.now());
+      for (const mode of ['12', 'auto', '24', '12']) {
+        await click(page, `[data-seg="island.clock"][data-value="${mode}"]`);
+        await soon(() => suite.scene.file().island['clock']).toBe(mode);
+        const want = (await format(mode)(at)).trim().split(/\s+/);
+        await soon(shown).toEqual([want[0], want.slice(1).join(' ')]);
+      }
+    } finally {
+      await island.close();
+    }
   });
 
   it('keeps in step with a change made in the island, and never over what is being typed', async () => {

@@ -64,17 +64,30 @@ const shown = (page: Page, selector: string) =>
   }, selector);
 
 describe('the Welcome\u2019s account step', () => {
+  it.each([
+    ['en', false],
+    ['sw', false],
+    ['en', true],
+    ['sw', true],
+  ])('in %s offers Google only with a client of the program\u2019s own (shipped: %s)', async (lang, shipped) => {
+    const start = await firstStart({ settings: { lang }, core: { endpoints: endpoints() } });
+    cleanups.push(() => start.close());
+    const page = await openWelcome(browser, await welcomeUrl(start, { hash: '2' }), { start: (record) => void (record['googleBuiltIn'] = shipped) });
+    cleanups.push(() => page.close());
+    await page.waitForSelector('.step-2 input[name="email"]');
+    const google = lang === 'sw' ? 'Endelea na Google' : 'Continue with Google';
+    expect(await page.locator('.g-btn').allTextContents()).toEqual(shipped ? [google] : []);
+    expect(await page.locator('.or').count()).toBe(shipped ? 1 : 0);
+  });
+
   it('sends the address with Enter in its field, and a new account keeps this computer\u2019s preferences', async () => {
     const { page } = await newUser({ lang: 'en' });
     await page.keyboard.press('Enter');
     await page.waitForSelector('.step-2');
     expect(await shown(page, '.foot .next')).toBeNull();
 
-    // This build has no Google client of its own: the button says so in the error line, and e-mail still works.
-    await click(page, '.g-btn');
-    await page.waitForSelector('.error:not([hidden])');
-    expect(await shown(page, '.error')).toBe('This build of Quib has no Google sign-in, so it cannot use a Quib account.');
-    expect(await page.locator('.g-btn').isEnabled()).toBe(true);
+    // This build has no Google client of its own: no Google button that could only fail; e-mail works.
+    expect(await page.locator('.g-btn').count()).toBe(0);
 
     const email = address();
     await typeInto(page, 'input[name="email"]', email);

@@ -64,13 +64,23 @@ export async function welcomeUrl(start: FirstStart, options: { open?: boolean; h
 export async function openWelcome(
   browser: Browser,
   url: string,
-  options: { reducedMotion?: boolean; page?: BrowserContextOptions } = {},
+  options: { reducedMotion?: boolean; page?: BrowserContextOptions; start?: (record: Record<string, unknown>) => void } = {},
 ): Promise<Page> {
   const page = await browser.newPage({
     viewport: WELCOME_VIEWPORT,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     ...options.page,
   });
+  const edit = options.start;
+  // Changes to the start record on its way to the page (a Google client shipped with the program, say).
+  if (edit) {
+    await page.route('**/bridge/op/init', async (route) => {
+      const res = await route.fetch();
+      const record = (await res.json()) as Record<string, unknown>;
+      edit(record);
+      await route.fulfill({ response: res, json: record });
+    });
+  }
   await page.goto(url);
   await page.waitForSelector('#page.ready');
   return page;

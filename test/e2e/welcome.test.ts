@@ -229,7 +229,7 @@ describe('the Welcome', () => {
     writeFileSync(join(start.h.home, '.codex/hooks.json'), '[]');
     await click(page, '[data-agent="codex"]');
     await page.waitForSelector('.error:not([hidden])');
-    expect(await page.locator('.error').textContent()).toMatch(/^Could not change that: .*hooks\.json.* is not a JSON object/);
+    expect(await page.locator('.error').textContent()).toBe('Could not change that: Quib could not read or write ~/.codex/hooks.json. It is as it was.');
     expect(await page.locator('.agent.on').count()).toBe(0);
     expect(readFileSync(join(start.h.home, '.codex/hooks.json'), 'utf8')).toBe('[]');
   });

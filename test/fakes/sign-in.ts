@@ -71,7 +71,8 @@ export async function expectPortTaken(run: SignInRun): Promise<void> {
   await new Promise<void>((r) => other.listen(run.port, '127.0.0.1', r));
   try {
     const answer = await run.start();
-    expect(answer.ok ? '' : answer.error).toContain('EADDRINUSE');
+    // Said in words, naming the port: the socket's own code is no text for a person.
+    expect(answer.ok ? '' : answer.error).toBe(`The login needs port ${run.port}, which another program is using.`);
     expect(run.opened).toEqual([]);
     expect(run.clock.live()).toBe(0);
   } finally {

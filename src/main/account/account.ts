@@ -5,7 +5,7 @@ import type { AccountStatus, Failure, Settings, SettingsPatch, SignInHow } from 
 import { isPlainObject } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { failed, type Log } from '../core/log.js';
-import { causeText } from '../lib/errors.js';
+import { shownText, Worded } from '../lib/errors.js';
 import type { Timers } from '../lib/timers.js';
 import { readText, type HttpClient } from '../net/http.js';
 import type { EncryptedFile } from '../settings/paths.js';
@@ -142,7 +142,7 @@ export function refusalText(status: number, error: unknown, t: T): string {
 }
 
 /** A call's failure, worded for the page. */
-export class AccountRefused extends Error {
+export class AccountRefused extends Worded {
   constructor(
     message: string,
     /** The server found the body too large. */
@@ -152,8 +152,8 @@ export class AccountRefused extends Error {
   }
 }
 
-/** A failure as the page shows it: the refusal's own text, else the network's reason. */
-export const accountFailure = (err: unknown): Failure => ({ ok: false, error: err instanceof AccountRefused ? err.message : causeText(err) });
+/** A failure as the page shows it: the refusal's own text; the network's reason is for the log alone. */
+export const accountFailure = (err: unknown, t: T): Failure => ({ ok: false, error: shownText(err, t("Quib's server could not be reached.")) });
 
 /** Sign-in calls report a 401 like any other refusal: the session they would end is not theirs. */
 const isSignInPath = (path: string): boolean => path === '/login' || path.startsWith('/email/');
@@ -302,7 +302,7 @@ export class Account extends EventEmitter<AccountEvents> {
       await work();
     } catch (err: unknown) {
       this.o.log(failed(`the account's preferences could not be ${what}`, err));
-      this.setError(accountFailure(err).error);
+      this.setError(accountFailure(err, this.o.t).error);
     }
   }
 

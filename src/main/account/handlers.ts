@@ -5,7 +5,9 @@ import type { T } from '../../shared/t.js';
 import { asText, type Slice } from '../core/bridge.js';
 import type { Google, GoogleClient } from '../day/google.js';
 import type { Store } from '../settings/store.js';
-import { accountFailure, type Account } from './account.js';
+import type { Log } from '../core/log.js';
+import { causeText } from '../lib/errors.js';
+import { accountFailure, AccountRefused, type Account } from './account.js';
 
 export const NO_ACCOUNT_CLIENT = 'This build of Quib has no Google sign-in, so it cannot use a Quib account.';
 
@@ -16,18 +18,20 @@ export interface AccountHandlerNeeds {
   googleShipped: GoogleClient | null;
   store: Pick<Store, 'get'>;
   t: T;
+  log: Log;
 }
 
 /** `{ ok: true }` with what the work answers, or its failure worded for the page. */
-async function answer<A extends object>(work: () => Promise<A>): Promise<Result<A>> {
-  try {
-    return { ok: true, ...(await work()) };
-  } catch (err: unknown) {
-    return accountFailure(err);
-  }
-}
-
-export function accountHandlers({ account, google, googleShipped, store, t }: AccountHandlerNeeds) {
+export function accountHandlers({ account, google, googleShipped, store, t, log }: AccountHandlerNeeds) {
+  const answer = async <A extends object>(work: () => Promise<A>): Promise<Result<A>> => {
+    try {
+      return { ok: true, ...(await work()) };
+    } catch (err: unknown) {
+      // The network's own reason ("connect ECONNREFUSED ...") is for the log; the page says it in words.
+      if (!(err instanceof AccountRefused)) log(`an account call failed: ${causeText(err)}`);
+      return accountFailure(err, t);
+    }
+  };
   return {
     ops: {
       accountSignIn: async () => {

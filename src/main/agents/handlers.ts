@@ -1,6 +1,7 @@
 // The agents' part of the bridge: the hub's snapshot and answers, the hooks' connections, the mascot's questions.
 import type { T } from '../../shared/t.js';
 import { asBool, asText, type Slice } from '../core/bridge.js';
+import type { Log } from '../core/log.js';
 import type { Windows } from '../windows/windows.js';
 import type { Ask } from './ask.js';
 import type { Hooks } from './hooks.js';
@@ -23,9 +24,13 @@ export interface AgentHandlerNeeds {
   windows: Pick<Windows, 'send'>;
   hubFailure: () => HubFailure | null;
   t: T;
+  log: Log;
 }
 
-export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t }: AgentHandlerNeeds) {
+/** The agents' files as the pages name them. */
+const AGENT_FILES: Readonly<Record<string, string>> = { claude: '~/.claude/settings.json', codex: '~/.codex/hooks.json' };
+
+export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t, log }: AgentHandlerNeeds) {
   return {
     ops: {
       hubError: () => {
@@ -36,7 +41,12 @@ export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t }: Age
       connectAgent: async (agent, on) => {
         const result = await hooks.connect(asText(agent), asBool(on));
         windows.send('onChanged', undefined);
-        return { ...result, agents: result.agents ?? hooks.agentState() };
+        const agents = result.agents ?? hooks.agentState();
+        const file = AGENT_FILES[asText(agent)];
+        if (result.ok || !file) return { ...result, agents };
+        // A parser's or the file system's own words are for the log; the page says it in the person's language.
+        log(`${file} could not be changed: ${result.error}`);
+        return { ok: false as const, error: t('Quib could not read or write {file}. It is as it was.', { file }), agents };
       },
       decide: (id, behaviour, question) => hub.decide(asText(id), asText(behaviour), asText(question)),
       reply: (id, text) => hub.reply(asText(id), asText(text)),

@@ -112,7 +112,7 @@ export class Google {
       this.keep(client, answer);
       return { ok: true };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Google could not be reached.'));
     }
   }
 
@@ -123,7 +123,7 @@ export class Google {
       if (typeof answer.id_token !== 'string' || !answer.id_token) return { ok: false, error: this.o.t('Google did not say who you are.') };
       return { ok: true, idToken: answer.id_token };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Google could not be reached.'));
     }
   }
 
@@ -146,7 +146,7 @@ export class Google {
       const answer = (await this.api(`${this.o.endpoints.googleCalendar}/calendar/v3/calendars/primary/events?${query}`)) as { items?: unknown } | null;
       return { ok: true, events: toEvents(answer?.items) };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Google could not be reached.'));
     }
   }
 
@@ -157,7 +157,7 @@ export class Google {
       const count = answer?.messagesUnread;
       return { ok: true, count: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0 };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Google could not be reached.'));
     }
   }
 

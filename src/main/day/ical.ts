@@ -151,9 +151,14 @@ function ruleNumber(rule: string, key: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** How long each occurrence lasts: to its end, else a day when all-day and an hour otherwise. */
+export function lengthOf(event: CalEvent): number {
+  return event.end !== undefined ? event.end - event.start : event.allDay ? DAY_MS : HOUR_MS;
+}
+
 /** The start of the event's first occurrence that has not ended at `now`, or null when none is left. */
 export function nextOccurrence(event: CalEvent, now: number): number | null {
-  const length = event.end !== undefined ? event.end - event.start : event.allDay ? DAY_MS : HOUR_MS;
+  const length = lengthOf(event);
   const except = new Set(event.except);
   const rule = event.rrule ?? '';
   const days = rule.includes('FREQ=DAILY') ? 1 : rule.includes('FREQ=WEEKLY') ? 7 : 0;
@@ -188,7 +193,8 @@ export function nextEvent(text: string, now: number, untitled = 'Event'): NextEv
   for (const event of parseEvents(text)) {
     const start = nextOccurrence(event, now);
     if (start === null || (best && best.start <= start)) continue;
-    best = { title: event.title || untitled, start, allDay: event.allDay };
+    // The end the occurrence was judged by, so the pages tell an event now on from one that is over as the reader did.
+    best = { title: event.title || untitled, start, end: start + lengthOf(event), allDay: event.allDay };
   }
   return best;
 }

@@ -4,6 +4,7 @@ import type { WeatherAnswer, WeatherRecord } from '../../shared/bridge.js';
 import type { Endpoints } from '../net/endpoints.js';
 import { getJson, type HttpClient } from '../net/http.js';
 import type { Log } from '../core/log.js';
+import type { T } from '../../shared/t.js';
 import { errorText } from '../lib/errors.js';
 import { isRecord } from '../lib/json.js';
 
@@ -26,6 +27,8 @@ export interface WeatherOptions {
   /** Keeps the coordinates found for the town, as the core's own write (no follow-ups). */
   saveCoordinates: (lat: number, lon: number) => void;
   log: Log;
+  /** For the failure the page shows; the service's own words go to the log. */
+  t: T;
 }
 
 /** Whole degrees with halves upward: 21.5 gives 22, -2.5 gives -2, -0.4 gives 0 (never -0). */
@@ -84,9 +87,8 @@ export class Weather {
       this.cache = { at: this.o.now(), value: record };
       return record;
     } catch (err: unknown) {
-      const message = errorText(err);
-      this.o.log(`weather could not be read: ${message}`);
-      return { error: message };
+      this.o.log(`weather could not be read: ${errorText(err)}`);
+      return { error: this.o.t('Open-Meteo did not answer.') };
     }
   }
 }

@@ -68,7 +68,7 @@ export class Spotify {
       );
       return { ok: true };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Spotify could not be reached.'));
     }
   }
 
@@ -86,7 +86,7 @@ export class Spotify {
         devices: list.map((d) => ({ id: String(d['id'] ?? ''), name: String(d['name'] ?? ''), type: String(d['type'] ?? ''), active: d['is_active'] === true })),
       };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Spotify could not be reached.'));
     }
   }
 
@@ -96,7 +96,7 @@ export class Spotify {
       await this.api('PUT', '/me/player', { device_ids: [String(id)], play: true });
       return { ok: true };
     } catch (err: unknown) {
-      return failure(err);
+      return failure(err, this.o.t('Spotify could not be reached.'));
     }
   }
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { T } from '../../shared/t.js';
 import type { Failure, Result } from '../../shared/bridge.js';
-import { errorText } from '../lib/errors.js';
+import { shownText, Worded } from '../lib/errors.js';
 import type { HttpClient, HttpRequest } from './http.js';
 import type { EncryptedFile } from '../settings/paths.js';
 import type { Timers } from '../lib/timers.js';
@@ -53,7 +53,7 @@ export function postTokenForm(http: HttpClient, url: string, form: Record<string
 }
 
 /** A failure whose message is ready for the user. */
-export class Refused extends Error {}
+export class Refused extends Worded {}
 
 /** The token endpoint said the refresh token is no longer valid (revoked, or the client deleted): it never works again. */
 export class GrantGone extends Refused {}
@@ -73,8 +73,8 @@ function errorCode(text: string): string {
   }
 }
 
-/** A failure as the page shows it. */
-export const failure = (err: unknown): Failure => ({ ok: false, error: errorText(err) });
+/** A failure as the page shows it: a refusal's own words, anything else (the network, a parser) as `said`. */
+export const failure = (err: unknown, said: string): Failure => ({ ok: false, error: shownText(err, said) });
 
 /**
  * A request on a signed-in API with the access token. A 401 (the login is over) goes to `expired`;
@@ -229,10 +229,11 @@ export class BrowserSignIn {
       await loop.listening;
       this.o.openBrowser(authorize(challenge, state));
       const code = (await loop.answer).get('code');
-      if (!code) throw new Error(t('Login was cancelled.'));
+      if (!code) throw new Refused(t('Login was cancelled.'));
       return await exchange(code, verifier);
     } catch (err: unknown) {
-      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Error(t('Login took too long.'), { cause: err });
+      if (err instanceof SignInEnded && err.reason === 'timeout') throw new Refused(t('Login took too long.'), { cause: err });
+      if ((err as { code?: unknown } | null)?.code === 'EADDRINUSE') throw new Refused(t('The login needs port {port}, which another program is using.', { port }), { cause: err });
       throw err;
     } finally {
       loop.close();

@@ -7,7 +7,7 @@ import type { Shell } from '../shell/types.js';
 import type { Windows } from '../windows/windows.js';
 import type { Clipboard } from './clipboard.js';
 import type { Firewall } from './firewall.js';
-import type { Relay } from './relay.js';
+import { inLanguage, type Relay } from './relay.js';
 import type { Share } from './share.js';
 import { TRAY_ADD_MAX, type Tray } from './tray.js';
 
@@ -23,16 +23,18 @@ export interface ShelfHandlerNeeds {
   icon: string;
   t: T;
   log: Log;
+  /** Setting `lang`, which the phone's page starts in. */
+  lang: () => string;
 }
 
-export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, windows, icon, t, log }: ShelfHandlerNeeds) {
+export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, windows, icon, t, log, lang }: ShelfHandlerNeeds) {
   /** The relay's link, a box opened and the tray offered when none was running; empty when the server is out of reach. */
   async function relayLink(): Promise<string> {
-    if (relay.running) return relay.url();
+    if (relay.running) return inLanguage(relay.url(), lang());
     try {
       const url = await relay.start();
       void relay.offer(tray.live());
-      return url;
+      return inLanguage(url, lang());
     } catch (err: unknown) {
       // The same-network link serves alone.
       log(failed('the relay could not start', err));

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFile, openFileName, openName, seal, sealFile, sealName, toBase64url } from '../../shared/sealed.js';
+import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFile, openFileName, openName, seal, sealFile, sealName, toBase64url, tooLargeName } from '../../shared/sealed.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
 import { readBody, readJson, type HttpClient } from '../net/http.js';
@@ -12,6 +12,9 @@ import { freeName, safeName, type Progress } from './share.js';
 import { fileSize } from './tray.js';
 
 export { FILE_MAX, open, openName, seal, sealName };
+
+/** A phone's link carrying the computer's language in a query the server does not read; the fragment stays the key's alone. */
+export const inLanguage = (url: string, lang: string): string => url.replace('/send#', `/send?lang=${encodeURIComponent(lang)}#`);
 
 export const POLL_MS = 2000;
 /** Each call's time limit: opening and ending a box are quick, a file may be 200 MiB. */
@@ -171,7 +174,8 @@ export class Relay {
   }
 
   /**
-   * Puts the tray's files in the box, one after another, each once per box and none over 200 MiB. An
+   * Puts the tray's files in the box, one after another, each once per box; of one over 200 MiB only a
+   * notice with its name and size goes, so the phone can say what stays on this computer. An
    * upload that could not be made at all is tried again at the next offer; one the server refused is not.
    * Offers wait for the one before, so the phone sees the tray's order and one file at a time is in memory.
    */
@@ -188,12 +192,14 @@ export class Relay {
       const box = this.box;
       if (!box) return;
       const size = fileSize(path);
-      if (box.offered.has(path) || size === null || size > FILE_MAX) continue;
+      if (box.offered.has(path) || size === null) continue;
       box.offered.add(path);
+      const tooLarge = size > FILE_MAX;
       let body: Uint8Array;
       let name: string;
       try {
-        ({ name, body } = await sealFile(box.key, box.id, 'out', basename(path), await readFile(path)));
+        const [shown, data] = tooLarge ? [tooLargeName(basename(path), size), new Uint8Array()] : [basename(path), await readFile(path)];
+        ({ name, body } = await sealFile(box.key, box.id, 'out', shown, data));
       } catch (err: unknown) {
         box.offered.delete(path);
         this.log(failed('a tray file could not be read for the relay', err));

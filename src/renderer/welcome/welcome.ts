@@ -42,6 +42,7 @@ export class WelcomePage implements Welcome {
     languages: [],
     agents: { claude: false, codex: false },
     account: { signedIn: false, email: '', syncedAt: 0, error: '' },
+    googleBuiltIn: false,
     restored: false,
     busy: false,
     mail: { stage: 'enter', address: '', busy: false },
@@ -72,6 +73,7 @@ export class WelcomePage implements Welcome {
     s.languages = rec.languages;
     s.agents = rec.agents;
     s.account = rec.account;
+    s.googleBuiltIn = rec.googleBuiltIn === true;
     s.mail.address = rec.account.email;
     s.restored = this.o.store.getItem(RESTORED) === '1';
     s.home = layoutIndex(rec.settings.homeStyle);

@@ -3,11 +3,11 @@
 // so the server only ever holds sealed bytes. No call carries the key.
 import sw from '../../locales/sw.json';
 import { html, type Html } from '../../shared/html.js';
-import { FILE_MAX, SEAL_OVERHEAD, openFile, openFileName, parseFragment, sealFile } from '../../shared/sealed.js';
+import { FILE_MAX, SEAL_OVERHEAD, openFile, openFileName, parseFragment, readTooLarge, sealFile } from '../../shared/sealed.js';
 import { size } from '../../shared/size.js';
 import { makeT, type T } from '../../shared/t.js';
+import { startLang, type Lang } from './lang.js';
 
-type Lang = 'sw' | 'en';
 const LANG_KEY = 'quib-send-lang';
 const POLL_MS = 3000;
 
@@ -17,7 +17,8 @@ interface Offered {
   sealedName: string;
   name: string;
   size: number;
-  state: 'ready' | 'opening' | 'failed';
+  /** `tooLarge`: the computer could only say the file stays there. */
+  state: 'ready' | 'opening' | 'failed' | 'tooLarge';
 }
 
 interface Sending {
@@ -40,13 +41,16 @@ interface State {
 const UPLOAD_ICON = html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M12 15.5V4M7 8.5l5-4.5 5 4.5"/><path d="M4.5 14.5v3A2.5 2.5 0 0 0 7 20h10a2.5 2.5 0 0 0 2.5-2.5v-3"/></svg>`;
 const LOCK_ICON = html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="5" y="10.5" width="14" height="10" rx="2.5"/><path d="M8 10.5V8a4 4 0 0 1 8 0v2.5"/></svg>`;
 
-function storedLang(): Lang {
+function storedLang(): string | null {
   try {
-    return localStorage.getItem(LANG_KEY) === 'en' ? 'en' : 'sw';
+    return localStorage.getItem(LANG_KEY);
   } catch {
-    return 'sw';
+    return null;
   }
 }
+
+/** The language to start in: the switch kept on this phone, the computer's from the link, the phone's. */
+const firstLang = (): Lang => startLang(storedLang(), new URLSearchParams(location.search).get('lang'), navigator.languages ?? [navigator.language]);
 
 const translators: Record<Lang, T> = { sw: makeT(sw), en: makeT({}) };
 
@@ -60,7 +64,7 @@ class SendPage {
 
   constructor(root: HTMLElement) {
     this.root = root;
-    this.state = { lang: storedLang(), box: parseFragment(location.hash), ended: false, expires: 0, offered: [], sends: [] };
+    this.state = { lang: firstLang(), box: parseFragment(location.hash), ended: false, expires: 0, offered: [], sends: [] };
     root.addEventListener('click', (e) => this.click(e));
     root.addEventListener('change', (e) => this.picked(e));
   }
@@ -101,15 +105,21 @@ class SendPage {
       for (const f of answer.files) {
         if (names.has(f.name)) continue;
         names.add(f.name);
-        next.push(
-          known.get(f.n) ?? { n: f.n, sealedName: f.name, name: (await openFileName(box.key, box.id, 'out', f.name)) || 'file', size: f.size - SEAL_OVERHEAD, state: 'ready' },
-        );
+        next.push(known.get(f.n) ?? (await this.offered(box, f)));
       }
       this.state.offered = next;
       this.draw();
     } catch {
       // A missed poll is made up by the next.
     }
+  }
+
+  /** One listed offer: a file under its opened name, or the notice of one that stays on the computer. */
+  private async offered(box: NonNullable<State['box']>, f: { n: number; name: string; size: number }): Promise<Offered> {
+    const name = await openFileName(box.key, box.id, 'out', f.name);
+    const big = readTooLarge(name);
+    if (big) return { n: f.n, sealedName: f.name, name: big.name || 'file', size: big.size, state: 'tooLarge' };
+    return { n: f.n, sealedName: f.name, name: name || 'file', size: f.size - SEAL_OVERHEAD, state: 'ready' };
   }
 
   private click(e: Event): void {
@@ -126,7 +136,7 @@ class SendPage {
       this.draw();
     } else if (act === 'open') {
       const file = this.state.offered.find((f) => String(f.n) === target.getAttribute('data-n'));
-      if (file && file.state !== 'opening') void this.openFile(file);
+      if (file && file.state !== 'opening' && file.state !== 'tooLarge') void this.openFile(file);
     }
   }
 
@@ -238,10 +248,15 @@ class SendPage {
 
   private offeredRow(f: Offered): Html {
     const { t } = this;
-    const note = f.state === 'failed' ? t('Could not open it. Try again.') : size(f.size);
+    if (f.state === 'tooLarge') {
+      return html`<div class="file too-large" data-n="${f.n}">
+        <span class="n"><b>${f.name}</b><small>${size(f.size)} · ${t('Too large to send this way: at most 200 MB. It stays on the PC.')}</small></span></div>`;
+    }
+    const note = f.state === 'failed' ? t('Could not download it. Try again.') : size(f.size);
+    // The same word as the same-network page's.
     return html`<button class="file${f.state === 'opening' ? ' busy' : ''}${f.state === 'failed' ? ' failed' : ''}" data-act="open" data-n="${f.n}">
       <span class="n"><b>${f.name}</b><small>${note}</small></span>
-      <span class="dl">${f.state === 'opening' ? t('Opening…') : t('Open')}</span></button>`;
+      <span class="dl">${f.state === 'opening' ? t('Downloading…') : t('Download')}</span></button>`;
   }
 
   private sendCard(s: Sending): Html {

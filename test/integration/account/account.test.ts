@@ -73,7 +73,7 @@ interface Computer {
 
 /** A core of its own on a clock the test moves, talking to the server through the program's own HTTP client. */
 async function computer(
-  options: { storage?: boolean; userData?: string; server?: string; hold?: (s: Sent) => Promise<void> | undefined; refuse?: (s: Sent) => Response | undefined } = {},
+  options: { storage?: boolean; userData?: string; server?: string; hold?: (s: Sent) => Promise<void> | undefined; refuse?: (s: Sent) => Response | undefined; log?: (line: string) => void } = {},
 ): Promise<Computer> {
   const sent: Sent[] = [];
   const real = makeHttp((url, init) => fetch(url, init));
@@ -92,7 +92,7 @@ async function computer(
   const h = await startHarness({
     ...(options.userData ? { userData: options.userData } : {}),
     shell: { http, ...(options.storage === false ? {} : { storage: sealedStorage() }) },
-    core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: options.server ?? server.origin }), timers: clock.timers },
+    core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: options.server ?? server.origin }), timers: clock.timers, ...(options.log ? { log: options.log } : {}) },
   });
   cleanups.push(() => h.close());
   const op = (name: string, ...args: unknown[]) => callOp(h.shell, name, args) as Promise<Reply>;
@@ -444,7 +444,8 @@ describe('signing out', () => {
     await a.h.close();
     const offline = await computer({ server: await closedServer(), userData });
     const failed = await offline.op('accountDelete');
-    expect(failed).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    // In the program's language (Kiswahili by default), not the socket's words.
+    expect(failed).toEqual({ ok: false, error: 'Server ya Quib haikupatikana.' });
     expect((await offline.op('init')).account).toMatchObject({ signedIn: true, email });
     await offline.h.close();
 
@@ -520,10 +521,12 @@ describe('signing in', () => {
     expect(a.sent.find((s) => s.path === '/api/login')?.body).toBe(JSON.stringify({ idToken }));
   });
 
-  it('answers a server that cannot be reached with the network\u2019s reason', async () => {
-    const a = await computer({ server: await closedServer() });
+  it('answers a server that cannot be reached in words, the network\u2019s reason kept for the log', async () => {
+    const logged: string[] = [];
+    const a = await computer({ server: await closedServer(), log: (line) => logged.push(line) });
     const answer = await a.op('accountEmailCode', address());
-    expect(answer).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(answer).toEqual({ ok: false, error: 'Server ya Quib haikupatikana.' });
+    expect(logged.join('\n')).toContain('ECONNREFUSED');
   });
 });
 

@@ -40,7 +40,7 @@ describe('CalendarLink', () => {
   });
 
   it('fetches the link and answers its next event', async () => {
-    expect(await link.next()).toEqual({ title: 'Kikao cha bodi', start: Date.UTC(2026, 2, 20, 7), allDay: false });
+    expect(await link.next()).toEqual({ title: 'Kikao cha bodi', start: Date.UTC(2026, 2, 20, 7), end: Date.UTC(2026, 2, 20, 8), allDay: false });
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]?.path).toBe('/calendar/ical/abc123%40group.calendar.example/private-5f1e9c/basic.ics');
     expect(limits).toEqual([CALENDAR_TIMEOUT_MS]);

@@ -30,8 +30,10 @@ describe('Weather', () => {
   let now: number;
   let limits: number[];
   let weather: Weather;
+  let logged: string[];
 
   beforeEach(() => {
+    logged = [];
     settings = { place: 'Dar es Salaam', lat: null, lon: null };
     saved = [];
     now = 1_000_000;
@@ -46,7 +48,8 @@ describe('Weather', () => {
         saved.push({ lat, lon });
         settings = { ...settings, lat, lon };
       },
-      log: () => {},
+      log: (line) => void logged.push(line),
+      t: (text) => (text === 'Open-Meteo did not answer.' ? 'Open-Meteo haikujibu.' : text),
     });
   });
   const asked = () => [meteo.geocoding.requests.length, meteo.forecast.requests.length];
@@ -112,12 +115,13 @@ describe('Weather', () => {
     ['an error status', { status: 503, body: { error: true, reason: 'Service unavailable' } }, 'HTTP 503'],
     ['a service that never answers', 'hang' as const, /timeout|abort/i],
     ['an answer without the current weather', { status: 200, body: { latitude: -6.8, longitude: 39.3, generationtime_ms: 0.02 } }, 'The forecast answered without the current weather'],
-  ])('answers the failure for %s, keeps the coordinates and asks the forecast alone next time', async (_name, reply, message) => {
+  ])('answers the failure for %s in words, its detail logged, keeps the coordinates and asks the forecast alone next time', async (_name, reply, message) => {
     meteo.forecastReply = reply;
     const began = Date.now();
     const answer = await weather.current();
     expect(Date.now() - began).toBeLessThan(2_000);
-    expect(answer).toEqual({ error: expect.stringMatching(message) });
+    expect(answer).toEqual({ error: 'Open-Meteo haikujibu.' });
+    expect(logged.join('\n')).toMatch(message);
     expect(saved).toEqual([DAR]);
     meteo.forecastReply = null;
     expect(await weather.current()).toMatchObject({ temp: 29 });
@@ -126,7 +130,8 @@ describe('Weather', () => {
 
   it('answers the failure of a town search that hangs, within its limit', async () => {
     meteo.searchReply = 'hang';
-    expect(await weather.current()).toEqual({ error: expect.stringMatching(/timeout|abort/i) });
+    expect(await weather.current()).toEqual({ error: 'Open-Meteo haikujibu.' });
+    expect(logged.join('\n')).toMatch(/timeout|abort/i);
     expect(limits).toEqual([WEATHER_TIMEOUT_MS]);
     expect(saved).toEqual([]);
   });

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
 import { makeHttp } from '../../../src/main/net/http.js';
-import { FILE_MAX, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
+import { FILE_MAX, inLanguage, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
 import type { Progress } from '../../../src/main/shelf/share.js';
-import { boundTo, fromBase64url, openFile, openFileName, parseFragment, seal, sealFile, sealName, toBase64url } from '../../../src/shared/sealed.js';
+import { boundTo, fromBase64url, openFile, openFileName, parseFragment, readTooLarge, seal, sealFile, sealName, toBase64url } from '../../../src/shared/sealed.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { manualTimers } from '../../fakes/timers.js';
 import { filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../server/harness.js';
@@ -341,7 +341,7 @@ describe('Relay against a hostile server', () => {
 });
 
 describe('Relay offer', () => {
-  it('offers each tray file once per box, none over 200 MiB, and the phone opens them under their names', async () => {
+  it('offers each tray file once per box, of one over 200 MiB only its notice, and the phone opens them under their names', async () => {
     const s = await setup();
     const dir = tempDir('tray');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -360,18 +360,20 @@ describe('Relay offer', () => {
     const link = await s.relay.start();
     await Promise.all([s.relay.offer(tray), s.relay.offer(tray)]);
     await s.relay.offer(tray);
-    expect(calls(s.heard, 'PUT', /\/out$/)).toBe(2);
+    expect(calls(s.heard, 'PUT', /\/out$/)).toBe(3);
     const seen = await phoneSees(s.run.origin, link);
-    expect(seen.map((f) => f.name)).toEqual(['notes €.md', 'ripoti.pdf']);
+    expect(seen.map((f) => readTooLarge(f.name) ?? f.name)).toEqual(['notes €.md', 'ripoti.pdf', { name: 'huge.iso', size: FILE_MAX + 1 }]);
     expect(seen[0]?.bytes.toString()).toBe('habari');
     expect(seen[1]?.bytes.equals(readFileSync(report))).toBe(true);
+    // The large file's bytes stay here: its notice holds nothing.
+    expect(seen[2]?.bytes.length).toBe(0);
     for (const file of filesUnder(s.blobs)) expect(readFileSync(join(s.blobs, file)).includes(Buffer.from('habari'))).toBe(false);
 
     // A new box is offered everything again.
     await s.relay.stop();
     const next = await s.relay.start();
     await s.relay.offer(tray);
-    expect((await phoneSees(s.run.origin, next)).map((f) => f.name)).toEqual(['notes €.md', 'ripoti.pdf']);
+    expect((await phoneSees(s.run.origin, next)).map((f) => readTooLarge(f.name)?.name ?? f.name)).toEqual(['notes €.md', 'ripoti.pdf', 'huge.iso']);
     keyNeverSent(s.heard, link);
     keyNeverSent(s.heard, next);
   });
@@ -486,7 +488,8 @@ describe('shareStart with the relay in the core', () => {
     cleanups.push(() => events.close());
 
     const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string; qr: string; firewall: boolean; anyNetwork: boolean };
-    expect(answer).toMatchObject({ ok: true, anyNetwork: true, firewall: true, url: h.core.relay.url(), lan: h.core.share.url() });
+    // The phone's page starts in the program's language (Kiswahili by default), carried beside the key.
+    expect(answer).toMatchObject({ ok: true, anyNetwork: true, firewall: true, url: inLanguage(h.core.relay.url(), 'sw'), lan: h.core.share.url() });
     expect(answer.lan).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}\/$/);
     const { toDataURL } = await import('qrcode');
     expect(answer.qr).toBe(await toDataURL(answer.url, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }));
@@ -530,7 +533,7 @@ describe('shareStart with the relay in the core', () => {
     const events = await openEvents(h.shell, 'island');
     cleanups.push(() => events.close());
     const answer = (await callOp(h.shell, 'shareStart')) as { ok: true; url: string; lan: string };
-    expect(answer.url).toBe(h.core.relay.url());
+    expect(answer.url).toBe(inLanguage(h.core.relay.url(), 'sw'));
     const ended = events.next('onShareEnded');
     await ended;
     expect(h.core.relay.running).toBe(false);

@@ -37,7 +37,19 @@ describe('nextEvent on exported calendars', () => {
     // Plain line feeds, a start that cannot be read, a line without a colon, a tab fold, two at one time.
     ['handmade-lf.ics', 'a damaged event and line cost nothing else', Date.UTC(2026, 4, 12, 6), 'Morning assembly', Date.UTC(2026, 4, 12, 7), false],
   ])('%s: %s', (file, _name, now, title, start, allDay) => {
-    expect(nextEvent(fixture(file), now)).toEqual({ title, start, allDay });
+    expect(nextEvent(fixture(file), now)).toMatchObject({ title, start, allDay });
+  });
+
+  // The end the occurrence was judged by travels with it, so the pages can tell an event now on.
+  const one = (lines: string[]) => ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'SUMMARY:One', ...lines, 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+  it.each([
+    ['a repeat, its own length on from that occurrence', fixture('google.ics'), local(2026, 3, 30, 9, 45), local(2026, 3, 30, 9, 30), local(2026, 3, 30, 10)],
+    ['an all-day trip over two days, on its second', fixture('icloud.ics'), local(2026, 2, 28, 12), local(2026, 2, 27), local(2026, 3, 1)],
+    ['a timed event on now', fixture('handmade-lf.ics'), Date.UTC(2026, 4, 12, 7, 30), Date.UTC(2026, 4, 12, 7), Date.UTC(2026, 4, 12, 8)],
+    ['a timed event without an end lasts an hour', one(['DTSTART:20260512T070000Z']), Date.UTC(2026, 4, 12, 7, 30), Date.UTC(2026, 4, 12, 7), Date.UTC(2026, 4, 12, 8)],
+    ['an all-day event without an end lasts its day', one(['DTSTART;VALUE=DATE:20260512']), local(2026, 5, 12, 18), local(2026, 5, 12), local(2026, 5, 12) + DAY],
+  ])('carries the end: %s', (_name, text, now, start, end) => {
+    expect(nextEvent(text, now)).toMatchObject({ start, end });
   });
 
   it.each([
@@ -183,7 +195,7 @@ describe('nextOccurrence', () => {
 
   it('answers the first of two events at the same moment', () => {
     const text = ['BEGIN:VEVENT', 'DTSTART:20260315T090000Z', 'SUMMARY:First', 'END:VEVENT', 'BEGIN:VEVENT', 'DTSTART:20260315T090000Z', 'END:VEVENT'].join('\n');
-    expect(nextEvent(text, 0)).toEqual({ title: 'First', start: Date.UTC(2026, 2, 15, 9), allDay: false });
+    expect(nextEvent(text, 0)).toMatchObject({ title: 'First', start: Date.UTC(2026, 2, 15, 9), allDay: false });
     expect(nextEvent(text.replace('SUMMARY:First\n', ''), 0)?.title).toBe('Event');
   });
 });

@@ -2,8 +2,8 @@
 // Web Cryptography expects (vector, ciphertext, tag), checked against Node's own AES-GCM.
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { open, openName, seal, sealName } from '../../../src/main/shelf/relay.js';
-import { boundTo, fromBase64url, openFile, openFileName, sealFile, toBase64url } from '../../../src/shared/sealed.js';
+import { FILE_MAX, inLanguage, open, openName, seal, sealName } from '../../../src/main/shelf/relay.js';
+import { boundTo, fromBase64url, openFile, openFileName, readTooLarge, sealFile, toBase64url, tooLargeName } from '../../../src/shared/sealed.js';
 
 const key = randomBytes(32);
 const otherKey = randomBytes(32);
@@ -96,5 +96,29 @@ describe('a relay file bound to its box, way and role', () => {
     ['sealed unbound', () => sealName(key, 'simu.jpg').then((n) => openFileName(key, BOX, 'in', n))],
   ])('gives an empty name %s', async (_how, read) => {
     expect(await read(await sealFile(key, BOX, 'in', 'simu.jpg', Buffer.from('x')))).toBe('');
+  });
+});
+
+describe('the notice of a file too large for the relay', () => {
+  it.each([
+    ['a name with blanks and a dot', 'filamu ya harusi.mp4', FILE_MAX + 1],
+    ['an empty name', '', 5_000_000_000],
+    ['a name holding what the notice itself holds', 'too large 12', FILE_MAX * 3],
+  ])('reads back %s with its size', (_name, name, size) => {
+    expect(readTooLarge(tooLargeName(name, size))).toEqual({ name, size });
+  });
+
+  it.each(['huge.iso', '', 'too large', '\u0000too large', '\u0000too large\u0000x\u0000huge.iso', '\u0000too large\u0000\u0000huge.iso'])('takes %j for a file name, not a notice', (text) => {
+    expect(readTooLarge(text)).toBeNull();
+  });
+});
+
+describe('the phone link in a language', () => {
+  it.each([
+    ['en', 'https://quib.example/send?lang=en#abc.def'],
+    ['sw', 'https://quib.example/send?lang=sw#abc.def'],
+  ])('carries %s before the fragment, which stays the key\u2019s alone', (lang, want) => {
+    expect(inLanguage('https://quib.example/send#abc.def', lang)).toBe(want);
+    expect(new URL(want).hash).toBe('#abc.def');
   });
 });

@@ -1,6 +1,6 @@
 // The day behind Home, Calendar and Mail: which events the pages work with, where they stand on the day's
 // timeline and in the month, and the look-ups and the Google sign-in that fill the state.
-import { answerOf, type CalendarEvent, type NextEvent, type QuibApp } from '../../../shared/bridge.js';
+import { answerOf, type CalendarEvent, type QuibApp } from '../../../shared/bridge.js';
 import type { IslandState } from '../state.js';
 import type { PageHost } from './host.js';
 import type { CalendarView } from '../initial.js';
@@ -8,7 +8,7 @@ import type { CalendarView } from '../initial.js';
 export { initialCal, initialMail, type CalendarView, type MailView } from '../initial.js';
 
 
-/** An event as the pages see it: Google's carry an end, the calendar link's next event none. */
+/** An event as the pages see it: Google's may lack an end, the calendar link's always carries one. */
 export type DayEvent = Pick<CalendarEvent, 'title' | 'start' | 'allDay'> & { end?: number | null };
 
 const HOUR = 3_600_000;
@@ -51,11 +51,15 @@ export function todays(events: readonly DayEvent[], now: number): DayEvent[] {
   return events.filter((e) => sameDay(e.start, now) || (e.start < today && (endOf(e) ?? -Infinity) > now));
 }
 
-/** The first of today's events not yet over; failing that, without Google, the link's event still ahead. */
-export function nextOf(events: readonly DayEvent[], now: number, link: NextEvent | null): DayEvent | null {
-  const next = todays(events, now).find((e) => (endOf(e) ?? e.start) > now);
-  if (next) return next;
-  return link && link.start > now ? link : null;
+/** Not over at `now`: before its end, or before its start when it has none. */
+const ahead = (e: DayEvent, now: number) => (endOf(e) ?? e.start) > now;
+
+/**
+ * The event now on or next, as Home and the Calendar show it: the first of today's events not yet over;
+ * failing that, the link's event while it is not over (Home passes no list, only the link's event).
+ */
+export function nextOf(events: readonly DayEvent[], now: number, link: DayEvent | null): DayEvent | null {
+  return todays(events, now).find((e) => ahead(e, now)) ?? (link && ahead(link, now) ? link : null);
 }
 
 /** A time's place on the timeline from 8:00 to 20:00, in per cent of its width. */

@@ -1,6 +1,7 @@
 // The Files page (tab `tray`): the shelf of files dropped on the island.
 import { answerOf, type Answer, type TrayFile } from '../../../shared/bridge.js';
 import { nameParts } from '../../../shared/file-name.js';
+import { FILE_MAX } from '../../../shared/sealed.js';
 import type { T } from '../../../shared/t.js';
 import { icon } from '../../icons.js';
 import { size } from '../../lib/format.js';
@@ -23,12 +24,21 @@ export function hostOf(url: string): string {
   return url.replace(/^http:\/\//, '').replace(/\/[^/]*\/?$/, '');
 }
 
-function panel(share: ShareView, t: T): Html {
+/** The shelf's files the relay cannot carry: the phone is told they stay here, and so is the person here. */
+export function tooLargeForRelay(tray: readonly TrayFile[]): TrayFile[] {
+  return tray.filter((f) => f.size > FILE_MAX);
+}
+
+function panel(share: ShareView, tray: readonly TrayFile[], t: T): Html {
   const scan = share.anyNetwork ? t('Scan with your phone. Works on any network, encrypted end to end.') : t('Scan with your phone on the same Wi-Fi.');
+  const big = share.anyNetwork ? tooLargeForRelay(tray) : [];
   return html`<div class="files sharing">
     <div class="qr-card"><img src="${share.qr}" alt="${share.url.split('#')[0]}"></div>
     <div class="files-right">
       <p class="dim">${scan} ${t('Stops by itself after an hour.')}</p>
+      ${big.length
+        ? html`<p class="too-large" title="${big.map((f) => f.name).join(', ')}">${t('Too large to reach your phone this way (200 MB at most): {names}', { names: big.map((f) => f.name).join(', ') })}</p>`
+        : ''}
       ${share.anyNetwork ? '' : html`<div class="mono addr">${hostOf(share.url)}</div>`}
       ${share.firewall
         ? html`<button type="button" class="btn wide" data-act="share-stop">${t('Stop sharing')}</button
@@ -58,7 +68,7 @@ function shelf({ tray, lit }: FilesView, t: T): Html {
 }
 
 export function describeFiles(view: FilesView, t: T): Html {
-  if (view.share) return panel(view.share, t);
+  if (view.share) return panel(view.share, view.tray, t);
   return html`<div class="files">
     <div class="files-left">${shelf(view, t)}</div>
     <div class="files-right">

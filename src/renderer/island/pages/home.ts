@@ -8,7 +8,7 @@ import { html, setText, type Html } from '../../lib/html.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
 import { mascotColor, tabName, visibleTabs, type IslandState, type TabId } from '../state.js';
 import { connectClaude } from './connect.js';
-import { linked, type Day } from './day.js';
+import { linked, nextOf, type Day, type DayEvent } from './day.js';
 import type { IslandContext, PageHost } from './host.js';
 import { coverOf } from './music.js';
 import type { FocusTimer } from './timer.js';
@@ -62,20 +62,21 @@ function doing(x: Session, t: T): string {
   return x.activity ? `${verb(x.activity.verb, t)} ${x.activity.detail}`.trim() : x.project;
 }
 
+/** The link's event now on or next, by the Calendar's own rule. */
+const nextEvent = ({ s, now }: IslandContext) => nextOf([], now, s.event);
+
 /** The next event's start in the clock layout: an all-day one by its date, else weekday and time. */
-function eventWhen(s: IslandState): string {
-  const e = s.event;
-  if (!e) return '';
-  const lang = s.settings?.lang;
+function eventWhen(e: DayEvent, lang: string | undefined): string {
   return e.allDay ? dateLabel(e.start, lang) : weekdayTime(e.start, lang);
 }
 
-function nextLine(s: IslandState, t: T): Html {
-  const e = s.event;
+function nextLine(ctx: IslandContext): Html {
+  const { s, t } = ctx;
+  const e = nextEvent(ctx);
   return html`<div class="home-next">
     <div class="home-label">${t('Next')}</div>
     ${e
-      ? html`<div class="next-line"><b class="cut" title="${e.title}">${e.title}</b><span class="dim">${eventWhen(s)}</span></div>`
+      ? html`<div class="next-line"><b class="cut" title="${e.title}">${e.title}</b><span class="dim">${eventWhen(e, s.settings?.lang)}</span></div>`
       : html`<div class="next-line dim">${linked(s.settings?.calendarUrl) ? t('Nothing planned') : t('No calendar linked.')}</div>`}
   </div>`;
 }
@@ -140,7 +141,7 @@ function clockLayout(ctx: IslandContext): Html {
       ${bigClock(ctx, 'big-clock')}
       <div class="home-weather${w ? '' : ' dim'}">${w ? `${w.temp}${w.unit} · ${weatherName(w.code, t)} · ${w.place}` : t('Add your town in Settings for the weather.')}</div>
       ${s.hubError ? html`<div class="hub-error">${s.hubError}</div>` : ''}
-      ${nextLine(s, t)}
+      ${nextLine(ctx)}
     </div>
     <div class="home-tiles">${agentTile(s, t)}${musicTile(s, t)}${focusTile(s, t)}</div>
   </div>`;
@@ -174,11 +175,12 @@ function dialsLayout(ctx: IslandContext): Html {
   </div>`;
 }
 
-function coloursLayout({ s, t }: IslandContext): Html {
+function coloursLayout(ctx: IslandContext): Html {
+  const { s, t } = ctx;
   const x = top(s);
   const media = s.win.media;
   const song = media ? songOf(media) : null;
-  const e = s.event;
+  const e = nextEvent(ctx);
   const data = coverOf(s);
   return html`<div class="home colours-style">
     <button type="button" class="big-btn big-agents" data-go="ai">

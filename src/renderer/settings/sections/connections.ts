@@ -40,11 +40,12 @@ function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
     ];
   }
   return [
+    // The account's Google sign-in goes only through the client the program ships: without one it could only fail.
     row(
       'link',
       t('Quib account'),
       t('Optional. Saves your preferences, note, town and calendar link, so any PC or Mac with Quib can pick them up.'),
-      button('signIn', accountBusy ? t('Finish the login in your browser…') : t('Sign in with Google'), 'primary', { busy: accountBusy }),
+      S.googleBuiltIn ? button('signIn', accountBusy ? t('Finish the login in your browser…') : t('Sign in with Google'), 'primary', { busy: accountBusy }) : html``,
     ),
     mail.stage === 'enter'
       ? row(
@@ -70,6 +71,12 @@ function quibRows({ t, S, accountBusy, mail, confirm }: PageState): Row[] {
   ];
 }
 
+/** A card's line after an action: the failure's text, or nothing once it went well (an old failure is over). */
+function outcome(h: Host, line: string, answer: unknown, word: (error: string) => string = (e) => e): void {
+  if (isFailure(answer)) h.say(line, word(answer.error), 'bad');
+  else h.say(line, '');
+}
+
 /** The account status record within an answer that carries more. */
 function statusOf(answer: AccountStatus): AccountStatus {
   return { signedIn: answer.signedIn, email: answer.email, syncedAt: answer.syncedAt, error: answer.error };
@@ -92,6 +99,7 @@ async function took(h: Host, answer: unknown): Promise<void> {
   }
   h.p.S.account = statusOf(answer as AccountStatus);
   h.draw();
+  outcome(h, ACCOUNT_LINE, answer);
   await h.refresh();
 }
 
@@ -109,7 +117,7 @@ async function sendCode(h: Host, address: string): Promise<void> {
     h.focus('input[data-field="code"]');
   }
   h.draw();
-  if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+  outcome(h, ACCOUNT_LINE, answer);
 }
 
 async function verify(h: Host, code: string): Promise<void> {
@@ -138,6 +146,10 @@ function agentRows({ t, S }: PageState): Row[] {
   ];
 }
 
+/** A Google client to sign in with: the program's own, or both halves of the user's saved. */
+export const hasGoogleClient = (S: Pick<PageState['S'], 'googleBuiltIn' | 'settings'>): boolean =>
+  S.googleBuiltIn || (S.settings.google.clientId.trim() !== '' && S.settings.google.secret.trim() !== '');
+
 function serviceRows({ t, S }: PageState): Row[] {
   const s = S.settings;
   return [
@@ -145,7 +157,8 @@ function serviceRows({ t, S }: PageState): Row[] {
       googleG(),
       'Google',
       t('For your calendar and the number of unread emails (never who or what).'),
-      S.google ? button('google', t('Sign out')) : button('google', t('Sign in with Google'), 'primary'),
+      // Without a client the sign-in could only fail: it is offered once the fields below are filled.
+      S.google ? button('google', t('Sign out')) : hasGoogleClient(S) ? button('google', t('Sign in with Google'), 'primary') : html``,
     ),
     ...(S.googleBuiltIn
       ? []
@@ -172,6 +185,14 @@ function serviceRows({ t, S }: PageState): Row[] {
   ];
 }
 
+/** Half of the user's own Google client, saved when its field is left; the sign-in shows once both are there. */
+async function saveClient(h: Host, half: { clientId: string } | { secret: string }): Promise<void> {
+  const google = h.p.S.settings.google;
+  if (('clientId' in half ? google.clientId : google.secret) === Object.values(half)[0]) return;
+  await h.save({ google: half });
+  h.draw();
+}
+
 /** A field's text in the card of a clicked button. */
 function typed(el: HTMLElement, id: string): string {
   return el.closest('.card')?.querySelector<HTMLInputElement>(`input[data-field="${id}"]`)?.value.trim() ?? '';
@@ -181,7 +202,7 @@ function typed(el: HTMLElement, id: string): string {
 function signedIn(h: Host, which: 'google' | 'spotify', answer: unknown): void {
   h.p.S[which] = !!answer && !isFailure(answer);
   h.draw();
-  h.say(ACCOUNTS_LINE, isFailure(answer) ? answer.error : '', isFailure(answer) ? 'bad' : '');
+  outcome(h, ACCOUNTS_LINE, answer);
 }
 
 export const connections: Section = {
@@ -205,6 +226,8 @@ export const connections: Section = {
       if (how === 'enter') await sendCode(h, value.trim());
     },
     code: (h, value, how) => (how === 'enter' ? verify(h, value) : undefined),
+    googleId: (h, value) => saveClient(h, { clientId: value.trim() }),
+    googleSecret: (h, value) => saveClient(h, { secret: value.trim() }),
   },
   acts: {
     signIn: (h) => accountRun(h, () => h.app.accountSignIn()),
@@ -220,27 +243,29 @@ export const connections: Section = {
       const answer = await h.app.accountSignOut();
       if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
       h.draw();
+      outcome(h, ACCOUNT_LINE, answer);
     },
     async delete(h) {
       if (!h.armed('delete')) return h.draw();
       const answer = await h.app.accountDelete();
       if (answer && !isFailure(answer)) h.p.S.account = statusOf(answer);
       h.draw();
-      if (isFailure(answer)) h.say(ACCOUNT_LINE, answer.error, 'bad');
+      outcome(h, ACCOUNT_LINE, answer);
     },
     async agent(h, id) {
       const agent = id as AgentId;
       const answer = await h.app.connectAgent(agent, !h.p.S.agents[agent]);
       if (answer && 'agents' in answer) h.p.S.agents = answer.agents;
       h.draw();
-      if (isFailure(answer)) h.say(AGENTS_LINE, h.p.t('Could not change that: {error}', { error: answer.error }), 'bad');
+      outcome(h, AGENTS_LINE, answer, (error) => h.p.t('Could not change that: {error}', { error }));
     },
     async google(h, _arg, el) {
       const { app, p } = h;
       if (p.S.google) {
         await app.googleLogout();
         p.S.google = false;
-        return h.draw();
+        h.draw();
+        return h.say(ACCOUNTS_LINE, '');
       }
       if (!p.S.googleBuiltIn) await h.save({ google: { clientId: typed(el, 'googleId'), secret: typed(el, 'googleSecret') } });
       h.say(ACCOUNTS_LINE, p.t('Finish the login in your browser…'));
@@ -251,7 +276,8 @@ export const connections: Section = {
       if (p.S.spotify) {
         await app.spotifyLogout();
         p.S.spotify = false;
-        return h.draw();
+        h.draw();
+        return h.say(ACCOUNTS_LINE, '');
       }
       await h.save({ spotifyClientId: typed(el, 'spotifyId') });
       h.say(ACCOUNTS_LINE, p.t('Finish the login in your browser…'));

@@ -54,10 +54,12 @@ function signInView(w: Welcome): Html {
   return html`<div class="hero"><span class="badge">${icon('link')}</span></div>
     <h1 class="title">${t('Keep Quib on every device')}</h1>
     <p class="line">${t('Sign in to save your preferences, note, town and calendar link, and get them back on any PC or Mac with Quib.')}</p>
-    <button type="button" class="g-btn wide" data-act="google"${s.busy && html` disabled`}
-      >${googleG()}<span>${s.busy ? t('Finish the login in your browser…') : t('Continue with Google')}</span></button
-    >
-    <p class="or"><span>${t('or with email')}</span></p>
+    ${s.googleBuiltIn
+      ? html`<button type="button" class="g-btn wide" data-act="google"${s.busy && html` disabled`}
+          >${googleG()}<span>${s.busy ? t('Finish the login in your browser…') : t('Continue with Google')}</span></button
+        >
+        <p class="or"><span>${t('or with email')}</span></p>`
+      : ''}
     ${mailForm(w)}
     <p class="error" role="alert"${!s.error && html` hidden`}>${s.error}</p>
     <p class="note">${icon('shield')}<span>${t('Optional. Quib works fully without an account. Only your Google ID or email says who you are.')}</span></p>`;
@@ -72,7 +74,7 @@ export const account: Step = {
       s.mail.stage = 'enter';
       s.error = '';
       w.draw();
-    } else if (act === 'google' && !s.busy) {
+    } else if (act === 'google' && !s.busy && s.googleBuiltIn) {
       s.busy = true;
       w.draw();
       const answer = await w.app.accountSignIn();

@@ -11,6 +11,8 @@ export interface WelcomeState {
   languages: Language[];
   agents: Record<AgentId, boolean>;
   account: AccountStatus;
+  /** The program ships a Google client: the only one the account's sign-in can use. */
+  googleBuiltIn: boolean;
   /** The account's preferences came back with the sign-in. */
   restored: boolean;
   /** The Google sign-in runs. */

@@ -62,7 +62,11 @@ describe("today's events and the next one", () => {
     ['the first of today not over, an event from yesterday included', events, null, 'began yesterday, ends after now'],
     ['an event without an end counts by its start', [ev('past', at(10), null), ev('ahead', at(10, 45), null)], null, 'ahead'],
     ["the link's event when today holds nothing more", [ev('standup', at(9), at(9, 15))], ev('next week', at(9, 0, 25), null), 'next week'],
-    ["the link's event only while it lies ahead", [], ev('begun', at(10), null), null],
+    ["the link's event while it is on, as Home asks", [], ev('on now', at(10), at(11)), 'on now'],
+    ["the link's all-day event on its day", [ev('holiday', at(0), at(0, 0, 19), true)], ev('holiday', at(0), at(0, 0, 19), true), 'holiday'],
+    ["the link's event on now, also as the Calendar lists it", [ev('on now', at(10), at(11))], ev('on now', at(10), at(11)), 'on now'],
+    ["not the link's event once it is over", [ev('over', at(9), at(10))], ev('over', at(9), at(10)), null],
+    ["an old link's record without an end counts by its start", [], ev('begun', at(10), null), null],
     ['nothing', [], null, null],
   ])('is %s', (_name, list, link, title) => {
     expect(nextOf(list, NOW, link)?.title ?? null).toBe(title);

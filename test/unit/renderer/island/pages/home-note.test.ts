@@ -71,7 +71,7 @@ describe('Home', () => {
   it.each(['clock', 'colours'] as const)('shows outside text as text in the %s layout', (homeStyle) => {
     const s = state({ homeStyle, calendarUrl: 'https://calendar.example/basic.ics' });
     s.weather = { place: MARKUP, temp: 21, unit: '°C', code: 0 };
-    s.event = { title: MARKUP, start: NOW + 3_600_000, allDay: false };
+    s.event = { title: MARKUP, start: NOW + 3_600_000, end: NOW + 7_200_000, allDay: false };
     s.win = { ...s.win, media: { title: MARKUP, artist: MARKUP, album: '', playing: true, positionMs: 0, durationMs: 0, canSeek: false, app: '' } };
     const page = describeHome({ s, t, now: NOW }).value;
     expect(page).not.toContain('<img src=x');
@@ -88,7 +88,7 @@ describe('Home', () => {
 
   it('shows an all-day event by its date in the clock layout and with a time in the colours layout', () => {
     const s = state({ island: { ...DEFAULTS.island, clock: '24' } });
-    s.event = { title: 'Sikukuu', start: new Date(2026, 2, 20).getTime(), allDay: true };
+    s.event = { title: 'Sikukuu', start: new Date(2026, 2, 20).getTime(), end: new Date(2026, 2, 21).getTime(), allDay: true };
     expect(describeHome({ s, t, now: NOW }).value).toMatch(/>Fri 20 Mar</);
     s.settings = { ...s.settings!, homeStyle: 'colours' };
     expect(describeHome({ s, t, now: NOW }).value).toMatch(/>Fri 00:00</);
