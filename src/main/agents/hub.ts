@@ -29,6 +29,8 @@ import { hookName, located, newSession, reduce, HISTORY_EDITS, type SessionEvent
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
 export const PERMISSION_WAIT_MS = 4 * 60_000;
+/** Codex shows its own dialog only once the hook is done, so its terminal is silent while held: a minute at most. */
+export const CODEX_PERMISSION_WAIT_MS = 60_000;
 export const REPLY_WAIT_MS = 30 * 60_000;
 export const HISTORY_MAX = 50;
 export const BODY_MAX = 2 * 1024 * 1024;
@@ -167,6 +169,8 @@ interface HeldQuestion extends Held {
 export class Hub extends EventEmitter<HubEvents> {
   /** Extra instructions handed to every new agent session (the agents' language line); empty for none. */
   context = '';
+  /** Whether Codex's permission questions are held for the island; off, Codex asks in its terminal at once. */
+  holdCodex = true;
   readonly port: number;
   private readonly token: Buffer;
   private readonly signingKey: Buffer;
@@ -278,12 +282,18 @@ export class Hub extends EventEmitter<HubEvents> {
   }
 
   /**
-   * Answers the held permission request of a session with Allow or Deny, only while `question` is the
+   * Answers the held permission request of a session with Allow or Deny, or hands it back to the
+   * agent's terminal (no decision, so the agent shows its own dialog), only while `question` is the
    * question held: a click on a question that was replaced meanwhile must not answer the new one.
    */
   decide(id: string, behaviour: string, question: string): boolean {
-    if (behaviour !== 'allow' && behaviour !== 'deny') return false;
+    if (behaviour !== 'allow' && behaviour !== 'deny' && behaviour !== 'terminal') return false;
     if (this.pending.get(id)?.question !== question) return false;
+    if (behaviour === 'terminal') {
+      this.answer(this.pending, id, EMPTY);
+      this.released(id, question);
+      return true;
+    }
     const decision =
       // The agent's side reads this exact text, whatever the island's language.
       behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
@@ -426,7 +436,7 @@ export class Hub extends EventEmitter<HubEvents> {
     } else {
       const agent: AgentId = query.get('agent') === 'codex' ? 'codex' : 'claude';
       const held = this.handle(agent, ev);
-      if (held !== null) this.holdPermission(held.id, held.question, res);
+      if (held !== null) this.holdPermission(held.id, held.question, agent, res);
       else if (ev.hook_event_name === 'SessionStart' && this.context !== '') {
         const out = { hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: this.context } };
         this.send(res, 200, JSON.stringify(out), true);
@@ -448,8 +458,8 @@ export class Hub extends EventEmitter<HubEvents> {
     }
   }
 
-  /** Keeps a response open in `map` until answered, timed out or abandoned by its client. */
-  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: () => void): boolean {
+  /** Keeps a response open in `map` until answered, timed out or abandoned by its client; `onEnd` is told which of the last two. */
+  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: (timedOut: boolean) => void): boolean {
     const res = held.res;
     if (this.closing) {
       this.send(res, 200, EMPTY, true);
@@ -461,7 +471,7 @@ export class Hub extends EventEmitter<HubEvents> {
       this.safely(null, () => {
         if (map.get(id) !== held) return;
         this.answer(map, id, EMPTY);
-        onEnd();
+        onEnd(true);
       }),
     );
     map.set(id, held);
@@ -470,7 +480,7 @@ export class Hub extends EventEmitter<HubEvents> {
         if (map.get(id) !== held) return;
         map.delete(id);
         held.cancel();
-        onEnd();
+        onEnd(false);
       }),
     );
     return true;
@@ -486,14 +496,18 @@ export class Hub extends EventEmitter<HubEvents> {
     return true;
   }
 
-  private holdPermission(id: string, question: string, res: ServerResponse): void {
+  private holdPermission(id: string, question: string, agent: AgentId, res: ServerResponse): void {
     this.answer(this.pending, id, EMPTY);
     // Unanswered in time or abandoned by the agent (answered in its terminal), the question stays until
     // the session's next event settles it, but nothing from here can answer it any more.
-    this.hold(this.pending, id, { res, cancel: noop, question }, PERMISSION_WAIT_MS, () => {
-      const e = this.sessions.get(id);
-      if (e && this.apply(e, { kind: 'unanswerable', question })) this.changed();
-    });
+    const ms = agent === 'codex' ? CODEX_PERMISSION_WAIT_MS : PERMISSION_WAIT_MS;
+    this.hold(this.pending, id, { res, cancel: noop, question }, ms, (timedOut) => this.released(id, question, timedOut));
+  }
+
+  /** The question can no longer be answered from here; `toTerminal` when it went back to the agent's own dialog. */
+  private released(id: string, question: string, toTerminal = true): void {
+    const e = this.sessions.get(id);
+    if (e && this.apply(e, { kind: 'unanswerable', question, released: toTerminal })) this.changed();
   }
 
   private startWait(ev: Json, res: ServerResponse): void {
@@ -525,7 +539,7 @@ export class Hub extends EventEmitter<HubEvents> {
    * gets its snapshot copy and its place in the order redone; `changed` is false when nothing did.
    */
   private step(e: Entry, event: SessionEvent): Step & { changed: boolean } {
-    const { session, effects } = reduce(e.rec, event, { now: this.now(), newId: randomUUID });
+    const { session, effects } = reduce(e.rec, event, { now: this.now(), newId: randomUUID, holdCodex: this.holdCodex });
     const changed = session !== e.rec || effects.length > 0;
     this.replace(e, session);
     for (const effect of effects) {
