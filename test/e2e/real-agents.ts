@@ -99,6 +99,10 @@ function codexConfig(openaiUrl: string): string {
     '[feedback]',
     'enabled = false',
     '',
+    // The interactive program offers a newer model once; this user has been asked already.
+    '[notice.model_migrations]',
+    '"gpt-5.5" = "gpt-6-sol"',
+    '',
   ].join('\n');
 }
 

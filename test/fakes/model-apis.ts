@@ -143,6 +143,11 @@ export class FakeOpenAI extends ScriptedApi {
     return JSON.stringify({ error: { message: 'Not found', type: 'invalid_request_error', code: null } });
   }
 
+  /** Codex's main loop offers its shell tool; its side requests (a title for the thread) offer fewer tools. */
+  protected override isTurn(body: Record<string, unknown>): boolean {
+    return Array.isArray(body.tools) && body.tools.some((tool: { name?: unknown }) => tool?.name === 'exec_command');
+  }
+
   protected answer(res: ServerResponse, _body: Record<string, unknown>, turn: Turn, n: number): void {
     const id = `resp_${n}`;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
