@@ -88,19 +88,22 @@ describe('a permission request from Claude Code', () => {
 });
 
 describe('questions the pill cannot answer', () => {
-  it('a Codex request opens Agents with "Answer in the terminal"; folded, the pill says Codex needs you, without buttons', async () => {
-    await open();
+  it('a Codex request handed back with "In the terminal" on its card: Codex gets no decision, the card says "Answer in the terminal", the pill that Codex asks there', async () => {
+    await openAgents();
     const id = session();
     await send('PreToolUse--Bash', id, {}, 'codex');
-    // Codex gets no held answer: it asks in its own terminal.
-    expect(await send('PermissionRequest--Bash', id, {}, 'codex')).toEqual({});
+    const held = send('PermissionRequest--Bash', id, {}, 'codex');
     const question = card(id).locator('.ask');
     await question.waitFor();
-    expect(await question.locator('.dim').textContent()).toBe('Answer in the terminal');
+    // Codex's terminal is silent while its question is held, so its card can hand it back.
+    expect(await question.locator('[data-decide]').allTextContents()).toEqual(['Allow', 'Deny', 'In the terminal']);
+    await page.waitForTimeout(ARM_MS);
+    await click(page, question.locator('[data-decide="terminal"]'));
+    expect(await held).toEqual({});
+    await expect.poll(() => question.locator('.dim').textContent()).toBe('Answer in the terminal');
     expect(await question.locator('button').count()).toBe(0);
-    await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     await page.keyboard.press('Escape');
-    await waitStatus(page, 'Codex needs you');
+    await waitStatus(page, 'Codex asks in the terminal');
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
   });
 

@@ -35,6 +35,7 @@ describe('pillView', () => {
     ['the question names the whole path, not the base name', { session: { state: 'asking', ask: permission('input.txt', true, '/home/amani/shop/input.txt') } }, 'Allow: /home/amani/shop/input.txt?', '', true],
     ['a command of many lines reads as one', { session: { state: 'asking', ask: permission('cat <<EOF …', true, 'cat <<EOF > a.txt\n  hi\nEOF') } }, 'Allow: cat <<EOF > a.txt hi EOF?', '', true],
     ['a question the pill cannot answer', { session: { state: 'asking', agent: 'codex', ask: permission('ls', false) } }, 'Codex needs you', '', false],
+    ['a question handed back to the terminal', { session: { state: 'asking', agent: 'codex', ask: { ...permission('ls', false), released: true } } }, 'Codex asks in the terminal', '', false],
     ['working with an activity', { session: { state: 'working', activity: { verb: 'Editing', detail: 'main.ts' } } }, 'Editing main.ts', '', false],
     ['working without one', { session: { state: 'working' } }, 'Working', '', false],
     ['working beats a file coming in', { session: { state: 'working', activity: { verb: 'Thinking', detail: '' } }, extra: { recv: { name: 'a.png', pct: 40 } } }, 'Thinking', '', false],
@@ -50,6 +51,13 @@ describe('pillView', () => {
     expect(view.status).toBe(status);
     if (!view.sideHidden) expect(view.side).toBe(side);
     expect(view.question !== null).toBe(question);
+  });
+
+  it.each([
+    ['claude', false],
+    ['codex', true],
+  ] as const)('offers In the terminal for a held question of %s: %s (only Codex is silent in its terminal meanwhile)', (agent, terminal) => {
+    expect(pillView(state({ session: { state: 'asking', agent, ask: permission('npm test') } }), t, NOW).question).toMatchObject({ terminal });
   });
 
   it('shows only the mascot when attached and idle, and the clock as well when detached', () => {
