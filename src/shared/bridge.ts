@@ -67,6 +67,8 @@ export interface Usage {
   fiveHour: UsageWindow | null;
   sevenDay: UsageWindow | null;
   at: number;
+  /** Whose limits: the last agent to report them. */
+  agent: AgentId;
 }
 /** What the island draws of the agents. */
 export interface AgentSnapshot {

@@ -24,6 +24,7 @@ import { writeFileAtomicAsync } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
 import { cut } from '../lib/text.js';
 import { realTimers, type Timers } from '../lib/timers.js';
+import { readCodexLimits } from './codex-usage.js';
 import { hookName, located, newSession, reduce, HISTORY_EDITS, type SessionEvent, type Step } from './sessions.js';
 
 export const PREFIX = '/quib';
@@ -38,6 +39,8 @@ export const DENY_MESSAGE = 'Denied from Quib';
 export const DEFAULT_PORT = 48611;
 
 const ROUTES = new Set(['event', 'status', 'wait']);
+// Codex writes its limits after each model answer; these events come after one.
+const CODEX_USAGE_EVENTS = new Set(['PostToolUse', 'Stop']);
 const SNAPSHOT_FEED = 8;
 const SNAPSHOT_HISTORY = 20;
 const REPLY_MAX = 8000;
@@ -198,6 +201,7 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly sessionsMax: number;
   private readonly connectionsMax: number;
   private usage: Usage | null = null;
+  private readingUsage = false;
   private history: HistoryEntry[];
   private saving: Promise<void> | null = null;
   private saveAgain = false;
@@ -685,6 +689,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const e = this.entry(id, agent, ev);
     const { session, effects } = this.step(e, { kind: 'hook', agent, name, body: ev });
     this.changed();
+    if (agent === 'codex' && CODEX_USAGE_EVENTS.has(name) && typeof ev.transcript_path === 'string') this.readCodexUsage(ev.transcript_path);
     const hold = effects.find((effect) => effect.kind === 'hold');
     return hold?.kind === 'hold' ? { id: session.id, question: hold.question } : null;
   }
@@ -701,11 +706,28 @@ export class Hub extends EventEmitter<HubEvents> {
 
   private setUsage(ev: Json): void {
     const limits = isObject(ev.rate_limits) ? ev.rate_limits : {};
-    const fiveHour = usageWindow(limits.five_hour);
-    const sevenDay = usageWindow(limits.seven_day);
+    this.useLimits('claude', usageWindow(limits.five_hour), usageWindow(limits.seven_day));
+  }
+
+  private useLimits(agent: AgentId, fiveHour: UsageWindow | null, sevenDay: UsageWindow | null): void {
     if (!fiveHour && !sevenDay) return;
-    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now() });
+    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now(), agent });
     this.changed();
+  }
+
+  /** Codex's limits from the end of its session file, one read at a time. */
+  private readCodexUsage(path: string): void {
+    if (this.readingUsage || this.closing) return;
+    this.readingUsage = true;
+    readCodexLimits(path)
+      .then(
+        (limits) => {
+          if (limits && !this.closing) this.useLimits('codex', limits.fiveHour, limits.sevenDay);
+        },
+        // A session file that went or cannot be read: no figures this time.
+        (err: unknown) => this.log(failed("Codex's usage could not be read", err)),
+      )
+      .finally(() => (this.readingUsage = false));
   }
 
   // ---- History file ----

@@ -89,7 +89,7 @@ export function usageChip(usage: Usage | null, now: number, t: T): { text: strin
   if (!five) return { text: '', tip: '' };
   let text = `${five.pct}%`;
   if (five.resetsAt > now) text += ` · ${hms(five.resetsAt - now)}`;
-  let tip = `${t('Claude usage')}: ${t('5 hours')} ${five.pct}%`;
+  let tip = `${usage.agent === 'codex' ? t('Codex usage') : t('Claude usage')}: ${t('5 hours')} ${five.pct}%`;
   if (usage.sevenDay) tip += ` · ${t('Week')} ${usage.sevenDay.pct}%`;
   return { text, tip };
 }
