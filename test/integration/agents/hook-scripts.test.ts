@@ -348,6 +348,7 @@ describe('quib-status', () => {
       fiveHour: { pct: 43, resetsAt: 1797937200000 },
       sevenDay: { pct: 12, resetsAt: 1798300000000 },
       at: t.clock.now,
+      agent: 'claude',
     });
   });
 

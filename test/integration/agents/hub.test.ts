@@ -658,7 +658,7 @@ describe('usage reports', () => {
   ])('reads %j as %j', async (window, want) => {
     const t = await open();
     await t.status(report(window, { used_percentage: 3 }));
-    expect(t.hub.snapshot().usage).toEqual({ fiveHour: want, sevenDay: { pct: 3, resetsAt: 0 }, at: t.clock.now });
+    expect(t.hub.snapshot().usage).toEqual({ fiveHour: want, sevenDay: { pct: 3, resetsAt: 0 }, at: t.clock.now, agent: 'claude' });
   });
 
   it('keeps a readable window beside an unreadable one, and ignores a report with neither', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../../../../../src/shared/bridge.js';
+import type { AgentId, Session } from '../../../../../src/shared/bridge.js';
 import { makeT } from '../../../../../src/shared/t.js';
 import { clock } from '../../../../../src/renderer/lib/format.js';
 import { foldedWidth, notchSide, pillView, usageChip } from '../../../../../src/renderer/island/frame/pill.js';
@@ -97,9 +97,10 @@ describe('pill widths', () => {
 });
 
 describe('usageChip', () => {
-  const usage = (resetsAt: number, week: boolean) => ({ fiveHour: { pct: 42, resetsAt }, sevenDay: week ? { pct: 7, resetsAt: 0 } : null, at: NOW });
+  const usage = (resetsAt: number, week: boolean, agent: AgentId = 'claude') => ({ fiveHour: { pct: 42, resetsAt }, sevenDay: week ? { pct: 7, resetsAt: 0 } : null, at: NOW, agent });
   it.each([
     ['a reset ahead counts down', usage(NOW + 3_723_000, true), '42% · 01:02:03', 'Claude usage: 5 hours 42% · Week 7%'],
+    ["Codex's limits say whose they are", usage(NOW - 1, true, 'codex'), '42%', 'Codex usage: 5 hours 42% · Week 7%'],
     ['a reset passed shows the share alone', usage(NOW - 1, false), '42%', 'Claude usage: 5 hours 42%'],
     ['no usage', null, '', ''],
   ])('%s', (_n, u, text, tip) => expect(usageChip(u, NOW, t)).toEqual({ text, tip }));
