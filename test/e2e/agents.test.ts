@@ -107,7 +107,7 @@ describe('questions the pill cannot answer', () => {
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
   });
 
-  it('with the Agents tab hidden, a Codex question opens Agents with its tab on the bar until it is answered', async () => {
+  it('with the Agents tab hidden, a question the pill cannot answer opens Agents with its tab on the bar until it is answered', async () => {
     page = await openIsland(suite.browser, suite.core.island, {
       reducedMotion: true,
       start: (r) => ((r['settings'] as { hiddenTabs: string[] }).hiddenTabs = ['ai', 'mail']),
@@ -115,8 +115,9 @@ describe('questions the pill cannot answer', () => {
     page.setDefaultTimeout(8_000);
     const bar = () => page.locator('.tabs .tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
     const id = session();
-    await send('PreToolUse--Bash', id, {}, 'codex');
-    await send('PermissionRequest--Bash', id, {}, 'codex');
+    await send('UserPromptSubmit', id);
+    await send('PreToolUse--Bash', id);
+    await send('Notification--permission_prompt', id);
     await page.waitForSelector('#island.open .tab.current[data-tab="ai"]');
     expect(await bar()).toEqual(['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
     // A look at Home, and back by the tab on the bar, its dot on.
@@ -124,7 +125,7 @@ describe('questions the pill cannot answer', () => {
     await click(page, '.tab[data-tab="ai"].dot');
     await card(id).locator('.ask').waitFor();
     // Answered in the terminal: the tab goes back to hiding.
-    await send('PostToolUse--Bash', id, {}, 'codex');
+    await send('PostToolUse--Bash', id);
     await expect.poll(bar).toEqual(['home', 'quib', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
   });
 
