@@ -45,7 +45,8 @@ export function pillView(s: IslandState, t: T, now: number): PillView {
   if (!s.open && top && state === 'asking' && top.ask?.canAnswer) {
     // The whole command or path, on one line: what is allowed must be what is read.
     const full = top.ask.full.replace(/\s+/g, ' ').trim();
-    question = { id: top.id, q: top.ask.id, full: top.ask.full, terminal: top.agent === 'codex' };
+    // Beside a notch the side has no room for a third button: the Agents card offers it there.
+    question = { id: top.id, q: top.ask.id, full: top.ask.full, terminal: top.agent === 'codex' && !s.notch };
     status = `${t('Allow')}: ${full || top.ask.detail || verb(top.ask.verb, t)}?`;
   } else if (state === 'asking') {
     status = top?.ask?.released ? t('{agent} asks in the terminal', { agent }) : t('{agent} needs you', { agent });

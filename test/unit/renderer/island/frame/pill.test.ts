@@ -54,10 +54,13 @@ describe('pillView', () => {
   });
 
   it.each([
-    ['claude', false],
-    ['codex', true],
-  ] as const)('offers In the terminal for a held question of %s: %s (only Codex is silent in its terminal meanwhile)', (agent, terminal) => {
-    expect(pillView(state({ session: { state: 'asking', agent, ask: permission('npm test') } }), t, NOW).question).toMatchObject({ terminal });
+    ['claude', null, false],
+    ['codex', null, true],
+    // Beside a notch there is no room for it: the Agents card has it.
+    ['codex', { width: 184, height: 32 }, false],
+  ] as const)('offers In the terminal for a held question of %s (notch %j): %s, only Codex being silent in its terminal meanwhile', (agent, notch, terminal) => {
+    const s = state({ session: { state: 'asking', agent, ask: permission('npm test') }, extra: { notch } });
+    expect(pillView(s, t, NOW).question).toMatchObject({ terminal });
   });
 
   it('shows only the mascot when attached and idle, and the clock as well when detached', () => {
