@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { answerSignature, CODEX_PERMISSION_WAIT_MS } from '../../src/main/agents/hub.js';
 import { waitStatus } from './harness.js';
 import { click, pass } from './person.js';
-import { agentWorlds, CODEX, ROOT, type World } from './real-agents.js';
+import { agentWorlds, CODEX, CODEX_NATIVE, ROOT, type World } from './real-agents.js';
 
 const worlds = agentWorlds();
 
@@ -23,9 +23,9 @@ function scriptEscalation(world: World, after: string): void {
   );
 }
 
-/** The interactive Codex, asking before it leaves its sandbox. */
-const interactive = (world: World) =>
-  world.terminal(CODEX, ['--dangerously-bypass-hook-trust', '-a', 'on-request', '-s', 'workspace-write', 'write hi to out.txt']);
+/** The interactive Codex, asking before it leaves its sandbox; `program` is its own binary on a computer without Node. */
+const interactive = (world: World, program = CODEX) =>
+  world.terminal(program, ['--dangerously-bypass-hook-trust', '-a', 'on-request', '-s', 'workspace-write', 'write hi to out.txt']);
 
 /** What Codex sent the model back for its tool call. */
 function toolOutput(world: World): string {
@@ -35,15 +35,19 @@ function toolOutput(world: World): string {
 
 describe("a real Codex session's permission question, held for the island", () => {
   it.each([
-    ['Allow', '.allow', true],
-    ['Deny', '.deny', false],
-  ])('%s, pressed by a person in the pill, decides whether the command runs', async (_button, selector, runs) => {
-    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } } });
+    ['with Node', 'Allow', '.allow', true],
+    ['with Node', 'Deny', '.deny', false],
+    // Codex from its own installer: sh, curl and openssl check the hub's answer.
+    ['on a computer without Node', 'Allow', '.allow', true],
+    ['on a computer without Node', 'Deny', '.deny', false],
+  ])('%s: %s, pressed by a person in the pill, decides whether the command runs', async (computer, _button, selector, runs) => {
+    const withoutNode = computer !== 'with Node';
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' } }, withoutNode });
     const hooks = readFileSync(join(world.home, '.codex', 'hooks.json'), 'utf8');
     expect(hooks).toContain(`/bin/sh '${join(ROOT, 'dist/hooks/quib-permission.sh')}'`);
     scriptEscalation(world, runs ? 'Wrote out.txt.' : 'I was not allowed to write it.');
     const page = await worlds.island(world);
-    const terminal = interactive(world);
+    const terminal = interactive(world, withoutNode ? CODEX_NATIVE : CODEX);
 
     await waitStatus(page, `Allow: ${COMMAND}?`);
     // Codex shows nothing of its own while the island holds the question.
@@ -102,8 +106,9 @@ describe("a real Codex session's permission question, held for the island", () =
 });
 
 describe('a stranger on the hub port while Quib is not running', () => {
-  it("cannot allow a Codex command, even signing with the hook token: Codex's own dialog comes up and the command does not run", async () => {
-    const world = await worlds.start({ settings: { lang: 'en' } });
+  it.each(['with Node', 'on a computer without Node'])("cannot allow a Codex command %s, even signing with the hook token: Codex's own dialog comes up and the command does not run", async (computer) => {
+    const withoutNode = computer !== 'with Node';
+    const world = await worlds.start({ settings: { lang: 'en' }, withoutNode });
     scriptEscalation(world, 'Done.');
     const { port } = world.harness;
     await world.harness.core.hub.stop();
@@ -125,7 +130,7 @@ describe('a stranger on the hub port while Quib is not running', () => {
     });
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      const terminal = interactive(world);
+      const terminal = interactive(world, withoutNode ? CODEX_NATIVE : CODEX);
       await expect.poll(() => asked, { timeout: 30_000 }).toContain('PermissionRequest');
       await expect.poll(() => terminal.screen(), { timeout: 15_000 }).toMatch(DIALOG);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
