@@ -1,4 +1,4 @@
-# Claude Code's PermissionRequest hook on Windows, with what every Windows has: Windows PowerShell 5.1
+# Claude Code's and Codex's PermissionRequest hook on Windows, with what every Windows has: Windows PowerShell 5.1
 # and .NET (Node may be missing: Claude Code's own installer brings its runtime along). It asks the
 # hub, which holds the question until the user answers in the island, and hands Claude Code the
 # hub's decision only when it is signed with the signing key. Any other answer (another program on
@@ -7,12 +7,20 @@
 # the token where other local users may read it, while the key lies only in the user-data folder.
 # Claude Code runs the entry in PowerShell, which runs this text as a script block, so no execution
 # policy for script files stands in its way:
-#   & ([scriptblock]::Create([IO.File]::ReadAllText('quib-permission.ps1'))) '<token file>' <port> '<key file>'
+#   & ([scriptblock]::Create([IO.File]::ReadAllText('quib-permission.ps1'))) '<token file>' <port> '<key file>' [codex]
+# Codex's line ends in `codex` (and reaches PowerShell encoded, -EncodedCommand); Codex shows its own
+# dialog only once the hook is done, so the hub holds its question a minute at most, and Codex gives
+# this hook 90 seconds.
 # Kept to ASCII and to what PowerShell 5.1 and 7 both read the same way.
 
 $ErrorActionPreference = 'Stop'
 # The hub answers within 4 minutes; Claude Code gives this hook 300 seconds.
 $WaitLimitMs = 270000
+$Query = ''
+if ([string] $args[3] -ceq 'codex') {
+  $WaitLimitMs = 75000
+  $Query = '?agent=codex'
+}
 # The hub's answers are a few hundred bytes.
 $AnswerMax = 65536
 
@@ -40,7 +48,7 @@ try {
   [Security.Cryptography.RandomNumberGenerator]::Create().GetBytes($random)
   $nonce = ConvertTo-Hex $random
 
-  $request = [Net.HttpWebRequest]::Create("http://127.0.0.1:$port/quib/event")
+  $request = [Net.HttpWebRequest]::Create("http://127.0.0.1:$port/quib/event$Query")
   $request.Method = 'POST'
   # The hub is on this computer: no proxy of the system's may stand between.
   $request.Proxy = $null

@@ -1,12 +1,14 @@
 #!/bin/sh
-# Claude Code's PermissionRequest hook on macOS and Linux, with what every such system has: sh, curl
+# Claude Code's and Codex's PermissionRequest hook on macOS and Linux, with what every such system has: sh, curl
 # and openssl (Node may be missing: Claude Code's own installer brings its runtime along). It asks the
 # hub, which holds the question until the user answers in the island, and hands Claude Code the
 # hub's decision only when it is signed with the signing key. Any other answer (another program on
 # the hub's port while Quib is not running, a forged or replayed one, none at all) prints nothing, so
 # Claude Code asks in the terminal as usual. The key is not the hook token: the agents' files carry
 # the token where other local users may read it, while the key lies only in the user-data folder.
-#   /bin/sh quib-permission.sh <header file> <port> <key file>   (the PermissionRequest event on standard input)
+#   /bin/sh quib-permission.sh <header file> <port> <key file> [codex]   (the PermissionRequest event on standard input)
+# Codex's line ends in `codex`; Codex shows its own dialog only once the hook is done, so the hub
+# holds its question a minute at most, and Codex gives this hook 90 seconds.
 # No secret is ever a word of a program's command line, where other local users could read it: curl
 # reads the token's header from its file, and the signature is worked out from SHA-256 by hand
 # (RFC 2104) so the key goes to openssl on its standard input only.
@@ -16,6 +18,11 @@ port=$2
 keyfile=$3
 # The hub answers within 4 minutes; Claude Code gives this hook 300 seconds.
 WAIT_LIMIT_S=270
+query=
+if [ "$4" = codex ]; then
+  WAIT_LIMIT_S=75
+  query='?agent=codex'
+fi
 # The hub's answers are a few hundred bytes.
 ANSWER_MAX=65536
 
@@ -36,7 +43,7 @@ case $nonce in *[!0-9a-f]* | '') exit 0 ;; esac
 # In the background, so that a signal from Claude Code (its time limit) ends the wait at once.
 curl -s --noproxy '*' -m "$WAIT_LIMIT_S" --max-filesize "$ANSWER_MAX" -o "$dir/answer" -D "$dir/head" -w '%{http_code}' \
   -H "@$headers" -H 'Content-Type: application/json' -H "X-Quib-Nonce: $nonce" \
-  --data-binary "@$dir/event" "http://127.0.0.1:$port/quib/event" >"$dir/status" 2>/dev/null &
+  --data-binary "@$dir/event" "http://127.0.0.1:$port/quib/event$query" >"$dir/status" 2>/dev/null &
 asking=$!
 trap 'kill "$asking" 2>/dev/null; exit 0' HUP INT TERM
 wait "$asking" || exit 0

@@ -411,6 +411,8 @@ export class Core {
     });
     this.hub.context = this.i18n.agentContext();
     this.store.onChange(['lang', 'agentLanguage'], () => (this.hub.context = this.i18n.agentContext()));
+    this.hub.holdCodex = this.store.get('codexInIsland');
+    this.store.onChange(['codexInIsland'], () => (this.hub.holdCodex = this.store.get('codexInIsland')));
     const pushAi = latestEvery(this.timers, AI_PUSH_MS, () => this.windows.send('onAi', this.hub.snapshot()));
     this.cancels.push(pushAi.stop);
     this.hub.on('change', pushAi.call);

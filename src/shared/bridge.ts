@@ -7,6 +7,8 @@ import type { LyricLine, SongDetails, SpotifyDevice } from './music.js';
 export type { Settings, SettingsPatch, LyricLine, SongDetails, SpotifyDevice };
 
 export type AgentId = 'claude' | 'codex';
+/** The answers to a held permission question; `terminal` hands it back for the agent's own dialog. */
+export type Behaviour = 'allow' | 'deny' | 'terminal';
 export type SessionState = 'idle' | 'working' | 'asking' | 'done' | 'error';
 
 export interface Activity {
@@ -28,6 +30,8 @@ export interface Question {
   /** What the tool acts on in full: the whole command, the whole path. */
   full: string;
   canAnswer: boolean;
+  /** Handed back to the agent's terminal (in time, or by the user): the agent asks there now. */
+  released?: boolean;
 }
 export interface Session {
   id: string;
@@ -63,6 +67,8 @@ export interface Usage {
   fiveHour: UsageWindow | null;
   sevenDay: UsageWindow | null;
   at: number;
+  /** Whose limits: the last agent to report them. */
+  agent: AgentId;
 }
 /** What the island draws of the agents. */
 export interface AgentSnapshot {
@@ -235,7 +241,7 @@ const OPERATION_SIGNATURES = {
   openRelease: signature<(address: string) => void>(),
   connectAgent: signature<(agent: AgentId, on: boolean) => ConnectResult>(),
   /** Answers session `id`'s held permission request, only while `question` is the one held. */
-  decide: signature<(id: string, behaviour: 'allow' | 'deny', question: string) => boolean>(),
+  decide: signature<(id: string, behaviour: Behaviour, question: string) => boolean>(),
   reply: signature<(id: string, text?: string) => boolean>(),
   chat: signature<(messages: ChatTurn[]) => Result<{ text: string }>>(),
   ask: signature<(question: string) => Result<{ text: string }>>(),

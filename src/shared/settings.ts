@@ -42,6 +42,8 @@ export interface Settings {
   /** Two-letter language code with a catalogue; "sw" is the default. */
   lang: string;
   agentLanguage: boolean;
+  /** Codex's permission questions answered from the island; off, Codex asks in its terminal. */
+  codexInIsland: boolean;
   spotifyClientId: string;
   google: { clientId: string; secret: string };
   hiddenTabs: TabId[];
@@ -87,6 +89,7 @@ export const DEFAULTS: Frozen<Settings> = deepFreeze({
   firstRunDone: false,
   lang: 'sw',
   agentLanguage: true,
+  codexInIsland: true,
   spotifyClientId: '',
   google: { clientId: '', secret: '' },
   hiddenTabs: [],
@@ -207,6 +210,7 @@ export const NORMALISERS: Shape<Settings> = {
   // Only a plain two-letter code may name a catalogue file.
   lang: matching(/^[a-z]{2}$/),
   agentLanguage: bool,
+  codexInIsland: bool,
   spotifyClientId: text,
   google: fields({ clientId: text, secret: text }),
   hiddenTabs,

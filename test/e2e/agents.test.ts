@@ -88,23 +88,26 @@ describe('a permission request from Claude Code', () => {
 });
 
 describe('questions the pill cannot answer', () => {
-  it('a Codex request opens Agents with "Answer in the terminal"; folded, the pill says Codex needs you, without buttons', async () => {
-    await open();
+  it('a Codex request handed back with "In the terminal" on its card: Codex gets no decision, the card says "Answer in the terminal", the pill that Codex asks there', async () => {
+    await openAgents();
     const id = session();
     await send('PreToolUse--Bash', id, {}, 'codex');
-    // Codex gets no held answer: it asks in its own terminal.
-    expect(await send('PermissionRequest--Bash', id, {}, 'codex')).toEqual({});
+    const held = send('PermissionRequest--Bash', id, {}, 'codex');
     const question = card(id).locator('.ask');
     await question.waitFor();
-    expect(await question.locator('.dim').textContent()).toBe('Answer in the terminal');
+    // Codex's terminal is silent while its question is held, so its card can hand it back.
+    expect(await question.locator('[data-decide]').allTextContents()).toEqual(['Allow', 'Deny', 'In the terminal']);
+    await page.waitForTimeout(ARM_MS);
+    await click(page, question.locator('[data-decide="terminal"]'));
+    expect(await held).toEqual({});
+    await expect.poll(() => question.locator('.dim').textContent()).toBe('Answer in the terminal');
     expect(await question.locator('button').count()).toBe(0);
-    await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     await page.keyboard.press('Escape');
-    await waitStatus(page, 'Codex needs you');
+    await waitStatus(page, 'Codex asks in the terminal');
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false, side: '' });
   });
 
-  it('with the Agents tab hidden, a Codex question opens Agents with its tab on the bar until it is answered', async () => {
+  it('with the Agents tab hidden, a question the pill cannot answer opens Agents with its tab on the bar until it is answered', async () => {
     page = await openIsland(suite.browser, suite.core.island, {
       reducedMotion: true,
       start: (r) => ((r['settings'] as { hiddenTabs: string[] }).hiddenTabs = ['ai', 'mail']),
@@ -112,8 +115,9 @@ describe('questions the pill cannot answer', () => {
     page.setDefaultTimeout(8_000);
     const bar = () => page.locator('.tabs .tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
     const id = session();
-    await send('PreToolUse--Bash', id, {}, 'codex');
-    await send('PermissionRequest--Bash', id, {}, 'codex');
+    await send('UserPromptSubmit', id);
+    await send('PreToolUse--Bash', id);
+    await send('Notification--permission_prompt', id);
     await page.waitForSelector('#island.open .tab.current[data-tab="ai"]');
     expect(await bar()).toEqual(['home', 'quib', 'ai', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
     // A look at Home, and back by the tab on the bar, its dot on.
@@ -121,7 +125,7 @@ describe('questions the pill cannot answer', () => {
     await click(page, '.tab[data-tab="ai"].dot');
     await card(id).locator('.ask').waitFor();
     // Answered in the terminal: the tab goes back to hiding.
-    await send('PostToolUse--Bash', id, {}, 'codex');
+    await send('PostToolUse--Bash', id);
     await expect.poll(bar).toEqual(['home', 'quib', 'music', 'focus', 'modes', 'tray', 'note', 'clips', 'calendar']);
   });
 

@@ -36,4 +36,33 @@ describe('Codex with Quib connected', () => {
     await expect.poll(() => job.count()).toBeGreaterThan(0);
     expect(await job.first().textContent()).toContain('Codex');
   }, 90_000);
+
+  it("shows Codex's usage limits, as the service sends them, on Home's dial and in the strip's chip", async () => {
+    const world = await worlds.start({ settings: { lang: 'en', island: { clock: '24' }, homeStyle: 'dials' } });
+    const resets = Math.round(Date.now() / 1000) + 2 * 3600;
+    // The headers the ChatGPT service sends with each answer, which Codex keeps in its session file.
+    world.openai.headers = {
+      'x-codex-primary-used-percent': '42.5',
+      'x-codex-primary-window-minutes': '300',
+      'x-codex-primary-reset-at': String(resets),
+      'x-codex-secondary-used-percent': '17',
+      'x-codex-secondary-window-minutes': '10080',
+      'x-codex-secondary-reset-at': String(resets + 86_400),
+    };
+    world.openai.script({ text: 'Hello.' });
+    const done = await world.run(CODEX, ['exec', '--dangerously-bypass-hook-trust', '--skip-git-repo-check', 'hello'], 45_000);
+    expect(done).toMatchObject({ timedOut: false, code: 0 });
+    const hub = world.harness.core.hub;
+    await expect.poll(() => hub.snapshot().usage, { timeout: 10_000 }).toMatchObject({
+      agent: 'codex',
+      fiveHour: { pct: 43, resetsAt: resets * 1000 },
+      sevenDay: { pct: 17, resetsAt: (resets + 86_400) * 1000 },
+    });
+
+    const page = await worlds.island(world);
+    await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
+    await page.waitForSelector('#island.open.pinned');
+    await expect.poll(() => page.locator('[data-dial-val="usage"]').textContent()).toBe('43%');
+    expect(await page.locator('.chip').getAttribute('title')).toBe('Codex usage: 5 hours 43% · Week 17%');
+  }, 90_000);
 });

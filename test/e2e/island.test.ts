@@ -170,14 +170,15 @@ describe('the permission question', () => {
   it('opens the island by itself on Agents for a question the pill cannot answer, and folds after it ends', async () => {
     await open();
     const id = session();
-    await send('PreToolUse--Bash', id, {}, 'codex');
-    await send('PermissionRequest--Bash', id, {}, 'codex');
+    await send('UserPromptSubmit', id);
+    await send('PreToolUse--Bash', id);
+    await send('Notification--permission_prompt', id);
     await page.waitForFunction(() => document.querySelector('.tab.current')?.getAttribute('data-tab') === 'ai');
     expect(await isOpen()).toBe(true);
     await moveTo(page, { x: 5, y: 300 });
     await page.waitForTimeout(400);
     expect(await isOpen()).toBe(true); // held open while the question waits
-    await send('PostToolUse--Bash', id, {}, 'codex');
+    await send('PostToolUse--Bash', id);
     await page.waitForFunction(() => !document.querySelector('#island')!.classList.contains('open'), null, { timeout: 3000 });
   });
 });

@@ -364,16 +364,16 @@ describe('questions whose agent went away', () => {
     expect(await pillState(page)).toMatchObject({ buttons: false, open: false });
   });
 
-  it("Codex's Interrupt ends the turn: the island it opened by itself folds", async () => {
+  it("Codex's Interrupt ends the turn: its held question is let go and leaves the pill", async () => {
     await open({ clock: true });
     const id = session();
     await send('UserPromptSubmit', id, {}, 'codex');
-    await send('PermissionRequest--Bash', id, {}, 'codex');
-    await page.waitForSelector('#island.open .tab.current[data-tab="ai"]');
+    const held = send('PermissionRequest--Bash', id, {}, 'codex');
+    await waitStatus(page, 'Allow: echo hi > out.txt?');
     await send('Interrupt', id, {}, 'codex');
+    expect(await held).toEqual({});
     await page.waitForFunction(() => document.querySelector('#island')!.getAttribute('data-top') === 'idle');
-    await page.clock.runFor(900);
-    expect(await isOpen()).toBe(false);
+    expect(await pillState(page)).toMatchObject({ buttons: false, open: false });
   });
 });
 

@@ -19,6 +19,13 @@ import { pathWithoutNode } from '../without-node.js';
 export const ROOT = join(import.meta.dirname, '../..');
 export const CLAUDE = join(ROOT, 'node_modules/.bin/claude');
 export const CODEX = join(ROOT, 'node_modules/.bin/codex');
+/** Codex's own program, as its standalone installer puts it on a computer without Node (the npm package starts it through Node). */
+export const CODEX_NATIVE = join(
+  ROOT,
+  process.arch === 'arm64'
+    ? 'node_modules/@openai/codex-linux-arm64/vendor/aarch64-unknown-linux-musl/bin/codex'
+    : 'node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex',
+);
 
 /** A made-up key: the fakes take any, and Claude Code is told the user approved this one. */
 const API_KEY = 'sk-ant-api03-quib-test-key-0000000000000000000000000000';
@@ -98,6 +105,10 @@ function codexConfig(openaiUrl: string): string {
     '',
     '[feedback]',
     'enabled = false',
+    '',
+    // The interactive program offers a newer model once; this user has been asked already.
+    '[notice.model_migrations]',
+    '"gpt-5.5" = "gpt-6-sol"',
     '',
   ].join('\n');
 }

@@ -143,9 +143,17 @@ export class FakeOpenAI extends ScriptedApi {
     return JSON.stringify({ error: { message: 'Not found', type: 'invalid_request_error', code: null } });
   }
 
+  /** Codex's main loop offers its shell tool; its side requests (a title for the thread) offer fewer tools. */
+  protected override isTurn(body: Record<string, unknown>): boolean {
+    return Array.isArray(body.tools) && body.tools.some((tool: { name?: unknown }) => tool?.name === 'exec_command');
+  }
+
+  /** Headers sent with every response besides the stream's own (the service's rate limits, say). */
+  headers: Record<string, string> = {};
+
   protected answer(res: ServerResponse, _body: Record<string, unknown>, turn: Turn, n: number): void {
     const id = `resp_${n}`;
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.writeHead(200, { ...this.headers, 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     sse(res, 'response.created', { response: { id, object: 'response', status: 'in_progress', output: [] } });
     const output: Record<string, unknown>[] = [];
     if (turn.text) {

@@ -28,7 +28,7 @@ export const CLAUDE_EVENTS = [
   'SessionEnd',
 ] as const;
 
-export const CODEX_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Stop', 'SessionEnd'] as const;
+export const CODEX_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'SessionEnd'] as const;
 
 /** The runtime the hook scripts are written for, and the program name that starts their commands. */
 export const SCRIPT_RUNTIME = 'node';
@@ -54,6 +54,11 @@ const EVENT_TIMEOUT_S = 3;
 const PERMISSION_TIMEOUT_S = 300;
 const REPLY_TIMEOUT_S = 1830;
 const CODEX_TIMEOUT_S = 5;
+/**
+ * Codex shows no dialog of its own while the hook runs, so the hub holds its question a minute at
+ * most (`CODEX_PERMISSION_WAIT_MS`); the script gives up at 75 s and Codex at 90 s.
+ */
+const CODEX_PERMISSION_TIMEOUT_S = 90;
 // The agents' files that Quib creates, and what it keeps beside them, are the user's alone.
 const PRIVATE_MODE = 0o600;
 
@@ -140,14 +145,16 @@ export function scriptCommand(script: string, tokenFile: string, port: number, s
  * The permission script's command. sh: `/bin/sh '<script>' '<header file>' <port> '<key file>'`.
  * PowerShell runs the script's text as a script block, which no execution policy for script files
  * refuses: `& ([scriptblock]::Create([IO.File]::ReadAllText('<script>'))) '<token file>' <port> '<key file>'`.
+ * Codex's line ends in the word `codex`: the script then asks as Codex, and waits for its shorter hold.
  */
-export function permissionCommand(script: string, files: SecretFiles, port: number, shell: CommandShell): string {
+export function permissionCommand(script: string, files: SecretFiles, port: number, shell: CommandShell, agent: AgentId = 'claude'): string {
   const quote = QUOTES[shell];
+  const limit = agent === 'codex' ? ' codex' : '';
   if (shell === 'powershell') {
     const run = `& ([scriptblock]::Create([IO.File]::ReadAllText(${quote(slashed(script, 'win32'))})))`;
-    return `${run} ${quote(slashed(files.token, 'win32'))} ${port} ${quote(slashed(files.key, 'win32'))}`;
+    return `${run} ${quote(slashed(files.token, 'win32'))} ${port} ${quote(slashed(files.key, 'win32'))}${limit}`;
   }
-  return `/bin/sh ${quote(script)} ${quote(files.headers)} ${port} ${quote(files.key)}`;
+  return `/bin/sh ${quote(script)} ${quote(files.headers)} ${port} ${quote(files.key)}${limit}`;
 }
 
 /** curl posting its standard input (the event JSON) to the hub and printing the hub's answer; the token header comes from a file. */
@@ -176,6 +183,15 @@ export function curlCommand(headerFile: string, port: number, platform: NodeJS.P
 export function codexCommand(headerFile: string, port: number, platform: NodeJS.Platform): string {
   const curl = curlCommand(headerFile, port, platform, commandShell(platform), '?agent=codex');
   return platform === 'win32' ? encodedPowerShell(curl) : curl;
+}
+
+/**
+ * Codex's PermissionRequest line: the permission script, which hands Codex only a decision the hub
+ * signed, asking as Codex (`agent=codex` in the event's address). Encoded on Windows as `codexCommand` is.
+ */
+export function codexPermissionCommand(script: string, files: SecretFiles, port: number, platform: NodeJS.Platform): string {
+  const line = permissionCommand(script, files, port, commandShell(platform), 'codex');
+  return platform === 'win32' ? encodedPowerShell(line) : line;
 }
 
 // ---- recognising our entries ----
@@ -408,15 +424,27 @@ function addClaude(config: JsonObject, options: ClaudeInstallOptions): true {
   return true;
 }
 
-export async function installCodex(file: string, options: InstallOptions): Promise<void> {
+export interface CodexInstallOptions extends InstallOptions {
+  /** The permission script; without it Codex's questions are not sent to the hub. */
+  permission?: string;
+}
+
+export async function installCodex(file: string, options: CodexInstallOptions): Promise<void> {
   await update(file, (config) => addCodex(config, options), PRIVATE_MODE);
 }
 
-function addCodex(config: JsonObject, options: InstallOptions): true {
-  const { files, port = DEFAULT_PORT, platform = process.platform } = options;
+function addCodex(config: JsonObject, options: CodexInstallOptions): true {
+  const { files, port = DEFAULT_PORT, platform = process.platform, permission } = options;
   strip(config, port);
   const entry = { type: 'command', command: codexCommand(files.headers, port, platform), timeout: CODEX_TIMEOUT_S };
-  for (const event of CODEX_EVENTS) appendGroup(config, event, { ...entry });
+  for (const event of CODEX_EVENTS) {
+    if (event !== 'PermissionRequest') appendGroup(config, event, { ...entry });
+    else if (permission) {
+      // As for Claude Code: only a decision this user's Quib signed may grant a command.
+      const command = codexPermissionCommand(permission, files, port, platform);
+      appendGroup(config, event, { type: 'command', command, timeout: CODEX_PERMISSION_TIMEOUT_S });
+    }
+  }
   return true;
 }
 
@@ -518,14 +546,14 @@ export class Hooks {
   async connect(agent: string, on: boolean): Promise<ConnectResult> {
     if (!isAgent(agent)) return { ok: false, error: '?', agents: this.agentState() };
     const { port, platform, files } = this.options;
-    const scripts = agent === 'claude' && on ? await this.scripts() : {};
+    const scripts = on ? await this.scripts() : {};
     try {
       const token = on ? this.options.token() : '';
       if (on) writeHeaderFile(files, token);
       if (agent === 'claude') {
         if (on) await installClaude(this.claudeFile, { token, files, port, platform, scripts });
         else await uninstallClaude(this.claudeFile, port);
-      } else if (on) await installCodex(this.codexFile, { token, files, port, platform });
+      } else if (on) await installCodex(this.codexFile, { token, files, port, platform, ...(scripts.permission ? { permission: scripts.permission } : {}) });
       else await uninstallCodex(this.codexFile, port);
     } catch (err: unknown) {
       return { ok: false, error: errorText(err), agents: this.agentState() };

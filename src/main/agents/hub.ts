@@ -24,11 +24,14 @@ import { writeFileAtomicAsync } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
 import { cut } from '../lib/text.js';
 import { realTimers, type Timers } from '../lib/timers.js';
+import { readCodexLimits } from './codex-usage.js';
 import { hookName, located, newSession, reduce, HISTORY_EDITS, type SessionEvent, type Step } from './sessions.js';
 
 export const PREFIX = '/quib';
 export const LEGACY_PREFIX = '/wexo';
 export const PERMISSION_WAIT_MS = 4 * 60_000;
+/** Codex shows its own dialog only once the hook is done, so its terminal is silent while held: a minute at most. */
+export const CODEX_PERMISSION_WAIT_MS = 60_000;
 export const REPLY_WAIT_MS = 30 * 60_000;
 export const HISTORY_MAX = 50;
 export const BODY_MAX = 2 * 1024 * 1024;
@@ -36,6 +39,8 @@ export const DENY_MESSAGE = 'Denied from Quib';
 export const DEFAULT_PORT = 48611;
 
 const ROUTES = new Set(['event', 'status', 'wait']);
+// Codex writes its limits after each model answer; these events come after one.
+const CODEX_USAGE_EVENTS = new Set(['PostToolUse', 'Stop']);
 const SNAPSHOT_FEED = 8;
 const SNAPSHOT_HISTORY = 20;
 const REPLY_MAX = 8000;
@@ -167,6 +172,8 @@ interface HeldQuestion extends Held {
 export class Hub extends EventEmitter<HubEvents> {
   /** Extra instructions handed to every new agent session (the agents' language line); empty for none. */
   context = '';
+  /** Whether Codex's permission questions are held for the island; off, Codex asks in its terminal at once. */
+  holdCodex = true;
   readonly port: number;
   private readonly token: Buffer;
   private readonly signingKey: Buffer;
@@ -194,6 +201,7 @@ export class Hub extends EventEmitter<HubEvents> {
   private readonly sessionsMax: number;
   private readonly connectionsMax: number;
   private usage: Usage | null = null;
+  private readingUsage = false;
   private history: HistoryEntry[];
   private saving: Promise<void> | null = null;
   private saveAgain = false;
@@ -278,12 +286,18 @@ export class Hub extends EventEmitter<HubEvents> {
   }
 
   /**
-   * Answers the held permission request of a session with Allow or Deny, only while `question` is the
+   * Answers the held permission request of a session with Allow or Deny, or hands it back to the
+   * agent's terminal (no decision, so the agent shows its own dialog), only while `question` is the
    * question held: a click on a question that was replaced meanwhile must not answer the new one.
    */
   decide(id: string, behaviour: string, question: string): boolean {
-    if (behaviour !== 'allow' && behaviour !== 'deny') return false;
+    if (behaviour !== 'allow' && behaviour !== 'deny' && behaviour !== 'terminal') return false;
     if (this.pending.get(id)?.question !== question) return false;
+    if (behaviour === 'terminal') {
+      this.answer(this.pending, id, EMPTY);
+      this.released(id, question);
+      return true;
+    }
     const decision =
       // The agent's side reads this exact text, whatever the island's language.
       behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
@@ -426,7 +440,7 @@ export class Hub extends EventEmitter<HubEvents> {
     } else {
       const agent: AgentId = query.get('agent') === 'codex' ? 'codex' : 'claude';
       const held = this.handle(agent, ev);
-      if (held !== null) this.holdPermission(held.id, held.question, res);
+      if (held !== null) this.holdPermission(held.id, held.question, agent, res);
       else if (ev.hook_event_name === 'SessionStart' && this.context !== '') {
         const out = { hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: this.context } };
         this.send(res, 200, JSON.stringify(out), true);
@@ -448,8 +462,8 @@ export class Hub extends EventEmitter<HubEvents> {
     }
   }
 
-  /** Keeps a response open in `map` until answered, timed out or abandoned by its client. */
-  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: () => void): boolean {
+  /** Keeps a response open in `map` until answered, timed out or abandoned by its client; `onEnd` is told which of the last two. */
+  private hold<H extends Held>(map: Map<string, H>, id: string, held: H, ms: number, onEnd: (timedOut: boolean) => void): boolean {
     const res = held.res;
     if (this.closing) {
       this.send(res, 200, EMPTY, true);
@@ -461,7 +475,7 @@ export class Hub extends EventEmitter<HubEvents> {
       this.safely(null, () => {
         if (map.get(id) !== held) return;
         this.answer(map, id, EMPTY);
-        onEnd();
+        onEnd(true);
       }),
     );
     map.set(id, held);
@@ -470,7 +484,7 @@ export class Hub extends EventEmitter<HubEvents> {
         if (map.get(id) !== held) return;
         map.delete(id);
         held.cancel();
-        onEnd();
+        onEnd(false);
       }),
     );
     return true;
@@ -486,14 +500,18 @@ export class Hub extends EventEmitter<HubEvents> {
     return true;
   }
 
-  private holdPermission(id: string, question: string, res: ServerResponse): void {
+  private holdPermission(id: string, question: string, agent: AgentId, res: ServerResponse): void {
     this.answer(this.pending, id, EMPTY);
     // Unanswered in time or abandoned by the agent (answered in its terminal), the question stays until
     // the session's next event settles it, but nothing from here can answer it any more.
-    this.hold(this.pending, id, { res, cancel: noop, question }, PERMISSION_WAIT_MS, () => {
-      const e = this.sessions.get(id);
-      if (e && this.apply(e, { kind: 'unanswerable', question })) this.changed();
-    });
+    const ms = agent === 'codex' ? CODEX_PERMISSION_WAIT_MS : PERMISSION_WAIT_MS;
+    this.hold(this.pending, id, { res, cancel: noop, question }, ms, (timedOut) => this.released(id, question, timedOut));
+  }
+
+  /** The question can no longer be answered from here; `toTerminal` when it went back to the agent's own dialog. */
+  private released(id: string, question: string, toTerminal = true): void {
+    const e = this.sessions.get(id);
+    if (e && this.apply(e, { kind: 'unanswerable', question, released: toTerminal })) this.changed();
   }
 
   private startWait(ev: Json, res: ServerResponse): void {
@@ -525,7 +543,7 @@ export class Hub extends EventEmitter<HubEvents> {
    * gets its snapshot copy and its place in the order redone; `changed` is false when nothing did.
    */
   private step(e: Entry, event: SessionEvent): Step & { changed: boolean } {
-    const { session, effects } = reduce(e.rec, event, { now: this.now(), newId: randomUUID });
+    const { session, effects } = reduce(e.rec, event, { now: this.now(), newId: randomUUID, holdCodex: this.holdCodex });
     const changed = session !== e.rec || effects.length > 0;
     this.replace(e, session);
     for (const effect of effects) {
@@ -671,6 +689,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const e = this.entry(id, agent, ev);
     const { session, effects } = this.step(e, { kind: 'hook', agent, name, body: ev });
     this.changed();
+    if (agent === 'codex' && CODEX_USAGE_EVENTS.has(name) && typeof ev.transcript_path === 'string') this.readCodexUsage(ev.transcript_path);
     const hold = effects.find((effect) => effect.kind === 'hold');
     return hold?.kind === 'hold' ? { id: session.id, question: hold.question } : null;
   }
@@ -687,11 +706,28 @@ export class Hub extends EventEmitter<HubEvents> {
 
   private setUsage(ev: Json): void {
     const limits = isObject(ev.rate_limits) ? ev.rate_limits : {};
-    const fiveHour = usageWindow(limits.five_hour);
-    const sevenDay = usageWindow(limits.seven_day);
+    this.useLimits('claude', usageWindow(limits.five_hour), usageWindow(limits.seven_day));
+  }
+
+  private useLimits(agent: AgentId, fiveHour: UsageWindow | null, sevenDay: UsageWindow | null): void {
     if (!fiveHour && !sevenDay) return;
-    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now() });
+    this.usage = Object.freeze({ fiveHour, sevenDay, at: this.now(), agent });
     this.changed();
+  }
+
+  /** Codex's limits from the end of its session file, one read at a time. */
+  private readCodexUsage(path: string): void {
+    if (this.readingUsage || this.closing) return;
+    this.readingUsage = true;
+    readCodexLimits(path)
+      .then(
+        (limits) => {
+          if (limits && !this.closing) this.useLimits('codex', limits.fiveHour, limits.sevenDay);
+        },
+        // A session file that went or cannot be read: no figures this time.
+        (err: unknown) => this.log(failed("Codex's usage could not be read", err)),
+      )
+      .finally(() => (this.readingUsage = false));
   }
 
   // ---- History file ----

@@ -31,8 +31,11 @@ export type SessionEvent =
   | { kind: 'replied'; message: string }
   /** A reply script waits for the user's text, or no longer does. */
   | { kind: 'waiting'; on: boolean }
-  /** The held question with this id can no longer be answered from here (timed out, or answered in the terminal). */
-  | { kind: 'unanswerable'; question: string }
+  /**
+   * The held question with this id can no longer be answered from here: abandoned by the agent
+   * (answered in the terminal), or `released` to the terminal (its time ran out, or the user chose so).
+   */
+  | { kind: 'unanswerable'; question: string; released?: boolean }
   /** Finished a while ago: the session rests. */
   | { kind: 'rest' };
 
@@ -58,6 +61,8 @@ export interface ReduceContext {
   now: number;
   /** A fresh question id. */
   newId: () => string;
+  /** Whether Codex's questions are held for the island (the user may keep them in the terminal). */
+  holdCodex?: boolean;
 }
 
 /** A session seen for the first time. */
@@ -106,7 +111,8 @@ export function reduce(s: Session, event: SessionEvent, ctx: ReduceContext): Ste
     case 'unanswerable': {
       const ask = s.ask;
       if (ask?.id !== event.question || !ask.canAnswer) return { session: s, effects: [] };
-      return { session: { ...s, ask: Object.freeze({ ...ask, canAnswer: false }) }, effects: [] };
+      const released = event.released ? { released: true } : {};
+      return { session: { ...s, ask: Object.freeze({ ...ask, canAnswer: false, ...released }) }, effects: [] };
     }
     case 'rest':
       return { session: s.state === 'done' || s.state === 'error' ? { ...s, state: 'idle' } : s, effects: [] };
@@ -146,16 +152,17 @@ function hook(prev: Session, agent: AgentId, name: string, ev: Json, ctx: Reduce
       };
     case 'PermissionRequest': {
       const a = describeTool(ev.tool_name, ev.tool_input);
+      const held = agent === 'claude' || ctx.holdCodex === true;
       const ask: Question = Object.freeze({
         id: ctx.newId(),
         kind: 'permission',
         tool: clip(ev.tool_name, TOOL_MAX),
         ...a,
         full: fullDetail(ev.tool_name, ev.tool_input),
-        // Codex has no way to take an answer from here: its question is shown, not held.
-        canAnswer: agent === 'claude',
+        // Codex's question kept in its terminal is shown, not held.
+        canAnswer: held,
       });
-      return { session: { ...s, state: 'asking', ask }, effects: agent === 'claude' ? [{ kind: 'hold', question: ask.id }] : [] };
+      return { session: { ...s, state: 'asking', ask }, effects: held ? [{ kind: 'hold', question: ask.id }] : [] };
     }
     case 'Notification': {
       const type = str(ev.notification_type);

@@ -1,7 +1,10 @@
 // Allow and Deny, in the pill and on the Agents page: a question's buttons act only once the question
 // has been on screen long enough to be read, and always for the question they were drawn for.
-import type { QuibApp } from '../../shared/bridge.js';
+import type { Behaviour, QuibApp } from '../../shared/bridge.js';
 import { ARM_MS } from './frame/pill.js';
+
+/** A button's `data-decide` as an answer; anything unknown is Allow's opposite, never Allow. */
+export const behaviourOf = (name: string | null): Behaviour => (name === 'allow' || name === 'terminal' ? name : 'deny');
 
 export interface AnswersOptions {
   app: Pick<QuibApp, 'decide'>;
@@ -32,8 +35,8 @@ export class Answers {
     return at !== undefined && this.o.now() - at >= ARM_MS;
   }
 
-  /** Allow or Deny for the question the button was drawn for, once it has been shown long enough. */
-  decide(btn: Element, behaviour: 'allow' | 'deny'): void {
+  /** Allow, Deny or In the terminal for the question the button was drawn for, once it has been shown long enough. */
+  decide(btn: Element, behaviour: Behaviour): void {
     const id = btn.getAttribute('data-id');
     const q = btn.getAttribute('data-q');
     if (!id || !q || !this.armed(btn)) return;

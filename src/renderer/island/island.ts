@@ -365,7 +365,7 @@ export class Island {
   /** A click on the pill, in its order: question, dots, radios, then open, pin or fold. */
   click(target: Element): void {
     const s = this.s;
-    const decide = target.closest('.allow, .deny');
+    const decide = target.closest('.allow, .deny, .term');
     if (decide) {
       const allow = decide.classList.contains('allow');
       if (allow && this.strip.questionCut()) {
@@ -374,7 +374,7 @@ export class Island {
         this.setOpen(true, 'ai');
         return;
       }
-      this.answers.decide(decide, allow ? 'allow' : 'deny');
+      this.answers.decide(decide, allow ? 'allow' : decide.classList.contains('term') ? 'terminal' : 'deny');
       return;
     }
     if (target.closest('.dots')) {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { permissionCommand, permissionScript, quoteSh, writeHeaderFile } from '../../../src/main/agents/hooks.js';
+import { codexPermissionCommand, permissionCommand, permissionScript, quoteSh, writeHeaderFile } from '../../../src/main/agents/hooks.js';
 import { answerSignature } from '../../../src/main/agents/hub.js';
 import { KEY, TOKEN, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
 import { pathWithoutNode } from '../../without-node.js';
@@ -211,6 +211,17 @@ describe('quib-permission, on a computer without Node', () => {
     expect(JSON.parse(r.stdout)).toMatchObject({ hookSpecificOutput: { decision: { behavior } } });
   });
 
+  it("asks as Codex on Codex's line, which the user may hand back to Codex's own dialog", async () => {
+    const t = await open();
+    const codex = fixture('codex/PermissionRequest--Bash').body;
+    const id = String(codex.session_id);
+    const done = runCommand(codexPermissionCommand(script, files, t.port, 'linux'), JSON.stringify(codex), { PATH: bin });
+    while (t.session(id)?.state !== 'asking') await pause(10);
+    expect(t.session(id)).toMatchObject({ agent: 'codex', ask: { canAnswer: true } });
+    expect(t.decide(id, 'terminal')).toBe(true);
+    expect(await done).toMatchObject({ code: 0, stdout: '{}', stderr: '' });
+  });
+
   it('passes on an answer without a decision when the question was settled elsewhere, so the terminal asks', async () => {
     const t = await open();
     const done = permission(t.port);
@@ -341,6 +352,7 @@ describe('quib-status', () => {
       fiveHour: { pct: 43, resetsAt: 1797937200000 },
       sevenDay: { pct: 12, resetsAt: 1798300000000 },
       at: t.clock.now,
+      agent: 'claude',
     });
   });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BODY_MAX, Hub, PERMISSION_WAIT_MS, REPLY_WAIT_MS } from '../../../src/main/agents/hub.js';
+import { BODY_MAX, CODEX_PERMISSION_WAIT_MS, Hub, PERMISSION_WAIT_MS, REPLY_WAIT_MS } from '../../../src/main/agents/hub.js';
 import type { HistoryEntry, Session } from '../../../src/shared/bridge.js';
 import { HEADERS, TOKEN, call, fixture, pause, useHubs, type Opened } from './hub-helpers.js';
 
@@ -322,7 +322,7 @@ describe('real agent events', () => {
       'codex/PermissionRequest--Bash',
       {
         state: 'asking',
-        ask: { id: expect.any(String) as string, kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'echo hi > out.txt', full: 'echo hi > out.txt', canAnswer: false },
+        ask: { id: expect.any(String) as string, kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'echo hi > out.txt', full: 'echo hi > out.txt', canAnswer: true },
       },
     ],
     ['codex/Stop', { state: 'done', reply: 'All done.' }],
@@ -508,11 +508,43 @@ describe('permission flow', () => {
     expect([...ids].every((id) => id.length > 0)).toBe(true);
   });
 
-  it('answers a Codex request at once, with a question the island cannot answer', async () => {
+  it.each([
+    ['claude', ''],
+    ['codex', '?agent=codex'],
+  ])("hands a %s request back to the agent's own dialog when the user answers In the terminal", async (agent, query) => {
     const t = await open();
+    const held = await t.apply(ask(), query);
+    expect(t.session('s1')).toMatchObject({ agent, state: 'asking', ask: { canAnswer: true } });
+    const changes = t.changes.length;
+    expect(t.decide('s1', 'terminal')).toBe(true);
+    await expect(held.answer).resolves.toMatchObject(EMPTY_ANSWER);
+    expect(t.changes.length).toBe(changes + 1);
+    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { canAnswer: false, released: true } });
+    expect(t.decide('s1', 'allow')).toBe(false);
+  });
+
+  it('gives a Codex request back to its terminal after exactly a minute, its terminal being silent meanwhile', async () => {
+    const t = await open();
+    const held = await t.apply(ask(), '?agent=codex');
+    t.clock.advance(CODEX_PERMISSION_WAIT_MS - 1);
+    await pause();
+    expect(held.done).toBe(false);
+    t.clock.advance(1);
+    await expect(held.answer).resolves.toMatchObject(EMPTY_ANSWER);
+    expect(t.session('s1')).toMatchObject({ state: 'asking', ask: { canAnswer: false, released: true } });
+    expect(t.decide('s1', 'allow')).toBe(false);
+  });
+
+  it('answers a Codex request at once, with a question the island cannot answer, when the user keeps Codex in the terminal', async () => {
+    const t = await open();
+    t.hub.holdCodex = false;
     await expect(t.event(ask(), '?agent=codex').answer).resolves.toMatchObject(EMPTY_ANSWER);
     expect(t.session('s1')).toMatchObject({ agent: 'codex', state: 'asking', ask: { canAnswer: false } });
     expect(t.decide('s1', 'allow')).toBe(false);
+    // Claude Code's questions are held all the same.
+    const claude = await t.apply(ask('s2'));
+    await pause();
+    expect(claude.done).toBe(false);
   });
 });
 
@@ -626,7 +658,7 @@ describe('usage reports', () => {
   ])('reads %j as %j', async (window, want) => {
     const t = await open();
     await t.status(report(window, { used_percentage: 3 }));
-    expect(t.hub.snapshot().usage).toEqual({ fiveHour: want, sevenDay: { pct: 3, resetsAt: 0 }, at: t.clock.now });
+    expect(t.hub.snapshot().usage).toEqual({ fiveHour: want, sevenDay: { pct: 3, resetsAt: 0 }, at: t.clock.now, agent: 'claude' });
   });
 
   it('keeps a readable window beside an unreadable one, and ignores a report with neither', async () => {

@@ -22,6 +22,7 @@ import {
   codexHooksPath,
   codexInstalled,
   codexCommand,
+  codexPermissionCommand,
   commandShell,
   encodedPowerShell,
   has,
@@ -314,6 +315,18 @@ describe('commands', () => {
     // after -Command PowerShell joins with blanks into the script it runs.
     expect(msvcArguments(rustCommandLine(['powershell.exe', '-NoProfile', '-Command', line])).slice(3).join(' ')).toBe(line);
     // Where Codex finds no PowerShell: `cmd.exe /c <line>`, or `%COMSPEC% /C <line>`.
+    expect(throughCmd(line)).toEqual(line.split(' '));
+  });
+
+  it("writes Codex's permission line on Windows encoded alike, the script asking as Codex", () => {
+    const profile = "C:\\Users\\Tom & Jerry 100%PATH% O'Brien";
+    const files = { token: `${profile}\\Quib\\hook-token`, headers: `${profile}\\Quib\\hook-headers`, key: `${profile}\\Quib\\hook-key` };
+    const script = `${profile}\\Programs\\Quib\\resources\\hooks\\quib-permission.ps1`;
+    const line = codexPermissionCommand(script, files, PORT, 'win32');
+    expect(line).toMatch(/^powershell\.exe -NoLogo -NoProfile -NonInteractive -EncodedCommand [A-Za-z0-9+/]+=*$/);
+    expect(decoded(line)).toBe(`${permissionCommand(script, files, PORT, 'powershell')} codex`);
+    expect(isOurs({ command: line }, PORT)).toBe(true);
+    expect(msvcArguments(rustCommandLine(['powershell.exe', '-NoProfile', '-Command', line])).slice(3).join(' ')).toBe(line);
     expect(throughCmd(line)).toEqual(line.split(' '));
   });
 
@@ -690,9 +703,12 @@ describe('removing', () => {
 describe('installing for Codex', () => {
   it('writes one command group per event, once however often it runs', async () => {
     const file = put('hooks.json', { hooks: { Stop: [{ hooks: [USER] }] } });
-    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
-    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32' });
+    const permission = 'C:\\Quib\\resources\\hooks\\quib-permission.ps1';
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32', permission });
+    await installCodex(file, { token: TOKEN, files: FILES, port: PORT, platform: 'win32', permission });
     const entry = { type: 'command', command: codexCommand(FILES.headers, PORT, 'win32'), timeout: 5 };
+    // Held by the hub for a minute at most: the script gives up at 75 s, Codex at 90 s.
+    const asking = { type: 'command', command: codexPermissionCommand(permission, FILES, PORT, 'win32'), timeout: 90 };
     expect(parsed(file)).toEqual({
       hooks: {
         Stop: [{ hooks: [USER] }, { hooks: [entry] }],
@@ -700,6 +716,7 @@ describe('installing for Codex', () => {
         UserPromptSubmit: [{ hooks: [entry] }],
         PreToolUse: [{ hooks: [entry] }],
         PostToolUse: [{ hooks: [entry] }],
+        PermissionRequest: [{ hooks: [asking] }],
         SessionEnd: [{ hooks: [entry] }],
       },
     });
@@ -798,7 +815,7 @@ describe('Hooks', () => {
     const commands = [hooks.claudeFile, hooks.codexFile].flatMap((file) =>
       [...text(file).matchAll(/"command": "((?:[^"\\]|\\.)*)"/g)].map((m) => JSON.parse(`"${m[1]}"`) as string),
     );
-    expect(commands.length).toBe(6 + 4);
+    expect(commands.length).toBe(7 + 4);
     for (const command of commands) expect(command).not.toContain(TOKEN);
     const headers = join(dir, 'data', 'hook-headers');
     expect(text(headers)).toBe(`X-Quib-Token: ${TOKEN}\n`);

@@ -19,6 +19,7 @@ const SELECTORS = {
   side: '.side',
   allow: '.allow',
   deny: '.deny',
+  term: '.term',
   date: '.date',
   net: '.net',
   chip: '.chip',

@@ -7,8 +7,11 @@ import type { IslandState } from '../state.js';
 
 export interface PillView {
   mood: Mood;
-  /** The permission question, when the folded pill holds it: its session, its own id and what it acts on in full. */
-  question: { id: string; q: string; full: string } | null;
+  /**
+   * The permission question, when the folded pill holds it: its session, its own id, what it acts on
+   * in full, and whether it can be handed to the agent's own dialog (Codex's terminal is silent meanwhile).
+   */
+  question: { id: string; q: string; full: string; terminal: boolean } | null;
   status: string;
   side: string;
   /** Side text not shown at all (the question, or a bare pill). */
@@ -42,10 +45,11 @@ export function pillView(s: IslandState, t: T, now: number): PillView {
   if (!s.open && top && state === 'asking' && top.ask?.canAnswer) {
     // The whole command or path, on one line: what is allowed must be what is read.
     const full = top.ask.full.replace(/\s+/g, ' ').trim();
-    question = { id: top.id, q: top.ask.id, full: top.ask.full };
+    // Beside a notch the side has no room for a third button: the Agents card offers it there.
+    question = { id: top.id, q: top.ask.id, full: top.ask.full, terminal: top.agent === 'codex' && !s.notch };
     status = `${t('Allow')}: ${full || top.ask.detail || verb(top.ask.verb, t)}?`;
   } else if (state === 'asking') {
-    status = t('{agent} needs you', { agent });
+    status = top?.ask?.released ? t('{agent} asks in the terminal', { agent }) : t('{agent} needs you', { agent });
     side = '';
   } else if (state === 'working') {
     status = top?.activity ? `${verb(top.activity.verb, t)} ${top.activity.detail}`.trim() : t('Working');
@@ -86,7 +90,7 @@ export function usageChip(usage: Usage | null, now: number, t: T): { text: strin
   if (!five) return { text: '', tip: '' };
   let text = `${five.pct}%`;
   if (five.resetsAt > now) text += ` · ${hms(five.resetsAt - now)}`;
-  let tip = `${t('Claude usage')}: ${t('5 hours')} ${five.pct}%`;
+  let tip = `${usage.agent === 'codex' ? t('Codex usage') : t('Claude usage')}: ${t('5 hours')} ${five.pct}%`;
   if (usage.sevenDay) tip += ` · ${t('Week')} ${usage.sevenDay.pct}%`;
   return { text, tip };
 }

@@ -75,6 +75,7 @@ export class Strip {
       ['open', s.open],
       ['pinned', s.pinned],
       ['question', view.question !== null],
+      ['qterm', view.question?.terminal === true],
       ['notched', notch !== null],
       ['update', newer],
       ['bare', view.bare],
@@ -99,7 +100,7 @@ export class Strip {
     setHidden(el.status, view.status === '');
     const qid = view.question?.q ?? '';
     if (el.allow.getAttribute('data-q') !== qid) {
-      for (const btn of [el.allow, el.deny]) {
+      for (const btn of [el.allow, el.deny, el.term]) {
         setAttr(btn, 'data-id', view.question?.id ?? '');
         setAttr(btn, 'data-q', qid);
         this.o.answers.shown(btn);
@@ -139,7 +140,7 @@ export class Strip {
       radius = notch && mode === 'attach' ? SIZES.notchRadius : SIZES.foldedRadius;
       if (notch) {
         // The status text at its full length, however it is cut now.
-        const items = [view.status ? el.text : null, view.sideHidden ? null : el.side, view.question ? el.allow : null, view.question ? el.deny : null];
+        const items = [view.status ? el.text : null, view.sideHidden ? null : el.side, view.question ? el.allow : null, view.question ? el.deny : null, view.question?.terminal ? el.term : null];
         const side = notchSide(items.filter((x): x is HTMLElement => x !== null).map((x) => x.scrollWidth));
         el.strip.style.setProperty('--side', `${side}px`);
         el.strip.style.setProperty('--nw', `${notch.width}px`);

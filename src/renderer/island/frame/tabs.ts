@@ -52,6 +52,7 @@ export class TabBar {
     setAttr(el.volBtn, 'aria-label', t('Volume'));
     setText(el.allow, t('Allow'));
     setText(el.deny, t('Deny'));
+    setText(el.term, t('In the terminal'));
     el.dots.innerHTML = icon('dots').value;
     setAttr(el.dots, 'aria-label', t('Menu'));
   }

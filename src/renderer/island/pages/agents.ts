@@ -7,7 +7,7 @@ import { fitHeight, sendsOnEnter } from '../../lib/grow.js';
 import { html, setText, type Html } from '../../lib/html.js';
 import { morph, patchKeyed } from '../../lib/morph.js';
 import { Listeners, type IslandPage } from '../../lib/page.js';
-import type { Answers } from '../answers.js';
+import { behaviourOf, type Answers } from '../answers.js';
 import type { IslandState } from '../state.js';
 import type { IslandContext, PageHost } from './host.js';
 import './agents.css';
@@ -19,7 +19,8 @@ function question(x: Session, ask: Question, t: T): Html {
       >${permission ? html`<pre class="mono whole">${ask.full || ask.detail}</pre>` : html`<div class="dim cut">${ask.detail}</div>`}</div>
       ${ask.canAnswer
         ? html`<button class="btn accent" data-decide="allow" data-id="${x.id}" data-q="${ask.id}">${t('Allow')}</button
-          ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button>`
+          ><button class="btn danger" data-decide="deny" data-id="${x.id}" data-q="${ask.id}">${t('Deny')}</button
+          >${x.agent === 'codex' ? html`<button class="btn" data-decide="terminal" data-id="${x.id}" data-q="${ask.id}">${t('In the terminal')}</button>` : ''}`
         : html`<span class="dim small">${t('Answer in the terminal')}</span>`}</div>`;
 }
 
@@ -201,7 +202,7 @@ export class AgentsPage implements IslandPage<IslandState> {
 
   private click(root: HTMLElement, target: Element): void {
     const decide = target.closest('[data-decide]');
-    if (decide) return this.answers.decide(decide, decide.getAttribute('data-decide') === 'deny' ? 'deny' : 'allow');
+    if (decide) return this.answers.decide(decide, behaviourOf(decide.getAttribute('data-decide')));
     const send = target.closest('[data-send]');
     if (send) this.send(root, send.getAttribute('data-send') ?? '');
     const discard = target.closest('[data-discard]');

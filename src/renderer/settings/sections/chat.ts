@@ -13,6 +13,12 @@ export const chat: Section = {
     return [
       group(t('Agents'), [
         row('globe', t('Agents answer me in this language'), t('Asked at the start of every session.'), toggle('agentLanguage', S.settings.agentLanguage, t('Agents answer me in this language'))),
+        row(
+          'shield',
+          t('Answer Codex from the island'),
+          t('Codex waits up to a minute for your answer, then asks in its terminal. Off: it always asks in the terminal.'),
+          toggle('codexInIsland', S.settings.codexInIsland, t('Answer Codex from the island')),
+        ),
       ]),
       group(t('Quib’s chat'), [
         row(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../../../../../src/shared/bridge.js';
+import type { AgentId, Session } from '../../../../../src/shared/bridge.js';
 import { makeT } from '../../../../../src/shared/t.js';
 import { clock } from '../../../../../src/renderer/lib/format.js';
 import { foldedWidth, notchSide, pillView, usageChip } from '../../../../../src/renderer/island/frame/pill.js';
@@ -35,6 +35,7 @@ describe('pillView', () => {
     ['the question names the whole path, not the base name', { session: { state: 'asking', ask: permission('input.txt', true, '/home/amani/shop/input.txt') } }, 'Allow: /home/amani/shop/input.txt?', '', true],
     ['a command of many lines reads as one', { session: { state: 'asking', ask: permission('cat <<EOF …', true, 'cat <<EOF > a.txt\n  hi\nEOF') } }, 'Allow: cat <<EOF > a.txt hi EOF?', '', true],
     ['a question the pill cannot answer', { session: { state: 'asking', agent: 'codex', ask: permission('ls', false) } }, 'Codex needs you', '', false],
+    ['a question handed back to the terminal', { session: { state: 'asking', agent: 'codex', ask: { ...permission('ls', false), released: true } } }, 'Codex asks in the terminal', '', false],
     ['working with an activity', { session: { state: 'working', activity: { verb: 'Editing', detail: 'main.ts' } } }, 'Editing main.ts', '', false],
     ['working without one', { session: { state: 'working' } }, 'Working', '', false],
     ['working beats a file coming in', { session: { state: 'working', activity: { verb: 'Thinking', detail: '' } }, extra: { recv: { name: 'a.png', pct: 40 } } }, 'Thinking', '', false],
@@ -50,6 +51,16 @@ describe('pillView', () => {
     expect(view.status).toBe(status);
     if (!view.sideHidden) expect(view.side).toBe(side);
     expect(view.question !== null).toBe(question);
+  });
+
+  it.each([
+    ['claude', null, false],
+    ['codex', null, true],
+    // Beside a notch there is no room for it: the Agents card has it.
+    ['codex', { width: 184, height: 32 }, false],
+  ] as const)('offers In the terminal for a held question of %s (notch %j): %s, only Codex being silent in its terminal meanwhile', (agent, notch, terminal) => {
+    const s = state({ session: { state: 'asking', agent, ask: permission('npm test') }, extra: { notch } });
+    expect(pillView(s, t, NOW).question).toMatchObject({ terminal });
   });
 
   it('shows only the mascot when attached and idle, and the clock as well when detached', () => {
@@ -89,9 +100,10 @@ describe('pill widths', () => {
 });
 
 describe('usageChip', () => {
-  const usage = (resetsAt: number, week: boolean) => ({ fiveHour: { pct: 42, resetsAt }, sevenDay: week ? { pct: 7, resetsAt: 0 } : null, at: NOW });
+  const usage = (resetsAt: number, week: boolean, agent: AgentId = 'claude') => ({ fiveHour: { pct: 42, resetsAt }, sevenDay: week ? { pct: 7, resetsAt: 0 } : null, at: NOW, agent });
   it.each([
     ['a reset ahead counts down', usage(NOW + 3_723_000, true), '42% · 01:02:03', 'Claude usage: 5 hours 42% · Week 7%'],
+    ["Codex's limits say whose they are", usage(NOW - 1, true, 'codex'), '42%', 'Codex usage: 5 hours 42% · Week 7%'],
     ['a reset passed shows the share alone', usage(NOW - 1, false), '42%', 'Claude usage: 5 hours 42%'],
     ['no usage', null, '', ''],
   ])('%s', (_n, u, text, tip) => expect(usageChip(u, NOW, t)).toEqual({ text, tip }));

@@ -56,7 +56,7 @@ describe('Home', () => {
       focus: { fraction: 1, value: '25:00' },
       music: { fraction: 0, value: '–' },
     });
-    s.ai = { ...s.ai, usage: { fiveHour: { pct: 38, resetsAt: 0 }, sevenDay: null, at: NOW } };
+    s.ai = { ...s.ai, usage: { fiveHour: { pct: 38, resetsAt: 0 }, sevenDay: null, at: NOW, agent: 'claude' } };
     s.focus = { left: 300, total: 1200, running: true };
     s.win = { ...s.win, at: NOW - 10_000, media: { title: 'a', artist: 'b', album: '', playing: true, positionMs: 50_000, durationMs: 240_000, canSeek: true, app: '' } };
     expect(dials(s, NOW)).toEqual({
