@@ -16,6 +16,7 @@ export const SYNC = [
   'country',
   'agentLanguage',
   'buddyAgent',
+  'codexInIsland',
   'hiddenTabs',
   'homeStyle',
   'mascot',

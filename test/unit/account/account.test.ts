@@ -29,7 +29,7 @@ describe('pick', () => {
   it('takes every synced key of a whole record, the island fields together, and nothing device-bound', () => {
     const picked = pick(DEFAULTS);
     expect(Object.keys(picked)).toEqual([
-      'lang', 'country', 'agentLanguage', 'buddyAgent', 'hiddenTabs', 'homeStyle', 'mascot', 'sounds', 'lyrics', 'songInfo',
+      'lang', 'country', 'agentLanguage', 'buddyAgent', 'codexInIsland', 'hiddenTabs', 'homeStyle', 'mascot', 'sounds', 'lyrics', 'songInfo',
       'weather', 'calendarUrl', 'note', 'guard', 'modes', 'shortcut', 'island',
     ]);
     expect(picked['island']).toEqual({ mode: 'attach', opacity: 1, brightness: 0.1, scale: 1, openOn: 'hover', clock: 'auto', radios: true, artGlow: true });
