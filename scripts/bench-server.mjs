@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { QUICK, report } from './bench-report.mjs';
+import { serveFastify } from './bench-fastify.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
@@ -40,7 +41,10 @@ async function serve(kind) {
   let port;
   let stop;
   let box = { id: 'bare', pc: 'bare' };
-  if (kind === 'bare') {
+  if (kind === 'fastify') {
+    box = { id: 'AAAAAAAAAAAAAAAAAAAAAA', pc: 'bare' };
+    ({ port, stop } = await serveFastify(HOST, dir));
+  } else if (kind === 'bare') {
     // The plain Node baseline: the same small JSON answer, and the same file streamed to disk and back.
     const server = createServer((req, res) => {
       if (req.method === 'PUT') {
@@ -219,7 +223,7 @@ async function measure(kind, withTransfers) {
   return result;
 }
 
-const NAMES = { bare: 'bare Node', embedded: "Quib's server, embedded database", postgres: "Quib's server, PostgreSQL" };
+const NAMES = { bare: 'bare Node', fastify: 'fastify with the same plugins', embedded: "Quib's server, embedded database", postgres: "Quib's server, PostgreSQL" };
 const mib = (b) => `${(b / 1048576).toFixed(0)} MiB`;
 const ms = (x) => `${x.toFixed(2)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -230,7 +234,7 @@ const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else {
-  const kinds = ['bare', 'embedded', ...(process.env.DATABASE_URL ? ['postgres'] : [])];
+  const kinds = ['bare', ...(process.env.BENCH_FASTIFY ? ['fastify'] : []), 'embedded', ...(process.env.DATABASE_URL ? ['postgres'] : [])];
   const runs = Object.fromEntries(kinds.map((k) => [k, []]));
   console.log(`load average before: ${load()}`);
   for (let rep = 0; rep < REPEATS; rep++) {

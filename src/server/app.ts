@@ -174,6 +174,7 @@ export class Server {
   async start(port: number, host = '127.0.0.1'): Promise<string> {
     if (this.started) return this.origin();
     this.started = true;
+    await this.relay.watch();
     await this.app.listen({ port, host });
     this.sweeper = setInterval(() => void this.sweep(), this.options.sweepMs ?? 60_000);
     this.sweeper.unref();
@@ -216,5 +217,6 @@ export class Server {
     await this.app.close();
     await this.sweeping;
     await this.relay.settle();
+    this.relay.unwatch();
   }
 }

@@ -3,8 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { embeddedHere, type Database, type ThreadAnswer, type ThreadAsk } from './db.js';
 
+if (!parentPort) throw new Error('db-thread runs as a worker thread');
 const port = parentPort;
-if (!port) throw new Error('db-thread runs as a worker thread');
 
 const opening = embeddedHere((workerData as { dir: string }).dir);
 // Its failure is answered to the first ask.
@@ -47,6 +47,13 @@ async function answer(ask: ThreadAsk): Promise<unknown> {
       else await tx.ended.catch(() => undefined);
       return null;
     }
+    case 'listen':
+      await db.listen(ask.channel, {
+        heard: (payload) => port.postMessage({ id: -1, note: { channel: ask.channel, payload } } satisfies ThreadAnswer),
+        ready: () => undefined,
+        lost: () => undefined,
+      });
+      return null;
     case 'close':
       await db.close();
       return null;

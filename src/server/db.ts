@@ -15,16 +15,89 @@ export interface Database {
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** Runs `work` in one transaction on one connection. */
   transaction<T>(work: (db: Pick<Database, 'query'>) => Promise<T>): Promise<T>;
+  /**
+   * Hears the notifications on `channel` from every connection, this one's included: `ready` once
+   * listening (again), `lost` when some may have been missed. Answers how to stop.
+   */
+  listen(channel: string, listener: Listener): Promise<() => void>;
   close(): Promise<void>;
+}
+
+export interface Listener {
+  heard(payload: string): void;
+  ready(): void;
+  lost(): void;
+}
+
+/** The listeners of one channel, fed by one connection however many subscribe. */
+function channelHub(open: (heard: (payload: string) => void, ready: () => void, lost: () => void) => () => void) {
+  const listeners = new Set<Listener>();
+  let live = false;
+  let close: (() => void) | undefined;
+  return (listener: Listener): (() => void) => {
+    listeners.add(listener);
+    if (live) listener.ready();
+    close ??= open(
+      (payload) => listeners.forEach((l) => l.heard(payload)),
+      () => ((live = true), listeners.forEach((l) => l.ready())),
+      () => ((live = false), listeners.forEach((l) => l.lost())),
+    );
+    return () => {
+      if (!listeners.delete(listener) || listeners.size > 0) return;
+      close?.();
+      close = undefined;
+      live = false;
+    };
+  };
 }
 
 // bigint columns hold milliseconds and byte counts, well inside a double's exact range.
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (text) => Number(text));
 
-/** A pool on a PostgreSQL server. */
+// A listening connection that broke is opened again after this long.
+const RELISTEN_MS = 1_000;
+
+/** A pool on a PostgreSQL server, and a connection of its own for each channel listened to. */
 export function postgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+  const hubs = new Map<string, ReturnType<typeof channelHub>>();
+  const closers = new Set<() => void>();
+  const listenOn = (channel: string) =>
+    channelHub((heard, ready, lost) => {
+      let client: pg.Client | undefined;
+      let retry: NodeJS.Timeout | undefined;
+      let closed = false;
+      const connect = () => {
+        const own = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+        client = own;
+        const broke = () => {
+          if (client !== own) return;
+          client = undefined;
+          own.end().catch(() => undefined);
+          lost();
+          if (!closed) (retry = setTimeout(connect, RELISTEN_MS)).unref();
+        };
+        own.on('error', broke);
+        own.on('end', broke);
+        own.on('notification', (note) => note.channel === channel && heard(note.payload ?? ''));
+        own
+          .connect()
+          .then(() => own.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
+          .then(() => client === own && ready(), broke);
+      };
+      connect();
+      const close = () => {
+        closed = true;
+        closers.delete(close);
+        clearTimeout(retry);
+        const own = client;
+        client = undefined;
+        own?.end().catch(() => undefined);
+      };
+      closers.add(close);
+      return close;
+    });
   // An idle client that loses its server is dropped by the pool; the next query gets a fresh one.
   pool.on('error', () => undefined);
   // Named statements: each connection parses and plans a statement once, then only binds and runs it.
@@ -47,7 +120,15 @@ export function postgres(url: string): Database {
         client.release();
       }
     },
-    close: () => pool.end(),
+    listen(channel, listener) {
+      let hub = hubs.get(channel);
+      if (!hub) hubs.set(channel, (hub = listenOn(channel)));
+      return Promise.resolve(hub(listener));
+    },
+    async close() {
+      for (const close of [...closers]) close();
+      await pool.end();
+    },
   };
 }
 
@@ -60,6 +141,9 @@ function statementNames(): (sql: string) => string {
     return name;
   };
 }
+
+/** The channel on which a box's changes are announced, with its id. */
+export const BOX_CHANNEL = 'quib_boxes';
 
 const BYTEA = 17;
 /** The embedded engine's shared buffers: the server's working set, with room to spare. */
@@ -79,7 +163,11 @@ export async function embedded(dir: string): Promise<Database> {
     for (const { reject } of waiting.values()) reject(err);
     waiting.clear();
   };
+  const hubs = new Map<string, ReturnType<typeof channelHub>>();
+  const heard = new Map<string, (payload: string) => void>();
   worker.on('message', (answer: ThreadAnswer) => {
+    // A notification comes before the answer of the statement that made it.
+    if (answer.note) return heard.get(answer.note.channel)?.(answer.note.payload);
     const asked = waiting.get(answer.id);
     waiting.delete(answer.id);
     if (answer.error) asked?.reject(Object.assign(new Error(answer.error.message), answer.error));
@@ -113,6 +201,15 @@ export async function embedded(dir: string): Promise<Database> {
         throw err;
       }
     },
+    async listen(channel, listener) {
+      let hub = hubs.get(channel);
+      if (!hub) {
+        await ask({ kind: 'listen', channel });
+        // One engine in this process: nothing is ever missed while it runs.
+        hubs.set(channel, (hub = channelHub((h, ready) => (heard.set(channel, h), ready(), () => heard.delete(channel)))));
+      }
+      return hub(listener);
+    },
     async close() {
       await ask({ kind: 'close' });
       await worker.terminate();
@@ -126,10 +223,12 @@ export type ThreadAsk =
   | { kind: 'query'; sql: string; params: readonly unknown[]; tx?: number }
   | { kind: 'begin' }
   | { kind: 'end'; tx: number; commit: boolean }
+  | { kind: 'listen'; channel: string }
   | { kind: 'close' };
 
 export interface ThreadAnswer {
   id: number;
+  note?: { channel: string; payload: string };
   rows?: unknown;
   error?: { message: string; code?: string };
 }
@@ -184,7 +283,18 @@ export async function embeddedHere(dir: string): Promise<Database> {
     return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as T[];
   };
   const simple = (sql: string) => db.execProtocol(serialize.query(sql), { syncToFs: false });
+  const hubs = new Map<string, ReturnType<typeof channelHub>>();
   return {
+    async listen(channel, listener) {
+      let hub = hubs.get(channel);
+      if (!hub) {
+        let feed: (payload: string) => void = () => undefined;
+        // PGlite hands a notification on as the statement that made it is answered.
+        await db.listen(channel, (payload) => feed(payload));
+        hubs.set(channel, (hub = channelHub((h, ready) => ((feed = h), ready(), () => (feed = () => undefined)))));
+      }
+      return hub(listener);
+    },
     query: <T extends Row>(sql: string, params: readonly unknown[] = []) => db.runExclusive(() => run<T>(sql, params, false)),
     transaction: (work) =>
       db.runExclusive(async () => {
@@ -215,7 +325,8 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 // Each step runs once, in order, inside the transaction that records it; never edit a landed step.
-const MIGRATIONS: readonly string[] = [
+// A step is split into statements at its semicolons, or is a list of statements where a body holds some.
+const MIGRATIONS: readonly (string | readonly string[])[] = [
   `CREATE TABLE boxes (
      id text PRIMARY KEY,
      pc_hash bytea NOT NULL,
@@ -281,6 +392,21 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (code_id, client)
    );
    CREATE INDEX code_tries_expires ON code_tries (expires);`,
+  // Every change of a box or its files is announced with the box's id, to all instances' poll answers.
+  [
+    `CREATE FUNCTION box_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_notify('${BOX_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END);
+       RETURN NULL;
+     END $$`,
+    `CREATE FUNCTION box_file_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_notify('${BOX_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.box ELSE NEW.box END);
+       RETURN NULL;
+     END $$`,
+    'CREATE TRIGGER boxes_changed AFTER UPDATE OR DELETE ON boxes FOR EACH ROW EXECUTE FUNCTION box_changed()',
+    'CREATE TRIGGER box_files_changed AFTER INSERT OR UPDATE OR DELETE ON box_files FOR EACH ROW EXECUTE FUNCTION box_file_changed()',
+  ],
 ];
 
 /** Brings the schema up to date; safe when several instances start at once on one server. */
@@ -292,7 +418,8 @@ export async function migrate(db: Database): Promise<void> {
     const done = new Set((await tx.query<{ step: number }>('SELECT step FROM schema_steps')).map((r) => r.step));
     for (const [i, sql] of MIGRATIONS.entries()) {
       if (done.has(i)) continue;
-      for (const statement of sql.split(/;\s*(?=\S)/)) await tx.query(statement.replace(/;\s*$/, ''));
+      const statements = typeof sql === 'string' ? sql.split(/;\s*(?=\S)/).map((st) => st.replace(/;\s*$/, '')) : sql;
+      for (const statement of statements) await tx.query(statement);
       await tx.query('INSERT INTO schema_steps (step, at) VALUES ($1, $2)', [i, Date.now()]);
     }
   });

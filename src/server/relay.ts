@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_MAX, SEAL_OVERHEAD } from '../shared/sealed.js';
 import type { BlobStore } from './blobs.js';
-import type { Database } from './db.js';
+import { BOX_CHANNEL, type Database } from './db.js';
 import { Refusal } from './errors.js';
 import type { Log } from './log.js';
 
@@ -51,6 +51,11 @@ const SWEEP_RETRY_MS = 10 * 60_000;
 // A sealed name: at least the sealed form of an empty name, at most a long name's.
 const SEALED_NAME = /^[A-Za-z0-9_-]{38,1400}$/;
 
+// Poll answers kept at most; the oldest go first.
+const LISTINGS_MAX = 50_000;
+// How long a change waits to come back on the listening connection before its call is answered.
+const ECHO_MS = 1_000;
+
 const digest = (text: string) => createHash('sha256').update(text).digest();
 const blobKey = (id: string, way: Way, n: number) => `boxes/${id}/${way}/${n}`;
 
@@ -60,6 +65,81 @@ export interface RelayOptions {
   now: () => number;
   log: Log;
   limits?: Partial<RelayLimits>;
+}
+
+type ListRow = BoxRow & { n: number | null; name: string; size: number; got: number; done: boolean };
+
+/**
+ * The computer's poll answered from memory: each box's listing as last read, dropped at every
+ * change of the box made by any instance, which the database announces (a trigger on both tables).
+ * Kept only while listening: when announcements may have been missed, nothing is kept or served.
+ */
+class Listings {
+  private readonly kept = new Map<string, ListRow[]>();
+  /** Moves at every drop, so a read that a change overtook is not kept. */
+  private generation = 0;
+  private live = false;
+  private readonly echoes = new Map<string, Set<() => void>>();
+
+  readonly listener = {
+    heard: (id: string) => {
+      this.drop(id);
+      const waiting = this.echoes.get(id);
+      this.echoes.delete(id);
+      waiting?.forEach((done) => done());
+    },
+    ready: () => {
+      this.clear();
+      this.live = true;
+    },
+    lost: () => {
+      this.live = false;
+      this.clear();
+      for (const waiting of this.echoes.values()) waiting.forEach((done) => done());
+      this.echoes.clear();
+    },
+  };
+
+  get(key: string): ListRow[] | undefined {
+    return this.live ? this.kept.get(key) : undefined;
+  }
+
+  /** A read's rows, begun at `generation`: kept unless a change came meanwhile. */
+  keep(key: string, rows: ListRow[], generation: number): void {
+    if (!this.live || generation !== this.generation) return;
+    if (this.kept.size >= LISTINGS_MAX) this.kept.delete(this.kept.keys().next().value ?? '');
+    this.kept.set(key, rows);
+  }
+
+  now(): number {
+    return this.generation;
+  }
+
+  drop(id: string): void {
+    this.generation++;
+    this.kept.delete(`${id}/in`);
+    this.kept.delete(`${id}/out`);
+  }
+
+  private clear(): void {
+    this.generation++;
+    this.kept.clear();
+  }
+
+  /** Resolves when box `id`'s next announcement arrives (or at the latest after ECHO_MS). */
+  echo(id: string): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ECHO_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      let waiting = this.echoes.get(id);
+      if (!waiting) this.echoes.set(id, (waiting = new Set()));
+      waiting.add(done);
+    });
+  }
 }
 
 export class Relay {
@@ -72,6 +152,8 @@ export class Relay {
   private readonly pending = new Set<Promise<unknown>>();
   /** Fetched files still streaming out; each is removed once its stream closes. */
   private readonly streaming = new Set<Readable>();
+  private readonly listings = new Listings();
+  private unlisten: (() => void) | undefined;
 
   constructor(options: RelayOptions) {
     this.db = options.db;
@@ -79,6 +161,35 @@ export class Relay {
     this.now = options.now;
     this.log = options.log;
     this.limits = { ...RELAY_LIMITS, ...options.limits };
+  }
+
+  /** Starts keeping poll answers, as long as the database announces every box's changes. */
+  async watch(): Promise<void> {
+    this.unlisten ??= await this.db.listen(BOX_CHANNEL, this.listings.listener);
+  }
+
+  unwatch(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.listings.listener.lost();
+  }
+
+  /**
+   * A statement changing box `id`, answering the rows it changed (RETURNING). Answered once the change's announcement came back, so every
+   * instance's kept answers have heard of it; this instance's are dropped at once in any case.
+   */
+  private async change<T extends Record<string, unknown>>(id: string, sql: string, params: readonly unknown[]): Promise<T[]> {
+    const echo = this.listings.echo(id);
+    try {
+      const rows = await this.db.query<T>(sql, params);
+      this.listings.drop(id);
+      // A statement that changed no row announces nothing.
+      if (rows.length > 0) await echo;
+      return rows;
+    } catch (err) {
+      this.listings.drop(id);
+      throw err;
+    }
   }
 
   /** A new box for one hour; refused when the client address opened too many within the hour. */
@@ -122,16 +233,24 @@ export class Relay {
 
   /** The files sent one way, whole or arriving, minus those already taken. */
   async list(id: string, way: Way, pc?: string): Promise<{ files: BoxFile[]; expires: number }> {
-    // The box and its files in one query: the computer polls this every two seconds.
-    const rows = await this.db.query<BoxRow & { n: number | null; name: string; size: number; got: number; done: boolean }>(
-      `SELECT b.pc_hash, b.expires, f.n, f.name, f.size, f.got, f.done
-       FROM boxes b LEFT JOIN box_files f ON f.box = b.id AND f.way = $2 AND NOT f.taken
-       WHERE b.id = $1 AND b.expires > $3 AND b.ending IS NULL
-       ORDER BY f.n`,
-      [id, way, this.now()],
-    );
+    // The box and its files in one query, or from memory: the computer polls this every two seconds.
+    const key = `${id}/${way}`;
+    const now = this.now();
+    let rows = this.listings.get(key);
+    if (!rows) {
+      const generation = this.listings.now();
+      rows = await this.db.query<ListRow>(
+        `SELECT b.pc_hash, b.expires, f.n, f.name, f.size, f.got, f.done
+         FROM boxes b LEFT JOIN box_files f ON f.box = b.id AND f.way = $2 AND NOT f.taken
+         WHERE b.id = $1 AND b.expires > $3 AND b.ending IS NULL
+         ORDER BY f.n`,
+        [id, way, now],
+      );
+      if (rows.length > 0) this.listings.keep(key, rows, generation);
+    }
     const first = rows[0];
-    if (!first) throw new Refusal('noBox');
+    // A kept box ends at its hour without a change announced.
+    if (!first || first.expires <= now) throw new Refusal('noBox');
     if (pc !== undefined) this.checkRow(first, pc);
     const files = rows.flatMap(({ n, name, size, got, done }) => (n === null ? [] : [{ n, name, size, got, done }]));
     return { files, expires: first.expires };
@@ -161,10 +280,10 @@ export class Relay {
       await this.box(id);
       throw new Refusal('boxFull');
     }
-    await this.db.query('INSERT INTO box_files (box, way, n, name, size) VALUES ($1, $2, $3, $4, $5)', [id, way, n, name, size]);
+    await this.change(id, 'INSERT INTO box_files (box, way, n, name, size) VALUES ($1, $2, $3, $4, $5) RETURNING n', [id, way, n, name, size]);
     const key = blobKey(id, way, n);
     const counter = new ByteCounter(size, (got) => {
-      this.db.query('UPDATE box_files SET got = $4 WHERE box = $1 AND way = $2 AND n = $3 AND NOT done', [id, way, n, got]).catch(
+      this.change(id, 'UPDATE box_files SET got = $4 WHERE box = $1 AND way = $2 AND n = $3 AND NOT done', [id, way, n, got]).catch(
         (err: unknown) => this.log('relay progress', err),
       );
     });
@@ -172,7 +291,7 @@ export class Relay {
       // The pipeline carries a cut connection into the store's write, which then leaves nothing.
       await Promise.all([pipeline(body, counter), this.blobs.put(key, counter, size)]);
       if (counter.got !== size) throw new Refusal('uploadCut');
-      await this.db.query('UPDATE box_files SET got = size, done = true WHERE box = $1 AND way = $2 AND n = $3', [id, way, n]);
+      await this.change(id, 'UPDATE box_files SET got = size, done = true WHERE box = $1 AND way = $2 AND n = $3 RETURNING n', [id, way, n]);
       return n;
     } catch (err) {
       counter.destroy();
@@ -183,7 +302,7 @@ export class Relay {
 
   private async drop(id: string, way: Way, n: number, size: number): Promise<void> {
     await this.blobs.remove(blobKey(id, way, n));
-    const gone = await this.db.query('DELETE FROM box_files WHERE box = $1 AND way = $2 AND n = $3 RETURNING n', [id, way, n]);
+    const gone = await this.change(id, 'DELETE FROM box_files WHERE box = $1 AND way = $2 AND n = $3 RETURNING n', [id, way, n]);
     if (gone.length > 0) await this.db.query('UPDATE boxes SET bytes = bytes - $2 WHERE id = $1', [id, size]);
   }
 
@@ -194,7 +313,8 @@ export class Relay {
   async fetch(id: string, way: Way, n: number, pc?: string, once = false): Promise<{ size: number; body: Readable }> {
     await this.box(id, pc);
     const rows = once
-      ? await this.db.query<{ size: number }>(
+      ? await this.change<{ size: number }>(
+          id,
           'UPDATE box_files SET taken = true WHERE box = $1 AND way = $2 AND n = $3 AND done AND NOT taken RETURNING size',
           [id, way, n],
         )
@@ -238,13 +358,13 @@ export class Relay {
   /** Ends a box at once: the computer is done with it. */
   async end(id: string, pc: string): Promise<void> {
     await this.box(id, pc);
-    await this.db.query('UPDATE boxes SET ending = $2 WHERE id = $1', [id, this.now()]);
+    await this.change(id, 'UPDATE boxes SET ending = $2 WHERE id = $1 RETURNING id', [id, this.now()]);
     await this.remove(id);
   }
 
   private async remove(id: string): Promise<void> {
     await this.blobs.removePrefix(`boxes/${id}/`);
-    await this.db.query('DELETE FROM boxes WHERE id = $1', [id]);
+    await this.change(id, 'DELETE FROM boxes WHERE id = $1 RETURNING id', [id]);
   }
 
   /**
@@ -260,6 +380,7 @@ export class Relay {
       [now, now - SWEEP_RETRY_MS],
     );
     for (const { id } of claimed) {
+      this.listings.drop(id);
       await this.remove(id).catch((err: unknown) => this.log('relay sweep', err));
     }
     return claimed.length;
@@ -329,6 +450,22 @@ const ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } as const
 const N_SCHEMA = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 const BOX = { params: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] } } as const;
 const FILE = { params: { type: 'object', properties: { id: ID_SCHEMA, n: N_SCHEMA }, required: ['id', 'n'] } } as const;
+// Answers written by a serializer compiled from their shape, not JSON.stringify at each poll.
+const listed = (fields: Record<string, object>) => ({
+  type: 'array',
+  items: { type: 'object', properties: fields, required: Object.keys(fields) },
+});
+const NAME = { n: { type: 'integer' }, name: { type: 'string' }, size: { type: 'integer' } };
+const IN_LIST = {
+  response: {
+    200: { type: 'object', properties: { files: listed({ ...NAME, got: { type: 'integer' }, done: { type: 'boolean' } }) }, required: ['files'] },
+  },
+} as const;
+const OUT_LIST = {
+  response: {
+    200: { type: 'object', properties: { files: listed(NAME), expires: { type: 'integer' } }, required: ['files', 'expires'] },
+  },
+} as const;
 const PC = { querystring: { type: 'object', properties: { pc: { type: 'string', maxLength: 200 } } } } as const;
 
 /** The upload's declared length; a chunked upload cannot be checked against the limits before it is read. */
@@ -353,7 +490,7 @@ export function relayRoutes(app: FastifyInstance, relay: Relay, boxRateLimit: ob
   app.post('/api/relay', { config: { rateLimit: boxRateLimit } }, async (request) => relay.open(request.ip));
 
   // The computer's side.
-  app.get<{ Params: BoxParams; Querystring: PcQuery }>('/api/relay/:id/in', { schema: { ...BOX, ...PC } }, async (request) => {
+  app.get<{ Params: BoxParams; Querystring: PcQuery }>('/api/relay/:id/in', { schema: { ...BOX, ...PC, ...IN_LIST } }, async (request) => {
     const { files } = await relay.list(request.params.id, 'in', pcOf(request));
     return { files };
   });
@@ -370,7 +507,7 @@ export function relayRoutes(app: FastifyInstance, relay: Relay, boxRateLimit: ob
   });
 
   // The phone's side, from the /send page.
-  app.get<{ Params: BoxParams }>('/api/relay/:id/out', { schema: BOX }, async (request) => {
+  app.get<{ Params: BoxParams }>('/api/relay/:id/out', { schema: { ...BOX, ...OUT_LIST } }, async (request) => {
     const { files, expires } = await relay.list(request.params.id, 'out');
     return { files: files.filter((f) => f.done).map(({ n, name, size }) => ({ n, name, size })), expires };
   });
