@@ -1,6 +1,7 @@
 // The product's server: relay boxes, accounts and preferences, the update feed and the phone's /send
 // page on one fastify instance. Building it is apart from listening; it keeps no state of its own
-// beyond timers, so several instances on one database and blob store serve the same users.
+// beyond timers and poll answers that every instance's changes drop (relay.ts), so several instances
+// on one database and blob store serve the same users.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';

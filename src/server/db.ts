@@ -55,8 +55,10 @@ function channelHub(open: (heard: (payload: string) => void, ready: () => void, 
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (text) => Number(text));
 
-// A listening connection that broke is opened again after this long.
+// A listening connection that broke is opened again after this long; a live one is asked something
+// this often, so a connection the network dropped without a word is found within seconds.
 const RELISTEN_MS = 1_000;
+const HEARTBEAT_MS = 5_000;
 
 /** A pool on a PostgreSQL server, and a connection of its own for each channel listened to. */
 export function postgres(url: string): Database {
@@ -67,13 +69,15 @@ export function postgres(url: string): Database {
     channelHub((heard, ready, lost) => {
       let client: pg.Client | undefined;
       let retry: NodeJS.Timeout | undefined;
+      let heartbeat: NodeJS.Timeout | undefined;
       let closed = false;
       const connect = () => {
-        const own = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+        const own = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, query_timeout: HEARTBEAT_MS, keepAlive: true });
         client = own;
         const broke = () => {
           if (client !== own) return;
           client = undefined;
+          clearInterval(heartbeat);
           own.end().catch(() => undefined);
           lost();
           if (!closed) (retry = setTimeout(connect, RELISTEN_MS)).unref();
@@ -84,13 +88,18 @@ export function postgres(url: string): Database {
         own
           .connect()
           .then(() => own.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
-          .then(() => client === own && ready(), broke);
+          .then(() => {
+            if (client !== own) return;
+            (heartbeat = setInterval(() => own.query('SELECT 1').catch(broke), HEARTBEAT_MS)).unref();
+            ready();
+          }, broke);
       };
       connect();
       const close = () => {
         closed = true;
         closers.delete(close);
         clearTimeout(retry);
+        clearInterval(heartbeat);
         const own = client;
         client = undefined;
         own?.end().catch(() => undefined);

@@ -122,12 +122,15 @@ export interface Engine {
   missing: boolean;
   /** A fresh, migrated database. */
   open(): Promise<Database>;
+  /** Another pool on `db`'s database, as another server process has; none for the embedded engine. */
+  again?(db: Database): Database;
   stop(): Promise<void>;
 }
 
 /** The two engines every server test runs on. */
 export function engines(): Engine[] {
   let cluster: Promise<Cluster | null> | undefined;
+  const urls = new WeakMap<Database, string>();
   const installed = postgresBin() !== null;
   if (!installed && !POSTGRES_REQUIRED) console.warn('PostgreSQL is not installed: its cases are left out of this run');
   return [
@@ -148,9 +151,16 @@ export function engines(): Engine[] {
         cluster ??= startCluster();
         const c = await cluster;
         if (!c) throw new Error('PostgreSQL is not installed here, but this run requires it');
-        const db = postgres(await c.database());
+        const url = await c.database();
+        const db = postgres(url);
+        urls.set(db, url);
         await migrate(db);
         return db;
+      },
+      again(db) {
+        const url = urls.get(db);
+        if (!url) throw new Error('not a database of this cluster');
+        return postgres(url);
       },
       async stop() {
         await (await cluster)?.stop();

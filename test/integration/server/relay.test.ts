@@ -362,4 +362,53 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect((await call(b.origin, 'DELETE', `/api/relay/${box.id}?${q(box)}`)).status).toBe(204);
     expect((await call(a.origin, 'GET', `/api/relay/${box.id}/out`)).status).toBe(404);
   });
+
+  // Another instance in this process shares the database's listening connection; one in another
+  // process (PostgreSQL only) has its own.
+  it.each(engine.again ? ['in this process', 'in another process'] : ['in this process'])('shows at once on an instance a change made by another %s', async (where) => {
+    const own = where === 'in this process' ? db : (engine.again?.(db) ?? db);
+    if (own !== db) cleanups.push(() => own.close());
+    const a = await setup();
+    const b = await startServer({ db: own, blobs: folderBlobs(a.dir), clock: a.clock });
+    cleanups.push(() => b.stop());
+    const box = await openBox(a.origin);
+    const key = randomBytes(32);
+    const poll = async () => (await call(a.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body;
+    const offers = async () => (await call(a.origin, 'GET', `/api/relay/${box.id}/out`)).body.files;
+    // Each poll twice, the second from what the first left.
+    for (let i = 0; i < 2; i++) expect(await poll()).toEqual({ files: [] });
+    const sealed = await seal(key, Buffer.from('one'));
+    expect((await put(b.origin, `/api/relay/${box.id}/in`, sealed, 'A'.repeat(40))).status).toBe(201);
+    for (let i = 0; i < 2; i++) expect((await poll()).files).toEqual([{ n: 1, name: 'A'.repeat(40), size: sealed.length, got: sealed.length, done: true }]);
+    expect(await offers()).toEqual([]);
+    expect((await put(b.origin, `/api/relay/${box.id}/out?${q(box)}`, sealed, 'B'.repeat(40))).status).toBe(201);
+    expect(await offers()).toEqual([{ n: 2, name: 'B'.repeat(40), size: sealed.length }]);
+    expect((await get(b.origin, `/api/relay/${box.id}/in/1?${q(box)}`)).status).toBe(200);
+    expect(await poll()).toEqual({ files: [] });
+    expect((await call(b.origin, 'DELETE', `/api/relay/${box.id}?${q(box)}`)).status).toBe(204);
+    expect((await call(a.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).status).toBe(404);
+    expect((await call(a.origin, 'GET', `/api/relay/${box.id}/out`)).status).toBe(404);
+  });
+
+  // The embedded engine runs in this process: it cannot lose an announcement.
+  if (engine.again) it('answers from the database while its listening connection is broken', async () => {
+    const s = await setup();
+    const box = await openBox(s.origin);
+    const poll = async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
+    const listening = () =>
+      db.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    await expect.poll(async () => (await listening()).length).toBe(1);
+    expect(await poll()).toEqual([]);
+    const [before] = await listening();
+    await db.query('SELECT pg_terminate_backend($1)', [before?.pid]);
+    await expect.poll(async () => (await listening()).map((r) => r.pid)).not.toContain(before?.pid);
+    // Written while nobody listens: no announcement reaches the instance, which must not keep its answer.
+    await db.query("INSERT INTO box_files (box, way, n, name, size, done) VALUES ($1, 'in', 7, $2, 100, true)", [box.id, 'C'.repeat(40)]);
+    await expect.poll(poll, { timeout: 5_000 }).toEqual([{ n: 7, name: 'C'.repeat(40), size: 100, got: 0, done: true }]);
+    // Listening again, it keeps answers again and hears changes again.
+    await expect.poll(async () => (await listening()).length, { timeout: 5_000 }).toBe(1);
+    await poll();
+    await db.query('UPDATE box_files SET taken = true WHERE box = $1', [box.id]);
+    await expect.poll(poll).toEqual([]);
+  });
 });
