@@ -59,9 +59,16 @@ pg.types.setTypeParser(INT8, (text) => Number(text));
 // this often, so a connection the network dropped without a word is found within seconds.
 const RELISTEN_MS = 1_000;
 const HEARTBEAT_MS = 5_000;
+/** How pg_stat_activity names the listening connections. */
+export const LISTENER_NAME = 'quib listener';
+
+export interface PostgresOptions {
+  /** How often a listening connection is asked something, and how long its answer may take. */
+  heartbeatMs?: number;
+}
 
 /** A pool on a PostgreSQL server, and a connection of its own for each channel listened to. */
-export function postgres(url: string): Database {
+export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOptions = {}): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   const hubs = new Map<string, ReturnType<typeof channelHub>>();
   const closers = new Set<() => void>();
@@ -72,7 +79,13 @@ export function postgres(url: string): Database {
       let heartbeat: NodeJS.Timeout | undefined;
       let closed = false;
       const connect = () => {
-        const own = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, query_timeout: HEARTBEAT_MS, keepAlive: true });
+        const own = new pg.Client({
+          connectionString: url,
+          connectionTimeoutMillis: 10_000,
+          query_timeout: heartbeatMs,
+          keepAlive: true,
+          application_name: LISTENER_NAME,
+        });
         client = own;
         const broke = () => {
           if (client !== own) return;
@@ -90,7 +103,7 @@ export function postgres(url: string): Database {
           .then(() => own.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
           .then(() => {
             if (client !== own) return;
-            (heartbeat = setInterval(() => own.query('SELECT 1').catch(broke), HEARTBEAT_MS)).unref();
+            (heartbeat = setInterval(() => own.query('SELECT 1').catch(broke), heartbeatMs)).unref();
             ready();
           }, broke);
       };

@@ -18,7 +18,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { Server, type ServerOptions } from '../../../src/server/app.js';
 import { FolderStore, type BlobStore } from '../../../src/server/blobs.js';
-import { embedded, migrate, postgres, type Database } from '../../../src/server/db.js';
+import { embedded, migrate, postgres, type Database, type PostgresOptions } from '../../../src/server/db.js';
 import { ERRORS, type ErrorCode } from '../../../src/server/errors.js';
 import type { Log } from '../../../src/server/log.js';
 import { catalogues, SmtpMailer, type Mailer } from '../../../src/server/mail.js';
@@ -123,7 +123,7 @@ export interface Engine {
   /** A fresh, migrated database. */
   open(): Promise<Database>;
   /** Another pool on `db`'s database, as another server process has; none for the embedded engine. */
-  again?(db: Database): Database;
+  again?(db: Database, options?: PostgresOptions): Database;
   stop(): Promise<void>;
 }
 
@@ -157,10 +157,10 @@ export function engines(): Engine[] {
         await migrate(db);
         return db;
       },
-      again(db) {
+      again(db, options) {
         const url = urls.get(db);
         if (!url) throw new Error('not a database of this cluster');
-        return postgres(url);
+        return postgres(url, options);
       },
       async stop() {
         await (await cluster)?.stop();

@@ -11,6 +11,7 @@ import { fakeS3, S3_KEY, type FakeS3 } from '../../fakes/s3.js';
 import { FILE_MAX, SEAL_OVERHEAD, open, openName, seal, sealName } from '../../../src/shared/sealed.js';
 import type { Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
+import { LISTENER_NAME } from '../../../src/server/db.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { call, engines, filesUnder, folderBlobs, startServer, tempDir, type Clock } from './harness.js';
 
@@ -391,12 +392,13 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
   });
 
   // The embedded engine runs in this process: it cannot lose an announcement.
+  const listening = () =>
+    db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [LISTENER_NAME]);
+
   if (engine.again) it('answers from the database while its listening connection is broken', async () => {
     const s = await setup();
     const box = await openBox(s.origin);
     const poll = async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
-    const listening = () =>
-      db.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
     await expect.poll(async () => (await listening()).length).toBe(1);
     expect(await poll()).toEqual([]);
     const [before] = await listening();
@@ -410,5 +412,24 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     await poll();
     await db.query('UPDATE box_files SET taken = true WHERE box = $1', [box.id]);
     await expect.poll(poll).toEqual([]);
+  });
+
+  if (engine.again) it('stops keeping answers when its listening connection stops answering without a word', async () => {
+    const own = engine.again?.(db, { heartbeatMs: 200 }) ?? db;
+    cleanups.push(() => own.close());
+    const dir = tempDir('blobs');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const s = await startServer({ db: own, blobs: folderBlobs(dir), clock: { now: (epoch += 10 * HOUR) } });
+    cleanups.push(() => s.stop());
+    const box = await openBox(s.origin);
+    const poll = async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
+    await expect.poll(async () => (await listening()).length).toBe(1);
+    expect(await poll()).toEqual([]);
+    // A frozen server process answers nothing and closes nothing, as a network that drops packets.
+    const [listener] = await listening();
+    process.kill(listener?.pid ?? 0, 'SIGSTOP');
+    cleanups.push(() => void process.kill(listener?.pid ?? 0, 'SIGCONT'));
+    await db.query("INSERT INTO box_files (box, way, n, name, size, done) VALUES ($1, 'in', 7, $2, 100, true)", [box.id, 'C'.repeat(40)]);
+    await expect.poll(poll, { timeout: 5_000 }).toEqual([{ n: 7, name: 'C'.repeat(40), size: 100, got: 0, done: true }]);
   });
 });
