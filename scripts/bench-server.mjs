@@ -1,4 +1,5 @@
-// Load test of the product's server beside a bare Node HTTP server (npm run bench:server). A child
+// Load test of the product's server beside a bare Node HTTP server and a plain fastify server with the
+// same plugins (npm run bench:server). A child
 // process runs the server under test, this one sends the load: many concurrent small calls (the
 // computer's poll of a box) as fast as they are answered and then at steady rates, then 200 MiB
 // relay files up and down. Every set-up (bare, the embedded database, and PostgreSQL when
@@ -234,7 +235,7 @@ const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else {
-  const kinds = ['bare', ...(process.env.BENCH_FASTIFY ? ['fastify'] : []), 'embedded', ...(process.env.DATABASE_URL ? ['postgres'] : [])];
+  const kinds = ['bare', 'fastify', 'embedded', ...(process.env.DATABASE_URL ? ['postgres'] : [])];
   const runs = Object.fromEntries(kinds.map((k) => [k, []]));
   console.log(`load average before: ${load()}`);
   for (let rep = 0; rep < REPEATS; rep++) {
@@ -270,10 +271,11 @@ if (process.argv[2] === '--serve') {
     });
   }
   console.log(`load average after: ${load()}`);
-  const bare = runs.bare;
+  // The framework with the same plugins and no database: what the server's own work is measured against.
+  const bare = runs.fastify;
   const rows = [];
-  for (const kind of kinds.filter((k) => k !== 'bare')) {
-    const against = 'bare Node server';
+  for (const kind of kinds.filter((k) => k === 'embedded' || k === 'postgres')) {
+    const against = 'fastify server, same plugins, no database';
     // Medians over the repetitions; the transfers are made in the first one only.
     const row = (figure, unit, pick, better, reps = REPEATS) => ({
       bench: 'server',

@@ -414,6 +414,24 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     await expect.poll(poll).toEqual([]);
   });
 
+  if (engine.again) it('answers a change once its announcement reached the instances beside it', async () => {
+    const a = await setup();
+    const b = await startServer({ db, blobs: folderBlobs(a.dir), clock: a.clock });
+    cleanups.push(() => b.stop());
+    const box = await openBox(a.origin);
+    const poll = async () => (await call(a.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
+    await expect.poll(async () => (await listening()).length).toBe(1);
+    expect(await poll()).toEqual([]);
+    // The announcement held up for a moment: the upload's answer waits for it.
+    const [listener] = await listening();
+    process.kill(listener?.pid ?? 0, 'SIGSTOP');
+    const thaw = setTimeout(() => process.kill(listener?.pid ?? 0, 'SIGCONT'), 300);
+    cleanups.push(() => (clearTimeout(thaw), void process.kill(listener?.pid ?? 0, 'SIGCONT')));
+    const key = randomBytes(32);
+    expect((await put(b.origin, `/api/relay/${box.id}/in`, await seal(key, Buffer.from('one')), 'A'.repeat(40))).status).toBe(201);
+    expect(await poll()).toHaveLength(1);
+  });
+
   if (engine.again) it('stops keeping answers when its listening connection stops answering without a word', async () => {
     const own = engine.again?.(db, { heartbeatMs: 200 }) ?? db;
     cleanups.push(() => own.close());
