@@ -84,9 +84,7 @@ class Listings {
   readonly listener = {
     heard: (id: string) => {
       this.drop(id);
-      const waiting = this.echoes.get(id);
-      this.echoes.delete(id);
-      waiting?.forEach((done) => done());
+      this.echoes.get(id)?.forEach((done) => done());
     },
     ready: () => {
       this.clear();
@@ -95,8 +93,7 @@ class Listings {
     lost: () => {
       this.live = false;
       this.clear();
-      for (const waiting of this.echoes.values()) waiting.forEach((done) => done());
-      this.echoes.clear();
+      for (const waiting of [...this.echoes.values()]) waiting.forEach((done) => done());
     },
   };
 
@@ -129,15 +126,18 @@ class Listings {
   /** Resolves when box `id`'s next announcement arrives (or at the latest after ECHO_MS). */
   echo(id: string): Promise<void> {
     if (!this.live) return Promise.resolve();
+    let waiting = this.echoes.get(id);
+    if (!waiting) this.echoes.set(id, (waiting = new Set()));
+    const all = waiting;
     return new Promise((resolve) => {
-      const timer = setTimeout(done, ECHO_MS);
-      function done() {
+      const done = () => {
         clearTimeout(timer);
+        all.delete(done);
+        if (all.size === 0 && this.echoes.get(id) === all) this.echoes.delete(id);
         resolve();
-      }
-      let waiting = this.echoes.get(id);
-      if (!waiting) this.echoes.set(id, (waiting = new Set()));
-      waiting.add(done);
+      };
+      const timer = setTimeout(done, ECHO_MS);
+      all.add(done);
     });
   }
 }
@@ -175,8 +175,9 @@ export class Relay {
   }
 
   /**
-   * A statement changing box `id`, answering the rows it changed (RETURNING). Answered once the change's announcement came back, so every
-   * instance's kept answers have heard of it; this instance's are dropped at once in any case.
+   * A statement changing box `id`, answering the rows it changed (RETURNING). Answered once the
+   * change's announcement came back, so the instances beside this one have dropped what they kept
+   * of the box too; this one's is dropped at once in any case.
    */
   private async change<T extends Record<string, unknown>>(id: string, sql: string, params: readonly unknown[]): Promise<T[]> {
     const echo = this.listings.echo(id);
