@@ -51,6 +51,21 @@ function channelHub(open: (heard: (payload: string) => void, ready: () => void, 
   };
 }
 
+type Hub = ReturnType<typeof channelHub>;
+
+/** `listen` over one hub per channel, made once even when asked for twice at once. */
+function hubListen(make: (channel: string) => Hub | Promise<Hub>): Database['listen'] {
+  const hubs = new Map<string, Promise<Hub>>();
+  return async (channel, listener) => {
+    let hub = hubs.get(channel);
+    if (!hub) {
+      hubs.set(channel, (hub = Promise.resolve(make(channel))));
+      hub.catch(() => hubs.delete(channel));
+    }
+    return (await hub)(listener);
+  };
+}
+
 // bigint columns hold milliseconds and byte counts, well inside a double's exact range.
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (text) => Number(text));
@@ -70,7 +85,6 @@ export interface PostgresOptions {
 /** A pool on a PostgreSQL server, and a connection of its own for each channel listened to. */
 export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOptions = {}): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
-  const hubs = new Map<string, ReturnType<typeof channelHub>>();
   const closers = new Set<() => void>();
   const listenOn = (channel: string) =>
     channelHub((heard, ready, lost) => {
@@ -142,11 +156,7 @@ export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOp
         client.release();
       }
     },
-    listen(channel, listener) {
-      let hub = hubs.get(channel);
-      if (!hub) hubs.set(channel, (hub = listenOn(channel)));
-      return Promise.resolve(hub(listener));
-    },
+    listen: hubListen(listenOn),
     async close() {
       for (const close of [...closers]) close();
       await pool.end();
@@ -185,7 +195,6 @@ export async function embedded(dir: string): Promise<Database> {
     for (const { reject } of waiting.values()) reject(err);
     waiting.clear();
   };
-  const hubs = new Map<string, ReturnType<typeof channelHub>>();
   const heard = new Map<string, (payload: string) => void>();
   worker.on('message', (answer: ThreadAnswer) => {
     // A notification comes before the answer of the statement that made it.
@@ -223,15 +232,11 @@ export async function embedded(dir: string): Promise<Database> {
         throw err;
       }
     },
-    async listen(channel, listener) {
-      let hub = hubs.get(channel);
-      if (!hub) {
-        await ask({ kind: 'listen', channel });
-        // One engine in this process: nothing is ever missed while it runs.
-        hubs.set(channel, (hub = channelHub((h, ready) => (heard.set(channel, h), ready(), () => heard.delete(channel)))));
-      }
-      return hub(listener);
-    },
+    listen: hubListen(async (channel) => {
+      await ask({ kind: 'listen', channel });
+      // One engine in this process: nothing is ever missed while it runs.
+      return channelHub((h, ready) => (heard.set(channel, h), ready(), () => heard.delete(channel)));
+    }),
     async close() {
       await ask({ kind: 'close' });
       await worker.terminate();
@@ -305,18 +310,14 @@ export async function embeddedHere(dir: string): Promise<Database> {
     return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as T[];
   };
   const simple = (sql: string) => db.execProtocol(serialize.query(sql), { syncToFs: false });
-  const hubs = new Map<string, ReturnType<typeof channelHub>>();
   return {
-    async listen(channel, listener) {
-      let hub = hubs.get(channel);
-      if (!hub) {
-        let feed: (payload: string) => void = () => undefined;
-        // PGlite hands a notification on as the statement that made it is answered.
-        await db.listen(channel, (payload) => feed(payload));
-        hubs.set(channel, (hub = channelHub((h, ready) => ((feed = h), ready(), () => (feed = () => undefined)))));
-      }
-      return hub(listener);
-    },
+    listen: hubListen(async (channel) => {
+      const quiet = () => undefined;
+      let feed: (payload: string) => void = quiet;
+      // PGlite hands a notification on as the statement that made it is answered.
+      await db.listen(channel, (payload) => feed(payload));
+      return channelHub((h, ready) => ((feed = h), ready(), () => (feed = quiet)));
+    }),
     query: <T extends Row>(sql: string, params: readonly unknown[] = []) => db.runExclusive(() => run<T>(sql, params, false)),
     transaction: (work) =>
       db.runExclusive(async () => {
