@@ -391,19 +391,37 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect((await call(a.origin, 'GET', `/api/relay/${box.id}/out`)).status).toBe(404);
   });
 
-  // The embedded engine runs in this process: it cannot lose an announcement.
   const listening = () =>
     db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [LISTENER_NAME]);
+  /** The one listening connection's server process, once it listens. */
+  async function listener(): Promise<number> {
+    await expect.poll(async () => (await listening()).length).toBe(1);
+    const pid = (await listening())[0]?.pid;
+    if (!pid) throw new Error('no listening connection');
+    return pid;
+  }
+  /** A new box on `origin` with its empty poll answer kept, and the listening connection's process. */
+  async function keptBox(origin: string) {
+    const box = await openBox(origin);
+    const poll = async () => (await call(origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
+    const pid = await listener();
+    expect(await poll()).toEqual([]);
+    return { box, poll, pid };
+  }
+  /** Stops a server process, as a network that drops packets does: it answers nothing and closes nothing. */
+  function freeze(pid: number, forMs = Infinity): void {
+    process.kill(pid, 'SIGSTOP');
+    const thaw = setTimeout(() => process.kill(pid, 'SIGCONT'), Math.min(forMs, 60_000));
+    cleanups.push(() => (clearTimeout(thaw), void process.kill(pid, 'SIGCONT')));
+  }
+
+  // The embedded engine runs in this process: it cannot lose an announcement.
 
   if (engine.again) it('answers from the database while its listening connection is broken', async () => {
     const s = await setup();
-    const box = await openBox(s.origin);
-    const poll = async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
-    await expect.poll(async () => (await listening()).length).toBe(1);
-    expect(await poll()).toEqual([]);
-    const [before] = await listening();
-    await db.query('SELECT pg_terminate_backend($1)', [before?.pid]);
-    await expect.poll(async () => (await listening()).map((r) => r.pid)).not.toContain(before?.pid);
+    const { box, poll, pid: before } = await keptBox(s.origin);
+    await db.query('SELECT pg_terminate_backend($1)', [before]);
+    await expect.poll(async () => (await listening()).map((r) => r.pid)).not.toContain(before);
     // Written while nobody listens: no announcement reaches the instance, which must not keep its answer.
     await db.query("INSERT INTO box_files (box, way, n, name, size, done) VALUES ($1, 'in', 7, $2, 100, true)", [box.id, 'C'.repeat(40)]);
     await expect.poll(poll, { timeout: 5_000 }).toEqual([{ n: 7, name: 'C'.repeat(40), size: 100, got: 0, done: true }]);
@@ -418,15 +436,9 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     const a = await setup();
     const b = await startServer({ db, blobs: folderBlobs(a.dir), clock: a.clock });
     cleanups.push(() => b.stop());
-    const box = await openBox(a.origin);
-    const poll = async () => (await call(a.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
-    await expect.poll(async () => (await listening()).length).toBe(1);
-    expect(await poll()).toEqual([]);
+    const { box, poll, pid } = await keptBox(a.origin);
     // The announcement held up for a moment: the upload's answer waits for it.
-    const [listener] = await listening();
-    process.kill(listener?.pid ?? 0, 'SIGSTOP');
-    const thaw = setTimeout(() => process.kill(listener?.pid ?? 0, 'SIGCONT'), 300);
-    cleanups.push(() => (clearTimeout(thaw), void process.kill(listener?.pid ?? 0, 'SIGCONT')));
+    freeze(pid, 300);
     const key = randomBytes(32);
     expect((await put(b.origin, `/api/relay/${box.id}/in`, await seal(key, Buffer.from('one')), 'A'.repeat(40))).status).toBe(201);
     expect(await poll()).toHaveLength(1);
@@ -439,14 +451,8 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const s = await startServer({ db: own, blobs: folderBlobs(dir), clock: { now: (epoch += 10 * HOUR) } });
     cleanups.push(() => s.stop());
-    const box = await openBox(s.origin);
-    const poll = async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files;
-    await expect.poll(async () => (await listening()).length).toBe(1);
-    expect(await poll()).toEqual([]);
-    // A frozen server process answers nothing and closes nothing, as a network that drops packets.
-    const [listener] = await listening();
-    process.kill(listener?.pid ?? 0, 'SIGSTOP');
-    cleanups.push(() => void process.kill(listener?.pid ?? 0, 'SIGCONT'));
+    const { box, poll, pid } = await keptBox(s.origin);
+    freeze(pid);
     await db.query("INSERT INTO box_files (box, way, n, name, size, done) VALUES ($1, 'in', 7, $2, 100, true)", [box.id, 'C'.repeat(40)]);
     await expect.poll(poll, { timeout: 5_000 }).toEqual([{ n: 7, name: 'C'.repeat(40), size: 100, got: 0, done: true }]);
   });
