@@ -35,7 +35,7 @@ import { shelfHandlers } from './shelf/handlers.js';
 import { Relay } from './shelf/relay.js';
 import { Share, type Progress } from './shelf/share.js';
 import { Tray } from './shelf/tray.js';
-import { isPlainObject, RESET_KEEP, SettingsWriteError, Store } from './settings/store.js';
+import { isPlainObject, RESET_KEEP, SettingsWriteError, Store, WRITE_EVERY_MS } from './settings/store.js';
 import type { SystemHelper } from './system/helper.js';
 import { systemHandlers } from './system/handlers.js';
 import type { SpawnHelper } from './system/helper-win.js';
@@ -304,7 +304,7 @@ export class Core {
   /** The ready sequence, in order; each failure it tolerates is caught where it happens. */
   async ready(): Promise<void> {
     const { shell, userData } = this;
-    this.store = new Store(userData.path(USER_FILES.settings), this.log);
+    this.store = new Store(userData.path(USER_FILES.settings), this.log, { timers: this.timers, writeEveryMs: WRITE_EVERY_MS });
     this.i18n.loadLanguage();
     // First of the followers, so that those after it speak the new language.
     this.store.onChange(['lang'], () => this.i18n.loadLanguage());
@@ -566,6 +566,8 @@ export class Core {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       this.quitting = true;
+      // A change still waiting for its write goes to the file before anything else can end the process.
+      this.store?.flush();
       // Started before the timers are cancelled, which would drop the waiting push.
       const flushing = this.account?.flush();
       for (const cancel of this.cancels.splice(0)) cancel();

@@ -3,6 +3,7 @@ import { DEFAULTS, isPlainObject, normaliseOver, normaliseSettings, put, type Se
 import { stderrLog, type Log } from '../core/log.js';
 import { writeFileAtomic } from '../lib/fs.js';
 import { readJsonFile } from '../lib/json.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 
 export type { IslandSettings, ModeName, ModeSettings, Settings, SettingsKey, SettingsPatch, TabId } from '../../shared/settings.js';
 export { DEFAULTS, isPlainObject } from '../../shared/settings.js';
@@ -15,6 +16,18 @@ export interface SettingsChange {
   after: Settings;
   /** The patch as it was given; empty for a reset. */
   patch: SettingsPatch;
+}
+
+/**
+ * A change after a quiet spell is written at once; later ones within this spell wait for its end, so a
+ * slider dragged through sixty values writes the file a few times a second, the last value always.
+ */
+export const WRITE_EVERY_MS = 250;
+
+export interface StoreOptions {
+  timers?: Timers;
+  /** The core gives `WRITE_EVERY_MS`; 0, the default, writes at every change. */
+  writeEveryMs?: number;
 }
 
 interface Follower {
@@ -81,15 +94,24 @@ export class Store {
   private readonly followers: Follower[] = [];
   /** Why the file read as the defaults although it held something; kept aside before the first write. */
   private damaged: string | null;
+  private readonly timers: Timers;
+  private readonly writeEveryMs: number;
+  /** Ends the current spell of writes; null when quiet. */
+  private spell: (() => void) | null = null;
+  /** The record changed during the spell and is not in the file yet. */
+  private unwritten = false;
 
   /** Reads the file over the defaults; a missing, damaged or non-object file gives the defaults. Writes nothing. */
   constructor(
     readonly path: string,
     private readonly log: Log = stderrLog,
+    options: StoreOptions = {},
   ) {
     const { value, damaged } = readJsonFile(path);
     this.record = normaliseSettings(value) as unknown as Plain;
     this.damaged = damaged;
+    this.timers = options.timers ?? realTimers;
+    this.writeEveryMs = options.writeEveryMs ?? 0;
   }
 
   /** The value at a dotted key (`island.scale`), or undefined when a step along the way is missing. */
@@ -104,7 +126,7 @@ export class Store {
   }
 
   /**
-   * Merges the patch in, writes the file, tells the followers of the keys it changed, and answers the
+   * Merges the patch in, writes the file (at once after a quiet spell, else at the spell's end), tells the followers of the keys it changed, and answers the
    * whole record. A value of the patch its key does not take leaves the value held before.
    */
   set(patch: SettingsPatch): Settings {
@@ -125,19 +147,54 @@ export class Store {
     };
   }
 
+  /**
+   * Writes what the file does not hold yet, at once: before a quit, so the file always holds the last
+   * value. A failed write is logged; the record keeps the change.
+   */
+  flush(): void {
+    this.spell?.();
+    this.spell = null;
+    if (!this.unwritten) return;
+    this.unwritten = false;
+    try {
+      this.writeNow();
+    } catch (err: unknown) {
+      this.log(`Could not save ${this.path}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   private commit(next: Settings, patch: SettingsPatch): Settings {
     const before = this.record;
     this.record = next as unknown as Plain;
     let failure: SettingsWriteError | null = null;
-    try {
-      this.keepDamaged();
-      writeFileAtomic(this.path, JSON.stringify(this.record, null, 2));
-    } catch (err: unknown) {
-      failure = new SettingsWriteError(this.path, this.all(), err);
+    if (this.spell) this.unwritten = true;
+    else {
+      try {
+        this.writeNow();
+      } catch (err: unknown) {
+        failure = new SettingsWriteError(this.path, this.all(), err);
+      }
+      this.startSpell();
     }
     this.tell(before, patch);
     if (failure) throw failure;
     return this.all();
+  }
+
+  private writeNow(): void {
+    this.keepDamaged();
+    writeFileAtomic(this.path, JSON.stringify(this.record, null, 2));
+  }
+
+  /** At the end of a spell, what changed during it is written and a new spell begins; a quiet spell ends it. */
+  private startSpell(): void {
+    if (this.writeEveryMs <= 0) return;
+    this.spell = this.timers.after(this.writeEveryMs, () => {
+      this.spell = null;
+      if (!this.unwritten) return;
+      this.flush();
+      this.startSpell();
+    });
   }
 
   /** Each follower sees the record as it is at its turn: a follower that writes again is seen by the ones after it. */

@@ -330,6 +330,14 @@ describe('start-up in process', () => {
     expect(h.shell.window('island')).toBeUndefined();
   });
 
+  it('quits with the last value of a slider dragged through the bridge in settings.json', async () => {
+    const h = await harness();
+    const scales = [0.9, 0.95, 1.05, 1.1, 1.15];
+    for (const scale of scales) await h.core.bridge.ops.setSettings({ island: { scale } });
+    await h.core.quit();
+    expect(JSON.parse(readFileSync(join(h.userData, 'settings.json'), 'utf8')).island.scale).toBe(1.15);
+  });
+
   it('forwards the hub: snapshots to the island, a finished turn to the island and a silent notification', async () => {
     const h = await harness();
     const token = readFileSync(join(h.userData, 'hook-token'), 'utf8');

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULTS, merge, RESET_KEEP, SettingsWriteError, Store } from '../../../src/main/settings/store.js';
+import { DEFAULTS, merge, RESET_KEEP, SettingsWriteError, Store, WRITE_EVERY_MS } from '../../../src/main/settings/store.js';
+import { manualTimers } from '../../fakes/timers.js';
 import type { Settings, SettingsChange, SettingsKey, SettingsPatch } from '../../../src/main/settings/store.js';
 
 let dir: string;
@@ -411,5 +412,48 @@ describe('Store write failures', () => {
     store.set({ lang: 'en' });
     expect(onDisk()).toEqual({ ...defaults(), note: 'kept', lang: 'en' });
     expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+});
+
+describe('Store writing a few times a second', () => {
+  const scale = (): unknown => at(onDisk(), 'island.scale');
+
+  it('writes a slider drag a few times a second, the file never more than a spell behind and the last value at its end', () => {
+    const clock = manualTimers();
+    const store = new Store(file, undefined, { timers: clock.timers, writeEveryMs: WRITE_EVERY_MS });
+    let writes = 0;
+    let seen: unknown = undefined;
+    const given: { at: number; value: number }[] = [];
+    for (let i = 0; i < 61; i++) {
+      const value = Math.round((0.8 + i / 100) * 100) / 100;
+      store.set({ island: { scale: value } });
+      given.push({ at: i * 33, value });
+      if (scale() !== seen) {
+        writes++;
+        seen = scale();
+        // What the file holds was given within the last spell.
+        expect(given.find((g) => g.value === seen)!.at).toBeGreaterThanOrEqual(i * 33 - WRITE_EVERY_MS);
+      }
+      clock.advance(33);
+    }
+    expect(writes).toBeLessThanOrEqual(Math.ceil((61 * 33) / WRITE_EVERY_MS) + 1);
+    clock.advance(WRITE_EVERY_MS);
+    expect(scale()).toBe(given.at(-1)!.value);
+    expect(clock.live()).toBe(0);
+  });
+
+  it('writes a change after a quiet spell at once, and one waiting on flush at once', () => {
+    const clock = manualTimers();
+    const store = new Store(file, undefined, { timers: clock.timers, writeEveryMs: WRITE_EVERY_MS });
+    store.set({ note: 'first' });
+    expect(at(onDisk(), 'note')).toBe('first');
+    store.set({ note: 'second' });
+    expect(at(onDisk(), 'note')).toBe('first');
+    store.flush();
+    expect(at(onDisk(), 'note')).toBe('second');
+    expect(clock.live()).toBe(0);
+    clock.advance(WRITE_EVERY_MS * 2);
+    store.set({ note: 'third' });
+    expect(at(onDisk(), 'note')).toBe('third');
   });
 });
