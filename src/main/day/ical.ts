@@ -189,8 +189,13 @@ export function nextOccurrence(event: CalEvent, now: number): number | null {
 
 /** The event whose next occurrence comes first (of equal ones, the first in the text), or null. */
 export function nextEvent(text: string, now: number, untitled = 'Event'): NextEvent | null {
+  return nextOf(parseEvents(text), now, untitled);
+}
+
+/** Of events already read, the one whose next occurrence comes first, as `nextEvent`. */
+export function nextOf(events: readonly CalEvent[], now: number, untitled = 'Event'): NextEvent | null {
   let best: NextEvent | null = null;
-  for (const event of parseEvents(text)) {
+  for (const event of events) {
     const start = nextOccurrence(event, now);
     if (start === null || (best && best.start <= start)) continue;
     // The end the occurrence was judged by, so the pages tell an event now on from one that is over as the reader did.
@@ -211,7 +216,8 @@ export interface CalendarLinkOptions {
 
 /** The `calendar` operation: the next event of the private link, or null for no link, a failure or nothing ahead. */
 export class CalendarLink {
-  private cache = { at: 0, url: '', text: '' };
+  /** The events of the last text fetched, read once per fetch: every look asks only for the next one. */
+  private cache: { at: number; url: string; events: CalEvent[] } = { at: 0, url: '', events: [] };
 
   constructor(private readonly o: CalendarLinkOptions) {}
 
@@ -223,13 +229,13 @@ export class CalendarLink {
       try {
         const res = await this.o.http(url, { headers: { accept: 'text/calendar' }, timeoutMs: CALENDAR_TIMEOUT_MS });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        this.cache = { at: now, url, text: await readText(res) };
+        this.cache = { at: now, url, events: parseEvents(await readText(res)) };
       } catch (err: unknown) {
         // The address itself is a secret: the log names only the failure.
         this.o.log(`calendar link could not be read: ${errorText(err)}`);
         return null;
       }
     }
-    return nextEvent(this.cache.text, this.o.now(), this.o.t('Event'));
+    return nextOf(this.cache.events, this.o.now(), this.o.t('Event'));
   }
 }

@@ -1,6 +1,6 @@
 // The calendar link against a loopback calendar service that serves iCalendar text as the big ones do.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CALENDAR_FRESH_MS, CALENDAR_TIMEOUT_MS, CalendarLink } from '../../../src/main/day/ical.js';
+import { CALENDAR_EVENTS_MAX, CALENDAR_FRESH_MS, CALENDAR_TIMEOUT_MS, CalendarLink, parseEvents } from '../../../src/main/day/ical.js';
 import { ANSWER_MAX_BYTES } from '../../../src/main/net/http.js';
 import { scaledHttp } from '../scaled-http.js';
 import { ServiceFake, type Reply } from '../../fakes/music-services.js';
@@ -77,6 +77,29 @@ describe('CalendarLink', () => {
     // One hour from 11:05, without an end: over at 12:05.
     now = Date.UTC(2026, 2, 19, 12, 6);
     expect((await link.next())?.title).toBe('Later');
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('reads a big calendar once per fetch: later looks cost a small part of reading it', async () => {
+    const events = Array.from({ length: CALENDAR_EVENTS_MAX }, (_, i) => {
+      const start = new Date(Date.UTC(2026, 2, 19, 13) + i * 3_600_000).toISOString().replace(/[-:]/g, '').slice(0, 15);
+      return ['BEGIN:VEVENT', `UID:e-${i}`, `DTSTART:${start}Z`, `SUMMARY:Kikao ${i}`, 'END:VEVENT'].join('\r\n');
+    });
+    const text = ['BEGIN:VCALENDAR', 'VERSION:2.0', ...events, 'END:VCALENDAR', ''].join('\r\n');
+    reply = { status: 200, type: ICS, body: text };
+    expect((await link.next())?.title).toBe('Kikao 0');
+    const fastest = async (fn: () => unknown) => {
+      let best = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const began = performance.now();
+        await fn();
+        best = Math.min(best, performance.now() - began);
+      }
+      return best;
+    };
+    const reading = await fastest(() => parseEvents(text));
+    const look = await fastest(() => link.next());
+    expect(look).toBeLessThan(reading / 4);
     expect(service.requests).toHaveLength(1);
   });
 
