@@ -8,6 +8,7 @@ import { Account } from './account/account.js';
 import { accountHandlers } from './account/handlers.js';
 import { agentHandlers, type HubFailure } from './agents/handlers.js';
 import { Ask, captureWithoutIsland, ScreenRefused } from './agents/ask.js';
+import { AiFeed } from './agents/feed.js';
 import { mergeSlices, registerBridge, type Bridge } from './core/bridge.js';
 import { errorText } from './lib/errors.js';
 import { dayHandlers } from './day/handlers.js';
@@ -47,8 +48,8 @@ import { windowHandlers } from './windows/handlers.js';
 import { Windows } from './windows/windows.js';
 
 const HUB_SWEEP_MS = 30_000;
-// The island gets the agents' snapshot at once, then at most once per this while events keep coming:
-// a busy hub costs the same per event with 10 sessions or 500.
+// The island gets the agents' changes at once, then at most once per this while events keep coming
+// (a question, a finished job and a hang-up at once, always).
 const AI_PUSH_MS = 50;
 
 /**
@@ -67,39 +68,6 @@ const APP_ID = 'app.quib.Quib';
 /** The earlier program's start-up values: its own name, and the one its desktop shell gave it. */
 const EARLIER_RUN_VALUES = ['Wexo', 'electron.app.Wexo'];
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-
-/**
- * `fn` at once when called after a quiet spell, else once at the end of the current spell of `ms`,
- * however often it was called: for state where only the latest matters. Answers the caller and a stop.
- */
-function latestEvery(timers: Timers, ms: number, fn: () => void): { call: () => void; stop: () => void } {
-  let cancel: (() => void) | null = null;
-  let again = false;
-  const spell = () => {
-    cancel = timers.after(ms, () => {
-      cancel = null;
-      if (!again) return;
-      again = false;
-      fn();
-      spell();
-    });
-  };
-  return {
-    call() {
-      if (cancel) {
-        again = true;
-        return;
-      }
-      fn();
-      spell();
-    },
-    stop() {
-      cancel?.();
-      cancel = null;
-      again = false;
-    },
-  };
-}
 
 /** A file among the icons shipped beside the program. */
 const assetFile = (shell: Shell, name: string): string => join(shell.appDir, 'assets', name);
@@ -206,6 +174,7 @@ export class Core {
   share!: Share;
   relay!: Relay;
   account!: Account;
+  aiFeed!: AiFeed;
   /** Every operation and message the pages reach, merged from the subsystems' slices. */
   bridge!: Bridge;
   readonly system: SystemHelper;
@@ -324,6 +293,7 @@ export class Core {
       notify: (title, body, onClick) => this.notify(title, body, false, onClick),
       appId: this.appId,
       saveDisplay: (island) => this.saveQuietly({ island }),
+      islandLoaded: () => this.aiFeed?.reconnected(),
     });
     this.store.onChange(['shortcut'], () => this.windows.bindShortcut());
     this.store.onChange(['island.display'], ({ after }) => this.windows.displayChosen(after.island.display));
@@ -413,9 +383,10 @@ export class Core {
     this.store.onChange(['lang', 'agentLanguage'], () => (this.hub.context = this.i18n.agentContext()));
     this.hub.holdCodex = this.store.get('codexInIsland');
     this.store.onChange(['codexInIsland'], () => (this.hub.holdCodex = this.store.get('codexInIsland')));
-    const pushAi = latestEvery(this.timers, AI_PUSH_MS, () => this.windows.send('onAi', this.hub.snapshot()));
-    this.cancels.push(pushAi.stop);
-    this.hub.on('change', pushAi.call);
+    const feed = new AiFeed({ snapshot: () => this.hub.snapshot(), send: (push) => this.windows.send('onAi', push), timers: this.timers, everyMs: AI_PUSH_MS });
+    this.aiFeed = feed;
+    this.cancels.push(() => feed.stop());
+    this.hub.on('change', (_snap, urgent) => feed.change(urgent));
     this.hub.on('finish', ({ entry }) => this.finished(entry));
     try {
       await this.hub.start();
@@ -516,7 +487,7 @@ export class Core {
       settingsHandlers({ store, i18n, apply: (patch) => this.applyFromPage(patch), reset: () => this.resetSettings() }),
       windowHandlers({ shell, windows, endpoints, restart: () => void this.restartAsNewCopy(), quit: () => this.quit() }),
       updateHandlers({ updater: this.updater }),
-      agentHandlers({ hub: this.hub, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t, log: this.log }),
+      agentHandlers({ hub: this.hub, feed: this.aiFeed, hooks: this.hooks, asker: this.asker, windows, hubFailure: () => this.hubFailure, t, log: this.log }),
       systemHandlers({ system: this.system, guard: this.guard }),
       musicHandlers({ music: this.music, spotify: this.spotify, store, windows }),
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),

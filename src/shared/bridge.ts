@@ -1,6 +1,7 @@
 // The one contract between pages and core: operations, one-way messages and events.
 // The core's handlers, the Electron preload and the browser shell's page script all derive from it.
 
+import type { AiPush, AiWhole } from './ai-feed.js';
 import type { Settings, SettingsPatch } from './settings.js';
 import type { LyricLine, SongDetails, SpotifyDevice } from './music.js';
 
@@ -176,6 +177,8 @@ export interface StartRecord {
   notch: Notch | null;
   settings: Settings;
   ai: AgentSnapshot;
+  /** The number of `ai` among the island's pushes. */
+  aiVersion: number;
   agents: Record<AgentId, boolean>;
   win: SystemState;
   art: Artwork | null;
@@ -228,6 +231,8 @@ type Signatures<T> = { [K in keyof T]: T[K] extends Signature<infer F> ? F : nev
 const OPERATION_SIGNATURES = {
   init: signature<() => StartRecord>(),
   hubError: signature<() => string>(),
+  /** The agents' snapshot the next push builds on, for an island that missed one. */
+  aiSnapshot: signature<() => AiWhole>(),
   setSettings: signature<(patch: SettingsPatch) => Settings>(),
   resetSettings: signature<() => Settings>(),
   openSettings: signature<(section?: string) => void>(),
@@ -325,7 +330,8 @@ export const MESSAGES = Object.keys(MESSAGE_SIGNATURES) as readonly MessageName[
 
 /** Core-to-page events and their payloads. */
 export interface Events {
-  onAi: AgentSnapshot;
+  /** The agents' snapshot whole, or what changed since the push before. */
+  onAi: AiPush;
   onFinish: HistoryEntry;
   /** The system helper's every new report, whole. */
   onWin: SystemState;
@@ -366,7 +372,8 @@ export const EVENTS = [
  * Events that say how things are now: a page that missed some needs only the latest of each. Every
  * other event counts one by one (a finished turn's chime, a transfer's end, a toggle).
  */
-export const LATEST_ONLY_EVENTS: ReadonlySet<string> = new Set<EventName>(['onAi', 'onCursor', 'onChanged', 'onUpdate']);
+// Not onAi: each push holds only what changed since the one before.
+export const LATEST_ONLY_EVENTS: ReadonlySet<string> = new Set<EventName>(['onCursor', 'onChanged', 'onUpdate']);
 
 /**
  * What a page gets back from an operation: its answer; `{ ok: false, error }` when the core failed to

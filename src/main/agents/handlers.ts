@@ -4,6 +4,7 @@ import { asBool, asText, type Slice } from '../core/bridge.js';
 import type { Log } from '../core/log.js';
 import type { Windows } from '../windows/windows.js';
 import type { Ask } from './ask.js';
+import type { AiFeed } from './feed.js';
 import type { Hooks } from './hooks.js';
 import type { Hub } from './hub.js';
 
@@ -19,6 +20,7 @@ export const portTakenText = (t: T, port: number) => t('Port 48611 is in use by 
 
 export interface AgentHandlerNeeds {
   hub: Hub;
+  feed: Pick<AiFeed, 'whole'>;
   hooks: Hooks;
   asker: Ask;
   windows: Pick<Windows, 'send'>;
@@ -30,9 +32,11 @@ export interface AgentHandlerNeeds {
 /** The agents' files as the pages name them. */
 const AGENT_FILES: Readonly<Record<string, string>> = { claude: '~/.claude/settings.json', codex: '~/.codex/hooks.json' };
 
-export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t, log }: AgentHandlerNeeds) {
+export function agentHandlers({ hub, feed, hooks, asker, windows, hubFailure, t, log }: AgentHandlerNeeds) {
   return {
     ops: {
+      // The island missed a push: the snapshot the next one builds on.
+      aiSnapshot: () => feed.whole(),
       hubError: () => {
         const failure = hubFailure();
         if (!failure) return '';
@@ -54,10 +58,14 @@ export function agentHandlers({ hub, hooks, asker, windows, hubFailure, t, log }
       chat: (messages) => asker.chat(messages),
       ask: (question) => asker.ask(asText(question)),
     },
-    start: async () => ({
-      ai: hub.snapshot(),
-      agents: hooks.agentState(),
-      scriptRuntime: await hooks.hasScriptRuntime(),
-    }),
+    start: async () => {
+      const { version, whole } = feed.whole();
+      return {
+        ai: whole,
+        aiVersion: version,
+        agents: hooks.agentState(),
+        scriptRuntime: await hooks.hasScriptRuntime(),
+      };
+    },
   } satisfies Slice;
 }

@@ -143,7 +143,8 @@ export interface HubOptions {
 }
 
 export interface HubEvents {
-  change: [AgentSnapshot];
+  /** The new snapshot, and whether the change is one a person waits to see (a question, a finished job, a hang-up, an answer). */
+  change: [AgentSnapshot, boolean];
   finish: [{ session: Session; entry: HistoryEntry }];
 }
 
@@ -304,7 +305,7 @@ export class Hub extends EventEmitter<HubEvents> {
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     if (!this.answer(this.pending, id, body)) return false;
     const e = this.sessions.get(id);
-    if (e && this.apply(e, { kind: 'decided' })) this.changed();
+    if (e && this.apply(e, { kind: 'decided' })) this.changed(true);
     return true;
   }
 
@@ -314,7 +315,7 @@ export class Hub extends EventEmitter<HubEvents> {
     if (!message) return false;
     if (!this.answer(this.waiters, id, JSON.stringify({ reply: message }))) return false;
     const e = this.sessions.get(id);
-    if (e && this.apply(e, { kind: 'replied', message })) this.changed();
+    if (e && this.apply(e, { kind: 'replied', message })) this.changed(true);
     return true;
   }
 
@@ -511,7 +512,7 @@ export class Hub extends EventEmitter<HubEvents> {
   /** The question can no longer be answered from here; `toTerminal` when it went back to the agent's own dialog. */
   private released(id: string, question: string, toTerminal = true): void {
     const e = this.sessions.get(id);
-    if (e && this.apply(e, { kind: 'unanswerable', question, released: toTerminal })) this.changed();
+    if (e && this.apply(e, { kind: 'unanswerable', question, released: toTerminal })) this.changed(true);
   }
 
   private startWait(ev: Json, res: ServerResponse): void {
@@ -522,7 +523,7 @@ export class Hub extends EventEmitter<HubEvents> {
       // Timed out or the script went away: the reply box must not stay open.
       const current = this.sessions.get(id);
       if (current) this.apply(current, { kind: 'waiting', on: false });
-      this.changed();
+      this.changed(true);
     });
     if (!held) return;
     this.apply(e, { kind: 'waiting', on: true });
@@ -663,8 +664,8 @@ export class Hub extends EventEmitter<HubEvents> {
     this.unplace(e);
   }
 
-  private changed(): void {
-    if (this.listenerCount('change') > 0) this.emit('change', this.snapshot());
+  private changed(urgent = false): void {
+    if (this.listenerCount('change') > 0) this.emit('change', this.snapshot(), urgent);
   }
 
   private entry(id: string, agent: AgentId, ev: Json): Entry {
@@ -687,8 +688,10 @@ export class Hub extends EventEmitter<HubEvents> {
     if (!name) return null;
     const id = sessionId(ev.session_id ?? ev.sessionId, agent);
     const e = this.entry(id, agent, ev);
+    const asked = e.rec.ask;
     const { session, effects } = this.step(e, { kind: 'hook', agent, name, body: ev });
-    this.changed();
+    // A question that came or went, a finished job and a hang-up are shown at once.
+    this.changed(session.ask !== asked || effects.some((effect) => effect.kind === 'finish' || effect.kind === 'forget' || effect.kind === 'hold'));
     if (agent === 'codex' && CODEX_USAGE_EVENTS.has(name) && typeof ev.transcript_path === 'string') this.readCodexUsage(ev.transcript_path);
     const hold = effects.find((effect) => effect.kind === 'hold');
     return hold?.kind === 'hold' ? { id: session.id, question: hold.question } : null;

@@ -1,6 +1,6 @@
 import { copyFileSync } from 'node:fs';
 import { DEFAULTS, isPlainObject, normaliseOver, normaliseSettings, put, type Settings, type SettingsKey, type SettingsPatch } from '../../shared/settings.js';
-import { stderrLog, type Log } from '../core/log.js';
+import { failed, stderrLog, type Log } from '../core/log.js';
 import { writeFileAtomic } from '../lib/fs.js';
 import { readJsonFile } from '../lib/json.js';
 import { realTimers, type Timers } from '../lib/timers.js';
@@ -159,7 +159,8 @@ export class Store {
     try {
       this.writeNow();
     } catch (err: unknown) {
-      this.log(`Could not save ${this.path}: ${err instanceof Error ? err.message : String(err)}`);
+      // As the core logs a write that failed at once: the path and the system's reason, never the record.
+      this.log(failed('the settings could not be saved; this run keeps them in memory', err), { file: this.path });
     }
   }
 

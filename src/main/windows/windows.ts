@@ -118,6 +118,8 @@ export interface WindowsOptions {
   appId: string;
   /** Keeps which display the island is on, as a settings patch. */
   saveDisplay: (island: Partial<Pick<IslandSettings, 'display' | 'displayId'>>) => void;
+  /** The island's page (re)loaded, or its event stream came back. */
+  islandLoaded?: () => void;
 }
 
 export class Windows {
@@ -188,6 +190,7 @@ export class Windows {
       win.setZoom(this.islandScale());
       win.setClickThrough(true);
       this.lastPointer = null;
+      this.o.islandLoaded?.();
     });
     win.on('blur', () => this.keepOnTop());
     win.on('closed', () => {

@@ -2,6 +2,7 @@
 // changed; it composes the frame (strip, tabs, menu, pop-ups, mascot, folding) and the pages. Every
 // event of the core lands here.
 import './frame/panel.css';
+import { applyPush, type AiPush } from '../../shared/ai-feed.js';
 import { answerOf, type AgentSnapshot, type HistoryEntry, type QuibApp, type StartRecord, type SystemState, type TransferProgress } from '../../shared/bridge.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { makeT, type T } from '../../shared/t.js';
@@ -59,6 +60,9 @@ export class Island {
   private lang: string | undefined;
   /** Events that came before the start record, replayed once it is in; null afterwards. */
   private early: (() => void)[] | null = [];
+  /** The number of the agents' snapshot held, and the pushes that came while a whole one was asked for. */
+  private aiVersion = 0;
+  private missed: AiPush[] | null = null;
   /** The tab whose page has its listeners on the page area. */
   private attached: TabId | null = null;
   private readonly el: FrameElements;
@@ -157,6 +161,7 @@ export class Island {
     this.take(rec);
     s.ai = rec.ai;
     this.takeTyped();
+    this.aiVersion = rec.aiVersion;
     s.win = rec.win;
     s.tray = rec.tray ?? [];
     s.clips = rec.clips ?? [];
@@ -189,7 +194,7 @@ export class Island {
         if (this.early) this.early.push(() => fn(a));
         else fn(a);
       };
-    app.onAi(when((snap) => this.onAi(snap)));
+    app.onAi(when((push) => this.onPush(push)));
     app.onFinish(when((entry: HistoryEntry) => this.o.chime.play(entry.state === 'done')));
     app.onToggle(when((on) => this.onToggle(on)));
     app.onCursor(when((p) => this.cursor(p.x, p.y)));
@@ -442,6 +447,33 @@ export class Island {
   }
 
   // ---- events ----
+
+  /** A push of the agents' snapshot: applied to the one held, or, when one was missed, the whole one asked for. */
+  private onPush(push: AiPush): void {
+    if (this.missed) {
+      this.missed.push(push);
+      return;
+    }
+    const next = applyPush({ version: this.aiVersion, snapshot: this.s.ai }, push);
+    if (!next) {
+      void this.catchUp(push);
+      return;
+    }
+    if (next.version === this.aiVersion) return;
+    this.aiVersion = next.version;
+    this.onAi(next.snapshot);
+  }
+
+  /** Asks for the snapshot the pushes build on; the pushes that come meanwhile follow it. */
+  private async catchUp(push: AiPush): Promise<void> {
+    this.missed = [push];
+    const whole = answerOf(await this.o.app.aiSnapshot());
+    const missed = this.missed;
+    this.missed = null;
+    if (whole) this.onPush(whole);
+    // Those older than the whole one change nothing; one that still does not fit asks again.
+    for (const p of missed) this.onPush(p);
+  }
 
   private onAi(snap: AgentSnapshot): void {
     const s = this.s;

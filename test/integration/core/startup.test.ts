@@ -352,10 +352,10 @@ describe('start-up in process', () => {
       });
     await post({ hook_event_name: 'UserPromptSubmit', prompt: 'fix the cart' });
     await post({ hook_event_name: 'Stop', last_assistant_message: 'Done.' });
-    // The snapshot after a quick second event follows within the push interval.
-    await vi.waitFor(() => expect(sent.map(([event]) => event)).toEqual(['onAi', 'onFinish', 'onAi']));
-    expect(sent[2]![1]).toMatchObject({ top: 'done' });
-    expect(sent[1]![1]).toMatchObject({ agent: 'claude', project: 'shop', prompt: 'fix the cart', state: 'done' });
+    // A finished job goes out at once, whatever the push interval: the entry first, then the snapshot.
+    await vi.waitFor(() => expect(sent.map(([event]) => event).slice(-2)).toEqual(['onFinish', 'onAi']));
+    expect(sent.at(-1)![1]).toMatchObject({ top: 'done' });
+    expect(sent.at(-2)![1]).toMatchObject({ agent: 'claude', project: 'shop', prompt: 'fix the cart', state: 'done' });
     expect(h.shell.notifications).toEqual([
       expect.objectContaining({ title: 'Claude Code amemaliza', body: 'shop: fix the cart', silent: true }),
     ]);

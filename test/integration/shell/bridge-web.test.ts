@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OPERATIONS, type AgentSnapshot } from '../../../src/shared/bridge.js';
+import { applyPush, isWhole, type AiPush, type Numbered } from '../../../src/shared/ai-feed.js';
+import { OPERATIONS } from '../../../src/shared/bridge.js';
 import { launchChromium } from '../../browser.js';
 import { FileLog } from '../../../src/main/core/log-file.js';
 import { WebShell } from '../../../src/main/shell/web.js';
@@ -242,14 +243,14 @@ describe('bridge over HTTP: events under load', () => {
 
   it('writes an event out once for all copies of a page, and not at all when no copy is open', async () => {
     let written = 0;
-    const payload = { toJSON: () => ((written += 1), { top: 'idle' }) };
-    h.shell.push('welcome', 'onAi', payload);
+    const payload = { toJSON: () => ((written += 1), { n: 1 }) } as never;
+    h.shell.push('welcome', 'onFinish', payload);
     expect(written).toBe(0);
     const [a, b] = [await openEvents(h.shell, 'island'), await openEvents(h.shell, 'island')];
     try {
-      const seen = [a.next('onAi'), b.next('onAi')];
-      h.shell.push('island', 'onAi', payload);
-      expect(await Promise.all(seen)).toEqual([{ top: 'idle' }, { top: 'idle' }]);
+      const seen = [a.next('onFinish'), b.next('onFinish')];
+      h.shell.push('island', 'onFinish', payload);
+      expect(await Promise.all(seen)).toEqual([{ n: 1 }, { n: 1 }]);
       expect(written).toBe(1);
     } finally {
       a.close();
@@ -257,16 +258,28 @@ describe('bridge over HTTP: events under load', () => {
     }
   });
 
-  it('gives a page that stopped reading only the latest snapshot once it reads again, never a backlog', async () => {
+  it('gives a page that stopped reading only the latest of a state once it reads again, never a backlog', async () => {
     const stalled = await stalledEvents(h.shell, 'island');
     await pause(100);
-    // 200 snapshots of half a megabyte: 100 MB if the stream kept them all.
+    // 200 records of half a megabyte: 100 MB if the stream kept them all.
     const pad = 'x'.repeat(500_000);
-    for (let n = 0; n < 200; n++) h.shell.push('island', 'onAi', { n, pad });
+    for (let n = 0; n < 200; n++) h.shell.push('island', 'onUpdate', { n, pad } as never);
     stalled.resume();
     await vi.waitFor(() => expect(stalled.text()).toContain('"n":199'), { timeout: 10_000 });
     await pause(100);
-    expect(count(stalled.text(), 'onAi')).toBeLessThan(50);
+    expect(count(stalled.text(), 'onUpdate')).toBeLessThan(50);
+    stalled.socket.destroy();
+  });
+
+  it('never folds the agents\' pushes into the latest: a page that stopped reading gets each in order, or is cut off', async () => {
+    const stalled = await stalledEvents(h.shell, 'island');
+    await pause(100);
+    const pad = 'x'.repeat(200_000);
+    for (let n = 0; n < 30; n++) h.shell.push('island', 'onAi', { n, pad } as never);
+    stalled.resume();
+    await vi.waitFor(() => expect(stalled.text()).toContain('"n":29'), { timeout: 10_000 });
+    const seen = [...stalled.text().matchAll(/"n":(\d+)/g)].map((m) => Number(m[1]));
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, n) => n));
     stalled.socket.destroy();
   });
 
@@ -292,11 +305,18 @@ describe('bridge over HTTP: events under load', () => {
           body: JSON.stringify({ hook_event_name: 'PreToolUse', session_id: 'busy', tool_name: 'Bash', tool_input: { command: `step ${n}` } }),
         });
       await post(0);
-      await vi.waitFor(() => expect(stream.events.some((e) => e.event === 'onAi')).toBe(true));
+      await vi.waitFor(() => expect(stream.events.filter((e) => e.event === 'onAi').length).toBeGreaterThan(1));
       for (let n = 1; n <= 300; n++) await post(n);
-      const last = () => stream.events.filter((e) => e.event === 'onAi').at(-1)?.data as AgentSnapshot | undefined;
-      await vi.waitFor(() => expect(last()?.sessions.find((x) => x.id === 'busy')?.activity?.detail).toBe('step 300'));
-      expect(stream.events.filter((e) => e.event === 'onAi').length).toBeLessThan(150);
+      const pushes = () => stream.events.filter((e) => e.event === 'onAi').map((e) => e.data as AiPush);
+      // The stream's first push is whole, and every later one builds on the one before.
+      const held = () => {
+        const [first, ...rest] = pushes();
+        let at: Numbered | null = isWhole(first!) ? { version: first.version, snapshot: first.whole } : null;
+        for (const push of rest) at = at && applyPush(at, push);
+        return at?.snapshot;
+      };
+      await vi.waitFor(() => expect(held()?.sessions.find((x) => x.id === 'busy')?.activity?.detail).toBe('step 300'));
+      expect(pushes().length).toBeLessThan(150);
     } finally {
       stream.close();
     }
@@ -476,16 +496,17 @@ describe('bridge in a real page', () => {
       h.shell.push('island', 'onToggle', true);
       h.shell.push('island', 'onShareProgress', { mark: 'early', done: true });
       for (let n = 1; n <= 3; n++) h.shell.push('island', 'onAi', { mark: 'early', n });
+      for (let n = 1; n <= 3; n++) h.shell.push('island', 'onUpdate', { mark: 'early', n } as never);
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.fulfill({
         contentType: 'text/javascript',
-        body: `window.heard = []; for (const name of ['onFinish', 'onShareProgress', 'onToggle', 'onAi'])
+        body: `window.heard = []; for (const name of ['onFinish', 'onShareProgress', 'onToggle', 'onAi', 'onUpdate'])
           quibApp[name]((payload) => heard.push([name, payload === undefined ? null : payload]));`,
       });
     });
     await page.goto(h.shell.ticketUrl('island'));
     type Heard = [string, unknown][];
-    await page.waitForFunction(() => ((window as unknown as { heard?: Heard }).heard ?? []).length >= 7);
+    await page.waitForFunction(() => ((window as unknown as { heard?: Heard }).heard ?? []).length >= 10);
     const heard = await page.evaluate(() => (window as unknown as { heard: Heard }).heard);
     // Only what was sent here: the core may say something of its own on load.
     const ours = heard.filter(([name, payload]) => name === 'onToggle' || (payload as { mark?: string } | null)?.mark === 'early');
@@ -496,7 +517,11 @@ describe('bridge in a real page', () => {
       ['onShareProgress', { mark: 'early', done: true }],
       ['onToggle', null],
       ['onToggle', true],
+      // The agents' pushes each hold a change: every one counts. Of the others that say how things are now, the latest.
+      ['onAi', { mark: 'early', n: 1 }],
+      ['onAi', { mark: 'early', n: 2 }],
       ['onAi', { mark: 'early', n: 3 }],
+      ['onUpdate', { mark: 'early', n: 3 }],
     ]);
     await page.close();
   });
