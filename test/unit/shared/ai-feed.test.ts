@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyPush, changes } from '../../../src/shared/ai-feed.js';
-import type { AgentSnapshot, HistoryEntry, Session } from '../../../src/shared/bridge.js';
+import type { AgentSnapshot, HistoryEntry, Session, SessionState } from '../../../src/shared/bridge.js';
+
+const STATES: SessionState[] = ['idle', 'working', 'asking', 'done', 'error'];
 
 const session = (id: string, n: number): Session =>
   Object.freeze({
@@ -9,7 +11,7 @@ const session = (id: string, n: number): Session =>
     agent: 'claude',
     cwd: `/w/${id}`,
     project: id,
-    state: (['idle', 'working', 'asking', 'done', 'error'] as const)[n % 5],
+    state: STATES[n % 5]!,
     activity: null,
     feed: [],
     prompt: `p${n}`,
