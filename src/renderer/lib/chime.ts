@@ -6,6 +6,11 @@ const GAP_S = 0.14;
 const PEAK = 0.12;
 const FLOOR = 0.0001;
 const RELEASE_MS = 900;
+/**
+ * Opening a sound output takes the page a few milliseconds: the chime waits one display frame, so what
+ * it sounds for (a question in the pill) is drawn first.
+ */
+export const CHIME_AFTER_MS = 17;
 
 /** Schedules the chime's two sine notes on a context, starting at `start` seconds of its clock. */
 export function scheduleChime(ctx: BaseAudioContext, ok: boolean, start: number): void {
@@ -35,9 +40,13 @@ export interface ChimeOptions {
 export class Chime {
   constructor(private readonly opts: ChimeOptions) {}
 
-  /** Plays the chime unless sounds are off; a failure to play is ignored. */
+  /** Plays the chime a frame from now unless sounds are off; a failure to play is ignored. */
   play(ok: boolean): void {
     if (!this.opts.enabled()) return;
+    this.opts.setTimeout(() => this.sound(ok), CHIME_AFTER_MS);
+  }
+
+  private sound(ok: boolean): void {
     try {
       const ctx = this.opts.context();
       scheduleChime(ctx, ok, ctx.currentTime);
