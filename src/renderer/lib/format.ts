@@ -14,8 +14,16 @@ function hourCycle(mode: string | undefined): Pick<Intl.DateTimeFormatOptions, '
 
 /** Time of day, numeric hour and two-digit minute; `mode` "12" or "24" forces the hour cycle. */
 export function clock(at: number, lang: string | undefined, mode?: string): string {
-  return new Intl.DateTimeFormat(localeOf(lang), { hour: 'numeric', minute: '2-digit', ...hourCycle(mode) }).format(at);
+  const key = `${lang ?? ''}|${mode ?? ''}`;
+  let format = CLOCKS.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(localeOf(lang), { hour: 'numeric', minute: '2-digit', ...hourCycle(mode) });
+    CLOCKS.set(key, format);
+  }
+  return format.format(at);
 }
+/** Making a formatter costs the page a third of a millisecond, and the pill shows the clock at every drawing. */
+const CLOCKS = new Map<string, Intl.DateTimeFormat>();
 
 /** Short weekday, the hour and the two-digit minute; `mode` "12" or "24" forces the hour cycle. */
 export function weekdayTime(at: number, lang: string | undefined, mode?: string): string {
