@@ -2,14 +2,14 @@
 // 20 Claude Code sessions posted to its hub, the island opened on Agents in Chromium, then its draws
 // timed in the page: the page unchanged, and the page brought up to date as one session after another
 // takes a step. The baseline, in the same page: the same page built whole from its description at every
-// draw, as a page without in-place updates would. A frame at 60 Hz is 16.7 ms.
+// draw, as a page without in-place updates would. Each in interleaved repetitions. A frame at 60 Hz is 16.7 ms.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ended, startCore } from './bench-core.mjs';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, REPEATS, load, paired, report } from './bench-report.mjs';
 import { recordDraws, recordedDraws, timeDraws } from './draw-cost.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,27 +68,40 @@ try {
   await page.waitForFunction((n) => document.querySelectorAll('#page .session').length === n, SESSIONS);
   await page.waitForTimeout(600);
 
-  const unchanged = await timeDraws(page, { count: DRAWS });
-  const whole = await timeDraws(page, { count: DRAWS, whole: true });
-  await recordDraws(page);
-  for (let i = 0; i < STEPS; i++) {
-    await post(hookEvent(i % 2 ? 'PostToolUse--Bash' : 'PreToolUse--Bash', `cost-${(i * 7) % SESSIONS}`, { tool_input: { command: `step ${i}` } }));
-    await new Promise((r) => setTimeout(r, 100));
+  // Repetitions taken in turn, each in another order, so a busy moment of the machine falls on all three.
+  const reps = { unchanged: [], whole: [], changed: [] };
+  const kinds = Object.keys(reps);
+  let step = 0;
+  for (let rep = 0; rep < REPEATS; rep++) {
+    console.log(`repetition ${rep + 1} (load average ${load()})`);
+    for (const kind of kinds.map((_, i) => kinds[(i + rep) % kinds.length])) {
+      if (kind === 'changed') {
+        await recordDraws(page);
+        for (let i = 0; i < STEPS; i++, step++) {
+          await post(hookEvent(step % 2 ? 'PostToolUse--Bash' : 'PreToolUse--Bash', `cost-${(step * 7) % SESSIONS}`, { tool_input: { command: `step ${step}` } }));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await page.waitForTimeout(400);
+        reps.changed.push(await recordedDraws(page));
+      } else reps[kind].push(await timeDraws(page, { count: DRAWS, whole: kind === 'whole' }));
+    }
   }
-  await page.waitForTimeout(400);
-  const changed = await recordedDraws(page);
-
-  const ms = (x) => `${x.toFixed(3)} ms`;
-  console.log(`Agents page with ${SESSIONS} sessions, in ${executablePath}:`);
-  console.log(`  unchanged, ${DRAWS} draws:            median ${ms(unchanged.median)}, p95 ${ms(unchanged.p95)}, longest ${ms(unchanged.max)}`);
-  console.log(`  one session changed, ${changed.count} draws: median ${ms(changed.median)}, p95 ${ms(changed.p95)}`);
-  console.log(`  built whole, ${DRAWS} draws (baseline):  median ${ms(whole.median)}, p95 ${ms(whole.p95)}, longest ${ms(whole.max)}`);
+  const pick = (kind, key) => reps[kind].map((r) => r[key]);
+  const ms = (xs) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${s[Math.floor(s.length / 2)].toFixed(3)} ms (${s[0].toFixed(3)}–${s.at(-1).toFixed(3)})`;
+  };
+  console.log(`Agents page with ${SESSIONS} sessions, in ${executablePath}, ${REPEATS} repetitions (median, range):`);
+  console.log(`  unchanged, ${DRAWS} draws:            median ${ms(pick('unchanged', 'median'))}, p95 ${ms(pick('unchanged', 'p95'))}`);
+  console.log(`  one session changed, ${STEPS} steps:     median ${ms(pick('changed', 'median'))}, p95 ${ms(pick('changed', 'p95'))}`);
+  console.log(`  built whole, ${DRAWS} draws (baseline):  median ${ms(pick('whole', 'median'))}, p95 ${ms(pick('whole', 'p95'))}`);
   const against = 'the page built whole at each draw';
+  const row = (figure, kind, key) => ({ bench: 'drawing', figure, unit: 'ms', ...paired(pick(kind, key), pick('whole', key)), against, better: 'lower' });
   report([
-    { bench: 'drawing', figure: `Agents page unchanged, ${SESSIONS} sessions: median draw`, unit: 'ms', value: unchanged.median, baseline: whole.median, against, better: 'lower' },
-    { bench: 'drawing', figure: `Agents page unchanged: p95 draw`, unit: 'ms', value: unchanged.p95, baseline: whole.p95, against, better: 'lower' },
-    { bench: 'drawing', figure: 'one session changed: median draw', unit: 'ms', value: changed.median, baseline: whole.median, against, better: 'lower' },
-    { bench: 'drawing', figure: 'one session changed: p95 draw', unit: 'ms', value: changed.p95, baseline: whole.p95, against, better: 'lower' },
+    row(`Agents page unchanged, ${SESSIONS} sessions: median draw`, 'unchanged', 'median'),
+    row('Agents page unchanged: p95 draw', 'unchanged', 'p95'),
+    row('one session changed: median draw', 'changed', 'median'),
+    row('one session changed: p95 draw', 'changed', 'p95'),
   ]);
 } finally {
   await browser?.close();

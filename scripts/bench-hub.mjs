@@ -10,7 +10,7 @@ import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, interleaved, paired, quantile, report } from './bench-report.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
@@ -20,8 +20,8 @@ const HOST = '127.0.0.1';
 const SESSIONS = 200; // concurrent agent sessions sending events
 const HELD_ASKS = 1000;
 const HELD_WAITS = 1000;
-// --quick: one shorter round, for npm run bench -- --quick.
-const ROUNDS = QUICK ? 1 : 3;
+// --quick: one shorter round per repetition, for npm run bench -- --quick.
+const ROUNDS = QUICK ? 1 : 2;
 const ROUND_EVENTS = QUICK ? 10_000 : 30_000;
 const PACED_RATE = 2000; // events per second in the steady round
 const PACED_EVENTS = QUICK ? 4_000 : 10_000;
@@ -99,9 +99,9 @@ function script(id) {
   return TURN.map((ev) => Buffer.from(JSON.stringify({ ...ev, session_id: id })));
 }
 
-function post(port, agent, path, data) {
+/** Answers whether it was answered 200 and the ms since `started`: the send, or the time it was due. */
+function post(port, agent, path, data, started = performance.now()) {
   return new Promise((resolve) => {
-    const started = performance.now();
     const req = request(
       {
         host: HOST,
@@ -173,7 +173,11 @@ async function closedLoop(port, scripts, total) {
   return { rate: lat.length / secs, lat, failed };
 }
 
-/** A steady stream at `rate` events per second, round robin over the sessions. */
+/**
+ * A steady stream at `rate` events per second, round robin over the sessions. Each event's time counts
+ * from when it was due, not when it went out: a server that falls behind delays the sends too, and a
+ * clock started at the send would hide that queueing.
+ */
 async function paced(port, scripts, rate, total) {
   const agent = new Agent({ keepAlive: true, maxSockets: SESSIONS });
   const lat = [];
@@ -187,7 +191,7 @@ async function paced(port, scripts, rate, total) {
       const s = n % scripts.length;
       const turn = scripts[s];
       waits.push(
-        post(port, agent, '/quib/event', turn[step[s]++ % turn.length]).then((r) => {
+        post(port, agent, '/quib/event', turn[step[s]++ % turn.length], started + (n * 1000) / rate).then((r) => {
           lat.push(r.ms);
           if (!r.ok) failed++;
         }),
@@ -200,10 +204,7 @@ async function paced(port, scripts, rate, total) {
   return { lat, failed };
 }
 
-function pct(list, p) {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
+const pct = (list, p) => quantile(list, p / 100);
 
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
@@ -263,25 +264,39 @@ async function main() {
       `hub benchmark: ${SESSIONS} sessions, ${HELD_ASKS} permission requests and ${HELD_WAITS} reply waits held, ` +
         `${ROUNDS} rounds of ${ROUND_EVENTS} events as fast as answered, then ${PACED_EVENTS} at ${PACED_RATE}/s`,
     );
-    const bare = await measure('bare', hubModule);
-    const hub = await measure('hub', hubModule);
+    const { runs, loads } = await interleaved(['bare', 'hub'], (kind, rep) => {
+      console.log(`repetition ${rep + 1}: ${kind === 'bare' ? 'bare server' : 'hub'}…`);
+      return measure(kind, hubModule);
+    });
     const row = (name, ...cells) =>
       console.log(`${name.padEnd(14)}${cells.map((c, i) => c.padStart(i ? 12 : 10)).join('')}`);
     const f = (n) => n.toFixed(2);
-    console.log('');
+    console.log(`\nload average before each repetition: ${loads.join('; ')}`);
     const KEYS = ['rate', 'p50', 'p99', 'steadyP50', 'steadyP99', 'cpu'];
     row('', 'events/s', 'p50 ms', 'p99 ms', 'steady p50', 'steady p99', 'CPU us/ev');
-    for (const r of [bare, hub]) {
-      row(r.kind === 'bare' ? 'bare server' : 'hub', ...KEYS.map((k) => (k === 'rate' ? r[k].toFixed(0) : f(r[k]))));
-    }
-    row('hub / bare', ...KEYS.map((k) => `${f(hub[k] / bare[k])}x`));
-    const figure = (name, key, unit, better) => ({ bench: 'hub', figure: name, unit, value: hub[key], baseline: bare[key], against: 'bare Node server', better });
+    runs.bare.forEach((bare, i) => {
+      const hub = runs.hub[i];
+      for (const r of [bare, hub]) {
+        row(`${r.kind === 'bare' ? 'bare server' : 'hub'} ${i + 1}`, ...KEYS.map((k) => (k === 'rate' ? r[k].toFixed(0) : f(r[k]))));
+      }
+      row(`hub / bare ${i + 1}`, ...KEYS.map((k) => `${f(hub[k] / bare[k])}x`));
+    });
+    const figure = (name, key, unit, better) => ({
+      bench: 'hub',
+      figure: name,
+      unit,
+      ...paired(runs.hub.map((r) => r[key]), runs.bare.map((r) => r[key])),
+      against: 'bare Node server',
+      better,
+    });
     report([
       figure('hook events answered a second', 'rate', '/s', 'higher'),
       figure('p99, as fast as answered', 'p99', 'ms', 'lower'),
-      figure(`p99 at ${PACED_RATE}/s`, 'steadyP99', 'ms', 'lower'),
+      figure(`p99 at ${PACED_RATE}/s, from the due time`, 'steadyP99', 'ms', 'lower'),
       figure('CPU per event', 'cpu', 'µs', 'lower'),
     ]);
+    const bare = runs.bare.at(-1);
+    const hub = runs.hub.at(-1);
     console.log('');
     for (const r of [bare, hub]) {
       console.log(

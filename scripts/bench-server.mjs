@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, REPEATS as DEFAULT_REPEATS, paired, report } from './bench-report.mjs';
 import { serveFastify } from './bench-fastify.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -26,9 +26,9 @@ const CONNECTIONS = 64;
 const BURST_CALLS = 20_000;
 // Calls per second in the steady rounds: 2,000 and 4,000 computers polling every 2 s.
 const PACED_RATES = [1_000, 2_000];
-// --quick: one shorter repetition and one transfer, for npm run bench -- --quick.
+// --quick: shorter repetitions and one transfer, for npm run bench -- --quick.
 const PACED_SECONDS = QUICK ? 4 : 8;
-const REPEATS = Number(process.env.BENCH_REPEATS) || (QUICK ? 1 : 3);
+const REPEATS = Number(process.env.BENCH_REPEATS) || DEFAULT_REPEATS;
 const FILE_BYTES = 200 * 1024 * 1024 + 28; // the largest sealed file
 const TRANSFERS = QUICK ? 1 : 3;
 const ROUND_LIMIT_MS = 120_000;
@@ -112,12 +112,12 @@ function ask(child, msg) {
   });
 }
 
-function small(agent, port, path) {
+/** One small call; answers its ms from `started`: the send, or, paced, the time the call was due. */
+function small(agent, port, path, started = performance.now()) {
   return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
     const req = request({ host: HOST, port, path, agent, timeout: 10_000 }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`HTTP ${res.statusCode}`))));
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`HTTP ${res.statusCode}`))));
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
@@ -137,12 +137,14 @@ async function round(port, path, count, rate) {
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       for (let i = next++; i < count && performance.now() < deadline; i = next++) {
-        if (rate) {
-          const due = start + (i * 1000) / rate;
+        // Paced, a call's time counts from when it was due: a server that falls behind holds the workers
+        // back, and a clock started at the send would hide that queueing.
+        const due = rate ? start + (i * 1000) / rate : undefined;
+        if (due !== undefined) {
           const wait = due - performance.now();
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         }
-        times.push(await small(agent, port, path));
+        times.push(await small(agent, port, path, due));
       }
     }),
   );
@@ -281,8 +283,7 @@ if (process.argv[2] === '--serve') {
       bench: 'server',
       figure: `${figure}${kind === 'postgres' ? ', PostgreSQL' : ''}`,
       unit,
-      value: median(runs[kind].slice(0, reps).map(pick)),
-      baseline: median(bare.slice(0, reps).map(pick)),
+      ...paired(runs[kind].slice(0, reps).map(pick), bare.slice(0, reps).map(pick)),
       against,
       better,
     });

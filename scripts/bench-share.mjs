@@ -1,7 +1,8 @@
 // Throughput of the share server beside a plain Node stream copy (npm run bench:share).
 // A child process runs the server under test: the built Share, or a bare HTTP server that pipes a file
 // to the answer and a request to a file. This process downloads a 1 GiB file from it and uploads the
-// same file to it, over the loopback, and reads the child's peak memory. Bounded in time.
+// same file to it, over the loopback, and reads the child's peak memory, in interleaved repetitions.
+// Bounded in time.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, createReadStream, createWriteStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, interleaved, paired, report, spread } from './bench-report.mjs';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), '..');
@@ -143,23 +144,28 @@ async function main() {
     const block = Buffer.alloc(8 * 1_048_576, 0x5a);
     for (let left = SIZE; left > 0; left -= block.length) writeSync(fd, block, 0, Math.min(block.length, left));
     closeSync(fd);
-    console.log(`share bench: ${(SIZE / 1_048_576).toFixed(0)} MiB down and up over the loopback`);
-    // The plain copy first and last, so a disk that warms up favours neither.
-    const plain = await measure('plain', dir, file);
-    const share = await measure('share', dir, file);
-    const plainAgain = await measure('plain', dir, file);
+    console.log(`share bench: ${(SIZE / 1_048_576).toFixed(0)} MiB down and up over the loopback, in interleaved repetitions`);
+    const { runs, loads } = await interleaved(['plain', 'share'], (kind, rep) => {
+      console.log(`repetition ${rep + 1}: ${kind}…`);
+      return measure(kind, dir, file);
+    });
+    console.log(`load average before each repetition: ${loads.join('; ')}`);
     const rows = [];
+    const range = (xs) => {
+      const r = spread(xs);
+      return `${r.median.toFixed(0)} (${r.min.toFixed(0)}–${r.max.toFixed(0)})`;
+    };
     for (const way of ['down', 'up']) {
-      const base = Math.max(plain[way].mbs, plainAgain[way].mbs);
-      const ratio = share[way].mbs / base;
+      const pick = (kind, key) => runs[kind].map((r) => r[way][key]);
       const against = 'plain Node stream copy';
+      const name = way === 'down' ? 'download' : 'upload';
       rows.push(
-        { bench: 'share', figure: `${way === 'down' ? 'download' : 'upload'} throughput`, unit: 'MB/s', value: share[way].mbs, baseline: base, against, better: 'higher' },
-        { bench: 'share', figure: `memory growth, ${way === 'down' ? 'download' : 'upload'}`, unit: 'MB', value: share[way].growthMb, baseline: plain[way].growthMb, against, better: 'lower' },
+        { bench: 'share', figure: `${name} throughput`, unit: 'MB/s', ...paired(pick('share', 'mbs'), pick('plain', 'mbs')), against, better: 'higher' },
+        { bench: 'share', figure: `memory growth, ${name}`, unit: 'MB', ...paired(pick('share', 'growthMb'), pick('plain', 'growthMb')), against, better: 'lower' },
       );
       console.log(
-        `${way.padEnd(4)} plain ${base.toFixed(0).padStart(5)} MB/s   share ${share[way].mbs.toFixed(0).padStart(5)} MB/s   ratio ${(ratio * 100).toFixed(0)} %   ` +
-          `share server peak ${share[way].peakMb.toFixed(0)} MB (grew ${share[way].growthMb.toFixed(0)} MB; plain grew ${plain[way].growthMb.toFixed(0)} MB)`,
+        `${way.padEnd(4)} plain ${range(pick('plain', 'mbs'))} MB/s   share ${range(pick('share', 'mbs'))} MB/s   ` +
+          `share server peak ${range(pick('share', 'peakMb'))} MB (grew ${range(pick('share', 'growthMb'))} MB; plain grew ${range(pick('plain', 'growthMb'))} MB)`,
       );
     }
     report(rows);

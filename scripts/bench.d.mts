@@ -6,6 +6,18 @@ export interface Figure {
   baseline: number;
   against: string;
   better: 'lower' | 'higher';
+  /** From repetitions (bench-report's paired): each side's spread and the spread of the paired ratios. */
+  spread?: Spread;
+  baseSpread?: Spread;
+  ratio?: Spread;
+  /** The load average the figure was reported under. */
+  load?: string;
+}
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+  n: number;
 }
 export const BENCHES: [string, string, string[]][];
 export function figure(x: number): string;

@@ -15,10 +15,12 @@ const quick = process.argv.includes('--quick');
 /** Each benchmark: its script and what it measures against. */
 export const BENCHES = [
   ['hub', 'bench-hub.mjs', []],
+  ['island', 'bench-island.mjs', []],
+  ['files', 'bench-files.mjs', []],
   ['share', 'bench-share.mjs', []],
   ['server', 'bench-server.mjs', []],
   ['server start', 'measure-server-start.mjs', []],
-  ['idle', 'measure-idle.mjs', ['--baseline']],
+  ['idle', 'measure-idle.mjs', ['--baseline', '--runs=3']],
   ['drawing', 'bench-draw.mjs', []],
 ];
 
@@ -29,15 +31,34 @@ export function figure(x) {
   return x.toFixed(abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3);
 }
 
-/** The table's lines: one row per figure, with its baseline, their ratio and which way is better. */
+/** A figure and, when it came from repetitions, their range: "12.3 (11.0–14.1)". */
+function withSpread(x, sp) {
+  return sp && sp.n > 1 ? `${figure(x)} (${figure(sp.min)}–${figure(sp.max)})` : figure(x);
+}
+
+/**
+ * The table's lines: one row per figure, the median of its repetitions with their range, its baseline
+ * the same way, their ratio (the median of the repetitions' own ratios, when there are any), how many
+ * repetitions, which way is better, and the load average it was taken under.
+ */
 export function table(rows) {
   const cells = rows.map((r) => {
-    const ratio = r.baseline ? r.value / r.baseline : NaN;
-    return [r.bench, r.figure, `${figure(r.value)} ${r.unit}`, `${figure(r.baseline)} ${r.unit}`, Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '–', `${r.better} is better`, r.against];
+    const ratio = r.ratio?.median ?? (r.baseline ? r.value / r.baseline : NaN);
+    return [
+      r.bench,
+      r.figure,
+      `${withSpread(r.value, r.spread)} ${r.unit}`,
+      `${withSpread(r.baseline, r.baseSpread)} ${r.unit}`,
+      Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '–',
+      `${r.spread?.n ?? 1}`,
+      `${r.better} is better`,
+      r.load ?? '',
+      r.against,
+    ];
   });
-  const head = ['bench', 'figure', 'Quib', 'baseline', 'ratio', '', 'baseline'];
+  const head = ['bench', 'figure', 'Quib (range)', 'baseline (range)', 'ratio', 'reps', '', 'load', 'baseline'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c) => c.map((x, i) => (i >= 2 && i <= 4 ? x.padStart(widths[i]) : x.padEnd(widths[i]))).join('  ').trimEnd();
+  const line = (c) => c.map((x, i) => (i >= 2 && i <= 5 ? x.padStart(widths[i]) : x.padEnd(widths[i]))).join('  ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)];
 }
 

@@ -29,6 +29,9 @@ export function timeDraws(page, { count = 200, whole = false } = {}) {
 export function recordDraws(page) {
   return page.evaluate(() => {
     window.drawn = [];
+    // Once wrapped, the wrapper is kept: asked again, only the list starts over.
+    if (window.drawTimed) return;
+    window.drawTimed = true;
     const draw = window.island.draw.bind(window.island);
     window.island.draw = (force) => {
       const t0 = performance.now();

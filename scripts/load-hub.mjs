@@ -1,7 +1,9 @@
 // The hub under load as users run it: the real core on the browser shell (dist/main/web-main.js)
 // with the island's event stream open (npm run load:hub). Measures the time and the core's CPU per
 // hook event and its memory with 10, 1,000 and the capped number of sessions, then the memory of an
-// island stream that stops reading while 10,000 events arrive. Loopback only; every step is bounded.
+// island stream that stops reading while 10,000 events arrive. Each session count in interleaved
+// repetitions, printed as the median and range; the steady rate's times count from when each event
+// was due. Loopback only; every step is bounded.
 // `--root=DIR` measures another build (a checkout of an older commit, built), for before and after.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,6 +13,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { interleaved, quantile, spread } from './bench-report.mjs';
 
 const flag = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -21,6 +24,9 @@ const EVENTS = 2000;
 // Then agents all at once: this many events in flight.
 const BURST = 64;
 const BURST_EVENTS = 5000;
+// Then a steady rate, round robin over the sessions.
+const PACED_RATE = 2000;
+const PACED_EVENTS = 4000;
 const STALL_SESSIONS = 100;
 const STALL_EVENTS = 10_000;
 // A stalled stream of the old kind grows by gigabytes: stop before the machine suffers.
@@ -121,10 +127,10 @@ async function stalledStream(core) {
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const burstAgent = new Agent({ keepAlive: true, maxSockets: BURST });
 
-function post(core, body, via = agent) {
+/** Answers whether it was answered 200 and the ms since `started`: the send, or the time it was due. */
+function post(core, body, via = agent, started = performance.now()) {
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((resolve) => {
-    const started = performance.now();
     const req = request(
       {
         host: HOST,
@@ -194,6 +200,28 @@ async function burst(core, count) {
   return { rate: BURST_EVENTS / ((performance.now() - started) / 1000), failed };
 }
 
+/** A steady stream at PACED_RATE: p50 and p99 from the time each event was due. */
+async function paced(core, count) {
+  const lat = [];
+  const waits = [];
+  let failed = 0;
+  const started = performance.now();
+  for (let n = 0; n < PACED_EVENTS && performance.now() - started < STEP_LIMIT_MS; ) {
+    const due = Math.floor(((performance.now() - started) / 1000) * PACED_RATE);
+    for (; n < Math.min(due, PACED_EVENTS); n++) {
+      waits.push(
+        post(core, tool(n % count, n), burstAgent, started + (n * 1000) / PACED_RATE).then((r) => {
+          lat.push(r.ms);
+          if (!r.ok) failed++;
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(waits);
+  return { p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), failed };
+}
+
 async function sessionsRun(count) {
   const core = await startCore();
   const closeStream = readingStream(core);
@@ -202,7 +230,17 @@ async function sessionsRun(count) {
     const timing = await perEvent(core, count, EVENTS);
     const mem = usage(core.child.pid);
     const many = await burst(core, count);
-    return { count, ...timing, rss: mem.rss, rate: many.rate, burstFailed: many.failed, peak: usage(core.child.pid).peak };
+    const steady = await paced(core, count);
+    return {
+      count,
+      ...timing,
+      rss: mem.rss,
+      rate: many.rate,
+      burstFailed: many.failed + steady.failed,
+      pacedP50: steady.p50,
+      pacedP99: steady.p99,
+      peak: usage(core.child.pid).peak,
+    };
   } finally {
     closeStream();
     await core.stop();
@@ -233,13 +271,24 @@ async function stallRun() {
 }
 
 console.log(`hub load: ${ROOT}, the island's stream open, ${EVENTS} events one at a time after filling the sessions`);
-console.log(`sessions   ms/event   core CPU ms/event   core RSS   then ${BURST} at once: events/s   core peak   failed`);
+const { runs, loads } = await interleaved(SESSION_COUNTS, (count, rep) => {
+  console.log(`repetition ${rep + 1}: ${count} sessions…`);
+  return sessionsRun(count);
+});
+console.log(`load average before each repetition: ${loads.join('; ')}`);
+const range = (xs, show) => {
+  const r = spread(xs);
+  return `${show(r.median)} (${show(r.min)}–${show(r.max)})`;
+};
+const f2 = (x) => x.toFixed(2);
 for (const count of SESSION_COUNTS) {
-  const r = await sessionsRun(count);
-  console.log(
-    `${String(r.count).padStart(8)}${r.ms.toFixed(2).padStart(11)}${r.cpuMs.toFixed(2).padStart(20)}${mb(r.rss).padStart(11)}` +
-      `${r.rate.toFixed(0).padStart(30)}${mb(r.peak).padStart(12)}${String(r.failed + r.burstFailed).padStart(9)}`,
-  );
+  const rs = runs[count];
+  const pick = (key) => rs.map((r) => r[key]);
+  console.log(`${count} sessions (median of ${rs.length}, range):`);
+  console.log(`  one at a time: ${range(pick('ms'), f2)} ms/event, core CPU ${range(pick('cpuMs'), f2)} ms/event, core RSS ${range(pick('rss'), mb)}`);
+  console.log(`  ${BURST} at once: ${range(pick('rate'), (x) => x.toFixed(0))} events/s; core peak ${range(pick('peak'), mb)}`);
+  console.log(`  ${PACED_RATE}/s, from the due time: p50 ${range(pick('pacedP50'), f2)} ms, p99 ${range(pick('pacedP99'), f2)} ms`);
+  console.log(`  failed: ${rs.reduce((n, r) => n + r.failed + r.burstFailed, 0)}`);
 }
 const stall = await stallRun();
 console.log(

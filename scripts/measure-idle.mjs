@@ -8,7 +8,7 @@
 // motion from the rest. `--runs=N` measures N times in a row, each with a fresh core and Chromium,
 // and prints each run's total with the machine's load, then the spread: other work on the machine
 // moves these figures, so one run alone says little. `--baseline` measures Chromium alone on a blank
-// page the same way afterwards, what no page of Quib's costs; `--quick` shortens the times.
+// page the same way in every run, before or after Quib in turns: what no page of Quib's costs; `--quick` shortens the times.
 //   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--reduced-motion] [--baseline] [--quick]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ended, startCore } from './bench-core.mjs';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, paired, report } from './bench-report.mjs';
 
 const rootFlag = process.argv.find((a) => a.startsWith('--root='));
 const root = resolve(rootFlag ? rootFlag.slice(7) : join(dirname(fileURLToPath(import.meta.url)), '..'));
@@ -196,21 +196,33 @@ const placing = join(root, 'dist/main/windows/windows.js');
 const island = existsSync(placing)
   ? (await import(placing)).islandBounds({ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, 1)
   : { width: 700, height: 312 };
+// With the baseline, each run measures both, in turns of changing order, so a busy spell of the machine
+// falls on both alike.
 const results = [];
+const blanks = [];
 for (let run = 1; run <= runs; run++) {
   if (runs > 1) console.log(`\nRun ${run} of ${runs}`);
+  const blankFirst = baseline && run % 2 === 0;
+  if (blankFirst) blanks.push(await measure(true));
   results.push(await measure());
+  if (baseline && !blankFirst) blanks.push(await measure(true));
 }
-const blank = baseline ? await measure(true) : null;
 if (runs > 1) {
   const shares = results.map((r) => r.share).sort((a, b) => a - b);
   console.log(`\nTogether, run by run (load average before each):`);
   for (const [i, r] of results.entries()) console.log(`  run ${i + 1}`.padEnd(58) + pct(r.share, 1) + `   (${r.load})`);
   console.log(`  lowest, median, highest`.padEnd(58) + [shares[0], shares[Math.floor(shares.length / 2)], shares.at(-1)].map((v) => pct(v, 1).trim()).join(', '));
 }
-if (blank) {
-  console.log(`\nQuib's island beside Chromium on a blank page:`.padEnd(58) + `${pct(results.map((r) => r.share).sort((a, b) => a - b)[Math.floor(runs / 2)], 1).trim()} vs ${pct(blank.share, 1).trim()}`);
-  const median = (key) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs / 2)];
-  const row = (figure, key, value) => ({ bench: 'idle', figure, unit: '% of a core', value: value * 100, baseline: blank[key] * 100, against: 'Chromium on a blank page', better: 'lower' });
-  report([row('core and Chromium, left alone', 'share', median('share')), row('Chromium alone, left alone', 'chromium', median('chromium'))]);
+if (baseline) {
+  const middle = (list, key) => list.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  console.log(`\nQuib's island beside Chromium on a blank page:`.padEnd(58) + `${pct(middle(results, 'share'), 1).trim()} vs ${pct(middle(blanks, 'share'), 1).trim()}`);
+  const row = (figure, key) => ({
+    bench: 'idle',
+    figure,
+    unit: '% of a core',
+    ...paired(results.map((r) => r[key] * 100), blanks.map((r) => r[key] * 100)),
+    against: 'Chromium on a blank page',
+    better: 'lower',
+  });
+  report([row('core and Chromium, left alone', 'share'), row('Chromium alone, left alone', 'chromium')]);
 }

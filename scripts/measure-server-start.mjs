@@ -8,11 +8,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QUICK, report } from './bench-report.mjs';
+import { QUICK, REPEATS, report, spread } from './bench-report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOLD_MS = QUICK ? 5_000 : 15_000;
-const REPEATS = 3;
 
 const status = (pid, key) => {
   try {
@@ -52,10 +51,6 @@ async function start(args, env = {}) {
   return result;
 }
 
-const spread = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s.at(-1) };
-};
 const show = (x) => `${Math.round(x.median)} (${Math.round(x.min)}–${Math.round(x.max)})`;
 
 const dir = mkdtempSync(join(tmpdir(), 'quib-server-start-'));
@@ -91,7 +86,8 @@ for (const kind of kinds) {
       figure: `${figure}, embedded, ${kind}`,
       unit,
       value: x.median,
-      baseline: base ? spread(base.map((b) => b[key])).median : NaN,
+      spread: x,
+      ...(base ? { baseline: spread(base.map((b) => b[key])).median, baseSpread: spread(base.map((b) => b[key])) } : { baseline: NaN }),
       against: base ? 'the server on PostgreSQL' : 'none (set DATABASE_URL for PostgreSQL)',
       better: 'lower',
     });
