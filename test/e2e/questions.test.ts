@@ -136,6 +136,27 @@ describe('clicks on the Agents page while another session keeps sending events',
   });
 });
 
+describe('the folded pill among many working sessions', () => {
+  it('shows a question first as it comes, and again after the page reloads', async () => {
+    await open({ start: (r) => ((r['settings'] as { island: Record<string, unknown> }).island.openOn = 'click') });
+    for (let i = 0; i < 40; i++) await send('UserPromptSubmit', session(), { prompt: `Task ${i}` });
+    busy(20);
+    busy(25);
+    const asking = session();
+    const held = track(send('PermissionRequest--Bash', asking, { tool_input: { command: 'npm publish' } }));
+    await waitStatus(page, 'Allow: npm publish?');
+    expect(await pillState(page)).toMatchObject({ buttons: true, top: 'asking', open: false });
+    // Reloaded, the page starts from a whole snapshot and takes the changes after it.
+    await page.reload();
+    await page.waitForSelector('#island.ready');
+    await waitStatus(page, 'Allow: npm publish?');
+    await read();
+    await click(page, page.locator('.allow'));
+    expect(await held.answer).toEqual(ALLOW);
+    expect(await pillState(page)).toMatchObject({ top: 'working' });
+  });
+});
+
 describe('a question that changes under the pointer', () => {
   it('in the pill: the new question is not answered by a click meant for the old one', async () => {
     // Opening on click, so the pointer can rest on the pill's buttons with the island folded.
