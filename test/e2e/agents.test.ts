@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_SCRIPT, scriptCommand } from '../../src/main/agents/hooks.js';
 import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
+import { CHIME_AFTER_MS } from '../../src/renderer/lib/chime.js';
 import { ROOT, fixture, openIsland, pillCentre, pillState, postEvent, waitStatus } from './harness.js';
 import { chimeNotes, spyChime } from './chime-spy.js';
 import { click, moveTo } from './person.js';
@@ -148,6 +149,8 @@ describe('questions the pill cannot answer', () => {
     await send('Notification--permission_prompt', id);
     await page.waitForSelector('.tab.current[data-tab="ai"]');
     expect(await card(id).locator('.ask b').textContent()).toBe('Needs you');
+    // The chime sounds a frame after the question is drawn, on the page's own (held) clock.
+    await page.clock.runFor(CHIME_AFTER_MS);
     await expect.poll(notes, { timeout: 8_000 }).toEqual(RISING);
     await hold();
     await send('PostToolUse--Bash', id);

@@ -121,13 +121,15 @@ describe('chime', () => {
   });
 
   it('plays nothing with sounds off and survives a sound output that fails', async () => {
-    const made = await page.evaluate(() => {
+    const made = await page.evaluate(async () => {
       const p = (window as unknown as { parts: { Chime: new (o: object) => { play(ok: boolean): void } } }).parts;
       let contexts = 0;
       const off = new p.Chime({ enabled: () => false, context: () => (contexts++, new AudioContext()), setTimeout });
       off.play(true);
       const broken = new p.Chime({ enabled: () => true, context: () => { contexts++; throw new Error('no device'); }, setTimeout });
       broken.play(false);
+      // The chime sounds a frame later.
+      await new Promise((r) => setTimeout(r, 100));
       return contexts;
     });
     expect(made).toBe(1);

@@ -142,7 +142,8 @@ describe('phone transfer through the relay', () => {
     expect(readFileSync(join(downloads, 'Quib', 'picha ya timu.jpg')).equals(photo)).toBe(true);
     expect(readFileSync(join(downloads, 'Quib', 'a_b_.txt'), 'utf8')).toBe('maelezo');
     await page.locator('.recv').waitFor({ state: 'hidden' });
-    expect(await chimeNotes(page)).toEqual([660, 880, 660, 880]);
+    // Each chime sounds a frame after the pill is drawn.
+    await expect.poll(() => chimeNotes(page)).toEqual([660, 880, 660, 880]);
     expect(h.shell.notifications.slice(-2).map((n) => n.body)).toEqual(['Received picha ya timu.jpg', 'Received a_b_.txt']);
     await context.close();
     await stopSharing(page, link);

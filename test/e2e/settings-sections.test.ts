@@ -107,7 +107,7 @@ describe('Island', () => {
     await click(page, '[data-seg="island.display"][data-value="1"]');
     await soon(() => suite.scene.file().island['display']).toBe(1);
     // The monitor itself is kept too, by its id, for when the system lists the displays in another order.
-    expect(suite.scene.file().island['displayId']).toBe(2);
+    await soon(() => suite.scene.file().island['displayId']).toBe(2);
   });
 
   it.each<[string, string, string, unknown]>([

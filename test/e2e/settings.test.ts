@@ -104,7 +104,8 @@ describe('saving', () => {
     }
     await page.mouse.up();
     expect(seen).toEqual([1.05, 1.1, 1.15, 1.2]);
-    expect(suite.scene.file().island['scale']).toBe(1.2);
+    // The file is written a few times a second while dragging, the last value always.
+    await soon(() => suite.scene.file().island['scale']).toBe(1.2);
     expect(await page.locator('[data-slider="scale"] + output').textContent()).toBe('120%');
   });
 

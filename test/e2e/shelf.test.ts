@@ -250,7 +250,8 @@ describe('phone transfer panel', () => {
     expect(await upload.done).toBe(200);
     await page.waitForSelector('.confetti');
     await page.locator('.recv').waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => (window as unknown as { notes: number[] }).notes)).toEqual([660, 880]);
+    // The chime sounds a frame after the pill is drawn.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notes: number[] }).notes)).toEqual([660, 880]);
     expect(h.core.tray.view()[0]?.name).toBe('video.mp4');
     await page.waitForSelector('.confetti', { state: 'detached', timeout: 5_000 });
 

@@ -19,8 +19,9 @@ export interface SettingsChange {
 }
 
 /**
- * A change after a quiet spell is written at once; later ones within this spell wait for its end, so a
- * slider dragged through sixty values writes the file a few times a second, the last value always.
+ * A change of the same settings as the one written last (a slider dragged, a field typed in) within
+ * this spell waits for the spell's end, so a slider dragged through sixty values writes the file a few
+ * times a second, the last value always. Any other change is written at once, with what waited.
  */
 export const WRITE_EVERY_MS = 250;
 
@@ -100,6 +101,8 @@ export class Store {
   private spell: (() => void) | null = null;
   /** The record changed during the spell and is not in the file yet. */
   private unwritten = false;
+  /** The settings the last change named, dotted and sorted. */
+  private lastKeys = '';
 
   /** Reads the file over the defaults; a missing, damaged or non-object file gives the defaults. Writes nothing. */
   constructor(
@@ -126,7 +129,8 @@ export class Store {
   }
 
   /**
-   * Merges the patch in, writes the file (at once after a quiet spell, else at the spell's end), tells the followers of the keys it changed, and answers the
+   * Merges the patch in, writes the file (at once, or for a repeated change of the same settings at
+   * the end of the spell, see `WRITE_EVERY_MS`), tells the followers of the keys it changed, and answers the
    * whole record. A value of the patch its key does not take leaves the value held before.
    */
   set(patch: SettingsPatch): Settings {
@@ -168,8 +172,13 @@ export class Store {
     const before = this.record;
     this.record = next as unknown as Plain;
     let failure: SettingsWriteError | null = null;
-    if (this.spell) this.unwritten = true;
+    const keys = leafKeys(patch).join(' ');
+    const again = keys === this.lastKeys;
+    this.lastKeys = keys;
+    if (this.spell && again) this.unwritten = true;
     else {
+      this.spell?.();
+      this.unwritten = false;
       try {
         this.writeNow();
       } catch (err: unknown) {
@@ -226,6 +235,13 @@ export class Store {
     for (const key of keep) if (Object.hasOwn(this.record, key)) put(kept, key, this.record[key]);
     return this.commit(normaliseSettings(merge(DEFAULTS, kept)), {});
   }
+}
+
+/** The dotted names of the values a patch sets, sorted: `{ island: { scale } }` names `island.scale`. */
+function leafKeys(patch: unknown, prefix = ''): string[] {
+  if (!isPlainObject(patch)) return prefix ? [prefix] : [];
+  const keys = Object.entries(patch).flatMap(([key, value]) => (value === undefined ? [] : leafKeys(value, prefix ? `${prefix}.${key}` : key)));
+  return prefix === '' ? keys.sort() : keys;
 }
 
 function valueAt(record: Plain, key: string): unknown {

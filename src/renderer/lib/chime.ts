@@ -43,14 +43,17 @@ export class Chime {
   /** Plays the chime a frame from now unless sounds are off; a failure to play is ignored. */
   play(ok: boolean): void {
     if (!this.opts.enabled()) return;
-    this.opts.setTimeout(() => this.sound(ok), CHIME_AFTER_MS);
+    // Called as a plain function: the page's own setTimeout refuses another `this`.
+    const { setTimeout } = this.opts;
+    setTimeout(() => this.sound(ok), CHIME_AFTER_MS);
   }
 
   private sound(ok: boolean): void {
+    const { setTimeout } = this.opts;
     try {
       const ctx = this.opts.context();
       scheduleChime(ctx, ok, ctx.currentTime);
-      this.opts.setTimeout(() => {
+      setTimeout(() => {
         ctx.close().catch(() => undefined);
       }, RELEASE_MS);
     } catch {

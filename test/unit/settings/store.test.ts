@@ -456,4 +456,16 @@ describe('Store writing a few times a second', () => {
     store.set({ note: 'third' });
     expect(at(onDisk(), 'note')).toBe('third');
   });
+
+  it('writes a change of other settings at once, with the dragged value that waited', () => {
+    const clock = manualTimers();
+    const store = new Store(file, undefined, { timers: clock.timers, writeEveryMs: WRITE_EVERY_MS });
+    store.set({ island: { scale: 1.1 } });
+    store.set({ island: { scale: 1.2 } });
+    expect(at(onDisk(), 'island.scale')).toBe(1.1);
+    store.set({ country: 'KE', lang: 'sw' });
+    expect([at(onDisk(), 'island.scale'), at(onDisk(), 'country')]).toEqual([1.2, 'KE']);
+    clock.advance(WRITE_EVERY_MS);
+    expect(clock.live()).toBe(0);
+  });
 });
