@@ -14,7 +14,8 @@ import { interleaved, paired, report, spread } from './bench-report.mjs';
 const flag = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const root = resolve(flag('root', join(dirname(fileURLToPath(import.meta.url)), '..')));
 const load = (path) => import(pathToFileURL(join(root, 'dist/main', path)).href);
-const { Store } = await load('settings/store.js');
+// The store as the core makes it; an older build without the spell writes at every change.
+const { Store, WRITE_EVERY_MS } = await load('settings/store.js');
 const { CalendarLink } = await load('day/ical.js');
 
 const PATCHES = 61;
@@ -33,7 +34,7 @@ syncBuiltinESMExports();
 async function drag() {
   const dir = mkdtempSync(join(tmpdir(), 'quib-files-'));
   try {
-    const store = new Store(join(dir, 'settings.json'), () => undefined);
+    const store = new Store(join(dir, 'settings.json'), () => undefined, { writeEveryMs: WRITE_EVERY_MS });
     writes = 0;
     let busyMs = 0;
     for (let i = 0; i < PATCHES; i++) {
@@ -55,7 +56,8 @@ function calendarText(count) {
   const day = Date.UTC(2020, 0, 1);
   for (let i = 0; i < count; i++) {
     const at = new Date(day + i * 3_600_000).toISOString().replace(/[-:]/g, '').slice(0, 15) + 'Z';
-    lines.push('BEGIN:VEVENT', `UID:event-${i}@example.com`, `DTSTART:${at}`, `SUMMARY:Stand-up number ${i}`, 'END:VEVENT');
+    // Short lines, so 50,000 events stay under the 4 MiB an answer may take.
+    lines.push('BEGIN:VEVENT', `UID:${i}`, `DTSTART:${at}`, `SUMMARY:${i}`, 'END:VEVENT');
   }
   lines.push('END:VCALENDAR');
   return lines.join('\r\n');
@@ -63,9 +65,9 @@ function calendarText(count) {
 
 async function calendar(text) {
   const http = async () => new Response(text, { headers: { 'content-type': 'text/calendar' } });
-  const link = new CalendarLink({ http, now: () => Date.UTC(2026, 0, 1), url: () => 'https://calendar.example/private.ics', log: () => undefined, t: (s) => s });
+  const link = new CalendarLink({ http, now: () => Date.UTC(2020, 3, 1), url: () => 'https://calendar.example/private.ics', log: () => undefined, t: (s) => s });
   let t0 = performance.now();
-  await link.next();
+  if (!(await link.next())) throw new Error('the calendar link answered no event: the bench measures nothing');
   const first = performance.now() - t0;
   const looks = [];
   for (let i = 0; i < 5; i++) {
