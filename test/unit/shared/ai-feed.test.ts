@@ -46,7 +46,7 @@ const pair = fc
     // Any order at all, not only the hub's.
     const shuffled = all.map((s, i) => ({ s, k: r.order[i] ?? i })).sort((a, b) => a.k - b.k).map((x) => x.s);
     const newHistory = r.otherHistory ? r.history.slice(0, 3).map((n) => entry(n + 1000)) : [...Array.from({ length: r.added }, (_, i) => entry(500 + i)), ...history].slice(0, Math.max(r.cut, r.added));
-    const usage = { fiveHour: { pct: 1, resetsAt: 0 }, sevenDay: null, at: 1 };
+    const usage = { fiveHour: { pct: 1, resetsAt: 0 }, sevenDay: null, at: 1, agent: 'claude' as const };
     const before: AgentSnapshot = { sessions, top: sessions[0]?.state ?? 'idle', history, usage };
     const after: AgentSnapshot = { sessions: shuffled, top: shuffled[0]?.state ?? 'idle', history: newHistory, usage: r.usage ? { ...usage, at: 2 } : usage };
     return { before, after };
