@@ -30,7 +30,8 @@ const PACED_RATES = [1_000, 2_000];
 const PACED_SECONDS = QUICK ? 4 : 8;
 const REPEATS = Number(process.env.BENCH_REPEATS) || DEFAULT_REPEATS;
 const FILE_BYTES = 200 * 1024 * 1024 + 28; // the largest sealed file
-const TRANSFERS = QUICK ? 1 : 3;
+// Per repetition, so the transfers' figures have a median and range like the others.
+const TRANSFERS = 1;
 const ROUND_LIMIT_MS = 120_000;
 
 // ---- the server side (child process) ----
@@ -142,7 +143,8 @@ async function round(port, path, count, rate) {
         const due = rate ? start + (i * 1000) / rate : undefined;
         if (due !== undefined) {
           const wait = due - performance.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          // Whole milliseconds up: Node cuts a timer's fraction off and would send it early.
+          if (wait > 0) await new Promise((r) => setTimeout(r, Math.ceil(wait)));
         }
         times.push(await small(agent, port, path, due));
       }
@@ -205,7 +207,7 @@ async function transfer(port, box) {
   return { up: FILE_BYTES / 1048576 / upSeconds, down: FILE_BYTES / 1048576 / ((performance.now() - down) / 1000) };
 }
 
-async function measure(kind, withTransfers) {
+async function measure(kind) {
   const child = fork(HERE, ['--serve', kind], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const [{ port, box }] = await once(child, 'message');
   const path = `/api/relay/${box.id}/in?pc=${encodeURIComponent(box.pc)}`;
@@ -216,12 +218,10 @@ async function measure(kind, withTransfers) {
   const paced = [];
   for (const rate of PACED_RATES) paced.push(await round(port, path, rate * PACED_SECONDS, rate));
   const result = { kind, burst, paced };
-  if (withTransfers) {
-    result.idleRss = (await ask(child, 'mem')).rss;
-    result.transfers = [];
-    for (let i = 0; i < TRANSFERS; i++) result.transfers.push(await transfer(port, box));
-    result.peakRss = (await ask(child, 'mem')).peak;
-  }
+  result.idleRss = (await ask(child, 'mem')).rss;
+  result.transfers = [];
+  for (let i = 0; i < TRANSFERS; i++) result.transfers.push(await transfer(port, box));
+  result.peakRss = (await ask(child, 'mem')).peak;
   await ask(child, 'stop');
   return result;
 }
@@ -245,13 +245,12 @@ if (process.argv[2] === '--serve') {
     const order = kinds.map((_, i) => kinds[(i + rep) % kinds.length]);
     for (const kind of order) {
       console.log(`repetition ${rep + 1}/${REPEATS}: ${NAMES[kind]}…`);
-      runs[kind].push(await measure(kind, rep === 0));
+      runs[kind].push(await measure(kind));
     }
   }
   const p99s = (kind, i) => runs[kind].map((r) => r.paced[i].p99);
   for (const kind of kinds) {
     const rs = runs[kind];
-    const first = rs[0];
     console.log(`\n${NAMES[kind]} (${REPEATS} repetitions: median, and range)`);
     console.log(
       `  small calls, ${CONNECTIONS} connections, unpaced: ${spread(rs.map((r) => r.burst.perSecond), (x) => `${x.toFixed(0)}/s`)}  p99 ${spread(rs.map((r) => r.burst.p99))}`,
@@ -259,8 +258,11 @@ if (process.argv[2] === '--serve') {
     PACED_RATES.forEach((rate, i) =>
       console.log(`  small calls at ${rate}/s: p50 ${spread(rs.map((r) => r.paced[i].p50))}  p99 ${spread(p99s(kind, i))}`),
     );
-    console.log(`  ${TRANSFERS} x 200 MiB up/down: ${first.transfers.map((t) => `${t.up.toFixed(0)}/${t.down.toFixed(0)} MiB/s`).join(', ')}`);
-    console.log(`  memory: ${mib(first.idleRss)} before the transfers, peak ${mib(first.peakRss)} during them (growth ${mib(first.peakRss - first.idleRss)})`);
+    const perSecond = (x) => `${x.toFixed(0)} MiB/s`;
+    const up = rs.flatMap((r) => r.transfers.map((t) => t.up));
+    const down = rs.flatMap((r) => r.transfers.map((t) => t.down));
+    console.log(`  200 MiB up ${spread(up, perSecond)}, down ${spread(down, perSecond)}`);
+    console.log(`  memory: ${spread(rs.map((r) => r.idleRss), mib)} before the transfers, peak ${spread(rs.map((r) => r.peakRss), mib)} during them`);
   }
   console.log('');
   for (const kind of kinds.filter((k) => k !== 'bare')) {
@@ -278,21 +280,21 @@ if (process.argv[2] === '--serve') {
   const rows = [];
   for (const kind of kinds.filter((k) => k === 'embedded' || k === 'postgres')) {
     const against = 'fastify server, same plugins, no database';
-    // Medians over the repetitions; the transfers are made in the first one only.
-    const row = (figure, unit, pick, better, reps = REPEATS) => ({
+    // Medians over the repetitions.
+    const row = (figure, unit, pick, better) => ({
       bench: 'server',
       figure: `${figure}${kind === 'postgres' ? ', PostgreSQL' : ''}`,
       unit,
-      ...paired(runs[kind].slice(0, reps).map(pick), bare.slice(0, reps).map(pick)),
+      ...paired(runs[kind].map(pick), bare.map(pick)),
       against,
       better,
     });
     rows.push(row('small calls a second, unpaced', '/s', (r) => r.burst.perSecond, 'higher'));
     PACED_RATES.forEach((rate, i) => rows.push(row(`small calls' p99 at ${rate}/s`, 'ms', (r) => r.paced[i].p99, 'lower')));
     const mean = (r, way) => r.transfers.reduce((n, t) => n + t[way], 0) / r.transfers.length;
-    rows.push(row('relay upload', 'MiB/s', (r) => mean(r, 'up'), 'higher', 1));
-    rows.push(row('relay download', 'MiB/s', (r) => mean(r, 'down'), 'higher', 1));
-    rows.push(row('peak memory during transfers', 'MiB', (r) => r.peakRss / 1048576, 'lower', 1));
+    rows.push(row('relay upload', 'MiB/s', (r) => mean(r, 'up'), 'higher'));
+    rows.push(row('relay download', 'MiB/s', (r) => mean(r, 'down'), 'higher'));
+    rows.push(row('peak memory during transfers', 'MiB', (r) => r.peakRss / 1048576, 'lower'));
   }
   report(rows);
 }
