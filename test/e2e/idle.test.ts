@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { framesWhile as frames, openIsland, waitStatus } from './harness.js';
+import { click } from './person.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('idle');
@@ -102,6 +103,35 @@ describe('the idle island', () => {
     expect(blink).toBeLessThanOrEqual(9);
     expect(await seen()).toEqual([]);
   }, 30_000);
+
+  it('folded, draws its pill only when the clock turns its minute, and each second again once open', async () => {
+    await open();
+    if (toNextMinute() < 4_000) await page.waitForTimeout(toNextMinute() + 100);
+    await page.waitForFunction(clockDrawn);
+    const count = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { island: { drawPill(): void }; pills?: number };
+        if (w.pills === undefined) {
+          w.pills = 0;
+          const draw = w.island.drawPill.bind(w.island);
+          w.island.drawPill = () => {
+            w.pills! += 1;
+            draw();
+          };
+        }
+        return w.pills;
+      });
+    await count();
+    await page.waitForTimeout(3_200);
+    // Once a second, this was three pills drawn for a clock that had not moved.
+    expect(await count()).toBe(0);
+    // Pinned open by a click, as a person does.
+    await click(page, '.mascot-slot');
+    await page.waitForSelector('#island.open');
+    const opened = await count();
+    await page.waitForTimeout(2_200);
+    expect((await count()) - opened).toBeGreaterThanOrEqual(2);
+  }, 15_000);
 
   it('with reduced motion never blinks', async () => {
     await open(true);
