@@ -145,6 +145,8 @@ describe('the idle island', () => {
     await suite.send('UserPromptSubmit', id);
     await suite.send('PreToolUse--Bash', id);
     await waitStatus(page, /^Running /);
+    // The pill has grown to its text (its morph's frames are not the glance's).
+    await expect.poll(running, { timeout: 5_000 }).toEqual([]);
     // Every pose of the glance from now on, with its time.
     await page.evaluate(() => {
       const slot = document.querySelector('.mascot-slot') as HTMLElement;
