@@ -12,7 +12,7 @@
 // moves these figures, so one run alone says little. `--baseline` measures Chromium alone on a blank
 // page the same way after each run, what no page of Quib's costs, so each run has its own beside it;
 // `--quick` shortens the times.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--agents=N] [--reduced-motion] [--baseline] [--quick]
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=25] [--runs=1] [--root=DIR] [--song] [--agents=N] [--reduced-motion] [--baseline] [--quick]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -37,7 +37,8 @@ function option(name, fallback, what = 'a positive number of seconds') {
 const seconds = option('seconds', QUICK ? 10 : 30);
 const song = process.argv.includes('--song');
 const reducedMotion = process.argv.includes('--reduced-motion');
-const settle = option('settle', QUICK ? 5 : 10);
+// The core's start-up garbage is collected over its first half minute: measured later, the figure is the day's.
+const settle = option('settle', QUICK ? 10 : 25);
 const baseline = process.argv.includes('--baseline');
 const runs = option('runs', 1, 'a whole number of runs');
 if (!Number.isInteger(runs)) throw new Error('--runs wants a whole number of runs');
