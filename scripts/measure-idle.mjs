@@ -4,12 +4,14 @@
 // settle, then reads the CPU time of the core and of every Chromium process from /proc and prints
 // each as a share of one core. `--root=DIR` measures another checkout (an older commit), for before and after.
 // `--song` runs the stand-in system helper, whose song plays while the island stays folded.
+// `--agents=N` posts N Claude Code sessions, each at work on a tool, to the hub before the island opens: the
+// folded pill shows them working.
 // `--reduced-motion` has Chromium ask for reduced motion: the mascot holds still, which parts its
 // motion from the rest. `--runs=N` measures N times in a row, each with a fresh core and Chromium,
 // and prints each run's total with the machine's load, then the spread: other work on the machine
 // moves these figures, so one run alone says little. `--baseline` measures Chromium alone on a blank
 // page the same way in every run, before or after Quib in turns: what no page of Quib's costs; `--quick` shortens the times.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=10] [--runs=1] [--root=DIR] [--song] [--reduced-motion] [--baseline] [--quick]
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=25] [--runs=1] [--root=DIR] [--song] [--agents=N] [--reduced-motion] [--baseline] [--quick]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -34,10 +36,13 @@ function option(name, fallback, what = 'a positive number of seconds') {
 const seconds = option('seconds', QUICK ? 10 : 30);
 const song = process.argv.includes('--song');
 const reducedMotion = process.argv.includes('--reduced-motion');
-const settle = option('settle', QUICK ? 5 : 10);
+// The core's start-up garbage is collected over its first half minute: measured later, the figure is the day's.
+const settle = option('settle', QUICK ? 10 : 25);
 const baseline = process.argv.includes('--baseline');
 const runs = option('runs', 1, 'a whole number of runs');
 if (!Number.isInteger(runs)) throw new Error('--runs wants a whole number of runs');
+const agents = process.argv.some((a) => a.startsWith('--agents=')) ? option('agents', 1, 'a whole number of sessions') : 0;
+if (!Number.isInteger(agents)) throw new Error('--agents wants a whole number of sessions');
 
 /** Newest modification time of any file below a folder. */
 function newest(dir) {
@@ -54,6 +59,26 @@ function buildIfNeeded() {
   const built = [webMain, join(root, 'dist/renderer/island/main.js')].every(existsSync);
   if (built && statSync(webMain).mtimeMs >= newest(join(root, 'src'))) return;
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+}
+
+/** N Claude Code sessions at work, posted to the core's hub as their hooks would. */
+async function working(hubPort, userData, n) {
+  const token = readFileSync(join(userData, 'hook-token'), 'utf8').trim();
+  const event = (name, session) => {
+    const { body } = JSON.parse(readFileSync(join(root, 'test/fixtures/agent-events/claude', `${name}.json`), 'utf8'));
+    return { ...body, session_id: session, cwd: `/home/me/project-${session}` };
+  };
+  for (let i = 0; i < n; i++) {
+    for (const name of ['UserPromptSubmit', 'PreToolUse--Bash']) {
+      const res = await fetch(`http://127.0.0.1:${hubPort}/quib/event`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Quib-Token': token },
+        body: JSON.stringify(event(name, `idle-${i}`)),
+        signal: AbortSignal.timeout(10_000),
+      });
+      await res.arrayBuffer();
+    }
+  }
 }
 
 /** User plus system CPU time of a process in seconds, or null once it is gone. */
@@ -144,6 +169,7 @@ async function measure(blank = false) {
       const started = await startCore(root, home, userData, song ? { helper: join(root, 'test/fakes/system-helper.mjs') } : {});
       core = started.core;
       url = started.pages.island;
+      if (agents) await working(started.hubPort, userData, agents);
     }
     browser = openIsland(url, profile, chromium, island);
     console.log(`Settling for ${settle} s, then measuring for ${seconds} s…`);
@@ -205,12 +231,16 @@ for (let run = 1; run <= runs; run++) {
   const blankFirst = baseline && run % 2 === 0;
   if (blankFirst) blanks.push(await measure(true));
   results.push(await measure());
+  // Interleaved, blank page before or after in turns, so a change of load on the machine moves both sides alike.
   if (baseline && !blankFirst) blanks.push(await measure(true));
 }
 if (runs > 1) {
   const shares = results.map((r) => r.share).sort((a, b) => a - b);
   console.log(`\nTogether, run by run (load average before each):`);
-  for (const [i, r] of results.entries()) console.log(`  run ${i + 1}`.padEnd(58) + pct(r.share, 1) + `   (${r.load})`);
+  for (const [i, r] of results.entries()) {
+    const beside = blanks[i] ? `   blank page ${pct(blanks[i].share, 1).trim()}, ${(r.share / blanks[i].share).toFixed(1)}x` : '';
+    console.log(`  run ${i + 1}`.padEnd(58) + pct(r.share, 1) + `   (${r.load})` + beside);
+  }
   console.log(`  lowest, median, highest`.padEnd(58) + [shares[0], shares[Math.floor(shares.length / 2)], shares.at(-1)].map((v) => pct(v, 1).trim()).join(', '));
 }
 if (baseline) {
@@ -224,5 +254,6 @@ if (baseline) {
     against: 'Chromium on a blank page',
     better: 'lower',
   });
-  report([row('core and Chromium, left alone', 'share'), row('Chromium alone, left alone', 'chromium')]);
+  const mood = song ? 'a song playing' : agents ? `${agents} agents working` : 'left alone';
+  report([row(`core and Chromium, ${mood}`, 'share'), row(`Chromium alone, ${mood}`, 'chromium')]);
 }

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { framesWhile as frames, openIsland, waitStatus } from './harness.js';
+import { click } from './person.js';
 import { agentSuite } from './suite.js';
 
 const suite = agentSuite('idle');
@@ -103,37 +104,75 @@ describe('the idle island', () => {
     expect(await seen()).toEqual([]);
   }, 30_000);
 
+  it('folded, draws its pill only when the clock turns its minute, and each second again once open', async () => {
+    await open();
+    if (toNextMinute() < 4_000) await page.waitForTimeout(toNextMinute() + 100);
+    await page.waitForFunction(clockDrawn);
+    const count = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { island: { drawPill(): void }; pills?: number };
+        if (w.pills === undefined) {
+          w.pills = 0;
+          const draw = w.island.drawPill.bind(w.island);
+          w.island.drawPill = () => {
+            w.pills! += 1;
+            draw();
+          };
+        }
+        return w.pills;
+      });
+    await count();
+    await page.waitForTimeout(3_200);
+    // Once a second, this was three pills drawn for a clock that had not moved.
+    expect(await count()).toBe(0);
+    // Pinned open by a click, as a person does.
+    await click(page, '.mascot-slot');
+    await page.waitForSelector('#island.open');
+    const opened = await count();
+    await page.waitForTimeout(2_200);
+    expect((await count()) - opened).toBeGreaterThanOrEqual(2);
+  }, 15_000);
+
   it('with reduced motion never blinks', async () => {
     await open(true);
     await page.waitForTimeout(5_600);
     expect([await seen(), await stages(), await running()]).toEqual([[], [], []]);
   }, 15_000);
 
-  it('working, the eyes keep glancing through a blink without starting the glance over', async () => {
+  it('working, the eyes glance from side to side, held 1.2 s each way through a blink, two frames a glance', async () => {
     await open();
     const id = suite.session();
     await suite.send('UserPromptSubmit', id);
     await suite.send('PreToolUse--Bash', id);
     await waitStatus(page, /^Running /);
-    // Every pose of the glance from now on, with the blinks in between.
+    // The pill has grown to its text (its morph's frames are not the glance's).
+    await expect.poll(running, { timeout: 5_000 }).toEqual([]);
+    // Every pose of the glance from now on, with its time.
     await page.evaluate(() => {
       const slot = document.querySelector('.mascot-slot') as HTMLElement;
-      const log: string[] = [];
-      (window as unknown as { log: string[] }).log = log;
+      const log: { v: string; at: number }[] = [];
+      (window as unknown as { log: typeof log }).log = log;
       new MutationObserver(() => {
         const v = slot.style.getPropertyValue('--sway');
-        if (v !== log.at(-1)) log.push(v);
+        if (v !== log.at(-1)?.v) log.push({ v, at: performance.now() });
       }).observe(slot, { attributes: true });
     });
-    await blinkEnded();
-    await page.waitForTimeout(400);
-    const log = await page.evaluate(() => (window as unknown as { log: string[] }).log);
-    const ladder = [...new Set(log.map(Number))].sort((a, b) => a - b);
-    // Each pose follows a neighbour of the one before: started over by the blink, the glance would jump back.
-    const steps = log.slice(1).map((v, i) => Math.abs(ladder.indexOf(Number(v)) - ladder.indexOf(Number(log[i]))));
-    expect(log.length).toBeGreaterThan(3);
-    expect(new Set(steps)).toEqual(new Set([1]));
-  }, 15_000);
+    const log = () => page.evaluate(() => (window as unknown as { log: { v: string; at: number }[] }).log);
+    // Four glances, a blink among them: 4.8 s, and each glance's two frames where the smooth one began sixty.
+    const frames = await framesWhile(async () => {
+      await blinkEnded();
+      await expect.poll(async () => (await log()).length, { timeout: 8_000, interval: 100 }).toBeGreaterThan(4);
+    });
+    const poses = await log();
+    const blinks = (await stages()).filter((e) => e.stage === null && e.at > poses[0]!.at).length;
+    // The two ends of the glance in turn, each held its 1.2 s: started over by the blink, one would be cut short.
+    expect([...new Set(poses.map((p) => p.v))].sort()).toEqual(['0', '1']);
+    const held = poses.slice(1).map((p, i) => p.at - poses[i]!.at);
+    expect(Math.min(...held)).toBeGreaterThan(1_100);
+    expect(Math.max(...held)).toBeLessThan(2_000);
+    // Two frames a glance and two for each of a blink's three stages, a few to spare on a busy machine.
+    expect(frames).toBeLessThanOrEqual(2 * poses.length + 6 * blinks + 6);
+  }, 20_000);
 
   it('done, the smiling eyes do not blink, and nothing is drawn', async () => {
     await open();

@@ -49,12 +49,25 @@ const AUTO_CLOSE_MS = 900;
 /** Where the typing waits across a reload. */
 const TYPED_KEY = 'island.typed';
 const ENTRANCE_MS = 450;
+/** A step comes this long after its second or minute turns, never just before it. */
+const STEP_LATE_MS = 20;
+
+/**
+ * How long until the next once-a-second step: just after the clock's next second while something shown
+ * counts seconds (the open panel, the focus timer), else just after its next minute, the one change the
+ * folded pill's clock shows. On the clock's own turns, the steps never drift from it.
+ */
+export function nextStepMs(s: Pick<IslandState, 'open' | 'focus'>, now: number): number {
+  const every = s.open || s.focus.running ? 1000 : 60_000;
+  return every - (now % every) + STEP_LATE_MS;
+}
 
 export class Island {
   readonly s: IslandState = initialState();
   private t: T = makeT({});
   private lastPage = '';
   private entranceTimer: number | undefined;
+  private stepTimer: number | undefined;
   private readonly saveNewest: ReturnType<typeof newestSaves>;
   /** The language the page was drawn in; a save's answer may carry a new one before its change event. */
   private lang: string | undefined;
@@ -177,7 +190,7 @@ export class Island {
     if (restore) void this.save({ modeRestore: null, guard: { on: restore.guardOn === true } });
     this.applyMascot();
     this.drawTabs();
-    this.o.setInterval(() => this.second(), 1000);
+    this.step();
     this.o.setInterval(() => this.mascot.blink(), BLINK_EVERY_MS);
     this.el.root.classList.add('ready');
     const early = this.early ?? [];
@@ -292,6 +305,15 @@ export class Island {
     this.tick();
   }
 
+  /** Arms the next once-a-second step; waking each second for a folded pill that shows none would cost all day. */
+  private step(): void {
+    this.o.clearTimeout(this.stepTimer);
+    this.stepTimer = this.o.setTimeout(() => {
+      this.second();
+      this.step();
+    }, nextStepMs(this.s, this.o.now()));
+  }
+
   private applyTint(): void {
     const c = this.pages[this.s.tab].tint(this.s);
     this.el.panel.style.setProperty('--tint', c ?? 'transparent');
@@ -343,6 +365,8 @@ export class Island {
       const page = tab ?? (s.backToLyrics && lyrics && s.win.media?.playing ? 'music' : 'home');
       s.open = true;
       this.go(page);
+      // The panel's clocks and countdowns move each second again.
+      this.step();
       return;
     }
     s.backToLyrics = s.tab === 'music' && s.settings?.lyrics !== false;

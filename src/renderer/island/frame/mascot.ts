@@ -19,19 +19,21 @@ export function eyeShift(dx: number, dy: number, open: boolean): { x: string; y:
 
 /**
  * A mood's endless motion as a few still poses a timer steps through, there and back: Chromium then draws
- * only at each step instead of sixty frames of a running animation. Each step is a whole frame through
- * Chromium's pipeline, so a mood that runs for as long as a song takes the fewest that still read as its motion.
+ * only at each step instead of sixty frames of a running animation. Each step costs two frames through
+ * Chromium's pipeline (the pose, then the one that finds nothing more to do), so a mood that may last for
+ * hours takes the fewest poses that still read as its motion: its two ends, held, with nothing in between.
  */
 export interface Sway {
   poses: number;
   stepMs: number;
 }
 export const SWAYS: Partial<Record<Mood, Sway>> = {
-  // The bob: over to the other side on each beat, 0.45 s each way, as a head nods to music; a pose every
-  // 0.45 s where a smooth swing took eleven a second.
+  // The bob: over to the other side on each beat, 0.45 s each way, as a head nods to music.
   music: { poses: 2, stepMs: 450 },
-  asking: { poses: 6, stepMs: 100 }, // the nudge: 0.5 s each way
-  working: { poses: 9, stepMs: 150 }, // the glance: 1.2 s each way
+  // The nudge: up and back down, 0.5 s each way.
+  asking: { poses: 2, stepMs: 500 },
+  // The glance: to one side and the other, held 1.2 s each way, as eyes read along a line.
+  working: { poses: 2, stepMs: 1200 },
 };
 
 /** How far along its swing (0 to 1, eased in and out) the motion is at step n of its back-and-forth. */
