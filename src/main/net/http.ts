@@ -2,7 +2,8 @@
 export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A stream is sent as it is read; give its Content-Length when the server needs one. */
+  body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** Milliseconds before the request is aborted; the client's default applies when absent. */
   timeoutMs?: number;
   /** Calls the request off sooner than its time limit. */
@@ -27,28 +28,43 @@ export class TooLarge extends Error {
 }
 
 /**
- * The whole body, at most `max` bytes: a stated Content-Length past that is refused before a byte is
- * read, and a body that grows past it is cut off there, so a hostile server costs no more memory.
+ * The body as it arrives, at most `max` bytes: a stated Content-Length past that is refused before a
+ * byte is read, and a body that grows past it is cut off there, so a hostile server costs no more.
  */
-export async function readBody(res: Response, max: number): Promise<Buffer> {
+export async function* readChunks(res: Response, max: number): AsyncGenerator<Uint8Array> {
   const stated = Number(res.headers.get('content-length') ?? NaN);
   if (stated > max) {
     await res.body?.cancel().catch(() => undefined);
     throw new TooLarge(max);
   }
-  if (!res.body) return Buffer.alloc(0);
+  if (!res.body) return;
+  let size = 0;
+  let ended = false;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        return;
+      }
+      size += value.byteLength;
+      if (size > max) throw new TooLarge(max);
+      yield value;
+    }
+  } finally {
+    // Cut off (too large, or its reader gave up): the rest is not downloaded.
+    if (!ended) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The whole body, at most `max` bytes (as `readChunks` reads it). */
+export async function readBody(res: Response, max: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new TooLarge(max);
-    }
-    chunks.push(value);
+  for await (const chunk of readChunks(res, max)) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
   }
   return Buffer.concat(chunks, size);
 }
@@ -71,6 +87,8 @@ export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOU
     return fetchImpl(url, {
       ...rest,
       ...(body === undefined ? {} : { body: body as RequestInit["body"] }),
+      // Fetch sends a stream body only when told the answer waits for its end.
+      ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
   };
