@@ -87,8 +87,10 @@ export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOU
     return fetchImpl(url, {
       ...rest,
       ...(body === undefined ? {} : { body: body as RequestInit["body"] }),
-      // Fetch sends a stream body only when told the answer waits for its end.
-      ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+      // A stream body is sent once: fetch wants to be told the answer waits for its end, and with
+      // redirects refused it does not tee the body for one, which keeps every piece in memory
+      // (undici's fetch clones the request before each network fetch: nodejs/undici#4058).
+      ...(body instanceof ReadableStream ? { duplex: 'half', redirect: 'error' as const } : {}),
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
   };
