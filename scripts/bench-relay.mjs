@@ -17,7 +17,7 @@ import { QUICK, report } from './bench-report.mjs';
 const HERE = fileURLToPath(import.meta.url);
 const DIST = process.env.BENCH_RELAY_DIST ?? join(dirname(HERE), '..', 'dist');
 const SIZE = Number(process.env.BENCH_RELAY_BYTES ?? (QUICK ? 64 : 200) * 1_048_576);
-const REPEATS = 3;
+const REPEATS = 5;
 const BOX = { id: 'benchbenchbenchbench', pc: 'bench-pc' };
 
 // ---- the child: one offer or one fetch, timed, with its peak memory ----

@@ -27,38 +27,32 @@ export async function* sealChunks(key: Uint8Array, bound: Uint8Array, chunks: Ch
  * writes the pieces somewhere keeps them only when it ends without throwing.
  */
 export async function* openChunks(key: Uint8Array, bound: Uint8Array, chunks: Chunks): AsyncGenerator<Uint8Array> {
-  let head: Buffer = Buffer.alloc(0);
   let decipher: DecipherGCM | null = null;
-  // The last 16 bytes seen, held back: they are the tag once the stream ends.
-  let tail: Buffer = Buffer.alloc(0);
+  // The last piece seen, opened only once a later one shows that the tag is not in it.
+  let held: Buffer = Buffer.alloc(0);
   for await (const chunk of chunks) {
-    let bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     if (!decipher) {
-      head = Buffer.concat([head, bytes]);
-      if (head.byteLength < IV_BYTES) continue;
-      decipher = createDecipheriv('aes-256-gcm', key, head.subarray(0, IV_BYTES));
+      held = Buffer.concat([held, bytes]);
+      if (held.byteLength < IV_BYTES) continue;
+      decipher = createDecipheriv('aes-256-gcm', key, held.subarray(0, IV_BYTES));
       decipher.setAAD(bound);
-      bytes = head.subarray(IV_BYTES);
-    }
-    if (bytes.byteLength >= TAG_BYTES) {
-      // The held-back bytes were not the tag after all; no copy of the big piece is made.
-      const before = tail.byteLength > 0 ? decipher.update(tail) : null;
-      const out = decipher.update(bytes.subarray(0, bytes.byteLength - TAG_BYTES));
-      tail = Buffer.from(bytes.subarray(bytes.byteLength - TAG_BYTES));
-      if (before && before.byteLength > 0) yield before;
-      if (out.byteLength > 0) yield out;
+      held = held.subarray(IV_BYTES);
+    } else if (bytes.byteLength < TAG_BYTES) {
+      // A piece too short to be the whole tag: the tag may straddle it and the one held.
+      held = Buffer.concat([held, bytes]);
     } else {
-      const all = Buffer.concat([tail, bytes]);
-      const cut = Math.max(0, all.byteLength - TAG_BYTES);
-      const out = decipher.update(all.subarray(0, cut));
-      tail = all.subarray(cut);
+      const out = decipher.update(held);
+      held = bytes;
       if (out.byteLength > 0) yield out;
     }
   }
-  if (!decipher || tail.byteLength < TAG_BYTES) throw new Error('too short to open');
-  decipher.setAuthTag(tail);
-  // Throws when the tag does not check.
+  if (!decipher || held.byteLength < TAG_BYTES) throw new Error('too short to open');
+  const out = decipher.update(held.subarray(0, held.byteLength - TAG_BYTES));
+  decipher.setAuthTag(held.subarray(held.byteLength - TAG_BYTES));
+  // Throws when the tag does not check; the last piece goes out only when it does.
   decipher.final();
+  if (out.byteLength > 0) yield out;
 }
 
 /** A relay file sealed as it is read: the same sealed name and content as `sealFile` gives whole. */
