@@ -1,7 +1,7 @@
 // The relay's cost of a file beside Node's own AES-GCM in chunks (npm run bench:relay). A child process
 // offers a 200 MiB file through the built Relay to a bare relay stand-in in this process, and fetches
 // one the same size from it; the baseline child streams the same bytes through createCipheriv or
-// createDecipheriv and Node's http, nothing else. Time and the child's memory growth, 3 interleaved
+// createDecipheriv and Node's http, nothing else. Time and the child's memory growth, 5 interleaved
 // repetitions each. BENCH_RELAY_DIST names another build to measure (e.g. an older one).
 import { fork } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -18,6 +18,8 @@ const HERE = fileURLToPath(import.meta.url);
 const DIST = process.env.BENCH_RELAY_DIST ?? join(dirname(HERE), '..', 'dist');
 const SIZE = Number(process.env.BENCH_RELAY_BYTES ?? (QUICK ? 64 : 200) * 1_048_576);
 const REPEATS = 5;
+// A child that has not finished by then is stopped, and the bench fails.
+const LIMIT_MS = 120_000;
 const BOX = { id: 'benchbenchbenchbench', pc: 'bench-pc' };
 
 // ---- the child: one offer or one fetch, timed, with its peak memory ----
@@ -131,11 +133,12 @@ async function sealIncoming(dir, file, key) {
 
 async function runOne(kind, file, dir, origin, key, sealed) {
   const folder = mkdtempSync(join(dir, `${kind}-`));
-  const env = { ...process.env, BENCH_RELAY_ORIGIN: origin, BENCH_RELAY_KEY: key.toString('hex'), BENCH_RELAY_IV: sealed.iv, BENCH_RELAY_AAD: sealed.aad, BENCH_RELAY_TAG: sealed.tag };
-  const proc = fork(HERE, ['child', kind, file, folder], { stdio: 'inherit', env });
+  // The size too: the child is not told --quick.
+  const env = { ...process.env, BENCH_RELAY_BYTES: String(SIZE), BENCH_RELAY_ORIGIN: origin, BENCH_RELAY_KEY: key.toString('hex'), BENCH_RELAY_IV: sealed.iv, BENCH_RELAY_AAD: sealed.aad, BENCH_RELAY_TAG: sealed.tag };
+  const proc = fork(HERE, ['child', kind, file, folder], { stdio: 'inherit', env, timeout: LIMIT_MS });
   const [[result], [code]] = await Promise.all([once(proc, 'message'), once(proc, 'exit')]);
   rmSync(folder, { recursive: true, force: true });
-  if (code !== 0) throw new Error(`${kind} ended with ${code}`);
+  if (code !== 0) throw new Error(`${kind} ended with ${code ?? 'a time-out'}`);
   return result;
 }
 
