@@ -3,7 +3,7 @@
 // server holds ciphertext alone. The computer offers the tray's files and fetches what the phone sent.
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, open as openPath, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, open as openPath, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -163,7 +163,9 @@ export class Relay {
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         // No more than the listed size, and never past the largest sealed file, whatever the server sends.
         const sealed = readChunks(res, Math.min(file.size, FILE_MAX + SEAL_OVERHEAD));
+        // Only this user may read it while it is unchecked; checked, it is an ordinary file.
         await pipeline(openFileChunks(box.key, box.id, 'in', file.name, sealed), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        await chmod(temp, 0o644);
         // Only once it opened: a forged entry listed first cannot shut the real file out.
         box.taken.add(file.name);
       } catch (err: unknown) {
