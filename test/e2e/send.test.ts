@@ -202,7 +202,6 @@ describe('the /send page', () => {
     }
   });
 
-  it('speaks Kiswahili first and English at a tap, and says so when a file does not open', async () => {
   it.each<[string, string, string, 'sw' | 'en']>([
     ["the computer's English, carried in the link, on a Kiswahili phone", '?lang=en', 'sw-TZ', 'en'],
     ["the computer's Kiswahili, carried in the link, on an English phone", '?lang=sw', 'en-US', 'sw'],

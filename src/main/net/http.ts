@@ -69,6 +69,24 @@ export async function readBody(res: Response, max: number): Promise<Buffer> {
   return Buffer.concat(chunks, size);
 }
 
+/** A request body read from `chunks` only as fast as it is sent; calling it off stops the source too. */
+export function bodyOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const source = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await source.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await source.return?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** The body as UTF-8 text, within `max` bytes (ANSWER_MAX_BYTES unless told). */
 export async function readText(res: Response, max = ANSWER_MAX_BYTES): Promise<string> {
   return new TextDecoder().decode(await readBody(res, max));

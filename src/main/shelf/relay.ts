@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFileName, openName, seal, sealName, toBase64url, tooLargeName } from '../../shared/sealed.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
-import { readChunks, readJson, type HttpClient } from '../net/http.js';
+import { bodyOf, readChunks, readJson, type HttpClient } from '../net/http.js';
 import { openFileChunks, sealFileChunks } from './sealed-stream.js';
 import { freeName, safeName, type Progress } from './share.js';
 import { fileSize } from './tray.js';
@@ -229,7 +229,7 @@ export class Relay {
         res = await this.call(box, '/out', {
           method: 'PUT',
           headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sent + SEAL_OVERHEAD), 'X-Name': name },
-          body: ReadableStream.from(body),
+          body: bodyOf(body),
           timeoutMs: LIMITS.file,
           signal: box.ends.signal,
         });

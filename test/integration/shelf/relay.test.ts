@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
-import { makeHttp, readChunks } from '../../../src/main/net/http.js';
+import { bodyOf, makeHttp, readChunks } from '../../../src/main/net/http.js';
 import { FILE_MAX, inLanguage, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
 import { openFileChunks, sealFileChunks } from '../../../src/main/shelf/sealed-stream.js';
 import type { Progress } from '../../../src/main/shelf/share.js';
@@ -406,7 +406,7 @@ describe('Relay with a file near the largest', () => {
     const res = await makeHttp(fetch)(`${s.run.origin}/api/relay/${id}/in`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(SIZE + 28), 'X-Name': sealed.name },
-      body: ReadableStream.from(sealed.body),
+      body: bodyOf(sealed.body),
       timeoutMs: 60_000,
     });
     expect(res.status).toBe(201);
