@@ -2,7 +2,7 @@
 // are sealed here and in the phone's page under a key that travels only in the link's fragment, so the
 // server holds ciphertext alone. The computer offers the tray's files and fetches what the phone sent.
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open as openPath, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -163,8 +163,14 @@ export class Relay {
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         // No more than the listed size, and never past the largest sealed file, whatever the server sends.
         const sealed = readChunks(res, Math.min(file.size, FILE_MAX + SEAL_OVERHEAD));
-        // Only this user may read it while it is unchecked; checked, it is an ordinary file.
-        await pipeline(openFileChunks(box.key, box.id, 'in', file.name, sealed), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        // Only this user may read it while it is unchecked; checked, it is an ordinary file. Made here
+        // and closed before the removal below, so no late open by the stream can leave it behind.
+        const out = await openPath(temp, 'wx', 0o600);
+        try {
+          await pipeline(openFileChunks(box.key, box.id, 'in', file.name, sealed), out.createWriteStream());
+        } finally {
+          await out.close();
+        }
         await chmod(temp, 0o644);
         // Only once it opened: a forged entry listed first cannot shut the real file out.
         box.taken.add(file.name);
