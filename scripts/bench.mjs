@@ -18,6 +18,7 @@ export const BENCHES = [
   ['island', 'bench-island.mjs', []],
   ['files', 'bench-files.mjs', []],
   ['share', 'bench-share.mjs', []],
+  ['relay', 'bench-relay.mjs', []],
   ['server', 'bench-server.mjs', []],
   ['server start', 'measure-server-start.mjs', []],
   ['idle', 'measure-idle.mjs', ['--baseline', '--runs=3']],

@@ -2,13 +2,17 @@
 // in the page open in Node with the same key and the other way round, the key never leaves the page,
 // and what the server stored is never the plain bytes or name.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHttp } from '../../src/main/net/http.js';
+import { Relay } from '../../src/main/shelf/relay.js';
+import type { Progress } from '../../src/main/shelf/share.js';
 import { embedded, migrate, type Database } from '../../src/server/db.js';
-import { openFile, openFileName, sealFile, toBase64url, tooLargeName, type Way } from '../../src/shared/sealed.js';
+import { openFile, openFileName, parseFragment, sealFile, toBase64url, tooLargeName, type Way } from '../../src/shared/sealed.js';
 import { launchChromium } from '../browser.js';
+import { manualTimers } from '../fakes/timers.js';
 import { filesUnder, folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
 
 let browser: Browser;
@@ -139,6 +143,63 @@ describe('the /send page', () => {
     }
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
     await context.close();
+  });
+
+  it("opens a file the computer's relay sealed as it read it, and the relay opens the phone's as it arrives, a tampered one leaving nothing", async () => {
+    const dir = tempDir('send-relay');
+    const [folder, temp] = [join(dir, 'Quib'), join(dir, 'temp')];
+    mkdirSync(temp);
+    const progress: Progress[] = [];
+    const received: string[] = [];
+    const relay = new Relay({
+      http: makeHttp(fetch),
+      origin: run.origin,
+      folder,
+      temp,
+      onProgress: (p) => progress.push(p),
+      onReceive: (p) => received.push(p),
+      timers: manualTimers().timers,
+      windows: false,
+      log: () => undefined,
+    });
+    const link = await relay.start();
+    const { context, page } = await phone(link, 'en');
+    try {
+      // Several of the relay's 1 MiB pieces and an odd end, so the tag follows a short last piece.
+      const video = randomBytes(3 * 1024 * 1024 + 1234);
+      writeFileSync(join(dir, 'video.mp4'), video);
+      await relay.offer([join(dir, 'video.mp4')]);
+      const row = page.locator('.file');
+      await expect.poll(() => page.locator('.file b').allTextContents(), { timeout: 10_000 }).toEqual(['video.mp4']);
+      const download = page.waitForEvent('download');
+      await row.tap();
+      expect(readFileSync((await (await download).path()) ?? '').equals(video)).toBe(true);
+
+      const photo = randomBytes(2 * 1024 * 1024 + 77);
+      await page.setInputFiles('#pick', [{ name: 'picha.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+      await expect.poll(() => page.locator('.card.done').count()).toBe(1);
+      await relay.poll();
+      expect(received).toEqual([join(folder, 'picha.jpg')]);
+      expect(readFileSync(join(folder, 'picha.jpg')).equals(photo)).toBe(true);
+      expect(readdirSync(temp)).toEqual([]);
+
+      // The phone's next file changed on the server in its last byte, the tag: refused, nothing kept.
+      await page.setInputFiles('#pick', [{ name: 'ripoti.pdf', mimeType: 'application/pdf', buffer: randomBytes(1024 * 1024 + 5) }]);
+      await expect.poll(() => page.locator('.card.done').count()).toBe(2);
+      const stored = filesUnder(blobDir).filter((f) => f.startsWith(`boxes/${parseFragment(new URL(link).hash)?.id}/in/`)).sort();
+      const blob = join(blobDir, stored[stored.length - 1] ?? '');
+      const bytes = readFileSync(blob);
+      bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+      writeFileSync(blob, bytes);
+      await relay.poll();
+      expect(progress.at(-1)).toEqual({ name: 'ripoti.pdf', failed: true });
+      expect(readdirSync(folder)).toEqual(['picha.jpg']);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      await context.close();
+      await relay.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, string, string, 'sw' | 'en']>([

@@ -854,10 +854,26 @@ export const shell = {
 };
 
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+/**
+ * What Chromium does to a request before it goes: a Content-Length given by the app fails it
+ * (Electron's ClientRequest docs, request.setHeader: "Certain headers are restricted from being set by
+ * apps", Content-Length first; Chromium then answers net::ERR_INVALID_ARGUMENT, electron/electron#25075),
+ * and a stream body is gathered whole and sent with its length (net.fetch writes it to a ClientRequest,
+ * which buffers a body that is not chunked: docs, "request.chunkedEncoding").
+ */
+async function asChromium(init: RequestInit | undefined): Promise<RequestInit | undefined> {
+  if (!init) return init;
+  const headers = new Headers(init.headers);
+  if (headers.has('content-length')) throw new Error('net::ERR_INVALID_ARGUMENT');
+  if (!(init.body instanceof ReadableStream)) return init;
+  const { duplex: _duplex, ...rest } = init as RequestInit & { duplex?: string };
+  return { ...rest, body: new Uint8Array(await new Response(init.body).arrayBuffer()) };
+}
+
 export const net = {
   /** Electron's net.fetch also reads file: addresses, typed by their extension. */
   async fetch(url: string, init?: RequestInit) {
-    if (!url.startsWith('file:')) return fetch(url, init);
+    if (!url.startsWith('file:')) return fetch(url, await asChromium(init));
     const path = fileURLToPath(url);
     try {
       return new Response(new Uint8Array(await readFile(path)), { headers: { 'content-type': MIME[extname(path)] ?? 'application/octet-stream' } });

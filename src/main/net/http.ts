@@ -2,7 +2,8 @@
 export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A stream is sent as it is read; give its Content-Length when the server needs one. */
+  body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** Milliseconds before the request is aborted; the client's default applies when absent. */
   timeoutMs?: number;
   /** Calls the request off sooner than its time limit. */
@@ -27,30 +28,63 @@ export class TooLarge extends Error {
 }
 
 /**
- * The whole body, at most `max` bytes: a stated Content-Length past that is refused before a byte is
- * read, and a body that grows past it is cut off there, so a hostile server costs no more memory.
+ * The body as it arrives, at most `max` bytes: a stated Content-Length past that is refused before a
+ * byte is read, and a body that grows past it is cut off there, so a hostile server costs no more.
  */
-export async function readBody(res: Response, max: number): Promise<Buffer> {
+export async function* readChunks(res: Response, max: number): AsyncGenerator<Uint8Array> {
   const stated = Number(res.headers.get('content-length') ?? NaN);
   if (stated > max) {
     await res.body?.cancel().catch(() => undefined);
     throw new TooLarge(max);
   }
-  if (!res.body) return Buffer.alloc(0);
+  if (!res.body) return;
+  let size = 0;
+  let ended = false;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        return;
+      }
+      size += value.byteLength;
+      if (size > max) throw new TooLarge(max);
+      yield value;
+    }
+  } finally {
+    // Cut off (too large, or its reader gave up): the rest is not downloaded.
+    if (!ended) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The whole body, at most `max` bytes (as `readChunks` reads it). */
+export async function readBody(res: Response, max: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new TooLarge(max);
-    }
-    chunks.push(value);
+  for await (const chunk of readChunks(res, max)) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
   }
   return Buffer.concat(chunks, size);
+}
+
+/** A request body read from `chunks` only as fast as it is sent; calling it off stops the source too. */
+export function bodyOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const source = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await source.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await source.return?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** The body as UTF-8 text, within `max` bytes (ANSWER_MAX_BYTES unless told). */
@@ -71,6 +105,10 @@ export function makeHttp(fetchImpl: FetchLike, defaultTimeoutMs = DEFAULT_TIMEOU
     return fetchImpl(url, {
       ...rest,
       ...(body === undefined ? {} : { body: body as RequestInit["body"] }),
+      // A stream body is sent once: fetch wants to be told the answer waits for its end, and with
+      // redirects refused it does not tee the body for one, which keeps every piece in memory
+      // (undici's fetch clones the request before each network fetch: nodejs/undici#4058).
+      ...(body instanceof ReadableStream ? { duplex: 'half', redirect: 'error' as const } : {}),
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
   };

@@ -2,12 +2,16 @@
 // are sealed here and in the phone's page under a key that travels only in the link's fragment, so the
 // server holds ciphertext alone. The computer offers the tray's files and fetches what the phone sent.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { basename } from 'node:path';
-import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFile, openFileName, openName, seal, sealFile, sealName, toBase64url, tooLargeName } from '../../shared/sealed.js';
+import { constants } from 'node:fs';
+import { chmod, copyFile, link, mkdir, open as openPath, rm, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { FILE_MAX, KEY_BYTES, SEAL_OVERHEAD, open, openFileName, openName, seal, sealName, toBase64url, tooLargeName } from '../../shared/sealed.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
-import { readBody, readJson, type HttpClient } from '../net/http.js';
+import { bodyOf, readChunks, readJson, type HttpClient } from '../net/http.js';
+import { openFileChunks, sealFileChunks } from './sealed-stream.js';
 import { freeName, safeName, type Progress } from './share.js';
 import { fileSize } from './tray.js';
 
@@ -19,6 +23,8 @@ export const inLanguage = (url: string, lang: string): string => url.replace('/s
 export const POLL_MS = 2000;
 /** Each call's time limit: opening and ending a box are quick, a file may be 200 MiB. */
 export const LIMITS = { open: 8000, list: 10_000, file: 10 * 60_000, end: 5000 } as const;
+/** How much of a file is read, sealed or opened at a time: memory stays this small whatever its size. */
+const PIECE_BYTES = 1024 * 1024;
 
 export interface RelayOptions {
   http: HttpClient;
@@ -28,6 +34,8 @@ export interface RelayOptions {
   folder: string;
   onProgress: (p: Progress) => void;
   onReceive: (path: string) => void;
+  /** Where an incoming file is opened until its tag checks (the system's temporary folder unless told). */
+  temp?: string;
   /** The server ended the box by itself (its hour is up, or it lost it): the link is dead. */
   onEnd?: () => void;
   timers: Timers;
@@ -147,30 +155,43 @@ export class Relay {
       return this.o.onProgress({ name, failed: true });
     }
     this.o.onProgress({ name, got: file.size, total: file.size });
-    let plain: Uint8Array;
+    // Opened into a temporary file first: what is not yet checked never reaches the received folder.
+    const temp = join(this.o.temp ?? tmpdir(), `quib-relay-${randomBytes(8).toString('hex')}.part`);
     try {
-      const res = await this.call(box, `/in/${file.n}`, { timeoutMs: LIMITS.file });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      // No more than the listed size, and never past the largest sealed file, whatever the server sends.
-      const sealed = await readBody(res, Math.min(file.size, FILE_MAX + SEAL_OVERHEAD));
-      plain = await openFile(box.key, box.id, 'in', file.name, sealed);
-      // Only once it opened: a forged entry listed first cannot shut the real file out.
-      box.taken.add(file.name);
-    } catch (err: unknown) {
-      // Tampered, sealed under another key, or cut off: nothing is saved.
-      this.log(failed('a file from the relay could not be fetched and opened', err));
-      return this.o.onProgress({ name, failed: true });
+      try {
+        const res = await this.call(box, `/in/${file.n}`, { timeoutMs: LIMITS.file });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        // No more than the listed size, and never past the largest sealed file, whatever the server sends.
+        const sealed = readChunks(res, Math.min(file.size, FILE_MAX + SEAL_OVERHEAD));
+        // Only this user may read it while it is unchecked; checked, it is an ordinary file. Made here
+        // and closed before the removal below, so no late open by the stream can leave it behind.
+        const out = await openPath(temp, 'wx', 0o600);
+        try {
+          await pipeline(openFileChunks(box.key, box.id, 'in', file.name, sealed), out.createWriteStream());
+        } finally {
+          await out.close();
+        }
+        await chmod(temp, 0o644);
+        // Only once it opened: a forged entry listed first cannot shut the real file out.
+        box.taken.add(file.name);
+      } catch (err: unknown) {
+        // Tampered, sealed under another key, or cut off: nothing is saved.
+        this.log(failed('a file from the relay could not be fetched and opened', err));
+        return this.o.onProgress({ name, failed: true });
+      }
+      let target: string;
+      try {
+        await mkdir(this.o.folder, { recursive: true });
+        target = freeName(this.o.folder, name);
+        await place(temp, target);
+      } catch (err: unknown) {
+        this.log(failed('a file from the relay could not be written', err), { folder: this.o.folder });
+        return this.o.onProgress({ name, failed: true });
+      }
+      this.o.onReceive(target);
+    } finally {
+      await rm(temp, { force: true, maxRetries: 3 }).catch((err: unknown) => this.log(failed('a temporary relay file could not be removed', err)));
     }
-    let target: string;
-    try {
-      await mkdir(this.o.folder, { recursive: true });
-      target = freeName(this.o.folder, name);
-      await writeFile(target, plain, { flag: 'wx' });
-    } catch (err: unknown) {
-      this.log(failed('a file from the relay could not be written', err), { folder: this.o.folder });
-      return this.o.onProgress({ name, failed: true });
-    }
-    this.o.onReceive(target);
   }
 
   /**
@@ -195,11 +216,11 @@ export class Relay {
       if (box.offered.has(path) || size === null) continue;
       box.offered.add(path);
       const tooLarge = size > FILE_MAX;
-      let body: Uint8Array;
-      let name: string;
+      // A file over the limit is not read: the phone is told of it by an empty file under a notice name.
+      const sent = tooLarge ? 0 : size;
+      let file: FileHandle | null = null;
       try {
-        const [shown, data] = tooLarge ? [tooLargeName(basename(path), size), new Uint8Array()] : [basename(path), await readFile(path)];
-        ({ name, body } = await sealFile(box.key, box.id, 'out', shown, data));
+        if (!tooLarge) file = await openPath(path, 'r');
       } catch (err: unknown) {
         box.offered.delete(path);
         this.log(failed('a tray file could not be read for the relay', err));
@@ -207,10 +228,14 @@ export class Relay {
       }
       let res: Response;
       try {
+        // Sealed as it is read, and exactly the size seen: a file that changes meanwhile fails the upload.
+        const pieces = !file || sent === 0 ? [] : file.createReadStream({ end: sent - 1, highWaterMark: PIECE_BYTES, autoClose: false });
+        const shown = tooLarge ? tooLargeName(basename(path), size) : basename(path);
+        const { name, body } = await sealFileChunks(box.key, box.id, 'out', shown, pieces);
         res = await this.call(box, '/out', {
           method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream', 'X-Name': name },
-          body,
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sent + SEAL_OVERHEAD), 'X-Name': name },
+          body: bodyOf(body),
           timeoutMs: LIMITS.file,
           signal: box.ends.signal,
         });
@@ -218,6 +243,8 @@ export class Relay {
         box.offered.delete(path);
         if (!box.ends.signal.aborted) this.log(failed('a tray file could not be offered through the relay', err));
         continue;
+      } finally {
+        await file?.close().catch(() => undefined);
       }
       // Nothing of the answer is wanted, however long it is.
       await res.body?.cancel().catch(() => undefined);
@@ -254,5 +281,19 @@ export class Relay {
       // The server ends the box by itself within the hour.
       this.log(failed('the relay box could not be ended', err));
     }
+  }
+}
+
+/**
+ * Moves a checked temporary file to a name that must still be free: a hard link is made only when the
+ * name is free, and where none can be made (another volume, a FAT stick) a copy that also refuses to
+ * overwrite. The temporary file is removed by the caller either way.
+ */
+async function place(temp: string, target: string): Promise<void> {
+  try {
+    await link(temp, target);
+  } catch (err: unknown) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+    await copyFile(temp, target, constants.COPYFILE_EXCL);
   }
 }

@@ -393,13 +393,25 @@ const storage: ProtectedStorage = {
   decrypt: (data) => safeStorage.decryptString(data),
 };
 
+/**
+ * A request as Chromium takes it: it sets a body's length itself and refuses one given ("Certain
+ * headers are restricted from being set by apps ... Content-Length", Electron's ClientRequest docs,
+ * request.setHeader). net.fetch gathers a stream body whole before it sends it (ClientRequest buffers
+ * a body unless it is chunked: "request.chunkedEncoding"), so the length is known all the same.
+ */
+function forChromium(init: RequestInit): RequestInit {
+  const headers = init.headers as Record<string, string> | undefined;
+  if (!headers) return init;
+  return { ...init, headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length')) };
+}
+
 export class ElectronShell implements Shell {
   readonly platform: string;
   readonly appDir: string;
   readonly pagesUrl = PAGES_URL;
   readonly islandPagesUrl = ISLAND_URL;
   readonly storage = storage;
-  readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, init));
+  readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, forChromium(init)));
   private readonly windows = new Map<number, ElectronWindow>();
   /** Electron holds a shown notification only weakly: without this its click handler can be collected first. */
   private readonly clickable = new Set<Notification>();

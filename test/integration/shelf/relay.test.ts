@@ -1,14 +1,16 @@
 // The computer's side of the relay against the real product server on the loopback, with its blob store
 // in a temp folder: the phone's calls made here as the /send page makes them, with the link's key.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
-import { makeHttp } from '../../../src/main/net/http.js';
+import { bodyOf, makeHttp, readChunks } from '../../../src/main/net/http.js';
 import { FILE_MAX, inLanguage, Relay, type RelayOptions } from '../../../src/main/shelf/relay.js';
+import { openFileChunks, sealFileChunks } from '../../../src/main/shelf/sealed-stream.js';
 import type { Progress } from '../../../src/main/shelf/share.js';
 import { boundTo, fromBase64url, openFile, openFileName, parseFragment, readTooLarge, seal, sealFile, sealName, toBase64url } from '../../../src/shared/sealed.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
@@ -232,7 +234,9 @@ describe('Relay poll', () => {
   });
 
   it('reports a file tampered with on the server as failed, saves nothing and does not try it again', async () => {
-    const s = await setup();
+    const temp = tempDir('relay-temp');
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const s = await setup({ temp });
     const link = await s.relay.start();
     const { id } = phoneSide(link);
     expect(await phoneSends(s.run.origin, link, 'ripoti.pdf', Buffer.alloc(4000, 9))).toBe(201);
@@ -245,6 +249,22 @@ describe('Relay poll', () => {
     expect(s.progress).toEqual([{ name: 'ripoti.pdf', got: 4028, total: 4028 }, { name: 'ripoti.pdf', failed: true }]);
     expect(s.received).toEqual([]);
     expect(existsSync(s.folder) ? readdirSync(s.folder) : []).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('reports a file whose folder cannot be made as failed, and keeps no temporary file of it', async () => {
+    const temp = tempDir('relay-temp');
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const s = await setup({ temp });
+    // A file where the received folder's parent should be.
+    mkdirSync(join(s.folder, '..', '..'), { recursive: true });
+    writeFileSync(join(s.folder, '..'), 'in the way');
+    const link = await s.relay.start();
+    expect(await phoneSends(s.run.origin, link, 'ripoti.pdf', Buffer.alloc(4000, 9))).toBe(201);
+    await s.relay.poll();
+    expect(s.progress.at(-1)).toEqual({ name: 'ripoti.pdf', failed: true });
+    expect(s.received).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
   });
 
   it('refuses what the server hands out in another role: its own offer back, a name as content, one file again under a new number', async () => {
@@ -325,7 +345,9 @@ describe('Relay against a hostile server', () => {
     ['sent without a length', false],
   ])('refuses a file answer far over its listed size, %s, with memory flat', async (_name, stated) => {
     const h = await hostile(stated);
-    const s = await setup({ origin: h.origin });
+    const temp = tempDir('relay-temp');
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const s = await setup({ origin: h.origin, temp });
     await s.relay.start();
     global.gc?.();
     const before = process.memoryUsage().rss;
@@ -337,6 +359,69 @@ describe('Relay against a hostile server', () => {
     await until(() => h.sent.ended);
     expect(h.sent.bytes).toBeLessThan(64 * 1024 * 1024);
     expect(grew).toBeLessThan(64 * 1024 * 1024);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('Relay with a file near the largest', () => {
+  const SIZE = 160 * 1024 * 1024;
+
+  /** The most the process's memory grew while `run` ran, sampled every few milliseconds. */
+  async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await run();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(peak, process.memoryUsage().rss) - before;
+  }
+
+  const digest = async (chunks: AsyncIterable<Uint8Array>) => {
+    const hash = createHash('sha256');
+    for await (const c of chunks) hash.update(c);
+    return hash.digest('hex');
+  };
+
+  it("takes the phone's file and offers one with memory far below the file's size, and the bytes arrive whole", async () => {
+    const dir = tempDir('big');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const temp = join(dir, 'temp');
+    mkdirSync(temp);
+    const s = await setup({ temp });
+    const big = join(dir, 'video.mp4');
+    const piece = randomBytes(1024 * 1024);
+    const fd = openSync(big, 'w');
+    for (let i = 0; i < SIZE / piece.length; i++) writeSync(fd, piece);
+    closeSync(fd);
+    const want = await digest(createReadStream(big));
+    const link = await s.relay.start();
+    const { id, key } = phoneSide(link);
+
+    // The phone's upload, sealed as the page seals it but streamed, so this test holds no copy either.
+    const sealed = await sealFileChunks(key, id, 'in', 'video.mp4', createReadStream(big));
+    const res = await makeHttp(fetch)(`${s.run.origin}/api/relay/${id}/in`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(SIZE + 28), 'X-Name': sealed.name },
+      body: bodyOf(sealed.body),
+      timeoutMs: 60_000,
+    });
+    expect(res.status).toBe(201);
+
+    const taking = await peakGrowth(() => s.relay.poll());
+    expect(s.received).toEqual([join(s.folder, 'video.mp4')]);
+    expect(await digest(createReadStream(join(s.folder, 'video.mp4')))).toBe(want);
+    expect(readdirSync(temp)).toEqual([]);
+    const offering = await peakGrowth(() => s.relay.offer([big]));
+    const [offer] = await (await fetch(`${s.run.origin}/api/relay/${id}/out`)).json().then((l: { files: { n: number; name: string }[] }) => l.files);
+    const served = await fetch(`${s.run.origin}/api/relay/${id}/out/${offer?.n}`);
+    expect(await digest(openFileChunks(key, id, 'out', offer?.name ?? '', readChunks(served, SIZE + 28)))).toBe(want);
+    // A whole copy of the file would be 160 MiB; read and sealed whole it was four.
+    expect(taking).toBeLessThan(48 * 1024 * 1024);
+    expect(offering).toBeLessThan(48 * 1024 * 1024);
   });
 });
 

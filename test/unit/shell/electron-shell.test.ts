@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -11,6 +12,7 @@ vi.mock('electron', () => import('../../fakes/electron.js'));
 import * as electron from '../../fakes/electron.js';
 import { startCore, type Core, type CoreOptions } from '../../../src/main/app.js';
 import { registerBridge, type Bridge } from '../../../src/main/core/bridge.js';
+import { bodyOf } from '../../../src/main/net/http.js';
 import { installClaude } from '../../../src/main/agents/hooks.js';
 import { freePort } from '../../integration/core-harness.js';
 import { afterCrash, ElectronShell, pageFile } from '../../../src/main/shell/electron.js';
@@ -348,6 +350,31 @@ describe('ElectronShell platform pieces', () => {
     expect(shell.storage.isAvailable()).toBe(false);
     electron.safeStorage.available = true;
     expect((await shell.capture(7))?.toString()).toBe('screen-7');
+  });
+
+  it("uploads a streamed body with the length its caller gave, which Chromium must set itself", async () => {
+    const heard: { length?: string; chunked?: string; body: string }[] = [];
+    const server = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        heard.push({ length: req.headers['content-length'], chunked: req.headers['transfer-encoding'], body: Buffer.concat(parts).toString() });
+        res.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { shell } = setup();
+      const body = bodyOf((async function* () {
+        yield Buffer.from('sealed ');
+        yield Buffer.from('bytes');
+      })());
+      const res = await shell.http(`http://127.0.0.1:${(server.address() as AddressInfo).port}/out`, { method: 'PUT', headers: { 'Content-Length': '12' }, body });
+      expect(res.status).toBe(201);
+      expect(heard).toEqual([{ length: '12', chunked: undefined, body: 'sealed bytes' }]);
+    } finally {
+      server.close();
+    }
   });
 
   const display = (id: number, width: number, height: number, scaleFactor: number) => electron.makeDisplay(id, 0, 0, width, height, { scaleFactor });
