@@ -2,34 +2,18 @@
 // (tree-sitter's, as WebAssembly): the permission script and the hook lines parse, and every path,
 // whatever its folders hold, comes out of its quotes as the very word that went in.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Language, Parser, type Node } from 'web-tree-sitter';
+import { faults, powershell, type Node } from '../../powershell.js';
 import { codexCommand, curlCommand, permissionCommand } from '../../../src/main/agents/hooks.js';
 
 const HOOKS = join(import.meta.dirname, '../../../src/hooks');
-const require = createRequire(import.meta.url);
 const PORT = 48611;
 
-let parser: Parser;
+let parse: (text: string) => Node;
 beforeAll(async () => {
-  await Parser.init();
-  parser = new Parser();
-  parser.setLanguage(await Language.load(require.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm')));
+  parse = await powershell();
 });
-
-function parse(text: string): Node {
-  const tree = parser.parse(text);
-  if (!tree) throw new Error('the grammar gave no tree');
-  return tree.rootNode;
-}
-
-/** Every place the grammar could not read. */
-function faults(node: Node): string[] {
-  if (node.isError || node.isMissing) return [`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.text.slice(0, 60)}`];
-  return node.hasError ? node.children.flatMap((c) => (c ? faults(c) : [])) : [];
-}
 
 function* walk(node: Node): Generator<Node> {
   yield node;

@@ -2,32 +2,16 @@
 // error can ship in a script no machine here can run, and what keeps its loop from stalling is checked
 // in the script's own syntax tree.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Language, Parser, type Node } from 'web-tree-sitter';
+import { faults, powershell, type Node } from '../../powershell.js';
 
 const SCRIPT = join(import.meta.dirname, '../../../src/helpers/win-helper.ps1');
-const require = createRequire(import.meta.url);
 
-let parser: Parser;
+let parse: (text: string) => Node;
 beforeAll(async () => {
-  await Parser.init();
-  parser = new Parser();
-  parser.setLanguage(await Language.load(require.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm')));
+  parse = await powershell();
 });
-
-function parse(text: string): Node {
-  const tree = parser.parse(text);
-  if (!tree) throw new Error('the grammar gave no tree');
-  return tree.rootNode;
-}
-
-/** Every place the grammar could not read, as line:column and the text there. */
-function faults(node: Node): string[] {
-  if (node.isError || node.isMissing) return [`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? `missing ${node.type}` : node.text.slice(0, 60)}`];
-  return node.hasError ? node.children.flatMap((c) => (c ? faults(c) : [])) : [];
-}
 
 function* walk(node: Node): Generator<Node> {
   yield node;
