@@ -59,7 +59,8 @@ export const home: Section = {
           t('Answer from the island'),
           S.scriptRuntime
             ? t('Node.js is on this PC, so you can answer from the island and see the usage.')
-            : t('Answering from here and the usage bars need Node.js on this PC.'),
+            : // Allow and Deny are checked by the system's own shell without Node; replies and usage are not.
+              t('Allow and Deny work from the island. Replies from here and the usage bars need Node.js on this PC.'),
           S.scriptRuntime ? badge(t('Ready'), 'good') : badge(t('Missing'), 'warn'),
         ),
         ...(S.hubError ? [row('info', t('Problem'), S.hubError, badge('!', 'warn'))] : []),
