@@ -23,6 +23,12 @@ export async function powershell(): Promise<(text: string) => Node> {
   };
 }
 
+/** A node and every named node below it, in document order. */
+export function* walk(node: Node): Generator<Node> {
+  yield node;
+  for (const child of node.namedChildren) if (child) yield* walk(child);
+}
+
 /** Every place the grammar could not read, as line:column and the text there. */
 export function faults(node: Node): string[] {
   if (node.isError || node.isMissing) return [`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? `missing ${node.type}` : node.text.slice(0, 60)}`];

@@ -284,9 +284,11 @@ export class Relay {
     await this.change(id, 'INSERT INTO box_files (box, way, n, name, size) VALUES ($1, $2, $3, $4, $5) RETURNING n', [id, way, n, name, size]);
     const key = blobKey(id, way, n);
     const counter = new ByteCounter(size, (got) => {
-      this.change(id, 'UPDATE box_files SET got = $4 WHERE box = $1 AND way = $2 AND n = $3 AND NOT done', [id, way, n, got]).catch(
-        (err: unknown) => this.log('relay progress', err),
-      );
+      // Nobody waits on progress: dropped here, and the table's trigger tells the other instances.
+      this.db
+        .query('UPDATE box_files SET got = $4 WHERE box = $1 AND way = $2 AND n = $3 AND NOT done', [id, way, n, got])
+        .then(() => this.listings.drop(id))
+        .catch((err: unknown) => this.log('relay progress', err));
     });
     try {
       // The pipeline carries a cut connection into the store's write, which then leaves nothing.
@@ -381,7 +383,6 @@ export class Relay {
       [now, now - SWEEP_RETRY_MS],
     );
     for (const { id } of claimed) {
-      this.listings.drop(id);
       await this.remove(id).catch((err: unknown) => this.log('relay sweep', err));
     }
     return claimed.length;

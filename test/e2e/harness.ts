@@ -123,6 +123,16 @@ async function admit(ticketUrl: string): Promise<string> {
  * Opens the island page and waits until it has drawn itself: `url` is a one-time ticket address
  * (`shell.ticketUrl('island')`) or the plain address of a core started by `startCore`.
  */
+/** Changes the start record on its way to the page (a Google client shipped with the program, say). */
+export async function editStart(page: Page, edit: (record: Record<string, unknown>) => void): Promise<void> {
+  await page.route('**/bridge/op/init', async (route) => {
+    const res = await route.fetch();
+    const record = (await res.json()) as Record<string, unknown>;
+    edit(record);
+    await route.fulfill({ response: res, json: record });
+  });
+}
+
 export async function openIsland(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({
     viewport: VIEWPORT,
@@ -134,15 +144,7 @@ export async function openIsland(browser: Browser, url: string, options: OpenOpt
   if (cookie) await page.context().addCookies([{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }]);
   if (options.clock) await page.clock.install(typeof options.clock === 'number' ? { time: options.clock } : {});
   if (options.init) await page.addInitScript(options.init);
-  const edit = options.start;
-  if (edit) {
-    await page.route('**/bridge/op/init', async (route) => {
-      const res = await route.fetch();
-      const record = (await res.json()) as Record<string, unknown>;
-      edit(record);
-      await route.fulfill({ response: res, json: record });
-    });
-  }
+  if (options.start) await editStart(page, options.start);
   await page.goto(url);
   await page.waitForSelector('#island.ready');
   if (options.clock) {

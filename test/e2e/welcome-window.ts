@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { callOp, startHarness, tempDir, type Harness, type HarnessOptions } from '../integration/core-harness.js';
 import { until } from '../integration/guarded.js';
+import { editStart } from './harness.js';
 
 /** The Welcome window's size. */
 export const WELCOME_VIEWPORT = { width: 560, height: 660 };
@@ -71,16 +72,7 @@ export async function openWelcome(
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     ...options.page,
   });
-  const edit = options.start;
-  // Changes to the start record on its way to the page (a Google client shipped with the program, say).
-  if (edit) {
-    await page.route('**/bridge/op/init', async (route) => {
-      const res = await route.fetch();
-      const record = (await res.json()) as Record<string, unknown>;
-      edit(record);
-      await route.fulfill({ response: res, json: record });
-    });
-  }
+  if (options.start) await editStart(page, options.start);
   await page.goto(url);
   await page.waitForSelector('#page.ready');
   return page;

@@ -114,10 +114,11 @@ export class Firewall {
   /**
    * Once a run, before the share server first listens: the rule is asked for when it is missing, since Windows'
    * own alert comes up at that listen otherwise, and cancelling it writes block rules that beat ours.
+   * Answers what it found (whether phones can reach the server now), or null when it looked at nothing.
    */
-  async beforeListen(): Promise<void> {
-    if (this.o.platform !== 'win32' || this.asked) return;
+  async beforeListen(): Promise<boolean | null> {
+    if (this.o.platform !== 'win32' || this.asked) return null;
     this.asked = true;
-    if (!(await this.hasRule())) await this.addRule();
+    return (await this.hasRule()) || this.addRule();
   }
 }

@@ -55,7 +55,8 @@ export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, 
       },
       shareFirewall: async () => ({ ok: await firewall.addRule() }),
       shareStart: async () => {
-        await firewall.beforeListen();
+        // The first start's check answers for this start too: each check starts PowerShell.
+        const checked = await firewall.beforeListen();
         const [lan, far] = await Promise.all([
           share.start().then(
             (status) => status.url,
@@ -70,7 +71,7 @@ export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, 
         const url = far || lan;
         if (!url) return { ok: false as const, error: t('This PC is not on a network.') };
         const qr = await toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
-        return { ok: true as const, on: true as const, url, anyNetwork: far !== '', lan, firewall: far ? true : await firewall.hasRule(), qr };
+        return { ok: true as const, on: true as const, url, anyNetwork: far !== '', lan, firewall: far ? true : (checked ?? (await firewall.hasRule())), qr };
       },
       shareStop: async () => {
         await Promise.all([share.stop(), relay.stop()]);

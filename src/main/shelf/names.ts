@@ -8,7 +8,7 @@ import { nameParts } from '../../shared/file-name.js';
 export const NAME_BYTES = 255;
 /** Left free for the " (n)" that numbering may add. */
 const NUMBER_ROOM = 12;
-/** The spec's cut in UTF-16 units, kept beside the byte cut. */
+/** The cut in UTF-16 units that names have always had, kept beside the byte cut. */
 export const NAME_MAX = 180;
 /** An extension longer than this is not kept whole when the name must be cut. */
 const EXT_KEPT = 32;

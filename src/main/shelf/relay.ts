@@ -12,7 +12,8 @@ import { failed, stderrLog, type Log } from '../core/log.js';
 import type { Timers } from '../lib/timers.js';
 import { bodyOf, readChunks, readJson, type HttpClient } from '../net/http.js';
 import { openFileChunks, sealFileChunks } from './sealed-stream.js';
-import { freeName, safeName, type Progress } from './share.js';
+import { freeName, safeName } from './names.js';
+import type { Progress } from './share.js';
 import { fileSize } from './tray.js';
 
 export { FILE_MAX, open, openName, seal, sealName };

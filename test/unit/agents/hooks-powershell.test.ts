@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { faults, powershell, type Node } from '../../powershell.js';
+import { faults, powershell, walk, type Node } from '../../powershell.js';
 import { codexCommand, curlCommand, permissionCommand } from '../../../src/main/agents/hooks.js';
 
 const HOOKS = join(import.meta.dirname, '../../../src/hooks');
@@ -15,10 +15,6 @@ beforeAll(async () => {
   parse = await powershell();
 });
 
-function* walk(node: Node): Generator<Node> {
-  yield node;
-  for (const child of node.namedChildren) if (child) yield* walk(child);
-}
 
 /**
  * The values of the line's single-quoted strings, as PowerShell reads them: inside the quotes a

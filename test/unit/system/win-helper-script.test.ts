@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { faults, powershell, type Node } from '../../powershell.js';
+import { faults, powershell, walk, type Node } from '../../powershell.js';
 
 const SCRIPT = join(import.meta.dirname, '../../../src/helpers/win-helper.ps1');
 
@@ -13,10 +13,6 @@ beforeAll(async () => {
   parse = await powershell();
 });
 
-function* walk(node: Node): Generator<Node> {
-  yield node;
-  for (const child of node.namedChildren) if (child) yield* walk(child);
-}
 
 /** A member's name, as PowerShell reads it: without regard to letter case. */
 const memberName = (node: Node): string => node.text.toLowerCase();
