@@ -51,10 +51,10 @@ export function readInput(limitMs) {
 }
 
 /**
- * POSTs `body` to the hub with `headers` added; on a 200 the answer's text and headers, else null
+ * POSTs `body` to the hub; on a 200 the answer's text, else null
  * (no hub, refused, too slow).
  */
-export function postToHub({ token, port }, path, body, limitMs, headers = {}) {
+export function postToHub({ token, port }, path, body, limitMs) {
   return new Promise((resolve) => {
     let timer;
     const finish = (value) => {
@@ -71,13 +71,13 @@ export function postToHub({ token, port }, path, body, limitMs, headers = {}) {
           method: 'POST',
           // No keep-alive: the script ends as soon as it has its answer.
           agent: false,
-          headers: { ...headers, 'X-Quib-Token': token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
         },
         (res) => {
           const chunks = [];
           res.on('data', (chunk) => chunks.push(chunk));
           res.on('end', () =>
-            finish(res.statusCode === 200 ? { text: Buffer.concat(chunks).toString('utf8'), headers: res.headers } : null),
+            finish(res.statusCode === 200 ? { text: Buffer.concat(chunks).toString('utf8') } : null),
           );
           res.on('error', () => finish(null));
         },

@@ -8,7 +8,7 @@ import type { AgentId, ConnectResult } from '../../shared/bridge.js';
 import { DEFAULT_PORT } from './hub.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
 import { errorText } from '../lib/errors.js';
-import { keepPrivate, linkTarget, readBytes, writeFileAtomic } from '../lib/fs.js';
+import { keepPrivate, linkTarget, PRIVATE_MODE, readBytes, writeFileAtomic } from '../lib/fs.js';
 import { isRecord as isObject } from '../lib/json.js';
 import { unpackedPath } from '../lib/unpacked.js';
 import type { Run } from '../lib/process.js';
@@ -60,7 +60,6 @@ const CODEX_TIMEOUT_S = 5;
  */
 const CODEX_PERMISSION_TIMEOUT_S = 90;
 // The agents' files that Quib creates, and what it keeps beside them, are the user's alone.
-const PRIVATE_MODE = 0o600;
 
 export const marker = (port: number): string => `http://127.0.0.1:${port}/quib/event`;
 export const earlierMarker = (port: number): string => `http://127.0.0.1:${port}/wexo/event`;

@@ -188,12 +188,17 @@ export class UserData {
    * readable by every local user. Answers when the walk is done; never rejects.
    */
   keepPrivate(): Promise<void> {
+    let loose = true;
     try {
       mkdirSync(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      if ((statSync(this.dir).mode & 0o077) !== 0) chmodSync(this.dir, PRIVATE_FOLDER_MODE);
+      loose = (statSync(this.dir).mode & 0o077) !== 0;
+      if (loose) chmodSync(this.dir, PRIVATE_FOLDER_MODE);
     } catch (err: unknown) {
       this.log(failed('the user-data folder could not be made private', err), { folder: this.dir });
     }
+    // A private folder was tightened at an earlier start, and all Quib writes since is private: the walk
+    // over Chromium's caches beside the files is for the first start after an earlier version only.
+    if (!loose) return Promise.resolve();
     return keepTreePrivate(this.dir, (path, err) => this.log(failed('a user-data file could not be made private', err), { file: path }));
   }
 

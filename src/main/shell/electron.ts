@@ -1,5 +1,5 @@
 // The product's shell, on Electron. Everything the core needs of the desktop, behind `Shell`.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -28,6 +28,7 @@ import {
 } from 'electron';
 import type { EventName, Events, PageName } from '../../shared/bridge.js';
 import { failed, siteOf, stderrLog, type Log } from '../core/log.js';
+import { writeFileAtomic } from '../lib/fs.js';
 import { encodePngSync } from '../lib/png.js';
 import { makeHttp, type HttpClient } from '../net/http.js';
 import { downloadsDir } from '../settings/paths.js';
@@ -373,8 +374,11 @@ function sourceFor<T extends { display_id: string }>(sources: readonly T[], disp
   return sources.length === 1 && displays === 1 ? (sources[0] ?? null) : null;
 }
 
-/** A plain grey dot for a drag whose own picture cannot be read: macOS refuses a drag without one. */
+let dot: Electron.NativeImage | null = null;
+
+/** A plain grey dot for a drag whose own picture cannot be read: macOS refuses a drag without one. Made once. */
 function dragDot(): Electron.NativeImage {
+  if (dot) return dot;
   const size = 32;
   const rgba = new Uint8Array(size * size * 4);
   for (let y = 0; y < size; y++) {
@@ -383,7 +387,8 @@ function dragDot(): Electron.NativeImage {
       rgba.set(inside ? [124, 124, 140, 255] : [0, 0, 0, 0], (y * size + x) * 4);
     }
   }
-  return nativeImage.createFromBuffer(encodePngSync(size, size, rgba));
+  dot = nativeImage.createFromBuffer(encodePngSync(size, size, rgba));
+  return dot;
 }
 
 /** The safe storage of the OS (DPAPI, Keychain, libsecret). */
@@ -720,7 +725,7 @@ export class ElectronShell implements Shell {
       // Never asked on this computer: asked now.
     }
     try {
-      writeFileSync(file, this.version);
+      writeFileAtomic(file, this.version);
     } catch (err: unknown) {
       // Asked again next time; a prompt macOS already showed it does not show twice.
       this.log(failed('the screen recording question could not be remembered', err));

@@ -7,6 +7,7 @@ import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Artwork, SystemState } from '../../shared/bridge.js';
 import { failed, stderrLog, type Log } from '../core/log.js';
+import { cut } from '../lib/text.js';
 import { isRecord } from '../lib/json.js';
 import { unpackedPath } from '../lib/unpacked.js';
 import type { Timers } from '../lib/timers.js';
@@ -245,5 +246,5 @@ export class WinHelper extends EventEmitter<HelperEvents> implements SystemHelpe
 
 /** The first line with something in it, clipped: enough for the log to say why. */
 function firstLine(text: string): string {
-  return (text.split(/\r?\n/).find((l) => l.trim()) ?? '').trim().slice(0, 300);
+  return cut((text.split(/\r?\n/).find((l) => l.trim()) ?? '').trim(), 300);
 }

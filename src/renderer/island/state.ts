@@ -178,5 +178,5 @@ export function visibleTabs(hidden: readonly TabId[] = []): TabId[] {
 
 /** The tabs on the bar: the tabs shown, and Agents also while a question waits there, hidden or not. */
 export function barTabs(hidden: readonly TabId[] = [], asking = false): TabId[] {
-  return asking ? TABS.filter((tab) => tab === 'ai' || visibleTabs(hidden).includes(tab)) : visibleTabs(hidden);
+  return visibleTabs(asking ? hidden.filter((tab) => tab !== 'ai') : hidden);
 }

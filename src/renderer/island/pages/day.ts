@@ -5,7 +5,7 @@ import type { IslandState } from '../state.js';
 import type { PageHost } from './host.js';
 import type { CalendarView } from '../initial.js';
 
-export { initialCal, initialMail, type CalendarView, type MailView } from '../initial.js';
+export { initialCal } from '../initial.js';
 
 
 /** An event as the pages see it: Google's may lack an end, the calendar link's always carries one. */

@@ -11,8 +11,6 @@ import { Listeners, type IslandPage, type PageContext } from '../../lib/page.js'
 import './music.css';
 import type { MusicState } from '../initial.js';
 
-export { initialMusic, type MusicState } from '../initial.js';
-
 type Media = NonNullable<SystemState['media']>;
 
 
