@@ -2,7 +2,7 @@
 // Enter sends, Shift+Enter starts a new line, and pasted line breaks stay.
 
 /** A growing field stops growing at this height, and its text scrolls from there. */
-export const GROW_MAX_PX = 96;
+const GROW_MAX_PX = 96;
 
 /** The field's height follows its text, up to `max`; past it the text scrolls. */
 export function fitHeight(field: HTMLTextAreaElement, max = GROW_MAX_PX): void {

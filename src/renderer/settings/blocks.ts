@@ -69,7 +69,7 @@ const SPELLINGS: readonly [RegExp, string][] = [
 ];
 
 /** Text as search compares it: lower case, a typographic apostrophe as the keyboard's, one spelling of a word. */
-export function searchFold(text: string): string {
+function searchFold(text: string): string {
   let out = text.toLowerCase().replace(/[\u2018\u2019\u02bc`]/g, "'");
   for (const [from, to] of SPELLINGS) out = out.replace(from, to);
   return out;

@@ -25,7 +25,7 @@ export function hostOf(url: string): string {
 }
 
 /** The shelf's files the relay cannot carry: the phone is told they stay here, and so is the person here. */
-export function tooLargeForRelay(tray: readonly TrayFile[]): TrayFile[] {
+function tooLargeForRelay(tray: readonly TrayFile[]): TrayFile[] {
   return tray.filter((f) => f.size > FILE_MAX);
 }
 
@@ -53,7 +53,7 @@ function panel(share: ShareView, tray: readonly TrayFile[], t: T): Html {
  * A file's name with its extension drawn apart from the stem, each isolated: a stem cut short still shows the
  * real extension, and no control inside the stem can carry the extension away.
  */
-export function fileName(name: string): Html {
+function fileName(name: string): Html {
   const { stem, ext } = nameParts(name);
   return html`<div class="cut fname"><bdi class="stem">${stem}</bdi><bdi class="ext">${ext}</bdi></div>`;
 }

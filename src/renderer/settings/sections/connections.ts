@@ -147,7 +147,7 @@ function agentRows({ t, S }: PageState): Row[] {
 }
 
 /** A Google client to sign in with: the program's own, or both halves of the user's saved. */
-export const hasGoogleClient = (S: Pick<PageState['S'], 'googleBuiltIn' | 'settings'>): boolean =>
+const hasGoogleClient = (S: Pick<PageState['S'], 'googleBuiltIn' | 'settings'>): boolean =>
   S.googleBuiltIn || (S.settings.google.clientId.trim() !== '' && S.settings.google.secret.trim() !== '');
 
 function serviceRows({ t, S }: PageState): Row[] {

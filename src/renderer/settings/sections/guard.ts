@@ -63,7 +63,8 @@ export const guard: Section = {
       if (how !== 'enter') return;
       const sites = withSite(h.p.S.settings.guard.sites, value);
       if (!sites) return;
-      await h.save({ guard: { sites } });
+      // A site listed already, or a 41st, leaves the list as it was: nothing to save.
+      if (sites.length !== h.p.S.settings.guard.sites.length) await h.save({ guard: { sites } });
       el.value = '';
       h.focus('input[data-field="site"]');
       h.draw();
