@@ -293,7 +293,6 @@ export class Relay {
     try {
       // The pipeline carries a cut connection into the store's write, which then leaves nothing.
       await Promise.all([pipeline(body, counter), this.blobs.put(key, counter, size)]);
-      if (counter.got !== size) throw new Refusal('uploadCut');
       await this.change(id, 'UPDATE box_files SET got = size, done = true WHERE box = $1 AND way = $2 AND n = $3 RETURNING n', [id, way, n]);
       return n;
     } catch (err) {
@@ -389,7 +388,7 @@ export class Relay {
   }
 }
 
-/** Counts bytes on their way through, fails past `limit`, and reports progress now and then. */
+/** Counts bytes on their way through, fails past `limit` or short of it, and reports progress now and then. */
 class ByteCounter extends Transform {
   got = 0;
   private last = 0;
@@ -432,7 +431,8 @@ class ByteCounter extends Transform {
 
   override _flush(done: TransformCallback): void {
     clearTimeout(this.pending);
-    done();
+    // A chunked body can end short of its stated size without a broken connection: the store must not keep it.
+    done(this.got === this.limit ? null : new Refusal('uploadCut'));
   }
 }
 
@@ -470,10 +470,15 @@ const OUT_LIST = {
 } as const;
 const PC = { querystring: { type: 'object', properties: { pc: { type: 'string', maxLength: 200 } } } } as const;
 
-/** The upload's declared length; a chunked upload cannot be checked against the limits before it is read. */
+/**
+ * The upload's declared length, checked against the limits before a byte is read: its Content-Length,
+ * or for a chunked upload (a stream sent as it is sealed) the X-Size it states. The body is counted
+ * against it either way.
+ */
 function declaredLength(request: FastifyRequest): number {
-  const header = request.headers['content-length'];
-  if (header === undefined || !/^[0-9]{1,15}$/.test(header)) throw new Refusal('needLength');
+  const { 'content-length': length, 'transfer-encoding': coding, 'x-size': stated } = request.headers;
+  const header = length ?? (coding === undefined ? undefined : stated);
+  if (typeof header !== 'string' || !/^[0-9]{1,15}$/.test(header)) throw new Refusal('needLength');
   return Number(header);
 }
 

@@ -49,10 +49,10 @@ async function get(origin: string, path: string) {
   return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') };
 }
 
-/** An upload written by hand on a socket: the headers claim `length`; the test writes the bytes. */
-function rawPut(port: number, path: string, length: number | 'chunked', name: string) {
+/** An upload written by hand on a socket: the headers claim `length` (and `extra`); the test writes the bytes. */
+function rawPut(port: number, path: string, length: number | 'chunked', name: string, extra: string[] = []) {
   const socket = connect(port, '127.0.0.1');
-  const head = [`PUT ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/octet-stream', `X-Name: ${name}`];
+  const head = [`PUT ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/octet-stream', `X-Name: ${name}`, ...extra];
   head.push(length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`);
   socket.write(`${head.join('\r\n')}\r\n\r\n`);
   let received = '';
@@ -241,6 +241,39 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     // The 150,000 reserved bytes are free again: a file of 190,000 fits in the 200,000 of the box.
     const key = randomBytes(32);
     expect((await put(s.origin, `/api/relay/${box.id}/in`, await seal(key, randomBytes(190_000 - SEAL_OVERHEAD)), await sealName(key, 'y'))).status).toBe(201);
+  });
+
+  /** A chunked upload as the computer streams it: the sealed bytes in pieces, its size in X-Size. */
+  const chunks = (bytes: Uint8Array, pieces: number) => {
+    const step = Math.ceil(bytes.length / pieces);
+    let out = '';
+    for (let at = 0; at < bytes.length; at += step) out += `${Math.min(step, bytes.length - at).toString(16)}\r\n${Buffer.from(bytes.subarray(at, at + step)).toString('latin1')}\r\n`;
+    return Buffer.from(`${out}0\r\n\r\n`, 'latin1');
+  };
+  const cut = { status: 400, body: { error: 'The upload was cut off.', code: 'uploadCut' } };
+  it.each<[string, (sealed: number) => string[], number, unknown]>([
+    ['stating its size', (n) => [`X-Size: ${n}`], 1, { status: 201, body: { n: 1 } }],
+    ['without its size', () => [], 0, { status: 411, body: { error: 'The upload must say its length.', code: 'needLength' } }],
+    ['with a size that is not a number', () => ['X-Size: 12e3'], 0, { status: 411, body: { error: 'The upload must say its length.', code: 'needLength' } }],
+    ['ending short of its size', (n) => [`X-Size: ${n + 1}`], 0, cut],
+    ['running past its size', (n) => [`X-Size: ${n - 1}`], 0, cut],
+    ['stating a size over the limit', () => [`X-Size: ${FILE_MAX + 1 + SEAL_OVERHEAD}`], 0, { status: 413, body: { error: 'A file can be at most 200 MB.', code: 'fileTooLarge' } }],
+  ])('answers a chunked upload %s by its stated size, leaving nothing of a refused one', async (_name, headers, kept, want) => {
+    const s = await setup();
+    const box = await openBox(s.origin);
+    const key = randomBytes(32);
+    const sealed = await seal(key, randomBytes(300_000));
+    const upload = rawPut(s.port, `/api/relay/${box.id}/out?${q(box)}`, 'chunked', await sealName(key, 'streamed.bin'), headers(sealed.length));
+    upload.socket.write(chunks(sealed, 5));
+    expect(await upload.answer()).toEqual(want);
+    upload.socket.destroy();
+    const listed = await call(s.origin, 'GET', `/api/relay/${box.id}/out`);
+    expect((listed.body.files as unknown[]).length).toBe(kept);
+    await expect.poll(() => filesUnder(s.dir)).toEqual(kept ? [`boxes/${box.id}/out/1`] : []);
+    if (kept) expect(Buffer.from((await get(s.origin, `/api/relay/${box.id}/out/1`)).bytes).equals(Buffer.from(sealed))).toBe(true);
+    // The box has its room back: what was reserved for a refused upload is free again.
+    const [row] = await db.query<{ bytes: number }>('SELECT bytes FROM boxes WHERE id = $1', [box.id]);
+    expect(Number(row?.bytes)).toBe(kept ? sealed.length : 0);
   });
 
   it.each<[string, Partial<RelayLimits>, (s: Awaited<ReturnType<typeof setup>>) => Promise<unknown>, unknown]>([
