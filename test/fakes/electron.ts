@@ -7,7 +7,9 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { extname } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -854,6 +856,14 @@ export const shell = {
 };
 
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** The request body bytes the network stack held at once, at most: a body held whole shows here. */
+const held = { now: 0, most: 0 };
+const hold = (bytes: number) => {
+  held.now += bytes;
+  held.most = Math.max(held.most, held.now);
+};
+
 /**
  * What Chromium does to a request before it goes: a Content-Length given by the app fails it
  * (Electron's ClientRequest docs, request.setHeader: "Certain headers are restricted from being set by
@@ -867,10 +877,112 @@ async function asChromium(init: RequestInit | undefined): Promise<RequestInit | 
   if (headers.has('content-length')) throw new Error('net::ERR_INVALID_ARGUMENT');
   if (!(init.body instanceof ReadableStream)) return init;
   const { duplex: _duplex, ...rest } = init as RequestInit & { duplex?: string };
-  return { ...rest, body: new Uint8Array(await new Response(init.body).arrayBuffer()) };
+  const whole = new Uint8Array(await new Response(init.body).arrayBuffer());
+  hold(whole.byteLength);
+  held.now -= whole.byteLength;
+  return { ...rest, body: whole };
+}
+
+/**
+ * Electron's ClientRequest (net.request) over Node's http, as its docs say: a body is buffered whole and
+ * sent with its length unless chunkedEncoding was set, which then streams it "in small chunks instead of
+ * being internally buffered inside Electron process memory" and "can be set only before the first write
+ * operation"; setHeader refuses once the headers are sent; abort() "will emit abort and close events"
+ * unless closed already (docs, request.chunkedEncoding, request.abort()).
+ */
+class FakeClientRequest extends EventEmitter {
+  private chunked: boolean | undefined;
+  private started = false;
+  private closed = false;
+  private readonly headers: Record<string, string> = {};
+  private readonly parts: Buffer[] = [];
+  private out: Writable | null = null;
+
+  constructor(private readonly options: { method?: string; url: string }) {
+    super();
+  }
+
+  get chunkedEncoding(): boolean {
+    return this.chunked ?? false;
+  }
+  set chunkedEncoding(value: boolean) {
+    if (this.started) throw new Error('chunkedEncoding can only be set before the request is started');
+    this.chunked = value;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.started) throw new Error("Can't set headers after they are sent");
+    this.headers[name] = value;
+  }
+
+  write(chunk: Buffer | string, _encoding?: string, callback?: () => void): boolean {
+    const bytes = Buffer.from(chunk);
+    if (!this.chunked) {
+      this.started = true;
+      this.parts.push(bytes);
+      hold(bytes.byteLength);
+      callback?.();
+      return true;
+    }
+    hold(bytes.byteLength);
+    return this.begin().write(bytes, () => {
+      held.now -= bytes.byteLength;
+      callback?.();
+    });
+  }
+
+  end(): this {
+    if (this.chunked) this.begin().end();
+    else {
+      const body = Buffer.concat(this.parts);
+      this.begin(body.byteLength).end(body, () => (held.now -= body.byteLength));
+    }
+    return this;
+  }
+
+  abort(): void {
+    if (this.closed) return;
+    this.out?.destroy();
+    this.emit('abort');
+    this.close();
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
+
+  private begin(length?: number): Writable {
+    if (this.out) return this.out;
+    this.started = true;
+    if (Object.keys(this.headers).some((name) => name.toLowerCase() === 'content-length')) {
+      // Refused by Chromium before anything goes: the body is taken and goes nowhere.
+      queueMicrotask(() => {
+        this.emit('error', new Error('net::ERR_INVALID_ARGUMENT'));
+        this.close();
+      });
+      this.out = new Writable({ write: (_chunk, _encoding, done) => done() });
+      return this.out;
+    }
+    const headers = length === undefined ? { ...this.headers, 'Transfer-Encoding': 'chunked' } : { ...this.headers, 'Content-Length': String(length) };
+    const out = httpRequest(this.options.url, { method: this.options.method ?? 'GET', headers });
+    this.out = out;
+    out.on('response', (res) => {
+      res.on('close', () => this.close());
+      this.emit('response', res);
+    });
+    out.on('error', (err) => {
+      if (this.closed) return;
+      this.emit('error', new Error(`net::ERR_FAILED ${err.message}`));
+      this.close();
+    });
+    return out;
+  }
 }
 
 export const net = {
+  held,
   /** Electron's net.fetch also reads file: addresses, typed by their extension. */
   async fetch(url: string, init?: RequestInit) {
     if (!url.startsWith('file:')) return fetch(url, await asChromium(init));
@@ -880,6 +992,9 @@ export const net = {
     } catch {
       throw new TypeError(`net::ERR_FILE_NOT_FOUND ${url}`);
     }
+  },
+  request(options: { method?: string; url: string }) {
+    return new FakeClientRequest(options);
   },
 };
 
@@ -994,6 +1109,8 @@ export function reset(): void {
   protocol.handlers.clear();
   session.defaultSession = new FakeSession();
   dialog.errors.length = 0;
+  net.held.now = 0;
+  net.held.most = 0;
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   ipcRenderer.removeAllListeners();

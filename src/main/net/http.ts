@@ -2,7 +2,7 @@
 export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
-  /** A stream is sent as it is read; give its Content-Length when the server needs one. */
+  /** A stream is sent chunked as it is read: a server that needs its size first is told it in a header of its own. */
   body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** Milliseconds before the request is aborted; the client's default applies when absent. */
   timeoutMs?: number;

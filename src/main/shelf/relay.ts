@@ -233,9 +233,11 @@ export class Relay {
         const pieces = !file || sent === 0 ? [] : file.createReadStream({ end: sent - 1, highWaterMark: PIECE_BYTES, autoClose: false });
         const shown = tooLarge ? tooLargeName(basename(path), size) : basename(path);
         const { name, body } = await sealFileChunks(box.key, box.id, 'out', shown, pieces);
+        // Sent chunked as it is sealed, so no network stack holds the whole file to learn its length;
+        // the server checks the stated size against its limits before it reads a byte.
         res = await this.call(box, '/out', {
           method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sent + SEAL_OVERHEAD), 'X-Name': name },
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Size': String(sent + SEAL_OVERHEAD), 'X-Name': name },
           body: bodyOf(body),
           timeoutMs: LIMITS.file,
           signal: box.ends.signal,

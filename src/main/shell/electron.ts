@@ -1,6 +1,7 @@
 // The product's shell, on Electron. Everything the core needs of the desktop, behind `Shell`.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import {
   app,
@@ -401,13 +402,64 @@ const storage: ProtectedStorage = {
 /**
  * A request as Chromium takes it: it sets a body's length itself and refuses one given ("Certain
  * headers are restricted from being set by apps ... Content-Length", Electron's ClientRequest docs,
- * request.setHeader). net.fetch gathers a stream body whole before it sends it (ClientRequest buffers
- * a body unless it is chunked: "request.chunkedEncoding"), so the length is known all the same.
+ * request.setHeader).
  */
 function forChromium(init: RequestInit): RequestInit {
   const headers = init.headers as Record<string, string> | undefined;
   if (!headers) return init;
   return { ...init, headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length')) };
+}
+
+/** Statuses whose answer has no body: a Response refuses one for them. */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * A stream body sent chunked, as it is read. net.fetch writes a body to a ClientRequest that is not
+ * chunked, which holds all of it first; chunked, "data will be streamed in small chunks instead of
+ * being internally buffered inside Electron process memory" (Electron's ClientRequest docs,
+ * request.chunkedEncoding). A server that needs the size first is told it in a header of its own.
+ */
+function sendChunked(url: string, init: RequestInit, body: ReadableStream<Uint8Array>): Promise<Response> {
+  const { signal } = init;
+  const request = net.request({ method: init.method ?? 'POST', url, redirect: 'error' });
+  request.chunkedEncoding = true;
+  for (const [name, value] of Object.entries(forChromium(init).headers ?? {})) request.setHeader(name, String(value));
+  const reader = body.getReader();
+  return new Promise<Response>((resolve, reject) => {
+    let answer: Electron.IncomingMessage | null = null;
+    let ended = false;
+    const fail = (err: unknown) => {
+      if (ended) return;
+      ended = true;
+      request.abort();
+      (answer as unknown as Readable | null)?.destroy(err instanceof Error ? err : new Error(String(err)));
+      void reader.cancel(err).catch(() => undefined);
+      reject(err);
+    };
+    const stop = () => fail(signal?.reason);
+    if (signal?.aborted) return stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    request.on('error', fail);
+    request.on('response', (res) => {
+      answer = res;
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      // The answer's body is read under the same time limit; once read, the limit has nothing left to stop.
+      res.on('end', () => signal?.removeEventListener('abort', stop));
+      const stream = NO_BODY.has(res.statusCode) ? null : (Readable.toWeb(res as unknown as Readable) as ReadableStream<Uint8Array>);
+      resolve(new Response(stream, { status: res.statusCode, statusText: res.statusMessage, headers }));
+    });
+    void (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (ended) return;
+        if (done) break;
+        // One piece at a time: the next is read only once this one has gone.
+        await new Promise<void>((sent) => request.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength), undefined, () => sent()));
+      }
+      request.end();
+    })().catch(fail);
+  });
 }
 
 export class ElectronShell implements Shell {
@@ -416,7 +468,7 @@ export class ElectronShell implements Shell {
   readonly pagesUrl = PAGES_URL;
   readonly islandPagesUrl = ISLAND_URL;
   readonly storage = storage;
-  readonly http: HttpClient = makeHttp((url, init) => net.fetch(url, forChromium(init)));
+  readonly http: HttpClient = makeHttp((url, init) => (init.body instanceof ReadableStream ? sendChunked(url, init, init.body) : net.fetch(url, forChromium(init))));
   private readonly windows = new Map<number, ElectronWindow>();
   /** Electron holds a shown notification only weakly: without this its click handler can be collected first. */
   private readonly clickable = new Set<Notification>();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -352,29 +353,74 @@ describe('ElectronShell platform pieces', () => {
     expect((await shell.capture(7))?.toString()).toBe('screen-7');
   });
 
-  it("uploads a streamed body with the length its caller gave, which Chromium must set itself", async () => {
-    const heard: { length?: string; chunked?: string; body: string }[] = [];
-    const server = createServer((req, res) => {
-      const parts: Buffer[] = [];
-      req.on('data', (c: Buffer) => parts.push(c));
-      req.on('end', () => {
-        heard.push({ length: req.headers['content-length'], chunked: req.headers['transfer-encoding'], body: Buffer.concat(parts).toString() });
-        res.writeHead(201).end();
+  describe('a streamed upload', () => {
+    const PIECE = 256 * 1024;
+    /** A server that hears each upload to its end, answering it at once or never. */
+    async function listen(answer: 'at once' | 'never') {
+      const heard: { length?: string; chunked?: string; size?: string; digest: string }[] = [];
+      const server = createServer((req, res) => {
+        const digest = createHash('sha256');
+        req.on('data', (c: Buffer) => digest.update(c));
+        req.on('end', () => {
+          heard.push({ length: req.headers['content-length'], chunked: req.headers['transfer-encoding'], size: req.headers['x-size'] as string | undefined, digest: digest.digest('hex') });
+          if (answer === 'at once') res.writeHead(201).end('{"n":1}');
+        });
       });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { shell } = setup();
-      const body = bodyOf((async function* () {
-        yield Buffer.from('sealed ');
-        yield Buffer.from('bytes');
-      })());
-      const res = await shell.http(`http://127.0.0.1:${(server.address() as AddressInfo).port}/out`, { method: 'PUT', headers: { 'Content-Length': '12' }, body });
-      expect(res.status).toBe(201);
-      expect(heard).toEqual([{ length: '12', chunked: undefined, body: 'sealed bytes' }]);
-    } finally {
-      server.close();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const close = () => {
+        server.closeAllConnections();
+        server.close();
+      };
+      return { heard, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/out`, close };
     }
+    const digestOf = (n: number) => {
+      const digest = createHash('sha256');
+      for (let i = 0; i < n; i++) digest.update(Buffer.alloc(PIECE, i));
+      return digest.digest('hex');
+    };
+    const pieces = (n: number) =>
+      bodyOf((async function* () {
+        for (let i = 0; i < n; i++) yield Buffer.alloc(PIECE, i);
+      })());
+
+    it('goes chunked as it is read, with the size in a header of its own, never held whole', async () => {
+      const server = await listen('at once');
+      try {
+        const { shell } = setup();
+        // A Content-Length from a caller would fail the request in Chromium: it is left out.
+        const res = await shell.http(server.url, { method: 'PUT', headers: { 'Content-Length': String(32 * PIECE), 'X-Size': String(32 * PIECE) }, body: pieces(32) });
+        expect(res.status).toBe(201);
+        expect(await res.json()).toEqual({ n: 1 });
+        expect(server.heard).toEqual([{ length: undefined, chunked: 'chunked', size: String(32 * PIECE), digest: digestOf(32) }]);
+        // 8 MiB went through; the network stack never held more than a piece or two of it.
+        expect(electron.net.held.most).toBeLessThanOrEqual(2 * PIECE);
+      } finally {
+        server.close();
+      }
+    });
+
+    it('is called off at its time limit, and the body read no further', async () => {
+      const server = await listen('never');
+      try {
+        const { shell } = setup();
+        let read = 0;
+        const body = bodyOf((async function* () {
+          for (;;) {
+            read++;
+            yield Buffer.alloc(PIECE);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })());
+        await expect(shell.http(server.url, { method: 'PUT', body, timeoutMs: 300 })).rejects.toThrow();
+        // A piece already asked for may still come; none after it.
+        await new Promise((r) => setTimeout(r, 60));
+        const then = read;
+        await new Promise((r) => setTimeout(r, 100));
+        expect(read).toBe(then);
+      } finally {
+        server.close();
+      }
+    });
   });
 
   const display = (id: number, width: number, height: number, scaleFactor: number) => electron.makeDisplay(id, 0, 0, width, height, { scaleFactor });
