@@ -1,8 +1,9 @@
 // The relay's cost of a file beside Node's own AES-GCM in chunks (npm run bench:relay). A child process
 // offers a 200 MiB file through the built Relay to a bare relay stand-in in this process, and fetches
 // one the same size from it; the baseline child streams the same bytes through createCipheriv or
-// createDecipheriv and Node's http, nothing else. Time and the child's memory growth, 5 interleaved
-// repetitions each. BENCH_RELAY_DIST names another build to measure (e.g. an older one).
+// createDecipheriv and Node's http, nothing else; the offer once more through the Electron shell, its net the
+// stand-in. Time and the child's memory growth, 5 interleaved repetitions each. BENCH_RELAY_DIST names another
+// build to measure (e.g. an older one).
 import { fork } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -44,7 +45,7 @@ async function child(kind, file, dir) {
     const { makeHttp } = await import(pathToFileURL(join(DIST, 'main/net/http.js')).href);
     let received = null;
     const relay = new Relay({
-      http: makeHttp((url, init) => fetch(url, init)),
+      http: kind === 'quib-offer-electron' ? await electronHttp(dir) : makeHttp((url, init) => fetch(url, init)),
       origin,
       folder: dir,
       temp: dir,
@@ -57,7 +58,7 @@ async function child(kind, file, dir) {
     await relay.start();
     // The stand-in's key: the box's own is random, and the stand-in seals the incoming file beforehand.
     relay.box.key = key;
-    if (kind === 'quib-offer') await go(() => relay.offer([file]));
+    if (kind.startsWith('quib-offer')) await go(() => relay.offer([file]));
     else await go(() => relay.poll());
     if (kind === 'quib-fetch' && !received) throw new Error('the relay bench received nothing');
     return;
@@ -92,6 +93,27 @@ async function child(kind, file, dir) {
         }),
     );
   }
+}
+
+/**
+ * The Electron shell's http, its net the stand-in that does what Electron's net documents (a body buffered
+ * unless chunked): built from the sources, as Electron itself cannot run here.
+ */
+async function electronHttp(dir) {
+  const { build } = await import('esbuild');
+  const root = join(dirname(HERE), '..');
+  const outfile = join(dir, 'electron-shell.mjs');
+  await build({
+    stdin: { contents: "export { ElectronShell } from './src/main/shell/electron.ts';", resolveDir: root, loader: 'ts' },
+    alias: { electron: join(root, 'test/fakes/electron.ts') },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile,
+    logLevel: 'error',
+  });
+  const { ElectronShell } = await import(pathToFileURL(outfile).href);
+  return new ElectronShell({ appDir: dir, log: () => undefined }).http;
 }
 
 // ---- the parent: a bare relay stand-in, and the repetitions ----
@@ -161,7 +183,7 @@ async function main() {
     state.sealed = await sealIncoming(dir, file, key);
     const origin = `http://127.0.0.1:${server.address().port}`;
     console.log(`relay bench: ${(statSync(file).size / 1_048_576).toFixed(0)} MiB offered and fetched, ${REPEATS} interleaved repetitions, build ${DIST}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    const kinds = ['node-offer', 'quib-offer', 'node-fetch', 'quib-fetch'];
+    const kinds = ['node-offer', 'quib-offer', 'quib-offer-electron', 'node-fetch', 'quib-fetch'];
     const runs = Object.fromEntries(kinds.map((k) => [k, []]));
     for (let i = 0; i < REPEATS; i++) {
       for (const kind of kinds) {
@@ -182,6 +204,10 @@ async function main() {
         { bench: 'relay', figure: `${way}, memory growth`, unit: 'MiB', value: qm.median, baseline: nm.median, against, better: 'lower' },
       );
     }
+    const electron = runs['quib-offer-electron'];
+    const [et, em, nm] = [stats(electron.map((r) => r.ms)), stats(electron.map((r) => r.growthMb)), stats(runs['node-offer'].map((r) => r.growthMb))];
+    console.log(`offer through the Electron shell (its net a stand-in): time ${spread(et, 'ms')}, grew ${spread(em, 'MiB')}   Node grew ${spread(nm, 'MiB')}`);
+    rows.push({ bench: 'relay', figure: 'offer through the Electron shell, memory growth', unit: 'MiB', value: em.median, baseline: nm.median, against: "Node's AES-GCM in chunks over http", better: 'lower' });
     report(rows);
   } finally {
     server.close();
