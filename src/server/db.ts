@@ -2,10 +2,11 @@
 // WebAssembly, one data folder, one process, on a thread of its own) and a real PostgreSQL server
 // through a connection pool.
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { parse, PGlite, protocol } from '@electric-sql/pglite';
-import pg from 'pg';
+import type Pg from 'pg';
 import { SEED_FILE, seedDataDir } from './seed.js';
 
 export type Row = Record<string, unknown>;
@@ -68,7 +69,15 @@ function hubListen(make: (channel: string) => Hub | Promise<Hub>): Database['lis
 
 // bigint columns hold milliseconds and byte counts, well inside a double's exact range.
 const INT8 = 20;
-pg.types.setTypeParser(INT8, (text) => Number(text));
+
+let pgModule: typeof Pg | undefined;
+/** PostgreSQL's client, loaded only by a server that uses it: on the embedded database it is 13 MiB on each thread for nothing. */
+function pgClient(): typeof Pg {
+  if (pgModule) return pgModule;
+  pgModule = createRequire(import.meta.url)('pg') as typeof Pg;
+  pgModule.types.setTypeParser(INT8, (text) => Number(text));
+  return pgModule;
+}
 
 // A listening connection that broke is opened again after this long; a live one is asked something
 // this often, so a connection the network dropped without a word is found within seconds.
@@ -84,11 +93,12 @@ export interface PostgresOptions {
 
 /** A pool on a PostgreSQL server, and a connection of its own for each channel listened to. */
 export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOptions = {}): Database {
+  const pg = pgClient();
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   const closers = new Set<() => void>();
   const listenOn = (channel: string) =>
     channelHub((heard, ready, lost) => {
-      let client: pg.Client | undefined;
+      let client: Pg.Client | undefined;
       let retry: NodeJS.Timeout | undefined;
       let heartbeat: NodeJS.Timeout | undefined;
       let closed = false;
@@ -138,7 +148,7 @@ export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOp
   pool.on('error', () => undefined);
   // Named statements: each connection parses and plans a statement once, then only binds and runs it.
   const names = statementNames();
-  const run = async <T extends Row>(on: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[]) =>
+  const run = async <T extends Row>(on: Pg.Pool | Pg.PoolClient, sql: string, params: readonly unknown[]) =>
     (await on.query<T>({ name: names(sql), text: sql, values: [...params] })).rows;
   return {
     query: <T extends Row>(sql: string, params: readonly unknown[] = []) => run<T>(pool, sql, params),
@@ -178,6 +188,8 @@ function statementNames(): (sql: string) => string {
 export const BOX_CHANNEL = 'quib_boxes';
 
 const BYTEA = 17;
+/** The database thread's new-object space: it only carries statements and rows across. */
+const DB_THREAD_YOUNG_MB = 4;
 /** The embedded engine's shared buffers: the server's working set, with room to spare. */
 const SHARED_BUFFERS = '16MB';
 
@@ -186,7 +198,11 @@ const SHARED_BUFFERS = '16MB';
  * a thread of its own, so the engine's work and its garbage stay off the thread answering HTTP.
  */
 export async function embedded(dir: string): Promise<Database> {
-  const worker = new Worker(threadFile(), { workerData: { dir } });
+  // V8 optimises the engine's WebAssembly on as many threads as it likes, each with working memory of
+  // its own: that burst was the server's peak. One thread does it a little later, and the first answer
+  // comes as soon. Set before the thread compiles the engine.
+  setFlagsFromString('--wasm-num-compilation-tasks=1');
+  const worker = new Worker(threadFile(), { workerData: { dir }, resourceLimits: { maxYoungGenerationSizeMb: DB_THREAD_YOUNG_MB } });
   const waiting = new Map<number, { resolve: (rows: never) => void; reject: (err: Error) => void }>();
   let next = 0;
   let failed: Error | undefined;
@@ -272,6 +288,8 @@ export async function embeddedHere(dir: string): Promise<Database> {
   const seeded = existsSync(SEED_FILE);
   // A new folder starts from the seed; one that cannot be seeded is set up by the engine itself.
   if (dir && seeded) await seedDataDir(dir).catch(() => false);
+  // The engine's code only where it runs: the server's own thread never loads it.
+  const { parse, PGlite, protocol } = await import('@electric-sql/pglite');
   const db = await PGlite.create(dir || undefined, {
     // A small server's tables fit in a few megabytes: the engine's 128 MB of buffers took most of its memory.
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],

@@ -2,7 +2,7 @@
 // in the data folder across a restart, the update feed, the page and its headers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +62,22 @@ describe('the server program', () => {
     expect(await page.text()).toContain('/send/main.js');
     expect((await fetch(`${second.origin}/send/main.js`)).headers.get('content-type')).toMatch(/^text\/javascript/);
     expect((await fetch(`${second.origin}/send/..%2f..%2fmain.js`)).status).toBe(404);
+  });
+
+  // A small self-hosted server fits a 512 MiB machine: its first start, the database's unpacking and the
+  // engine's compiling included, peaks under half of that.
+  it('starts on a new embedded database within 256 MiB at its peak', async () => {
+    const dir = tempDir('main-memory');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { origin, child } = await run(['--port=0', `--data-dir=${dir}`]);
+    for (let i = 0; i < 3; i++) {
+      const box = (await call(origin, 'POST', '/api/relay')).body as { id: string; pc: string };
+      for (let j = 0; j < 5; j++) expect((await call(origin, 'GET', `/api/relay/${box.id}/in?pc=${encodeURIComponent(box.pc)}`)).body).toEqual({ files: [] });
+    }
+    // The engine goes on optimising its hottest code for a while after the first answers.
+    await new Promise((r) => setTimeout(r, 3000));
+    const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;
+    expect(peak).toBeLessThan(256);
   });
 
   it.each([
