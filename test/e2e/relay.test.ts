@@ -187,8 +187,9 @@ describe('phone transfer through the relay', () => {
     const { id } = parseFragment(new URL(link).hash)!;
     const puts = heard.filter((r) => r.method === 'PUT' && r.url.startsWith(`/api/relay/${id}/out?`));
     expect(puts).toHaveLength(3);
-    // Of the large file only its notice went: no upload near its size.
-    expect(Math.max(...puts.map((r) => Number(r.headers['content-length'])))).toBeLessThan(200_000);
+    // Sent as sealed, each stating its size; of the large file only its notice went: no upload near its size.
+    expect(puts.map((r) => [r.headers['transfer-encoding'], r.headers['content-length']])).toEqual(puts.map(() => ['chunked', undefined]));
+    expect(Math.max(...puts.map((r) => Number(r.headers['x-size'])))).toBeLessThan(200_000);
     await context.close();
     await stopSharing(page, link);
     for (const f of h.core.tray.live()) h.core.tray.remove(f);
