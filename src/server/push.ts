@@ -2,7 +2,8 @@
 // request (the VAPID token, RFC 8292, and the aes128gcm payload, RFC 8291); it is sent from here with
 // a time limit and a cap on the answer read, and only to the known push services' hosts, so a
 // subscription cannot point the server at anything else.
-import webpush from 'web-push';
+import { createRequire } from 'node:module';
+import type WebPush from 'web-push';
 import type { Database } from './db.js';
 import { Refusal } from './errors.js';
 import { errorText, type Log } from './log.js';
@@ -32,6 +33,13 @@ const ANSWER_MAX = 64 * 1024;
 
 // The browsers' push services: Chrome's FCM, Firefox's autopush, Safari's, Edge's WNS.
 const PUSH_HOSTS = [/^fcm\.googleapis\.com$/, /\.push\.services\.mozilla\.com$/, /\.push\.apple\.com$/, /\.notify\.windows\.com$/];
+
+let webPushModule: typeof WebPush | undefined;
+/** web-push, loaded at the first push or key asked for: 10 MiB a server that never pushes does without. */
+function webpush(): typeof WebPush {
+  webPushModule ??= createRequire(import.meta.url)('web-push') as typeof WebPush;
+  return webPushModule;
+}
 
 /** A P-256 public key in uncompressed form (65 bytes) and a 16-byte auth secret, in base64url. */
 function keysOk(keys: PushSubscription['keys']): boolean {
@@ -64,7 +72,7 @@ export class Pusher {
   /** The VAPID key pair, made once for every instance and kept in the database. */
   private vapid(): Promise<{ publicKey: string; privateKey: string }> {
     this.keys ??= (async () => {
-      const made = webpush.generateVAPIDKeys();
+      const made = webpush().generateVAPIDKeys();
       await this.options.db.query('INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
         made.publicKey,
         made.privateKey,
@@ -91,7 +99,7 @@ export class Pusher {
     try {
       this.check(sub);
       const { publicKey, privateKey } = await this.vapid();
-      const request = webpush.generateRequestDetails(sub, PUSH_PAYLOAD, {
+      const request = webpush().generateRequestDetails(sub, PUSH_PAYLOAD, {
         vapidDetails: { subject: this.options.subject, publicKey, privateKey },
         TTL: PUSH_TTL_S,
         urgency: 'high',
