@@ -33,9 +33,9 @@ async function claim(link: string, name: string): Promise<void> {
   if (!res.ok) throw new Error(`claim: ${res.status}`);
 }
 
-/** The Phone card in view, and its picture. */
+/** The Phone card in view (down to the quiet switch), and its picture. */
 async function cardShot(page: Page, name: string): Promise<void> {
-  await page.locator('.card:has([data-act="phonePair"]), .card:has(.pair-wait), .card:has(.pair-done)').first().scrollIntoViewIfNeeded();
+  await page.locator('[data-toggle="phoneQuiet"]').scrollIntoViewIfNeeded();
   await moveTo(page, { x: 1040, y: 720 });
   await page.waitForTimeout(400);
   const path = join(OUT, name);
@@ -62,6 +62,9 @@ try {
       await island.click('.strip');
       await island.click('[data-tab="tray"]');
       await island.click('[data-act="share-start"]');
+      await island.waitForSelector('[data-act="share-pair"]');
+      await island.mouse.move(690, 300);
+      await shot(island, `phone-pair-link-${lang}.png`);
       await island.click('[data-act="share-pair"]');
       await island.waitForSelector('.qr-card img[src^="data:image/png"]');
       await island.mouse.move(690, 300);
