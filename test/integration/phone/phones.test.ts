@@ -17,6 +17,7 @@ import { call, fixture, HEADERS, KEY, TOKEN, type Call } from '../agents/hub-hel
 import { answerSignature } from '../../../src/main/agents/hub.js';
 import { folderBlobs, startServer, tempDir, type Running } from '../server/harness.js';
 import { until } from '../guarded.js';
+import { CLOSED_ENDPOINTS, callOp, startHarness } from '../core-harness.js';
 
 const cleanups = cleanupsAfterEach();
 let db: Database;
@@ -89,16 +90,20 @@ interface World {
   logs: string[];
 }
 
-async function world(): Promise<World> {
+async function server(): Promise<Running> {
   const dir = tempDir('phones');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const run = await startServer({ db, blobs: folderBlobs(join(dir, 'blobs')), clock: { get now() { return Date.now(); } } });
   cleanups.push(() => run.stop());
+  return run;
+}
+
+async function world(file = memoryFile(), over: { run?: Running; http?: HttpClient } = {}): Promise<World> {
+  const run = over.run ?? (await server());
   const hub = new Hub({ token: TOKEN, signingKey: KEY, port: 0, historyFile: null });
   const hubPort = await hub.start();
   cleanups.push(() => hub.stop());
-  const http = recordingHttp(makeHttp(fetch));
-  const file = memoryFile();
+  const http = recordingHttp(over.http ?? makeHttp(fetch));
   const quiet = { on: false };
   const logs: string[] = [];
   const phones = new Phones({
@@ -211,6 +216,15 @@ async function ask(w: World, session: string, command = 'rm -rf build && make'):
   return { held, nonce };
 }
 
+/** Waits until `check` answers `want`. */
+async function soon<T>(check: () => Promise<T>, want: T): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  while ((await check()) !== want) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const askOf = (w: World, session: string) => w.hub.snapshot().sessions.find((s) => s.id === session);
 
 describe('pairing', () => {
@@ -241,6 +255,57 @@ describe('pairing', () => {
     await w.phones.unpair(phone.id);
     expect(w.phones.list()).toEqual([]);
     expect((await phone.raw()).status).toBe(404);
+  });
+
+  it('unpairs at once with the server out of reach, and tells the server at the next start', async () => {
+    const w = await world();
+    const phone = await paired(w);
+    const down = { on: true };
+    const real = makeHttp(fetch);
+    const flaky: HttpClient = (url, init) => (down.on ? Promise.reject(new Error('connect ECONNREFUSED')) : real(url, init));
+    await w.phones.stop();
+    const again = await world(w.file, { run: w.run, http: flaky });
+    await again.phones.unpair(phone.id);
+    expect(again.phones.list()).toEqual([]);
+    // Still paired on the server, but forgotten here, and the unpairing kept to be sent.
+    expect((await phone.raw()).status).toBe(200);
+    expect(JSON.stringify(w.file.value)).toContain(phone.id);
+    await again.phones.stop();
+    down.on = false;
+    const later = await world(w.file, { run: w.run, http: flaky });
+    expect(later.phones.list()).toEqual([]);
+    await until(() => later.http.sent.some((x) => x.method === 'DELETE' && x.path.endsWith(`/pair/${phone.id}`)), WAIT_MS);
+    await soon(async () => (await phone.raw()).status, 404);
+    await until(() => !JSON.stringify(w.file.value ?? '').includes(phone.id), WAIT_MS);
+  });
+});
+
+describe('the whole core', () => {
+  it('pairs through the bridge, answers a held question from the phone, and withdraws its offers at quit', async () => {
+    const run = await server();
+    const h = await startHarness({ core: { endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } } });
+    let closed = false;
+    cleanups.push(() => (closed ? undefined : h.close()));
+    const shown = (await callOp(h.shell, 'phonePair')) as { ok: boolean; link: string; qr: string };
+    expect(shown.ok).toBe(true);
+    const phone = await Phone.claim(run.origin, shown.link, 'Pixel 8');
+    await until(() => h.core.phones.list().length === 1, WAIT_MS);
+    expect(((await callOp(h.shell, 'init')) as { phones: unknown[] }).phones).toEqual([expect.objectContaining({ id: phone.id, name: 'Pixel 8' })]);
+    const { path, body } = fixture('claude/PermissionRequest--Bash');
+    const token = h.core.userData.token();
+    const held = call(h.port, path, { ...body, session_id: 'c1' }, { headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json' } });
+    const [offered] = await phone.offered('permission');
+    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+    expect(JSON.parse((await held.answer).body).hookSpecificOutput.decision).toEqual({ behavior: 'allow' });
+    const second = call(h.port, path, { ...body, session_id: 'c2' }, { headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json' } });
+    await phone.offered('permission');
+    // The quit does not wait for the answers' waiting call, and leaves no question offered.
+    const began = Date.now();
+    await h.close();
+    closed = true;
+    expect(Date.now() - began).toBeLessThan(4_000);
+    expect(await phone.offers()).toEqual([]);
+    expect((await second.answer).body).toBe('{}');
   });
 });
 
