@@ -10,14 +10,14 @@ import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import { Phones } from '../../../src/main/phone/phones.js';
 import type { EncryptedFile } from '../../../src/main/settings/paths.js';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
-import { openItem, readHistory, readOffer, sealItem, type Offer } from '../../../src/shared/pairing.js';
-import { parseFragment } from '../../../src/shared/sealed.js';
+import { openItem } from '../../../src/shared/pairing.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { call, fixture, HEADERS, KEY, TOKEN, type Call } from '../agents/hub-helpers.js';
 import { answerSignature } from '../../../src/main/agents/hub.js';
 import { folderBlobs, startServer, tempDir, type Running } from '../server/harness.js';
 import { until } from '../guarded.js';
 import { CLOSED_ENDPOINTS, callOp, startHarness } from '../core-harness.js';
+import { Phone } from './phone-side.js';
 
 const cleanups = cleanupsAfterEach();
 let db: Database;
@@ -56,6 +56,7 @@ function recordingHttp(http: HttpClient) {
   const sent: Sent[] = [];
   let gate: Promise<void> | null = null;
   let open = (): void => undefined;
+  let arrive = (): void => undefined;
   const client: HttpClient = async (url, init) => {
     const u = new URL(url);
     sent.push({ method: init?.method ?? 'GET', path: u.pathname, body: typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {} });
@@ -63,14 +64,19 @@ function recordingHttp(http: HttpClient) {
     const held = gate;
     if (!held || !u.pathname.endsWith('/answers')) return res;
     const text = await res.text();
-    if (text.includes('"slot"')) await held;
+    if (text.includes('"slot"')) {
+      arrive();
+      await held;
+    }
     return new Response(text, { status: res.status, headers: res.headers });
   };
   return {
     client,
     sent,
-    hold() {
+    /** From now on an answer that reaches the computer waits; answers when one has. */
+    hold(): Promise<void> {
       gate = new Promise((resolve) => (open = resolve));
+      return new Promise((resolve) => (arrive = resolve));
     },
     release() {
       gate = null;
@@ -125,79 +131,6 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
   return { run, hub, hubPort, phones, file, http, quiet, logs };
 }
 
-/** The phone's side of one pairing: its box, key and secret, and the calls its page makes. */
-class Phone {
-  constructor(
-    readonly origin: string,
-    readonly id: string,
-    readonly key: Uint8Array,
-    readonly secret: string,
-  ) {}
-
-  /** Opens the pairing link and claims it under a name, as the page's "Pair this phone" does. */
-  static async claim(origin: string, link: string, name: string): Promise<Phone> {
-    const box = parseFragment(new URL(link).hash);
-    if (!box) throw new Error(`no box in ${link}`);
-    const res = await fetch(`${origin}/api/pair/${box.id}/claim`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ item: await sealItem(box.key, box.id, 'phone', '', { name }) }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const body = (await res.json()) as { phone?: string; about?: string };
-    if (res.status !== 200 || !body.phone) throw new Error(`claim: ${res.status}`);
-    return new Phone(origin, box.id, box.key, body.phone);
-  }
-
-  private get auth() {
-    return { Authorization: `Bearer ${this.secret}`, 'Content-Type': 'application/json' };
-  }
-
-  async raw(): Promise<{ status: number; body: { offers?: { slot: string; item: string; answered: boolean }[]; history?: string; about?: string } }> {
-    const res = await fetch(`${this.origin}/api/pair/${this.id}/offers`, { headers: this.auth, signal: AbortSignal.timeout(10_000) });
-    return { status: res.status, body: (await res.json()) as never };
-  }
-
-  /** The offers as the page opens them; one that does not open for its slot is left out, as the page does. */
-  async offers(): Promise<{ slot: string; offer: Offer }[]> {
-    const { body } = await this.raw();
-    const out: { slot: string; offer: Offer }[] = [];
-    for (const o of body.offers ?? []) {
-      const offer = await openItem(this.key, this.id, 'offer', o.slot, o.item, readOffer);
-      if (offer) out.push({ slot: o.slot, offer });
-    }
-    return out;
-  }
-
-  /** Waits until an offer of that kind stands, and answers it. */
-  async offered(kind: Offer['kind'], count = 1): Promise<{ slot: string; offer: Offer }[]> {
-    const end = Date.now() + WAIT_MS;
-    for (;;) {
-      const list = (await this.offers()).filter((o) => o.offer.kind === kind);
-      if (list.length >= count) return list;
-      if (Date.now() > end) throw new Error(`no ${kind} offer`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-
-  async history() {
-    const { body } = await this.raw();
-    return body.history ? await openItem(this.key, this.id, 'history', '', body.history, readHistory) : null;
-  }
-
-  /** Puts an answer in `slot`, sealed for `sealedFor` (the same slot, as the page does). */
-  async answer(slot: string, value: unknown, sealedFor = slot): Promise<number> {
-    const res = await fetch(`${this.origin}/api/pair/${this.id}/answer/${slot}`, {
-      method: 'PUT',
-      headers: this.auth,
-      body: JSON.stringify({ item: await sealItem(this.key, this.id, 'answer', sealedFor, value) }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    await res.body?.cancel();
-    return res.status;
-  }
-}
-
 /** Pairs a phone of that name: the computer's QR link claimed, and the computer has taken it in. */
 async function paired(w: World, name = 'Pixel 8'): Promise<Phone> {
   const shown = await w.phones.pair();
@@ -223,6 +156,16 @@ async function soon<T>(check: () => Promise<T>, want: T): Promise<void> {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A question held and offered, the phone's Allow for it put, and that answer arrived at the computer and held back there. */
+async function allowHeldBack(w: World, phone: Phone): Promise<{ held: Call; slot: string }> {
+  const { held } = await ask(w, 's1');
+  const [offered] = await phone.offered('permission');
+  const arrived = w.http.hold();
+  expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+  await arrived;
+  return { held, slot: offered!.slot };
 }
 
 const askOf = (w: World, session: string) => w.hub.snapshot().sessions.find((s) => s.id === session);
@@ -363,30 +306,21 @@ describe('answers refused', () => {
   it("a revoked phone's answer is refused by the server, and not acted on even when it was already on its way", async () => {
     const w = await world();
     const phone = await paired(w);
-    const { held } = await ask(w, 's1');
-    const [offered] = await phone.offered('permission');
-    w.http.hold();
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+    const { held, slot } = await allowHeldBack(w, phone);
     // The answer reached the computer, which unpairs before it is looked at.
-    await until(() => w.http.sent.filter((x) => x.path.endsWith('/answers')).length > 0);
-    await new Promise((r) => setTimeout(r, 300));
     await w.phones.unpair(phone.id);
     w.http.release();
     await until(() => w.logs.some((l) => l.includes("a phone's answer was refused")), WAIT_MS);
     expect(held.done).toBe(false);
     expect(askOf(w, 's1')?.ask?.canAnswer).toBe(true);
     // And the server refuses the phone from now on.
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(404);
+    expect(await phone.answer(slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(404);
   });
 
   it('an answer for a question already answered in the pill changes nothing', async () => {
     const w = await world();
     const phone = await paired(w);
-    const { held } = await ask(w, 's1');
-    const [offered] = await phone.offered('permission');
-    w.http.hold();
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
-    await new Promise((r) => setTimeout(r, 300));
+    const { held } = await allowHeldBack(w, phone);
     // The pill's Deny comes first.
     expect(w.hub.decide('s1', 'deny', askOf(w, 's1')!.ask!.id)).toBe(true);
     expect(JSON.parse((await held.answer).body).hookSpecificOutput.decision.behavior).toBe('deny');
