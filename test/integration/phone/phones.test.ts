@@ -93,13 +93,15 @@ interface World {
   file: ReturnType<typeof memoryFile>;
   http: ReturnType<typeof recordingHttp>;
   quiet: { on: boolean };
+  lang: { code: string };
   logs: string[];
 }
 
-async function server(): Promise<Running> {
+/** The product server, on a clock that can be moved on. */
+async function server(clock = { ahead: 0 }): Promise<Running> {
   const dir = tempDir('phones');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const run = await startServer({ db, blobs: folderBlobs(join(dir, 'blobs')), clock: { get now() { return Date.now(); } } });
+  const run = await startServer({ db, blobs: folderBlobs(join(dir, 'blobs')), clock: { get now() { return Date.now() + clock.ahead; } }, pairLimits: { pairsPerClient: 1000 } });
   cleanups.push(() => run.stop());
   return run;
 }
@@ -111,6 +113,7 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
   cleanups.push(() => hub.stop());
   const http = recordingHttp(over.http ?? makeHttp(fetch));
   const quiet = { on: false };
+  const lang = { code: 'sw' };
   const logs: string[] = [];
   const phones = new Phones({
     http: http.client,
@@ -118,7 +121,7 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
     file,
     hub,
     quiet: () => quiet.on,
-    lang: () => 'sw',
+    lang: () => lang.code,
     t: (text) => text,
     timers: realTimers,
     now: Date.now,
@@ -128,7 +131,7 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
   phones.start();
   // Before the hub: the offers are withdrawn while it still holds them.
   cleanups.push(() => phones.stop());
-  return { run, hub, hubPort, phones, file, http, quiet, logs };
+  return { run, hub, hubPort, phones, file, http, quiet, lang, logs };
 }
 
 /** Pairs a phone of that name: the computer's QR link claimed, and the computer has taken it in. */
@@ -186,8 +189,25 @@ describe('pairing', () => {
     // The key went into the link's fragment only, never to the server.
     const key = shown.link.split('.').at(-1)!;
     expect(JSON.stringify(w.http.sent)).not.toContain(key);
-    const { about } = (await phone.raw()).body;
-    expect(about && (await openItem(phone.key, phone.id, 'about', '', about, (v) => v))).toEqual({ computer: 'Amani PC', lang: 'sw' });
+    const aboutOf = async () => openItem(phone.key, phone.id, 'about', '', (await phone.raw()).body.about ?? '', (v) => v);
+    expect(await aboutOf()).toEqual({ computer: 'Amani PC', lang: 'sw' });
+    // The phone's page follows the computer's language.
+    w.lang.code = 'en';
+    await w.phones.aboutChanged();
+    expect(await aboutOf()).toEqual({ computer: 'Amani PC', lang: 'en' });
+  });
+
+  it("stays listed as ended once the server no longer knows it, and is no longer offered anything", async () => {
+    const clock = { ahead: 0 };
+    const w = await world(memoryFile(), { run: await server(clock) });
+    const phone = await paired(w);
+    clock.ahead = 31 * 24 * 3_600_000;
+    await expect(w.phones.renew(phone.id)).resolves.toBeUndefined();
+    expect(w.phones.list()).toEqual([expect.objectContaining({ id: phone.id, ended: true })]);
+    clock.ahead = 0;
+    await ask(w, 's1');
+    await w.phones.settled();
+    expect(w.http.sent.filter((x) => x.path.includes('/offer/'))).toEqual([]);
   });
 
   it('renews for thirty days and unpairs: the phone is refused from then on', async () => {
