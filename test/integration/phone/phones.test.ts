@@ -243,6 +243,20 @@ describe('pairing', () => {
   });
 });
 
+describe('a server out of reach', () => {
+  it('is asked for answers again less and less often', async () => {
+    const w = await world();
+    await paired(w);
+    await w.phones.stop();
+    // The same pairing, with the server gone.
+    const gone = await world(w.file, { run: w.run, http: () => Promise.reject(new Error('connect ECONNREFUSED')) });
+    await new Promise((r) => setTimeout(r, 3_500));
+    // At once, after 1 s, after 2 s more; the next not before 5 s more.
+    expect(gone.http.sent.filter((x) => x.path.endsWith('/answers'))).toHaveLength(3);
+    expect(gone.logs.filter((l) => l.startsWith("a phone's answers could not be fetched"))).toHaveLength(1);
+  });
+});
+
 describe('the whole core', () => {
   it('pairs through the bridge, answers a held question from the phone, and withdraws its offers at quit', async () => {
     const run = await server();
