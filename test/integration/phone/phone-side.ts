@@ -5,8 +5,8 @@ import { parseFragment } from '../../../src/shared/sealed.js';
 
 const WAIT_MS = 15_000;
 
-export /** The phone's side of one pairing: its box, key and secret, and the calls its page makes. */
-class Phone {
+/** The phone's side of one pairing: its box, key and secret, and the calls its page makes. */
+export class Phone {
   constructor(
     readonly origin: string,
     readonly id: string,
@@ -14,14 +14,17 @@ class Phone {
     readonly secret: string,
   ) {}
 
-  /** Opens the pairing link and claims it under a name, as the page's "Pair this phone" does. */
-  static async claim(origin: string, link: string, name: string): Promise<Phone> {
+  /**
+   * Opens the pairing link and claims it under a name, as the page's "Pair this phone" does; `sealKey`
+   * seals the name under another key, as one who knows the box but not the link's fragment would.
+   */
+  static async claim(origin: string, link: string, name: string, sealKey?: Uint8Array): Promise<Phone> {
     const box = parseFragment(new URL(link).hash);
     if (!box) throw new Error(`no box in ${link}`);
     const res = await fetch(`${origin}/api/pair/${box.id}/claim`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ item: await sealItem(box.key, box.id, 'phone', '', { name }) }),
+      body: JSON.stringify({ item: await sealItem(sealKey ?? box.key, box.id, 'phone', '', { name }) }),
       signal: AbortSignal.timeout(10_000),
     });
     const body = (await res.json()) as { phone?: string; about?: string };

@@ -210,6 +210,17 @@ describe('pairing', () => {
     expect(w.http.sent.filter((x) => x.path.includes('/offer/'))).toEqual([]);
   });
 
+  it('refuses a claim whose name does not open with the key, and ends that box', async () => {
+    const w = await world();
+    const shown = await w.phones.pair();
+    const stranger = await Phone.claim(w.run.origin, shown.link, 'Not the phone', randomBytes(32));
+    await soon(async () => (await stranger.raw()).status, 404);
+    expect(w.phones.list()).toEqual([]);
+    expect(w.logs).toContain('a pairing was claimed without its key; it is ended');
+    // The next code is a new pairing.
+    expect((await w.phones.pair()).id).not.toBe(shown.id);
+  });
+
   it('renews for thirty days and unpairs: the phone is refused from then on', async () => {
     const w = await world();
     const phone = await paired(w);
