@@ -41,7 +41,7 @@ const ANSWER_MAX_BYTES = 1024 * 1024;
 /** The most live offers the server keeps per pairing. */
 export const OFFERS_MAX = 20;
 /** Hub changes this close together are one look at what is held. */
-export const SYNC_MS = 100;
+export const SYNC_MS = 25;
 /** A look that could not reach the server is made again this long after. */
 const RETRY_MS = 10_000;
 /** Revocations the server did not hear of are sent again this often. */
