@@ -32,6 +32,15 @@ export class Phone {
     return new Phone(origin, box.id, box.key, body.phone);
   }
 
+  /** Asks the browser's push service for a subscription under the server's key and hands it to the server, as the page does. */
+  async subscribe(push: { subscribe(key: string): { endpoint: string; keys: { p256dh: string; auth: string } } }): Promise<string> {
+    const { key } = (await (await fetch(`${this.origin}/api/pair/vapid`, { signal: AbortSignal.timeout(10_000) })).json()) as { key: string };
+    const sub = push.subscribe(key);
+    const res = await fetch(`${this.origin}/api/pair/${this.id}/push`, { method: 'PUT', headers: this.auth, body: JSON.stringify(sub), signal: AbortSignal.timeout(10_000) });
+    if (res.status !== 204) throw new Error(`push: ${res.status}`);
+    return sub.endpoint;
+  }
+
   private get auth() {
     return { Authorization: `Bearer ${this.secret}`, 'Content-Type': 'application/json' };
   }

@@ -17,6 +17,7 @@ import { answerSignature } from '../../../src/main/agents/hub.js';
 import { folderBlobs, startServer, tempDir, type Running } from '../server/harness.js';
 import { until } from '../guarded.js';
 import { CLOSED_ENDPOINTS, callOp, startHarness } from '../core-harness.js';
+import { pushService, type PushService } from '../../fakes/push-service.js';
 import { Phone } from './phone-side.js';
 
 const cleanups = cleanupsAfterEach();
@@ -98,10 +99,16 @@ interface World {
 }
 
 /** The product server, on a clock that can be moved on. */
-async function server(clock = { ahead: 0 }): Promise<Running> {
+async function server(clock = { ahead: 0 }, push?: PushService): Promise<Running> {
   const dir = tempDir('phones');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const run = await startServer({ db, blobs: folderBlobs(join(dir, 'blobs')), clock: { get now() { return Date.now() + clock.ahead; } }, pairLimits: { pairsPerClient: 1000 } });
+  const run = await startServer({
+    db,
+    blobs: folderBlobs(join(dir, 'blobs')),
+    clock: { get now() { return Date.now() + clock.ahead; } },
+    pairLimits: { pairsPerClient: 1000 },
+    ...(push ? { push: { origins: [push.origin], subject: 'mailto:ops@quib.test' } } : {}),
+  });
   cleanups.push(() => run.stop());
   return run;
 }
@@ -394,25 +401,39 @@ describe('answers refused', () => {
 describe('the nudge', () => {
   const nudges = (w: World) => w.http.sent.filter((s) => s.method === 'PUT' && s.path.includes('/offer/')).map((s) => s.body['nudge']);
 
-  it('goes with a new permission question only: not with a reply wait, not again for the same question', async () => {
-    const w = await world();
-    await paired(w);
+  /** A paired phone subscribed to pushes through a push service on the loopback. */
+  async function subscribed(quiet = false) {
+    const push = await pushService();
+    cleanups.push(() => push.stop());
+    const w = await world(memoryFile(), { run: await server({ ahead: 0 }, push) });
+    w.quiet.on = quiet;
+    const phone = await paired(w);
+    await phone.subscribe(push);
+    return { w, phone, push };
+  }
+
+  it('reaches the phone for a new permission question, saying only that one waits', async () => {
+    const { w, push } = await subscribed();
     await ask(w, 's1');
-    call(w.hubPort, '/quib/wait', { session_id: 'r1' });
-    await until(() => nudges(w).length === 2, WAIT_MS);
+    await until(() => push.delivered.length === 1, WAIT_MS);
+    expect(push.delivered[0]!.payload).toBe('{"kind":"waiting"}');
     // More hub changes about the same question offer nothing again.
     const { path, body } = fixture('claude/Notification--idle_prompt');
     await call(w.hubPort, path, { ...body, session_id: 's1' }).answer;
     await w.phones.settled();
-    expect(nudges(w).sort()).toEqual([false, true]);
+    expect(nudges(w)).toEqual([true]);
   });
 
-  it('stays silent with the phone kept quiet', async () => {
-    const w = await world();
-    w.quiet.on = true;
-    const phone = await paired(w);
-    await ask(w, 's1');
-    await phone.offered('permission');
+  it.each([
+    ['for a reply wait', false, (w: World) => void call(w.hubPort, '/quib/wait', { session_id: 'r1' })],
+    ['with the phone kept quiet', true, (w: World) => ask(w, 's1')],
+  ])('stays silent %s', async (_name, quiet, wait) => {
+    const { w, phone, push } = await subscribed(quiet);
+    await wait(w);
+    await phone.offered(quiet ? 'permission' : 'reply');
+    await w.phones.settled();
     expect(nudges(w)).toEqual([false]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(push.delivered).toEqual([]);
   });
 });
