@@ -680,7 +680,8 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
   });
 
   // The phone's side, from the /phone/ page.
-  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone') }, async (request) =>
+  // A phone claims once: held to the tighter limit of opening one.
+  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone'), config: { rateLimit: pairRateLimit } }, async (request) =>
     pairs.claim(request.params.id, itemOf(request.body)),
   );
   app.get<Q>('/api/pair/:id/offers', { schema: { ...PAIR, ...QUERY } }, async (request, reply) =>
