@@ -44,7 +44,7 @@ export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
 });
 
 /** Sealed item texts at most, in characters of base64url. */
-export const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
+const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
   offer: 96 * 1024,
   history: 96 * 1024,
   answer: 16 * 1024,
@@ -88,7 +88,7 @@ export interface PhoneView {
 }
 
 /** Who calls: the computer by its `pc`, the phone by its bearer secret. */
-export type Caller = { pc: string } | { phone: string };
+type Caller = { pc: string } | { phone: string };
 
 export interface PairsOptions {
   db: Database;
