@@ -31,7 +31,7 @@ export interface PairLimits {
   pushMs: number;
 }
 
-export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
+const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
   claimMs: CLAIM_MS,
   lifeMs: PAIR_LIFE_MS,
   // A reply wait is held 30 minutes by the computer; its offer outlives it a little.
@@ -79,7 +79,7 @@ interface ItemRow extends Record<string, unknown> {
   blob: string;
 }
 
-export interface PhoneView {
+interface PhoneView {
   v: string;
   offers: { slot: string; item: string; answered: boolean }[];
   about: string;
