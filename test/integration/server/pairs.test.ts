@@ -427,7 +427,11 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
 
       await nudge();
       await expect.poll(delivered).toHaveLength(1);
-      expect(delivered()[0]).toMatchObject({ payload: '{"kind":"waiting"}', headers: { ttl: '300', urgency: 'high', 'content-encoding': 'aes128gcm' } });
+      expect(delivered()[0]).toMatchObject({
+        payload: '{"kind":"waiting"}',
+        headers: { ttl: '300', urgency: 'high', 'content-encoding': 'aes128gcm' },
+        claims: { aud: ps.origin, sub: 'mailto:ops@quib.test' },
+      });
       // Within ten seconds, on any instance: no second push.
       s.clock.now += 9_999;
       await nudge();
