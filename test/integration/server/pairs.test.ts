@@ -148,6 +148,11 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     s.clock.now += CLAIM_MS;
     expect(await s.api('POST', `/api/pair/${p.id}/claim`, { body: { item: await seal(p, 'phone', { name: 'Late' }) } })).toEqual(refusal('noPair'));
     expect(await s.api('GET', `/api/pair/${p.id}?${s.pc(p)}`)).toEqual(refusal('noPair'));
+    expect((await s.store.all()).map((b) => b.key)).toEqual([expect.stringMatching(`^pairs/${p.id}/`)]);
+    await s.server.sweep();
+    expect(await s.store.all()).toEqual([]);
+    expect(await db.query('SELECT part FROM pair_items WHERE pair = $1', [p.id])).toEqual([]);
+    expect(await db.query('SELECT id FROM pairs WHERE id = $1', [p.id])).toEqual([]);
 
     const q = await s.open();
     const phone = await s.claim(q);
