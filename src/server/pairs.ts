@@ -359,7 +359,8 @@ export class Pairs {
     if (row.phone_hash === null) throw new Refusal('notClaimed');
     const now = this.now();
     const rows = await this.db.query<{ expires: number }>(
-      'UPDATE pairs SET expires = $2 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
+      // The phone's view shows the new end: its version moves too.
+      'UPDATE pairs SET expires = $2, version = version + 1 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
       [id, now + this.limits.lifeMs, now],
     );
     if (!rows[0]) throw new Refusal('noPair');

@@ -132,8 +132,12 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     expect(await s.api('POST', `/api/pair/${p.id}/claim`, { body: { item: await seal(p, 'phone', { name: 'Thief' }) } })).toEqual(refusal('pairTaken'));
 
     s.clock.now += 10 * 24 * HOUR;
+    // A phone waiting on its view hears of the renewal.
+    const { v } = (await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).body;
+    const view = s.api('GET', `/api/pair/${p.id}/offers?since=${String(v)}&wait=20`, { token: phone });
+    await new Promise((r) => setTimeout(r, 200));
     expect((await s.api('POST', `/api/pair/${p.id}/renew?${s.pc(p)}`)).body).toEqual({ expires: s.clock.now + PAIR_LIFE_MS });
-    expect((await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).status).toBe(200);
+    expect((await view).body.expires).toBe(s.clock.now + PAIR_LIFE_MS);
 
     expect((await s.api('DELETE', `/api/pair/${p.id}?${s.pc(p)}`)).status).toBe(204);
     expect(await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).toEqual(refusal('noPair'));
