@@ -129,7 +129,6 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
     hub,
     quiet: () => quiet.on,
     lang: () => lang.code,
-    t: (text) => text,
     timers: realTimers,
     now: Date.now,
     log: (line) => logs.push(line),
@@ -313,7 +312,7 @@ describe('answering from the phone', () => {
     const phone = await paired(w);
     const { held, nonce } = await ask(w, 's1');
     const [offered] = await phone.offered('permission');
-    expect(offered!.offer).toMatchObject({ kind: 'permission', agent: 'Claude Code', tool: 'Bash', full: 'rm -rf build && make' });
+    expect(offered!.offer).toMatchObject({ kind: 'permission', agent: 'claude', tool: 'Bash', full: 'rm -rf build && make' });
     expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour, at: Date.now() })).toBe(201);
     const answer = await held.answer;
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
