@@ -261,6 +261,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
   private cancelSync: (() => void) | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopped = false;
+  /** Calls off the offers and withdrawals under way at the stop, which withdraws every slot itself. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly o: PhonesOptions) {
     super();
@@ -537,9 +539,11 @@ export class Phones extends EventEmitter<PhonesEvents> {
     this.opening = null;
     const lives = [...this.lives.values()];
     for (const live of lives) live.stop.abort();
+    this.ending.abort();
     await this.syncing;
+    // Every slot, also one whose offer was cut off on its way: the server may have taken it.
     await Promise.all(
-      lives.flatMap((live) => [...live.slots.values()].filter((s) => s.put).map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit)))),
+      lives.flatMap((live) => [...live.slots.values()].map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit, null)))),
     );
   }
 
@@ -568,8 +572,16 @@ export class Phones extends EventEmitter<PhonesEvents> {
     this.o.file.save(this.stored.pairings.length > 0 || this.stored.revoke.length > 0 ? this.stored : null);
   }
 
-  /** One call to the pairing's box, with the computer's secret. */
-  private call(box: { id: string; pc: string }, method: string, path: string, body: object | undefined, query: string, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
+  /** One call to the pairing's box, with the computer's secret; called off at the stop unless `signal` is null. */
+  private call(
+    box: { id: string; pc: string },
+    method: string,
+    path: string,
+    body: object | undefined,
+    query: string,
+    timeoutMs: number,
+    signal: AbortSignal | null = this.ending.signal,
+  ): Promise<Response> {
     return this.o.http(`${this.o.origin}/api/pair/${box.id}${path}?pc=${encodeURIComponent(box.pc)}${query}`, {
       method,
       ...(body ? json(body) : {}),
