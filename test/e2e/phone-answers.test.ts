@@ -5,7 +5,8 @@
 // phone's size, every press made by a person's pointer.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { toDataURL } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../src/main/net/http.js';
 import type { Database } from '../../src/server/db.js';
@@ -53,8 +54,8 @@ afterAll(async () => {
 });
 
 /**
- * The computer's network: every call goes through, except those a test holds back (the server unreachable
- * for them) until it lets them go.
+ * The computer's network: every call goes through, except those a test holds back (the server out of
+ * reach for them) until it lets them go.
  */
 function networkGate() {
   const holds: { pattern: RegExp; gone: Promise<void> }[] = [];
@@ -64,7 +65,7 @@ function networkGate() {
       for (const hold of holds.filter((h) => h.pattern.test(line))) await hold.gone;
       return fetch(url, init);
     },
-    /** Holds every call whose `METHOD /path` matches until the answer's function is called. */
+    /** Holds every call whose `METHOD /path` matches until the answer is called. */
     hold(pattern: RegExp): () => void {
       let release = () => {};
       const gone = new Promise<void>((resolve) => (release = resolve));
@@ -78,8 +79,24 @@ function networkGate() {
   };
 }
 
-/** A phone's browser: a Kiswahili phone at 390 x 844, touch, its requests kept. */
-async function phoneBrowser(): Promise<{ context: BrowserContext; page: Page }> {
+/** Holds the page's looks at its questions from now on: a phone in a pocket whose page has not looked again. */
+async function freezeView(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  const handler = (route: Route) => void held.push(route);
+  await page.route(/\/api\/pair\/[^/]+\/offers/, handler);
+  return async () => {
+    await page.unroute(/\/api\/pair\/[^/]+\/offers/, handler);
+    for (const route of held) await route.continue().catch(() => undefined);
+  };
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone's browser: a Kiswahili phone at 390 x 844, touch. */
+async function phoneBrowser(): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'sw-TZ' });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -95,39 +112,54 @@ async function settings(): Promise<Page> {
   return page;
 }
 
-interface Paired {
-  context: BrowserContext;
-  page: Page;
+/** The island, open on the Agents page. */
+async function agentsPage(): Promise<Page> {
+  const page = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+  page.setDefaultTimeout(15_000);
+  await click(page, page.locator('.strip'), { position: { x: 4, y: 18 } });
+  await page.waitForSelector('#island.open.pinned');
+  await click(page, page.locator('.tab[data-tab="ai"]'));
+  return page;
+}
+
+interface Paired extends Phone {
   link: string;
+  /** The QR code's image as Settings showed it. */
+  qr: string;
+  /** The phone's page before the pairing, in the phone's own language. */
+  before: string;
 }
 
 /** Pairs a phone named `name` from Settings' Phone card, by the link the card shows beside its QR code. */
 async function pair(name: string): Promise<Paired> {
   const page = await settings();
-  await click(page, page.getByRole('button', { name: 'Pair a phone' }));
   const card = page.locator('.phone-card');
+  await click(page, card.getByRole('button', { name: 'Pair a phone' }));
   await card.locator('img.qr').waitFor();
+  const qr = (await card.locator('img.qr').getAttribute('src')) ?? '';
   const link = (await card.locator('.pair-link').textContent())?.trim() ?? '';
   const phone = await phoneBrowser();
   await phone.page.goto(link);
   const field = phone.page.getByRole('textbox');
+  await field.waitFor();
+  const before = (await phone.page.locator('h1').textContent()) ?? '';
   await click(phone.page, field);
   await phone.page.keyboard.press('Control+A');
   await phone.page.keyboard.type(name, { delay: 40 });
-  await click(phone.page, phone.page.getByRole('button', { name: 'Pair this phone' }));
+  await click(phone.page, phone.page.getByRole('button', { name: 'Oanisha simu hii' }));
   await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(name);
   await page.close();
-  return { ...phone, link };
+  return { ...phone, link, qr, before };
 }
 
 let first: Promise<Paired> | undefined;
 /** The file's phone, paired once. */
 const phone = (): Promise<Paired> => (first ??= pair(PHONE));
 
-/** A run of Claude Code whose model asks to run `command`, then says `after`; answers the run. */
-function ask(command: string, after = 'Done.'): Promise<Run> {
-  world.anthropic.script({ tool: 'Bash', input: { command, description: 'Run it' } }, { text: after });
-  return world.run(CLAUDE, ['-p', '--permission-mode', 'default', `run ${command}`], 60_000);
+/** A run of Claude Code whose model asks to run each command in turn, then says `after`; answers the run. */
+function ask(commands: string[], after = 'Done.', thinkMs = 0): Promise<Run> {
+  world.anthropic.script(...commands.map((command) => ({ tool: 'Bash', input: { command, description: 'Run it' } })), { text: after, thinkMs });
+  return world.run(CLAUDE, ['-p', '--permission-mode', 'default', 'do the job'], 60_000);
 }
 
 /** The question about `text` on the phone's page. */
@@ -141,43 +173,161 @@ async function answerOnPhone(page: Page, text: string, button: 'Allow' | 'Deny')
   await click(page, q.getByRole('button', { name: button }));
 }
 
+/** A person at the computer reads the pill's question, then presses its button. */
+async function answerInPill(island: Page, command: string, button: 'Allow' | 'Deny'): Promise<void> {
+  await waitStatus(island, `Allow: ${command}?`);
+  await pass(island, 800);
+  await click(island, island.locator(button === 'Allow' ? '.allow' : '.deny'));
+}
+
+/** The tool results Claude Code sent back to the model since the `from`-th turn request. */
+function toolResults(from: number): { content?: unknown; is_error?: boolean }[] {
+  const turns = world.anthropic.turnRequests().slice(from);
+  const last = (turns.at(-1)?.body.messages ?? []) as { content?: unknown }[];
+  return last
+    .flatMap((m) => (Array.isArray(m.content) ? (m.content as { type?: string }[]) : []))
+    .filter((b) => b.type === 'tool_result') as { content?: unknown; is_error?: boolean }[];
+}
+
+/** The hub's held question of the session, if any. */
+const held = () => world.harness.core.hub.snapshot().sessions.map((s) => s.ask?.full).filter(Boolean);
+
 describe('a paired phone', () => {
-  it('pairs by the link its QR code carries', async () => {
-    const { page, link } = await phone();
+  it("pairs by the link its QR code carries, the key only in the link's fragment, and then speaks the computer's language", async () => {
+    const { page, link, qr, before } = await phone();
     expect(link).toMatch(new RegExp(`^${run.origin}/phone/#[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$`));
-    // The key stays in the fragment: the address bar loses it, and no request carried it.
+    // No QR reader in the project: the code shown is the one qrcode draws for exactly the link shown.
+    expect(qr).toBe(await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }));
+    // Before it was paired the page spoke the phone's Kiswahili; now the computer's English.
+    expect(before).toBe('Oanisha simu hii');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+    // The key leaves the address bar, and no request carried it.
     expect(page.url()).toBe(`${run.origin}/phone/`);
     const key = toBase64url(parseFragment(new URL(link).hash)!.key);
     for (const r of heard) expect(`${r.url} ${JSON.stringify(r.headers)}`).not.toContain(key);
   });
 
   it.each([
-    ['Allow', true],
-    ['Deny', false],
-  ] as const)('answers a real Claude Code permission question with %s', async (button, runs) => {
+    ['Allow', true, 'Allowed from'],
+    ['Deny', false, 'Denied from'],
+  ] as const)("answers a real Claude Code permission question with %s, and the island says it came from the phone", async (button, runs, said) => {
     const { page } = await phone();
     const file = `${button.toLowerCase()}.txt`;
     const command = `echo ${MARK} > ${file}`;
-    const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
-    const done = ask(command);
-    await waitStatus(island, `Allow: ${command}?`);
+    const island = await agentsPage();
+    const turns = world.anthropic.turnRequests().length;
+    // The model takes its time after the answer: the session stays at work, its feed on show.
+    const done = ask([command], 'Finished.', 4000);
+    await island.locator('.session .ask').filter({ hasText: command }).waitFor();
     await answerOnPhone(page, command, button);
+    await expect.poll(() => island.locator('.session .feed').textContent(), { timeout: 10_000 }).toContain(`${said} ${PHONE}`);
     expect(await done).toMatchObject({ timedOut: false, code: 0 });
     expect(existsSync(join(world.project, file))).toBe(runs);
     if (runs) expect(readFileSync(join(world.project, file), 'utf8')).toBe(`${MARK}\n`);
+    // The agent got the same signed answer the pill gives.
+    else expect(toolResults(turns)[0]).toMatchObject({ is_error: true, content: expect.stringContaining('Denied from Quib') });
     await island.close();
   }, 90_000);
 
-  it('leaves no command text in the server\'s rows, blob store or log', async () => {
-    await phone();
-    const tables = (await db.query<{ table_name: string }>(
-      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
-    )).map((r) => r.table_name);
-    for (const table of tables) {
-      const rows = await db.query(`SELECT * FROM "${table}"`);
-      expect(JSON.stringify(rows), table).not.toContain(MARK);
+  it('wakes a stopped interactive session with a reply typed on the phone', async () => {
+    const { page } = await phone();
+    const turns = world.anthropic.turnRequests().length;
+    world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
+    const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
+    try {
+      const box = page.locator('.reply-wait').filter({ hasText: 'The build is green. What next?' });
+      await box.waitFor({ timeout: 30_000 });
+      await click(page, box.getByRole('textbox'));
+      await page.keyboard.type('now run the tests', { delay: 60 });
+      await click(page, box.getByRole('button', { name: 'Send' }));
+      await expect.poll(() => world.anthropic.turnRequests().length - turns, { timeout: 30_000 }).toBe(2);
+      expect(JSON.stringify(world.anthropic.turnRequests().at(-1)?.body.messages)).toContain('now run the tests');
+      await expect.poll(() => terminal.screen(), { timeout: 15_000 }).toContain('Running the tests now.');
+    } finally {
+      await terminal.close();
     }
-    for (const f of filesUnder(blobs)) expect(readFileSync(join(blobs, f)).includes(MARK), f).toBe(false);
+  }, 90_000);
+
+  it("changes nothing with an answer for a question already answered in the pill, not even the same session's next one", async () => {
+    const { page } = await phone();
+    const [a, b] = [`echo ${MARK} > first.txt`, `echo ${MARK} > second.txt`];
+    const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+    const done = ask([a, b]);
+    await question(page, a).waitFor();
+    // The computer cannot withdraw the first question from the server in time, and the phone looks no
+    // more: the phone still shows it, and the server still takes an answer for it.
+    const reach = gate.hold(/^DELETE \/api\/pair\/[^/]+\/offer\//);
+    const thaw = await freezeView(page);
+    try {
+      await answerInPill(island, a, 'Deny');
+      await waitStatus(island, `Allow: ${b}?`);
+      const put = page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
+      await answerOnPhone(page, a, 'Allow');
+      expect((await put).status()).toBe(201);
+      // The computer took the answer from the server, and the next question stays held.
+      await expect.poll(async () => (await db.query('SELECT count(*)::int AS n FROM pair_answers'))[0]?.['n'], { timeout: 10_000 }).toBe(0);
+      await pass(island, 1000);
+      expect(held()).toEqual([b]);
+      await waitStatus(island, `Allow: ${b}?`);
+    } finally {
+      reach();
+      await thaw();
+    }
+    await answerInPill(island, b, 'Deny');
+    expect(await done).toMatchObject({ timedOut: false, code: 0 });
+    expect(['first.txt', 'second.txt'].filter((f) => existsSync(join(world.project, f)))).toEqual([]);
+    await island.close();
+  }, 90_000);
+
+  it.each([
+    ['the server ends its box at once', false],
+    ['the server is out of reach when it is unpaired', true],
+  ])("refuses a revoked phone's answer: %s", async (_name, unreachable) => {
+    await phone();
+    const old = await pair('Old phone');
+    const command = `echo ${MARK} > revoked-${unreachable}.txt`;
+    const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
+    const done = ask([command]);
+    await question(old.page, command).waitFor();
+    const thaw = await freezeView(old.page);
+    const reach = unreachable ? gate.hold(/^DELETE \/api\/pair\/[^/]+$/) : () => undefined;
+    try {
+      const page = await settings();
+      const row = page.locator('.phone-row').filter({ hasText: 'Old phone' });
+      await click(page, row.getByRole('button', { name: 'Unpair' }));
+      await row.waitFor({ state: 'detached' });
+      await page.close();
+      const put = old.page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
+      await answerOnPhone(old.page, command, 'Allow');
+      expect((await put).status()).toBe(unreachable ? 201 : 404);
+      if (!unreachable) await expect.poll(() => old.page.locator('body').textContent()).toContain('This phone is no longer paired');
+      await pass(island, 1500);
+      await waitStatus(island, `Allow: ${command}?`);
+      expect(held()).toEqual([command]);
+    } finally {
+      reach();
+      await thaw();
+    }
+    await answerInPill(island, command, 'Deny');
+    expect(await done).toMatchObject({ timedOut: false, code: 0 });
+    expect(existsSync(join(world.project, `revoked-${unreachable}.txt`))).toBe(false);
+    await island.close();
+    await old.context.close();
+  }, 90_000);
+
+  it("leaves no command text in the server's rows, blob store or log", async () => {
+    await phone();
+    const tables = (await db.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).map(
+      (r) => r.table_name,
+    );
+    expect(tables).toContain('pair_offers');
+    for (const table of tables) {
+      const rows = JSON.stringify(await db.query(`SELECT * FROM "${table}"`));
+      for (const secret of [MARK, PHONE]) expect(rows, table).not.toContain(secret);
+    }
+    const stored = filesUnder(blobs);
+    expect(stored.some((f) => f.startsWith('pairs/'))).toBe(true);
+    for (const f of stored) expect(readFileSync(join(blobs, f)).includes(MARK), f).toBe(false);
     expect(serverLog.join('')).not.toContain(MARK);
   });
 });
