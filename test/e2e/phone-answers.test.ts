@@ -5,7 +5,7 @@
 // phone's size, every press made by a person's pointer.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { toDataURL } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../src/main/net/http.js';
@@ -20,6 +20,8 @@ import { CLAUDE, startWorld, type Run, type World } from './real-agents.js';
 /** Every command the agent asks for carries this: none of it may be readable on the server. */
 const MARK = 'kifaru7c1e';
 const PHONE = 'Pixel ya Amani';
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const SW = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/locales/sw.json'), 'utf8')) as Record<string, string>;
 
 let world: World;
 let browser: Browser;
@@ -79,28 +81,42 @@ function networkGate() {
   };
 }
 
-/** Holds the page's looks at its questions from now on: a phone in a pocket whose page has not looked again. */
-async function freezeView(page: Page): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  const handler = (route: Route) => void held.push(route);
-  await page.route(/\/api\/pair\/[^/]+\/offers/, handler);
-  return async () => {
-    await page.unroute(/\/api\/pair\/[^/]+\/offers/, handler);
-    for (const route of held) await route.continue().catch(() => undefined);
-  };
-}
-
+/** A phone as the tests hold it: its browser, and a way to stop its page hearing from the server. */
 interface Phone {
   context: BrowserContext;
   page: Page;
+  /**
+   * From now on the page's looks at its questions get no answer, the one under way included: a phone in a
+   * pocket whose page has not looked again. Answers how to let them through.
+   */
+  freeze(): () => Promise<void>;
 }
 
-/** A phone's browser: a Kiswahili phone at 390 x 844, touch. */
+/** An Android phone's browser set to Kiswahili, at 390 x 844, touch. */
 async function phoneBrowser(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'sw-TZ' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'sw-TZ', userAgent: ANDROID });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  return { context, page };
+  let thawed: Promise<void> | null = null;
+  await page.route(/\/api\/pair\/[^/]+\/offers/, async (route) => {
+    const res = await route.fetch({ timeout: 60_000 }).catch(() => null);
+    if (thawed) await thawed;
+    if (res) await route.fulfill({ response: res }).catch(() => undefined);
+    else await route.abort().catch(() => undefined);
+  });
+  return {
+    context,
+    page,
+    freeze() {
+      let thaw = () => {};
+      thawed = new Promise<void>((resolve) => (thaw = resolve));
+      return async () => {
+        thawed = null;
+        thaw();
+        await pass(page, 100);
+      };
+    },
+  };
 }
 
 /** Settings opened on Connections, as the island's menu opens it. */
@@ -126,8 +142,8 @@ interface Paired extends Phone {
   link: string;
   /** The QR code's image as Settings showed it. */
   qr: string;
-  /** The phone's page before the pairing, in the phone's own language. */
-  before: string;
+  /** The phone's page before the pairing: its heading and the name it offered. */
+  before: { heading: string; name: string };
 }
 
 /** Pairs a phone named `name` from Settings' Phone card, by the link the card shows beside its QR code. */
@@ -140,13 +156,13 @@ async function pair(name: string): Promise<Paired> {
   const link = (await card.locator('.pair-link').textContent())?.trim() ?? '';
   const phone = await phoneBrowser();
   await phone.page.goto(link);
-  const field = phone.page.getByRole('textbox');
+  const field = phone.page.locator('#name');
   await field.waitFor();
-  const before = (await phone.page.locator('h1').textContent()) ?? '';
+  const before = { heading: (await phone.page.locator('.pair h2').textContent()) ?? '', name: await field.inputValue() };
   await click(phone.page, field);
   await phone.page.keyboard.press('Control+A');
   await phone.page.keyboard.type(name, { delay: 40 });
-  await click(phone.page, phone.page.getByRole('button', { name: 'Oanisha simu hii' }));
+  await click(phone.page, phone.page.locator('[data-act="pair"]'));
   await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(name);
   await page.close();
   return { ...phone, link, qr, before };
@@ -163,7 +179,7 @@ function ask(commands: string[], after = 'Done.', thinkMs = 0): Promise<Run> {
 }
 
 /** The question about `text` on the phone's page. */
-const question = (page: Page, text: string) => page.locator('.question').filter({ hasText: text });
+const question = (page: Page, text: string) => page.locator('article.q').filter({ hasText: text });
 
 /** A person on the phone reads the question about `text`, then presses `button`. */
 async function answerOnPhone(page: Page, text: string, button: 'Allow' | 'Deny'): Promise<void> {
@@ -199,7 +215,7 @@ describe('a paired phone', () => {
     // No QR reader in the project: the code shown is the one qrcode draws for exactly the link shown.
     expect(qr).toBe(await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }));
     // Before it was paired the page spoke the phone's Kiswahili; now the computer's English.
-    expect(before).toBe('Oanisha simu hii');
+    expect(before).toEqual({ heading: SW['Pair this phone'], name: SW['Android phone'] });
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
     // The key leaves the address bar, and no request carried it.
     expect(page.url()).toBe(`${run.origin}/phone/`);
@@ -235,7 +251,7 @@ describe('a paired phone', () => {
     world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
     const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
     try {
-      const box = page.locator('.reply-wait').filter({ hasText: 'The build is green. What next?' });
+      const box = page.locator('article.q.reply').filter({ hasText: 'The build is green. What next?' });
       await box.waitFor({ timeout: 30_000 });
       await click(page, box.getByRole('textbox'));
       await page.keyboard.type('now run the tests', { delay: 60 });
@@ -249,7 +265,7 @@ describe('a paired phone', () => {
   }, 90_000);
 
   it("changes nothing with an answer for a question already answered in the pill, not even the same session's next one", async () => {
-    const { page } = await phone();
+    const { page, freeze } = await phone();
     const [a, b] = [`echo ${MARK} > first.txt`, `echo ${MARK} > second.txt`];
     const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     const done = ask([a, b]);
@@ -257,7 +273,7 @@ describe('a paired phone', () => {
     // The computer cannot withdraw the first question from the server in time, and the phone looks no
     // more: the phone still shows it, and the server still takes an answer for it.
     const reach = gate.hold(/^DELETE \/api\/pair\/[^/]+\/offer\//);
-    const thaw = await freezeView(page);
+    const thaw = freeze();
     try {
       await answerInPill(island, a, 'Deny');
       await waitStatus(island, `Allow: ${b}?`);
@@ -289,7 +305,7 @@ describe('a paired phone', () => {
     const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     const done = ask([command]);
     await question(old.page, command).waitFor();
-    const thaw = await freezeView(old.page);
+    const thaw = old.freeze();
     const reach = unreachable ? gate.hold(/^DELETE \/api\/pair\/[^/]+$/) : () => undefined;
     try {
       const page = await settings();
@@ -300,7 +316,7 @@ describe('a paired phone', () => {
       const put = old.page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
       await answerOnPhone(old.page, command, 'Allow');
       expect((await put).status()).toBe(unreachable ? 201 : 404);
-      if (!unreachable) await expect.poll(() => old.page.locator('body').textContent()).toContain('This phone is no longer paired');
+      if (!unreachable) await expect.poll(() => old.page.locator('.notice.ended b').textContent()).toMatch(/^No longer paired with /);
       await pass(island, 1500);
       await waitStatus(island, `Allow: ${command}?`);
       expect(held()).toEqual([command]);
