@@ -30,7 +30,7 @@ export default tseslint.config(
   // Each part is checked with the compiler settings it is built with.
   ...[
     [['src/main/**/*.ts', 'src/shared/**/*.ts', 'src/server/**/*.ts'], './tsconfig.json'],
-    [['src/renderer/**/*.ts', 'src/server/send/**/*.ts'], './tsconfig.renderer.json'],
+    [['src/renderer/**/*.ts', 'src/server/send/**/*.ts', 'src/server/phone/**/*.ts'], './tsconfig.renderer.json'],
     [['test/**/*.ts', 'vitest.config.ts'], './tsconfig.test.json'],
   ].map(([files, project]) => ({ files, languageOptions: { parserOptions: { project, tsconfigRootDir: import.meta.dirname } } })),
 
@@ -65,6 +65,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/server/phone/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?!\.\./\.\./renderer/(lib/format|island/frame/pill)\.js$)(.*/(main|renderer)/|\.\./[^./][^/]*\.js$|\.\./send/(?!lang\.js$))`,
+              message: "The paired phone's page speaks to the server over HTTP only; beside src/shared it takes only the island's words and arming time, and /send's choice of language.",
+            },
+            { group: [...NODE, ...ELECTRON], message: "The paired phone's page runs in the browser: no Node, no Electron." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/shared/**/*.ts'],
     rules: {
       'no-restricted-imports': forbid(
@@ -75,7 +92,7 @@ export default tseslint.config(
   },
   {
     files: ['src/server/**/*.ts'],
-    ignores: ['src/server/send/**'],
+    ignores: ['src/server/send/**', 'src/server/phone/**'],
     rules: {
       'no-restricted-imports': forbid(
         [['**/main/**', '**/renderer/**'], 'The server is its own program; it shares only src/shared.'],

@@ -41,10 +41,11 @@ await bundle({
   minify: false,
 });
 
-// The server's /send page: one bundle with its catalogue, served beside its page and stylesheet.
+// The server's phone pages (/send, /phone and its service worker): one bundle each with its catalogue,
+// served beside its page and stylesheet.
 await bundle({
-  entryPoints: [join(src, 'server/send/main.ts')],
-  outfile: join(dist, 'server/send/main.js'),
+  entryPoints: { 'send/main': join(src, 'server/send/main.ts'), 'phone/main': join(src, 'server/phone/main.ts'), 'phone/sw': join(src, 'server/phone/sw.ts') },
+  outdir: join(dist, 'server'),
   bundle: true,
   format: 'iife',
   target: ['chrome100', 'safari15', 'firefox100'],
@@ -62,7 +63,7 @@ await bundle({
 });
 
 // Static files the program loads at run time.
-const STATIC = /\.(html|css|png|svg|ico|icns|json|mjs|ps1|sh|woff2?)$/;
+const STATIC = /\.(html|css|png|svg|ico|icns|json|webmanifest|mjs|ps1|sh|woff2?)$/;
 function copyStatic(from, to, { css = true } = {}) {
   if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
@@ -77,12 +78,14 @@ function copyStatic(from, to, { css = true } = {}) {
 // The windows' stylesheets are in their bundles already.
 copyStatic(join(src, 'renderer'), join(dist, 'renderer'), { css: false });
 copyStatic(join(src, 'locales'), join(dist, 'locales'));
-copyStatic(join(src, 'server/send'), join(dist, 'server/send'));
-// The /send page's stylesheet: the phone pages' common look (compiled above by tsc), then its own rules.
+// Each phone page's stylesheet: the phone pages' common look (compiled above by tsc), then its own rules.
 const { PHONE_STYLE } = await import(pathToFileURL(join(dist, 'shared/phone-style.js')).href);
-const sendCss = join(dist, 'server/send/send.css');
-cpSync(join(root, 'assets/icon.png'), join(dist, 'server/send/icon.png'));
-writeFileSync(sendCss, `${PHONE_STYLE.trim()}\n${readFileSync(sendCss, 'utf8')}`);
+for (const [page, css] of [['send', 'send.css'], ['phone', 'phone.css']]) {
+  copyStatic(join(src, 'server', page), join(dist, 'server', page));
+  cpSync(join(root, 'assets/icon.png'), join(dist, 'server', page, 'icon.png'));
+  const file = join(dist, 'server', page, css);
+  writeFileSync(file, `${PHONE_STYLE.trim()}\n${readFileSync(file, 'utf8')}`);
+}
 copyStatic(join(src, 'hooks'), join(dist, 'hooks'));
 copyStatic(join(src, 'helpers'), join(dist, 'helpers'));
 copyStatic(join(root, 'assets'), join(dist, 'assets'));

@@ -16,6 +16,8 @@ import { Google, readShippedClient, type GoogleClient } from './day/google.js';
 import { CalendarLink } from './day/ical.js';
 import { Weather } from './day/weather.js';
 import { ENDPOINTS, type Endpoints } from './net/endpoints.js';
+import { phoneHandlers } from './phone/handlers.js';
+import { Phones } from './phone/phones.js';
 import { Hooks } from './agents/hooks.js';
 import { runOutput, runQuiet, type Run, type RunOutput } from './lib/process.js';
 import { Hub, hubPort } from './agents/hub.js';
@@ -173,6 +175,7 @@ export class Core {
   googleShipped: GoogleClient | null = null;
   share!: Share;
   relay!: Relay;
+  phones!: Phones;
   account!: Account;
   aiFeed!: AiFeed;
   /** Every operation and message the pages reach, merged from the subsystems' slices. */
@@ -481,6 +484,21 @@ export class Core {
     this.tray.on('change', () => {
       if (this.relay.running) void this.relay.offer(this.tray.live());
     });
+    this.phones = new Phones({
+      http: shell.http,
+      origin: this.endpoints.server,
+      file: this.userData.encrypted(USER_FILES.phones, shell.storage ?? NO_STORAGE),
+      hub: this.hub,
+      quiet: () => this.store.get('phoneQuiet'),
+      lang: () => this.store.get('lang'),
+      t,
+      timers: this.timers,
+      now: this.now,
+      log: this.log,
+    });
+    this.phones.on('change', () => this.windows.changedAll());
+    this.store.onChange(['lang'], () => void this.phones.aboutChanged());
+    this.phones.start();
 
     const { windows, store, i18n, endpoints } = this;
     this.bridge = mergeSlices([
@@ -493,6 +511,7 @@ export class Core {
       dayHandlers({ google: this.google, googleShipped: this.googleShipped, calendarLink: this.calendarLink, weather: this.weatherService, store, shell, windows, endpoints, t }),
       shelfHandlers({ clipboard: this.clipboard, tray: this.tray, share: this.share, relay: this.relay, firewall: this.firewall, shell, windows, icon: assetFile(shell, 'icon.png'), t, log: this.log, lang: () => store.get('lang') }),
       accountHandlers({ account: this.account, google: this.google, googleShipped: this.googleShipped, store, t, log: this.log }),
+      phoneHandlers({ phones: this.phones, t, log: this.log }),
     ]);
     registerBridge(shell, this.bridge, this.log);
 
@@ -545,7 +564,8 @@ export class Core {
       this.system.stop();
       this.clipboard?.stop();
       this.windows?.stop();
-      await Promise.all([this.share?.stop(), this.relay?.stop(), flushing]);
+      // Before the hub's stop: the phones' offers are withdrawn while the questions are still held.
+      await Promise.all([this.share?.stop(), this.relay?.stop(), this.phones?.stop(), flushing]);
       this.updater?.stop();
       try {
         await this.hub?.stop();

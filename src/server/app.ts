@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { Accounts, accountRoutes, type AccountLimits } from './accounts.js';
 import type { BlobStore } from './blobs.js';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   google: { clientId: string; keysUrl: string; cooldownMs?: number };
   /** The built /send page's folder (index.html, main.js, send.css). */
   pageDir: string;
+  /** The built /phone page's folder; the one beside `pageDir` unless told. */
+  phoneDir?: string;
   /** The origin people reach the server at; an https one turns on Strict-Transport-Security. */
   publicOrigin?: string;
   /** The update feed's file; empty: none published. */
@@ -56,6 +58,16 @@ const PAGE_FILES: Record<string, string> = {
   'main.js': 'text/javascript; charset=utf-8',
   'send.css': 'text/css; charset=utf-8',
   'icon.png': 'image/png',
+};
+
+/** The paired phone's page: its service worker and manifest beside it. */
+const PHONE_FILES: Record<string, string> = {
+  'index.html': 'text/html; charset=utf-8',
+  'main.js': 'text/javascript; charset=utf-8',
+  'sw.js': 'text/javascript; charset=utf-8',
+  'phone.css': 'text/css; charset=utf-8',
+  'icon.png': 'image/png',
+  'manifest.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
 const errorBody = (code: ErrorCode) => ({ error: ERRORS[code][1], code });
@@ -123,6 +135,9 @@ export class Server {
           styleSrc: ["'self'"],
           imgSrc: ["'self'", 'data:', 'blob:'],
           connectSrc: ["'self'"],
+          // The phone page's service worker (push) and its Home Screen manifest.
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
           baseUri: ["'none'"],
           formAction: ["'none'"],
           frameAncestors: ["'none'"],
@@ -147,14 +162,26 @@ export class Server {
 
   private staticRoutes(app: FastifyInstance): void {
     const { pageDir, latestFile } = this.options;
-    const page = async (file: string) => readFile(join(pageDir, file));
-    app.get('/send', async (_request, reply) =>
-      reply.type(PAGE_FILES['index.html'] ?? '').header('Cache-Control', 'no-cache').send(await page('index.html')),
-    );
+    const phoneDir = this.options.phoneDir ?? join(pageDir, '..', 'phone');
+    /** A page's own files, each by name only, read afresh so a new build is served at once. */
+    const files = (dir: string, types: Record<string, string>) => async (file: string, reply: FastifyReply) => {
+      const type = types[file];
+      if (!type) throw new Refusal('notFound');
+      return reply.type(type).header('Cache-Control', 'no-cache').send(await readFile(join(dir, file)));
+    };
+    const send = files(pageDir, PAGE_FILES);
+    const phone = files(phoneDir, PHONE_FILES);
+    app.get('/send', async (_request, reply) => send('index.html', reply));
     app.get<{ Params: { file: string } }>('/send/:file', async (request, reply) => {
-      const type = PAGE_FILES[request.params.file];
-      if (!type || request.params.file === 'index.html') throw new Refusal('notFound');
-      return reply.type(type).header('Cache-Control', 'no-cache').send(await page(request.params.file));
+      if (request.params.file === 'index.html') throw new Refusal('notFound');
+      return send(request.params.file, reply);
+    });
+    // The pairing link is /phone/#…: a browser keeps the fragment over the redirect.
+    app.get('/phone', async (_request, reply) => reply.redirect('/phone/', 301));
+    app.get('/phone/', async (_request, reply) => phone('index.html', reply));
+    app.get<{ Params: { file: string } }>('/phone/:file', async (request, reply) => {
+      if (request.params.file === 'index.html') throw new Refusal('notFound');
+      return phone(request.params.file, reply);
     });
     app.get('/latest.json', async (_request, reply) => {
       if (!latestFile) throw new Refusal('noRelease');

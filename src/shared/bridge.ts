@@ -117,6 +117,22 @@ export interface TransferProgress {
 export type ShareRecord =
   | { ok: true; on: true; url: string; anyNetwork: boolean; lan: string; firewall: boolean; qr: string }
   | Failure;
+/** A phone paired to answer the agents, as Settings lists it. */
+export interface PhoneRecord {
+  id: string;
+  name: string;
+  pairedAt: number;
+  until: number;
+  /** The server no longer knows the pairing (its time ran out): it can only be removed. */
+  ended: boolean;
+}
+/** A new pairing's link for the phone, its QR code, and when it stops waiting for the phone. */
+export interface PhonePairing {
+  id: string;
+  link: string;
+  qr: string;
+  expires: number;
+}
 export interface Clip {
   text: string;
   at: number;
@@ -195,6 +211,7 @@ export interface StartRecord {
   google: boolean;
   googleBuiltIn: boolean;
   account: AccountStatus;
+  phones: PhoneRecord[];
 }
 
 /** What the update check found. */
@@ -296,6 +313,13 @@ const OPERATION_SIGNATURES = {
   /** Starts the phone transfer and answers its link as a QR code. */
   shareStart: signature<() => ShareRecord>(),
   shareStop: signature<() => { ok: true }>(),
+  /** A link and QR code that pair a phone (the one still waiting, while it has time left). */
+  phonePair: signature<() => Result<PhonePairing>>(),
+  phoneList: signature<() => PhoneRecord[]>(),
+  /** Thirty days more for a paired phone; answers the list. */
+  phoneRenew: signature<(id: string) => Result<{ phones: PhoneRecord[] }>>(),
+  /** Forgets the phone at once: none of its answers is taken from now on. */
+  phoneUnpair: signature<(id: string) => { phones: PhoneRecord[] }>(),
   /** The private calendar link's next event; null without a link, on any failure, or with nothing ahead. */
   calendar: signature<() => NextEvent | null>(),
   weather: signature<() => WeatherAnswer>(),

@@ -44,6 +44,8 @@ export interface Settings {
   agentLanguage: boolean;
   /** Codex's permission questions answered from the island; off, Codex asks in its terminal. */
   codexInIsland: boolean;
+  /** No push to the paired phones when a question waits; they still see it when their page is open. */
+  phoneQuiet: boolean;
   spotifyClientId: string;
   google: { clientId: string; secret: string };
   hiddenTabs: TabId[];
@@ -90,6 +92,7 @@ export const DEFAULTS: Frozen<Settings> = deepFreeze({
   lang: 'sw',
   agentLanguage: true,
   codexInIsland: true,
+  phoneQuiet: false,
   spotifyClientId: '',
   google: { clientId: '', secret: '' },
   hiddenTabs: [],
@@ -211,6 +214,7 @@ export const NORMALISERS: Shape<Settings> = {
   lang: matching(/^[a-z]{2}$/),
   agentLanguage: bool,
   codexInIsland: bool,
+  phoneQuiet: bool,
   spotifyClientId: text,
   google: fields({ clientId: text, secret: text }),
   hiddenTabs,

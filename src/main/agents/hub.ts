@@ -146,6 +146,8 @@ export interface HubEvents {
   /** The new snapshot, and whether the change is one a person waits to see (a question, a finished job, a hang-up, an answer). */
   change: [AgentSnapshot, boolean];
   finish: [{ session: Session; entry: HistoryEntry }];
+  /** A held question or reply wait was answered: from the island (`from` empty) or from the phone of that name. */
+  answered: [{ session: string; question: string; behaviour: 'allow' | 'deny' | 'reply'; from: string }];
 }
 
 interface Entry {
@@ -291,7 +293,7 @@ export class Hub extends EventEmitter<HubEvents> {
    * agent's terminal (no decision, so the agent shows its own dialog), only while `question` is the
    * question held: a click on a question that was replaced meanwhile must not answer the new one.
    */
-  decide(id: string, behaviour: string, question: string): boolean {
+  decide(id: string, behaviour: string, question: string, from = ''): boolean {
     if (behaviour !== 'allow' && behaviour !== 'deny' && behaviour !== 'terminal') return false;
     if (this.pending.get(id)?.question !== question) return false;
     if (behaviour === 'terminal') {
@@ -304,18 +306,20 @@ export class Hub extends EventEmitter<HubEvents> {
       behaviour === 'allow' ? { behavior: 'allow' } : { behavior: 'deny', message: DENY_MESSAGE };
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
     if (!this.answer(this.pending, id, body)) return false;
+    this.emit('answered', { session: id, question, behaviour, from });
     const e = this.sessions.get(id);
-    if (e && this.apply(e, { kind: 'decided' })) this.changed(true);
+    if (e && this.apply(e, { kind: 'decided', behaviour, from })) this.changed(true);
     return true;
   }
 
-  /** Hands the user's text to the reply script waiting for a stopped session. */
-  reply(id: string, text: string): boolean {
+  /** Hands the user's text to the reply script waiting for a stopped session; `from` names the phone it came from. */
+  reply(id: string, text: string, from = ''): boolean {
     const message = cut(String(text ?? '').trim(), REPLY_MAX);
     if (!message) return false;
     if (!this.answer(this.waiters, id, JSON.stringify({ reply: message }))) return false;
+    this.emit('answered', { session: id, question: '', behaviour: 'reply', from });
     const e = this.sessions.get(id);
-    if (e && this.apply(e, { kind: 'replied', message })) this.changed(true);
+    if (e && this.apply(e, { kind: 'replied', message, from })) this.changed(true);
     return true;
   }
 

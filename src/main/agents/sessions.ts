@@ -2,6 +2,7 @@
 // the hub has to do about it out. The hub holds the responses, the timers and the history; here is
 // only what a session becomes.
 import type { Activity, AgentId, FeedLine, HistoryEntry, Question, Session } from '../../shared/bridge.js';
+import { PHONE_NAME_MAX } from '../../shared/pairing.js';
 import { asText as str } from '../lib/json.js';
 import { clip, clipLines, cut } from '../lib/text.js';
 import { base, describeTool, editedFiles, fullDetail } from './describe.js';
@@ -25,10 +26,10 @@ type Json = Record<string, unknown>;
 export type SessionEvent =
   /** A hook event as the agent posted it. */
   | { kind: 'hook'; agent: AgentId; name: string; body: Json }
-  /** The user allowed or denied the held question from the island. */
-  | { kind: 'decided' }
-  /** The user's reply went to the reply script waiting for the session. */
-  | { kind: 'replied'; message: string }
+  /** The user allowed or denied the held question: from the island, or from a paired phone (`from`, its name). */
+  | { kind: 'decided'; behaviour?: 'allow' | 'deny'; from?: string }
+  /** The user's reply went to the reply script waiting for the session; `from` names the phone it came from. */
+  | { kind: 'replied'; message: string; from?: string }
   /** A reply script waits for the user's text, or no longer does. */
   | { kind: 'waiting'; on: boolean }
   /**
@@ -93,19 +94,26 @@ export function located(s: Session, body: Json): Session {
 
 const feedLine = (s: Session, line: FeedLine): FeedLine[] => [...s.feed, Object.freeze(line)].slice(-FEED_MAX);
 
+/** Where an answer came from, as the session's activity and a line of its feed: the verb a text to translate, the phone's name beside it. */
+function fromPhone(s: Session, verb: 'Allowed from' | 'Denied from' | 'Replied from', phone: string, now: number): Session {
+  const detail = clip(phone, PHONE_NAME_MAX);
+  return { ...s, activity: Object.freeze({ verb, detail }), feed: feedLine(s, { verb, detail, at: now }) };
+}
+
 /** The record after one event, and what the hub has to do. The record given is never changed; an event that changes nothing answers it as it is. */
 export function reduce(s: Session, event: SessionEvent, ctx: ReduceContext): Step {
   const { now } = ctx;
   switch (event.kind) {
     case 'hook':
       return hook(s, event.agent, event.name, event.body, ctx);
-    case 'decided':
-      return { session: { ...s, ask: null, state: 'working', updatedAt: now }, effects: [] };
-    case 'replied':
-      return {
-        session: { ...s, canReply: false, state: 'working', prompt: clip(event.message, PROMPT_MAX), startedAt: now, activity: THINKING, updatedAt: now },
-        effects: [],
-      };
+    case 'decided': {
+      const done: Session = { ...s, ask: null, state: 'working', updatedAt: now };
+      return { session: event.from ? fromPhone(done, event.behaviour === 'deny' ? 'Denied from' : 'Allowed from', event.from, now) : done, effects: [] };
+    }
+    case 'replied': {
+      const woken: Session = { ...s, canReply: false, state: 'working', prompt: clip(event.message, PROMPT_MAX), startedAt: now, activity: THINKING, updatedAt: now };
+      return { session: event.from ? fromPhone(woken, 'Replied from', event.from, now) : woken, effects: [] };
+    }
     case 'waiting':
       return { session: s.canReply === event.on ? s : { ...s, canReply: event.on }, effects: [] };
     case 'unanswerable': {

@@ -25,6 +25,8 @@ export const USER_FILES = {
   google: 'google.bin',
   spotify: 'spotify.bin',
   account: 'account.bin',
+  /** The paired phones: each pairing's box, the computer's secret for it and its key. */
+  phones: 'phones.bin',
   iconPng: 'quib-icon.png',
   iconIco: 'quib-icon.ico',
   /** The protected storage's own key file: never read by the core, only carried over by the move. */
@@ -51,7 +53,7 @@ export const MOVED_FILES = [
 
 export type UserFile = (typeof USER_FILES)[keyof typeof USER_FILES];
 export type CacheFolder = (typeof CACHE_FOLDERS)[keyof typeof CACHE_FOLDERS];
-export type EncryptedFileName = typeof USER_FILES.google | typeof USER_FILES.spotify | typeof USER_FILES.account;
+export type EncryptedFileName = typeof USER_FILES.google | typeof USER_FILES.spotify | typeof USER_FILES.account | typeof USER_FILES.phones;
 
 const TOKEN = /^[0-9a-f]{48}$/;
 const TOKEN_BYTES = 24;

@@ -582,6 +582,7 @@ export class Island {
     s.agents = rec.agents ?? {};
     s.spotify.on = rec.spotify === true;
     s.google = rec.google === true;
+    s.phones = rec.phones ?? [];
   }
 
   /** The Settings window, in front of the folded island. */

@@ -1,5 +1,5 @@
 // The Island page state, and the tabs in their order.
-import type { AgentId, AgentSnapshot, Artwork, Clip, NextEvent, Notch, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord, WeatherRecord } from '../../shared/bridge.js';
+import type { AgentId, AgentSnapshot, Artwork, Clip, NextEvent, Notch, PhonePairing, PhoneRecord, Settings, ShareRecord, SystemState, TrayFile, UpdateRecord, WeatherRecord } from '../../shared/bridge.js';
 import type { ModeName, TabId } from '../../shared/settings.js';
 import type { T } from '../../shared/t.js';
 import { textsOf } from '../lib/carry.js';
@@ -65,6 +65,10 @@ export interface IslandState {
   share: ShareView | null;
   /** Files: why the last start of sharing failed. */
   shareError: string;
+  /** Files: the phone pairing's code shown in the phone panel, else none. */
+  pairing: PhonePairing | null;
+  /** The phones paired, as the core last said. */
+  phones: PhoneRecord[];
   /** Modes: the mode the page shows; empty until one is picked. */
   modePick: ModeName | '';
   /** Home: the town's weather, none without a town or when the lookup failed. */
@@ -95,6 +99,8 @@ export function initialState(): IslandState {
     dropLit: false,
     share: null,
     shareError: '',
+    pairing: null,
+    phones: [],
     focus: { left: 1500, total: 1500, running: false },
     mode: null,
     modePick: '',

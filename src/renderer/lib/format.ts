@@ -137,6 +137,9 @@ const verbs = (t: T): Record<string, string> => ({
   Thinking: t('Thinking'),
   Failed: t('Failed'),
   'Needs you': t('Needs you'),
+  'Allowed from': t('Allowed from'),
+  'Denied from': t('Denied from'),
+  'Replied from': t('Replied from'),
 });
 
 /** An activity verb translated; any other verb is shown unchanged. */

@@ -112,6 +112,8 @@ export class SettingsPage implements Host {
       confirm: { reset: false, delete: false },
       accountBusy: false,
       mail: this.keptMail(start.account.signedIn),
+      pairing: null,
+      pairBusy: false,
       lines: new Map(),
     };
     this.lang = start.settings.lang;
@@ -173,6 +175,7 @@ export class SettingsPage implements Host {
           account: start.account,
           google: start.google,
           spotify: start.spotify,
+          phones: start.phones,
         });
       } while (this.again);
     })();

@@ -1,5 +1,5 @@
 // The Files page (tab `tray`): the shelf of files dropped on the island.
-import { answerOf, type Answer, type TrayFile } from '../../../shared/bridge.js';
+import { answerOf, type Answer, type PhonePairing, type PhoneRecord, type TrayFile } from '../../../shared/bridge.js';
 import { nameParts } from '../../../shared/file-name.js';
 import { FILE_MAX } from '../../../shared/sealed.js';
 import type { T } from '../../../shared/t.js';
@@ -17,6 +17,10 @@ export interface FilesView {
   lit: boolean;
   share: ShareView | null;
   shareError: string;
+  /** The phone pairing's code shown instead of the transfer's, and the phones paired so far. */
+  pairing: PhonePairing | null;
+  phones: readonly PhoneRecord[];
+  now: number;
 }
 
 /** What the panel shows of the link: its host and port. */
@@ -27,6 +31,25 @@ export function hostOf(url: string): string {
 /** The shelf's files the relay cannot carry: the phone is told they stay here, and so is the person here. */
 function tooLargeForRelay(tray: readonly TrayFile[]): TrayFile[] {
   return tray.filter((f) => f.size > FILE_MAX);
+}
+
+/** The pairing's code in the phone panel: scanned, the phone answers the agents from anywhere. */
+function pairingPanel(pairing: PhonePairing, phones: readonly PhoneRecord[], now: number, t: T): Html {
+  const phone = phones.find((p) => p.id === pairing.id);
+  const status = phone
+    ? html`<p class="paired">${t('Paired with {name}', { name: phone.name })}</p>`
+    : now > pairing.expires
+      ? html`<p class="dim">${t('This code has run out. Pair again for a new one.')}</p>`
+      : html`<p class="dim">${t('Waiting for your phone…')}</p>`;
+  return html`<div class="files sharing">
+    <div class="qr-card"><img src="${pairing.qr}" alt="${t('Pairing code')}"></div>
+    <div class="files-right">
+      <h4>${t('Answer your agents from your phone')}</h4>
+      <p class="dim">${t('Scan with your phone. Allow, deny and reply from any network, sealed end to end.')}</p>
+      ${status}
+      <button type="button" class="btn wide" data-act="share-pair-back">${t('Back')}</button>
+    </div>
+  </div>`;
 }
 
 function panel(share: ShareView, tray: readonly TrayFile[], t: T): Html {
@@ -45,6 +68,7 @@ function panel(share: ShareView, tray: readonly TrayFile[], t: T): Html {
           >${share.anyNetwork ? '' : html`<p class="dim hint">${t('Page not loading? The phone must be on this Wi-Fi, not mobile data or a guest network.')}</p>`}`
         : html`<button type="button" class="btn accent wide" data-act="share-firewall">${icon('shield')}${t('Allow phones on this Wi-Fi')}</button
           ><p class="dim hint">${t('Windows Firewall is blocking phones. You approve this once.')}</p>`}
+      <button type="button" class="link-btn" data-act="share-pair">${icon('ask')}${t('Answer your agents from this phone')}</button>
     </div>
   </div>`;
 }
@@ -68,6 +92,7 @@ function shelf({ tray, lit }: FilesView, t: T): Html {
 }
 
 export function describeFiles(view: FilesView, t: T): Html {
+  if (view.pairing) return pairingPanel(view.pairing, view.phones, view.now, t);
   if (view.share) return panel(view.share, view.tray, t);
   return html`<div class="files">
     <div class="files-left">${shelf(view, t)}</div>
@@ -97,7 +122,7 @@ export class FilesPage implements IslandPage<IslandState> {
   }
 
   describe({ s, t }: IslandContext): Html {
-    return describeFiles({ tray: s.tray, lit: s.dropLit, share: s.share, shareError: s.shareError }, t);
+    return describeFiles({ tray: s.tray, lit: s.dropLit, share: s.share, shareError: s.shareError, pairing: s.pairing, phones: s.phones, now: this.h.now() }, t);
   }
 
   tick(): void {}
@@ -175,6 +200,15 @@ export class FilesPage implements IslandPage<IslandState> {
     } else if (act === 'share-stop') {
       void app.shareStop();
       s.share = null;
+      this.h.draw(true);
+    } else if (act === 'share-pair') {
+      void app.phonePair().then((r) => {
+        if (r?.ok) s.pairing = r;
+        else s.shareError = r?.error ?? '';
+        this.h.draw(true);
+      });
+    } else if (act === 'share-pair-back') {
+      s.pairing = null;
       this.h.draw(true);
     } else if (act === 'share-firewall') {
       void app.shareFirewall().then((r) => {

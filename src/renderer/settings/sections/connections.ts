@@ -1,9 +1,10 @@
-// Connections: the agents Quib follows and the Google and Spotify accounts.
+// Connections: the agents Quib follows, the phones that answer them, and the Google and Spotify accounts.
 import { isFailure, type AccountStatus, type AgentId } from '../../../shared/bridge.js';
 import { claudeLogo, googleG, openaiLogo, spotifyLogo } from '../../icons.js';
 import { localeOf } from '../../lib/format.js';
 import { html } from '../../lib/html.js';
 import { button, controls, field, group, row, type Row } from '../blocks.js';
+import { phoneActs, phoneCards } from './phones.js';
 import type { Host, PageState, Section } from './section.js';
 
 export const AGENTS: readonly { id: AgentId; name: string; file: string }[] = [
@@ -217,6 +218,7 @@ export const connections: Section = {
     return [
       group(t('Quib account'), quibRows(p), { line: ACCOUNT_LINE }),
       group(t('Agents'), agentRows(p), { line: AGENTS_LINE }),
+      ...phoneCards(p),
       group(t('Accounts'), serviceRows(p), { line: ACCOUNTS_LINE }),
     ];
   },
@@ -230,6 +232,7 @@ export const connections: Section = {
     googleSecret: (h, value) => saveClient(h, { secret: value.trim() }),
   },
   acts: {
+    ...phoneActs,
     signIn: (h) => accountRun(h, () => h.app.accountSignIn()),
     sync: (h) => accountRun(h, () => h.app.accountSync()),
     sendCode: (h, _arg, el) => sendCode(h, typed(el, 'email')),

@@ -1,5 +1,5 @@
 // What a Settings section is to the frame, and what the frame offers a section's controls.
-import type { QuibApp, StartRecord } from '../../../shared/bridge.js';
+import type { PhonePairing, QuibApp, StartRecord } from '../../../shared/bridge.js';
 import type { SettingsPatch } from '../../../shared/settings.js';
 import type { T } from '../../../shared/t.js';
 import type { Block, Message, Tone } from '../blocks.js';
@@ -38,6 +38,9 @@ export interface PageState {
   confirm: Record<Danger, boolean>;
   accountBusy: boolean;
   mail: MailSignIn;
+  /** The phone pairing's code shown, until the page closes. */
+  pairing: PhonePairing | null;
+  pairBusy: boolean;
   /** The current message of each error or result line, by the line's id. */
   lines: Map<string, Message>;
 }

@@ -10,7 +10,8 @@ import type { ShareView } from '../../../../src/renderer/island/state.js';
 
 const t = makeT({});
 const SHARE: ShareView = { ok: true, on: true, url: 'http://192.168.1.24:48614/AbCdEfGhIjKlMnOpQrStUvWx/', anyNetwork: false, lan: '', firewall: true, qr: 'data:image/png;base64,AA' };
-const panel = (over: Partial<ShareView>) => describeFiles({ tray: [], lit: false, share: { ...SHARE, ...over }, shareError: '' }, t).value;
+const NO_PAIRING = { pairing: null, phones: [], now: 0 };
+const panel = (over: Partial<ShareView>) => describeFiles({ tray: [], lit: false, share: { ...SHARE, ...over }, shareError: '', ...NO_PAIRING }, t).value;
 
 describe('phone transfer panel', () => {
   it.each([
@@ -31,9 +32,32 @@ describe('phone transfer panel', () => {
   it('shows the link as host and port only, and the failed start beside the button', () => {
     expect(hostOf(SHARE.url)).toBe('192.168.1.24:48614');
     expect(hostOf('http://10.0.0.5:50123/x')).toBe('10.0.0.5:50123');
-    const page = describeFiles({ tray: [], lit: false, share: null, shareError: 'This PC is not on a network.' }, t).value;
+    const page = describeFiles({ tray: [], lit: false, share: null, shareError: 'This PC is not on a network.', ...NO_PAIRING }, t).value;
     expect(page).toContain('<p class="share-error">This PC is not on a network.</p>');
     expect(page).toContain('data-act="share-start"');
+  });
+});
+
+describe('phone pairing in the phone panel', () => {
+  const PAIRING = { id: 'Box1Box1Box1Box1Box1Bo', link: 'https://quib.app/phone/#Box1Box1Box1Box1Box1Bo.Key', qr: 'data:image/png;base64,QR', expires: 1_000 };
+  const PHONE = { id: PAIRING.id, name: 'Pixel 8', pairedAt: 500, until: 2_000, ended: false };
+
+  it('is offered beside the transfer', () => {
+    expect(panel({})).toContain('data-act="share-pair"');
+  });
+
+  it.each([
+    ['waiting for the phone', [], 999, 'Waiting for your phone…'],
+    ['claimed by a phone', [PHONE], 999, 'Paired with Pixel 8'],
+    ['claimed just as the code ran out', [PHONE], 1_001, 'Paired with Pixel 8'],
+    ['run out unclaimed', [{ ...PHONE, id: 'another' }], 1_001, 'This code has run out.'],
+  ])('shows the code and its state: %s', (_name, phones, now, text) => {
+    const page = describeFiles({ tray: [], lit: false, share: SHARE, shareError: '', pairing: PAIRING, phones, now }, t).value;
+    expect(page).toContain('src="data:image/png;base64,QR"');
+    expect(page).toContain(text);
+    expect(page).toContain('data-act="share-pair-back"');
+    // The key is in the picture only, never in the page's text.
+    expect(page).not.toContain('#');
   });
 });
 
