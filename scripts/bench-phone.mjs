@@ -114,16 +114,15 @@ async function pair(browser, islandContext, islandUrl) {
   const settings = await islandContext.newPage();
   await settings.goto(`${new URL(islandUrl).origin}/settings.html#connections`);
   await settings.waitForSelector('body.ready');
-  await settings.getByRole('button', { name: 'Pair a phone' }).click();
-  const card = settings.locator('.phone-card');
-  const link = (await card.locator('.pair-link').textContent()).trim();
+  await settings.locator('[data-act="phonePair"]').click();
+  const link = (await settings.locator('.pair-link').textContent()).trim();
   const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   const phone = await phoneContext.newPage();
   await phone.addInitScript(watchPage);
   await phone.goto(link);
-  await phone.getByRole('textbox').fill('Bench phone');
-  await phone.getByRole('button', { name: 'Pair this phone' }).click();
-  await card.getByText('Bench phone').waitFor({ timeout: 15_000 });
+  await phone.locator('#name').fill('Bench phone');
+  await phone.locator('[data-act="pair"]').click();
+  await settings.locator('.pair-done').waitFor({ timeout: 15_000 });
   await settings.close();
   return phone;
 }
@@ -144,7 +143,7 @@ async function questions(from, { island, phone, port, token }) {
     toPhone.push(onPhone);
     // Both places armed, as they are for a person who has read the question.
     await new Promise((r) => setTimeout(r, ARM_MS + 200));
-    const button = from === 'pill' ? island.locator('.allow') : phone.locator('.question').filter({ hasText: marker }).getByRole('button', { name: 'Allow' });
+    const button = from === 'pill' ? island.locator('.allow') : phone.locator('article.q').filter({ hasText: marker }).locator('button.allow');
     const tapped = await dispatchClick(from === 'pill' ? island : phone, button);
     const answer = await held;
     if (!answer.body.includes('"allow"')) throw new Error(`question ${i} from the ${from} was not allowed: ${answer.body}`);

@@ -149,11 +149,11 @@ interface Paired extends Phone {
 /** Pairs a phone named `name` from Settings' Phone card, by the link the card shows beside its QR code. */
 async function pair(name: string): Promise<Paired> {
   const page = await settings();
-  const card = page.locator('.phone-card');
-  await click(page, card.getByRole('button', { name: 'Pair a phone' }));
-  await card.locator('img.qr').waitFor();
-  const qr = (await card.locator('img.qr').getAttribute('src')) ?? '';
-  const link = (await card.locator('.pair-link').textContent())?.trim() ?? '';
+  await click(page, page.locator('[data-act="phonePair"]'));
+  const image = page.locator('img.pair-qr');
+  await image.waitFor();
+  const qr = (await image.getAttribute('src')) ?? '';
+  const link = (await page.locator('.pair-link').textContent())?.trim() ?? '';
   const phone = await phoneBrowser();
   await phone.page.goto(link);
   const field = phone.page.locator('#name');
@@ -163,7 +163,7 @@ async function pair(name: string): Promise<Paired> {
   await phone.page.keyboard.press('Control+A');
   await phone.page.keyboard.type(name, { delay: 40 });
   await click(phone.page, phone.page.locator('[data-act="pair"]'));
-  await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(name);
+  await expect.poll(() => page.locator('.pair-done').textContent(), { timeout: 15_000 }).toBe(`Paired with ${name}`);
   await page.close();
   return { ...phone, link, qr, before };
 }
@@ -309,8 +309,8 @@ describe('a paired phone', () => {
     const reach = unreachable ? gate.hold(/^DELETE \/api\/pair\/[^/]+$/) : () => undefined;
     try {
       const page = await settings();
-      const row = page.locator('.phone-row').filter({ hasText: 'Old phone' });
-      await click(page, row.getByRole('button', { name: 'Unpair' }));
+      const row = page.locator('.row').filter({ hasText: 'Old phone' });
+      await click(page, row.locator('[data-act="phoneUnpair"]'));
       await row.waitFor({ state: 'detached' });
       await page.close();
       const put = old.page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
