@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { toDataURL } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withOverrides } from '../../src/main/net/endpoints.js';
 import { makeHttp } from '../../src/main/net/http.js';
 import type { Database } from '../../src/server/db.js';
 import { makeLog } from '../../src/server/log.js';
 import { parseFragment, toBase64url } from '../../src/shared/sealed.js';
+import { CLOSED, closedHosts, startHarness, type Harness } from '../integration/core-harness.js';
 import { engines, filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../integration/server/harness.js';
-import { launchChromium, openIsland, waitStatus } from './harness.js';
+import { fixture, launchChromium, openIsland, waitStatus } from './harness.js';
 import { click, pass } from './person.js';
 import { CLAUDE, startWorld, type Run, type World } from './real-agents.js';
 
@@ -120,10 +122,10 @@ async function phoneBrowser(): Promise<Phone> {
 }
 
 /** Settings opened on Connections, as the island's menu opens it. */
-async function settings(): Promise<Page> {
+async function settings(h: Harness = world.harness): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1060, height: 740 }, reducedMotion: 'reduce' });
   page.setDefaultTimeout(10_000);
-  await page.goto(world.harness.shell.ticketUrl('settings', 'connections'));
+  await page.goto(h.shell.ticketUrl('settings', 'connections'));
   await page.waitForSelector('body.ready');
   return page;
 }
@@ -147,8 +149,8 @@ interface Paired extends Phone {
 }
 
 /** Pairs a phone named `name` from Settings' Phone card, by the link the card shows beside its QR code. */
-async function pair(name: string): Promise<Paired> {
-  const page = await settings();
+async function pair(name: string, h: Harness = world.harness): Promise<Paired> {
+  const page = await settings(h);
   await click(page, page.locator('[data-act="phonePair"]'));
   const image = page.locator('img.pair-qr');
   await image.waitFor();
@@ -205,7 +207,31 @@ function toolResults(from: number): { content?: unknown; is_error?: boolean }[] 
     .filter((b) => b.type === 'tool_result') as { content?: unknown; is_error?: boolean }[];
 }
 
-/** The hub's held question of the session, if any. */
+/** Every row of every table of the server's database, as one text. */
+async function everyRow(database: Database): Promise<{ tables: string[]; text: string }> {
+  const tables = (await database.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1")).map(
+    (r) => r.table_name,
+  );
+  const rows = await Promise.all(tables.map(async (table) => `${table}: ${JSON.stringify(await database.query(`SELECT * FROM "${table}"`))}`));
+  return { tables, text: rows.join('\n') };
+}
+
+/**
+ * What the file's server keeps holds neither a command nor the phone's name: not a row of any table, not a
+ * file of its blob store, not a line of its log. Answers the tables and the blob files looked at.
+ */
+async function serverReadsNothing(): Promise<{ tables: string[]; files: string[] }> {
+  const { tables, text } = await everyRow(db);
+  const files = filesUnder(blobs);
+  for (const secret of [MARK, PHONE]) {
+    expect(text).not.toContain(secret);
+    for (const f of files) expect(readFileSync(join(blobs, f)).includes(secret), f).toBe(false);
+    expect(serverLog.join('')).not.toContain(secret);
+  }
+  return { tables, files };
+}
+
+/** The hub's held questions, by their whole command. */
 const held = () => world.harness.core.hub.snapshot().sessions.map((s) => s.ask?.full).filter(Boolean);
 
 describe('a paired phone', () => {
@@ -280,6 +306,7 @@ describe('a paired phone', () => {
       const put = page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
       await answerOnPhone(page, a, 'Allow');
       expect((await put).status()).toBe(201);
+      await serverReadsNothing();
       // The computer took the answer from the server, and the next question stays held.
       await expect.poll(async () => (await db.query('SELECT count(*)::int AS n FROM pair_answers'))[0]?.['n'], { timeout: 10_000 }).toBe(0);
       await pass(island, 1000);
@@ -305,6 +332,7 @@ describe('a paired phone', () => {
     const island = await openIsland(browser, world.harness.shell.ticketUrl('island'), { reducedMotion: true });
     const done = ask([command]);
     await question(old.page, command).waitFor();
+    await serverReadsNothing();
     const thaw = old.freeze();
     const reach = unreachable ? gate.hold(/^DELETE \/api\/pair\/[^/]+$/) : () => undefined;
     try {
@@ -333,17 +361,43 @@ describe('a paired phone', () => {
 
   it("leaves no command text in the server's rows, blob store or log", async () => {
     await phone();
-    const tables = (await db.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).map(
-      (r) => r.table_name,
-    );
-    expect(tables).toContain('pair_offers');
-    for (const table of tables) {
-      const rows = JSON.stringify(await db.query(`SELECT * FROM "${table}"`));
-      for (const secret of [MARK, PHONE]) expect(rows, table).not.toContain(secret);
-    }
-    const stored = filesUnder(blobs);
-    expect(stored.some((f) => f.startsWith('pairs/'))).toBe(true);
-    for (const f of stored) expect(readFileSync(join(blobs, f)).includes(MARK), f).toBe(false);
-    expect(serverLog.join('')).not.toContain(MARK);
+    const { tables, files } = await serverReadsNothing();
+    expect(tables).toEqual(expect.arrayContaining(['pairs', 'pair_offers', 'pair_answers']));
+    // The history the phone reads is there, sealed.
+    expect(files.some((f) => f.startsWith('pairs/'))).toBe(true);
   });
+});
+
+const postgres = engines()[1]!;
+describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL', () => {
+  it('answers a held question, and the database holds no command text', async () => {
+    const pgDb = await postgres.open();
+    const pgBlobs = tempDir('phone-pg-blobs');
+    const pgRun = await startServer({ db: pgDb, blobs: folderBlobs(pgBlobs), clock: { get now() { return Date.now(); } } });
+    const h = await startHarness({ core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: pgRun.origin }) } });
+    try {
+      const { context, page } = await pair('Simu ya pili', h);
+      const command = `echo ${MARK} > pg.txt`;
+      const token = readFileSync(join(h.userData, 'hook-token'), 'utf8').trim();
+      const answer = fetch(`http://127.0.0.1:${h.port}/quib/event`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Quib-Token': token },
+        body: JSON.stringify(fixture('claude/PermissionRequest--Bash', 'pg-1', { tool_input: { command, description: 'Write it' } })),
+        signal: AbortSignal.timeout(60_000),
+      }).then((res) => res.json());
+      await question(page, command).waitFor();
+      expect((await everyRow(pgDb)).text).not.toContain(MARK);
+      await answerOnPhone(page, command, 'Allow');
+      expect(await answer).toMatchObject({ hookSpecificOutput: { decision: { behavior: 'allow' } } });
+      const { text } = await everyRow(pgDb);
+      for (const secret of [MARK, 'Simu ya pili']) expect(text).not.toContain(secret);
+      await context.close();
+    } finally {
+      await h.close();
+      await pgRun.stop();
+      await pgDb.close();
+      await postgres.stop();
+      rmSync(pgBlobs, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
