@@ -125,6 +125,7 @@ async function phoneBrowser(): Promise<Phone> {
 async function settings(h: Harness = world.harness): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1060, height: 740 }, reducedMotion: 'reduce' });
   page.setDefaultTimeout(10_000);
+  h.core.windows.openSettings('connections');
   await page.goto(h.shell.ticketUrl('settings', 'connections'));
   await page.waitForSelector('body.ready');
   return page;
@@ -308,7 +309,7 @@ describe('a paired phone', () => {
       expect((await put).status()).toBe(201);
       await serverReadsNothing();
       // The computer took the answer from the server, and the next question stays held.
-      await expect.poll(async () => (await db.query('SELECT count(*)::int AS n FROM pair_answers'))[0]?.['n'], { timeout: 10_000 }).toBe(0);
+      await expect.poll(async () => (await db.query("SELECT count(*)::int AS n FROM pair_items WHERE part = 'answer' AND NOT taken"))[0]?.['n'], { timeout: 10_000 }).toBe(0);
       await pass(island, 1000);
       expect(held()).toEqual([b]);
       await waitStatus(island, `Allow: ${b}?`);
@@ -362,7 +363,7 @@ describe('a paired phone', () => {
   it("leaves no command text in the server's rows, blob store or log", async () => {
     await phone();
     const { tables, files } = await serverReadsNothing();
-    expect(tables).toEqual(expect.arrayContaining(['pairs', 'pair_offers', 'pair_answers']));
+    expect(tables).toEqual(expect.arrayContaining(['pairs', 'pair_items', 'push_vapid']));
     // The history the phone reads is there, sealed.
     expect(files.some((f) => f.startsWith('pairs/'))).toBe(true);
   });
