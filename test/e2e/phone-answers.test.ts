@@ -3,13 +3,14 @@
 // the loopback (the embedded database, its blob store in a temp folder, its log kept), a local push service
 // that checks what the server sends it, and the server's /phone/ page in a second Chromium context at a
 // phone's size, every press made by a person's pointer.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { toDataURL } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOverrides } from '../../src/main/net/endpoints.js';
 import { makeHttp } from '../../src/main/net/http.js';
+import { computerName } from '../../src/main/phone/phones.js';
 import type { Database } from '../../src/server/db.js';
 import { makeLog } from '../../src/server/log.js';
 import { parseFragment, toBase64url } from '../../src/shared/sealed.js';
@@ -345,7 +346,9 @@ describe('a paired phone', () => {
       const put = old.page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
       await answerOnPhone(old.page, command, 'Allow');
       expect((await put).status()).toBe(unreachable ? 201 : 404);
-      if (!unreachable) await expect.poll(() => old.page.locator('.notice.ended b').textContent()).toMatch(/^No longer paired with /);
+      // With no computer paired any more, the page speaks the phone's own Kiswahili.
+      const said = SW['No longer paired with {computer}']!.replace('{computer}', computerName());
+      if (!unreachable) await expect.poll(() => old.page.locator('.notice.ended b').textContent()).toBe(said);
       await pass(island, 1500);
       await waitStatus(island, `Allow: ${command}?`);
       expect(held()).toEqual([command]);
@@ -375,7 +378,9 @@ describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL
     const pgDb = await postgres.open();
     const pgBlobs = tempDir('phone-pg-blobs');
     const pgRun = await startServer({ db: pgDb, blobs: folderBlobs(pgBlobs), clock: { get now() { return Date.now(); } } });
-    const h = await startHarness({ core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: pgRun.origin }) } });
+    const userData = tempDir('phone-pg-data');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang: 'en' }));
+    const h = await startHarness({ userData, core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: pgRun.origin }) } });
     try {
       const { context, page } = await pair('Simu ya pili', h);
       const command = `echo ${MARK} > pg.txt`;
@@ -398,7 +403,7 @@ describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL
       await pgRun.stop();
       await pgDb.close();
       await postgres.stop();
-      rmSync(pgBlobs, { recursive: true, force: true });
+      for (const dir of [pgBlobs, userData]) rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
 });
