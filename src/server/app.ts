@@ -15,6 +15,8 @@ import { ERRORS, Refusal, type ErrorCode } from './errors.js';
 import { GoogleTokens } from './google.js';
 import { makeLog, type Log } from './log.js';
 import type { Mailer } from './mail.js';
+import { Pairs, pairRoutes, type PairLimits } from './pairs.js';
+import { Pusher, vapidSubject } from './push.js';
 import { Relay, relayRoutes, type RelayLimits } from './relay.js';
 
 /** Requests per minute and client address: the flood guard, and the tighter limits of two calls. */
@@ -44,6 +46,9 @@ export interface ServerOptions {
   /** Forwarders whose X-Forwarded-For names the client (config.ts); never every hop. */
   trustProxy?: TrustProxy;
   relayLimits?: Partial<RelayLimits>;
+  pairLimits?: Partial<PairLimits>;
+  /** Web Push to paired phones: the VAPID subject (empty: the operator at the public host) and origins allowed beside the push services. */
+  push?: { subject?: string; origins?: readonly string[] };
   accountLimits?: Partial<AccountLimits>;
   rateLimits?: Partial<RateLimits>;
   /** How often expired boxes, codes and sessions are swept. */
@@ -75,6 +80,7 @@ const errorBody = (code: ErrorCode) => ({ error: ERRORS[code][1], code });
 export class Server {
   readonly app: FastifyInstance;
   readonly relay: Relay;
+  readonly pairs: Pairs;
   readonly accounts: Accounts;
   private readonly options: ServerOptions;
   private readonly log: Log;
@@ -87,6 +93,13 @@ export class Server {
     const now = options.now ?? Date.now;
     this.log = options.log ?? makeLog();
     this.relay = new Relay({ db: options.db, blobs: options.blobs, now, log: this.log, limits: options.relayLimits });
+    const pusher = new Pusher({
+      db: options.db,
+      log: this.log,
+      subject: vapidSubject(options.push?.subject ?? '', options.publicOrigin ?? ''),
+      origins: options.push?.origins,
+    });
+    this.pairs = new Pairs({ db: options.db, blobs: options.blobs, now, log: this.log, pusher, limits: options.pairLimits });
     this.accounts = new Accounts({
       db: options.db,
       mailer: options.mailer,
@@ -154,6 +167,7 @@ export class Server {
     });
     void app.register(async (scope) => {
       relayRoutes(scope, this.relay, { max: limits.boxes, timeWindow: 60_000 });
+      pairRoutes(scope, this.pairs, { max: limits.boxes, timeWindow: 60_000 });
       accountRoutes(scope, this.accounts, { max: limits.codes, timeWindow: 60_000 });
       this.staticRoutes(scope);
     });
@@ -203,6 +217,7 @@ export class Server {
     if (this.started) return this.origin();
     this.started = true;
     await this.relay.watch();
+    await this.pairs.watch();
     await this.app.listen({ port, host });
     this.sweeper = setInterval(() => void this.sweep(), this.options.sweepMs ?? 60_000);
     this.sweeper.unref();
@@ -222,6 +237,7 @@ export class Server {
     this.sweeping ??= (async () => {
       try {
         await this.relay.sweep();
+        await this.pairs.sweep();
         await this.accounts.sweep();
       } catch (err) {
         this.log('sweep', err);
@@ -241,10 +257,13 @@ export class Server {
     if (!this.started) return;
     this.started = false;
     clearInterval(this.sweeper);
+    // Held calls are answered now, not when their wait runs out.
+    this.pairs.halt();
     this.app.server.closeAllConnections();
     await this.app.close();
     await this.sweeping;
     await this.relay.settle();
+    await this.pairs.settle();
     this.relay.unwatch();
   }
 }

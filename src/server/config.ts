@@ -27,6 +27,10 @@ export interface Config {
    * ranges `loopback`, `linklocal`, `uniquelocal`; false: none, the socket's address is the client.
    */
   trustProxy: TrustProxy;
+  /** The VAPID subject of pushes to paired phones (mailto: or https:); empty: the operator at the public origin's host. */
+  vapidSubject: string;
+  /** Origins a phone's push subscription may name beside the browsers' push services, comma-separated. */
+  pushOrigins: string;
 }
 
 export type TrustProxy = false | string[];
@@ -49,6 +53,8 @@ const FLAGS: Record<string, Flag> = {
   'blob-store': { key: 'blobStore', env: 'BLOB_STORE' },
   latest: { key: 'latest', env: 'LATEST_JSON' },
   'trust-proxy': { key: 'trustProxy', env: 'TRUST_PROXY' },
+  'vapid-subject': { key: 'vapidSubject', env: 'QUIB_VAPID_SUBJECT' },
+  'push-origins': { key: 'pushOrigins', env: 'QUIB_PUSH_ORIGINS' },
 };
 
 export const DEFAULTS: Readonly<Config> = Object.freeze({
@@ -64,6 +70,8 @@ export const DEFAULTS: Readonly<Config> = Object.freeze({
   blobStore: '',
   latest: '',
   trustProxy: false,
+  vapidSubject: '',
+  pushOrigins: '',
 });
 
 /** Reads `--name=value` flags over the environment over the defaults; throws on an unknown flag or a bad port. */
@@ -86,9 +94,22 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${value}`);
       config.port = port;
     } else if (key === 'trustProxy') config.trustProxy = readTrust(value);
+    else if (key === 'vapidSubject' && !/^(mailto:|https:\/\/)\S+$/.test(value)) throw new Error(`bad vapid-subject: ${value}`);
+    else if (key === 'pushOrigins') config.pushOrigins = readOrigins(value);
     else config[key] = value;
   }
   return config;
+}
+
+/** Origins as a list, each checked to be an http(s) origin and nothing more. */
+function readOrigins(value: string): string {
+  const origins = value.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    const url = URL.canParse(origin) ? new URL(origin) : null;
+    const ok = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin.replace(/\/$/, '');
+    if (!ok) throw new Error(`bad push-origins: ${value}`);
+  }
+  return origins.join(',');
 }
 
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);

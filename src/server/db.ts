@@ -176,6 +176,8 @@ function statementNames(): (sql: string) => string {
 
 /** The channel on which a box's changes are announced, with its id. */
 export const BOX_CHANNEL = 'quib_boxes';
+/** The channel on which a phone pairing's changes are announced, with its id. */
+export const PAIR_CHANNEL = 'quib_pairs';
 
 const BYTEA = 17;
 /** The embedded engine's shared buffers: the server's working set, with room to spare. */
@@ -429,6 +431,58 @@ const MIGRATIONS: readonly (string | readonly string[])[] = [
      END $$`,
     'CREATE TRIGGER boxes_changed AFTER UPDATE OR DELETE ON boxes FOR EACH ROW EXECUTE FUNCTION box_changed()',
     'CREATE TRIGGER box_files_changed AFTER INSERT OR UPDATE OR DELETE ON box_files FOR EACH ROW EXECUTE FUNCTION box_file_changed()',
+  ],
+  // Phone pairings: the pairing's facts and push subscription, its sealed items' places (their bytes
+  // are in the blob store), the VAPID keys every instance signs with; each change announced.
+  [
+    `CREATE TABLE pairs (
+       id text PRIMARY KEY,
+       pc_hash bytea NOT NULL,
+       phone_hash bytea,
+       client text NOT NULL,
+       created bigint NOT NULL,
+       claimed bigint,
+       expires bigint NOT NULL,
+       version bigint NOT NULL DEFAULT 0,
+       answers integer NOT NULL DEFAULT 0,
+       answers_from bigint NOT NULL DEFAULT 0,
+       push_endpoint text,
+       push_p256dh text,
+       push_auth text,
+       pushed bigint,
+       ending bigint
+     )`,
+    'CREATE INDEX pairs_expires ON pairs (expires)',
+    'CREATE INDEX pairs_client ON pairs (client, created)',
+    `CREATE TABLE pair_items (
+       pair text NOT NULL REFERENCES pairs (id) ON DELETE CASCADE,
+       part text NOT NULL CHECK (part IN ('about', 'phone', 'offer', 'answer', 'history')),
+       slot text NOT NULL,
+       blob text NOT NULL,
+       size integer NOT NULL,
+       at bigint NOT NULL,
+       expires bigint,
+       taken boolean NOT NULL DEFAULT false,
+       PRIMARY KEY (pair, part, slot)
+     )`,
+    'CREATE INDEX pair_items_expires ON pair_items (expires)',
+    `CREATE TABLE push_vapid (
+       id integer PRIMARY KEY CHECK (id = 1),
+       public_key text NOT NULL,
+       private_key text NOT NULL
+     )`,
+    `CREATE FUNCTION pair_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_notify('${PAIR_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END);
+       RETURN NULL;
+     END $$`,
+    `CREATE FUNCTION pair_item_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_notify('${PAIR_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.pair ELSE NEW.pair END);
+       RETURN NULL;
+     END $$`,
+    'CREATE TRIGGER pairs_changed AFTER UPDATE OR DELETE ON pairs FOR EACH ROW EXECUTE FUNCTION pair_changed()',
+    'CREATE TRIGGER pair_items_changed AFTER INSERT OR UPDATE OR DELETE ON pair_items FOR EACH ROW EXECUTE FUNCTION pair_item_changed()',
   ],
 ];
 

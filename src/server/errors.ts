@@ -27,6 +27,17 @@ export const ERRORS = {
   needLength: [411, 'The upload must say its length.'],
   badName: [400, 'The file needs its sealed name.'],
   uploadCut: [400, 'The upload was cut off.'],
+  noPair: [404, 'That pairing does not exist or has ended.'],
+  pairTaken: [409, 'That pairing already has its phone.'],
+  notClaimed: [409, 'That pairing has no phone yet.'],
+  phoneFirst: [401, 'Pair this phone first.'],
+  wrongPhone: [403, 'That pairing belongs to another phone.'],
+  tooManyPairs: [429, 'Too many pairings from this address. Try again in an hour.'],
+  tooManyOffers: [409, 'Too many questions wait at once.'],
+  noOffer: [404, 'That question is no longer waiting.'],
+  answered: [409, 'That question has already been answered.'],
+  tooManyAnswers: [429, 'Too many answers. Try again in a minute.'],
+  badPush: [400, 'That push subscription cannot be used.'],
   internal: [500, 'Something went wrong on the server. Try again.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

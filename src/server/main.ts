@@ -1,6 +1,6 @@
 // Entry: node dist/server/main.js [--port=N] [--data-dir=DIR] [--host=H] [--database-url=…] [--smtp=URL]
 // [--mail-from=…] [--google-client-id=…] [--google-keys=URL] [--public-origin=…] [--blob-store=…]
-// [--latest=FILE] [--trust-proxy=ADDRESSES]; each flag also read from its environment variable (config.ts).
+// [--latest=FILE] [--trust-proxy=ADDRESSES] [--vapid-subject=…] [--push-origins=…]; each flag also read from its environment variable (config.ts).
 // Prints {"origin":"http://HOST:PORT"} once it answers.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     latestFile: config.latest ? resolve(config.latest) : '',
     publicOrigin: config.publicOrigin,
     trustProxy: config.trustProxy,
+    push: { subject: config.vapidSubject, origins: config.pushOrigins ? config.pushOrigins.split(',') : [] },
     log,
   });
   const origin = await server.start(config.port, config.host);
