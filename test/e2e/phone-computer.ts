@@ -35,7 +35,8 @@ export const newSlot = (): string => toBase64url(randomBytes(16));
 
 async function json(res: Response, want: number): Promise<unknown> {
   if (res.status !== want) throw new Error(`${res.url.replace(/pc=[^&]+/, 'pc=…')}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : ((await res.json()) as unknown);
+  const text = await res.text();
+  return text ? (JSON.parse(text) as unknown) : null;
 }
 
 /** A pairing opened and described by a computer called `about.computer`, its link ready for the phone. */

@@ -157,6 +157,11 @@ class PhonePage {
         () => undefined,
       );
     }
+    // Another computer's link opened over this page: the browser only changes the fragment.
+    window.addEventListener('hashchange', () => {
+      this.takeLink();
+      this.draw();
+    });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.arming.again();
       this.follow();

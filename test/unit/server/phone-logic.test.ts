@@ -50,14 +50,15 @@ describe('the pairings the phone keeps', () => {
     for (const junk of [null, '', '{', '{"box":1}', '42']) expect(readPairings(junk)).toEqual([]);
   });
 
-  it('keeps a pairing made again in place of the old one, newest first, and speaks the newest live one’s language', () => {
+  it('keeps a pairing made again in place of the old one, newest first, and speaks the newest live one’s language, else the newest kept one’s', () => {
     const old = pairing(BOX_A, { lang: 'sw' });
     const again = pairing(BOX_A, { lang: 'en', computer: 'renamed' });
     const list = keepPairing(keepPairing([], old), pairing(BOX_B, { lang: 'sw' }));
     expect(keepPairing(list, again).map((p) => [p.box, p.computer])).toEqual([[BOX_A, 'renamed'], [BOX_B, 'PC B']]);
     expect(pairedLang(keepPairing(list, again))).toBe('en');
     expect(pairedLang([{ ...again, ended: true }, old])).toBe('sw');
-    expect(pairedLang([{ ...again, ended: true }])).toBeNull();
+    expect(pairedLang([{ ...again, ended: true }])).toBe('en');
+    expect(pairedLang([])).toBeNull();
   });
 });
 
