@@ -158,6 +158,23 @@ describe('the /phone page', () => {
     const [reply] = await computer.answers(5);
     expect(reply).toMatchObject({ slot: s2, answer: { kind: 'reply', text: 'Ndiyo, shrink it to 32px' } });
 
+    // Out of sight, the page holds no waiting call and asks nothing; back in sight, it asks at once.
+    const sight = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const offersAsked = () => p.requests.filter((req) => req.url().includes('/offers?')).length;
+    await sight('hidden');
+    const asked = offersAsked();
+    const s3 = newSlot();
+    await computer.offer(s3, question('npm run deploy'));
+    await page.waitForTimeout(1500);
+    expect([offersAsked(), await card(page, 'npm run deploy').count()]).toEqual([asked, 0]);
+    await sight('visible');
+    await card(page, 'npm run deploy').waitFor();
+    expect(offersAsked()).toBeGreaterThan(asked);
+
     // Revoked on the computer: the phone shows it is no longer paired, and forgets it on a tap.
     await computer.revoke();
     const ended = page.locator('.notice.ended');
@@ -211,7 +228,7 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
-  it('turns push on with a tap, and its service worker shows the notification in the page’s language and brings the page up', async () => {
+  it('turns push on with a tap, and its service worker shows the notification in the page’s language', async () => {
     const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'sw' });
     const p = await phone('en-US', { push: true });
     // Headless Chromium has no push service: the subscription is stood in for, nothing else.
