@@ -68,7 +68,7 @@ try {
     await shot(page, 'waiting', lang);
     await page.locator('textarea').fill(w.typed);
     await shot(page, 'reply', lang, 'article.reply');
-    await shot(page, 'history', lang, '.push');
+    await shot(page, 'history', lang, 'h2:has(+ ul.history)');
 
     await computer.revoke();
     await page.locator('.notice.ended').waitFor({ timeout: 40_000 });
