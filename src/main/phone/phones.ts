@@ -440,20 +440,22 @@ export class Phones extends EventEmitter<PhonesEvents> {
     for (const slot of added) live.slots.set(slot.slot, slot);
     const quiet = this.o.quiet();
     const calls: Promise<boolean>[] = [
-      ...drop.filter((s) => s.put).map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.call), [204, 404])),
-      // Offers not taken before (the server was out of reach) go again, without a push: it was sent the first time or is late now.
+      ...drop.filter((s) => s.put).map(async (s) => ok(await this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.call)), 204, 404)),
+      // Offers the server could not be reached for go again, without a push: it went the first time, or is late now.
       ...[...live.slots.values()]
         .filter((s) => !s.put)
         .map(async (s) => {
-          const fresh = added.includes(s);
-          const ok = await this.attempt(this.put(live.p, live.key, `/offer/${s.slot}`, 'offer', s.slot, s.offer, LIMITS.call, { nudge: fresh && !quiet && s.offer.kind === 'permission' }), [201, 204]);
-          if (ok) s.put = true;
-          return ok;
+          const nudge = added.includes(s) && !quiet && s.offer.kind === 'permission';
+          const status = await this.attempt(this.put(live.p, live.key, `/offer/${s.slot}`, 'offer', s.slot, s.offer, LIMITS.call, { nudge }));
+          // Refused (past a limit, or the pairing is gone) is not tried again; only an unreachable server is.
+          s.put = status !== 0;
+          if (status === 404) this.ended(live);
+          return status !== 0;
         }),
     ];
     if (drop.length > 0) {
       this.save();
-      calls.push(this.attempt(this.put(live.p, live.key, '/history', 'history', '', { items: live.p.history }, LIMITS.call), [204]));
+      calls.push(this.attempt(this.put(live.p, live.key, '/history', 'history', '', { items: live.p.history }, LIMITS.call)).then((status) => ok(status, 204)));
     }
     return (await Promise.all(calls)).every(Boolean);
   }
@@ -521,7 +523,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
 
   /** The computer's name and language went out again (the language changed). */
   async aboutChanged(): Promise<void> {
-    await Promise.all([...this.lives.values()].map((live) => this.attempt(this.put(live.p, live.key, '/about', 'about', '', this.about(), LIMITS.call), [204])));
+    await Promise.all([...this.lives.values()].map((live) => this.attempt(this.put(live.p, live.key, '/about', 'about', '', this.about(), LIMITS.call))));
   }
 
   /** Stops every waiting call and timer; the slots still offered are withdrawn, briefly. */
@@ -536,7 +538,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
     for (const live of lives) live.stop.abort();
     await this.syncing;
     await Promise.all(
-      lives.flatMap((live) => [...live.slots.values()].filter((s) => s.put).map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit), [204, 404]))),
+      lives.flatMap((live) => [...live.slots.values()].filter((s) => s.put).map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit)))),
     );
   }
 
@@ -550,7 +552,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
   private async revoke(): Promise<void> {
     const list = [...this.stored.revoke];
     if (list.length === 0) return;
-    const done = await Promise.all(list.map((r) => this.attempt(this.call(r, 'DELETE', '', undefined, '', LIMITS.call), [204, 404])));
+    const done = await Promise.all(list.map(async (r) => ok(await this.attempt(this.call(r, 'DELETE', '', undefined, '', LIMITS.call)), 204, 404)));
     const gone = new Set(list.filter((_, i) => done[i]));
     if (gone.size === 0) return;
     this.stored.revoke = this.stored.revoke.filter((r) => !gone.has(r));
@@ -581,17 +583,17 @@ export class Phones extends EventEmitter<PhonesEvents> {
     return this.call(box, 'PUT', path, { item, ...extra }, '', timeoutMs);
   }
 
-  /** Whether a call came back with one of `ok`; its failure is logged, with the status only. */
-  private async attempt(res: Promise<Response>, ok: readonly number[]): Promise<boolean> {
+  /** A call's status, 0 when the server could not be reached; a refusal is logged with the status only. */
+  private async attempt(res: Promise<Response>): Promise<number> {
     try {
       const r = await res;
       await r.body?.cancel().catch(() => undefined);
-      if (ok.includes(r.status)) return true;
-      this.o.log(`a pairing call was refused: HTTP ${r.status}`);
+      if (!r.ok) this.o.log(`a pairing call was refused: HTTP ${r.status}`);
+      return r.status;
     } catch (err: unknown) {
       this.o.log(failed('a pairing call failed', err));
+      return 0;
     }
-    return false;
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -608,6 +610,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
     });
   }
 }
+
+const ok = (status: number, ...wanted: number[]): boolean => wanted.includes(status);
 
 const json = (body: object) => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 

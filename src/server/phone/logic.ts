@@ -84,8 +84,11 @@ export const forgetPairing = (list: readonly Pairing[], box: string): Pairing[] 
 export const changePairing = (list: readonly Pairing[], box: string, change: Partial<Pairing>): Pairing[] =>
   list.map((p) => (p.box === box ? { ...p, ...change } : p));
 
-/** The language the page speaks: the computer's of the newest pairing still on, else none (the phone's own). */
-export const pairedLang = (list: readonly Pairing[]): PairLang | null => list.find((p) => !p.ended)?.lang ?? null;
+/**
+ * The language the page speaks: the computer's of the newest pairing still on, else of the newest one
+ * kept (its end is told in its computer's language), else none: the phone's own.
+ */
+export const pairedLang = (list: readonly Pairing[]): PairLang | null => (list.find((p) => !p.ended) ?? list[0])?.lang ?? null;
 
 /** A first name for this phone, from what its browser says it is; the person may change it. */
 export function phoneName(userAgent: string, t: T): string {

@@ -157,6 +157,11 @@ class PhonePage {
         () => undefined,
       );
     }
+    // Another computer's link opened over this page: the browser only changes the fragment.
+    window.addEventListener('hashchange', () => {
+      this.takeLink();
+      this.draw();
+    });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.arming.again();
       this.follow();
@@ -294,8 +299,7 @@ class PhonePage {
   private async claim(): Promise<void> {
     const { pending } = this.state;
     if (!pending || this.state.claiming) return;
-    const input = this.root.querySelector<HTMLInputElement>('#name');
-    const name = cleanName(input?.value ?? '', phoneName(navigator.userAgent, this.t));
+    const name = cleanName(this.root.querySelector<HTMLInputElement>('#name')?.value ?? '', phoneName(navigator.userAgent, this.t));
     this.state.claiming = true;
     this.state.claimError = '';
     this.draw();
@@ -483,7 +487,7 @@ class PhonePage {
       <h2 class="big">${t('Pair this phone')}</h2>
       <p>${t('Your agents’ questions then come to this phone too, and you answer them from here, on any network.')}</p>
       <label for="name">${t('Name of this phone')}</label>
-      <input id="name" maxlength="${PHONE_NAME_MAX}" autocomplete="off" value="${phoneName(navigator.userAgent, t)}">
+      <input id="name" data-draft="name" maxlength="${PHONE_NAME_MAX}" autocomplete="off" value="${state.drafts.get('name') ?? phoneName(navigator.userAgent, t)}">
       <button class="primary" data-act="pair"${state.claiming ? ' disabled' : ''}>${state.claiming ? t('Pairing…') : t('Pair this phone')}</button>
       ${state.claimError ? html`<p class="bad" role="alert">${state.claimError}</p>` : ''}
     </section>`;

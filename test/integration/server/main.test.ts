@@ -1,5 +1,5 @@
 // The built server as its operator starts it: flags, the one JSON line, the embedded database kept
-// in the data folder across a restart, the update feed, the page and its headers.
+// in the data folder across a restart, the update feed, the phone pages and their headers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -62,6 +62,18 @@ describe('the server program', () => {
     expect(await page.text()).toContain('/send/main.js');
     expect((await fetch(`${second.origin}/send/main.js`)).headers.get('content-type')).toMatch(/^text\/javascript/);
     expect((await fetch(`${second.origin}/send/..%2f..%2fmain.js`)).status).toBe(404);
+
+    // The paired phone's page beside it: its worker and Home Screen manifest under the content policy.
+    const bare = await fetch(`${second.origin}/phone`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([301, '/phone/']);
+    const phone = await fetch(`${second.origin}/phone/`);
+    expect(await phone.text()).toContain('/phone/main.js');
+    expect(phone.headers.get('content-security-policy')).toMatch(/worker-src 'self'.*manifest-src 'self'/);
+    for (const [file, type] of [['sw.js', /^text\/javascript/], ['manifest.webmanifest', /^application\/manifest\+json/], ['phone.css', /^text\/css/], ['icon.png', /^image\/png$/]] as const) {
+      const res = await fetch(`${second.origin}/phone/${file}`);
+      expect([file, res.status, res.headers.get('content-type')]).toEqual([file, 200, expect.stringMatching(type)]);
+    }
+    expect((await fetch(`${second.origin}/phone/send.css`)).status).toBe(404);
   });
 
   it.each([

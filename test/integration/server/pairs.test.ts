@@ -1,12 +1,14 @@
 // Phone pairings over real HTTP on the loopback, on both database engines and both blob stores: the
 // computer's calls as the program makes them and the phone's as the /phone/ page makes them, with
 // items sealed as both sides seal them.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BlobStore } from '../../../src/server/blobs.js';
+import type { ServerOptions } from '../../../src/server/app.js';
 import type { Database } from '../../../src/server/db.js';
+import type { ErrorCode } from '../../../src/server/errors.js';
 import type { PairLimits } from '../../../src/server/pairs.js';
 import { S3Store } from '../../../src/server/s3.js';
 import { CLAIM_MS, PAIR_LIFE_MS, openItem, readAnswer, readPhoneHello, sealItem, type PairPart } from '../../../src/shared/pairing.js';
@@ -70,7 +72,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     ],
   ];
 
-  async function setup(options: { limits?: Partial<PairLimits>; store?: () => Stores; log?: (line: string) => void } = {}) {
+  async function setup(options: { limits?: Partial<PairLimits>; store?: () => Stores; log?: (line: string) => void; push?: ServerOptions['push'] } = {}) {
     const clock: Clock = { now: (epoch += 10 * 24 * HOUR) };
     const store = (options.store ?? stores[0]![1])();
     const run = await startServer({
@@ -78,6 +80,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
       blobs: store.blobs,
       clock,
       pairLimits: options.limits,
+      push: options.push,
       rateLimits: { boxes: 10_000 },
       log: (what, err) => options.log?.(`${what}: ${String(err)}`),
     });
@@ -222,4 +225,177 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
       expect(await db.query('SELECT id FROM pairs WHERE id = $1', [p.id])).toEqual([]);
     });
   }
+
+  it.each<[string, (p: Pairing, other: Pairing) => string]>([
+    ['missing', () => ''],
+    ['wrong', () => 'pc=not-the-right-one'],
+    ["another pairing's", (_p, other) => `pc=${encodeURIComponent(other.pc)}`],
+  ])('refuses every computer call with a %s pc', async (_name, query) => {
+    const s = await setup();
+    const p = await s.open();
+    const other = await s.open();
+    const phone = await s.claim(p);
+    const a = slot();
+    await s.api('PUT', `/api/pair/${p.id}/offer/${a}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, a) } });
+    await s.api('PUT', `/api/pair/${p.id}/answer/${a}`, { token: phone, body: { item: await seal(p, 'answer', {}, a) } });
+    const qs = query(p, other);
+    const item = { item: await seal(p, 'history', {}) };
+    for (const [method, path, body] of [
+      ['GET', `/api/pair/${p.id}?${qs}`],
+      ['PUT', `/api/pair/${p.id}/about?${qs}`, item],
+      ['POST', `/api/pair/${p.id}/renew?${qs}`],
+      ['PUT', `/api/pair/${p.id}/offer/${slot()}?${qs}`, item],
+      ['DELETE', `/api/pair/${p.id}/offer/${a}?${qs}`],
+      ['GET', `/api/pair/${p.id}/answers?${qs}`],
+      ['PUT', `/api/pair/${p.id}/history?${qs}`, item],
+      ['DELETE', `/api/pair/${p.id}?${qs}`],
+    ] as const) {
+      expect([method, path, await s.api(method, path, { body })]).toEqual([method, path, refusal('wrongPc')]);
+    }
+    // Nothing moved: the answer is still there for the right pc, and the offer stands.
+    expect((await s.api('GET', `/api/pair/${p.id}/answers?${s.pc(p)}`)).body.answers).toHaveLength(1);
+    expect((await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).body.offers).toHaveLength(1);
+  });
+
+  it.each<[string, (p: Pairing, phone: string, other: string) => CallOptions, ErrorCode]>([
+    ['no bearer', () => ({}), 'phoneFirst'],
+    ['a wrong bearer', () => ({ token: randomBytes(32).toString('base64url') }), 'wrongPhone'],
+    ["another pairing's phone secret", (_p, _phone, other) => ({ token: other }), 'wrongPhone'],
+    ['the pc as bearer', (p) => ({ token: p.pc }), 'wrongPhone'],
+    ['the secret in the address instead', () => ({}), 'phoneFirst'],
+    ['another scheme', (_p, phone) => ({ headers: { Authorization: `Basic ${phone}` } }), 'phoneFirst'],
+  ])('refuses every phone call with %s', async (name, auth, code) => {
+    const s = await setup();
+    const p = await s.open();
+    const phone = await s.claim(p);
+    const other = await s.claim(await s.open());
+    const a = slot();
+    await s.api('PUT', `/api/pair/${p.id}/offer/${a}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, a) } });
+    const qs = name.includes('address') ? `?phone=${phone}&access_token=${phone}` : '';
+    const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: randomP256(), auth: randomBytes(16).toString('base64url') } };
+    for (const [method, path, body] of [
+      ['GET', `/api/pair/${p.id}/offers${qs}`],
+      ['PUT', `/api/pair/${p.id}/answer/${a}${qs}`, { item: await seal(p, 'answer', {}, a) }],
+      ['PUT', `/api/pair/${p.id}/push${qs}`, sub],
+      ['DELETE', `/api/pair/${p.id}/push${qs}`],
+    ] as const) {
+      expect([method, path, await s.api(method, path, { body, ...auth(p, phone, other) })]).toEqual([method, path, refusal(code)]);
+    }
+    expect((await s.api('GET', `/api/pair/${p.id}/answers?${s.pc(p)}`)).body.answers).toEqual([]);
+    expect((await s.api('GET', `/api/pair/${p.id}?${s.pc(p)}`)).body.push).toBe(false);
+  });
+
+  it('refuses a phone call on a pairing not yet claimed', async () => {
+    const s = await setup();
+    const p = await s.open();
+    expect(await s.api('GET', `/api/pair/${p.id}/offers`, { token: randomBytes(32).toString('base64url') })).toEqual(refusal('wrongPhone'));
+  });
+
+  it('holds sealed items to their sizes and form', async () => {
+    const s = await setup();
+    const p = await s.open();
+    const phone = await s.claim(p);
+    const a = slot();
+    const text = (n: number) => 'A'.repeat(n);
+    const offer = (item: string) => s.api('PUT', `/api/pair/${p.id}/offer/${a}?${s.pc(p)}`, { body: { item } });
+    const answer = (item: string) => s.api('PUT', `/api/pair/${p.id}/answer/${a}`, { token: phone, body: { item } });
+    expect((await offer(text(96 * 1024))).status).toBe(201);
+    expect(await offer(text(96 * 1024 + 4))).toEqual(refusal('badRequest'));
+    expect(await offer(text(37))).toEqual(refusal('badRequest'));
+    expect(await offer(`${text(40)}+/=`)).toEqual(refusal('badRequest'));
+    // No whole number of bytes is written with one character past a group of four.
+    expect(await offer(text(41))).toEqual(refusal('badRequest'));
+    expect(await s.api('PUT', `/api/pair/${p.id}/offer/short?${s.pc(p)}`, { body: { item: text(40) } })).toEqual(refusal('badRequest'));
+    expect(await s.api('PUT', `/api/pair/${p.id}/offer/${a}?${s.pc(p)}`, { raw: JSON.stringify({ item: text(200_000) }) })).toEqual(refusal('tooLarge'));
+    expect((await answer(text(16 * 1024))).status).toBe(201);
+    expect(await s.api('PUT', `/api/pair/${p.id}/answer/${a}`, { token: phone, raw: JSON.stringify({ item: text(20_000) }) })).toEqual(refusal('tooLarge'));
+    expect(await s.api('POST', `/api/pair/${p.id}/claim`, { raw: JSON.stringify({ item: text(20_000) }) })).toEqual(refusal('tooLarge'));
+    expect(await s.api('PUT', `/api/pair/${p.id}/about?${s.pc(p)}`, { raw: JSON.stringify({ item: text(20_000) }) })).toEqual(refusal('tooLarge'));
+    expect((await s.api('PUT', `/api/pair/${p.id}/history?${s.pc(p)}`, { body: { item: text(96 * 1024) } })).status).toBe(204);
+    expect(await s.api('GET', `/api/pair/${p.id}?${s.pc(p)}&wait=26`)).toEqual(refusal('badRequest'));
+  });
+
+  it('keeps to 20 live offers a pairing, 60 answers a minute, and 10 pairings an hour from one address', async () => {
+    const s = await setup({ limits: { answersPerMinute: 3 } });
+    const p = await s.open();
+    const phone = await s.claim(p);
+    const slots = Array.from({ length: 20 }, slot);
+    for (const at of slots) expect((await s.api('PUT', `/api/pair/${p.id}/offer/${at}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, at) } })).status).toBe(201);
+    const extra = slot();
+    expect(await s.api('PUT', `/api/pair/${p.id}/offer/${extra}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, extra) } })).toEqual(refusal('tooManyOffers'));
+    // Replacing one that is there is no new offer.
+    expect((await s.api('PUT', `/api/pair/${p.id}/offer/${slots[0]}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', { again: 1 }, slots[0]) } })).status).toBe(201);
+    await s.api('DELETE', `/api/pair/${p.id}/offer/${slots[1]}?${s.pc(p)}`);
+    expect((await s.api('PUT', `/api/pair/${p.id}/offer/${extra}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, extra) } })).status).toBe(201);
+
+    const answer = async (at: string) => s.api('PUT', `/api/pair/${p.id}/answer/${at}`, { token: phone, body: { item: await seal(p, 'answer', {}, at) } });
+    for (const at of slots.slice(2, 5)) expect((await answer(at)).status).toBe(201);
+    expect(await answer(slots[5]!)).toEqual(refusal('tooManyAnswers'));
+    s.clock.now += MINUTE;
+    expect((await answer(slots[5]!)).status).toBe(201);
+
+    const from = '127.0.0.2';
+    for (let i = 0; i < 10; i++) expect((await s.api('POST', '/api/pair', { from })).status).toBe(201);
+    expect(await s.api('POST', '/api/pair', { from })).toEqual(refusal('tooManyPairs'));
+    expect((await s.api('POST', '/api/pair', { from: '127.0.0.3' })).status).toBe(201);
+    s.clock.now += HOUR;
+    expect((await s.api('POST', '/api/pair', { from })).status).toBe(201);
+  });
+
+  it('wakes a phone waiting on one instance at an offer made on another', async () => {
+    const a = await setup();
+    const others = [startServer({ db, blobs: a.store.blobs, clock: a.clock })];
+    if (engine.again) {
+      const own = engine.again(db);
+      cleanups.push(() => own.close());
+      others.push(startServer({ db: own, blobs: a.store.blobs, clock: a.clock }));
+    }
+    for (const started of others) {
+      const b = await started;
+      cleanups.push(() => b.stop());
+      const p = await a.open();
+      const phone = await a.claim(p);
+      const { v } = (await a.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).body;
+      const begun = Date.now();
+      const waiting = a.api('GET', `/api/pair/${p.id}/offers?since=${String(v)}&wait=20`, { token: phone });
+      const answers = a.api('GET', `/api/pair/${p.id}/answers?${a.pc(p)}&wait=20`);
+      await new Promise((r) => setTimeout(r, 300));
+      const at = slot();
+      expect((await call(b.origin, 'PUT', `/api/pair/${p.id}/offer/${at}?${a.pc(p)}`, { body: { item: await seal(p, 'offer', {}, at) } })).status).toBe(201);
+      expect((await waiting).body.offers).toHaveLength(1);
+      expect((await call(b.origin, 'PUT', `/api/pair/${p.id}/answer/${at}`, { token: phone, body: { item: await seal(p, 'answer', {}, at) } })).status).toBe(201);
+      expect((await answers).body.answers).toHaveLength(1);
+      expect(Date.now() - begun).toBeLessThan(5_000);
+    }
+  });
+
+  it('answers its held calls at once when it stops', async () => {
+    const dir = tempDir('pair-stop');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const logged: string[] = [];
+    const run = await startServer({ db, blobs: folderBlobs(dir), clock: { now: (epoch += 10 * 24 * HOUR) }, log: (what, err) => logged.push(`${what}: ${String(err)}`) });
+    const opened = (await call(run.origin, 'POST', '/api/pair')).body as { id: string; pc: string };
+    const p = { ...opened, expires: 0, key: randomBytes(32) };
+    const claimed = await call(run.origin, 'POST', `/api/pair/${p.id}/claim`, { body: { item: await seal(p, 'phone', { name: 'A' }) } });
+    const phone = claimed.body.phone as string;
+    const other = (await call(run.origin, 'POST', '/api/pair')).body as { id: string; pc: string };
+    const { v } = (await call(run.origin, 'GET', `/api/pair/${p.id}/offers`, { token: phone })).body;
+    const held = [
+      call(run.origin, 'GET', `/api/pair/${p.id}/offers?since=${String(v)}&wait=25`, { token: phone }).catch((err: unknown) => err),
+      call(run.origin, 'GET', `/api/pair/${p.id}/answers?pc=${p.pc}&wait=25`).catch((err: unknown) => err),
+      call(run.origin, 'GET', `/api/pair/${other.id}?pc=${other.pc}&wait=25`).catch((err: unknown) => err),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const begun = Date.now();
+    await run.stop();
+    await Promise.all(held);
+    expect(Date.now() - begun).toBeLessThan(3_000);
+    expect(logged).toEqual([]);
+  });
 });
+
+function randomP256(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64url');
+}

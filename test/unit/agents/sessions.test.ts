@@ -132,7 +132,25 @@ describe('reduce: hook events', () => {
 
 describe("reduce: the island's answers and the hub's clock", () => {
   it.each<[string, Session, SessionEvent, Partial<Session> | 'same']>([
-    ['a decision sends the agent back to work', asking, { kind: 'decided' }, { state: 'working', ask: null, updatedAt: NOW }],
+    ['a decision sends the agent back to work', asking, { kind: 'decided' }, { state: 'working', ask: null, updatedAt: NOW, activity: working.activity, feed: working.feed }],
+    [
+      "a phone's Allow names the phone, as the activity and a feed line",
+      asking,
+      { kind: 'decided', behaviour: 'allow', from: 'Pixel 8' },
+      { state: 'working', ask: null, activity: { verb: 'Allowed from', detail: 'Pixel 8' }, feed: [...working.feed, { verb: 'Allowed from', detail: 'Pixel 8', at: NOW }] },
+    ],
+    [
+      "a phone's Deny too",
+      asking,
+      { kind: 'decided', behaviour: 'deny', from: 'iPhone' },
+      { activity: { verb: 'Denied from', detail: 'iPhone' }, feed: [...working.feed, { verb: 'Denied from', detail: 'iPhone', at: NOW }] },
+    ],
+    [
+      "a phone's reply starts the turn and says where it came from",
+      { ...working, state: 'done', canReply: true },
+      { kind: 'replied', message: 'go on', from: 'iPhone' },
+      { state: 'working', canReply: false, prompt: 'go on', activity: { verb: 'Replied from', detail: 'iPhone' }, feed: [...working.feed, { verb: 'Replied from', detail: 'iPhone', at: NOW }] },
+    ],
     [
       'a reply starts the next turn with it as the prompt',
       { ...working, state: 'done', canReply: true },

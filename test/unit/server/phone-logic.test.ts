@@ -1,8 +1,9 @@
 // The paired phone page's rules: what it keeps, the claim, what several computers offered put together
 // (opened only for their own box and slot), when Allow and Deny act, and how a refusal reads.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import sw from '../../../src/locales/sw.json';
 import { ARM_MS } from '../../../src/renderer/island/frame/pill.js';
 import {
   Arming,
@@ -24,6 +25,7 @@ import { HISTORY_MAX, openItem, readAnswer, readPhoneHello, sealItem, type Histo
 import { toBase64url } from '../../../src/shared/sealed.js';
 import { makeT } from '../../../src/shared/t.js';
 
+const SW = JSON.parse(readFileSync(join(import.meta.dirname, '../../../src/locales/sw.json'), 'utf8')) as Record<string, string>;
 const slot = () => toBase64url(randomBytes(16));
 const BOX_A = 'AAAAAAAAAAAAAAAAAAAAAA';
 const BOX_B = 'BBBBBBBBBBBBBBBBBBBBBB';
@@ -48,14 +50,15 @@ describe('the pairings the phone keeps', () => {
     for (const junk of [null, '', '{', '{"box":1}', '42']) expect(readPairings(junk)).toEqual([]);
   });
 
-  it('keeps a pairing made again in place of the old one, newest first, and speaks the newest live one’s language', () => {
+  it('keeps a pairing made again in place of the old one, newest first, and speaks the newest live one’s language, else the newest kept one’s', () => {
     const old = pairing(BOX_A, { lang: 'sw' });
     const again = pairing(BOX_A, { lang: 'en', computer: 'renamed' });
     const list = keepPairing(keepPairing([], old), pairing(BOX_B, { lang: 'sw' }));
     expect(keepPairing(list, again).map((p) => [p.box, p.computer])).toEqual([[BOX_A, 'renamed'], [BOX_B, 'PC B']]);
     expect(pairedLang(keepPairing(list, again))).toBe('en');
     expect(pairedLang([{ ...again, ended: true }, old])).toBe('sw');
-    expect(pairedLang([{ ...again, ended: true }])).toBeNull();
+    expect(pairedLang([{ ...again, ended: true }])).toBe('en');
+    expect(pairedLang([])).toBeNull();
   });
 });
 
@@ -206,7 +209,7 @@ describe('Allow and Deny', () => {
 
 describe('a refusal as the person reads it', () => {
   const en = makeT({});
-  const swT = makeT(sw);
+  const swT = makeT(SW);
   it.each<[string | null, 'claim' | 'answer', string]>([
     [null, 'answer', 'Could not reach the server. Check the connection and try again.'],
     ['noPair', 'claim', 'This code has ended. Show a new code on your PC.'],

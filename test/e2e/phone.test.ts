@@ -1,0 +1,275 @@
+// The paired phone's /phone page in real Chromium at a phone's size against the running server, the
+// computer's side spoken through the server's API: pairing by the link, a question with its whole
+// command, Allow only once it has been read and only for the question drawn, a reply, the history,
+// a revoked pairing, both languages, and the service worker's notification for a push.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
+import { embedded, migrate, type Database } from '../../src/server/db.js';
+import { openItem, readAnswer } from '../../src/shared/pairing.js';
+import { toBase64url } from '../../src/shared/sealed.js';
+import { launchChromium } from '../browser.js';
+import { folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
+import { click, clockStopped, hover, pass } from './person.js';
+import { newSlot, openPairing, question, type Computer } from './phone-computer.js';
+
+let browser: Browser;
+let db: Database;
+let run: Running;
+let blobDir: string;
+
+beforeAll(async () => {
+  blobDir = tempDir('phone');
+  db = await embedded('');
+  await migrate(db);
+  run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await run?.stop();
+  await db?.close();
+  rmSync(blobDir, { recursive: true, force: true });
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  requests: Request[];
+  errors: string[];
+}
+
+/** A phone's browser at 390 x 844 in `locale`; `clock`: the page's time moves only as the person's does. */
+async function phone(locale: string, { clock = false, push = false } = {}): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+  if (push) await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  if (clock) await page.clock.install();
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // A 404 or 409 is how the page learns of an ended pairing or a used code; anything else is a fault.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/status of 40[49]/.test(m.text())) errors.push(m.text());
+  });
+  return { context, page, requests, errors };
+}
+
+/** Opens the pairing link and pairs under `name`, as a person does: the field, then the button. */
+async function pair(p: Phone, computer: Computer, name?: string): Promise<void> {
+  await p.page.goto(computer.link);
+  const field = p.page.locator('#name');
+  await field.waitFor();
+  if (name !== undefined) {
+    await click(p.page, field);
+    await p.page.keyboard.press('ControlOrMeta+A');
+    await p.page.keyboard.type(name);
+  }
+  await click(p.page, 'button[data-act="pair"]');
+  await p.page.locator('h2', { hasText: /Waiting for you|Yanakusubiri/ }).waitFor();
+}
+
+const card = (page: Page, text: string) => page.locator('article.q', { hasText: text });
+
+describe('the /phone page', () => {
+  it('pairs by the link, shows the whole command, answers only what was read, replies, and shows the history and the end', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Amina’s ThinkPad', lang: 'en' });
+    const p = await phone('sw-TZ', { clock: true });
+    const { page } = p;
+    await page.goto(computer.link);
+    // The key is out of the address bar at once; the page speaks the phone's language until paired.
+    await page.locator('#name').waitFor();
+    expect(page.url()).toBe(`${run.origin}/phone/`);
+    expect(await page.locator('h2.big').textContent()).toBe('Unganisha simu hii');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    clockStopped(page);
+    await click(page, '#name');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Pixel ya Amina');
+    await click(page, 'button[data-act="pair"]');
+    await page.locator('h2', { hasText: 'Waiting for you' }).waitFor();
+    // The computer's language from here on, and its name; the computer reads the phone's name.
+    expect(await page.locator('.paired b').allTextContents()).toEqual(['Amina’s ThinkPad']);
+    expect(await computer.state()).toMatchObject({ claimed: true, phone: { name: 'Pixel ya Amina' } });
+
+    // A long command: folded, with the control that shows every character of it.
+    const long = `git push --force-with-lease origin feature/phone && npm run migrate -- ${Array.from({ length: 40 }, (_, i) => `--seed fixtures/part-${i}.json`).join(' ')} && echo end-of-command`;
+    const s1 = newSlot();
+    await computer.offer(s1, question(long));
+    const q = card(page, 'quib-api');
+    await q.waitFor();
+    expect(await q.locator('.who b').textContent()).toBe('Claude Code');
+    expect(await q.locator('pre.full').textContent()).toBe(long);
+    expect(await q.locator('pre.full').evaluate((el) => el.scrollHeight > el.clientHeight + 4)).toBe(true);
+    await click(page, q.locator('button.more'));
+    await expect.poll(() => q.locator('pre.full').evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    expect(await q.locator('button.more').textContent()).toBe('Show less');
+
+    // The person rests on Allow; the computer puts another question in the same slot under the finger:
+    // the press right after does nothing, the one after the arming time answers the question now shown.
+    await hover(page, q.locator('button.allow'));
+    await pass(page, ARM_MS);
+    // As long as the first, so nothing moves on the screen: only the words under the finger change.
+    const other = long.replace('feature/phone', 'feature/other');
+    await computer.offer(s1, question(other));
+    await expect.poll(() => q.locator('pre.full').textContent()).toBe(other);
+    const answersBefore = p.requests.filter((r) => r.url().includes('/answer/')).length;
+    await click(page, q.locator('button.allow'), { rest: 50 });
+    await pass(page, 200);
+    expect(p.requests.filter((r) => r.url().includes('/answer/')).length).toBe(answersBefore);
+    expect(await computer.answers()).toEqual([]);
+    await pass(page, ARM_MS);
+    await click(page, q.locator('button.allow'));
+    await expect.poll(() => q.locator('.note').textContent()).toMatch(/Allowed|Answered/);
+    const [allow] = await computer.answers(5);
+    expect(allow).toMatchObject({ slot: s1, answer: { kind: 'permission', behaviour: 'allow' } });
+    // The sealed answer opens for that slot and no other.
+    expect(await openItem(computer.key, computer.id, 'answer', newSlot(), allow?.item ?? '', readAnswer)).toBeNull();
+    // A second tap sends nothing more.
+    await click(page, q.locator('button.allow'));
+    expect(await computer.answers()).toEqual([]);
+
+    // The computer acts and withdraws the question, then writes the history.
+    await computer.withdraw(s1);
+    await expect.poll(() => card(page, 'quib-api').count()).toBe(0);
+    const now = Date.now();
+    await computer.history([
+      { at: now, agent: 'claude', project: 'quib-api', kind: 'permission', detail: 'git push --force-with-lease origin feature/other', outcome: 'allowed', from: 'Pixel ya Amina' },
+      { at: now - 60_000, agent: 'codex', project: 'site', kind: 'permission', detail: 'npm publish', outcome: 'denied', from: '' },
+    ]);
+    const lines = page.locator('.history li');
+    await expect.poll(() => lines.count()).toBe(2);
+    expect(await lines.locator('.line b').allTextContents()).toEqual(['Allowed', 'Denied']);
+    expect(await lines.locator('.from').allTextContents()).toEqual(['from Pixel ya Amina', 'from the island']);
+
+    // A stopped session's reply wait: typed and sent.
+    const s2 = newSlot();
+    await computer.offer(s2, { kind: 'reply', agent: 'claude', project: 'site', prompt: 'Fix the header', reply: 'Done. Shrink the logo too?', at: now });
+    const r = card(page, 'Shrink the logo');
+    await r.waitFor();
+    await click(page, r.locator('textarea'));
+    await page.keyboard.type('Ndiyo, shrink it to 32px');
+    await pass(page, ARM_MS);
+    await click(page, r.locator('button[data-act="reply"]'));
+    const [reply] = await computer.answers(5);
+    expect(reply).toMatchObject({ slot: s2, answer: { kind: 'reply', text: 'Ndiyo, shrink it to 32px' } });
+
+    // Out of sight, the page holds no waiting call and asks nothing; back in sight, it asks at once.
+    const sight = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const offersAsked = () => p.requests.filter((req) => req.url().includes('/offers?')).length;
+    await sight('hidden');
+    const asked = offersAsked();
+    const s3 = newSlot();
+    await computer.offer(s3, question('npm run deploy'));
+    await page.waitForTimeout(1500);
+    expect([offersAsked(), await card(page, 'npm run deploy').count()]).toEqual([asked, 0]);
+    await sight('visible');
+    await card(page, 'npm run deploy').waitFor();
+    expect(offersAsked()).toBeGreaterThan(asked);
+
+    // Revoked on the computer: the phone shows it is no longer paired, and forgets it on a tap.
+    await computer.revoke();
+    const ended = page.locator('.notice.ended');
+    // A waiting call may be held its whole time before the next one hears of the end.
+    await ended.waitFor({ timeout: 35_000 });
+    expect(await ended.locator('b').textContent()).toBe('No longer paired with Amina’s ThinkPad');
+    await click(page, ended.locator('button'));
+    await page.locator('.notice', { hasText: 'Bado haijaunganishwa' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('quib-phone-pairings'))).toBe('[]');
+
+    // Nothing the page sent carried the key; the phone's secret went in a header only.
+    const key = toBase64url(computer.key);
+    for (const req of p.requests) {
+      expect(req.url()).not.toContain(key);
+      expect(JSON.stringify(await req.allHeaders())).not.toContain(key);
+      expect(req.postData() ?? '').not.toContain(key);
+      expect(req.url()).not.toMatch(/Bearer|phone=/);
+    }
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('speaks the computer’s Kiswahili, lists two computers’ questions together, and refuses a used code in the person’s words', async () => {
+    const office = await openPairing(run.origin, { computer: 'Ofisi', lang: 'sw' });
+    const home = await openPairing(run.origin, { computer: 'Nyumbani', lang: 'sw' });
+    const p = await phone('en-US');
+    await p.page.goto(office.link);
+    await p.page.locator('#name').waitFor();
+    expect(await p.page.locator('h2.big').textContent()).toBe('Pair this phone');
+    await click(p.page, 'button[data-act="pair"]');
+    await p.page.locator('h2', { hasText: 'Yanakusubiri' }).waitFor();
+    await pair(p, home);
+    expect(await p.page.locator('.paired b').allTextContents()).toEqual(['Nyumbani', 'Ofisi']);
+
+    const t0 = Date.now();
+    await home.offer(newSlot(), question('npm test', t0 - 5000, 'tovuti'));
+    await office.offer(newSlot(), question('cargo build --release', t0, 'injini'));
+    await expect.poll(() => p.page.locator('article.q .who em').allTextContents()).toEqual(['Nyumbani', 'Ofisi']);
+    expect(await p.page.locator('article.q .wants').first().textContent()).toContain('Anaomba ruhusa:');
+    expect(await p.page.locator('article.q button.allow').first().textContent()).toBe('Ruhusu');
+
+    // Another phone scans the office's code after it was used: refused, in that phone's own language.
+    const other = await phone('sw-TZ');
+    await other.page.goto(office.link);
+    await click(other.page, 'button[data-act="pair"]');
+    const alert = other.page.locator('[role="alert"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('Simu nyingine imeshatumia code hii. Onyesha code mpya kwenye PC yako.');
+    expect(p.errors).toEqual([]);
+    await other.context.close();
+    await p.context.close();
+  });
+
+  it('turns push on with a tap, and its service worker shows the notification in the page’s language', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'sw' });
+    const p = await phone('en-US', { push: true });
+    // Headless Chromium has no push service: the subscription is stood in for, nothing else.
+    const p256dh = toBase64url(generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).subarray(-65));
+    await p.context.addInitScript(
+      ({ endpoint, p256dh, auth }) => {
+        let made: PushSubscription | null = null;
+        PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+          const key = options?.applicationServerKey as Uint8Array;
+          (window as unknown as { pushKey: number[] }).pushKey = Array.from(new Uint8Array(key));
+          const keys = { p256dh, auth };
+          made = { endpoint, options: { applicationServerKey: new Uint8Array(key).buffer, userVisibleOnly: true }, toJSON: () => ({ endpoint, keys }), unsubscribe: async () => true } as unknown as PushSubscription;
+          return made;
+        };
+        PushManager.prototype.getSubscription = async () => made;
+      },
+      { endpoint: `https://fcm.googleapis.com/fcm/send/${toBase64url(randomBytes(24))}`, p256dh, auth: toBase64url(randomBytes(16)) },
+    );
+    await pair(p, computer);
+    const ask = p.page.locator('button[data-act="push"]');
+    expect(await ask.textContent()).toContain('Niarifu agent anapouliza');
+    await click(p.page, ask);
+    await p.page.locator('.push.on').waitFor();
+    expect(await computer.state()).toMatchObject({ push: true });
+    const vapid = ((await (await fetch(`${run.origin}/api/pair/vapid`)).json()) as { key: string }).key;
+    expect(toBase64url(new Uint8Array(await p.page.evaluate(() => (window as unknown as { pushKey: number[] }).pushKey)))).toBe(vapid);
+
+    // A push delivered to the worker the way the push service would.
+    const cdp = await p.context.newCDPSession(p.page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const r = registrations.find((x) => x.scopeURL === `${run.origin}/phone/` && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.origin, registrationId: await registration, data: '{"kind":"waiting"}' });
+    const shown = () =>
+      p.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon })));
+    await expect.poll(shown).toEqual([{ title: 'Quib', body: 'Agent anasubiri jibu lako.', icon: `${run.origin}/phone/icon.png` }]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
