@@ -14,6 +14,7 @@ import { computerName } from '../../src/main/phone/phones.js';
 import type { Database } from '../../src/server/db.js';
 import { makeLog } from '../../src/server/log.js';
 import { parseFragment, toBase64url } from '../../src/shared/sealed.js';
+import { pushService, type PushService } from '../fakes/push-service.js';
 import { CLOSED, closedHosts, startHarness, type Harness } from '../integration/core-harness.js';
 import { engines, filesUnder, folderBlobs, requestLog, startServer, tempDir, type Heard, type Running } from '../integration/server/harness.js';
 import { fixture, launchChromium, openIsland, waitStatus } from './harness.js';
@@ -32,13 +33,15 @@ let db: Database;
 let run: Running;
 let heard: Heard[];
 let blobs: string;
+let push: PushService;
 const serverLog: string[] = [];
 const gate = networkGate();
 
 beforeAll(async () => {
   blobs = tempDir('phone-blobs');
-  db = await engines()[0]!.open();
+  [db, push] = await Promise.all([engines()[0]!.open(), pushService()]);
   run = await startServer({
+    push: { origins: [push.origin] },
     db,
     blobs: folderBlobs(blobs),
     clock: { get now() { return Date.now(); } },
@@ -55,6 +58,7 @@ afterAll(async () => {
   await world?.close();
   await run?.stop();
   await db?.close();
+  await push?.stop();
   if (blobs) rmSync(blobs, { recursive: true, force: true });
 });
 
@@ -95,9 +99,38 @@ interface Phone {
   freeze(): () => Promise<void>;
 }
 
+/**
+ * In the phone's page before its scripts: `pushManager.subscribe` answers a subscription of the local push
+ * service, made for the application server key the page asks with, as a browser's push service does.
+ */
+function standInPush(): void {
+  const text = (buffer: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const bytes = (t: string) => Uint8Array.from(atob(t.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
+  const subscribe = (window as unknown as { quibSubscribe(key: string): Promise<{ endpoint: string; keys: Record<string, string> }> }).quibSubscribe;
+  let current: PushSubscription | null = null;
+  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+    const key = options?.applicationServerKey;
+    const asked = typeof key === 'string' ? key : key ? text(ArrayBuffer.isView(key) ? (key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength) as ArrayBuffer) : (key as ArrayBuffer)) : '';
+    const sub = await subscribe(asked);
+    current = {
+      endpoint: sub.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: bytes(asked) },
+      getKey: (name: string) => bytes(sub.keys[name] ?? ''),
+      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+      unsubscribe: async () => ((current = null), true),
+    } as unknown as PushSubscription;
+    return current;
+  };
+  PushManager.prototype.getSubscription = async () => current;
+}
+
 /** An Android phone's browser set to Kiswahili, at 390 x 844, touch. */
 async function phoneBrowser(): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'sw-TZ', userAgent: ANDROID });
+  // Headless Chromium has no push service: the local one's subscription stands in for it.
+  await context.exposeBinding('quibSubscribe', (_source, key: string) => push.subscribe(key));
+  await context.addInitScript(standInPush);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   let thawed: Promise<void> | null = null;
@@ -346,9 +379,7 @@ describe('a paired phone', () => {
       const put = old.page.waitForResponse((r) => r.request().method() === 'PUT' && /\/answer\//.test(r.url()));
       await answerOnPhone(old.page, command, 'Allow');
       expect((await put).status()).toBe(unreachable ? 201 : 404);
-      // With no computer paired any more, the page speaks the phone's own Kiswahili.
-      const said = SW['No longer paired with {computer}']!.replace('{computer}', computerName());
-      if (!unreachable) await expect.poll(() => old.page.locator('.notice.ended b').textContent()).toBe(said);
+      if (!unreachable) await expect.poll(() => old.page.locator('.notice.ended b').textContent()).toBe(`No longer paired with ${computerName()}`);
       await pass(island, 1500);
       await waitStatus(island, `Allow: ${command}?`);
       expect(held()).toEqual([command]);
@@ -362,6 +393,66 @@ describe('a paired phone', () => {
     await island.close();
     await old.context.close();
   }, 90_000);
+
+  it('is nudged through the push service when a question waits, unless kept quiet, and its worker shows the notification', async () => {
+    const { context, page } = await phone();
+    await context.grantPermissions(['notifications'], { origin: run.origin });
+    await click(page, page.locator('button.push.ask'));
+    await page.locator('.push.on').waitFor();
+    const { key } = (await (await fetch(`${run.origin}/api/pair/vapid`)).json()) as { key: string };
+    const token = readFileSync(join(world.harness.userData, 'hook-token'), 'utf8').trim();
+    // Questions as Claude Code posts them; each session then hangs up, which lets its question go.
+    const post = (name: string, session: string, over: Record<string, unknown> = {}) =>
+      fetch(`http://127.0.0.1:${world.harness.port}/quib/event`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Quib-Token': token },
+        body: JSON.stringify(fixture(`claude/${name}`, session, over)),
+        signal: AbortSignal.timeout(60_000),
+      });
+    const hold = (session: string, command: string) => post('PermissionRequest--Bash', session, { tool_input: { command, description: 'Deploy' } });
+    const end = (session: string) => post('SessionEnd--other', session);
+
+    // Kept quiet from Settings: the question shows on the phone's open page, and no push goes.
+    const quiet = await settings();
+    await click(quiet, quiet.locator('[data-toggle="phoneQuiet"]'));
+    await expect.poll(() => world.harness.core.store.get('phoneQuiet')).toBe(true);
+    const first = hold('push-1', `npm run ${MARK}-quiet`);
+    await question(page, `${MARK}-quiet`).waitFor();
+    await pass(page, 1500);
+    expect(push.delivered).toEqual([]);
+    await end('push-1');
+    await first;
+
+    await click(quiet, quiet.locator('[data-toggle="phoneQuiet"]'));
+    await expect.poll(() => world.harness.core.store.get('phoneQuiet')).toBe(false);
+    await quiet.close();
+    const second = hold('push-2', `npm run ${MARK}-loud`);
+    // Checked by the stand-in: the VAPID token signed by the key the page subscribed with, the payload opened.
+    await expect.poll(() => push.delivered.length, { timeout: 10_000 }).toBe(1);
+    expect(push.refused).toEqual([]);
+    const [got] = push.delivered;
+    expect(got?.payload).toBe('{"kind":"waiting"}');
+    expect(got?.headers).toMatchObject({ ttl: '300', urgency: 'high' });
+    expect(got?.headers.authorization).toContain(`k=${key}`);
+
+    // The browser hands the opened payload to the page's worker, which shows the notification.
+    const cdp = await context.newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+    const versions: { registrationId: string; status: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => versions.push(...e.versions));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.find((r) => r.scopeURL === `${run.origin}/phone/` && !r.isDeleted)).toBeTruthy();
+    const { registrationId } = registrations.find((r) => r.scopeURL === `${run.origin}/phone/` && !r.isDeleted)!;
+    await expect.poll(() => versions.some((v) => v.registrationId === registrationId && v.status === 'activated')).toBe(true);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.origin, registrationId, data: got?.payload ?? '' });
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
+    await expect.poll(shown).toEqual([{ title: 'Quib', body: 'An agent is waiting for your answer.' }]);
+    await end('push-2');
+    await second;
+    await cdp.detach();
+  }, 60_000);
 
   it("leaves no command text in the server's rows, blob store or log", async () => {
     await phone();
