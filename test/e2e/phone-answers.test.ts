@@ -252,16 +252,32 @@ async function everyRow(database: Database): Promise<{ tables: string[]; text: s
 }
 
 /**
- * What the file's server keeps holds neither a command nor the phone's name: not a row of any table, not a
- * file of its blob store, not a line of its log. Answers the tables and the blob files looked at.
+ * A text as it reads plain and in base64 and base64url at each of the three alignments a longer text can
+ * give it: what holds any of these holds the text, sealed it is not.
+ */
+function readable(text: string): string[] {
+  const forms = [text];
+  for (let skip = 0; skip < 3; skip++) {
+    const bytes = Buffer.concat([Buffer.alloc(skip), Buffer.from(text)]);
+    const start = Math.ceil(skip / 3) * 4;
+    const end = Math.floor(bytes.length / 3) * 4;
+    for (const encoding of ['base64', 'base64url'] as const) forms.push(bytes.toString(encoding).slice(start, end));
+  }
+  return [...new Set(forms)];
+}
+
+/**
+ * What the file's server keeps holds neither a command nor the phone's name, plain or in base64: not a row
+ * of any table, not a file of its blob store, not a line of its log. Answers the tables and files looked at.
  */
 async function serverReadsNothing(): Promise<{ tables: string[]; files: string[] }> {
   const { tables, text } = await everyRow(db);
   const files = filesUnder(blobs);
-  for (const secret of [MARK, PHONE]) {
+  const log = serverLog.join('');
+  for (const secret of [MARK, PHONE].flatMap(readable)) {
     expect(text).not.toContain(secret);
-    for (const f of files) expect(readFileSync(join(blobs, f)).includes(secret), f).toBe(false);
-    expect(serverLog.join('')).not.toContain(secret);
+    for (const f of files) expect(readFileSync(join(blobs, f)).includes(secret), `${f} holds ${secret}`).toBe(false);
+    expect(log).not.toContain(secret);
   }
   return { tables, files };
 }
@@ -483,11 +499,11 @@ describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL
         signal: AbortSignal.timeout(60_000),
       }).then((res) => res.json());
       await question(page, command).waitFor();
-      expect((await everyRow(pgDb)).text).not.toContain(MARK);
+      for (const secret of readable(MARK)) expect((await everyRow(pgDb)).text).not.toContain(secret);
       await answerOnPhone(page, command, 'Allow');
       expect(await answer).toMatchObject({ hookSpecificOutput: { decision: { behavior: 'allow' } } });
       const { text } = await everyRow(pgDb);
-      for (const secret of [MARK, 'Simu ya pili']) expect(text).not.toContain(secret);
+      for (const secret of [MARK, 'Simu ya pili'].flatMap(readable)) expect(text).not.toContain(secret);
       await context.close();
     } finally {
       await h.close();
