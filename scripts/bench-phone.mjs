@@ -109,8 +109,9 @@ async function startServer(dir) {
   };
 }
 
-/** Pairs the phone's page with the core from Settings' Phone card; answers the phone's page. */
-async function pair(browser, islandContext, islandUrl) {
+/** Pairs the phone's page with the core from Settings' Phone card, opened as the island's menu opens it; answers the phone's page. */
+async function pair(browser, island, islandContext, islandUrl) {
+  await island.evaluate(() => fetch('/bridge/op/openSettings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '["connections"]' }));
   const settings = await islandContext.newPage();
   await settings.goto(`${new URL(islandUrl).origin}/settings.html#connections`);
   await settings.waitForSelector('body.ready');
@@ -176,7 +177,7 @@ async function main() {
     await island.addInitScript(watchPage);
     await island.goto(started.pages.island);
     await island.waitForSelector('#island.ready');
-    const phone = await pair(browser, islandContext, started.pages.island);
+    const phone = await pair(browser, island, islandContext, started.pages.island);
     const world = { island, phone, port: started.hubPort, token };
     console.log(`phone round trip: ${QUESTIONS} questions per repetition, answered from the pill or the phone in turn; the island folded, the phone at 390 x 844`);
     const { runs, loads } = await interleaved(['pill', 'phone'], (from, rep) => {
