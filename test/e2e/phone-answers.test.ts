@@ -325,7 +325,8 @@ describe('a paired phone', () => {
   it('wakes a stopped interactive session with a reply typed on the phone', async () => {
     const { page } = await phone();
     const turns = world.anthropic.turnRequests().length;
-    world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.' });
+    // The model takes its time over the reply: the session stays at work meanwhile.
+    world.anthropic.script({ text: 'The build is green. What next?' }, { text: 'Running the tests now.', thinkMs: 2000 });
     const terminal = world.terminal(CLAUDE, ['--permission-mode', 'default', 'check the build']);
     try {
       const box = page.locator('article.q.reply').filter({ hasText: 'The build is green. What next?' });
@@ -334,6 +335,9 @@ describe('a paired phone', () => {
       await page.keyboard.type('now run the tests', { delay: 60 });
       await click(page, box.getByRole('button', { name: 'Send' }));
       await expect.poll(() => world.anthropic.turnRequests().length - turns, { timeout: 30_000 }).toBe(2);
+      // The island names the phone the reply came from.
+      const feed = world.harness.core.hub.snapshot().sessions.flatMap((x) => x.feed.map((f) => `${f.verb} ${f.detail}`));
+      expect(feed).toContain(`Replied from ${PHONE}`);
       expect(JSON.stringify(world.anthropic.turnRequests().at(-1)?.body.messages)).toContain('now run the tests');
       await expect.poll(() => terminal.screen(), { timeout: 15_000 }).toContain('Running the tests now.');
     } finally {
