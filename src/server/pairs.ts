@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CLAIM_MS, PAIR_LIFE_MS, WAIT_MAX_S, type PairPart } from '../shared/pairing.js';
+import { CLAIM_MS, PAIR_LIFE_MS, SLOT_PATTERN, WAIT_MAX_S, type PairPart } from '../shared/pairing.js';
 import type { BlobStore } from './blobs.js';
 import { PAIR_CHANNEL, type Database } from './db.js';
 import { Refusal } from './errors.js';
@@ -31,7 +31,7 @@ export interface PairLimits {
   pushMs: number;
 }
 
-export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
+const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
   claimMs: CLAIM_MS,
   lifeMs: PAIR_LIFE_MS,
   // A reply wait is held 30 minutes by the computer; its offer outlives it a little.
@@ -44,7 +44,7 @@ export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
 });
 
 /** Sealed item texts at most, in characters of base64url. */
-export const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
+const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
   offer: 96 * 1024,
   history: 96 * 1024,
   answer: 16 * 1024,
@@ -79,7 +79,7 @@ interface ItemRow extends Record<string, unknown> {
   blob: string;
 }
 
-export interface PhoneView {
+interface PhoneView {
   v: string;
   offers: { slot: string; item: string; answered: boolean }[];
   about: string;
@@ -88,7 +88,7 @@ export interface PhoneView {
 }
 
 /** Who calls: the computer by its `pc`, the phone by its bearer secret. */
-export type Caller = { pc: string } | { phone: string };
+type Caller = { pc: string } | { phone: string };
 
 export interface PairsOptions {
   db: Database;
@@ -359,7 +359,8 @@ export class Pairs {
     if (row.phone_hash === null) throw new Refusal('notClaimed');
     const now = this.now();
     const rows = await this.db.query<{ expires: number }>(
-      'UPDATE pairs SET expires = $2 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
+      // The phone's view shows the new end: its version moves too.
+      'UPDATE pairs SET expires = $2, version = version + 1 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
       [id, now + this.limits.lifeMs, now],
     );
     if (!rows[0]) throw new Refusal('noPair');
@@ -391,7 +392,7 @@ export class Pairs {
       await this.pair(id, null);
       throw new Refusal('tooManyOffers');
     }
-    if (nudge) void this.track(this.push(id));
+    if (nudge) void this.track(this.push(id).catch((err: unknown) => this.log('pair push', err)));
   }
 
   /** The question in `slot` is no longer held: its offer goes, and its answer with it. */
@@ -591,7 +592,7 @@ interface ItemBody {
 }
 
 const ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } as const;
-const SLOT_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } as const;
+const SLOT_SCHEMA = { type: 'string', pattern: SLOT_PATTERN.source } as const;
 const PAIR = { params: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] } } as const;
 const SLOT = { params: { type: 'object', properties: { id: ID_SCHEMA, slot: SLOT_SCHEMA }, required: ['id', 'slot'] } } as const;
 const QUERY = {
@@ -680,7 +681,8 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
   });
 
   // The phone's side, from the /phone/ page.
-  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone') }, async (request) =>
+  // A phone claims once: held to the tighter limit of opening one.
+  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone'), config: { rateLimit: pairRateLimit } }, async (request) =>
     pairs.claim(request.params.id, itemOf(request.body)),
   );
   app.get<Q>('/api/pair/:id/offers', { schema: { ...PAIR, ...QUERY } }, async (request, reply) =>
