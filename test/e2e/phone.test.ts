@@ -3,15 +3,16 @@
 // command, Allow only once it has been read and only for the question drawn, a reply, the history,
 // a revoked pairing, both languages, and the service worker's notification for a push.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
-import { embedded, migrate, type Database } from '../../src/server/db.js';
+import type { Database } from '../../src/server/db.js';
 import { openItem, readAnswer } from '../../src/shared/pairing.js';
 import { toBase64url } from '../../src/shared/sealed.js';
-import { launchChromium } from '../browser.js';
-import { folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
+import { filesUnder, type Running } from '../integration/server/harness.js';
+import { pageServer } from './page-server.js';
 import { click, clockStopped, hover, pass } from './person.js';
 import { newSlot, openPairing, question, type Computer } from './phone-computer.js';
 
@@ -19,20 +20,10 @@ let browser: Browser;
 let db: Database;
 let run: Running;
 let blobDir: string;
+let stop: (() => Promise<void>) | undefined;
 
-beforeAll(async () => {
-  blobDir = tempDir('phone');
-  db = await embedded('');
-  await migrate(db);
-  run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await run?.stop();
-  await db?.close();
-  rmSync(blobDir, { recursive: true, force: true });
-});
+beforeAll(async () => ({ browser, db, run, blobDir, stop } = await pageServer('phone')));
+afterAll(() => stop?.());
 
 interface Phone {
   context: BrowserContext;
@@ -157,6 +148,11 @@ describe('the /phone page', () => {
     await click(page, r.locator('button[data-act="reply"]'));
     const [reply] = await computer.answers(5);
     expect(reply).toMatchObject({ slot: s2, answer: { kind: 'reply', text: 'Ndiyo, shrink it to 32px' } });
+
+    // What the server kept holds none of the words: not the command, the reply or the phone's name.
+    const kept = [JSON.stringify(await db.query('SELECT * FROM pairs')), JSON.stringify(await db.query('SELECT * FROM pair_items')), ...filesUnder(blobDir).map((f) => readFileSync(join(blobDir, f), 'latin1'))].join('\n');
+    expect(filesUnder(blobDir).length).toBeGreaterThan(2);
+    for (const words of ['feature/', 'npm run', 'Ndiyo', 'Pixel ya Amina', 'ThinkPad']) expect(kept).not.toContain(words);
 
     // Out of sight, the page holds no waiting call and asks nothing; back in sight, it asks at once.
     const sight = (state: 'hidden' | 'visible') =>
