@@ -206,7 +206,7 @@ export function historyAcross(pairings: readonly Pairing[], opened: ReadonlyMap<
  * another place in the list, counts as new, and its time starts again.
  */
 export class Arming {
-  private readonly shown = new Map<string, { item: string; place: number; n: number; at: number }>();
+  private readonly shown = new Map<string, { item: string; place: number; n: number; at: number; away?: boolean }>();
   private next = 1;
 
   constructor(private readonly now: () => number) {}
@@ -223,7 +223,18 @@ export class Arming {
 
   armed(box: string, slot: string, n: number): boolean {
     const was = this.shown.get(`${box}/${slot}`);
-    return was !== undefined && was.n === n && this.now() - was.at >= ARM_MS;
+    return was !== undefined && was.n === n && !was.away && this.now() - was.at >= ARM_MS;
+  }
+
+  /** A question scrolled out of sight and back is read again from the moment it is back. */
+  inView(box: string, slot: string, visible: boolean): void {
+    const was = this.shown.get(`${box}/${slot}`);
+    if (!was) return;
+    if (!visible) was.away = true;
+    else if (was.away) {
+      was.away = false;
+      was.at = this.now();
+    }
   }
 
   /** The page was out of sight: nothing on it has been read since. */

@@ -119,6 +119,15 @@ class PhonePage {
   private readonly offersKnown = new Map<string, Map<string, Offer | null>>();
   private readonly follows = new Map<string, AbortController>();
   private drawn = '';
+  /** Which questions are on screen: their arming counts only while they are. */
+  private readonly sight = 'IntersectionObserver' in window
+    ? new IntersectionObserver((entries) => {
+        for (const e of entries) {
+          const [box = '', slot = ''] = (e.target.getAttribute('data-card') ?? '').split('/');
+          this.arming.inView(box, slot, e.isIntersecting);
+        }
+      })
+    : null;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -312,18 +321,23 @@ class PhonePage {
         this.state.claimError = refusalText(await codeOf(res), 'claim', this.t);
       } else {
         const p = await claimed(pending.box, pending.key, name, await res.json(), Date.now());
-        if (!p) throw new Error('the computer’s description did not open');
-        this.save(keepPairing(this.state.pairings, p));
-        store('session', PENDING_KEY, null);
-        this.state.pending = null;
-        this.follow();
-        void this.pushKnown();
+        // Taken, but not as this code's computer described itself: nothing of it is trusted.
+        if (!p) this.state.claimError = this.t('Could not pair this phone. Show a new code on your PC.');
+        else this.paired(p);
       }
     } catch {
       this.state.claimError = refusalText(null, 'claim', this.t);
     }
     this.state.claiming = false;
     this.draw();
+  }
+
+  private paired(p: Pairing): void {
+    this.save(keepPairing(this.state.pairings, p));
+    store('session', PENDING_KEY, null);
+    this.state.pending = null;
+    this.follow();
+    void this.pushKnown();
   }
 
   private waiting(box: string, slot: string): { p: Pairing; w: Waiting } | null {
@@ -441,6 +455,8 @@ class PhonePage {
     this.drawn = markup;
     document.documentElement.lang = this.lang;
     this.root.innerHTML = markup;
+    this.sight?.disconnect();
+    for (const card of this.root.querySelectorAll('article.q[data-card]')) this.sight?.observe(card);
     // The one being typed in stays where the cursor was.
     const again = keep && this.root.querySelector<HTMLTextAreaElement | HTMLInputElement>(`#${CSS.escape(keep.id)}`);
     if (again && keep) {
