@@ -79,6 +79,14 @@ interface ItemRow extends Record<string, unknown> {
   blob: string;
 }
 
+export interface PhoneView {
+  v: string;
+  offers: { slot: string; item: string; answered: boolean }[];
+  about: string;
+  history: string;
+  expires: number;
+}
+
 /** Who calls: the computer by its `pc`, the phone by its bearer secret. */
 export type Caller = { pc: string } | { phone: string };
 
@@ -148,7 +156,7 @@ export class Pairs {
   private readonly log: Log;
   private readonly pusher: Pusher;
   readonly limits: PairLimits;
-  /** Pushes and removals under way, which the server waits for before its database closes. */
+  /** Held calls, pushes and removals under way, which the server waits for before its database closes. */
   private readonly pending = new Set<Promise<unknown>>();
   private readonly waits = new Waits();
   private unlisten: (() => void) | undefined;
@@ -293,7 +301,11 @@ export class Pairs {
   }
 
   /** Whether the phone has claimed the pairing; with `waitS`, held until it does. */
-  async status(id: string, pc: string, waitS: number): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
+  status(id: string, pc: string, waitS: number): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
+    return this.track(this.statusHeld(id, pc, waitS));
+  }
+
+  private async statusHeld(id: string, pc: string, waitS: number): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
       const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
@@ -423,7 +435,11 @@ export class Pairs {
   }
 
   /** The answers that came, each handed out once; with `waitS`, held until one comes. */
-  async answers(id: string, pc: string, waitS: number): Promise<{ slot: string; item: string }[]> {
+  answers(id: string, pc: string, waitS: number): Promise<{ slot: string; item: string }[]> {
+    return this.track(this.answersHeld(id, pc, waitS));
+  }
+
+  private async answersHeld(id: string, pc: string, waitS: number): Promise<{ slot: string; item: string }[]> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
       const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
@@ -455,12 +471,11 @@ export class Pairs {
   }
 
   /** What the phone sees: the offers (and whether each is answered), about, history; with `since` the current version and `waitS`, held until it moves. */
-  async offers(
-    id: string,
-    phone: string,
-    since: string | undefined,
-    waitS: number,
-  ): Promise<{ v: string; offers: { slot: string; item: string; answered: boolean }[]; about: string; history: string; expires: number }> {
+  offers(id: string, phone: string, since: string | undefined, waitS: number): Promise<PhoneView> {
+    return this.track(this.offersHeld(id, phone, since, waitS));
+  }
+
+  private async offersHeld(id: string, phone: string, since: string | undefined, waitS: number): Promise<PhoneView> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
       const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
