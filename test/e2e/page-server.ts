@@ -2,6 +2,7 @@
 // free port of 127.0.0.1 on the real clock, and a Chromium for the phones; one `stop` ends them all.
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
+import type { ServerOptions } from '../../src/server/app.js';
 import { embedded, migrate, type Database } from '../../src/server/db.js';
 import { launchChromium } from '../browser.js';
 import { folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
@@ -14,11 +15,11 @@ export interface PageServer {
   stop(): Promise<void>;
 }
 
-export async function pageServer(name: string): Promise<PageServer> {
+export async function pageServer(name: string, options: Partial<ServerOptions> = {}): Promise<PageServer> {
   const blobDir = tempDir(name);
   const db = await embedded('');
   await migrate(db);
-  const run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
+  const run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } }, ...options });
   const browser = await launchChromium();
   return {
     browser,
