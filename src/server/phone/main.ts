@@ -291,6 +291,12 @@ class PhonePage {
     const box = target.getAttribute('data-box') ?? '';
     const slot = target.getAttribute('data-slot') ?? '';
     if (act === 'pair') void this.claim();
+    else if (act === 'unpend') {
+      store('session', PENDING_KEY, null);
+      this.state.pending = null;
+      this.state.claimError = '';
+      this.draw();
+    }
     else if (act === 'decide') this.decide(box, slot, Number(target.getAttribute('data-n')), target.getAttribute('data-b') === 'allow' ? 'allow' : 'deny');
     else if (act === 'reply') void this.reply(box, slot);
     else if (act === 'fold') {
@@ -506,6 +512,7 @@ class PhonePage {
       <input id="name" data-draft="name" maxlength="${PHONE_NAME_MAX}" autocomplete="off" value="${state.drafts.get('name') ?? phoneName(navigator.userAgent, t)}">
       <button class="primary" data-act="pair"${state.claiming ? ' disabled' : ''}>${state.claiming ? t('Pairing…') : t('Pair this phone')}</button>
       ${state.claimError ? html`<p class="bad" role="alert">${state.claimError}</p>` : ''}
+      ${state.pairings.some((p) => !p.ended) ? html`<button class="quiet" data-act="unpend">${t('Not now')}</button>` : ''}
     </section>`;
   }
 
@@ -537,7 +544,7 @@ class PhonePage {
         </div>${noteLine}</article>`;
     }
     const draft = state.drafts.get(id) ?? '';
-    const off = w.answered || busy;
+    const off = w.answered || busy || (note !== undefined && !note.bad);
     return html`<article class="q reply" data-card="${id}">${top}
       ${o.prompt ? html`<div class="asked">${o.prompt}</div>` : ''}
       ${o.reply ? this.folded(id, w, o.reply) : ''}
