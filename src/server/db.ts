@@ -74,8 +74,8 @@ pg.types.setTypeParser(INT8, (text) => Number(text));
 // this often, so a connection the network dropped without a word is found within seconds.
 const RELISTEN_MS = 1_000;
 const HEARTBEAT_MS = 5_000;
-/** How pg_stat_activity names the listening connections. */
-export const LISTENER_NAME = 'quib listener';
+/** How pg_stat_activity names the connection listening on `channel`. */
+export const listenerName = (channel: string): string => `quib listener ${channel}`;
 
 export interface PostgresOptions {
   /** How often a listening connection is asked something, and how long its answer may take. */
@@ -98,7 +98,7 @@ export function postgres(url: string, { heartbeatMs = HEARTBEAT_MS }: PostgresOp
           connectionTimeoutMillis: 10_000,
           query_timeout: heartbeatMs,
           keepAlive: true,
-          application_name: LISTENER_NAME,
+          application_name: listenerName(channel),
         });
         client = own;
         const broke = () => {

@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CLAIM_MS, PAIR_LIFE_MS, WAIT_MAX_S, type PairPart } from '../shared/pairing.js';
+import { CLAIM_MS, PAIR_LIFE_MS, SLOT_PATTERN, WAIT_MAX_S, type PairPart } from '../shared/pairing.js';
 import type { BlobStore } from './blobs.js';
 import { PAIR_CHANNEL, type Database } from './db.js';
 import { Refusal } from './errors.js';
@@ -391,7 +391,7 @@ export class Pairs {
       await this.pair(id, null);
       throw new Refusal('tooManyOffers');
     }
-    if (nudge) void this.track(this.push(id));
+    if (nudge) void this.track(this.push(id).catch((err: unknown) => this.log('pair push', err)));
   }
 
   /** The question in `slot` is no longer held: its offer goes, and its answer with it. */
@@ -591,7 +591,7 @@ interface ItemBody {
 }
 
 const ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } as const;
-const SLOT_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } as const;
+const SLOT_SCHEMA = { type: 'string', pattern: SLOT_PATTERN.source } as const;
 const PAIR = { params: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] } } as const;
 const SLOT = { params: { type: 'object', properties: { id: ID_SCHEMA, slot: SLOT_SCHEMA }, required: ['id', 'slot'] } } as const;
 const QUERY = {
@@ -680,7 +680,8 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
   });
 
   // The phone's side, from the /phone/ page.
-  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone') }, async (request) =>
+  // A phone claims once: held to the tighter limit of opening one.
+  app.post<Q & { Body: ItemBody }>('/api/pair/:id/claim', { schema: { ...PAIR, ...ITEM('phone') }, bodyLimit: bodyLimit('phone'), config: { rateLimit: pairRateLimit } }, async (request) =>
     pairs.claim(request.params.id, itemOf(request.body)),
   );
   app.get<Q>('/api/pair/:id/offers', { schema: { ...PAIR, ...QUERY } }, async (request, reply) =>

@@ -1,4 +1,4 @@
-// The server's own limits as it ships them, nothing overridden, on both database engines: boxes,
+// The server's own limits as it ships them, nothing overridden, on both database engines: boxes, phone pairings,
 // code mails and guesses per client address and per address, the per-minute guards, and the client
 // address behind a load balancer. Other clients are other loopback addresses (127.0.0.0/8).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,22 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`the shipped lim
     expect(await call(next.origin, 'POST', '/api/relay')).toEqual(refusal('tooManyBoxes'));
     s.clock.now += HOUR;
     expect((await call(next.origin, 'POST', '/api/relay')).status).toBe(200);
+  });
+
+  it('lets one client address open 10 phone pairings an hour and call for them 60 times a minute', async () => {
+    const s = await setup();
+    const open = (from?: string) => call(s.origin, 'POST', '/api/pair', { from });
+    for (let i = 0; i < 10; i++) expect((await open()).status).toBe(201);
+    for (let i = 0; i < 50; i++) expect(await open()).toEqual(refusal('tooManyPairs'));
+    expect(await open()).toEqual(refusal('tooFast'));
+    // Relay boxes are counted apart.
+    expect((await call(s.origin, 'POST', '/api/relay')).status).toBe(200);
+    expect((await open('127.0.0.2')).status).toBe(201);
+    // A fresh instance has fresh per-minute counts; the hour's pairings are counted in the database.
+    const next = await setup(s.clock);
+    expect(await call(next.origin, 'POST', '/api/pair')).toEqual(refusal('tooManyPairs'));
+    s.clock.now += HOUR;
+    expect((await call(next.origin, 'POST', '/api/pair')).status).toBe(201);
   });
 
   it('mails one client address 20 codes an hour, 20 calls a minute, 5 to one address of 10 an address may have', async () => {

@@ -93,11 +93,26 @@ describe('readConfig', () => {
     ['the environment', [], { PORT: '9000', DATABASE_URL: 'postgres://db/quib', SMTP_URL: 'smtp://mail' }, { port: 9000, databaseUrl: 'postgres://db/quib', smtp: 'smtp://mail' }],
     ['a flag over the environment', ['--port=1'], { PORT: '9000' }, { port: 1 }],
     ['an empty variable as unset', [], { PORT: '' }, { port: 8787 }],
+    [
+      'the push settings',
+      ['--vapid-subject=mailto:ops@quib.app'],
+      { QUIB_PUSH_ORIGINS: 'http://127.0.0.1:9001, https://push.test' },
+      { vapidSubject: 'mailto:ops@quib.app', pushOrigins: 'http://127.0.0.1:9001,https://push.test' },
+    ],
   ])('reads %s', (_name, argv, env, want) => {
     expect(readConfig(argv, env)).toMatchObject(want);
   });
 
-  it.each([['--port=70000'], ['--port=x'], ['--nope=1'], ['port=1']])('refuses %s', (arg) => {
+  it.each([
+    ['--port=70000'],
+    ['--port=x'],
+    ['--nope=1'],
+    ['port=1'],
+    ['--vapid-subject=ops@quib.app'],
+    ['--vapid-subject=http://quib.app'],
+    ['--push-origins=http://127.0.0.1:9001/push'],
+    ['--push-origins=file:///tmp'],
+  ])('refuses %s', (arg) => {
     expect(() => readConfig([arg], {})).toThrow();
   });
 

@@ -11,7 +11,7 @@ import { fakeS3, S3_KEY, type FakeS3 } from '../../fakes/s3.js';
 import { FILE_MAX, SEAL_OVERHEAD, open, openName, seal, sealName } from '../../../src/shared/sealed.js';
 import type { Database } from '../../../src/server/db.js';
 import type { RelayLimits } from '../../../src/server/relay.js';
-import { LISTENER_NAME } from '../../../src/server/db.js';
+import { BOX_CHANNEL, listenerName } from '../../../src/server/db.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { call, engines, filesUnder, folderBlobs, startServer, tempDir, type Clock } from './harness.js';
 
@@ -392,7 +392,7 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
   });
 
   const listening = () =>
-    db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [LISTENER_NAME]);
+    db.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [listenerName(BOX_CHANNEL)]);
   /** The one listening connection's server process, once it listens. */
   async function listener(): Promise<number> {
     await expect.poll(async () => (await listening()).length).toBe(1);
