@@ -255,12 +255,17 @@ export const answerBody = async (p: Pairing, slot: string, answer: Answer): Prom
   item: await sealItem(pairingKey(p), p.box, 'answer', slot, answer),
 });
 
+/** The server no longer knows this phone for the pairing: revoked, run out, or another phone's now. */
+export const endsPairing = (code: string): boolean => code === 'noPair' || code === 'wrongPhone' || code === 'phoneFirst';
+
 /** What the server's refusal (its `code`; null: it could not be reached) means, in the person's words. */
 export function refusalText(code: string | null, during: 'claim' | 'answer', t: T): string {
   switch (code) {
     case null:
       return t('Could not reach the server. Check the connection and try again.');
     case 'noPair':
+    case 'wrongPhone':
+    case 'phoneFirst':
       return during === 'claim' ? t('This code has ended. Show a new code on your PC.') : t('This PC no longer pairs with this phone.');
     case 'pairTaken':
       return t('Another phone already used this code. Show a new code on your PC.');
@@ -269,6 +274,7 @@ export function refusalText(code: string | null, during: 'claim' | 'answer', t: 
     case 'answered':
       return t('This was already answered.');
     case 'tooFast':
+    case 'tooManyAnswers':
       return t('Too many at once. Try again shortly.');
     case 'tooLarge':
       return t('That reply is too long.');

@@ -16,6 +16,7 @@ import {
   claimBody,
   claimed,
   cleanName,
+  endsPairing,
   forgetPairing,
   historyAcross,
   keepPairing,
@@ -241,7 +242,7 @@ class PhonePage {
           ms: (WAIT_MAX_S + 10) * 1000,
           stop,
         });
-        if (res.status === 401 || res.status === 403 || (res.status === 404 && (await codeOf(res)) === 'noPair')) return this.ended(box);
+        if (!res.ok && endsPairing(await codeOf(res.clone()))) return this.ended(box);
         const answer = res.ok ? readOffersAnswer(await res.json()) : null;
         if (!answer) throw new Error(`offers ${res.status}`);
         backoff = 0;
@@ -381,7 +382,7 @@ class PhonePage {
       const code = res.ok ? '' : await codeOf(res);
       ok = res.ok;
       this.state.notes.set(id, ok ? { text: done, bad: false } : { text: refusalText(code, 'answer', this.t), bad: true });
-      if (res.status === 404 && code === 'noPair') this.ended(p.box);
+      if (endsPairing(code)) this.ended(p.box);
     } catch {
       this.state.notes.set(id, { text: refusalText(null, 'answer', this.t), bad: true });
     }

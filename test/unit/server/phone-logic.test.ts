@@ -229,6 +229,8 @@ describe('a refusal as the person reads it', () => {
     ['noOffer', 'answer', 'This no longer waits for an answer.'],
     ['answered', 'answer', 'This was already answered.'],
     ['tooFast', 'answer', 'Too many at once. Try again shortly.'],
+    ['tooManyAnswers', 'answer', 'Too many at once. Try again shortly.'],
+    ['wrongPhone', 'answer', 'This PC no longer pairs with this phone.'],
     ['internal', 'answer', 'Could not send. Try again.'],
     ['', 'claim', 'Could not send. Try again.'],
   ])('%s during the %s', (code, during, want) => {
