@@ -51,9 +51,10 @@ async function phone(locale: string, { clock = false, push = false } = {}): Prom
   page.on('request', (r) => requests.push(r));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // A 404 or 409 is how the page learns of an ended pairing or a used code; anything else is a fault.
+  // A 404 or 409 is how the page learns of an ended pairing or a used code, and a call fails while the
+  // test has the phone offline; anything else is a fault.
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 40[49]/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && !/status of 40[49]|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
   });
   return { context, page, requests, errors };
 }
@@ -201,7 +202,7 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
-  it('speaks the computer’s Kiswahili, lists two computers’ questions together, and refuses a used code in the person’s words', async () => {
+  it('speaks the computer’s Kiswahili, lists two computers’ questions together, says when the connection is gone, and refuses a used code in the person’s words', async () => {
     const office = await openPairing(run.origin, { computer: 'Ofisi', lang: 'sw' });
     const home = await openPairing(run.origin, { computer: 'Nyumbani', lang: 'sw' });
     const p = await phone('en-US');
@@ -219,6 +220,19 @@ describe('the /phone page', () => {
     await expect.poll(() => p.page.locator('article.q .who em').allTextContents()).toEqual(['Nyumbani', 'Ofisi']);
     expect(await p.page.locator('article.q .wants').first().textContent()).toContain('Anaomba ruhusa:');
     expect(await p.page.locator('article.q button.allow').first().textContent()).toBe('Ruhusu');
+
+    // The connection drops: the page says what it shows may be old, and catches up when it is back.
+    await p.context.setOffline(true);
+    // Each held call answers the change; the next ones find no network.
+    await home.offer(newSlot(), question('npm run lint', Date.now(), 'tovuti'));
+    await office.offer(newSlot(), question('cargo fmt', Date.now(), 'injini'));
+    const offline = p.page.locator('.offline');
+    await offline.waitFor();
+    expect(await offline.textContent()).toBe('Hakuna muunganisho na server. Inajaribu tena…');
+    await p.context.setOffline(false);
+    await office.offer(newSlot(), question('cargo test', Date.now(), 'injini'));
+    await card(p.page, 'cargo test').waitFor({ timeout: 20_000 });
+    await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
 
     // Another phone scans the office's code after it was used: refused, in that phone's own language.
     const other = await phone('sw-TZ');

@@ -58,6 +58,8 @@ interface State {
   busy: Set<string>;
   unfolded: Set<string>;
   drafts: Map<string, string>;
+  /** Pairings whose last waiting call failed: what shows may be out of date. */
+  unreachable: Set<string>;
   push: Push;
 }
 
@@ -143,6 +145,7 @@ class PhonePage {
       busy: new Set(),
       unfolded: new Set(),
       drafts: new Map(),
+      unreachable: new Set(),
       push: pushable() ? (homeFirst() ? 'home' : 'off') : homeFirst() ? 'home' : 'none',
     };
     root.addEventListener('click', (e) => this.click(e));
@@ -238,7 +241,8 @@ class PhonePage {
       const p = this.state.pairings.find((o) => o.box === box && !o.ended);
       if (!p) return;
       try {
-        const res = await call(p, `/api/pair/${box}/offers?since=${encodeURIComponent(since)}&wait=${WAIT_MAX_S}`, {
+        // After a failure the first call asks without waiting, so a connection back is seen at once.
+        const res = await call(p, `/api/pair/${box}/offers?since=${encodeURIComponent(since)}&wait=${backoff ? 0 : WAIT_MAX_S}`, {
           ms: (WAIT_MAX_S + 10) * 1000,
           stop,
         });
@@ -247,9 +251,12 @@ class PhonePage {
         if (!answer) throw new Error(`offers ${res.status}`);
         backoff = 0;
         since = answer.v;
+        this.state.unreachable.delete(box);
         await this.took(p, answer);
       } catch {
         if (stop.aborted) return;
+        this.state.unreachable.add(box);
+        this.draw();
         backoff = Math.min(30_000, backoff ? backoff * 2 : 2000);
         await new Promise((r) => window.setTimeout(r, backoff));
       }
@@ -493,7 +500,10 @@ class PhonePage {
     this.arming.keep(waits);
     const history = historyAcross(state.pairings, state.opened);
     const several = live.length > 1;
-    return html`${header}${broken}${ended}
+    const away = live.some((p) => state.unreachable.has(p.box))
+      ? html`<p class="note bad offline" role="status">${t('No connection to the server. Trying again…')}</p>`
+      : '';
+    return html`${header}${broken}${ended}${away}
       <h2>${t('Waiting for you')}</h2>
       ${waits.length ? waits.map((w, i) => this.card(w, i, several)) : html`<p class="empty">${t('Nothing waits for you now.')}</p>`}
       ${this.pushCard()}
