@@ -2,16 +2,17 @@
 // computer's side spoken through the server's API: pairing by the link, a question with its whole
 // command, Allow only once it has been read and only for the question drawn, a reply, the history,
 // a revoked pairing, both languages, and the service worker's notification for a push.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARM_MS } from '../../src/renderer/island/frame/pill.js';
-import { embedded, migrate, type Database } from '../../src/server/db.js';
+import type { Database } from '../../src/server/db.js';
 import { openItem, readAnswer } from '../../src/shared/pairing.js';
 import { toBase64url } from '../../src/shared/sealed.js';
-import { launchChromium } from '../browser.js';
-import { folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
+import { pushService, type PushService } from '../fakes/push-service.js';
+import { filesUnder, type Running } from '../integration/server/harness.js';
+import { pageServer } from './page-server.js';
 import { click, clockStopped, hover, pass } from './person.js';
 import { newSlot, openPairing, question, type Computer } from './phone-computer.js';
 
@@ -19,19 +20,17 @@ let browser: Browser;
 let db: Database;
 let run: Running;
 let blobDir: string;
+let stop: (() => Promise<void>) | undefined;
+
+let ps: PushService;
 
 beforeAll(async () => {
-  blobDir = tempDir('phone');
-  db = await embedded('');
-  await migrate(db);
-  run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
-  browser = await launchChromium();
+  ps = await pushService();
+  ({ browser, db, run, blobDir, stop } = await pageServer('phone', { push: { origins: [ps.origin] } }));
 });
 afterAll(async () => {
-  await browser?.close();
-  await run?.stop();
-  await db?.close();
-  rmSync(blobDir, { recursive: true, force: true });
+  await stop?.();
+  await ps?.stop();
 });
 
 interface Phone {
@@ -52,9 +51,10 @@ async function phone(locale: string, { clock = false, push = false } = {}): Prom
   page.on('request', (r) => requests.push(r));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // A 404 or 409 is how the page learns of an ended pairing or a used code; anything else is a fault.
+  // A 404 or 409 is how the page learns of an ended pairing or a used code, and a call fails while the
+  // test has the phone offline; anything else is a fault.
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 40[49]/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && !/status of 40[49]|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
   });
   return { context, page, requests, errors };
 }
@@ -158,6 +158,11 @@ describe('the /phone page', () => {
     const [reply] = await computer.answers(5);
     expect(reply).toMatchObject({ slot: s2, answer: { kind: 'reply', text: 'Ndiyo, shrink it to 32px' } });
 
+    // What the server kept holds none of the words: not the command, the reply or the phone's name.
+    const kept = [JSON.stringify(await db.query('SELECT * FROM pairs')), JSON.stringify(await db.query('SELECT * FROM pair_items')), ...filesUnder(blobDir).map((f) => readFileSync(join(blobDir, f), 'latin1'))].join('\n');
+    expect(filesUnder(blobDir).length).toBeGreaterThan(2);
+    for (const words of ['feature/', 'npm run', 'Ndiyo', 'Pixel ya Amina', 'ThinkPad']) expect(kept).not.toContain(words);
+
     // Out of sight, the page holds no waiting call and asks nothing; back in sight, it asks at once.
     const sight = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {
@@ -197,7 +202,7 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
-  it('speaks the computer’s Kiswahili, lists two computers’ questions together, and refuses a used code in the person’s words', async () => {
+  it('speaks the computer’s Kiswahili, lists two computers’ questions together, says when the connection is gone, and refuses a used code in the person’s words', async () => {
     const office = await openPairing(run.origin, { computer: 'Ofisi', lang: 'sw' });
     const home = await openPairing(run.origin, { computer: 'Nyumbani', lang: 'sw' });
     const p = await phone('en-US');
@@ -216,6 +221,19 @@ describe('the /phone page', () => {
     expect(await p.page.locator('article.q .wants').first().textContent()).toContain('Anaomba ruhusa:');
     expect(await p.page.locator('article.q button.allow').first().textContent()).toBe('Ruhusu');
 
+    // The connection drops: the page says what it shows may be old, and catches up when it is back.
+    await p.context.setOffline(true);
+    // Each held call answers the change; the next ones find no network.
+    await home.offer(newSlot(), question('npm run lint', Date.now(), 'tovuti'));
+    await office.offer(newSlot(), question('cargo fmt', Date.now(), 'injini'));
+    const offline = p.page.locator('.offline');
+    await offline.waitFor();
+    expect(await offline.textContent()).toBe('Hakuna muunganisho na server. Inajaribu tena…');
+    await p.context.setOffline(false);
+    await office.offer(newSlot(), question('cargo test', Date.now(), 'injini'));
+    await card(p.page, 'cargo test').waitFor({ timeout: 20_000 });
+    await expect.poll(() => offline.count(), { timeout: 20_000 }).toBe(0);
+
     // Another phone scans the office's code after it was used: refused, in that phone's own language.
     const other = await phone('sw-TZ');
     await other.page.goto(office.link);
@@ -228,35 +246,41 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
-  it('turns push on with a tap, and its service worker shows the notification in the page’s language', async () => {
-    const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'sw' });
-    const p = await phone('en-US', { push: true });
-    // Headless Chromium has no push service: the subscription is stood in for, nothing else.
-    const p256dh = toBase64url(generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).subarray(-65));
-    await p.context.addInitScript(
-      ({ endpoint, p256dh, auth }) => {
-        let made: PushSubscription | null = null;
-        PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-          const key = options?.applicationServerKey as Uint8Array;
-          (window as unknown as { pushKey: number[] }).pushKey = Array.from(new Uint8Array(key));
-          const keys = { p256dh, auth };
-          made = { endpoint, options: { applicationServerKey: new Uint8Array(key).buffer, userVisibleOnly: true }, toJSON: () => ({ endpoint, keys }), unsubscribe: async () => true } as unknown as PushSubscription;
-          return made;
-        };
-        PushManager.prototype.getSubscription = async () => made;
-      },
-      { endpoint: `https://fcm.googleapis.com/fcm/send/${toBase64url(randomBytes(24))}`, p256dh, auth: toBase64url(randomBytes(16)) },
-    );
+  it('turns push on with a tap, and a nudge reaches the service worker through the push service as a notification in the page’s language', async () => {
+    // The computer's English on a Kiswahili phone: the worker, which has no page to ask, reads what the page kept.
+    const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });
+    const p = await phone('sw-TZ', { push: true });
+    // Headless Chromium has no push service of its own: subscribing goes to the loopback one, which
+    // draws the subscription's keys as a browser does. Nothing else is stood in for.
+    await p.page.exposeFunction('quibSubscribe', (key: string) => ps.subscribe(key));
+    await p.context.addInitScript(() => {
+      const toText = (key: ArrayBuffer | ArrayBufferView) =>
+        btoa(String.fromCharCode(...new Uint8Array(key instanceof ArrayBuffer ? key : key.buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      let made: PushSubscription | null = null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const key = options?.applicationServerKey as ArrayBuffer | ArrayBufferView;
+        const sub = await (window as unknown as { quibSubscribe(k: string): Promise<{ endpoint: string; keys: Record<string, string> }> }).quibSubscribe(toText(key));
+        const options_ = { applicationServerKey: new Uint8Array(key instanceof ArrayBuffer ? key : key.buffer).buffer, userVisibleOnly: true };
+        made = { endpoint: sub.endpoint, options: options_, toJSON: () => ({ endpoint: sub.endpoint, keys: sub.keys }), unsubscribe: async () => true } as unknown as PushSubscription;
+        return made;
+      };
+      PushManager.prototype.getSubscription = async () => made;
+    });
     await pair(p, computer);
     const ask = p.page.locator('button[data-act="push"]');
-    expect(await ask.textContent()).toContain('Niarifu agent anapouliza');
+    expect(await ask.textContent()).toContain('Tell me when an agent asks');
     await click(p.page, ask);
     await p.page.locator('.push.on').waitFor();
     expect(await computer.state()).toMatchObject({ push: true });
-    const vapid = ((await (await fetch(`${run.origin}/api/pair/vapid`)).json()) as { key: string }).key;
-    expect(toBase64url(new Uint8Array(await p.page.evaluate(() => (window as unknown as { pushKey: number[] }).pushKey)))).toBe(vapid);
 
-    // A push delivered to the worker the way the push service would.
+    // A question with a nudge: the server's push passes the stand-in's VAPID check and opens there.
+    await computer.offer(newSlot(), question('terraform apply -auto-approve'), true);
+    await expect.poll(() => ps.delivered.length, { timeout: 10_000 }).toBe(1);
+    expect(ps.refused).toEqual([]);
+    const [push] = ps.delivered;
+    expect(push?.payload).toBe('{"kind":"waiting"}');
+
+    // The browser hands it to the worker, which tells it in the page's language with the icon.
     const cdp = await p.context.newCDPSession(p.page);
     const registration = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -265,10 +289,10 @@ describe('the /phone page', () => {
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.origin, registrationId: await registration, data: '{"kind":"waiting"}' });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.origin, registrationId: await registration, data: push?.payload ?? '' });
     const shown = () =>
       p.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon })));
-    await expect.poll(shown).toEqual([{ title: 'Quib', body: 'Agent anasubiri jibu lako.', icon: `${run.origin}/phone/icon.png` }]);
+    await expect.poll(shown).toEqual([{ title: 'Quib', body: 'An agent is waiting for your answer.', icon: `${run.origin}/phone/icon.png` }]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

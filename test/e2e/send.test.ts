@@ -9,30 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHttp } from '../../src/main/net/http.js';
 import { Relay } from '../../src/main/shelf/relay.js';
 import type { Progress } from '../../src/main/shelf/share.js';
-import { embedded, migrate, type Database } from '../../src/server/db.js';
+import type { Database } from '../../src/server/db.js';
 import { openFile, openFileName, parseFragment, sealFile, toBase64url, tooLargeName, type Way } from '../../src/shared/sealed.js';
-import { launchChromium } from '../browser.js';
 import { manualTimers } from '../fakes/timers.js';
-import { filesUnder, folderBlobs, startServer, tempDir, type Running } from '../integration/server/harness.js';
+import { filesUnder, tempDir, type Running } from '../integration/server/harness.js';
+import { pageServer } from './page-server.js';
 
 let browser: Browser;
 let db: Database;
 let run: Running;
 let blobDir: string;
+let stop: (() => Promise<void>) | undefined;
 
-beforeAll(async () => {
-  blobDir = tempDir('send');
-  db = await embedded('');
-  await migrate(db);
-  run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await run?.stop();
-  await db?.close();
-  rmSync(blobDir, { recursive: true, force: true });
-});
+beforeAll(async () => ({ browser, db, run, blobDir, stop } = await pageServer('send')));
+afterAll(() => stop?.());
 
 interface Box {
   id: string;

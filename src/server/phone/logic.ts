@@ -206,7 +206,7 @@ export function historyAcross(pairings: readonly Pairing[], opened: ReadonlyMap<
  * another place in the list, counts as new, and its time starts again.
  */
 export class Arming {
-  private readonly shown = new Map<string, { item: string; place: number; n: number; at: number }>();
+  private readonly shown = new Map<string, { item: string; place: number; n: number; at: number; away?: boolean }>();
   private next = 1;
 
   constructor(private readonly now: () => number) {}
@@ -223,7 +223,18 @@ export class Arming {
 
   armed(box: string, slot: string, n: number): boolean {
     const was = this.shown.get(`${box}/${slot}`);
-    return was !== undefined && was.n === n && this.now() - was.at >= ARM_MS;
+    return was !== undefined && was.n === n && !was.away && this.now() - was.at >= ARM_MS;
+  }
+
+  /** A question scrolled out of sight and back is read again from the moment it is back. */
+  inView(box: string, slot: string, visible: boolean): void {
+    const was = this.shown.get(`${box}/${slot}`);
+    if (!was) return;
+    if (!visible) was.away = true;
+    else if (was.away) {
+      was.away = false;
+      was.at = this.now();
+    }
   }
 
   /** The page was out of sight: nothing on it has been read since. */
@@ -244,12 +255,17 @@ export const answerBody = async (p: Pairing, slot: string, answer: Answer): Prom
   item: await sealItem(pairingKey(p), p.box, 'answer', slot, answer),
 });
 
+/** The server no longer knows this phone for the pairing: revoked, run out, or another phone's now. */
+export const endsPairing = (code: string): boolean => code === 'noPair' || code === 'wrongPhone' || code === 'phoneFirst';
+
 /** What the server's refusal (its `code`; null: it could not be reached) means, in the person's words. */
 export function refusalText(code: string | null, during: 'claim' | 'answer', t: T): string {
   switch (code) {
     case null:
       return t('Could not reach the server. Check the connection and try again.');
     case 'noPair':
+    case 'wrongPhone':
+    case 'phoneFirst':
       return during === 'claim' ? t('This code has ended. Show a new code on your PC.') : t('This PC no longer pairs with this phone.');
     case 'pairTaken':
       return t('Another phone already used this code. Show a new code on your PC.');
@@ -258,6 +274,7 @@ export function refusalText(code: string | null, during: 'claim' | 'answer', t: 
     case 'answered':
       return t('This was already answered.');
     case 'tooFast':
+    case 'tooManyAnswers':
       return t('Too many at once. Try again shortly.');
     case 'tooLarge':
       return t('That reply is too long.');

@@ -16,6 +16,7 @@ import {
   claimBody,
   claimed,
   cleanName,
+  endsPairing,
   forgetPairing,
   historyAcross,
   keepPairing,
@@ -57,6 +58,8 @@ interface State {
   busy: Set<string>;
   unfolded: Set<string>;
   drafts: Map<string, string>;
+  /** Pairings whose last waiting call failed: what shows may be out of date. */
+  unreachable: Set<string>;
   push: Push;
 }
 
@@ -119,6 +122,15 @@ class PhonePage {
   private readonly offersKnown = new Map<string, Map<string, Offer | null>>();
   private readonly follows = new Map<string, AbortController>();
   private drawn = '';
+  /** Which questions are on screen: their arming counts only while they are. */
+  private readonly sight = 'IntersectionObserver' in window
+    ? new IntersectionObserver((entries) => {
+        for (const e of entries) {
+          const [box = '', slot = ''] = (e.target.getAttribute('data-card') ?? '').split('/');
+          this.arming.inView(box, slot, e.isIntersecting);
+        }
+      })
+    : null;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -133,6 +145,7 @@ class PhonePage {
       busy: new Set(),
       unfolded: new Set(),
       drafts: new Map(),
+      unreachable: new Set(),
       push: pushable() ? (homeFirst() ? 'home' : 'off') : homeFirst() ? 'home' : 'none',
     };
     root.addEventListener('click', (e) => this.click(e));
@@ -228,18 +241,22 @@ class PhonePage {
       const p = this.state.pairings.find((o) => o.box === box && !o.ended);
       if (!p) return;
       try {
-        const res = await call(p, `/api/pair/${box}/offers?since=${encodeURIComponent(since)}&wait=${WAIT_MAX_S}`, {
+        // After a failure the first call asks without waiting, so a connection back is seen at once.
+        const res = await call(p, `/api/pair/${box}/offers?since=${encodeURIComponent(since)}&wait=${backoff ? 0 : WAIT_MAX_S}`, {
           ms: (WAIT_MAX_S + 10) * 1000,
           stop,
         });
-        if (res.status === 401 || res.status === 403 || (res.status === 404 && (await codeOf(res)) === 'noPair')) return this.ended(box);
+        if (!res.ok && endsPairing(await codeOf(res.clone()))) return this.ended(box);
         const answer = res.ok ? readOffersAnswer(await res.json()) : null;
         if (!answer) throw new Error(`offers ${res.status}`);
         backoff = 0;
         since = answer.v;
+        this.state.unreachable.delete(box);
         await this.took(p, answer);
       } catch {
         if (stop.aborted) return;
+        this.state.unreachable.add(box);
+        this.draw();
         backoff = Math.min(30_000, backoff ? backoff * 2 : 2000);
         await new Promise((r) => window.setTimeout(r, backoff));
       }
@@ -282,6 +299,12 @@ class PhonePage {
     const box = target.getAttribute('data-box') ?? '';
     const slot = target.getAttribute('data-slot') ?? '';
     if (act === 'pair') void this.claim();
+    else if (act === 'unpend') {
+      store('session', PENDING_KEY, null);
+      this.state.pending = null;
+      this.state.claimError = '';
+      this.draw();
+    }
     else if (act === 'decide') this.decide(box, slot, Number(target.getAttribute('data-n')), target.getAttribute('data-b') === 'allow' ? 'allow' : 'deny');
     else if (act === 'reply') void this.reply(box, slot);
     else if (act === 'fold') {
@@ -312,18 +335,23 @@ class PhonePage {
         this.state.claimError = refusalText(await codeOf(res), 'claim', this.t);
       } else {
         const p = await claimed(pending.box, pending.key, name, await res.json(), Date.now());
-        if (!p) throw new Error('the computer’s description did not open');
-        this.save(keepPairing(this.state.pairings, p));
-        store('session', PENDING_KEY, null);
-        this.state.pending = null;
-        this.follow();
-        void this.pushKnown();
+        // Taken, but not as this code's computer described itself: nothing of it is trusted.
+        if (!p) this.state.claimError = this.t('Could not pair this phone. Show a new code on your PC.');
+        else this.paired(p);
       }
     } catch {
       this.state.claimError = refusalText(null, 'claim', this.t);
     }
     this.state.claiming = false;
     this.draw();
+  }
+
+  private paired(p: Pairing): void {
+    this.save(keepPairing(this.state.pairings, p));
+    store('session', PENDING_KEY, null);
+    this.state.pending = null;
+    this.follow();
+    void this.pushKnown();
   }
 
   private waiting(box: string, slot: string): { p: Pairing; w: Waiting } | null {
@@ -361,7 +389,7 @@ class PhonePage {
       const code = res.ok ? '' : await codeOf(res);
       ok = res.ok;
       this.state.notes.set(id, ok ? { text: done, bad: false } : { text: refusalText(code, 'answer', this.t), bad: true });
-      if (res.status === 404 && code === 'noPair') this.ended(p.box);
+      if (endsPairing(code)) this.ended(p.box);
     } catch {
       this.state.notes.set(id, { text: refusalText(null, 'answer', this.t), bad: true });
     }
@@ -441,6 +469,8 @@ class PhonePage {
     this.drawn = markup;
     document.documentElement.lang = this.lang;
     this.root.innerHTML = markup;
+    this.sight?.disconnect();
+    for (const card of this.root.querySelectorAll('article.q[data-card]')) this.sight?.observe(card);
     // The one being typed in stays where the cursor was.
     const again = keep && this.root.querySelector<HTMLTextAreaElement | HTMLInputElement>(`#${CSS.escape(keep.id)}`);
     if (again && keep) {
@@ -470,7 +500,10 @@ class PhonePage {
     this.arming.keep(waits);
     const history = historyAcross(state.pairings, state.opened);
     const several = live.length > 1;
-    return html`${header}${broken}${ended}
+    const away = live.some((p) => state.unreachable.has(p.box))
+      ? html`<p class="note bad offline" role="status">${t('No connection to the server. Trying again…')}</p>`
+      : '';
+    return html`${header}${broken}${ended}${away}
       <h2>${t('Waiting for you')}</h2>
       ${waits.length ? waits.map((w, i) => this.card(w, i, several)) : html`<p class="empty">${t('Nothing waits for you now.')}</p>`}
       ${this.pushCard()}
@@ -490,6 +523,7 @@ class PhonePage {
       <input id="name" data-draft="name" maxlength="${PHONE_NAME_MAX}" autocomplete="off" value="${state.drafts.get('name') ?? phoneName(navigator.userAgent, t)}">
       <button class="primary" data-act="pair"${state.claiming ? ' disabled' : ''}>${state.claiming ? t('Pairing…') : t('Pair this phone')}</button>
       ${state.claimError ? html`<p class="bad" role="alert">${state.claimError}</p>` : ''}
+      ${state.pairings.some((p) => !p.ended) ? html`<button class="quiet" data-act="unpend">${t('Not now')}</button>` : ''}
     </section>`;
   }
 
@@ -521,7 +555,7 @@ class PhonePage {
         </div>${noteLine}</article>`;
     }
     const draft = state.drafts.get(id) ?? '';
-    const off = w.answered || busy;
+    const off = w.answered || busy || (note !== undefined && !note.bad);
     return html`<article class="q reply" data-card="${id}">${top}
       ${o.prompt ? html`<div class="asked">${o.prompt}</div>` : ''}
       ${o.reply ? this.folded(id, w, o.reply) : ''}

@@ -173,6 +173,13 @@ describe('Allow and Deny', () => {
     // Drawn again unchanged: the same buttons, still armed.
     expect(arming.drawn(BOX_A, 's1', 'item 1', 0)).toBe(n);
     expect(arming.armed(BOX_A, 's1', n)).toBe(true);
+    // In sight all along: the page telling so changes nothing. Out of sight: nothing acts.
+    arming.inView(BOX_A, 's1', true);
+    expect(arming.armed(BOX_A, 's1', n)).toBe(true);
+    arming.inView(BOX_A, 's1', false);
+    expect(arming.armed(BOX_A, 's1', n)).toBe(false);
+    arming.inView(BOX_A, 's1', true);
+    pass(ARM_MS);
     // Another slot's number, another pairing's same slot: nothing.
     expect(arming.armed(BOX_B, 's1', n)).toBe(false);
     expect(arming.armed(BOX_A, 's2', n)).toBe(false);
@@ -183,6 +190,10 @@ describe('Allow and Deny', () => {
     ['the question moved to another place in the list', (a) => a.drawn(BOX_A, 's1', 'item 1', 1)],
     ['the page was out of sight', (a) => a.again()],
     ['the question went', (a) => a.keep([{ box: BOX_A, slot: 's2' }])],
+    ['the question was scrolled out of sight and back', (a) => {
+      a.inView(BOX_A, 's1', false);
+      a.inView(BOX_A, 's1', true);
+    }],
   ])('start over when %s', (_name, change) => {
     const { arming, pass } = rig();
     const n = arming.drawn(BOX_A, 's1', 'item 1', 0);
@@ -218,6 +229,8 @@ describe('a refusal as the person reads it', () => {
     ['noOffer', 'answer', 'This no longer waits for an answer.'],
     ['answered', 'answer', 'This was already answered.'],
     ['tooFast', 'answer', 'Too many at once. Try again shortly.'],
+    ['tooManyAnswers', 'answer', 'Too many at once. Try again shortly.'],
+    ['wrongPhone', 'answer', 'This PC no longer pairs with this phone.'],
     ['internal', 'answer', 'Could not send. Try again.'],
     ['', 'claim', 'Could not send. Try again.'],
   ])('%s during the %s', (code, during, want) => {
