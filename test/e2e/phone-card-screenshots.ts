@@ -6,9 +6,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { embedded, migrate } from '../../src/server/db.js';
-import { sealItem } from '../../src/shared/pairing.js';
-import { parseFragment } from '../../src/shared/sealed.js';
 import { tempDir } from '../integration/core-harness.js';
+import { Phone } from '../integration/phone/phone-side.js';
 import { folderBlobs, startServer } from '../integration/server/harness.js';
 import { launchChromium, type Core } from './harness.js';
 import { click, moveTo } from './person.js';
@@ -19,19 +18,6 @@ const blobDir = tempDir('phone-shots');
 const db = await embedded('');
 await migrate(db);
 const run = await startServer({ db, blobs: folderBlobs(blobDir), clock: { get now() { return Date.now(); } } });
-
-/** The phone's claim of a pairing link, under a name. */
-async function claim(link: string, name: string): Promise<void> {
-  const box = parseFragment(new URL(link).hash);
-  if (!box) throw new Error('no box in the link');
-  const res = await fetch(`${run.origin}/api/pair/${box.id}/claim`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ item: await sealItem(box.key, box.id, 'phone', '', { name }) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  if (!res.ok) throw new Error(`claim: ${res.status}`);
-}
 
 /** The Phone card in view (down to the quiet switch), and its picture. */
 async function cardShot(page: Page, name: string): Promise<void> {
@@ -55,7 +41,7 @@ try {
       await page.waitForSelector('.pair-qr');
       await cardShot(page, `settings-phone-code-${lang}.png`);
       const link = (await page.textContent('.pair-link')) ?? '';
-      await claim(link, 'Pixel 8');
+      await Phone.claim(run.origin, link, 'Pixel 8');
       await page.waitForSelector('.pair-done');
       // A second phone, paired from the Files page's panel.
       const island = await islandShot(browser, { island: scene.h.shell.ticketUrl('island') } as Core, { reducedMotion: true });
@@ -70,7 +56,7 @@ try {
       await island.mouse.move(690, 300);
       await shot(island, `phone-pair-panel-${lang}.png`);
       const second = await scene.h.core.phones.pair();
-      await claim(second.link, 'iPhone ya Neema');
+      await Phone.claim(run.origin, second.link, 'iPhone ya Neema');
       await island.waitForSelector('.paired');
       await island.close();
       await page.waitForFunction(() => document.querySelectorAll('[data-act="phoneUnpair"]').length === 2);

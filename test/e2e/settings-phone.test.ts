@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sealItem } from '../../src/shared/pairing.js';
-import { parseFragment } from '../../src/shared/sealed.js';
+import { Phone } from '../integration/phone/phone-side.js';
 import { accountServer } from '../integration/server/harness.js';
 import { click } from './person.js';
 import { settingsSuite, soon } from './settings-suite.js';
@@ -13,20 +12,6 @@ import { settingsSuite, soon } from './settings-suite.js';
 const suite = settingsSuite();
 const SW = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/locales/sw.json'), 'utf8')) as Record<string, string>;
 const said = (lang: string, text: string) => (lang === 'sw' ? SW[text]! : text);
-
-/** The phone's claim: its box and the secret its later calls carry. */
-async function claim(origin: string, link: string, name: string): Promise<{ id: string; secret: string }> {
-  const box = parseFragment(new URL(link).hash);
-  if (!box) throw new Error('no box in the link');
-  const res = await fetch(`${origin}/api/pair/${box.id}/claim`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ item: await sealItem(box.key, box.id, 'phone', '', { name }) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  expect(res.status).toBe(200);
-  return { id: box.id, secret: ((await res.json()) as { phone: string }).phone };
-}
 
 describe('Connections › Phone', () => {
   it.each(['en', 'sw'])('in %s: pairs by the code shown, lists the phone, renews it, keeps it quiet and unpairs it', async (lang) => {
@@ -38,7 +23,8 @@ describe('Connections › Phone', () => {
       const link = (await page.textContent('.pair-link')) ?? '';
       expect(link).toMatch(new RegExp(`^${server.origin}/phone/#`));
       expect(await page.textContent('.pair-wait')).toContain(said(lang, 'Waiting for your phone…'));
-      const { id, secret } = await claim(server.origin, link, 'Pixel 8');
+      const phone = await Phone.claim(server.origin, link, 'Pixel 8');
+      const { id } = phone;
       await soon(() => page.locator('.pair-done').textContent()).toBe(said(lang, 'Paired with {name}').replace('{name}', 'Pixel 8'));
       await soon(() => page.locator('.row-title').allTextContents()).toContain('Pixel 8');
       const before = suite.scene.h.core.phones.list()[0]!.until;
@@ -49,8 +35,7 @@ describe('Connections › Phone', () => {
       await click(page, `[data-act="phoneUnpair"][data-arg="${id}"]`);
       await soon(() => page.locator('.row-title').allTextContents()).not.toContain('Pixel 8');
       expect(suite.scene.h.core.phones.list()).toEqual([]);
-      const refused = await fetch(`${server.origin}/api/pair/${id}/offers`, { headers: { Authorization: `Bearer ${secret}` }, signal: AbortSignal.timeout(10_000) });
-      expect(refused.status).toBe(404);
+      expect((await phone.raw()).status).toBe(404);
     } finally {
       await server.stop();
     }

@@ -41,7 +41,7 @@ const ANSWER_MAX_BYTES = 1024 * 1024;
 /** The most live offers the server keeps per pairing. */
 export const OFFERS_MAX = 20;
 /** Hub changes this close together are one look at what is held. */
-export const SYNC_MS = 100;
+export const SYNC_MS = 25;
 /** A look that could not reach the server is made again this long after. */
 const RETRY_MS = 10_000;
 /** Revocations the server did not hear of are sent again this often. */
@@ -236,7 +236,7 @@ export interface PhonesOptions {
   /** The product server's origin, without a trailing slash. */
   origin: string;
   file: EncryptedFile;
-  hub: Pick<Hub, 'snapshot' | 'decide' | 'reply' | 'on'>;
+  hub: Pick<Hub, 'snapshot' | 'decide' | 'reply' | 'on' | 'off'>;
   /** Setting `phoneQuiet`: no push for a new question. */
   quiet: () => boolean;
   /** Setting `lang`. */
@@ -275,9 +275,9 @@ export class Phones extends EventEmitter<PhonesEvents> {
     for (const p of this.stored.pairings) if (!p.ended) this.wake(p);
     const onChange = () => this.changed();
     const onAnswered = (a: HubEvents['answered'][0]) => this.answered(a);
-    this.o.hub.on('change', onChange);
-    this.o.hub.on('answered', onAnswered);
-    const hub = this.o.hub as unknown as EventEmitter;
+    const { hub } = this.o;
+    hub.on('change', onChange);
+    hub.on('answered', onAnswered);
     this.cancels.push(() => hub.off('change', onChange), () => hub.off('answered', onAnswered));
     this.cancels.push(this.o.timers.every(REVOKE_RETRY_MS, () => void this.revoke()));
     void this.revoke();
@@ -309,8 +309,10 @@ export class Phones extends EventEmitter<PhonesEvents> {
     const link = pairLink(this.o.origin, id, key);
     const qr = await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
     const opening: Opening = { id, pc, key, shown: { id, link, qr, expires }, stop: new AbortController() };
-    this.opening?.stop.abort();
+    const old = this.opening;
     this.opening = opening;
+    // A link about to run out is ended rather than left for a phone whose claim nobody would look at.
+    if (old) await this.forgetOpening(old);
     void this.awaitClaim(opening);
     return opening.shown;
   }
@@ -342,10 +344,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
     if (!hello) {
       // Whoever claimed it does not hold the key: not the phone that read the QR code.
       this.o.log('a pairing was claimed without its key; it is ended');
-      this.stored.revoke.push({ id: o.id, pc: o.pc });
-      this.save();
-      void this.revoke();
-      return;
+      return this.forgetOpening(o);
     }
     const now = this.o.now();
     const until = typeof body['expires'] === 'number' ? body['expires'] : now;
@@ -377,11 +376,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
       this.lives.delete(id);
       live.stop.abort();
     }
-    const p = this.stored.pairings.find((x) => x.id === id) ?? (this.opening?.id === id ? this.opening : null);
-    if (this.opening?.id === id) {
-      this.opening.stop.abort();
-      this.opening = null;
-    }
+    if (this.opening?.id === id) return this.forgetOpening(this.opening);
+    const p = this.stored.pairings.find((x) => x.id === id);
     if (!p) return;
     this.stored.pairings = this.stored.pairings.filter((x) => x.id !== id);
     this.stored.revoke.push({ id, pc: p.pc });
@@ -390,27 +386,35 @@ export class Phones extends EventEmitter<PhonesEvents> {
     await this.revoke();
   }
 
+  /** A link shown and not claimed is ended on the server, now or later. */
+  private async forgetOpening(o: Opening): Promise<void> {
+    o.stop.abort();
+    if (this.opening === o) this.opening = null;
+    this.stored.revoke.push({ id: o.id, pc: o.pc });
+    this.save();
+    await this.revoke();
+  }
+
   /** The hub changed: one look at what is held soon, never two at once. */
   changed(): void {
     if (this.stopped || this.cancelSync) return;
-    this.cancelSync = this.o.timers.after(SYNC_MS, () => {
-      this.cancelSync = null;
-      this.again = true;
-      this.syncing ??= this.syncAll().finally(() => (this.syncing = null));
-    });
+    this.cancelSync = this.o.timers.after(SYNC_MS, () => this.sync());
   }
 
-  /** Settles once what is held has been offered and withdrawn as the hub stands now (for tests and the quit). */
+  /** Settles once what is held has been offered and withdrawn as the hub stands now. */
   async settled(): Promise<void> {
     while (this.cancelSync || this.syncing) {
-      if (this.cancelSync) {
-        this.cancelSync();
-        this.cancelSync = null;
-        this.again = true;
-        this.syncing ??= this.syncAll().finally(() => (this.syncing = null));
-      }
+      if (this.cancelSync) this.sync();
       await this.syncing;
     }
+  }
+
+  /** A look now; one under way looks again when it is done. */
+  private sync(): void {
+    this.cancelSync?.();
+    this.cancelSync = null;
+    this.again = true;
+    this.syncing ??= this.syncAll().finally(() => (this.syncing = null));
   }
 
   private async syncAll(): Promise<void> {

@@ -45,6 +45,8 @@ export const NOT_SYNCED = [
   'spotifyClientId',
   'google',
   'agents',
+  // The phones it quiets are paired with this computer alone.
+  'phoneQuiet',
   'island.display',
   'island.displayId',
   'modeRestore',

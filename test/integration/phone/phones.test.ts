@@ -10,13 +10,15 @@ import { makeHttp, type HttpClient } from '../../../src/main/net/http.js';
 import { Phones } from '../../../src/main/phone/phones.js';
 import type { EncryptedFile } from '../../../src/main/settings/paths.js';
 import { embedded, migrate, type Database } from '../../../src/server/db.js';
-import { openItem, readHistory, readOffer, sealItem, type Offer } from '../../../src/shared/pairing.js';
-import { parseFragment } from '../../../src/shared/sealed.js';
+import { openItem } from '../../../src/shared/pairing.js';
 import { cleanupsAfterEach } from '../../cleanups.js';
 import { call, fixture, HEADERS, KEY, TOKEN, type Call } from '../agents/hub-helpers.js';
 import { answerSignature } from '../../../src/main/agents/hub.js';
 import { folderBlobs, startServer, tempDir, type Running } from '../server/harness.js';
 import { until } from '../guarded.js';
+import { CLOSED_ENDPOINTS, callOp, startHarness } from '../core-harness.js';
+import { pushService, type PushService } from '../../fakes/push-service.js';
+import { Phone } from './phone-side.js';
 
 const cleanups = cleanupsAfterEach();
 let db: Database;
@@ -55,6 +57,7 @@ function recordingHttp(http: HttpClient) {
   const sent: Sent[] = [];
   let gate: Promise<void> | null = null;
   let open = (): void => undefined;
+  let arrive = (): void => undefined;
   const client: HttpClient = async (url, init) => {
     const u = new URL(url);
     sent.push({ method: init?.method ?? 'GET', path: u.pathname, body: typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {} });
@@ -62,14 +65,19 @@ function recordingHttp(http: HttpClient) {
     const held = gate;
     if (!held || !u.pathname.endsWith('/answers')) return res;
     const text = await res.text();
-    if (text.includes('"slot"')) await held;
+    if (text.includes('"slot"')) {
+      arrive();
+      await held;
+    }
     return new Response(text, { status: res.status, headers: res.headers });
   };
   return {
     client,
     sent,
-    hold() {
+    /** From now on an answer that reaches the computer waits; answers when one has. */
+    hold(): Promise<void> {
       gate = new Promise((resolve) => (open = resolve));
+      return new Promise((resolve) => (arrive = resolve));
     },
     release() {
       gate = null;
@@ -86,20 +94,33 @@ interface World {
   file: ReturnType<typeof memoryFile>;
   http: ReturnType<typeof recordingHttp>;
   quiet: { on: boolean };
+  lang: { code: string };
   logs: string[];
 }
 
-async function world(): Promise<World> {
+/** The product server, on a clock that can be moved on. */
+async function server(clock = { ahead: 0 }, push?: PushService): Promise<Running> {
   const dir = tempDir('phones');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const run = await startServer({ db, blobs: folderBlobs(join(dir, 'blobs')), clock: { get now() { return Date.now(); } } });
+  const run = await startServer({
+    db,
+    blobs: folderBlobs(join(dir, 'blobs')),
+    clock: { get now() { return Date.now() + clock.ahead; } },
+    pairLimits: { pairsPerClient: 1000 },
+    ...(push ? { push: { origins: [push.origin], subject: 'mailto:ops@quib.test' } } : {}),
+  });
   cleanups.push(() => run.stop());
+  return run;
+}
+
+async function world(file = memoryFile(), over: { run?: Running; http?: HttpClient } = {}): Promise<World> {
+  const run = over.run ?? (await server());
   const hub = new Hub({ token: TOKEN, signingKey: KEY, port: 0, historyFile: null });
   const hubPort = await hub.start();
   cleanups.push(() => hub.stop());
-  const http = recordingHttp(makeHttp(fetch));
-  const file = memoryFile();
+  const http = recordingHttp(over.http ?? makeHttp(fetch));
   const quiet = { on: false };
+  const lang = { code: 'sw' };
   const logs: string[] = [];
   const phones = new Phones({
     http: http.client,
@@ -107,7 +128,7 @@ async function world(): Promise<World> {
     file,
     hub,
     quiet: () => quiet.on,
-    lang: () => 'sw',
+    lang: () => lang.code,
     t: (text) => text,
     timers: realTimers,
     now: Date.now,
@@ -117,80 +138,7 @@ async function world(): Promise<World> {
   phones.start();
   // Before the hub: the offers are withdrawn while it still holds them.
   cleanups.push(() => phones.stop());
-  return { run, hub, hubPort, phones, file, http, quiet, logs };
-}
-
-/** The phone's side of one pairing: its box, key and secret, and the calls its page makes. */
-class Phone {
-  constructor(
-    readonly origin: string,
-    readonly id: string,
-    readonly key: Uint8Array,
-    readonly secret: string,
-  ) {}
-
-  /** Opens the pairing link and claims it under a name, as the page's "Pair this phone" does. */
-  static async claim(origin: string, link: string, name: string): Promise<Phone> {
-    const box = parseFragment(new URL(link).hash);
-    if (!box) throw new Error(`no box in ${link}`);
-    const res = await fetch(`${origin}/api/pair/${box.id}/claim`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ item: await sealItem(box.key, box.id, 'phone', '', { name }) }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const body = (await res.json()) as { phone?: string; about?: string };
-    if (res.status !== 200 || !body.phone) throw new Error(`claim: ${res.status}`);
-    return new Phone(origin, box.id, box.key, body.phone);
-  }
-
-  private get auth() {
-    return { Authorization: `Bearer ${this.secret}`, 'Content-Type': 'application/json' };
-  }
-
-  async raw(): Promise<{ status: number; body: { offers?: { slot: string; item: string; answered: boolean }[]; history?: string; about?: string } }> {
-    const res = await fetch(`${this.origin}/api/pair/${this.id}/offers`, { headers: this.auth, signal: AbortSignal.timeout(10_000) });
-    return { status: res.status, body: (await res.json()) as never };
-  }
-
-  /** The offers as the page opens them; one that does not open for its slot is left out, as the page does. */
-  async offers(): Promise<{ slot: string; offer: Offer }[]> {
-    const { body } = await this.raw();
-    const out: { slot: string; offer: Offer }[] = [];
-    for (const o of body.offers ?? []) {
-      const offer = await openItem(this.key, this.id, 'offer', o.slot, o.item, readOffer);
-      if (offer) out.push({ slot: o.slot, offer });
-    }
-    return out;
-  }
-
-  /** Waits until an offer of that kind stands, and answers it. */
-  async offered(kind: Offer['kind'], count = 1): Promise<{ slot: string; offer: Offer }[]> {
-    const end = Date.now() + WAIT_MS;
-    for (;;) {
-      const list = (await this.offers()).filter((o) => o.offer.kind === kind);
-      if (list.length >= count) return list;
-      if (Date.now() > end) throw new Error(`no ${kind} offer`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-
-  async history() {
-    const { body } = await this.raw();
-    return body.history ? await openItem(this.key, this.id, 'history', '', body.history, readHistory) : null;
-  }
-
-  /** Puts an answer in `slot`, sealed for `sealedFor` (the same slot, as the page does). */
-  async answer(slot: string, value: unknown, sealedFor = slot): Promise<number> {
-    const res = await fetch(`${this.origin}/api/pair/${this.id}/answer/${slot}`, {
-      method: 'PUT',
-      headers: this.auth,
-      body: JSON.stringify({ item: await sealItem(this.key, this.id, 'answer', sealedFor, value) }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    await res.body?.cancel();
-    return res.status;
-  }
+  return { run, hub, hubPort, phones, file, http, quiet, lang, logs };
 }
 
 /** Pairs a phone of that name: the computer's QR link claimed, and the computer has taken it in. */
@@ -211,6 +159,25 @@ async function ask(w: World, session: string, command = 'rm -rf build && make'):
   return { held, nonce };
 }
 
+/** Waits until `check` answers `want`. */
+async function soon<T>(check: () => Promise<T>, want: T): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  while ((await check()) !== want) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A question held and offered, the phone's Allow for it put, and that answer arrived at the computer and held back there. */
+async function allowHeldBack(w: World, phone: Phone): Promise<{ held: Call; slot: string }> {
+  const { held } = await ask(w, 's1');
+  const [offered] = await phone.offered('permission');
+  const arrived = w.http.hold();
+  expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+  await arrived;
+  return { held, slot: offered!.slot };
+}
+
 const askOf = (w: World, session: string) => w.hub.snapshot().sessions.find((s) => s.id === session);
 
 describe('pairing', () => {
@@ -229,8 +196,36 @@ describe('pairing', () => {
     // The key went into the link's fragment only, never to the server.
     const key = shown.link.split('.').at(-1)!;
     expect(JSON.stringify(w.http.sent)).not.toContain(key);
-    const { about } = (await phone.raw()).body;
-    expect(about && (await openItem(phone.key, phone.id, 'about', '', about, (v) => v))).toEqual({ computer: 'Amani PC', lang: 'sw' });
+    const aboutOf = async () => openItem(phone.key, phone.id, 'about', '', (await phone.raw()).body.about ?? '', (v) => v);
+    expect(await aboutOf()).toEqual({ computer: 'Amani PC', lang: 'sw' });
+    // The phone's page follows the computer's language.
+    w.lang.code = 'en';
+    await w.phones.aboutChanged();
+    expect(await aboutOf()).toEqual({ computer: 'Amani PC', lang: 'en' });
+  });
+
+  it("stays listed as ended once the server no longer knows it, and is no longer offered anything", async () => {
+    const clock = { ahead: 0 };
+    const w = await world(memoryFile(), { run: await server(clock) });
+    const phone = await paired(w);
+    clock.ahead = 31 * 24 * 3_600_000;
+    await expect(w.phones.renew(phone.id)).resolves.toBeUndefined();
+    expect(w.phones.list()).toEqual([expect.objectContaining({ id: phone.id, ended: true })]);
+    clock.ahead = 0;
+    await ask(w, 's1');
+    await w.phones.settled();
+    expect(w.http.sent.filter((x) => x.path.includes('/offer/'))).toEqual([]);
+  });
+
+  it('refuses a claim whose name does not open with the key, and ends that box', async () => {
+    const w = await world();
+    const shown = await w.phones.pair();
+    const stranger = await Phone.claim(w.run.origin, shown.link, 'Not the phone', randomBytes(32));
+    await soon(async () => (await stranger.raw()).status, 404);
+    expect(w.phones.list()).toEqual([]);
+    expect(w.logs).toContain('a pairing was claimed without its key; it is ended');
+    // The next code is a new pairing.
+    expect((await w.phones.pair()).id).not.toBe(shown.id);
   });
 
   it('renews for thirty days and unpairs: the phone is refused from then on', async () => {
@@ -241,6 +236,71 @@ describe('pairing', () => {
     await w.phones.unpair(phone.id);
     expect(w.phones.list()).toEqual([]);
     expect((await phone.raw()).status).toBe(404);
+  });
+
+  it('unpairs at once with the server out of reach, and tells the server at the next start', async () => {
+    const w = await world();
+    const phone = await paired(w);
+    const down = { on: true };
+    const real = makeHttp(fetch);
+    const flaky: HttpClient = (url, init) => (down.on ? Promise.reject(new Error('connect ECONNREFUSED')) : real(url, init));
+    await w.phones.stop();
+    const again = await world(w.file, { run: w.run, http: flaky });
+    await again.phones.unpair(phone.id);
+    expect(again.phones.list()).toEqual([]);
+    // Still paired on the server, but forgotten here, and the unpairing kept to be sent.
+    expect((await phone.raw()).status).toBe(200);
+    expect(JSON.stringify(w.file.value)).toContain(phone.id);
+    await again.phones.stop();
+    down.on = false;
+    const later = await world(w.file, { run: w.run, http: flaky });
+    expect(later.phones.list()).toEqual([]);
+    await until(() => later.http.sent.some((x) => x.method === 'DELETE' && x.path.endsWith(`/pair/${phone.id}`)), WAIT_MS);
+    await soon(async () => (await phone.raw()).status, 404);
+    await until(() => !JSON.stringify(w.file.value ?? '').includes(phone.id), WAIT_MS);
+  });
+});
+
+describe('a server out of reach', () => {
+  it('is asked for answers again less and less often', async () => {
+    const w = await world();
+    await paired(w);
+    await w.phones.stop();
+    // The same pairing, with the server gone.
+    const gone = await world(w.file, { run: w.run, http: () => Promise.reject(new Error('connect ECONNREFUSED')) });
+    await new Promise((r) => setTimeout(r, 3_500));
+    // At once, after 1 s, after 2 s more; the next not before 5 s more.
+    expect(gone.http.sent.filter((x) => x.path.endsWith('/answers'))).toHaveLength(3);
+    expect(gone.logs.filter((l) => l.startsWith("a phone's answers could not be fetched"))).toHaveLength(1);
+  });
+});
+
+describe('the whole core', () => {
+  it('pairs through the bridge, answers a held question from the phone, and withdraws its offers at quit', async () => {
+    const run = await server();
+    const h = await startHarness({ core: { endpoints: { ...CLOSED_ENDPOINTS, server: run.origin } } });
+    let closed = false;
+    cleanups.push(() => (closed ? undefined : h.close()));
+    const shown = (await callOp(h.shell, 'phonePair')) as { ok: boolean; link: string; qr: string };
+    expect(shown.ok).toBe(true);
+    const phone = await Phone.claim(run.origin, shown.link, 'Pixel 8');
+    await until(() => h.core.phones.list().length === 1, WAIT_MS);
+    expect(((await callOp(h.shell, 'init')) as { phones: unknown[] }).phones).toEqual([expect.objectContaining({ id: phone.id, name: 'Pixel 8' })]);
+    const { path, body } = fixture('claude/PermissionRequest--Bash');
+    const token = h.core.userData.token();
+    const held = call(h.port, path, { ...body, session_id: 'c1' }, { headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json' } });
+    const [offered] = await phone.offered('permission');
+    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+    expect(JSON.parse((await held.answer).body).hookSpecificOutput.decision).toEqual({ behavior: 'allow' });
+    const second = call(h.port, path, { ...body, session_id: 'c2' }, { headers: { 'X-Quib-Token': token, 'Content-Type': 'application/json' } });
+    await phone.offered('permission');
+    // The quit does not wait for the answers' waiting call, and leaves no question offered.
+    const began = Date.now();
+    await h.close();
+    closed = true;
+    expect(Date.now() - began).toBeLessThan(4_000);
+    expect(await phone.offers()).toEqual([]);
+    expect((await second.answer).body).toBe('{}');
   });
 });
 
@@ -298,30 +358,21 @@ describe('answers refused', () => {
   it("a revoked phone's answer is refused by the server, and not acted on even when it was already on its way", async () => {
     const w = await world();
     const phone = await paired(w);
-    const { held } = await ask(w, 's1');
-    const [offered] = await phone.offered('permission');
-    w.http.hold();
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
+    const { held, slot } = await allowHeldBack(w, phone);
     // The answer reached the computer, which unpairs before it is looked at.
-    await until(() => w.http.sent.filter((x) => x.path.endsWith('/answers')).length > 0);
-    await new Promise((r) => setTimeout(r, 300));
     await w.phones.unpair(phone.id);
     w.http.release();
     await until(() => w.logs.some((l) => l.includes("a phone's answer was refused")), WAIT_MS);
     expect(held.done).toBe(false);
     expect(askOf(w, 's1')?.ask?.canAnswer).toBe(true);
     // And the server refuses the phone from now on.
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(404);
+    expect(await phone.answer(slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(404);
   });
 
   it('an answer for a question already answered in the pill changes nothing', async () => {
     const w = await world();
     const phone = await paired(w);
-    const { held } = await ask(w, 's1');
-    const [offered] = await phone.offered('permission');
-    w.http.hold();
-    expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour: 'allow', at: Date.now() })).toBe(201);
-    await new Promise((r) => setTimeout(r, 300));
+    const { held } = await allowHeldBack(w, phone);
     // The pill's Deny comes first.
     expect(w.hub.decide('s1', 'deny', askOf(w, 's1')!.ask!.id)).toBe(true);
     expect(JSON.parse((await held.answer).body).hookSpecificOutput.decision.behavior).toBe('deny');
@@ -350,25 +401,39 @@ describe('answers refused', () => {
 describe('the nudge', () => {
   const nudges = (w: World) => w.http.sent.filter((s) => s.method === 'PUT' && s.path.includes('/offer/')).map((s) => s.body['nudge']);
 
-  it('goes with a new permission question only: not with a reply wait, not again for the same question', async () => {
-    const w = await world();
-    await paired(w);
+  /** A paired phone subscribed to pushes through a push service on the loopback. */
+  async function subscribed(quiet = false) {
+    const push = await pushService();
+    cleanups.push(() => push.stop());
+    const w = await world(memoryFile(), { run: await server({ ahead: 0 }, push) });
+    w.quiet.on = quiet;
+    const phone = await paired(w);
+    await phone.subscribe(push);
+    return { w, phone, push };
+  }
+
+  it('reaches the phone for a new permission question, saying only that one waits', async () => {
+    const { w, push } = await subscribed();
     await ask(w, 's1');
-    call(w.hubPort, '/quib/wait', { session_id: 'r1' });
-    await until(() => nudges(w).length === 2, WAIT_MS);
+    await until(() => push.delivered.length === 1, WAIT_MS);
+    expect(push.delivered[0]!.payload).toBe('{"kind":"waiting"}');
     // More hub changes about the same question offer nothing again.
     const { path, body } = fixture('claude/Notification--idle_prompt');
     await call(w.hubPort, path, { ...body, session_id: 's1' }).answer;
     await w.phones.settled();
-    expect(nudges(w).sort()).toEqual([false, true]);
+    expect(nudges(w)).toEqual([true]);
   });
 
-  it('stays silent with the phone kept quiet', async () => {
-    const w = await world();
-    w.quiet.on = true;
-    const phone = await paired(w);
-    await ask(w, 's1');
-    await phone.offered('permission');
+  it.each([
+    ['for a reply wait', false, (w: World) => void call(w.hubPort, '/quib/wait', { session_id: 'r1' })],
+    ['with the phone kept quiet', true, (w: World) => ask(w, 's1')],
+  ])('stays silent %s', async (_name, quiet, wait) => {
+    const { w, phone, push } = await subscribed(quiet);
+    await wait(w);
+    await phone.offered(quiet ? 'permission' : 'reply');
+    await w.phones.settled();
     expect(nudges(w)).toEqual([false]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(push.delivered).toEqual([]);
   });
 });

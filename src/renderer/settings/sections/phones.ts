@@ -75,7 +75,11 @@ async function pair(h: Host): Promise<void> {
   h.draw();
   const answer = await h.app.phonePair();
   h.p.pairBusy = false;
-  if (answer && !isFailure(answer)) h.p.pairing = answer;
+  if (answer && !isFailure(answer)) {
+    h.p.pairing = answer;
+    // A code left unscanned says so when it runs out, and the button comes back.
+    setTimeout(() => h.draw(), Math.max(0, answer.expires - Date.now()) + 1_000);
+  }
   h.draw();
   h.say(PHONE_LINE, isFailure(answer) ? answer.error : '', 'bad');
 }
