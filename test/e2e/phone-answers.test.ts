@@ -13,6 +13,8 @@ import { makeHttp } from '../../src/main/net/http.js';
 import { computerName } from '../../src/main/phone/phones.js';
 import type { Database } from '../../src/server/db.js';
 import { makeLog } from '../../src/server/log.js';
+import { phoneDay } from '../../src/renderer/settings/sections/phones.js';
+import { PAIR_LIFE_MS } from '../../src/shared/pairing.js';
 import { parseFragment, toBase64url } from '../../src/shared/sealed.js';
 import { pushService, type PushService } from '../fakes/push-service.js';
 import { CLOSED, closedHosts, startHarness, type Harness } from '../integration/core-harness.js';
@@ -68,9 +70,13 @@ afterAll(async () => {
  */
 function networkGate() {
   const holds: { pattern: RegExp; gone: Promise<void> }[] = [];
+  /** Every call the computer made: its address and its body. */
+  const sent: string[] = [];
   return {
+    sent,
     fetch: async (url: string, init: RequestInit): Promise<Response> => {
       const line = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+      sent.push(`${init.method ?? 'GET'} ${url} ${typeof init.body === 'string' ? init.body : ''}`);
       for (const hold of holds.filter((h) => h.pattern.test(line))) await hold.gone;
       return fetch(url, init);
     },
@@ -92,6 +98,8 @@ function networkGate() {
 interface Phone {
   context: BrowserContext;
   page: Page;
+  /** Every request the page made: its address, headers and body. */
+  requests: string[];
   /**
    * From now on the page's looks at its questions get no answer, the one under way included: a phone in a
    * pocket whose page has not looked again. Answers how to let them through.
@@ -133,6 +141,8 @@ async function phoneBrowser(): Promise<Phone> {
   await context.addInitScript(standInPush);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
+  const requests: string[] = [];
+  page.on('request', (r) => void r.allHeaders().then((headers) => requests.push(`${r.url()} ${JSON.stringify(headers)} ${r.postData() ?? ''}`)));
   let thawed: Promise<void> | null = null;
   await page.route(/\/api\/pair\/[^/]+\/offers/, async (route) => {
     const res = await route.fetch({ timeout: 60_000 }).catch(() => null);
@@ -143,6 +153,7 @@ async function phoneBrowser(): Promise<Phone> {
   return {
     context,
     page,
+    requests,
     freeze() {
       let thaw = () => {};
       thawed = new Promise<void>((resolve) => (thaw = resolve));
@@ -181,6 +192,8 @@ interface Paired extends Phone {
   qr: string;
   /** The phone's page before the pairing: its heading and the name it offered. */
   before: { heading: string; name: string };
+  /** What Settings then lists of the phone. */
+  listed: string;
 }
 
 /** Pairs a phone named `name` from Settings' Phone card, by the link the card shows beside its QR code. */
@@ -201,8 +214,9 @@ async function pair(name: string, h: Harness = world.harness): Promise<Paired> {
   await phone.page.keyboard.type(name, { delay: 40 });
   await click(phone.page, phone.page.locator('[data-act="pair"]'));
   await expect.poll(() => page.locator('.pair-done').textContent(), { timeout: 15_000 }).toBe(`Paired with ${name}`);
+  const listed = (await page.locator('.row').filter({ hasText: name }).locator('.row-sub').textContent()) ?? '';
   await page.close();
-  return { ...phone, link, qr, before };
+  return { ...phone, link, qr, before, listed };
 }
 
 let first: Promise<Paired> | undefined;
@@ -287,17 +301,21 @@ const held = () => world.harness.core.hub.snapshot().sessions.map((s) => s.ask?.
 
 describe('a paired phone', () => {
   it("pairs by the link its QR code carries, the key only in the link's fragment, and then speaks the computer's language", async () => {
-    const { page, link, qr, before } = await phone();
+    const { page, link, qr, before, listed, requests } = await phone();
     expect(link).toMatch(new RegExp(`^${run.origin}/phone/#[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$`));
     // No QR reader in the project: the code shown is the one qrcode draws for exactly the link shown.
     expect(qr).toBe(await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' }));
     // Before it was paired the page spoke the phone's Kiswahili; now the computer's English.
     expect(before).toEqual({ heading: SW['Pair this phone'], name: SW['Android phone'] });
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
-    // The key leaves the address bar, and no request carried it.
+    // Paired for thirty days, and listed so.
+    const day = (at: number) => phoneDay(at, 'en');
+    expect(listed).toBe(`Paired on ${day(Date.now())} · until ${day(Date.now() + PAIR_LIFE_MS)}`);
+    // The key leaves the address bar, and no request carried it: not the phone's, not the computer's.
     expect(page.url()).toBe(`${run.origin}/phone/`);
     const key = toBase64url(parseFragment(new URL(link).hash)!.key);
-    for (const r of heard) expect(`${r.url} ${JSON.stringify(r.headers)}`).not.toContain(key);
+    expect(requests.length).toBeGreaterThan(2);
+    for (const r of [...requests, ...gate.sent, ...heard.map((h) => `${h.url} ${JSON.stringify(h.headers)}`)]) expect(r).not.toContain(key);
   });
 
   it.each([
