@@ -54,7 +54,7 @@ beforeAll(async () => {
     startWorld({ settings: { lang: 'en', island: { clock: '24' } }, endpoints: { server: run.origin }, shell: { http: makeHttp(gate.fetch) } }),
     launchChromium(),
   ]);
-}, 30_000);
+}, 60_000);
 afterAll(async () => {
   await browser?.close();
   await world?.close();
