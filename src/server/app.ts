@@ -1,4 +1,4 @@
-// The product's server: relay boxes, accounts and preferences, the update feed and the phone's /send
+// The product's server: relay boxes, phone pairings, accounts and preferences, the update feed and the phone's /send
 // page on one fastify instance. Building it is apart from listening; it keeps no state of its own
 // beyond timers and poll answers that every instance's changes drop (relay.ts), so several instances
 // on one database and blob store serve the same users.
@@ -51,7 +51,7 @@ export interface ServerOptions {
   push?: { subject?: string; origins?: readonly string[] };
   accountLimits?: Partial<AccountLimits>;
   rateLimits?: Partial<RateLimits>;
-  /** How often expired boxes, codes and sessions are swept. */
+  /** How often expired boxes, pairings, codes and sessions are swept. */
   sweepMs?: number;
 }
 
@@ -232,7 +232,7 @@ export class Server {
     return `http://${host}:${address.port}`;
   }
 
-  /** One sweep of expired boxes, codes and sessions; never two at once in one instance. */
+  /** One sweep of expired boxes, pairings, codes and sessions; never two at once in one instance. */
   async sweep(): Promise<void> {
     this.sweeping ??= (async () => {
       try {

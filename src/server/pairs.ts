@@ -31,7 +31,7 @@ export interface PairLimits {
   pushMs: number;
 }
 
-export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
+const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
   claimMs: CLAIM_MS,
   lifeMs: PAIR_LIFE_MS,
   // A reply wait is held 30 minutes by the computer; its offer outlives it a little.
@@ -44,7 +44,7 @@ export const PAIR_LIMITS: Readonly<PairLimits> = Object.freeze({
 });
 
 /** Sealed item texts at most, in characters of base64url. */
-export const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
+const ITEM_MAX: Readonly<Record<PairPart, number>> = Object.freeze({
   offer: 96 * 1024,
   history: 96 * 1024,
   answer: 16 * 1024,
@@ -79,7 +79,7 @@ interface ItemRow extends Record<string, unknown> {
   blob: string;
 }
 
-export interface PhoneView {
+interface PhoneView {
   v: string;
   offers: { slot: string; item: string; answered: boolean }[];
   about: string;
@@ -88,7 +88,7 @@ export interface PhoneView {
 }
 
 /** Who calls: the computer by its `pc`, the phone by its bearer secret. */
-export type Caller = { pc: string } | { phone: string };
+type Caller = { pc: string } | { phone: string };
 
 export interface PairsOptions {
   db: Database;
@@ -359,7 +359,8 @@ export class Pairs {
     if (row.phone_hash === null) throw new Refusal('notClaimed');
     const now = this.now();
     const rows = await this.db.query<{ expires: number }>(
-      'UPDATE pairs SET expires = $2 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
+      // The phone's view shows the new end: its version moves too.
+      'UPDATE pairs SET expires = $2, version = version + 1 WHERE id = $1 AND expires > $3 AND ending IS NULL RETURNING expires',
       [id, now + this.limits.lifeMs, now],
     );
     if (!rows[0]) throw new Refusal('noPair');

@@ -24,7 +24,7 @@ export interface PushOptions {
 }
 
 /** The payload of every push: the phone's page tells what waits once it reads its offers. */
-export const PUSH_PAYLOAD = JSON.stringify({ kind: 'waiting' });
+const PUSH_PAYLOAD = JSON.stringify({ kind: 'waiting' });
 // Only a nudge: worthless after five minutes, and wanted at once.
 const PUSH_TTL_S = 300;
 const PUSH_MS = 10_000;

@@ -16,6 +16,8 @@ export interface Delivered {
   /** The payload as the browser hands it to the service worker. */
   payload: string;
   headers: IncomingHttpHeaders;
+  /** The VAPID token's claims, checked. */
+  claims: Record<string, unknown>;
 }
 
 export interface PushService {
@@ -86,7 +88,7 @@ function jsonOf(part: string): Record<string, unknown> {
  * push resource's origin, `exp` ahead but at most 24 hours, and `sub` (section 2.1) a mailto: or
  * https: contact. Invalid: 403 (section 4.2), as also for a key the subscription is not restricted to.
  */
-function checkToken(token: string, key: Buffer, origin: string, held: Held): void {
+function checkToken(token: string, key: Buffer, origin: string, held: Held): Record<string, unknown> {
   const [head = '', body = '', signature = '', extra] = token.split('.');
   if (extra !== undefined || !signature) throw new Refused(403, 'not a compact JWS');
   const header = jsonOf(head) as { alg?: string };
@@ -103,6 +105,7 @@ function checkToken(token: string, key: Buffer, origin: string, held: Held): voi
   const now = Math.floor(Date.now() / 1000);
   if (typeof claims.exp !== 'number' || claims.exp <= now || claims.exp > now + EXP_MAX_S) throw new Refused(403, 'exp out of range');
   if (typeof claims.sub !== 'string' || !/^(mailto:|https:\/\/)\S+$/.test(claims.sub)) throw new Refused(403, 'sub is not a mailto: or https: contact');
+  return claims;
 }
 
 /** RFC 8291 section 3.4 with RFC 8188 section 2: the content key and nonce from the keys and the salt. */
@@ -161,13 +164,13 @@ export async function pushService(): Promise<PushService> {
         if (!sub) throw new Refused(404, 'no such subscription');
         if (sub.gone) throw new Refused(410, 'unsubscribed');
         const { token, key } = vapidOf(req.headers);
-        checkToken(token, key, origin, sub);
+        const claims = checkToken(token, key, origin, sub);
         // RFC 8030 section 5.2: TTL is required.
         if (!/^[0-9]+$/.test(String(req.headers.ttl ?? ''))) throw new Refused(400, 'no TTL');
         if (size > PAYLOAD_MAX) throw new Refused(413, 'payload too large');
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Refused(415, 'not aes128gcm');
         const payload = openPayload(Buffer.concat(chunks), sub);
-        delivered.push({ endpoint: `${origin}${req.url ?? ''}`, payload, headers: req.headers });
+        delivered.push({ endpoint: `${origin}${req.url ?? ''}`, payload, headers: req.headers, claims });
         // RFC 8030 section 5: 201 Created, naming the push message resource.
         res.writeHead(201, { Location: `${origin}/message/${b64(randomBytes(8))}` }).end();
       } catch (err) {

@@ -132,8 +132,12 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     expect(await s.api('POST', `/api/pair/${p.id}/claim`, { body: { item: await seal(p, 'phone', { name: 'Thief' }) } })).toEqual(refusal('pairTaken'));
 
     s.clock.now += 10 * 24 * HOUR;
+    // A phone waiting on its view hears of the renewal.
+    const { v } = (await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).body;
+    const view = s.api('GET', `/api/pair/${p.id}/offers?since=${String(v)}&wait=20`, { token: phone });
+    await new Promise((r) => setTimeout(r, 200));
     expect((await s.api('POST', `/api/pair/${p.id}/renew?${s.pc(p)}`)).body).toEqual({ expires: s.clock.now + PAIR_LIFE_MS });
-    expect((await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).status).toBe(200);
+    expect((await view).body.expires).toBe(s.clock.now + PAIR_LIFE_MS);
 
     expect((await s.api('DELETE', `/api/pair/${p.id}?${s.pc(p)}`)).status).toBe(204);
     expect(await s.api('GET', `/api/pair/${p.id}/offers`, { token: phone })).toEqual(refusal('noPair'));
@@ -148,6 +152,11 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     s.clock.now += CLAIM_MS;
     expect(await s.api('POST', `/api/pair/${p.id}/claim`, { body: { item: await seal(p, 'phone', { name: 'Late' }) } })).toEqual(refusal('noPair'));
     expect(await s.api('GET', `/api/pair/${p.id}?${s.pc(p)}`)).toEqual(refusal('noPair'));
+    expect((await s.store.all()).map((b) => b.key)).toEqual([expect.stringMatching(`^pairs/${p.id}/`)]);
+    await s.server.sweep();
+    expect(await s.store.all()).toEqual([]);
+    expect(await db.query('SELECT part FROM pair_items WHERE pair = $1', [p.id])).toEqual([]);
+    expect(await db.query('SELECT id FROM pairs WHERE id = $1', [p.id])).toEqual([]);
 
     const q = await s.open();
     const phone = await s.claim(q);
@@ -427,7 +436,11 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
 
       await nudge();
       await expect.poll(delivered).toHaveLength(1);
-      expect(delivered()[0]).toMatchObject({ payload: '{"kind":"waiting"}', headers: { ttl: '300', urgency: 'high', 'content-encoding': 'aes128gcm' } });
+      expect(delivered()[0]).toMatchObject({
+        payload: '{"kind":"waiting"}',
+        headers: { ttl: '300', urgency: 'high', 'content-encoding': 'aes128gcm' },
+        claims: { aud: ps.origin, sub: 'mailto:ops@quib.test' },
+      });
       // Within ten seconds, on any instance: no second push.
       s.clock.now += 9_999;
       await nudge();
