@@ -491,7 +491,6 @@ export class Core {
       hub: this.hub,
       quiet: () => this.store.get('phoneQuiet'),
       lang: () => this.store.get('lang'),
-      t,
       timers: this.timers,
       now: this.now,
       log: this.log,

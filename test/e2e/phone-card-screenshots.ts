@@ -1,7 +1,7 @@
 // Takes Settings › Connections' Phone card (no phone yet, the pairing code shown, phones paired) and the
 // Files page's phone panel with the pairing code, in Kiswahili and English, against the real core and the
 // product's server in this process; a phone's claim is made with the server's API as the phone's page makes it.
-// Run: npm run screenshots -- phone
+// Run: npm run screenshots -- phone-card
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

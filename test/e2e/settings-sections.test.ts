@@ -256,7 +256,8 @@ describe('Connections', () => {
     ['with a built-in Google client', true, ['Client ID']],
   ])('%s shows the fields for the user’s own client or not', async (_name, builtIn, fields) => {
     const page = await start('connections', {}, { googleBuiltIn: builtIn });
-    expect(await page.locator('.card').nth(2).locator('input').evaluateAll((els) => els.map((el) => el.getAttribute('placeholder')))).toEqual(fields);
+    const accounts = page.locator('.card', { has: page.locator('[data-act="spotify"]') });
+    expect(await accounts.locator('input').evaluateAll((els) => els.map((el) => el.getAttribute('placeholder')))).toEqual(fields);
   });
 
   it.each<[string, boolean]>([

@@ -25,7 +25,6 @@ import {
   type PairPart,
 } from '../../shared/pairing.js';
 import { KEY_BYTES, fromBase64url, toBase64url } from '../../shared/sealed.js';
-import type { T } from '../../shared/t.js';
 import type { Hub, HubEvents } from '../agents/hub.js';
 import { failed, type Log } from '../core/log.js';
 import { isRecord } from '../lib/json.js';
@@ -56,8 +55,6 @@ const LINK_LEFT_MS = 60_000;
 const COMPUTER_MAX = 200;
 /** A history line's detail. */
 const DETAIL_MAX = 400;
-
-const AGENT_NAMES = { claude: 'Claude Code', codex: 'Codex' } as const;
 
 /** A pairing as the encrypted file keeps it. */
 export interface Pairing {
@@ -112,12 +109,13 @@ const subjectKey = (s: Session): string =>
  * each reply wait, with the offer the phone shows. A reply wait stands for one turn (its start time),
  * so the next turn's wait is a new subject, as a new question is.
  */
-export function subjectsOf(sessions: readonly Session[], t: T, now: number): Subject[] {
+export function subjectsOf(sessions: readonly Session[], now: number): Subject[] {
   const out: Subject[] = [];
   for (const s of sessions) {
     const key = subjectKey(s);
     if (!key) continue;
-    const agent = AGENT_NAMES[s.agent];
+    // The agent's id: the phone's page names it as the island does.
+    const agent = s.agent;
     const project = clip(s.project, 400);
     if (key.startsWith('q:') && s.ask) {
       const a = s.ask;
@@ -130,8 +128,8 @@ export function subjectsOf(sessions: readonly Session[], t: T, now: number): Sub
           agent,
           project,
           tool: clip(a.tool ?? '', 200),
-          // In the computer's language, which the phone's page follows.
-          verb: clip(t(a.verb), 200),
+          // The island's own word, which the phone's page translates as the island does.
+          verb: clip(a.verb, 200),
           detail: clip(a.detail, 400),
           full: a.full.slice(0, OFFER_TEXT_MAX),
           at: now,
@@ -241,7 +239,6 @@ export interface PhonesOptions {
   quiet: () => boolean;
   /** Setting `lang`. */
   lang: () => string;
-  t: T;
   timers: Timers;
   now: () => number;
   log: Log;
@@ -264,6 +261,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
   private cancelSync: (() => void) | null = null;
   private readonly cancels: (() => void)[] = [];
   private stopped = false;
+  /** Calls off the offers and withdrawals under way at the stop, which withdraws every slot itself. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly o: PhonesOptions) {
     super();
@@ -422,7 +421,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
     while (this.again && !this.stopped) {
       this.again = false;
       const snap: AgentSnapshot = this.o.hub.snapshot();
-      const subjects = subjectsOf(snap.sessions, this.o.t, this.o.now());
+      const subjects = subjectsOf(snap.sessions, this.o.now());
       const done = await Promise.all([...this.lives.values()].map((live) => this.syncOne(live, subjects, snap.sessions)));
       retry = done.includes(false);
     }
@@ -540,9 +539,11 @@ export class Phones extends EventEmitter<PhonesEvents> {
     this.opening = null;
     const lives = [...this.lives.values()];
     for (const live of lives) live.stop.abort();
+    this.ending.abort();
     await this.syncing;
+    // Every slot, also one whose offer was cut off on its way: the server may have taken it.
     await Promise.all(
-      lives.flatMap((live) => [...live.slots.values()].filter((s) => s.put).map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit)))),
+      lives.flatMap((live) => [...live.slots.values()].map((s) => this.attempt(this.call(live.p, 'DELETE', `/offer/${s.slot}`, undefined, '', LIMITS.quit, null)))),
     );
   }
 
@@ -571,8 +572,16 @@ export class Phones extends EventEmitter<PhonesEvents> {
     this.o.file.save(this.stored.pairings.length > 0 || this.stored.revoke.length > 0 ? this.stored : null);
   }
 
-  /** One call to the pairing's box, with the computer's secret. */
-  private call(box: { id: string; pc: string }, method: string, path: string, body: object | undefined, query: string, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
+  /** One call to the pairing's box, with the computer's secret; called off at the stop unless `signal` is null. */
+  private call(
+    box: { id: string; pc: string },
+    method: string,
+    path: string,
+    body: object | undefined,
+    query: string,
+    timeoutMs: number,
+    signal: AbortSignal | null = this.ending.signal,
+  ): Promise<Response> {
     return this.o.http(`${this.o.origin}/api/pair/${box.id}${path}?pc=${encodeURIComponent(box.pc)}${query}`, {
       method,
       ...(body ? json(body) : {}),

@@ -129,7 +129,6 @@ async function world(file = memoryFile(), over: { run?: Running; http?: HttpClie
     hub,
     quiet: () => quiet.on,
     lang: () => lang.code,
-    t: (text) => text,
     timers: realTimers,
     now: Date.now,
     log: (line) => logs.push(line),
@@ -313,7 +312,7 @@ describe('answering from the phone', () => {
     const phone = await paired(w);
     const { held, nonce } = await ask(w, 's1');
     const [offered] = await phone.offered('permission');
-    expect(offered!.offer).toMatchObject({ kind: 'permission', agent: 'Claude Code', tool: 'Bash', full: 'rm -rf build && make' });
+    expect(offered!.offer).toMatchObject({ kind: 'permission', agent: 'claude', tool: 'Bash', full: 'rm -rf build && make' });
     expect(await phone.answer(offered!.slot, { kind: 'permission', behaviour, at: Date.now() })).toBe(201);
     const answer = await held.answer;
     const body = JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } });
@@ -327,6 +326,23 @@ describe('answering from the phone', () => {
     expect(await phone.offers()).toEqual([]);
     await w.phones.settled();
     expect((await phone.history())?.items[0]).toMatchObject({ kind: 'permission', outcome, from: 'Pixel 8', detail: 'rm -rf build && make' });
+  });
+
+  it('offers to every paired phone; the first answer wins, and the other phone sees it go with who answered', async () => {
+    const w = await world();
+    const pixel = await paired(w, 'Pixel 8');
+    const iphone = await paired(w, 'iPhone ya Neema');
+    const { held } = await ask(w, 's1');
+    const [onPixel] = await pixel.offered('permission');
+    const [onIphone] = await iphone.offered('permission');
+    // Each phone has a slot of its own for the same question.
+    expect(onPixel!.slot).not.toBe(onIphone!.slot);
+    expect(await iphone.answer(onIphone!.slot, { kind: 'permission', behaviour: 'deny', at: Date.now() })).toBe(201);
+    expect(JSON.parse((await held.answer).body).hookSpecificOutput.decision.behavior).toBe('deny');
+    await until(() => w.http.sent.some((x) => x.method === 'DELETE' && x.path.endsWith(`/offer/${onPixel!.slot}`)), WAIT_MS);
+    await w.phones.settled();
+    expect(await pixel.offers()).toEqual([]);
+    expect((await pixel.history())?.items[0]).toMatchObject({ outcome: 'denied', from: 'iPhone ya Neema' });
   });
 
   it("a reply typed on the phone wakes the session's waiting reply", async () => {

@@ -6,7 +6,6 @@ import { newSession } from '../../../src/main/agents/sessions.js';
 import { actOf, answersOf, computerName, historyOf, OFFERS_MAX, plan, subjectsOf, type Slot, type Subject } from '../../../src/main/phone/phones.js';
 
 const NOW = 5_000;
-const t = (text: string) => (text === 'Running' ? 'Inaendesha' : text);
 const ask = (over: Partial<Question> = {}): Question => ({ id: 'q1', kind: 'permission', tool: 'Bash', verb: 'Running', detail: 'rm -rf build', full: 'rm -rf build && make', canAnswer: true, ...over });
 const session = (id: string, over: Partial<Session> = {}): Session => ({ ...newSession(id, 'claude', 1), project: 'api', state: 'asking', startedAt: 100, ...over });
 
@@ -22,28 +21,28 @@ describe('subjectsOf: what a phone can answer', () => {
     ['both kinds, in the hub order', [session('a', { ask: ask() }), session('b', { state: 'done', canReply: true })], ['q:a:q1', 'r:b:100']],
     ['a new question in the same session is a new subject', [session('a', { ask: ask({ id: 'q2' }) })], ['q:a:q2']],
   ])('%s', (_name, sessions, keys) => {
-    expect(subjectsOf(sessions, t, NOW).map((s) => s.key)).toEqual(keys);
+    expect(subjectsOf(sessions, NOW).map((s) => s.key)).toEqual(keys);
   });
 
-  it('offers the whole command, the project and the agent, in the computer language', () => {
+  it('offers the whole command, the project and the agent', () => {
     const long = 'x'.repeat(9000);
-    const [q] = subjectsOf([session('a', { agent: 'codex', ask: ask({ full: long }) })], t, NOW);
-    expect(q).toMatchObject({ session: 'a', question: 'q1', offer: { kind: 'permission', agent: 'Codex', project: 'api', tool: 'Bash', verb: 'Inaendesha', detail: 'rm -rf build', at: NOW } });
+    const [q] = subjectsOf([session('a', { agent: 'codex', ask: ask({ full: long }) })], NOW);
+    expect(q).toMatchObject({ session: 'a', question: 'q1', offer: { kind: 'permission', agent: 'codex', project: 'api', tool: 'Bash', verb: 'Running', detail: 'rm -rf build', at: NOW } });
     expect(q?.offer.kind === 'permission' && q.offer.full).toBe(long.slice(0, 8000));
-    const [r] = subjectsOf([session('b', { canReply: true, prompt: 'fix it', reply: 'Done.\nAnything else?' })], t, NOW);
-    expect(r?.offer).toEqual({ kind: 'reply', agent: 'Claude Code', project: 'api', prompt: 'fix it', reply: 'Done.\nAnything else?', at: NOW });
+    const [r] = subjectsOf([session('b', { canReply: true, prompt: 'fix it', reply: 'Done.\nAnything else?' })], NOW);
+    expect(r?.offer).toEqual({ kind: 'reply', agent: 'claude', project: 'api', prompt: 'fix it', reply: 'Done.\nAnything else?', at: NOW });
   });
 });
 
 describe('plan: offers to put and slots to withdraw', () => {
-  const subjects = subjectsOf([session('a', { ask: ask() }), session('b', { canReply: true })], t, NOW);
+  const subjects = subjectsOf([session('a', { ask: ask() }), session('b', { canReply: true })], NOW);
   const [qa, rb] = subjects as [Subject, Subject];
 
   it.each<[string, Subject[], Slot[], string[], string[]]>([
     ['all new', subjects, [], ['q:a:q1', 'r:b:100'], []],
     ['nothing changed', subjects, [slotOf(qa, 'A'.repeat(22)), slotOf(rb, 'B'.repeat(22))], [], []],
     ['the question ended', [rb], [slotOf(qa, 'A'.repeat(22)), slotOf(rb, 'B'.repeat(22))], [], ['q:a:q1']],
-    ['its session asks another: the old slot goes, a new one comes', subjectsOf([session('a', { ask: ask({ id: 'q2' }) })], t, NOW), [slotOf(qa)], ['q:a:q2'], ['q:a:q1']],
+    ['its session asks another: the old slot goes, a new one comes', subjectsOf([session('a', { ask: ask({ id: 'q2' }) })], NOW), [slotOf(qa)], ['q:a:q2'], ['q:a:q1']],
   ])('%s', (_name, now, slots, add, drop) => {
     const p = plan(now, slots);
     expect(p.add.map((s) => s.key)).toEqual(add);
@@ -51,13 +50,13 @@ describe('plan: offers to put and slots to withdraw', () => {
   });
 
   it("keeps within the server's twenty live offers per pairing, the most urgent first", () => {
-    const many = subjectsOf(Array.from({ length: 25 }, (_, i) => session(`s${i}`, { ask: ask({ id: `q${i}` }) })), t, NOW);
+    const many = subjectsOf(Array.from({ length: 25 }, (_, i) => session(`s${i}`, { ask: ask({ id: `q${i}` }) })), NOW);
     expect(plan(many, []).add.map((s) => s.session)).toEqual(many.slice(0, OFFERS_MAX).map((s) => s.session));
   });
 });
 
 describe('actOf: which answers are taken', () => {
-  const [q, r] = subjectsOf([session('a', { ask: ask() }), session('b', { canReply: true })], t, NOW) as [Subject, Subject];
+  const [q, r] = subjectsOf([session('a', { ask: ask() }), session('b', { canReply: true })], NOW) as [Subject, Subject];
   const allow: Answer = { kind: 'permission', behaviour: 'allow', at: 1 };
   const deny: Answer = { kind: 'permission', behaviour: 'deny', at: 1 };
   const reply: Answer = { kind: 'reply', text: 'go on', at: 1 };
@@ -76,14 +75,14 @@ describe('actOf: which answers are taken', () => {
 });
 
 describe('historyOf: how an offered question ended', () => {
-  const [q] = subjectsOf([session('a', { ask: ask() })], t, NOW) as [Subject];
+  const [q] = subjectsOf([session('a', { ask: ask() })], NOW) as [Subject];
   it.each<[string, Slot, Session[], object]>([
     ['allowed from a phone', { ...slotOf(q), outcome: { outcome: 'allowed', from: 'Pixel 8' } }, [], { outcome: 'allowed', from: 'Pixel 8' }],
     ['denied on the island', { ...slotOf(q), outcome: { outcome: 'denied', from: '' } }, [], { outcome: 'denied', from: '' }],
     ['handed back to the terminal', slotOf(q), [session('a', { ask: ask({ canAnswer: false, released: true }) })], { outcome: 'terminal', from: '' }],
     ['gone with its session', slotOf(q), [], { outcome: 'gone', from: '' }],
   ])('%s', (_name, slot, sessions, want) => {
-    expect(historyOf(slot, sessions, 9)).toEqual({ at: 9, agent: 'Claude Code', project: 'api', kind: 'permission', detail: 'rm -rf build', ...want });
+    expect(historyOf(slot, sessions, 9)).toEqual({ at: 9, agent: 'claude', project: 'api', kind: 'permission', detail: 'rm -rf build', ...want });
   });
 });
 
