@@ -330,6 +330,11 @@ describe('a paired phone', () => {
     // The model takes its time after the answer: the session stays at work, its feed on show.
     const done = ask([command], 'Finished.', 4000);
     await island.locator('.session .ask').filter({ hasText: command }).waitFor();
+    // The phone shows the agent, the project and the whole command.
+    const card = question(page, command);
+    await card.waitFor();
+    expect(await card.locator('.who > *').allTextContents()).toEqual(['Claude Code', 'shop']);
+    expect(await card.locator('pre.full').textContent()).toBe(command);
     await answerOnPhone(page, command, button);
     await expect.poll(() => island.locator('.session .feed').textContent(), { timeout: 10_000 }).toContain(`${said} ${PHONE}`);
     expect(await done).toMatchObject({ timedOut: false, code: 0 });
