@@ -55,3 +55,26 @@ export function ended(child) {
   child.kill('SIGTERM');
   return gone;
 }
+
+/**
+ * In a page before its scripts: every text change of the document is checked for the marker awaited
+ * (`window.awaiting`), and the epoch ms it first showed at is kept in `window.seen`.
+ */
+export function watchMarker() {
+  window.seen = new Map();
+  window.awaiting = null;
+  const check = () => {
+    const want = window.awaiting;
+    if (want && document.body?.textContent.includes(want)) {
+      window.seen.set(want, performance.timeOrigin + performance.now());
+      window.awaiting = null;
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** The time from `sent` (epoch ms) until the page showed `marker`, in ms. */
+export async function shown(page, marker, sent, timeout = 10_000) {
+  await page.waitForFunction((m) => window.seen.has(m), marker, { timeout, polling: 5 });
+  return (await page.evaluate((m) => window.seen.get(m), marker)) - sent;
+}

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ended, startCore } from './bench-core.mjs';
+import { ended, shown, startCore, watchMarker } from './bench-core.mjs';
 import { QUICK, interleaved, paired, quantile, report, spread } from './bench-report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,27 +54,7 @@ function post(port, token, body) {
   });
 }
 
-/** In the page before its scripts: the epoch ms at which the awaited marker first showed in the document. */
-function watchPage() {
-  window.seen = new Map();
-  window.awaiting = null;
-  const check = () => {
-    const want = window.awaiting;
-    if (want && document.body?.textContent.includes(want)) {
-      window.seen.set(want, performance.timeOrigin + performance.now());
-      window.awaiting = null;
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
 const awaitMarker = (page, marker) => page.evaluate((m) => (window.awaiting = m), marker);
-
-/** The time from `sent` (epoch ms) until the page showed `marker`, in ms. */
-async function shown(page, marker, sent) {
-  await page.waitForFunction((m) => window.seen.has(m), marker, { timeout: 15_000, polling: 5 });
-  return (await page.evaluate((m) => window.seen.get(m), marker)) - sent;
-}
 
 /** A click at the centre of `locator`, dispatched at once; answers the epoch ms just before it went. */
 async function dispatchClick(page, locator) {
@@ -119,7 +99,7 @@ async function pair(browser, island, islandContext, islandUrl) {
   const link = (await settings.locator('.pair-link').textContent()).trim();
   const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   const phone = await phoneContext.newPage();
-  await phone.addInitScript(watchPage);
+  await phone.addInitScript(watchMarker);
   await phone.goto(link);
   await phone.locator('#name').fill('Bench phone');
   await phone.locator('[data-act="pair"]').click();
@@ -139,7 +119,7 @@ async function questions(from, { island, phone, port, token }) {
     await Promise.all([awaitMarker(island, marker), awaitMarker(phone, marker)]);
     const sent = now();
     const held = post(port, token, hookEvent('PermissionRequest--Bash', `ask-${from}-${i}`, { tool_input: { command } }));
-    const [pill, onPhone] = await Promise.all([shown(island, marker, sent), shown(phone, marker, sent)]);
+    const [pill, onPhone] = await Promise.all([shown(island, marker, sent, 15_000), shown(phone, marker, sent, 15_000)]);
     toPill.push(pill);
     toPhone.push(onPhone);
     // Both places armed, as they are for a person who has read the question.
@@ -174,7 +154,7 @@ async function main() {
     browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     const islandContext = await browser.newContext({ viewport: { width: 700, height: 312 }, reducedMotion: 'reduce' });
     const island = await islandContext.newPage();
-    await island.addInitScript(watchPage);
+    await island.addInitScript(watchMarker);
     await island.goto(started.pages.island);
     await island.waitForSelector('#island.ready');
     const phone = await pair(browser, island, islandContext, started.pages.island);
