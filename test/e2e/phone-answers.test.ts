@@ -280,21 +280,31 @@ function readable(text: string): string[] {
   return [...new Set(forms)];
 }
 
+/** What a server keeps: its database, its blob store's folder and the lines of its log. */
+interface Keep {
+  db: Database;
+  blobs: string;
+  log: string[];
+}
+
 /**
- * What the file's server keeps holds neither a command nor the phone's name, plain or in base64: not a row
- * of any table, not a file of its blob store, not a line of its log. Answers the tables and files looked at.
+ * What the server keeps holds none of `secrets`, plain or in base64: not a row of any table, not a file of
+ * its blob store, not a line of its log. Answers the tables and files looked at.
  */
-async function serverReadsNothing(): Promise<{ tables: string[]; files: string[] }> {
-  const { tables, text } = await everyRow(db);
-  const files = filesUnder(blobs);
-  const log = serverLog.join('');
-  for (const secret of [MARK, PHONE].flatMap(readable)) {
+async function readsNothing(keep: Keep, secrets: string[]): Promise<{ tables: string[]; files: string[] }> {
+  const { tables, text } = await everyRow(keep.db);
+  const files = filesUnder(keep.blobs);
+  const log = keep.log.join('');
+  for (const secret of secrets.flatMap(readable)) {
     expect(text).not.toContain(secret);
-    for (const f of files) expect(readFileSync(join(blobs, f)).includes(secret), `${f} holds ${secret}`).toBe(false);
+    for (const f of files) expect(readFileSync(join(keep.blobs, f)).includes(secret), `${f} holds ${secret}`).toBe(false);
     expect(log).not.toContain(secret);
   }
   return { tables, files };
 }
+
+/** The file's server holds neither a command nor the phone's name. */
+const serverReadsNothing = () => readsNothing({ db, blobs, log: serverLog }, [MARK, PHONE]);
 
 /** The hub's held questions, by their whole command. */
 const held = () => world.harness.core.hub.snapshot().sessions.map((s) => s.ask?.full).filter(Boolean);
@@ -508,10 +518,12 @@ describe('a paired phone', () => {
 
 const postgres = engines()[1]!;
 describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL', () => {
-  it('answers a held question, and the database holds no command text', async () => {
+  it('answers a held question, and its database, blob store and log hold no command text', async () => {
     const pgDb = await postgres.open();
     const pgBlobs = tempDir('phone-pg-blobs');
-    const pgRun = await startServer({ db: pgDb, blobs: folderBlobs(pgBlobs), clock: { get now() { return Date.now(); } } });
+    const pgLog: string[] = [];
+    const pgRun = await startServer({ db: pgDb, blobs: folderBlobs(pgBlobs), clock: { get now() { return Date.now(); } }, log: makeLog((line) => void pgLog.push(line)) });
+    const keep = { db: pgDb, blobs: pgBlobs, log: pgLog };
     const userData = tempDir('phone-pg-data');
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, lang: 'en' }));
     const h = await startHarness({ userData, core: { endpoints: withOverrides({ ...closedHosts(CLOSED), server: pgRun.origin }) } });
@@ -526,11 +538,11 @@ describe.skipIf(postgres.missing)('a phone paired through a server on PostgreSQL
         signal: AbortSignal.timeout(60_000),
       }).then((res) => res.json());
       await question(page, command).waitFor();
-      for (const secret of readable(MARK)) expect((await everyRow(pgDb)).text).not.toContain(secret);
+      await readsNothing(keep, [MARK, 'Simu ya pili']);
       await answerOnPhone(page, command, 'Allow');
       expect(await answer).toMatchObject({ hookSpecificOutput: { decision: { behavior: 'allow' } } });
-      const { text } = await everyRow(pgDb);
-      for (const secret of [MARK, 'Simu ya pili'].flatMap(readable)) expect(text).not.toContain(secret);
+      const { files } = await readsNothing(keep, [MARK, 'Simu ya pili']);
+      expect(files.some((f) => f.startsWith('pairs/'))).toBe(true);
       await context.close();
     } finally {
       await h.close();
