@@ -220,6 +220,11 @@ describe('the /phone page', () => {
     await expect.poll(() => p.page.locator('article.q .who em').allTextContents()).toEqual(['Nyumbani', 'Ofisi']);
     expect(await p.page.locator('article.q .wants').first().textContent()).toContain('Anaomba ruhusa:');
     expect(await p.page.locator('article.q button.allow').first().textContent()).toBe('Ruhusu');
+    // Deny on the home computer's question reaches that computer alone.
+    await p.page.waitForTimeout(ARM_MS);
+    await click(p.page, card(p.page, 'npm test').locator('button.deny'));
+    expect(await home.answers(5)).toMatchObject([{ answer: { kind: 'permission', behaviour: 'deny' } }]);
+    expect(await office.answers()).toEqual([]);
 
     // The connection drops: the page says what it shows may be old, and catches up when it is back.
     await p.context.setOffline(true);

@@ -4,7 +4,7 @@
 import sw from '../../locales/sw.json';
 import { agentName, localeOf, verb } from '../../renderer/lib/format.js';
 import { html, type Html } from '../../shared/html.js';
-import { PHONE_NAME_MAX, REPLY_TEXT_MAX, WAIT_MAX_S, type Offer } from '../../shared/pairing.js';
+import { PHONE_NAME_MAX, REPLY_TEXT_MAX, WAIT_MAX_S, type Answer, type Offer } from '../../shared/pairing.js';
 import { fromBase64url, parseFragment, toBase64url } from '../../shared/sealed.js';
 import { makeT, type T } from '../../shared/t.js';
 import { startLang, type Lang } from '../send/lang.js';
@@ -28,6 +28,7 @@ import {
   refusalText,
   waitingAcross,
   type HistoryLine,
+  type OffersAnswer,
   type Opened,
   type Pairing,
   type Waiting,
@@ -263,7 +264,7 @@ class PhonePage {
     }
   }
 
-  private async took(p: Pairing, answer: NonNullable<ReturnType<typeof readOffersAnswer>>): Promise<void> {
+  private async took(p: Pairing, answer: OffersAnswer): Promise<void> {
     let known = this.offersKnown.get(p.box);
     if (!known) this.offersKnown.set(p.box, (known = new Map()));
     const opened = await openAnswer(p, answer, known);
@@ -377,7 +378,7 @@ class PhonePage {
     this.draw();
   }
 
-  private async answer(p: Pairing, slot: string, answer: Parameters<typeof answerBody>[2], done: string): Promise<boolean> {
+  private async answer(p: Pairing, slot: string, answer: Answer, done: string): Promise<boolean> {
     const id = cardId(p.box, slot);
     if (this.state.busy.has(id)) return false;
     this.state.busy.add(id);
