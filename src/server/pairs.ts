@@ -6,7 +6,7 @@
 // wake at once.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CLAIM_MS, PAIR_LIFE_MS, SLOT_PATTERN, WAIT_MAX_S, type PairPart } from '../shared/pairing.js';
 import type { BlobStore } from './blobs.js';
 import { PAIR_CHANNEL, type Database } from './db.js';
@@ -118,24 +118,27 @@ class Waits {
   };
 
   /**
-   * A promise of pairing `id`'s next change, or of `ms` passing, or of the server stopping. Taken
-   * before the read it follows, so a change that lands between the read and the wait still wakes it.
+   * A promise of pairing `id`'s next change, or of `ms` passing, the caller leaving, or the server
+   * stopping. Taken before the read it follows, so a change that lands between the read and the
+   * wait still wakes it.
    */
-  next(id: string, ms: number): { changed: Promise<void>; cancel: () => void } {
+  next(id: string, ms: number, gone?: AbortSignal): { changed: Promise<void>; cancel: () => void } {
     let done = () => undefined as void;
     const changed = new Promise<void>((resolve) => {
-      if (this.stopped) return resolve();
+      if (this.stopped || gone?.aborted) return resolve();
       let set = this.waiting.get(id);
       if (!set) this.waiting.set(id, (set = new Set()));
       const all = set;
       const timer = setTimeout(() => done(), this.live ? ms : Math.min(ms, DEAF_POLL_MS));
       done = () => {
         clearTimeout(timer);
+        gone?.removeEventListener('abort', done);
         all.delete(done);
         if (all.size === 0 && this.waiting.get(id) === all) this.waiting.delete(id);
         resolve();
       };
       all.add(done);
+      gone?.addEventListener('abort', done);
     });
     return { changed, cancel: () => done() };
   }
@@ -301,18 +304,23 @@ export class Pairs {
   }
 
   /** Whether the phone has claimed the pairing; with `waitS`, held until it does. */
-  status(id: string, pc: string, waitS: number): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
-    return this.track(this.statusHeld(id, pc, waitS));
+  status(id: string, pc: string, waitS: number, gone?: AbortSignal): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
+    return this.track(this.statusHeld(id, pc, waitS, gone));
   }
 
-  private async statusHeld(id: string, pc: string, waitS: number): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
+  /** Whether a held call is over: its time is up, its caller left, or the server stops. */
+  private over(deadline: number, gone: AbortSignal | undefined): boolean {
+    return this.waits.stopped || Date.now() >= deadline || gone?.aborted === true;
+  }
+
+  private async statusHeld(id: string, pc: string, waitS: number, gone?: AbortSignal): Promise<{ claimed: boolean; phone: string; expires: number; push: boolean }> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
-      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
+      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()), gone);
       try {
         const row = await this.pair(id, { pc });
         const claimed = row.phone_hash !== null;
-        if (claimed || this.waits.stopped || Date.now() >= deadline) {
+        if (claimed || this.over(deadline, gone)) {
           const phone = claimed ? await this.item(id, 'phone') : '';
           return { claimed, phone, expires: row.expires, push: row.has_push };
         }
@@ -435,17 +443,21 @@ export class Pairs {
     throw new Refusal('tooManyAnswers');
   }
 
-  /** The answers that came, each handed out once; with `waitS`, held until one comes. */
-  answers(id: string, pc: string, waitS: number): Promise<{ slot: string; item: string }[]> {
-    return this.track(this.answersHeld(id, pc, waitS));
+  /**
+   * The answers that came, each handed out once; with `waitS`, held until one comes. A caller that
+   * left (`gone`) takes nothing: what came stays for its next call.
+   */
+  answers(id: string, pc: string, waitS: number, gone?: AbortSignal): Promise<{ slot: string; item: string }[]> {
+    return this.track(this.answersHeld(id, pc, waitS, gone));
   }
 
-  private async answersHeld(id: string, pc: string, waitS: number): Promise<{ slot: string; item: string }[]> {
+  private async answersHeld(id: string, pc: string, waitS: number, gone?: AbortSignal): Promise<{ slot: string; item: string }[]> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
-      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
+      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()), gone);
       try {
         await this.pair(id, { pc });
+        if (gone?.aborted) return [];
         const now = this.now();
         // Claimed at once, so no other call on any instance gets them; the row stays as the mark
         // that the slot was answered, for as long as its offer may live.
@@ -455,7 +467,7 @@ export class Pairs {
            RETURNING slot, blob`,
           [id, now, now + this.limits.offerMs],
         );
-        if (taken.length > 0 || this.waits.stopped || Date.now() >= deadline) {
+        if (taken.length > 0 || this.over(deadline, gone)) {
           const out: { slot: string; item: string }[] = [];
           for (const { slot, blob } of taken) {
             const item = await this.readBlob(id, blob);
@@ -472,18 +484,18 @@ export class Pairs {
   }
 
   /** What the phone sees: the offers (and whether each is answered), about, history; with `since` the current version and `waitS`, held until it moves. */
-  offers(id: string, phone: string, since: string | undefined, waitS: number): Promise<PhoneView> {
-    return this.track(this.offersHeld(id, phone, since, waitS));
+  offers(id: string, phone: string, since: string | undefined, waitS: number, gone?: AbortSignal): Promise<PhoneView> {
+    return this.track(this.offersHeld(id, phone, since, waitS, gone));
   }
 
-  private async offersHeld(id: string, phone: string, since: string | undefined, waitS: number): Promise<PhoneView> {
+  private async offersHeld(id: string, phone: string, since: string | undefined, waitS: number, gone?: AbortSignal): Promise<PhoneView> {
     const deadline = Date.now() + waitS * 1000;
     for (;;) {
-      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()));
+      const wait = this.waits.next(id, Math.max(0, deadline - Date.now()), gone);
       try {
         const row = await this.pair(id, { phone });
         const v = String(row.version);
-        if (since !== v || this.waits.stopped || Date.now() >= deadline) {
+        if (since !== v || this.over(deadline, gone)) {
           const read = await this.readView(id, row.version);
           // Changed between the two reads: read both again.
           if (read) return { v, ...read, expires: row.expires };
@@ -643,6 +655,13 @@ function phoneOf(request: FastifyRequest): string {
   return m[1];
 }
 
+/** Aborted when the caller's connection closes before its answer is written: a held call then ends. */
+function leaving(reply: FastifyReply): AbortSignal {
+  const left = new AbortController();
+  reply.raw.once('close', () => reply.raw.writableFinished || left.abort());
+  return left.signal;
+}
+
 /** The pairing calls: the computer's carry `pc`; the phone's its bearer secret (the claim, its item alone). */
 export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: object): void {
   type Q = { Params: PairParams; Querystring: PairQuery };
@@ -658,7 +677,9 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
     await pairs.putAbout(request.params.id, pcOf(request), itemOf(request.body));
     return reply.code(204).send();
   });
-  app.get<Q>('/api/pair/:id', { schema: { ...PAIR, ...QUERY } }, async (request) => pairs.status(request.params.id, pcOf(request), waitOf(request)));
+  app.get<Q>('/api/pair/:id', { schema: { ...PAIR, ...QUERY } }, async (request, reply) =>
+    pairs.status(request.params.id, pcOf(request), waitOf(request), leaving(reply)),
+  );
   app.post<Q>('/api/pair/:id/renew', { schema: { ...PAIR, ...QUERY } }, async (request) => pairs.renew(request.params.id, pcOf(request)));
   app.delete<Q>('/api/pair/:id', { schema: { ...PAIR, ...QUERY } }, async (request, reply) => {
     await pairs.revoke(request.params.id, pcOf(request));
@@ -672,8 +693,8 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
     await pairs.withdraw(request.params.id, pcOf(request), request.params.slot);
     return reply.code(204).send();
   });
-  app.get<Q>('/api/pair/:id/answers', { schema: { ...PAIR, ...QUERY } }, async (request) => ({
-    answers: await pairs.answers(request.params.id, pcOf(request), waitOf(request)),
+  app.get<Q>('/api/pair/:id/answers', { schema: { ...PAIR, ...QUERY } }, async (request, reply) => ({
+    answers: await pairs.answers(request.params.id, pcOf(request), waitOf(request), leaving(reply)),
   }));
   app.put<Q & { Body: ItemBody }>('/api/pair/:id/history', { schema: { ...PAIR, ...QUERY, ...ITEM('history') }, bodyLimit: bodyLimit('history') }, async (request, reply) => {
     await pairs.putHistory(request.params.id, pcOf(request), itemOf(request.body));
@@ -686,7 +707,7 @@ export function pairRoutes(app: FastifyInstance, pairs: Pairs, pairRateLimit: ob
     pairs.claim(request.params.id, itemOf(request.body)),
   );
   app.get<Q>('/api/pair/:id/offers', { schema: { ...PAIR, ...QUERY } }, async (request, reply) =>
-    reply.header('Cache-Control', 'no-store').send(await pairs.offers(request.params.id, phoneOf(request), request.query.since, waitOf(request))),
+    reply.header('Cache-Control', 'no-store').send(await pairs.offers(request.params.id, phoneOf(request), request.query.since, waitOf(request), leaving(reply))),
   );
   app.put<S & { Body: ItemBody }>('/api/pair/:id/answer/:slot', { schema: { ...SLOT, ...ITEM('answer') }, bodyLimit: bodyLimit('answer') }, async (request, reply) => {
     await pairs.answer(request.params.id, phoneOf(request), request.params.slot, itemOf(request.body));

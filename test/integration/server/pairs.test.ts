@@ -380,6 +380,24 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`phone pairings 
     }
   });
 
+  it('keeps an answer for the computer whose held call left before it came', async () => {
+    const s = await setup();
+    const p = await s.open();
+    const phone = await s.claim(p);
+    const at = slot();
+    await s.api('PUT', `/api/pair/${p.id}/offer/${at}?${s.pc(p)}`, { body: { item: await seal(p, 'offer', {}, at) } });
+    // The computer's connection drops while its call is held (it slept, or its network changed).
+    const leave = new AbortController();
+    const held = fetch(`${s.origin}/api/pair/${p.id}/answers?${s.pc(p)}&wait=20`, { signal: leave.signal }).catch(() => 'left');
+    await new Promise((r) => setTimeout(r, 200));
+    leave.abort();
+    expect(await held).toBe('left');
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await s.api('PUT', `/api/pair/${p.id}/answer/${at}`, { token: phone, body: { item: await seal(p, 'answer', {}, at) } })).status).toBe(201);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await s.api('GET', `/api/pair/${p.id}/answers?${s.pc(p)}`)).body.answers).toEqual([{ slot: at, item: expect.any(String) }]);
+  });
+
   it('answers its held calls at once when it stops', async () => {
     const dir = tempDir('pair-stop');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
