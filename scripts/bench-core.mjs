@@ -21,15 +21,16 @@ export function freePort() {
 
 /**
  * Starts `web-main` of the checkout at `root`, past the Welcome; `helper` is a stand-in system helper
- * script. Answers the process, the page addresses it printed and the hub's port.
+ * script, `endpoints` local stand-ins for outside services (the product's server, say), `settings` more of
+ * settings.json. Answers the process, the page addresses it printed and the hub's port.
  */
-export async function startCore(root, home, userData, { helper } = {}) {
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false }));
+export async function startCore(root, home, userData, { helper, endpoints: local = {}, settings = {} } = {}) {
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstRunDone: true, autoUpdate: false, ...settings }));
   const endpoints = join(home, 'endpoints.json');
   // Every outside service, the lyrics and song details looked up for a song included.
   const { ENDPOINTS } = await import(join(root, 'dist/main/net/endpoints.js'));
   const closed = Object.fromEntries(Object.keys(ENDPOINTS).filter((key) => key !== 'repo').map((key) => [key, CLOSED]));
-  writeFileSync(endpoints, JSON.stringify(closed));
+  writeFileSync(endpoints, JSON.stringify({ ...closed, ...local }));
   const hubPort = await freePort();
   const core = spawn(process.execPath, [join(root, 'dist/main/web-main.js'), `--user-data-dir=${userData}`, `--endpoints=${endpoints}`, ...(helper ? [`--helper=${helper}`] : [])], {
     env: { PATH: process.env.PATH ?? '', HOME: home, CODEX_HOME: join(home, '.codex'), QUIB_HUB_PORT: String(hubPort) },
@@ -53,4 +54,27 @@ export function ended(child) {
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   return gone;
+}
+
+/**
+ * In a page before its scripts: every text change of the document is checked for the marker awaited
+ * (`window.awaiting`), and the epoch ms it first showed at is kept in `window.seen`.
+ */
+export function watchMarker() {
+  window.seen = new Map();
+  window.awaiting = null;
+  const check = () => {
+    const want = window.awaiting;
+    if (want && document.body?.textContent.includes(want)) {
+      window.seen.set(want, performance.timeOrigin + performance.now());
+      window.awaiting = null;
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** The time from `sent` (epoch ms) until the page showed `marker`, in ms. */
+export async function shown(page, marker, sent, timeout = 10_000) {
+  await page.waitForFunction((m) => window.seen.has(m), marker, { timeout, polling: 5 });
+  return (await page.evaluate((m) => window.seen.get(m), marker)) - sent;
 }

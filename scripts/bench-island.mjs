@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ended, startCore } from './bench-core.mjs';
+import { ended, shown, startCore, watchMarker } from './bench-core.mjs';
 import { QUICK, interleaved, median, paired, quantile, report, spread } from './bench-report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,22 +50,9 @@ function post(port, path, body, headers = {}) {
   });
 }
 
-/**
- * In the page before its scripts: every text change of the document is checked for the awaited marker,
- * and every agents' event is timed (its parse and its handlers) and weighed.
- */
-function watchPage() {
-  window.seen = new Map();
+/** In the page before its scripts: every agents' event is timed (its parse and its handlers) and weighed. */
+function watchPushes() {
   window.pushes = [];
-  window.awaiting = null;
-  const check = () => {
-    const want = window.awaiting;
-    if (want && document.body?.textContent.includes(want)) {
-      window.seen.set(want, performance.timeOrigin + performance.now());
-      window.awaiting = null;
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
   const add = EventSource.prototype.addEventListener;
   EventSource.prototype.addEventListener = function (type, fn, opts) {
     if (type !== 'onAi' && type !== 'q') return add.call(this, type, fn, opts);
@@ -82,12 +69,6 @@ function watchPage() {
       opts,
     );
   };
-}
-
-/** The time from `sent` (epoch ms) until the page showed `marker`, in ms. */
-async function shown(page, marker, sent) {
-  await page.waitForFunction((m) => window.seen.has(m), marker, { timeout: 10_000, polling: 5 });
-  return (await page.evaluate((m) => window.seen.get(m), marker)) - sent;
 }
 
 /** A bare server: a POST to /q pushes its body's text as an event to the page, which shows it. */
@@ -163,7 +144,8 @@ async function withBrowser(fn) {
   const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
     const page = await browser.newPage({ viewport: { width: 700, height: 312 }, reducedMotion: 'reduce' });
-    await page.addInitScript(watchPage);
+    await page.addInitScript(watchMarker);
+    await page.addInitScript(watchPushes);
     return await fn(page);
   } finally {
     await browser.close();

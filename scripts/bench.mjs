@@ -19,6 +19,7 @@ export const BENCHES = [
   ['files', 'bench-files.mjs', []],
   ['share', 'bench-share.mjs', []],
   ['relay', 'bench-relay.mjs', []],
+  ['phone', 'bench-phone.mjs', []],
   ['server', 'bench-server.mjs', []],
   ['server start', 'measure-server-start.mjs', []],
   ['idle', 'measure-idle.mjs', ['--baseline', '--runs=3']],

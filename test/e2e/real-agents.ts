@@ -13,7 +13,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { answerSignature } from '../../src/main/agents/hub.js';
 import { FakeAnthropic, FakeOpenAI } from '../fakes/model-apis.js';
-import { freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
+import { withOverrides } from '../../src/main/net/endpoints.js';
+import type { WebShellOptions } from '../../src/main/shell/web.js';
+import { CLOSED, closedHosts, freePort, startHarness, tempDir, type Harness } from '../integration/core-harness.js';
 import { launchChromium, openIsland } from './harness.js';
 import { isAlive } from '../processes.js';
 import { pathWithoutNode } from '../without-node.js';
@@ -76,6 +78,10 @@ export interface WorldOptions {
   settings?: Record<string, unknown>;
   /** A computer without Node: the agents' search path has none, and the core finds none. */
   withoutNode?: boolean;
+  /** Outside services the core reaches at local stand-ins instead of a closed port (the product's server, say). */
+  endpoints?: Record<string, string>;
+  /** The browser shell's own options (its network, say). */
+  shell?: Partial<WebShellOptions>;
 }
 
 /** Claude Code's own state file with the first-run steps done, the key approved and the project trusted. */
@@ -139,7 +145,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     home,
     userData,
     port,
+    shell: options.shell,
     core: {
+      endpoints: withOverrides({ ...closedHosts(CLOSED), ...options.endpoints }),
       env: { QUIB_HUB_PORT: String(port), PATH: path, CODEX_HOME: codexHome },
       // `node -v` as such a computer answers it: no program of that name.
       ...(options.withoutNode ? { runQuiet: async () => ({ code: 127 }) } : {}),

@@ -133,12 +133,16 @@ function hook(prev: Session, agent: AgentId, name: string, ev: Json, ctx: Reduce
   switch (name) {
     case 'SessionStart':
       return { session: { ...s, state: 'idle' }, effects: [] };
-    case 'UserPromptSubmit':
-      // Typed in the terminal, so the island's reply box is moot.
+    case 'UserPromptSubmit': {
+      // Typed in the terminal, so the island's reply box is moot. A phone's reply, the last thing that
+      // happened, comes back as this prompt: the line naming the phone stays.
+      const last = s.feed.at(-1);
+      const feed = s.activity?.verb === 'Replied from' && last?.verb === 'Replied from' ? [last] : [];
       return {
-        session: { ...s, ask: null, canReply: false, state: 'working', prompt: clip(ev.prompt, PROMPT_MAX), startedAt: now, activity: THINKING, feed: [], edits: [] },
+        session: { ...s, ask: null, canReply: false, state: 'working', prompt: clip(ev.prompt, PROMPT_MAX), startedAt: now, activity: THINKING, feed, edits: [] },
         effects: [{ kind: 'endWait' }, { kind: 'settle' }],
       };
+    }
     case 'PreToolUse': {
       const a = Object.freeze(describeTool(ev.tool_name, ev.tool_input));
       return {

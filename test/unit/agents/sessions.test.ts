@@ -52,6 +52,13 @@ describe('reduce: hook events', () => {
       ['endWait', 'settle'],
     ],
     [
+      "the prompt a phone's reply comes back as keeps the line naming the phone",
+      { ...working, activity: { verb: 'Replied from', detail: 'iPhone' }, feed: [...working.feed, { verb: 'Replied from', detail: 'iPhone', at: 7 }] },
+      hook('UserPromptSubmit', { prompt: 'Stop hook blocking error from command "Stop": go on' }),
+      { state: 'working', activity: { verb: 'Thinking', detail: '' }, feed: [{ verb: 'Replied from', detail: 'iPhone', at: 7 }], edits: [] },
+      ['endWait', 'settle'],
+    ],
+    [
       'a tool call is the activity and a feed line, and settles a question',
       asking,
       hook('PreToolUse', { tool_name: 'Edit', tool_input: { file_path: '/w/api/src/b.ts' } }),
