@@ -76,7 +76,7 @@ async function quietAfterBlink(ms: number): Promise<void> {
 const framesWhile = (during: () => Promise<unknown>) => frames(suite.browser, page, during);
 
 describe('the idle island', () => {
-  it('blinks every 5 s for a fifth of a second in a few frames and begins no frame between blinks', async () => {
+  it('blinks every 5 s, shut for 0.15 s in two frames, and begins no frame between blinks', async () => {
     await open();
     // Room for the quiet look and the next whole blink before the minute turns.
     await quietAfterBlink(5_500);
@@ -92,15 +92,15 @@ describe('the idle island', () => {
     const last = starts.length - 1;
     expect(starts[last]! - starts[last - 1]!).toBeGreaterThan(4_500);
     expect(starts[last]! - starts[last - 1]!).toBeLessThan(5_500);
-    expect(ends[last]! - starts[last]!).toBeGreaterThan(180);
+    expect(ends[last]! - starts[last]!).toBeGreaterThan(130);
     expect(ends[last]! - starts[last]!).toBeLessThan(1_000);
-    // The eyes close and open again within the blink's stages.
+    // The eyes shut and open again, with no stage between: each stage costs its frames.
     const one = all.filter((e) => e.at >= starts[last]! && e.at <= ends[last]!).map((e) => e.stage);
-    expect(one).toEqual(['1', '2', null]);
+    expect(one).toEqual(['1', null]);
     expect(quiet).toBe(0);
     // A frame or two for each stage, a few to spare on a busy machine; an animation over 0.3 s begins about twenty.
     expect(blink).toBeGreaterThan(0);
-    expect(blink).toBeLessThanOrEqual(9);
+    expect(blink).toBeLessThanOrEqual(6);
     expect(await seen()).toEqual([]);
   }, 30_000);
 
@@ -170,8 +170,8 @@ describe('the idle island', () => {
     const held = poses.slice(1).map((p, i) => p.at - poses[i]!.at);
     expect(Math.min(...held)).toBeGreaterThan(1_100);
     expect(Math.max(...held)).toBeLessThan(2_000);
-    // Two frames a glance and two for each of a blink's three stages, a few to spare on a busy machine.
-    expect(frames).toBeLessThanOrEqual(2 * poses.length + 6 * blinks + 6);
+    // Two frames a glance and two for a blink's opening (its eyes shut on a glance), a few to spare on a busy machine.
+    expect(frames).toBeLessThanOrEqual(2 * poses.length + 2 * blinks + 6);
   }, 20_000);
 
   it('done, the smiling eyes do not blink, and nothing is drawn', async () => {

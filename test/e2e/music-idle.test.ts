@@ -1,4 +1,4 @@
-// A song playing while the island stays folded: the mascot bobs to it, a pose on each beat, and
+// A song playing while the island stays folded: the mascot bobs to it, a pose on every other beat, and
 // Chromium draws only those, not sixty frames a second.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -28,19 +28,25 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The island folded with the song's mood on; every pose the mascot takes is recorded with its time. */
+/**
+ * The island folded with the song's mood on; every pose the mascot takes and every time its eyes shut are
+ * recorded with the time of the task that made them: changes made by one task share it.
+ */
 async function folded(reducedMotion: boolean): Promise<void> {
   page = await openIsland(browser, core.island, {
     reducedMotion,
     init: () => {
       const poses: { v: string; at: number }[] = [];
-      (window as unknown as { poses: typeof poses }).poses = poses;
+      const shuts: number[] = [];
+      Object.assign(window, { poses, shuts });
       document.addEventListener('DOMContentLoaded', () => {
         const slot = document.querySelector('.mascot-slot') as HTMLElement;
-        new MutationObserver(() => {
+        new MutationObserver((records) => {
+          const at = performance.now();
           const v = slot.style.getPropertyValue('--sway');
-          if (v !== poses.at(-1)?.v) poses.push({ v, at: performance.now() });
-        }).observe(slot, { attributes: true, attributeFilter: ['style'] });
+          if (v !== poses.at(-1)?.v) poses.push({ v, at });
+          if (records.some((r) => r.attributeName === 'data-blink' && (r.target as Element).getAttribute('data-blink'))) shuts.push(at);
+        }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['style', 'data-blink'] });
       });
     },
   });
@@ -48,27 +54,36 @@ async function folded(reducedMotion: boolean): Promise<void> {
 }
 
 const poses = () => page.evaluate(() => (window as unknown as { poses: { v: string; at: number }[] }).poses);
+const shuts = () => page.evaluate(() => (window as unknown as { shuts: number[] }).shuts);
 
 describe('the folded island with a song playing', () => {
-  it('bobs from side to side on each beat, about two poses a second, and Chromium draws about as many frames', async () => {
+  it('bobs from side to side every 0.9 s, and Chromium draws about as many frames', async () => {
     await folded(false);
     await page.waitForTimeout(1_000);
-    const frames = await framesDuring(browser, page, 3_000);
+    const frames = await framesDuring(browser, page, 4_000);
     const seen = (await poses()).filter((p) => p.v !== '');
-    const last = seen.slice(-20);
+    const last = seen.slice(-10);
     const rate = (last.length - 1) / ((last.at(-1)!.at - last[0]!.at) / 1000);
-    // A pose every 0.45 s; a timer run away, or the smooth swing's eleven a second, lies well above.
-    expect(rate).toBeGreaterThan(1.8);
-    expect(rate).toBeLessThan(2.8);
+    // A pose every 0.9 s; on each beat of 0.45 s, a timer run away, or the smooth swing's eleven a second, lie well above.
+    expect(rate).toBeGreaterThan(0.9);
+    expect(rate).toBeLessThan(1.4);
     // Both ends of the swing are reached, and each pose follows a neighbour: no jumps back to the start.
     const ladder = [...new Set(seen.map((p) => Number(p.v)))].sort((a, b) => a - b);
     expect([ladder[0], ladder.at(-1)]).toEqual([0, 1]);
     const steps = last.slice(1).map((p, i) => Math.abs(ladder.indexOf(Number(p.v)) - ladder.indexOf(Number(last[i]!.v))));
     expect(new Set(steps)).toEqual(new Set([1]));
-    // Two frames a pose (about 4.5 a second) and perhaps one blink's three stages: a running animation
-    // begins sixty, the smooth swing about 23.
-    expect(frames / 3).toBeLessThan(9);
-    expect(await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName).filter((n) => n !== 'blink'))).toEqual([]);
+    // Two frames a pose (about 2.2 a second) and perhaps a blink's opening: on each beat it was about 4.5,
+    // a running animation begins sixty, the smooth swing about 23.
+    expect(frames / 4).toBeLessThan(3.5);
+    expect(await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual([]);
+  }, 20_000);
+
+  it('shuts the eyes for each blink on a pose of the bob, in the frame that draws it', async () => {
+    await folded(false);
+    // Two blinks at one every 5 s.
+    await expect.poll(shuts, { timeout: 12_000, interval: 200 }).toHaveLength(2);
+    const at = new Set((await poses()).map((p) => p.at));
+    expect((await shuts()).filter((t) => !at.has(t))).toEqual([]);
   }, 20_000);
 
   it('with reduced motion holds still and draws nothing', async () => {
@@ -96,7 +111,7 @@ describe('the folded island with a song playing', () => {
     expect((await poses()).slice(count)).toEqual([]);
     expect(await page.locator('.mascot-slot.sway').count()).toBe(0);
     await hide(false);
-    // Four poses at one every 0.45 s take 1.35 s.
-    await expect.poll(async () => (await poses()).length, { timeout: 3_000 }).toBeGreaterThan(count + 3);
+    // Three poses at one every 0.9 s take 1.8 s.
+    await expect.poll(async () => (await poses()).length, { timeout: 3_000 }).toBeGreaterThan(count + 2);
   }, 20_000);
 });

@@ -28,8 +28,9 @@ export interface Sway {
   stepMs: number;
 }
 export const SWAYS: Partial<Record<Mood, Sway>> = {
-  // The bob: over to the other side on each beat, 0.45 s each way, as a head nods to music.
-  music: { poses: 2, stepMs: 450 },
+  // The bob: over to the other side every 0.9 s, a nod on every other beat of 0.45 s. A song may play all
+  // day: a nod on each beat drew twice as often and read no more as music.
+  music: { poses: 2, stepMs: 900 },
   // The nudge: up and back down, 0.5 s each way.
   asking: { poses: 2, stepMs: 500 },
   // The glance: to one side and the other, held 1.2 s each way, as eyes read along a line.
@@ -55,17 +56,13 @@ export function mascotMarkup(hatName: string): Html {
 
 export const BLINK_EVERY_MS = 5000;
 /**
- * A blink as held stages (ms from its start, stage): shut at once, as the eased close all but is, then half
- * open on the way back. Chromium draws a frame or two per stage, where an animation draws every frame.
+ * A blink is two frames: the eyes shut at once (the eased close all but is), held this long, then open.
+ * A stage half open on the way back cost a third frame and was not seen at this length.
  */
-const BLINK_STAGES: readonly (readonly [number, string | null])[] = [
-  [0, '1'],
-  [110, '2'],
-  [200, null],
-];
+export const BLINK_SHUT_MS = 150;
 
 export interface MascotOptions {
-  /** The island's outer element, which carries the mood and the blink stage. */
+  /** The island's outer element, which carries the mood and the blink. */
   root: HTMLElement;
   slot: HTMLElement;
   doc: Document;
@@ -80,6 +77,8 @@ export class Mascot {
   private swayMood = '';
   private swayTimer: number | undefined;
   private eyesFrom: { x: number; y: number } | null = null;
+  /** A blink waits for the sway's next pose, so that one frame draws both. */
+  private blinkDue = false;
 
   constructor(private readonly o: MascotOptions) {}
 
@@ -104,16 +103,22 @@ export class Mascot {
     this.eyesFrom = null;
   }
 
-  /** One blink of the eyes, stage by stage; the last takes the stage off. Done and error faces do not blink. */
+  /**
+   * One blink of the eyes; done and error faces do not blink. While the mascot sways, the eyes shut on its
+   * next pose, a step of the sway away at most, instead of in a frame of their own.
+   */
   blink(): void {
-    const root = this.o.root;
-    const mood = root.getAttribute('data-mood');
+    const mood = this.o.root.getAttribute('data-mood');
     if (this.o.reducedMotion() || mood === 'done' || mood === 'error') return;
-    for (const [at, stage] of BLINK_STAGES) {
-      const show = () => (stage ? root.setAttribute('data-blink', stage) : root.removeAttribute('data-blink'));
-      if (at === 0) show();
-      else this.o.setTimeout(show, at);
-    }
+    if (this.swayTimer !== undefined) this.blinkDue = true;
+    else this.shut();
+  }
+
+  private shut(): void {
+    const root = this.o.root;
+    this.blinkDue = false;
+    root.setAttribute('data-blink', '1');
+    this.o.setTimeout(() => root.removeAttribute('data-blink'), BLINK_SHUT_MS);
   }
 
   /**
@@ -129,6 +134,8 @@ export class Mascot {
     this.swayMood = key;
     this.o.clearTimeout(this.swayTimer);
     this.swayTimer = undefined;
+    // A blink put off for a mood that no longer sways would come at the wrong face: the next one comes in time.
+    this.blinkDue = false;
     slot.classList.toggle('sway', sway !== undefined);
     if (!sway) {
       slot.style.removeProperty('--sway');
@@ -137,6 +144,7 @@ export class Mascot {
     let step = 0;
     const next = () => {
       slot.style.setProperty('--sway', String(swayAt(step++, sway.poses)));
+      if (this.blinkDue) this.shut();
       this.swayTimer = this.o.setTimeout(next, sway.stepMs);
     };
     next();
