@@ -23,6 +23,8 @@ export const BENCHES = [
   ['server', 'bench-server.mjs', []],
   ['server start', 'measure-server-start.mjs', []],
   ['idle', 'measure-idle.mjs', ['--baseline', '--runs=3']],
+  ['idle, a song', 'measure-idle.mjs', ['--baseline', '--runs=3', '--song']],
+  ['idle, agents working', 'measure-idle.mjs', ['--baseline', '--runs=3', '--agents=10']],
   ['drawing', 'bench-draw.mjs', []],
 ];
 

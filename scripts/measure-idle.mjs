@@ -11,7 +11,9 @@
 // and prints each run's total with the machine's load, then the spread: other work on the machine
 // moves these figures, so one run alone says little. `--baseline` measures Chromium alone on a blank
 // page the same way in every run, before or after Quib in turns: what no page of Quib's costs; `--quick` shortens the times.
-//   node scripts/measure-idle.mjs [--seconds=30] [--settle=25] [--runs=1] [--root=DIR] [--song] [--agents=N] [--reduced-motion] [--baseline] [--quick]
+// `--trace` records Chromium's own trace of the island for 10 s after each measurement, not during it (Chromium
+// then listens for DevTools on a free local port): the frames begun, and style, layout and paint, a second.
+//   node scripts/measure-idle.mjs [--seconds=30] [--settle=25] [--runs=1] [--root=DIR] [--song] [--agents=N] [--reduced-motion] [--baseline] [--trace] [--quick]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -41,6 +43,8 @@ const settle = option('settle', QUICK ? 10 : 25);
 const baseline = process.argv.includes('--baseline');
 const runs = option('runs', 1, 'a whole number of runs');
 if (!Number.isInteger(runs)) throw new Error('--runs wants a whole number of runs');
+const tracing = process.argv.includes('--trace');
+const TRACE_SECONDS = 10;
 const agents = process.argv.some((a) => a.startsWith('--agents=')) ? option('agents', 1, 'a whole number of sessions') : 0;
 if (!Number.isInteger(agents)) throw new Error('--agents wants a whole number of sessions');
 
@@ -142,12 +146,37 @@ function openIsland(url, profile, { chromiumArgs, findChromium }, size) {
   // own window is frameless: a full-screen window on a screen of its size gives the page all 700 by 312.
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) args.unshift('--headless=new', '--kiosk', `--screen-info={${size.width}x${size.height}}`);
   if (reducedMotion) args.unshift('--force-prefers-reduced-motion');
+  // Port 0: Chromium takes a free one and writes it into the profile's DevToolsActivePort.
+  if (tracing) args.unshift('--remote-debugging-port=0');
   return spawn(binary, args, { stdio: 'ignore' });
 }
 
 const pct = (used, wall) => `${((used / wall) * 100).toFixed(2).padStart(6)} %`;
 
 const load = () => loadavg().map((l) => l.toFixed(2)).join(', ');
+
+/** What the page's renderer drew, a second, from Chromium's trace of `seconds` of the island in the profile's Chromium. */
+async function traced(profile) {
+  const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  const { chromium: playwright } = await import('playwright-core');
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+  try {
+    const page = browser.contexts().flatMap((c) => c.pages())[0];
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] });
+    await new Promise((r) => setTimeout(r, TRACE_SECONDS * 1000));
+    const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
+    const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+    const phase = (name) => {
+      const found = events.filter((e) => e.name === name && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+      const ms = found.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+      return `${name} ${(found.length / TRACE_SECONDS).toFixed(1)} (${(ms / TRACE_SECONDS).toFixed(2)} ms)`;
+    };
+    const frames = events.filter((e) => e.name === 'BeginFrame' && e.cat.includes('devtools.timeline.frame')).length;
+    console.log(`  Chromium's trace over ${TRACE_SECONDS} s, a second: ${(frames / TRACE_SECONDS).toFixed(1)} frames begun; ${['UpdateLayoutTree', 'Layout', 'Paint'].map(phase).join(', ')}`);
+  } finally {
+    await browser.close();
+  }
+}
 
 /** A blank page in Chromium's app mode, the same way: what Chromium costs showing nothing of Quib's. */
 const BLANK = 'data:text/html,<meta charset="utf-8"><title>blank</title>';
@@ -206,6 +235,7 @@ async function measure(blank = false) {
     }
     console.log(`  chromium, all processes`.padEnd(58) + pct(chromiumUsed, wall));
     console.log(`  together`.padEnd(58) + pct(coreUsed + chromiumUsed, wall));
+    if (tracing && !blank) await traced(profile);
     return { share: (coreUsed + chromiumUsed) / wall, core: coreUsed / wall, chromium: chromiumUsed / wall, load: loadBefore };
   } finally {
     await Promise.all([browser, core].map((child) => child && ended(child)));
