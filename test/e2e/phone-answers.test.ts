@@ -371,6 +371,8 @@ describe('a paired phone', () => {
       // The island names the phone the reply came from.
       const feed = world.harness.core.hub.snapshot().sessions.flatMap((x) => x.feed.map((f) => `${f.verb} ${f.detail}`));
       expect(feed).toContain(`Replied from ${PHONE}`);
+      // The prompt the island shows is the reply itself, not the Stop hook's words Claude Code wraps it in.
+      expect(world.harness.core.hub.snapshot().sessions.map((x) => x.prompt)).toContain('now run the tests');
       expect(JSON.stringify(world.anthropic.turnRequests().at(-1)?.body.messages)).toContain('now run the tests');
       await expect.poll(() => terminal.screen(), { timeout: 15_000 }).toContain('Running the tests now.');
     } finally {

@@ -138,8 +138,11 @@ function hook(prev: Session, agent: AgentId, name: string, ev: Json, ctx: Reduce
       // happened, comes back as this prompt: the line naming the phone stays.
       const last = s.feed.at(-1);
       const feed = s.activity?.verb === 'Replied from' && last?.verb === 'Replied from' ? [last] : [];
+      // Claude Code hands a reply given here back wrapped in the Stop hook's own words: the reply, which
+      // started the turn and is the last thing that happened, stays the prompt.
+      const echo = prev.state === 'working' && prev.startedAt === prev.updatedAt && prev.prompt !== '' && clip(ev.prompt, Infinity).includes(prev.prompt.replace(/…$/, ''));
       return {
-        session: { ...s, ask: null, canReply: false, state: 'working', prompt: clip(ev.prompt, PROMPT_MAX), startedAt: now, activity: THINKING, feed, edits: [] },
+        session: { ...s, ask: null, canReply: false, state: 'working', prompt: echo ? prev.prompt : clip(ev.prompt, PROMPT_MAX), startedAt: now, activity: THINKING, feed, edits: [] },
         effects: [{ kind: 'endWait' }, { kind: 'settle' }],
       };
     }

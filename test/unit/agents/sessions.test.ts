@@ -59,6 +59,20 @@ describe('reduce: hook events', () => {
       ['endWait', 'settle'],
     ],
     [
+      'the prompt a reply comes back as, wrapped in the Stop hook\'s words, keeps the reply as the prompt',
+      { ...working, prompt: 'now run the tests', startedAt: 7, updatedAt: 7 },
+      hook('UserPromptSubmit', { prompt: '<task-notification> Stop hook blocking error from command "node quib-reply.mjs": now run   the tests' }),
+      { state: 'working', prompt: 'now run the tests', startedAt: NOW },
+      ['endWait', 'settle'],
+    ],
+    [
+      'a prompt typed later in the terminal, holding the reply\'s words, is the prompt',
+      { ...working, prompt: 'tests', startedAt: 7, updatedAt: 9 },
+      hook('UserPromptSubmit', { prompt: 'run the tests again' }),
+      { state: 'working', prompt: 'run the tests again', startedAt: NOW },
+      ['endWait', 'settle'],
+    ],
+    [
       'a tool call is the activity and a feed line, and settles a question',
       asking,
       hook('PreToolUse', { tool_name: 'Edit', tool_input: { file_path: '/w/api/src/b.ts' } }),
