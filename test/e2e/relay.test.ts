@@ -78,7 +78,8 @@ async function stopSharing(page: Page, link: string): Promise<void> {
   await page.locator('[data-act="share-start"]').waitFor();
   const box = parseFragment(new URL(link).hash)!;
   await expect.poll(async () => (await fetch(`${run.origin}/api/relay/${box.id}/out`)).status).toBe(404);
-  expect(filesUnder(blobs).filter((f) => f.startsWith(`boxes/${box.id}/`))).toEqual([]);
+  // The box answers 404 once it is ending; its files go just after.
+  await expect.poll(() => filesUnder(blobs).filter((f) => f.startsWith(`boxes/${box.id}/`))).toEqual([]);
   const key = toBase64url(box.key);
   const calls = heard.filter((r) => r.url.includes(box.id));
   expect(calls.length).toBeGreaterThan(2);

@@ -328,6 +328,18 @@ for (const engine of engines()) describe.skipIf(engine.missing)(`relay boxes on 
     expect(await act(s)).toEqual(want);
   });
 
+  it('keeps nothing of a file still arriving when its box ends', async () => {
+    const s = await setup();
+    const box = await openBox(s.origin);
+    const upload = rawPut(s.port, `/api/relay/${box.id}/in`, 150_000, 'C'.repeat(40));
+    upload.socket.write(Buffer.alloc(50_000, 7));
+    await expect.poll(async () => (await call(s.origin, 'GET', `/api/relay/${box.id}/in?${q(box)}`)).body.files).toHaveLength(1);
+    expect((await call(s.origin, 'DELETE', `/api/relay/${box.id}?${q(box)}`)).status).toBe(204);
+    upload.socket.write(Buffer.alloc(100_000, 7));
+    expect((await upload.answer()).status).not.toBe(201);
+    await expect.poll(() => filesUnder(s.dir)).toEqual([]);
+  });
+
   it('lets the computer end its box at once', async () => {
     const s = await setup();
     const box = await openBox(s.origin);
