@@ -251,6 +251,32 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
+  it('pairs an iPhone’s Home Screen app by the link pasted in, since a scanned code opens Safari and its pairings stay there', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Amina’s MacBook', lang: 'en' });
+    const p = await phone('en-US');
+    // What Safari reports in a page opened from the Home Screen (Apple: navigator.standalone).
+    await p.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    const { page } = p;
+    await page.goto(`${run.origin}/phone/`);
+    await page.locator('.paste').waitFor();
+    expect(await page.locator('.paste p').textContent()).toContain('apart from Safari’s');
+    // A cut link is told, nothing is claimed.
+    await click(page, '#link');
+    await page.keyboard.insertText(computer.link.slice(0, -6));
+    await click(page, 'button[data-act="link"]');
+    await page.locator('.notice', { hasText: 'This link is not complete.' }).waitFor();
+    await click(page, '#link');
+    await page.keyboard.insertText(computer.link);
+    await click(page, 'button[data-act="link"]');
+    await page.locator('#name').waitFor();
+    await click(page, 'button[data-act="pair"]');
+    await page.locator('h2', { hasText: 'Waiting for you' }).waitFor();
+    expect(await page.locator('.paired b').allTextContents()).toEqual(['Amina’s MacBook']);
+    expect(await computer.state()).toMatchObject({ claimed: true });
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('turns push on with a tap, and a nudge reaches the service worker through the push service as a notification in the page’s language', async () => {
     // The computer's English on a Kiswahili phone: the worker, which has no page to ask, reads what the page kept.
     const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });

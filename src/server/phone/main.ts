@@ -115,6 +115,8 @@ async function codeOf(res: Response): Promise<string> {
 const pushable = () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 /** An iPhone's Safari takes push only from a page added to the Home Screen. */
 const homeFirst = () => /iPhone|iPad/.test(navigator.userAgent) && !(navigator as { standalone?: boolean }).standalone;
+/** Opened from an iPhone's Home Screen: its storage is apart from Safari's, and a scanned code opens in Safari. */
+const onHomeScreen = () => (navigator as { standalone?: boolean }).standalone === true;
 
 class PhonePage {
   private readonly root: HTMLElement;
@@ -317,6 +319,20 @@ class PhonePage {
       this.state.opened.delete(box);
       this.draw();
     } else if (act === 'push') void this.pushOn();
+    else if (act === 'link') this.pasted();
+  }
+
+  /** A pairing link pasted in: where scanning cannot reach this page (a Home Screen app), the same step as opening it. */
+  private pasted(): void {
+    const text = (this.state.drafts.get('link') ?? '').trim();
+    const link = parseFragment(text.slice(text.indexOf('#') + 1));
+    this.state.drafts.delete('link');
+    this.state.broken = !link;
+    if (link) {
+      store('session', PENDING_KEY, `${link.id}.${toBase64url(link.key)}`);
+      this.state.pending = { box: link.id, key: link.key };
+    }
+    this.draw();
   }
 
   /** Claims the pending pairing with this phone's name, sealed. */
@@ -495,7 +511,7 @@ class PhonePage {
       : '';
     if (!live.length) {
       const none = ended.length ? '' : html`<div class="notice"><b>${t('Not paired yet')}</b><p>${t('On your PC, open Quib’s Settings, Connections, Phone, and scan the code with this phone.')}</p></div>`;
-      return html`${header}${broken}${ended}${none}`;
+      return html`${header}${broken}${ended}${none}${this.pasteStep()}`;
     }
     const waits = waitingAcross(state.pairings, state.opened);
     this.arming.keep(waits);
@@ -525,6 +541,19 @@ class PhonePage {
       <button class="primary" data-act="pair"${state.claiming ? ' disabled' : ''}>${state.claiming ? t('Pairing…') : t('Pair this phone')}</button>
       ${state.claimError ? html`<p class="bad" role="alert">${state.claimError}</p>` : ''}
       ${state.pairings.some((p) => !p.ended) ? html`<button class="quiet" data-act="unpend">${t('Not now')}</button>` : ''}
+    </section>`;
+  }
+
+  /** The link typed or pasted: a code scanned on an iPhone opens Safari, never the Home Screen app. */
+  private pasteStep(): Html {
+    const { t } = this;
+    const home = onHomeScreen()
+      ? html`<p>${t('This Home Screen app keeps its own pairings, apart from Safari’s: a code scanned with the camera opens in Safari. Paste the link your PC shows under the code here.')}</p>`
+      : '';
+    return html`<section class="pair paste">${home}
+      <label for="link">${t('Or paste the link your PC shows')}</label>
+      <input id="link" data-draft="link" type="url" inputmode="url" autocomplete="off" autocapitalize="off" spellcheck="false" value="${this.state.drafts.get('link') ?? ''}">
+      <button class="primary" data-act="link">${t('Continue')}</button>
     </section>`;
   }
 
