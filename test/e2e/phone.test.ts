@@ -277,6 +277,22 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
+  it('on a plain http address, where a phone’s browser has no Web Crypto, says so instead of failing to pair', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Ofisi', lang: 'en' });
+    const p = await phone('sw-TZ');
+    // 127.0.0.1 counts as secure; a LAN address over http does not (MDN: Secure contexts).
+    await p.context.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }));
+    await p.page.goto(computer.link);
+    const notice = p.page.locator('.notice.ended b');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Ukurasa huu unahitaji anwani salama');
+    // The key is still taken out of the address bar, and nothing was called.
+    expect(p.page.url()).toBe(`${run.origin}/phone/`);
+    expect(p.requests.filter((r) => r.url().includes('/api/'))).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('turns push on with a tap, and a nudge reaches the service worker through the push service as a notification in the page’s language', async () => {
     // The computer's English on a Kiswahili phone: the worker, which has no page to ask, reads what the page kept.
     const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });

@@ -115,6 +115,8 @@ async function codeOf(res: Response): Promise<string> {
 const pushable = () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 /** An iPhone's Safari takes push only from a page added to the Home Screen. */
 const homeFirst = () => /iPhone|iPad/.test(navigator.userAgent) && !(navigator as { standalone?: boolean }).standalone;
+/** Web Crypto, service workers and push exist only in a secure context: https, or this computer's own address. */
+const secure = () => window.isSecureContext && Boolean(globalThis.crypto?.subtle);
 /** Opened from an iPhone's Home Screen: its storage is apart from Safari's, and a scanned code opens in Safari. */
 const onHomeScreen = () => (navigator as { standalone?: boolean }).standalone === true;
 
@@ -166,6 +168,7 @@ class PhonePage {
   start(): void {
     this.takeLink();
     this.draw();
+    if (!secure()) return;
     void this.keepLang();
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.register('/phone/sw.js', { scope: '/phone/' }).then(
@@ -504,6 +507,8 @@ class PhonePage {
       <div class="title"><h1>Quib</h1><div class="sub">${t('Answer your agents from your phone')}</div></div>
     </header>`;
     const lock = html`<div class="lock">${LOCK_ICON}<span>${t('Locked on this phone and your PC: the server never sees the questions or your answers.')}</span></div>`;
+    // A server of one's own on a plain http address: nothing here can be sealed or opened.
+    if (!secure()) return html`${header}<div class="notice ended"><b>${t('This page needs a secure address')}</b><p>${t('Questions and answers are locked on the phone, and a phone’s browser does that only on an https:// address. Ask whoever runs this Quib server to serve it over https.')}</p></div>`;
     if (state.pending) return html`${header}${this.pairStep()}${lock}`;
     const ended = state.pairings.filter((p) => p.ended).map((p) => this.endedCard(p));
     const broken = state.broken
