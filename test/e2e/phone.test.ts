@@ -277,6 +277,29 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
+  it('tells an iPad’s Safari, which names itself a Mac, to add the page to the Home Screen for push, and that it pairs again there', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });
+    // iPadOS's Safari: a Mac's user agent on a touch screen, and no push outside a Home Screen app.
+    const context = await browser.newContext({
+      viewport: { width: 820, height: 1180 },
+      hasTouch: true,
+      locale: 'en-US',
+      userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15',
+    });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => 5 });
+      delete (window as { PushManager?: unknown }).PushManager;
+    });
+    const page = await context.newPage();
+    await page.goto(computer.link);
+    await click(page, 'button[data-act="pair"]');
+    const push = page.locator('p.push');
+    await push.waitFor();
+    expect(await push.textContent()).toContain('add this page to the Home Screen');
+    expect(await push.textContent()).toContain('pair it again with a new code');
+    await context.close();
+  });
+
   it('on a plain http address, where a phone’s browser has no Web Crypto, says so instead of failing to pair', async () => {
     const computer = await openPairing(run.origin, { computer: 'Ofisi', lang: 'en' });
     const p = await phone('sw-TZ');

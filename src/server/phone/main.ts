@@ -114,7 +114,9 @@ async function codeOf(res: Response): Promise<string> {
 
 const pushable = () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 /** An iPhone's Safari takes push only from a page added to the Home Screen. */
-const homeFirst = () => /iPhone|iPad/.test(navigator.userAgent) && !(navigator as { standalone?: boolean }).standalone;
+const homeFirst = () => apple() && !(navigator as { standalone?: boolean }).standalone;
+/** An iPhone, or an iPad: iPadOS's Safari names itself a Mac, and only the touch screen tells them apart. */
+const apple = () => /iPhone|iPad/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
 /** Web Crypto, service workers and push exist only in a secure context: https, or this computer's own address. */
 const secure = () => window.isSecureContext && Boolean(globalThis.crypto?.subtle);
 /** Opened from an iPhone's Home Screen: its storage is apart from Safari's, and a scanned code opens in Safari. */
@@ -625,7 +627,7 @@ class PhonePage {
       case 'none':
         return html`<p class="push">${BELL_ICON}<span>${t('This browser cannot notify. Keep this page open to see questions as they come.')}</span></p>`;
       case 'home':
-        return html`<p class="push">${BELL_ICON}<span>${t('To be told when an agent asks, add this page to the Home Screen (Share, Add to Home Screen) and open it from there.')}</span></p>`;
+        return html`<p class="push">${BELL_ICON}<span>${t('To be told when an agent asks, add this page to the Home Screen (Share, Add to Home Screen) and open it from there.')} ${t('It keeps its own pairings there: pair it again with a new code from your PC.')}</span></p>`;
       case 'blocked':
         return html`<p class="push bad">${BELL_ICON}<span>${t('Notifications are blocked for this page in the browser’s settings. Questions still show here while it is open.')}</span></p>`;
       case 'off':
