@@ -74,6 +74,24 @@ try {
     await page.locator('.notice.ended').waitFor({ timeout: 40_000 });
     await shot(page, 'ended', lang);
     await phone.close();
+
+    // An iPhone's Home Screen app, not paired yet: the link pasted in, since a scanned code opens Safari.
+    const home = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: lang === 'sw' ? 'sw-TZ' : 'en-GB' });
+    await home.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    const homePage = await home.newPage();
+    await homePage.goto(`${run.origin}/phone/`);
+    await homePage.locator('.paste').waitFor();
+    await shot(homePage, 'home-screen', lang);
+    await home.close();
+
+    // A server of one's own on a plain http address.
+    const plain = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: lang === 'sw' ? 'sw-TZ' : 'en-GB' });
+    await plain.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }));
+    const plainPage = await plain.newPage();
+    await plainPage.goto(`${run.origin}/phone/`);
+    await plainPage.locator('.notice.ended').waitFor();
+    await shot(plainPage, 'not-secure', lang);
+    await plain.close();
   }
 } finally {
   await browser.close();
