@@ -273,6 +273,13 @@ describe('the /phone page', () => {
     await page.locator('h2', { hasText: 'Waiting for you' }).waitFor();
     expect(await page.locator('.paired b').allTextContents()).toEqual(['Amina’s MacBook']);
     expect(await computer.state()).toMatchObject({ claimed: true });
+    // A second computer pairs the same way: the app cannot be reached by a scan there either.
+    const second = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });
+    await click(page, '#link');
+    await page.keyboard.insertText(second.link);
+    await click(page, 'button[data-act="link"]');
+    await click(page, 'button[data-act="pair"]');
+    await expect.poll(async () => (await page.locator('.paired b').allTextContents()).sort()).toEqual(['Amina’s MacBook', 'Studio']);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

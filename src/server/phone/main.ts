@@ -535,6 +535,7 @@ class PhonePage {
       ${history.length ? html`<ul class="history">${history.map((h) => this.historyLine(h, several))}</ul>` : html`<p class="empty">${t('What you and the island answer shows here.')}</p>`}
       <h2>${t('Paired with')}</h2>
       ${live.map((p) => html`<div class="paired"><b>${p.computer}</b><small>${t('as “{name}”, until {date}', { name: p.name, date: this.date(p.until) })}</small></div>`)}
+      ${onHomeScreen() ? this.pasteStep() : ''}
       ${lock}`;
   }
 
