@@ -42,8 +42,9 @@ async function shot(page: Page, name: string, lang: string, top?: string): Promi
 try {
   for (const lang of ['sw', 'en'] as const) {
     const w = WORDS[lang];
+    const at390 = () => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: lang === 'sw' ? 'sw-TZ' : 'en-GB' });
     const computer = await openPairing(run.origin, { computer: w.pc, lang });
-    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: lang === 'sw' ? 'sw-TZ' : 'en-GB' });
+    const phone = await at390();
     const page = await phone.newPage();
     await page.goto(computer.link);
     await page.locator('#name').fill('Pixel 8');
@@ -74,6 +75,24 @@ try {
     await page.locator('.notice.ended').waitFor({ timeout: 40_000 });
     await shot(page, 'ended', lang);
     await phone.close();
+
+    // An iPhone's Home Screen app, not paired yet: the link pasted in, since a scanned code opens Safari.
+    const home = await at390();
+    await home.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    const homePage = await home.newPage();
+    await homePage.goto(`${run.origin}/phone/`);
+    await homePage.locator('.paste').waitFor();
+    await shot(homePage, 'home-screen', lang);
+    await home.close();
+
+    // A server of one's own on a plain http address.
+    const plain = await at390();
+    await plain.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }));
+    const plainPage = await plain.newPage();
+    await plainPage.goto(`${run.origin}/phone/`);
+    await plainPage.locator('.notice.ended').waitFor();
+    await shot(plainPage, 'not-secure', lang);
+    await plain.close();
   }
 } finally {
   await browser.close();

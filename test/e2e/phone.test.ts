@@ -251,6 +251,78 @@ describe('the /phone page', () => {
     await p.context.close();
   });
 
+  it('pairs an iPhone’s Home Screen app by the link pasted in, since a scanned code opens Safari and its pairings stay there', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Amina’s MacBook', lang: 'en' });
+    const p = await phone('en-US');
+    // What Safari reports in a page opened from the Home Screen (Apple: navigator.standalone).
+    await p.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    const { page } = p;
+    await page.goto(`${run.origin}/phone/`);
+    await page.locator('.paste').waitFor();
+    expect(await page.locator('.paste p').textContent()).toContain('apart from Safari’s');
+    // A cut link is told, nothing is claimed.
+    await click(page, '#link');
+    await page.keyboard.insertText(computer.link.slice(0, -6));
+    await click(page, 'button[data-act="link"]');
+    await page.locator('.notice', { hasText: 'This link is not complete.' }).waitFor();
+    await click(page, '#link');
+    await page.keyboard.insertText(computer.link);
+    await click(page, 'button[data-act="link"]');
+    await page.locator('#name').waitFor();
+    await click(page, 'button[data-act="pair"]');
+    await page.locator('h2', { hasText: 'Waiting for you' }).waitFor();
+    expect(await page.locator('.paired b').allTextContents()).toEqual(['Amina’s MacBook']);
+    expect(await computer.state()).toMatchObject({ claimed: true });
+    // A second computer pairs the same way: the app cannot be reached by a scan there either.
+    const second = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });
+    await click(page, '#link');
+    await page.keyboard.insertText(second.link);
+    await click(page, 'button[data-act="link"]');
+    await click(page, 'button[data-act="pair"]');
+    await expect.poll(async () => (await page.locator('.paired b').allTextContents()).sort()).toEqual(['Amina’s MacBook', 'Studio']);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('tells an iPad’s Safari, which names itself a Mac, to add the page to the Home Screen for push, and that it pairs again there', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });
+    // iPadOS's Safari: a Mac's user agent on a touch screen, and no push outside a Home Screen app.
+    const context = await browser.newContext({
+      viewport: { width: 820, height: 1180 },
+      hasTouch: true,
+      locale: 'en-US',
+      userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15',
+    });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => 5 });
+      delete (window as { PushManager?: unknown }).PushManager;
+    });
+    const page = await context.newPage();
+    await page.goto(computer.link);
+    await click(page, 'button[data-act="pair"]');
+    const push = page.locator('p.push');
+    await push.waitFor();
+    expect(await push.textContent()).toContain('add this page to the Home Screen');
+    expect(await push.textContent()).toContain('pair it again with a new code');
+    await context.close();
+  });
+
+  it('on a plain http address, where a phone’s browser has no Web Crypto, says so instead of failing to pair', async () => {
+    const computer = await openPairing(run.origin, { computer: 'Ofisi', lang: 'en' });
+    const p = await phone('sw-TZ');
+    // 127.0.0.1 counts as secure; a LAN address over http does not (MDN: Secure contexts).
+    await p.context.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }));
+    await p.page.goto(computer.link);
+    const notice = p.page.locator('.notice.ended b');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Ukurasa huu unahitaji anwani salama');
+    // The key is still taken out of the address bar, and nothing was called.
+    expect(p.page.url()).toBe(`${run.origin}/phone/`);
+    expect(p.requests.filter((r) => r.url().includes('/api/'))).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('turns push on with a tap, and a nudge reaches the service worker through the push service as a notification in the page’s language', async () => {
     // The computer's English on a Kiswahili phone: the worker, which has no page to ask, reads what the page kept.
     const computer = await openPairing(run.origin, { computer: 'Studio', lang: 'en' });

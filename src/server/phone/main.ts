@@ -114,7 +114,13 @@ async function codeOf(res: Response): Promise<string> {
 
 const pushable = () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 /** An iPhone's Safari takes push only from a page added to the Home Screen. */
-const homeFirst = () => /iPhone|iPad/.test(navigator.userAgent) && !(navigator as { standalone?: boolean }).standalone;
+const homeFirst = () => apple() && !(navigator as { standalone?: boolean }).standalone;
+/** An iPhone, or an iPad: iPadOS's Safari names itself a Mac, and only the touch screen tells them apart. */
+const apple = () => /iPhone|iPad/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
+/** Web Crypto, service workers and push exist only in a secure context: https, or this computer's own address. */
+const secure = () => window.isSecureContext && Boolean(globalThis.crypto?.subtle);
+/** Opened from an iPhone's Home Screen: its storage is apart from Safari's, and a scanned code opens in Safari. */
+const onHomeScreen = () => (navigator as { standalone?: boolean }).standalone === true;
 
 class PhonePage {
   private readonly root: HTMLElement;
@@ -164,6 +170,7 @@ class PhonePage {
   start(): void {
     this.takeLink();
     this.draw();
+    if (!secure()) return;
     void this.keepLang();
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.register('/phone/sw.js', { scope: '/phone/' }).then(
@@ -317,6 +324,20 @@ class PhonePage {
       this.state.opened.delete(box);
       this.draw();
     } else if (act === 'push') void this.pushOn();
+    else if (act === 'link') this.pasted();
+  }
+
+  /** A pairing link pasted in: where scanning cannot reach this page (a Home Screen app), the same step as opening it. */
+  private pasted(): void {
+    const text = (this.state.drafts.get('link') ?? '').trim();
+    const link = parseFragment(text.slice(text.indexOf('#') + 1));
+    this.state.drafts.delete('link');
+    this.state.broken = !link;
+    if (link) {
+      store('session', PENDING_KEY, `${link.id}.${toBase64url(link.key)}`);
+      this.state.pending = { box: link.id, key: link.key };
+    }
+    this.draw();
   }
 
   /** Claims the pending pairing with this phone's name, sealed. */
@@ -488,6 +509,8 @@ class PhonePage {
       <div class="title"><h1>Quib</h1><div class="sub">${t('Answer your agents from your phone')}</div></div>
     </header>`;
     const lock = html`<div class="lock">${LOCK_ICON}<span>${t('Locked on this phone and your PC: the server never sees the questions or your answers.')}</span></div>`;
+    // A server of one's own on a plain http address: nothing here can be sealed or opened.
+    if (!secure()) return html`${header}<div class="notice ended"><b>${t('This page needs a secure address')}</b><p>${t('Questions and answers are locked on the phone, and a phone’s browser does that only on an https:// address. Ask whoever runs this Quib server to serve it over https.')}</p></div>`;
     if (state.pending) return html`${header}${this.pairStep()}${lock}`;
     const ended = state.pairings.filter((p) => p.ended).map((p) => this.endedCard(p));
     const broken = state.broken
@@ -495,7 +518,7 @@ class PhonePage {
       : '';
     if (!live.length) {
       const none = ended.length ? '' : html`<div class="notice"><b>${t('Not paired yet')}</b><p>${t('On your PC, open Quib’s Settings, Connections, Phone, and scan the code with this phone.')}</p></div>`;
-      return html`${header}${broken}${ended}${none}`;
+      return html`${header}${broken}${ended}${none}${this.pasteStep()}`;
     }
     const waits = waitingAcross(state.pairings, state.opened);
     this.arming.keep(waits);
@@ -512,6 +535,7 @@ class PhonePage {
       ${history.length ? html`<ul class="history">${history.map((h) => this.historyLine(h, several))}</ul>` : html`<p class="empty">${t('What you and the island answer shows here.')}</p>`}
       <h2>${t('Paired with')}</h2>
       ${live.map((p) => html`<div class="paired"><b>${p.computer}</b><small>${t('as “{name}”, until {date}', { name: p.name, date: this.date(p.until) })}</small></div>`)}
+      ${onHomeScreen() ? this.pasteStep() : ''}
       ${lock}`;
   }
 
@@ -525,6 +549,19 @@ class PhonePage {
       <button class="primary" data-act="pair"${state.claiming ? ' disabled' : ''}>${state.claiming ? t('Pairing…') : t('Pair this phone')}</button>
       ${state.claimError ? html`<p class="bad" role="alert">${state.claimError}</p>` : ''}
       ${state.pairings.some((p) => !p.ended) ? html`<button class="quiet" data-act="unpend">${t('Not now')}</button>` : ''}
+    </section>`;
+  }
+
+  /** The link typed or pasted: a code scanned on an iPhone opens Safari, never the Home Screen app. */
+  private pasteStep(): Html {
+    const { t } = this;
+    const home = onHomeScreen()
+      ? html`<p>${t('This Home Screen app keeps its own pairings, apart from Safari’s: a code scanned with the camera opens in Safari. Paste the link your PC shows under the code here.')}</p>`
+      : '';
+    return html`<section class="pair paste">${home}
+      <label for="link">${t('Or paste the link your PC shows')}</label>
+      <input id="link" data-draft="link" type="url" inputmode="url" autocomplete="off" autocapitalize="off" spellcheck="false" value="${this.state.drafts.get('link') ?? ''}">
+      <button class="primary" data-act="link">${t('Continue')}</button>
     </section>`;
   }
 
@@ -591,7 +628,7 @@ class PhonePage {
       case 'none':
         return html`<p class="push">${BELL_ICON}<span>${t('This browser cannot notify. Keep this page open to see questions as they come.')}</span></p>`;
       case 'home':
-        return html`<p class="push">${BELL_ICON}<span>${t('To be told when an agent asks, add this page to the Home Screen (Share, Add to Home Screen) and open it from there.')}</span></p>`;
+        return html`<p class="push">${BELL_ICON}<span>${t('To be told when an agent asks, add this page to the Home Screen (Share, Add to Home Screen) and open it from there.')} ${t('It keeps its own pairings there: pair it again with a new code from your PC.')}</span></p>`;
       case 'blocked':
         return html`<p class="push bad">${BELL_ICON}<span>${t('Notifications are blocked for this page in the browser’s settings. Questions still show here while it is open.')}</span></p>`;
       case 'off':
