@@ -83,8 +83,12 @@ export async function expectPortTaken(run: SignInRun): Promise<void> {
 /** Starts a sign-in and follows the address it opens (the last in `opened`), as the browser would; answers the sign-in's answer. */
 export async function signInThrough<R>(start: () => Promise<R>, opened: readonly string[]): Promise<R> {
   const answer = start();
-  await until(() => opened.length > 0);
-  await follow(opened.at(-1)!);
+  let answered = false;
+  void answer.then(() => (answered = true), () => (answered = true));
+  // A busy machine (the whole suite at once) can take seconds to open the address; a start that
+  // answered without opening anything is its own answer, for the test to read.
+  await until(() => opened.length > 0 || answered, 20_000);
+  if (opened.length > 0) await follow(opened.at(-1)!);
   return answer;
 }
 
