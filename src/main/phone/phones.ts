@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { hostname } from 'node:os';
-import { toDataURL } from 'qrcode';
 import type { AgentSnapshot, PhonePairing, PhoneRecord, Session } from '../../shared/bridge.js';
 import {
   CLAIM_MS,
@@ -28,6 +27,7 @@ import { KEY_BYTES, fromBase64url, toBase64url } from '../../shared/sealed.js';
 import type { Hub, HubEvents } from '../agents/hub.js';
 import { failed, type Log } from '../core/log.js';
 import { isRecord } from '../lib/json.js';
+import { qrCode } from '../lib/qr.js';
 import { clip } from '../lib/text.js';
 import type { Timers } from '../lib/timers.js';
 import { readJson, type HttpClient } from '../net/http.js';
@@ -260,6 +260,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
   private again = false;
   private cancelSync: (() => void) | null = null;
   private readonly cancels: (() => void)[] = [];
+  /** The one look waiting to try again what could not reach the server. */
+  private cancelRetry: (() => void) | null = null;
   private stopped = false;
   /** Calls off the offers and withdrawals under way at the stop, which withdraws every slot itself. */
   private readonly ending = new AbortController();
@@ -306,7 +308,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
     const about = await this.put({ id, pc }, key, '/about', 'about', '', this.about(), LIMITS.call);
     if (!about.ok) throw new Error(`pairing's about not written: HTTP ${about.status}`);
     const link = pairLink(this.o.origin, id, key);
-    const qr = await toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
+    const qr = await qrCode(link);
     const opening: Opening = { id, pc, key, shown: { id, link, qr, expires }, stop: new AbortController() };
     const old = this.opening;
     this.opening = opening;
@@ -426,7 +428,13 @@ export class Phones extends EventEmitter<PhonesEvents> {
       retry = done.includes(false);
     }
     // What could not reach the server is tried again, even without a hub change.
-    if (retry && !this.stopped) this.cancels.push(this.o.timers.after(RETRY_MS, () => this.changed()));
+    if (retry && !this.stopped) {
+      this.cancelRetry?.();
+      this.cancelRetry = this.o.timers.after(RETRY_MS, () => {
+        this.cancelRetry = null;
+        this.changed();
+      });
+    }
   }
 
   /** One pairing's slots brought in step; false when a call failed. */
@@ -535,6 +543,7 @@ export class Phones extends EventEmitter<PhonesEvents> {
     this.stopped = true;
     this.cancelSync?.();
     for (const cancel of this.cancels.splice(0)) cancel();
+    this.cancelRetry?.();
     this.opening?.stop.abort();
     this.opening = null;
     const lives = [...this.lives.values()];

@@ -1,8 +1,8 @@
 // The shelf's part of the bridge: the clipboard history, the tray of files, and the phone transfer.
-import { toDataURL } from 'qrcode';
 import type { T } from '../../shared/t.js';
 import { asText, type Slice } from '../core/bridge.js';
 import { failed, type Log } from '../core/log.js';
+import { qrCode } from '../lib/qr.js';
 import type { Shell } from '../shell/types.js';
 import type { Windows } from '../windows/windows.js';
 import type { Clipboard } from './clipboard.js';
@@ -70,7 +70,7 @@ export function shelfHandlers({ clipboard, tray, share, relay, firewall, shell, 
         ]);
         const url = far || lan;
         if (!url) return { ok: false as const, error: t('This PC is not on a network.') };
-        const qr = await toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, width: 264, type: 'image/png' });
+        const qr = await qrCode(url);
         return { ok: true as const, on: true as const, url, anyNetwork: far !== '', lan, firewall: far ? true : (checked ?? (await firewall.hasRule())), qr };
       },
       shareStop: async () => {
