@@ -398,7 +398,8 @@ export class Phones extends EventEmitter<PhonesEvents> {
 
   /** The hub changed: one look at what is held soon, never two at once. */
   changed(): void {
-    if (this.stopped || this.cancelSync) return;
+    // Without a phone there is nothing to offer: the hub's busiest moments cost nothing here.
+    if (this.stopped || this.cancelSync || this.lives.size === 0) return;
     this.cancelSync = this.o.timers.after(SYNC_MS, () => this.sync());
   }
 
