@@ -367,6 +367,14 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+// A trigger function announcing the row's `column` on `channel`; the text is the landed steps' own.
+const notifyFunction = (name: string, channel: string, column: string) =>
+  `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_notify('${channel}', CASE WHEN TG_OP = 'DELETE' THEN OLD.${column} ELSE NEW.${column} END);
+       RETURN NULL;
+     END $$`;
+
 // Each step runs once, in order, inside the transaction that records it; never edit a landed step.
 // A step is split into statements at its semicolons, or is a list of statements where a body holds some.
 const MIGRATIONS: readonly (string | readonly string[])[] = [
@@ -437,16 +445,8 @@ const MIGRATIONS: readonly (string | readonly string[])[] = [
    CREATE INDEX code_tries_expires ON code_tries (expires);`,
   // Every change of a box or its files is announced with the box's id, to all instances' poll answers.
   [
-    `CREATE FUNCTION box_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN
-       PERFORM pg_notify('${BOX_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END);
-       RETURN NULL;
-     END $$`,
-    `CREATE FUNCTION box_file_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN
-       PERFORM pg_notify('${BOX_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.box ELSE NEW.box END);
-       RETURN NULL;
-     END $$`,
+    notifyFunction('box_changed', BOX_CHANNEL, 'id'),
+    notifyFunction('box_file_changed', BOX_CHANNEL, 'box'),
     'CREATE TRIGGER boxes_changed AFTER UPDATE OR DELETE ON boxes FOR EACH ROW EXECUTE FUNCTION box_changed()',
     'CREATE TRIGGER box_files_changed AFTER INSERT OR UPDATE OR DELETE ON box_files FOR EACH ROW EXECUTE FUNCTION box_file_changed()',
   ],
@@ -489,16 +489,8 @@ const MIGRATIONS: readonly (string | readonly string[])[] = [
        public_key text NOT NULL,
        private_key text NOT NULL
      )`,
-    `CREATE FUNCTION pair_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN
-       PERFORM pg_notify('${PAIR_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END);
-       RETURN NULL;
-     END $$`,
-    `CREATE FUNCTION pair_item_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN
-       PERFORM pg_notify('${PAIR_CHANNEL}', CASE WHEN TG_OP = 'DELETE' THEN OLD.pair ELSE NEW.pair END);
-       RETURN NULL;
-     END $$`,
+    notifyFunction('pair_changed', PAIR_CHANNEL, 'id'),
+    notifyFunction('pair_item_changed', PAIR_CHANNEL, 'pair'),
     'CREATE TRIGGER pairs_changed AFTER UPDATE OR DELETE ON pairs FOR EACH ROW EXECUTE FUNCTION pair_changed()',
     'CREATE TRIGGER pair_items_changed AFTER INSERT OR UPDATE OR DELETE ON pair_items FOR EACH ROW EXECUTE FUNCTION pair_item_changed()',
   ],
