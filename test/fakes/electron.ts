@@ -915,7 +915,7 @@ class FakeClientRequest extends EventEmitter {
     this.headers[name] = value;
   }
 
-  write(chunk: Buffer | string, _encoding?: string, callback?: () => void): boolean {
+  write(chunk: Buffer | string, _encoding?: string, callback?: (err?: Error | null) => void): boolean {
     const bytes = Buffer.from(chunk);
     if (!this.chunked) {
       this.started = true;
@@ -925,9 +925,10 @@ class FakeClientRequest extends EventEmitter {
       return true;
     }
     hold(bytes.byteLength);
-    return this.begin().write(bytes, () => {
+    // ClientRequest is a Node Writable: a write that failed hands its error to the callback.
+    return this.begin().write(bytes, (err?: Error | null) => {
       held.now -= bytes.byteLength;
-      callback?.();
+      callback?.(err);
     });
   }
 
