@@ -925,7 +925,9 @@ class FakeClientRequest extends EventEmitter {
       return true;
     }
     hold(bytes.byteLength);
-    // ClientRequest is a Node Writable: a write that failed hands its error to the callback.
+    // ClientRequest is a Node Writable: a write that failed hands its error to the callback. Its docs
+    // (request.write) promise less: the callback comes "after chunk content have been delivered to the
+    // Chromium networking layer", not once it is on the wire; here it waits for the socket, the stricter case.
     return this.begin().write(bytes, (err?: Error | null) => {
       held.now -= bytes.byteLength;
       callback?.(err);
