@@ -915,7 +915,7 @@ class FakeClientRequest extends EventEmitter {
     this.headers[name] = value;
   }
 
-  write(chunk: Buffer | string, _encoding?: string, callback?: () => void): boolean {
+  write(chunk: Buffer | string, _encoding?: string, callback?: (err?: Error | null) => void): boolean {
     const bytes = Buffer.from(chunk);
     if (!this.chunked) {
       this.started = true;
@@ -925,9 +925,12 @@ class FakeClientRequest extends EventEmitter {
       return true;
     }
     hold(bytes.byteLength);
-    return this.begin().write(bytes, () => {
+    // ClientRequest is a Node Writable: a write that failed hands its error to the callback. Its docs
+    // (request.write) promise less: the callback comes "after chunk content have been delivered to the
+    // Chromium networking layer", not once it is on the wire; here it waits for the socket, the stricter case.
+    return this.begin().write(bytes, (err?: Error | null) => {
       held.now -= bytes.byteLength;
-      callback?.();
+      callback?.(err);
     });
   }
 

@@ -444,8 +444,11 @@ function sendChunked(url: string, init: RequestInit, body: ReadableStream<Uint8A
       answer = res;
       const headers = new Headers();
       for (const [name, value] of Object.entries(res.headers)) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      // The answer's body is read under the same time limit; once read, the limit has nothing left to stop.
-      res.on('end', () => signal?.removeEventListener('abort', stop));
+      // The answer's body is read under the same time limit; once read or given up, the limit has nothing left to stop.
+      const done = () => signal?.removeEventListener('abort', stop);
+      res.on('end', done);
+      // A Readable underneath (not in its typings): cancelling the body closes it without an end.
+      (res as unknown as Readable).on('close', done);
       const stream = NO_BODY.has(res.statusCode) ? null : (Readable.toWeb(res as unknown as Readable) as ReadableStream<Uint8Array>);
       resolve(new Response(stream, { status: res.statusCode, statusText: res.statusMessage, headers }));
     });
@@ -455,10 +458,17 @@ function sendChunked(url: string, init: RequestInit, body: ReadableStream<Uint8A
         if (ended) return;
         if (done) break;
         // One piece at a time: the next is read only once this one has gone.
-        await new Promise<void>((sent) => request.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength), undefined, () => sent()));
+        // A write that failed (the server answered early and closed) says so here: nothing more is read.
+        await new Promise<void>((sent, refused) =>
+          request.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength), undefined, (err?: Error | null) => (err ? refused(err) : sent())),
+        );
       }
       request.end();
-    })().catch(fail);
+    })().catch((err: unknown) => {
+      // After an answer, its body stays readable: only the sending stops.
+      if (answer) void reader.cancel(err).catch(() => undefined);
+      else fail(err);
+    });
   });
 }
 

@@ -421,6 +421,37 @@ describe('ElectronShell platform pieces', () => {
         server.close();
       }
     });
+
+    it('stops reading its body once the server refused it early and hung up', async () => {
+      // Answers from the headers alone (a stated size too large) and drops the connection.
+      const server = createServer((_req, res) => {
+        res.writeHead(413, { Connection: 'close' }).end();
+        res.socket?.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { shell } = setup();
+        let read = 0;
+        const body = bodyOf((async function* () {
+          for (; read < 400; read++) {
+            yield Buffer.alloc(PIECE);
+            await new Promise((r) => setTimeout(r, 2));
+          }
+        })());
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/out`;
+        // Whether the refusal or the hang-up is heard first is the network's race: either way the sending ends.
+        const res = await shell.http(url, { method: 'PUT', body, timeoutMs: 5000 }).catch(() => null);
+        if (res) expect(res.status).toBe(413);
+        await new Promise((r) => setTimeout(r, 300));
+        const then = read;
+        await new Promise((r) => setTimeout(r, 100));
+        expect(read).toBe(then);
+        expect(read).toBeLessThan(400);
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    });
   });
 
   const display = (id: number, width: number, height: number, scaleFactor: number) => electron.makeDisplay(id, 0, 0, width, height, { scaleFactor });
